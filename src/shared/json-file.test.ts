@@ -1,0 +1,63 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readJsonFile, writeFileAtomic, writeJsonFile } from './json-file.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vx-json-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('writeJsonFile', () => {
+  it('creates missing folders and writes with the indentation asked for', async () => {
+    const path = join(dir, 'a', 'b', 'file.json');
+    await writeJsonFile(path, { x: [1, 2] }, { indent: 2 });
+    expect(await readFile(path, 'utf8')).toBe('{\n  "x": [\n    1,\n    2\n  ]\n}');
+    await writeJsonFile(path, { x: [1, 2] }, { indent: 0 });
+    expect(await readFile(path, 'utf8')).toBe('{"x":[1,2]}');
+  });
+
+  it('serialises overlapping writes to one file in call order and leaves no temporary file', async () => {
+    const path = join(dir, 'race.json');
+    const writes = Array.from({ length: 50 }, (_, i) => writeJsonFile(path, { i, pad: 'x'.repeat(10_000 * (i % 3)) }));
+    await Promise.all(writes);
+    expect(await readJsonFile(path)).toMatchObject({ i: 49 });
+    expect(await readdir(dir)).toEqual(['race.json']);
+  });
+
+  it('replaces the old file whole, never truncating it first', async () => {
+    const path = join(dir, 'whole.json');
+    await writeFile(path, '{"old":true}');
+    const pending = writeJsonFile(path, { fresh: 'x'.repeat(1_000_000) });
+    // Until the rename, a reader still sees the complete old file.
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ old: true });
+    await pending;
+    expect((await readJsonFile(path)) as object).toHaveProperty('fresh');
+  });
+
+  it('gives a secret file owner-only mode', async () => {
+    const path = join(dir, 'secret.json');
+    await writeJsonFile(path, { k: 1 }, { mode: 0o600 });
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+
+  it('reports a failed write to its caller and keeps later writes going', async () => {
+    const blocker = join(dir, 'plain-file');
+    await writeFile(blocker, 'not a folder');
+    await expect(writeFileAtomic(join(blocker, 'x.json'), '{}')).rejects.toThrow();
+    await writeJsonFile(join(dir, 'ok.json'), [1]);
+    expect(await readJsonFile(join(dir, 'ok.json'))).toEqual([1]);
+  });
+});
+
+describe('readJsonFile', () => {
+  it('answers undefined for a missing file and throws on bad JSON', async () => {
+    expect(await readJsonFile(join(dir, 'none.json'))).toBeUndefined();
+    await writeFile(join(dir, 'bad.json'), '{nope');
+    await expect(readJsonFile(join(dir, 'bad.json'))).rejects.toThrow(SyntaxError);
+  });
+});
