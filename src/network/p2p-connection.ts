@@ -1,0 +1,534 @@
+import { EventEmitter } from 'node:events';
+import { isUtf8 } from 'node:buffer';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
+import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
+import { compactJson } from '../shared/compact-json.js';
+import { shortNodeId } from '../shared/ids.js';
+import { createLogger } from '../shared/logger.js';
+import { errorMessage } from '../shared/result.js';
+import { asPeerRecord } from './envelope.js';
+import { createHandshake, HANDSHAKE_WINDOW_MS, HandshakeVerifier } from './handshake.js';
+import { DEFAULT_MAX_LINE_BYTES, LineFramer } from './line-framer.js';
+import type { NodeIdentity } from './node-identity.js';
+
+const log = createLogger('P2P');
+
+export const DEFAULT_TCP_PORT = 41235;
+/** Handshake time-out of inbound links and inactivity time-out of outbound links. */
+export const DEFAULT_CONNECTION_TIMEOUT_MS = 30_000;
+/** Dials to ids with this prefix do not know whom they reach; node pairing uses them. */
+export const PLACEHOLDER_NODE_ID_PREFIX = 'pending-';
+export const STOPPED_ERROR = 'P2P connection manager stopped';
+
+export interface P2PConnectionOptions {
+  /** TCP port to listen on (0 picks a free one, see `boundPort`) and to dial when a record names none. */
+  port?: number;
+  /** Listen address; all interfaces when absent. */
+  host?: string;
+  connectionTimeout?: number;
+  clock?: Clock;
+  /** A line, finished or not, longer than this closes its link. */
+  maxLineBytes?: number;
+  /** Largest distance of a handshake's timestamp from the local clock. */
+  handshakeWindow?: number;
+}
+
+/** What `connectToPeer` dials: a `PeerInfo` or any record with these members. */
+export interface PeerRecord {
+  nodeId: string;
+  address: string;
+  tcpPort?: number;
+}
+
+export type LinkDirection = 'inbound' | 'outbound';
+
+export interface PeerLink {
+  socket: Socket;
+  /** The id the link is stored under: the handshake's for inbound links, the dialled one for outbound. */
+  nodeId: string;
+  /** The id the remote handshake named (differs from `nodeId` only for placeholder dials). */
+  remoteNodeId: string;
+  publicKey: string;
+  connectedAt: number;
+  lastActivity: number;
+  direction: LinkDirection;
+  /** Outbound links only: the record that was dialled. */
+  peer?: PeerRecord;
+}
+
+export interface ConnectionEntry {
+  nodeId: string;
+  direction: LinkDirection;
+  connectedAt: number;
+  lastActivity: number;
+  address: string;
+}
+
+export interface ConnectionStatus {
+  totalConnections: number;
+  inbound: number;
+  outbound: number;
+  connections: ConnectionEntry[];
+}
+
+export type ConnectResult = { success: true } | { success: true; existing: true };
+
+export type PeerRecordValue = Record<string, unknown> & { type: string };
+export type MessageHandler = (nodeId: string, message: PeerRecordValue) => unknown;
+
+export interface P2PConnectionEvents {
+  peer_connected: [{ nodeId: string; direction: LinkDirection }];
+  peer_disconnected: [{ nodeId: string }];
+  message: [{ from: string; message: PeerRecordValue }];
+  pong: [{ nodeId: string; latency: number }];
+  error: [Error];
+}
+
+interface PendingDial {
+  peer: PeerRecord;
+  resolve: (result: ConnectResult) => void;
+  reject: (error: Error) => void;
+  settled: boolean;
+}
+
+/** One socket and what is known of it, from accept or dial until close. */
+class Conn {
+  readonly framer: LineFramer;
+  link: PeerLink | null = null;
+  dial: PendingDial | null = null;
+  handshakeTimer: TimerHandle | undefined;
+  idleTimer: TimerHandle | undefined;
+  lastIo = 0;
+  closed = false;
+  outgoing = '';
+  flushQueued = false;
+
+  constructor(
+    readonly socket: Socket,
+    readonly direction: LinkDirection,
+    readonly label: string,
+    maxLineBytes: number,
+  ) {
+    this.framer = new LineFramer(maxLineBytes);
+  }
+}
+
+/**
+ * TCP links between nodes: a listener, dials, a signed handshake each way, newline-delimited compact JSON,
+ * pings answered here, and every other record handed to one handler per message type. Links live in one
+ * table keyed by node id.
+ */
+export class P2PConnection extends EventEmitter<P2PConnectionEvents> {
+  readonly port: number;
+  readonly connectionTimeout: number;
+  private readonly host: string | undefined;
+  private readonly clock: Clock;
+  private readonly maxLineBytes: number;
+  private readonly verifier: HandshakeVerifier;
+  private readonly links = new Map<string, Conn>();
+  private readonly pendingDials = new Map<string, Conn>();
+  private readonly handlers = new Map<string, MessageHandler>();
+  private readonly sockets = new Set<Conn>();
+  private server: Server | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly nodeIdentity: NodeIdentity,
+    options: P2PConnectionOptions = {},
+  ) {
+    super();
+    this.port = options.port ?? DEFAULT_TCP_PORT;
+    this.host = options.host;
+    this.connectionTimeout = options.connectionTimeout ?? DEFAULT_CONNECTION_TIMEOUT_MS;
+    this.clock = options.clock ?? systemClock;
+    this.maxLineBytes = options.maxLineBytes ?? DEFAULT_MAX_LINE_BYTES;
+    this.verifier = new HandshakeVerifier(nodeIdentity, this.clock, options.handshakeWindow ?? HANDSHAKE_WINDOW_MS);
+  }
+
+  /** The port the listener is bound to, once listening. */
+  get boundPort(): number | null {
+    const address = this.server?.address();
+    return address && typeof address === 'object' ? address.port : null;
+  }
+
+  start(): Promise<void> {
+    if (this.stopped) return Promise.reject(new Error(STOPPED_ERROR));
+    if (this.server) return Promise.resolve();
+    const server = createServer((socket) => this.accept(socket));
+    this.server = server;
+    server.on('error', (error) => {
+      log.error('P2P server error: %s', errorMessage(error));
+      if (this.listenerCount('error') > 0) this.emit('error', error);
+    });
+    return new Promise((resolve, reject) => {
+      const failed = (error: Error) => {
+        this.server = null;
+        server.close();
+        reject(error);
+      };
+      server.once('error', failed);
+      server.listen({ port: this.port, host: this.host }, () => {
+        server.off('error', failed);
+        log.info('P2P server listening on port %d', this.boundPort);
+        resolve();
+      });
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    const conns = [...this.sockets];
+    // Emptied first, so the closes below raise no peer_disconnected.
+    this.links.clear();
+    this.pendingDials.clear();
+    for (const conn of conns) {
+      this.settleDial(conn, new Error(STOPPED_ERROR));
+      this.close(conn);
+    }
+    const server = this.server;
+    this.server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    log.info('P2P connection manager stopped');
+  }
+
+  connectToPeer(peer: PeerRecord): Promise<ConnectResult> {
+    if (this.stopped) return Promise.reject(new Error(STOPPED_ERROR));
+    if (!peer || typeof peer.nodeId !== 'string' || typeof peer.address !== 'string') {
+      return Promise.reject(new Error('Invalid peer record'));
+    }
+    const nodeId = peer.nodeId;
+    if (this.links.has(nodeId)) return Promise.resolve({ success: true, existing: true });
+    if (this.pendingDials.has(nodeId)) return Promise.reject(new Error('Connection already in progress'));
+    const port = typeof peer.tcpPort === 'number' ? peer.tcpPort : this.port;
+    return new Promise<ConnectResult>((resolve, reject) => {
+      const socket = createConnection({ host: peer.address, port });
+      const conn = new Conn(socket, 'outbound', `${peer.address}:${port}`, this.maxLineBytes);
+      conn.dial = { peer, resolve, reject, settled: false };
+      this.pendingDials.set(nodeId, conn);
+      this.track(conn);
+      conn.lastIo = this.clock.now();
+      this.armIdle(conn);
+      socket.on('connect', () => {
+        if (conn.closed) return;
+        log.info('Connected to peer %s', conn.label);
+        this.writeHandshake(conn);
+      });
+      socket.on('error', (error) => {
+        log.warn('Socket error for %s: %s', conn.label, error.message);
+        this.clearPending(conn);
+        this.settleDial(conn, error);
+      });
+    });
+  }
+
+  onMessage(type: string, handler: MessageHandler): void {
+    this.handlers.set(type, handler);
+  }
+
+  sendToPeer(nodeId: string, record: unknown): boolean {
+    const conn = this.links.get(nodeId);
+    if (!conn) {
+      log.warn('No connection to peer %s', nodeId);
+      return false;
+    }
+    const line = serialise(record);
+    if (line === null) return false;
+    this.enqueue(conn, line);
+    return true;
+  }
+
+  broadcast(record: unknown): number {
+    return this.broadcastExcept(record, null);
+  }
+
+  broadcastExcept(record: unknown, exceptNodeId: string | null): number {
+    if (this.links.size === 0) return 0;
+    const line = serialise(record);
+    if (line === null) return 0;
+    let written = 0;
+    for (const [nodeId, conn] of this.links) {
+      if (nodeId === exceptNodeId) continue;
+      this.enqueue(conn, line);
+      written++;
+    }
+    return written;
+  }
+
+  isConnectedTo(nodeId: string): boolean {
+    return this.links.has(nodeId);
+  }
+
+  /** The live link stored under a node id, for callers that must see the handshake's key. */
+  getPeerLink(nodeId: string): Readonly<PeerLink> | undefined {
+    return this.links.get(nodeId)?.link ?? undefined;
+  }
+
+  disconnectPeer(nodeId: string): boolean {
+    const conn = this.links.get(nodeId);
+    if (!conn) return false;
+    this.links.delete(nodeId);
+    this.close(conn);
+    return true;
+  }
+
+  async pingAllPeers(): Promise<{ nodeId: string; pingTime: number }[]> {
+    const results: { nodeId: string; pingTime: number }[] = [];
+    for (const nodeId of this.links.keys()) {
+      const pingTime = this.clock.now();
+      this.sendToPeer(nodeId, { type: 'ping', timestamp: pingTime });
+      results.push({ nodeId, pingTime });
+    }
+    return results;
+  }
+
+  getConnectionStatus(): ConnectionStatus {
+    let inbound = 0;
+    const connections: ConnectionEntry[] = [];
+    for (const [nodeId, conn] of this.links) {
+      const link = conn.link!;
+      if (link.direction === 'inbound') inbound++;
+      connections.push({
+        nodeId,
+        direction: link.direction,
+        connectedAt: link.connectedAt,
+        lastActivity: link.lastActivity,
+        address: link.direction === 'outbound' && link.peer ? link.peer.address : 'unknown',
+      });
+    }
+    return { totalConnections: this.links.size, inbound, outbound: this.links.size - inbound, connections };
+  }
+
+  // ---- sockets ----
+
+  private accept(socket: Socket): void {
+    if (this.stopped) {
+      socket.destroy();
+      return;
+    }
+    const conn = new Conn(socket, 'inbound', `${socket.remoteAddress}:${socket.remotePort}`, this.maxLineBytes);
+    this.track(conn);
+    log.info('Incoming connection from %s', conn.label);
+    conn.handshakeTimer = this.clock.setTimeout(() => {
+      conn.handshakeTimer = undefined;
+      if (conn.link || conn.closed) return;
+      log.warn('Handshake timeout for %s', conn.label);
+      this.close(conn);
+    }, this.connectionTimeout);
+    socket.on('error', (error) => log.warn('Socket error for %s: %s', conn.label, error.message));
+  }
+
+  /** Listeners every socket gets, whichever side opened it. */
+  private track(conn: Conn): void {
+    this.sockets.add(conn);
+    conn.socket.on('data', (chunk: Buffer) => this.onData(conn, chunk));
+    conn.socket.on('close', () => this.onClose(conn));
+  }
+
+  private onData(conn: Conn, chunk: Buffer): void {
+    if (conn.closed) return;
+    conn.lastIo = this.clock.now();
+    try {
+      const intact = conn.framer.push(chunk, (line) => {
+        this.onLine(conn, line);
+        return !conn.closed;
+      });
+      if (!intact && !conn.closed) {
+        log.warn('Line over %d bytes from %s, closing link', this.maxLineBytes, conn.label);
+        this.close(conn);
+      }
+    } catch (error) {
+      // Nothing a peer sends may escape the socket callback.
+      log.error('Error parsing message: %s', errorMessage(error));
+    }
+  }
+
+  private onLine(conn: Conn, line: Buffer): void {
+    let record: PeerRecordValue | null;
+    try {
+      if (!isUtf8(line)) throw new Error('Line is not valid UTF-8');
+      record = asPeerRecord(JSON.parse(line.toString('utf8')));
+      if (!record) throw new Error('Line is not a record with a type');
+    } catch (error) {
+      log.warn('Error parsing message: %s', errorMessage(error));
+      return;
+    }
+    try {
+      if (conn.link) this.handleMessage(conn.link.nodeId, record);
+      else if (conn.direction === 'inbound') this.onInboundHandshake(conn, record);
+      else this.onOutboundAnswer(conn, record);
+    } catch (error) {
+      log.error('Error parsing message: %s', errorMessage(error));
+    }
+  }
+
+  private onInboundHandshake(conn: Conn, record: PeerRecordValue): void {
+    if (record.type !== 'handshake') {
+      log.warn('Expected handshake from %s, closing link', conn.label);
+      this.close(conn);
+      return;
+    }
+    const check = this.verifier.check(record);
+    if (!check.valid) {
+      log.warn('Handshake failed: %s', check.error);
+      this.close(conn);
+      return;
+    }
+    const remoteNodeId = record.nodeId as string;
+    this.writeHandshake(conn);
+    log.info('Handshake successful with %s', shortNodeId(remoteNodeId));
+    this.clock.clearTimeout(conn.handshakeTimer);
+    conn.handshakeTimer = undefined;
+    this.admit(conn, remoteNodeId, remoteNodeId, record.publicKey as string);
+  }
+
+  private onOutboundAnswer(conn: Conn, record: PeerRecordValue): void {
+    const dial = conn.dial;
+    if (record.type !== 'handshake' || !dial) return;
+    const check = this.verifier.check(record);
+    const dialled = dial.peer.nodeId;
+    const remoteNodeId = record.nodeId as string;
+    let failure = check.valid ? null : check.error;
+    // A record's node id is a claim about whom the dial reaches; only a placeholder dial accepts anyone.
+    if (!failure && remoteNodeId !== dialled && !dialled.startsWith(PLACEHOLDER_NODE_ID_PREFIX)) {
+      failure = `Peer answered as ${shortNodeId(remoteNodeId)}, not ${shortNodeId(dialled)}`;
+    }
+    if (failure) {
+      log.warn('Handshake failed: %s', failure);
+      this.clearPending(conn);
+      this.settleDial(conn, new Error(`Handshake failed: ${failure}`));
+      this.close(conn);
+      return;
+    }
+    this.clearPending(conn);
+    this.admit(conn, dialled, remoteNodeId, record.publicKey as string);
+    if (!dial.settled) {
+      dial.settled = true;
+      dial.resolve({ success: true });
+    }
+  }
+
+  private admit(conn: Conn, nodeId: string, remoteNodeId: string, publicKey: string): void {
+    const now = this.clock.now();
+    const link: PeerLink = { socket: conn.socket, nodeId, remoteNodeId, publicKey, connectedAt: now, lastActivity: now, direction: conn.direction };
+    if (conn.direction === 'outbound' && conn.dial) link.peer = conn.dial.peer;
+    conn.link = link;
+    this.links.set(nodeId, conn);
+    this.emit('peer_connected', { nodeId, direction: conn.direction });
+  }
+
+  private handleMessage(nodeId: string, record: PeerRecordValue): void {
+    const now = this.clock.now();
+    const current = this.links.get(nodeId);
+    if (current?.link) current.link.lastActivity = now;
+    if (record.type === 'ping' || record.type === 'pong') {
+      const timestamp = record.timestamp;
+      if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return;
+      if (record.type === 'ping') this.sendToPeer(nodeId, { type: 'pong', timestamp });
+      else this.emit('pong', { nodeId, latency: now - timestamp });
+      return;
+    }
+    this.emit('message', { from: nodeId, message: record });
+    const handler = this.handlers.get(record.type);
+    if (!handler) return;
+    const outcome = handler(nodeId, record);
+    if (outcome instanceof Promise) {
+      outcome.catch((error: unknown) => log.error('Error parsing message: %s', errorMessage(error)));
+    }
+  }
+
+  private onClose(conn: Conn): void {
+    if (!conn.closed) this.release(conn);
+    this.clearPending(conn);
+    this.settleDial(conn, new Error('Connection closed before handshake'));
+    const link = conn.link;
+    if (link && this.links.get(link.nodeId) === conn) {
+      this.links.delete(link.nodeId);
+      log.info('Peer disconnected: %s', shortNodeId(link.nodeId));
+      this.emit('peer_disconnected', { nodeId: link.nodeId });
+    }
+  }
+
+  // ---- writing ----
+
+  private writeHandshake(conn: Conn): void {
+    this.enqueue(conn, compactJson(createHandshake(this.nodeIdentity, this.clock.now())) + '\n');
+  }
+
+  /** Lines written in one turn of the event loop leave in one socket write. */
+  private enqueue(conn: Conn, line: string): void {
+    if (conn.closed) return;
+    conn.outgoing += line;
+    if (conn.flushQueued) return;
+    conn.flushQueued = true;
+    process.nextTick(() => this.flush(conn));
+  }
+
+  private flush(conn: Conn): void {
+    conn.flushQueued = false;
+    const text = conn.outgoing;
+    conn.outgoing = '';
+    if (conn.closed || text.length === 0 || !conn.socket.writable) return;
+    conn.lastIo = this.clock.now();
+    conn.socket.write(text);
+  }
+
+  // ---- time-outs and closing ----
+
+  /** Outbound links close after `connectionTimeout` without a byte either way, dialling or not. */
+  private armIdle(conn: Conn): void {
+    const check = () => {
+      conn.idleTimer = undefined;
+      if (conn.closed) return;
+      const idle = this.clock.now() - conn.lastIo;
+      if (idle < this.connectionTimeout) {
+        conn.idleTimer = this.clock.setTimeout(check, this.connectionTimeout - idle);
+        return;
+      }
+      log.warn('Connection timeout for %s', conn.label);
+      this.clearPending(conn);
+      this.settleDial(conn, new Error('Connection timeout'));
+      this.close(conn);
+    };
+    conn.idleTimer = this.clock.setTimeout(check, this.connectionTimeout);
+  }
+
+  private clearPending(conn: Conn): void {
+    const nodeId = conn.dial?.peer.nodeId;
+    if (nodeId !== undefined && this.pendingDials.get(nodeId) === conn) this.pendingDials.delete(nodeId);
+  }
+
+  private settleDial(conn: Conn, error: Error): void {
+    const dial = conn.dial;
+    if (!dial || dial.settled) return;
+    dial.settled = true;
+    dial.reject(error);
+  }
+
+  /** Ends a socket now; its timers go with it, and its 'close' event does the table's bookkeeping. */
+  private close(conn: Conn): void {
+    if (conn.closed) return;
+    this.release(conn);
+    conn.socket.destroy();
+  }
+
+  private release(conn: Conn): void {
+    conn.closed = true;
+    conn.outgoing = '';
+    this.clock.clearTimeout(conn.handshakeTimer);
+    this.clock.clearTimeout(conn.idleTimer);
+    conn.handshakeTimer = undefined;
+    conn.idleTimer = undefined;
+    this.sockets.delete(conn);
+  }
+}
+
+function serialise(record: unknown): string | null {
+  try {
+    const text: unknown = compactJson(record);
+    if (typeof text !== 'string') throw new TypeError('Record has no JSON form');
+    return text + '\n';
+  } catch (error) {
+    log.error('Error sending message: %s', errorMessage(error));
+    return null;
+  }
+}
