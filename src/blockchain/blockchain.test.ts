@@ -1,0 +1,304 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addLogSink } from '../shared/logger.js';
+import { makeLedgerKey, signedTransfer, type LedgerKey } from '../../test/support/ledger-keys.js';
+import { Block } from './block.js';
+import { Blockchain, type BlockchainOptions } from './blockchain.js';
+import { Transaction } from './transaction.js';
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'vexmora-ledger-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const genesisHash = Block.createGenesis().hash;
+const miner = makeLedgerKey().address;
+
+async function store(options: Partial<BlockchainOptions> = {}, folder = dir): Promise<Blockchain> {
+  return new Blockchain(folder, { difficulty: 1, ...options }).initialize();
+}
+
+const note = (n = 0) => Transaction.createMessage('vxn_a', 'vxn_b', `note ${n}`);
+
+/** Gives `key` `amount` coins: a block whose reward goes to it. */
+async function fund(chain: Blockchain, key: LedgerKey): Promise<void> {
+  expect((await chain.addTransaction(note())).success).toBe(true);
+  expect((await chain.mineBlock(key.address)).success).toBe(true);
+}
+
+const fileText = (chain: Blockchain) => readFile(chain.filePath, 'utf8');
+
+/** A block after the chain's latest one, sealed and mined, holding exactly `transactions`. */
+function nextBlock(chain: Blockchain, transactions: Array<Transaction | Record<string, unknown>>): Block {
+  const latest = chain.getLatestBlock();
+  const block = new Block({ index: latest.index + 1, previousHash: latest.hash, transactions, difficulty: 1, validatorNodeId: miner });
+  block.mine();
+  return block;
+}
+
+describe('Blockchain file', () => {
+  it('writes a genesis-only file at first start and reads it back at the next', async () => {
+    const first = await store();
+    expect(first.chain).toHaveLength(1);
+    expect(first.getLatestBlock().hash).toBe(genesisHash);
+    const text = await fileText(first);
+    expect(text).toBe(JSON.stringify([first.chain[0]], null, 2));
+    const lines: string[] = [];
+    const remove = addLogSink((r) => lines.push(r.line));
+    const second = await store();
+    remove();
+    expect(second.chain).toHaveLength(1);
+    expect(await fileText(second)).toBe(text);
+    expect(lines).toContain('[Blockchain] Loaded 1 blocks from storage');
+    expect(lines).not.toContain('[Blockchain] Genesis block created');
+  });
+
+  it('saves a chain mined here that a new store reloads and validates', async () => {
+    const key = makeLedgerKey();
+    const chain = await store();
+    await fund(chain, key);
+    await chain.addTransaction(signedTransfer(key, 'vxn_bob', 10, 1));
+    await chain.addTransaction(Transaction.createRegistration(key.address, key.publicKey, { type: 'desktop' }));
+    await chain.mineBlock(miner);
+    expect(await fileText(chain)).toBe(JSON.stringify(chain.chain, null, 2));
+    const reloaded = await store();
+    expect(reloaded.chain.map((b) => b.hash)).toEqual(chain.chain.map((b) => b.hash));
+    expect(reloaded.validateChain()).toEqual({ valid: true });
+    expect(reloaded.chain[2]!.transactions[1]).toMatchObject({ status: 'confirmed', blockIndex: 2 });
+    expect(reloaded.getBalance(key.address)).toBe(39);
+    expect(reloaded.isUserRegistered(key.address)).toBe(true);
+    expect(reloaded.getChainInfo()).toEqual({
+      height: 3, latestBlock: chain.getLatestBlock().hash, difficulty: 1, pendingTransactions: 0, totalAddresses: 3, registeredUsers: 1,
+    });
+  });
+
+  it.each([
+    ['not JSON', '{ nope'],
+    ['not a list', '{"index": 0}'],
+    ['an empty list', '[]'],
+    ['an element that cannot be built', '[{"index": "zero"}]'],
+    ['a block whose transactions are not a list', '[{"transactions": {}}]'],
+  ])('replaces a file that is %s with the genesis chain', async (_name, content) => {
+    await writeFile(join(dir, 'blockchain.json'), content);
+    const lines: string[] = [];
+    const remove = addLogSink((r) => lines.push(r.line));
+    const chain = await store();
+    remove();
+    expect(chain.chain.map((b) => b.hash)).toEqual([genesisHash]);
+    expect(JSON.parse(await fileText(chain))).toEqual([chain.chain[0]!.toJSON()]);
+    expect(lines.some((l) => l.startsWith('[Blockchain] Error loading blockchain:'))).toBe(true);
+  });
+
+  it('loads the file again on a second initialise and keeps the pool', async () => {
+    const chain = await store();
+    await chain.addTransaction(note(1));
+    await chain.initialize();
+    expect(chain.pendingTransactions).toHaveLength(1);
+  });
+});
+
+describe('Blockchain pool and mining', () => {
+  it('checks balances with fees, counting transfers already waiting', async () => {
+    const key = makeLedgerKey();
+    const rich = await store({ blockReward: 11 });
+    await fund(rich, key);
+    expect(await rich.addTransaction(signedTransfer(key, 'vxn_r', 10, 1))).toMatchObject({ success: true });
+
+    const poor = await new Blockchain(join(dir, 'b'), { difficulty: 1, blockReward: 10.5 }).initialize();
+    await fund(poor, key);
+    expect(await poor.addTransaction(signedTransfer(key, 'vxn_r', 10, 1))).toEqual({ success: false, error: 'Insufficient balance' });
+
+    const ten = await new Blockchain(join(dir, 'c'), { difficulty: 1, blockReward: 10 }).initialize();
+    await fund(ten, key);
+    expect((await ten.addTransaction(signedTransfer(key, 'vxn_r', 8))).success).toBe(true);
+    expect(await ten.addTransaction(signedTransfer(key, 'vxn_r', 8))).toEqual({ success: false, error: 'Insufficient balance' });
+    expect(ten.getPendingTransactions()).toHaveLength(1);
+  });
+
+  it('moves amounts and burns fees when a transfer is mined', async () => {
+    const key = makeLedgerKey();
+    const chain = await store();
+    await fund(chain, key);
+    const events: string[] = [];
+    for (const name of ['transaction_added', 'block_mined', 'block_added'] as const) chain.on(name, () => events.push(name));
+    const added = await chain.addTransaction(signedTransfer(key, 'vxn_bob', 10, 1));
+    const mined = await chain.mineBlock(miner);
+    expect(added).toMatchObject({ success: true, transactionId: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(mined).toMatchObject({ success: true, miningTime: expect.any(Number) });
+    expect(events).toEqual(['transaction_added', 'block_added', 'block_mined']);
+    expect([chain.getBalance(key.address), chain.getBalance('vxn_bob'), chain.getBalance(miner)]).toEqual([39, 10, 50]);
+    expect(chain.getBalance('vxn_never')).toBe(0);
+  });
+
+  it('refuses a transaction already pooled or confirmed, and pooled rewards', async () => {
+    const chain = await store();
+    const message = note(1);
+    expect((await chain.addTransaction(message)).success).toBe(true);
+    expect(await chain.addTransaction(message)).toEqual({ success: false, error: 'Duplicate transaction' });
+    await chain.mineBlock(miner);
+    expect(await chain.addTransaction(message)).toEqual({ success: false, error: 'Duplicate transaction' });
+    expect(await chain.addTransaction(Transaction.createCoinbase(miner, 50, 2))).toEqual({ success: false, error: 'Invalid coinbase transaction' });
+    expect(await chain.addTransaction(Transaction.createTransfer(miner, 'x', 1))).toEqual({ success: false, error: 'Invalid signature' });
+  });
+
+  it('mines the coinbase and the 99 oldest of 150 pending, leaving 51', async () => {
+    const chain = await store();
+    const pooled = Array.from({ length: 150 }, (_, i) => note(i));
+    for (const t of pooled) await chain.addTransaction(t);
+    const mined = await chain.mineBlock(miner);
+    if (!mined.success) throw new Error(mined.error);
+    expect(mined.block.transactions).toHaveLength(100);
+    expect(mined.block.transactions[0]).toMatchObject({ type: 'coinbase', amount: 50, data: { blockIndex: 1, message: 'Block reward' } });
+    expect(mined.block.transactions.slice(1)).toEqual(pooled.slice(0, 99));
+    expect(chain.getPendingTransactions()).toEqual(pooled.slice(99));
+    expect(await chain.mineBlock(miner)).toMatchObject({ success: true });
+    expect(await chain.mineBlock(miner)).toEqual({ success: false, error: 'No pending transactions' });
+    expect(chain.chain).toHaveLength(3);
+  });
+
+  it('drops from the pool what a received block already confirmed', async () => {
+    const here = await store();
+    const there = await store({}, join(dir, 'peer'));
+    const shared = note(7);
+    await here.addTransaction(shared);
+    await there.addTransaction(Transaction.fromJSON(shared.toJSON()));
+    await there.mineBlock('vxn_peer');
+    expect(await here.addBlock(Block.fromJSON(JSON.parse(JSON.stringify(there.getLatestBlock()))))).toEqual({ success: true });
+    expect(await here.mineBlock(miner)).toEqual({ success: false, error: 'No pending transactions' });
+  });
+
+  it('registers a node only once its registration is in a block, the latest replacing the earlier', async () => {
+    const key = makeLedgerKey();
+    const chain = await store();
+    await chain.addTransaction(Transaction.createRegistration(key.address, key.publicKey, { version: 'a' }));
+    expect(chain.isUserRegistered(key.address)).toBe(false);
+    await chain.mineBlock(miner);
+    await chain.addTransaction(Transaction.createRegistration(key.address, key.publicKey, { version: 'b' }));
+    await chain.mineBlock(miner);
+    expect(chain.getRegisteredUser(key.address)).toMatchObject({ nodeId: key.address, deviceInfo: { version: 'b' } });
+    expect(chain.getRegisteredUser('vxn_none')).toBeUndefined();
+  });
+});
+
+describe('Blockchain blocks from elsewhere', () => {
+  async function chainWithTransfer() {
+    const key = makeLedgerKey();
+    const chain = await store();
+    await fund(chain, key);
+    const transfer = signedTransfer(key, 'vxn_bob', 5);
+    await chain.addTransaction(transfer);
+    await chain.mineBlock(miner);
+    return { chain, transfer };
+  }
+
+  it('takes a block mined by a peer, in the form it was saved and sent', async () => {
+    const { chain } = await chainWithTransfer();
+    const peer = await store({}, join(dir, 'peer'));
+    const events: number[] = [];
+    peer.on('block_added', (b) => events.push(b.index));
+    for (const record of chain.getBlocksFrom(1)) {
+      expect(await peer.addBlock(Block.fromJSON(JSON.parse(JSON.stringify(record))))).toEqual({ success: true });
+    }
+    expect(events).toEqual([1, 2]);
+    expect(peer.getBalance('vxn_bob')).toBe(5);
+    expect(peer.validateChain()).toEqual({ valid: true });
+  });
+
+  it.each([
+    ['no coinbase', (t: Record<string, unknown>) => [t], 'Invalid coinbase transaction'],
+    ['a coinbase that is not first', (t: Record<string, unknown>) => [t, Transaction.createCoinbase(miner, 50, 3)], 'Invalid coinbase transaction'],
+    ['two coinbases', () => [Transaction.createCoinbase(miner, 50, 3), Transaction.createCoinbase(miner, 50, 3)], 'Invalid coinbase transaction'],
+    ['a coinbase above the reward', () => [Transaction.createCoinbase(miner, 50.5, 3)], 'Invalid coinbase transaction'],
+    ['a replayed confirmed transfer', (t: Record<string, unknown>) => [Transaction.createCoinbase(miner, 50, 3), t], 'Duplicate transaction'],
+    ['one transaction twice', () => {
+      const message = note(3);
+      return [Transaction.createCoinbase(miner, 50, 3), message, message];
+    }, 'Duplicate transaction'],
+  ])('refuses a block with %s, and so does chain validation', async (_name, contents, error) => {
+    const { chain, transfer } = await chainWithTransfer();
+    const replay = JSON.parse(JSON.stringify(transfer)) as Record<string, unknown>;
+    const block = nextBlock(chain, contents(replay));
+    const before = await fileText(chain);
+    expect(await chain.addBlock(block)).toEqual({ success: false, error });
+    expect(chain.chain).toHaveLength(3);
+    expect(await fileText(chain)).toBe(before);
+    chain.chain.push(block);
+    expect(chain.validateChain()).toEqual({ valid: false, error, blockIndex: 3 });
+  });
+
+  it('refuses a block that fails its own checks, and accepts an overdrawing one', async () => {
+    const { chain } = await chainWithTransfer();
+    const stale = nextBlock(chain, [Transaction.createCoinbase(miner, 50, 3)]);
+    stale.previousHash = 'b'.repeat(64);
+    expect(await chain.addBlock(stale)).toEqual({ success: false, error: 'Invalid hash' });
+    const pauper = makeLedgerKey();
+    const overdraw = nextBlock(chain, [Transaction.createCoinbase(miner, 50, 3), signedTransfer(pauper, 'vxn_bob', 1000)]);
+    expect(await chain.addBlock(overdraw)).toEqual({ success: true });
+    expect(chain.getBalance(pauper.address)).toBe(-1000);
+  });
+
+  it('finds a changed block on the chain with its position', async () => {
+    const { chain } = await chainWithTransfer();
+    (chain.chain[2]!.transactions[1] as Transaction).amount = 500;
+    expect(chain.validateChain()).toEqual({ valid: false, error: 'Invalid merkle root', blockIndex: 2 });
+  });
+
+  it('replaces the chain only with a longer valid one', async () => {
+    const { chain } = await chainWithTransfer();
+    const other = await store({}, join(dir, 'other'));
+    expect(await other.replaceChain(chain.chain.slice(0, 1))).toEqual({ success: false, error: 'New chain is not longer' });
+    const broken = chain.chain.map((b) => Block.fromJSON(JSON.parse(JSON.stringify(b))));
+    broken[1]!.nonce += 1;
+    expect(await other.replaceChain(broken)).toEqual({ success: false, error: 'Invalid hash' });
+    const heights: number[] = [];
+    other.on('chain_replaced', (e) => heights.push(e.newHeight));
+    expect(await other.replaceChain(chain.chain)).toEqual({ success: true });
+    expect(heights).toEqual([3]);
+    expect(other.getBalance('vxn_bob')).toBe(5);
+    expect(JSON.parse(await fileText(other))).toHaveLength(3);
+  });
+});
+
+describe('Blockchain reads', () => {
+  it('answers history newest block first, stopping only between blocks', async () => {
+    const key = makeLedgerKey();
+    const chain = await store({ blockReward: 100 });
+    await fund(chain, key);
+    await chain.addTransaction(signedTransfer(key, 'vxn_bob', 1));
+    await chain.mineBlock(miner);
+    for (let i = 0; i < 3; i++) await chain.addTransaction(signedTransfer(key, 'vxn_bob', 1));
+    await chain.addTransaction(signedTransfer(key, key.address, 1));
+    await chain.mineBlock(miner);
+    const latest = chain.getLatestBlock();
+    const limited = chain.getTransactionHistory('vxn_bob', 2);
+    expect(limited).toHaveLength(3);
+    expect(limited[0]).toMatchObject({ blockIndex: latest.index, blockTimestamp: latest.timestamp });
+    expect(Object.keys(limited[0]!).slice(-2)).toEqual(['blockIndex', 'blockTimestamp']);
+    expect(chain.getTransactionHistory('vxn_bob')).toHaveLength(4);
+    // reward, four transfers out and one to itself, taken once
+    expect(chain.getTransactionHistory(key.address)).toHaveLength(6);
+  });
+
+  it('answers blocks by index, hash and range', async () => {
+    const chain = await store();
+    for (let i = 0; i < 3; i++) {
+      await chain.addTransaction(note(i));
+      await chain.mineBlock(miner);
+    }
+    expect(chain.getBlocksFrom(1, 2).map((b) => b.index)).toEqual([1, 2]);
+    expect(chain.getBlocksFrom(2).map((b) => b.index)).toEqual([2, 3]);
+    expect(chain.getBlocksFrom(4)).toEqual([]);
+    expect(chain.getBlocksFrom(9)).toEqual([]);
+    expect(chain.getBlock(4)).toBeUndefined();
+    expect(chain.getBlockByHash(chain.chain[2]!.hash)).toBe(chain.chain[2]);
+    expect(chain.getPendingTransactions('vxn_a')).toEqual([]);
+    await chain.addTransaction(note(9));
+    expect(chain.getPendingTransactions('vxn_b')).toHaveLength(1);
+    expect(chain.getPendingTransactions('vxn_c')).toEqual([]);
+  });
+});

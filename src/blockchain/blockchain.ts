@@ -1,0 +1,388 @@
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import { readJsonFile, writeFileAtomic } from '../shared/json-file.js';
+import { createLogger } from '../shared/logger.js';
+import { errorMessage, fail, ok, type Failure } from '../shared/result.js';
+import { invalid, type Validity } from '../shared/validity.js';
+import { Block, type BlockRecord, type BlockTransaction } from './block.js';
+import { Transaction } from './transaction.js';
+
+const log = createLogger('Blockchain');
+
+export const LEDGER_FILE = 'blockchain.json';
+
+export interface BlockchainOptions {
+  /** Difficulty of every block mined here. */
+  difficulty: number;
+  /** Coins of the coinbase of a block mined here, and the most a block's coinbase may pay. */
+  blockReward: number;
+  /** Transactions in a mined block, the coinbase included. */
+  maxTransactionsPerBlock: number;
+}
+
+export const DEFAULT_BLOCKCHAIN_OPTIONS: Readonly<BlockchainOptions> = Object.freeze({
+  difficulty: 4,
+  blockReward: 50,
+  maxTransactionsPerBlock: 100,
+});
+
+export interface RegisteredUser {
+  nodeId: string | null;
+  registeredAt: number | null;
+  deviceInfo: Record<string, unknown> | null;
+}
+
+export interface ChainInfo {
+  height: number;
+  latestBlock: string;
+  difficulty: number;
+  pendingTransactions: number;
+  totalAddresses: number;
+  registeredUsers: number;
+}
+
+/** A transaction as history answers it: its members, its block's index, and that block's time stamp last. */
+export type HistoryRecord = Record<string, unknown> & { blockIndex: number; blockTimestamp: number };
+
+export type ChainValidity = { valid: true } | { valid: false; error: string; blockIndex: number };
+
+export type AddTransactionResult = { success: true; transactionId: string } | Failure;
+export type MineResult = { success: true; block: Block; miningTime: number } | Failure;
+export type ChangeResult = { success: true } | Failure;
+
+export interface BlockchainEvents {
+  transaction_added: [transaction: Transaction];
+  block_mined: [block: Block];
+  block_added: [block: Block];
+  chain_replaced: [info: { newHeight: number }];
+}
+
+/** Members every block transaction is read through, whether it is a `Transaction` or a record as read. */
+interface TransactionView {
+  id?: unknown;
+  type?: unknown;
+  from?: unknown;
+  to?: unknown;
+  amount?: unknown;
+  fee?: unknown;
+  data?: unknown;
+}
+
+function view(transaction: BlockTransaction): TransactionView {
+  return transaction as TransactionView;
+}
+
+function coins(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * One block of the ledger file as it sits inside the top-level list: pretty-printed with two-space
+ * indentation and indented one level further. Joining these gives exactly the text that pretty-printing the
+ * whole list would, without serialising unchanged blocks again on every rewrite.
+ */
+function indentedBlockText(block: Block): string {
+  return JSON.stringify(block, null, 2).replace(/\n/g, '\n  ');
+}
+
+/**
+ * Checks what block validity leaves open and a peer could abuse: one reward, first and at most
+ * `blockReward`, and no transaction id seen before in the block or on the chain (a replayed transfer would
+ * debit its sender twice). Answers the block's transaction ids when it passes.
+ */
+function checkContents(block: Block, confirmed: ReadonlySet<string>, blockReward: number): Validity & { ids?: string[] } {
+  const first = block.transactions[0];
+  const coinbases = block.transactions.filter((t) => view(t).type === 'coinbase').length;
+  if (first === undefined || coinbases !== 1 || view(first).type !== 'coinbase') return invalid('Invalid coinbase transaction');
+  const reward = view(first);
+  if (!text(reward.to) || !(coins(reward.amount) > 0) || coins(reward.amount) > blockReward) {
+    return invalid('Invalid coinbase transaction');
+  }
+  const ids = new Set<string>();
+  for (const transaction of block.transactions) {
+    const id = text(view(transaction).id);
+    if (id === null) continue;
+    if (ids.has(id) || confirmed.has(id)) return invalid('Duplicate transaction');
+    ids.add(id);
+  }
+  return { valid: true, ids: [...ids] };
+}
+
+/** The node's copy of the native ledger: chain, pool of pending transactions, balances and registrations. */
+export class Blockchain extends EventEmitter<BlockchainEvents> {
+  readonly options: Readonly<BlockchainOptions>;
+  readonly filePath: string;
+  chain: Block[] = [];
+  pendingTransactions: Transaction[] = [];
+  walletBalances = new Map<string, number>();
+  registeredUsers = new Map<string, RegisteredUser>();
+  /** Ids of the transactions on the chain, so that a transaction can be confirmed only once. */
+  private confirmedIds = new Set<string>();
+  /** Each block's text in the ledger file; blocks on the chain are never changed once added. */
+  private blockTexts = new WeakMap<Block, string>();
+
+  constructor(dataDir: string, options: Partial<BlockchainOptions> = {}) {
+    super();
+    this.options = Object.freeze({ ...DEFAULT_BLOCKCHAIN_OPTIONS, ...options });
+    this.filePath = join(dataDir, LEDGER_FILE);
+  }
+
+  async initialize(): Promise<this> {
+    let loaded: Block[] | null = null;
+    try {
+      const stored = await readJsonFile(this.filePath);
+      if (stored !== undefined) {
+        if (!Array.isArray(stored)) throw new TypeError('the ledger file does not hold a list of blocks');
+        if (stored.length === 0) throw new TypeError('the ledger file holds no blocks');
+        loaded = stored.map((record: unknown) => Block.fromJSON(record));
+        log.info('Loaded %d blocks from storage', loaded.length);
+      }
+    } catch (error) {
+      log.error('Error loading blockchain: %s', errorMessage(error));
+      loaded = null;
+    }
+    if (loaded) {
+      this.chain = loaded;
+    } else {
+      this.chain = [Block.createGenesis()];
+      await this.save();
+      log.info('Genesis block created');
+    }
+    this.rebuildState();
+    log.info('Blockchain initialized with %d blocks', this.chain.length);
+    return this;
+  }
+
+  async addTransaction(transaction: Transaction): Promise<AddTransactionResult> {
+    const validity = transaction.isValid();
+    if (!validity.valid) return fail(validity.error);
+    // Rewards are made only by mining; a pooled one would make every block mined from this pool refused.
+    if (transaction.type === 'coinbase') return fail('Invalid coinbase transaction');
+    if (this.confirmedIds.has(transaction.id) || this.pendingTransactions.some((t) => t.id === transaction.id)) {
+      return fail('Duplicate transaction');
+    }
+    if (transaction.type === 'transfer' && transaction.from) {
+      const available = this.getBalance(transaction.from) - this.pendingOutgoing(transaction.from);
+      if (available < transaction.amount + transaction.fee) return fail('Insufficient balance');
+    }
+    this.pendingTransactions.push(transaction);
+    this.emit('transaction_added', transaction);
+    return ok({ transactionId: transaction.id });
+  }
+
+  async mineBlock(minerNodeId: string): Promise<MineResult> {
+    // A pooled transaction may meanwhile have been confirmed in a block received from a peer.
+    this.pendingTransactions = this.pendingTransactions.filter((t) => !this.confirmedIds.has(t.id));
+    if (this.pendingTransactions.length === 0) return fail('No pending transactions');
+    const latest = this.getLatestBlock();
+    const index = latest.index + 1;
+    const coinbase = Transaction.createCoinbase(minerNodeId, this.options.blockReward, index);
+    const taken = this.pendingTransactions.slice(0, Math.max(0, this.options.maxTransactionsPerBlock - 1));
+    const block = new Block({
+      index,
+      previousHash: latest.hash,
+      transactions: [coinbase, ...taken],
+      difficulty: this.options.difficulty,
+      validatorNodeId: minerNodeId,
+    });
+    log.info('Mining block %d...', index);
+    const started = Date.now();
+    block.mine();
+    const miningTime = Date.now() - started;
+    log.info('Block %d mined in %dms (hash: %s...)', index, miningTime, block.hash.slice(0, 16));
+    let added: ChangeResult;
+    try {
+      added = await this.addBlock(block);
+    } catch (error) {
+      // The block is on the chain even though the file could not be written.
+      if (this.chain.includes(block)) this.dropFromPool(block);
+      throw error;
+    }
+    if (!added.success) return added;
+    this.dropFromPool(block);
+    this.emit('block_mined', block);
+    return ok({ block, miningTime });
+  }
+
+  /** Adds a block mined here or received; rejects when the ledger file cannot be written (the block stays added). */
+  async addBlock(block: Block): Promise<ChangeResult> {
+    const validity = block.isValid(this.getLatestBlock());
+    if (!validity.valid) return fail(validity.error);
+    const contents = checkContents(block, this.confirmedIds, this.options.blockReward);
+    if (!contents.valid) return fail(contents.error);
+    this.chain.push(block);
+    for (const id of contents.ids ?? []) this.confirmedIds.add(id);
+    for (const transaction of block.transactions) {
+      this.apply(transaction);
+      recordConfirmation(transaction, block.index);
+    }
+    await this.save();
+    this.emit('block_added', block);
+    return ok();
+  }
+
+  validateChain(): ChainValidity {
+    return validateBlocks(this.chain, this.options.blockReward);
+  }
+
+  async replaceChain(newChain: Block[]): Promise<ChangeResult> {
+    if (newChain.length <= this.chain.length) return fail('New chain is not longer');
+    const validity = validateBlocks(newChain, this.options.blockReward);
+    if (!validity.valid) return fail(validity.error);
+    this.chain = [...newChain];
+    this.rebuildState();
+    await this.save();
+    this.emit('chain_replaced', { newHeight: this.chain.length });
+    return ok();
+  }
+
+  getLatestBlock(): Block {
+    const latest = this.chain[this.chain.length - 1];
+    if (!latest) throw new Error('Blockchain not initialized');
+    return latest;
+  }
+
+  getBalance(address: string): number {
+    return this.walletBalances.get(address) ?? 0;
+  }
+
+  getTransactionHistory(address: string, limit = 50): HistoryRecord[] {
+    const history: HistoryRecord[] = [];
+    for (let i = this.chain.length - 1; i >= 0; i--) {
+      if (history.length >= limit) break;
+      const block = this.chain[i]!;
+      for (const transaction of block.transactions) {
+        const { from, to } = view(transaction);
+        if (from !== address && to !== address) continue;
+        const record = transaction instanceof Transaction ? transaction.toJSON() : transaction;
+        history.push({ ...record, blockIndex: block.index, blockTimestamp: block.timestamp });
+      }
+    }
+    return history;
+  }
+
+  getPendingTransactions(address?: string): Transaction[] {
+    if (address === undefined) return this.pendingTransactions;
+    return this.pendingTransactions.filter((t) => t.from === address || t.to === address);
+  }
+
+  getBlock(index: number): Block | undefined {
+    return this.chain[index];
+  }
+
+  getBlockByHash(hash: string): Block | undefined {
+    return this.chain.find((block) => block.hash === hash);
+  }
+
+  getChainInfo(): ChainInfo {
+    return {
+      height: this.chain.length,
+      latestBlock: this.getLatestBlock().hash,
+      difficulty: this.options.difficulty,
+      pendingTransactions: this.pendingTransactions.length,
+      totalAddresses: this.walletBalances.size,
+      registeredUsers: this.registeredUsers.size,
+    };
+  }
+
+  isUserRegistered(nodeId: string): boolean {
+    return this.registeredUsers.has(nodeId);
+  }
+
+  getRegisteredUser(nodeId: string): RegisteredUser | undefined {
+    return this.registeredUsers.get(nodeId);
+  }
+
+  getBlocksFrom(startIndex: number, limit = 100): BlockRecord[] {
+    const start = Math.max(0, startIndex);
+    return this.chain.slice(start, start + Math.max(0, limit)).map((block) => block.toJSON());
+  }
+
+  private pendingOutgoing(address: string): number {
+    let total = 0;
+    for (const t of this.pendingTransactions) if (t.type === 'transfer' && t.from === address) total += t.amount + t.fee;
+    return total;
+  }
+
+  private dropFromPool(block: Block): void {
+    const ids = new Set(block.transactions.map((t) => view(t).id));
+    this.pendingTransactions = this.pendingTransactions.filter((t) => !ids.has(t.id));
+  }
+
+  private rebuildState(): void {
+    this.walletBalances = new Map();
+    this.registeredUsers = new Map();
+    this.confirmedIds = new Set();
+    for (const block of this.chain) {
+      for (const transaction of block.transactions) {
+        this.apply(transaction);
+        const id = text(view(transaction).id);
+        if (id !== null) this.confirmedIds.add(id);
+      }
+    }
+  }
+
+  private apply(transaction: BlockTransaction): void {
+    const { type, from, to, amount, fee, data } = view(transaction);
+    const sender = text(from);
+    const recipient = text(to);
+    if (type === 'transfer' || type === 'coinbase') {
+      if (sender !== null && sender !== 'coinbase') {
+        this.walletBalances.set(sender, this.getBalance(sender) - coins(amount) - coins(fee));
+      }
+      if (recipient !== null) this.walletBalances.set(recipient, this.getBalance(recipient) + coins(amount));
+    } else if (type === 'register' && sender !== null) {
+      const details = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
+      const deviceInfo = details.deviceInfo;
+      this.registeredUsers.set(sender, {
+        nodeId: text(details.nodeId),
+        registeredAt: typeof details.registeredAt === 'number' ? details.registeredAt : null,
+        deviceInfo: typeof deviceInfo === 'object' && deviceInfo !== null ? (deviceInfo as Record<string, unknown>) : null,
+      });
+    }
+  }
+
+  /** Rewrites the ledger file whole; only blocks not written before are serialised. */
+  private async save(): Promise<void> {
+    const texts = this.chain.map((block) => {
+      let cached = this.blockTexts.get(block);
+      if (cached === undefined) {
+        cached = indentedBlockText(block);
+        this.blockTexts.set(block, cached);
+      }
+      return cached;
+    });
+    await writeFileAtomic(this.filePath, `[\n  ${texts.join(',\n  ')}\n]`);
+  }
+}
+
+/** Records a transaction as confirmed in the block at `blockIndex`; its Merkle leaf does not change (see merkle.ts). */
+function recordConfirmation(transaction: BlockTransaction, blockIndex: number): void {
+  if (transaction instanceof Transaction) {
+    transaction.status = 'confirmed';
+    transaction.blockIndex = blockIndex;
+    return;
+  }
+  // A record as read keeps its own members: adding one would change the text its leaf is taken over.
+  if ('status' in transaction) transaction.status = 'confirmed';
+  if ('blockIndex' in transaction) transaction.blockIndex = blockIndex;
+}
+
+/** Validates every block after the genesis block against the one before it, and the contents of each. */
+function validateBlocks(chain: readonly Block[], blockReward: number): ChainValidity {
+  const seen = new Set<string>();
+  for (const id of chain[0]?.transactions.map((t) => text(view(t).id)) ?? []) if (id !== null) seen.add(id);
+  for (let i = 1; i < chain.length; i++) {
+    const block = chain[i]!;
+    const validity = block.isValid(chain[i - 1]);
+    if (!validity.valid) return { valid: false, error: validity.error, blockIndex: i };
+    const contents = checkContents(block, seen, blockReward);
+    if (!contents.valid) return { valid: false, error: contents.error, blockIndex: i };
+    for (const id of contents.ids ?? []) seen.add(id);
+  }
+  return { valid: true };
+}
