@@ -1,0 +1,416 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:net';
+import { ManualClock } from '../shared/clock.js';
+import { compactJson } from '../shared/compact-json.js';
+import { addLogSink } from '../shared/logger.js';
+import { RawPeer, TestNetwork, rawServer, settle, signedHandshake, waitFor, type TestNode } from '../../test/support/peer-links.js';
+import { createEnvelope } from './envelope.js';
+import type { P2PConnectionEvents } from './p2p-connection.js';
+
+let net: TestNetwork;
+let logs: string[];
+let removeSink: () => void;
+beforeEach(() => {
+  net = new TestNetwork();
+  logs = [];
+  removeSink = addLogSink((r) => logs.push(r.line));
+});
+afterEach(async () => {
+  removeSink();
+  await net.cleanup();
+});
+
+function record<K extends keyof P2PConnectionEvents>(node: TestNode, event: K): P2PConnectionEvents[K][0][] {
+  const seen: P2PConnectionEvents[K][0][] = [];
+  (node.p2p.on as (e: K, l: (d: P2PConnectionEvents[K][0]) => void) => void)(event, (d) => seen.push(d));
+  return seen;
+}
+
+async function link(from: TestNode, to: TestNode) {
+  return from.p2p.connectToPeer({ nodeId: to.nodeId, address: '127.0.0.1', tcpPort: to.port });
+}
+
+/** A raw peer that has completed its handshake with `node` as `identity`'s owner. */
+async function handshaken(node: TestNode, identity = node.identity, now = Date.now()): Promise<RawPeer> {
+  const raw = await net.raw(node.port);
+  raw.send(signedHandshake(identity, now));
+  await waitFor(() => raw.lines.length > 0);
+  return raw;
+}
+
+describe('links and handshakes', () => {
+  it('opens a link with a handshake each way and lists it on both sides', async () => {
+    const a = await net.node();
+    const b = await net.node();
+    const aConnected = record(a, 'peer_connected');
+    const bConnected = record(b, 'peer_connected');
+    expect(await link(a, b)).toEqual({ success: true });
+    await waitFor(() => bConnected.length === 1);
+    expect(aConnected).toEqual([{ nodeId: b.nodeId, direction: 'outbound' }]);
+    expect(bConnected).toEqual([{ nodeId: a.nodeId, direction: 'inbound' }]);
+    expect(a.p2p.getConnectionStatus()).toMatchObject({
+      totalConnections: 1, inbound: 0, outbound: 1, connections: [{ nodeId: b.nodeId, direction: 'outbound', address: '127.0.0.1' }],
+    });
+    expect(b.p2p.getConnectionStatus().connections).toMatchObject([{ nodeId: a.nodeId, direction: 'inbound', address: 'unknown' }]);
+    expect(a.p2p.getPeerLink(b.nodeId)).toMatchObject({ remoteNodeId: b.nodeId, publicKey: b.identity.identity!.publicKey });
+    expect(logs).toContain(`[P2P] Connected to peer 127.0.0.1:${b.port}`);
+    expect(logs).toContain(`[P2P] Handshake successful with ${a.nodeId.slice(0, 16)}...`);
+
+    // The answering handshake is a fresh record with the members in wire order.
+    const raw = await handshaken(b, a.identity);
+    expect(Object.keys(raw.lines[0] as object)).toEqual(['type', 'nodeId', 'publicKey', 'version', 'capabilities', 'timestamp', 'nonce', 'signature']);
+    expect(raw.lines[0]).toMatchObject({ type: 'handshake', nodeId: b.nodeId, version: '1.0.0' });
+    expect(b.identity.verifyMessage(raw.lines[0], b.identity.identity!.publicKey)).toBe(true);
+  });
+
+  it('answers an existing link as such and refuses a second dial while one runs', async () => {
+    const a = await net.node();
+    const b = await net.node();
+    const first = link(a, b);
+    await expect(link(a, b)).rejects.toThrow('Connection already in progress');
+    await first;
+    expect(await link(a, b)).toEqual({ success: true, existing: true });
+    await settle();
+    expect(b.p2p.getConnectionStatus().totalConnections).toBe(1);
+  });
+
+  it('fails a dial that is refused, and one whose peer closes before answering', async () => {
+    const a = await net.node();
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    await expect(a.p2p.connectToPeer({ nodeId: 'vxn_x', address: '127.0.0.1', tcpPort: port })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    const hangUp = await rawServer((s) => s.destroy());
+    await expect(a.p2p.connectToPeer({ nodeId: 'vxn_y', address: '127.0.0.1', tcpPort: hangUp.port })).rejects.toThrow('Connection closed before handshake');
+    await hangUp.close();
+    // Neither left a pending mark behind.
+    await expect(a.p2p.connectToPeer({ nodeId: 'vxn_y', address: '127.0.0.1', tcpPort: port })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+
+  it('stops without disconnect events, fails running dials and frees its port', async () => {
+    const a = await net.node();
+    const b = await net.node();
+    await link(a, b);
+    const silent = await rawServer(() => undefined);
+    const dial = a.p2p.connectToPeer({ nodeId: 'vxn_silent', address: '127.0.0.1', tcpPort: silent.port });
+    const gone = record(a, 'peer_disconnected');
+    await settle();
+    await a.p2p.stop();
+    await expect(dial).rejects.toThrow('P2P connection manager stopped');
+    expect(a.p2p.getConnectionStatus().totalConnections).toBe(0);
+    await waitFor(() => b.p2p.getConnectionStatus().totalConnections === 0);
+    expect(gone).toEqual([]);
+    expect(logs).toContain('[P2P] P2P connection manager stopped');
+    const again = createServer();
+    await new Promise<void>((resolve, reject) => again.once('error', reject).listen(a.port, '127.0.0.1', resolve));
+    await new Promise<void>((r) => again.close(() => r()));
+    await silent.close();
+  });
+
+  it('fails start on a port in use, logging and emitting the error', async () => {
+    const a = await net.node();
+    const { P2PConnection } = await import('./p2p-connection.js');
+    const clash = new P2PConnection(a.identity, { port: a.port, host: '127.0.0.1' });
+    const errors: Error[] = [];
+    clash.on('error', (e) => errors.push(e));
+    await expect(clash.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(errors).toHaveLength(1);
+    expect(logs.some((l) => l.startsWith('[P2P] P2P server error:'))).toBe(true);
+    await clash.stop();
+  });
+});
+
+describe('messages', () => {
+  it('attributes envelopes to the link, calls the one handler of their type and survives failing handlers', async () => {
+    const a = await net.node();
+    const b = await net.node();
+    const messages = record(b, 'message');
+    const handled: [string, unknown][] = [];
+    b.p2p.onMessage('chain_request', () => handled.push(['old', null]));
+    b.p2p.onMessage('chain_request', (from, message) => handled.push([from, message.payload]));
+    b.p2p.onMessage('block_vote', () => {
+      throw new Error('handler broke');
+    });
+    b.p2p.onMessage('sync_request', async () => {
+      throw new Error('async handler broke');
+    });
+    await link(a, b);
+    for (const [type, payload] of [['block_vote', 1], ['sync_request', 2], ['chain_request', 3], ['leader_heartbeat', 4]] as const) {
+      a.p2p.sendToPeer(b.nodeId, createEnvelope(type, payload, 'vxn_forged', 1));
+    }
+    await waitFor(() => messages.length === 4);
+    expect(messages.map((m) => [m.from, m.message.type])).toEqual([
+      [a.nodeId, 'block_vote'], [a.nodeId, 'sync_request'], [a.nodeId, 'chain_request'], [a.nodeId, 'leader_heartbeat'],
+    ]);
+    expect(messages[0]!.message).toEqual({ type: 'block_vote', payload: 1, from: 'vxn_forged', timestamp: 1 });
+    expect(handled).toEqual([[a.nodeId, 3]]);
+    expect(logs.filter((l) => l.startsWith('[P2P] Error parsing message:'))).toHaveLength(2);
+  });
+
+  it('sends to one peer, to all and to all but one', async () => {
+    const hub = await net.node();
+    const spokes = [await net.node(), await net.node(), await net.node()];
+    const received = spokes.map((s) => record(s, 'message'));
+    for (const s of spokes) await link(hub, s);
+    expect(hub.p2p.sendToPeer(spokes[0]!.nodeId, createEnvelope('chain_request', 'one', hub.nodeId, 1))).toBe(true);
+    expect(hub.p2p.broadcast(createEnvelope('chain_request', 'all', hub.nodeId, 2))).toBe(3);
+    expect(hub.p2p.broadcastExcept(createEnvelope('chain_request', 'most', hub.nodeId, 3), spokes[1]!.nodeId)).toBe(2);
+    await waitFor(() => received.every((r, i) => r.length === [3, 1, 2][i]));
+    expect(received.map((r) => r.map((m) => m.message.payload))).toEqual([['one', 'all', 'most'], ['all'], ['all', 'most']]);
+
+    expect(hub.p2p.sendToPeer('vxn_nobody_at_all_0123456789abcdef', { type: 'x' })).toBe(false);
+    expect(logs).toContain('[P2P] No connection to peer vxn_nobody_at_all_0123456789abcdef');
+    expect(hub.p2p.sendToPeer(spokes[0]!.nodeId, { type: 'x', n: Number.NaN })).toBe(false);
+    expect(logs.some((l) => l.startsWith('[P2P] Error sending message:'))).toBe(true);
+    expect(hub.p2p.disconnectPeer(spokes[0]!.nodeId)).toBe(true);
+    expect(hub.p2p.disconnectPeer(spokes[0]!.nodeId)).toBe(false);
+    expect(hub.p2p.isConnectedTo(spokes[0]!.nodeId)).toBe(false);
+  });
+
+  it('answers pings with the same timestamp and reports pong latency on its own clock', async () => {
+    const a = await net.node();
+    const b = await net.node();
+    await link(a, b);
+    const pongs = record(a, 'pong');
+    const messages = record(b, 'message');
+    const pinged = await a.p2p.pingAllPeers();
+    expect(pinged).toEqual([{ nodeId: b.nodeId, pingTime: expect.any(Number) }]);
+    await waitFor(() => pongs.length === 1);
+    expect(pongs[0]!.nodeId).toBe(b.nodeId);
+    expect(pongs[0]!.latency).toBeGreaterThanOrEqual(0);
+    expect(messages).toEqual([]);
+
+    const raw = await handshaken(b, a.identity);
+    raw.send({ type: 'ping', timestamp: 12345 });
+    // Pongs go to the node id's current link, which is now this raw one.
+    await waitFor(() => raw.lines.length === 2);
+    expect(raw.lines[1]).toEqual({ type: 'pong', timestamp: 12345 });
+  });
+
+  it('handles lines however the stream splits them, multi-byte characters included', async () => {
+    const b = await net.node();
+    const messages = record(b, 'message');
+    const raw = await handshaken(b, await net.identity());
+    const one = compactJson({ type: 'x', payload: 'first', from: 'f', timestamp: 1 }) + '\n';
+    const two = compactJson({ type: 'x', payload: 'zweite – ü €', from: 'f', timestamp: 2 }) + '\n';
+    await raw.write(one + two);
+    const bytes = Buffer.from(compactJson({ type: 'x', payload: 'drei ✓ 𝄞', from: 'f', timestamp: 3 }) + '\n');
+    const cut = bytes.indexOf(Buffer.from('𝄞')) + 2;
+    for (const piece of [bytes.subarray(0, 5), bytes.subarray(5, cut), bytes.subarray(cut)]) {
+      await raw.write(piece);
+      await settle(10);
+    }
+    await waitFor(() => messages.length === 3);
+    expect(messages.map((m) => m.message.payload)).toEqual(['first', 'zweite – ü €', 'drei ✓ 𝄞']);
+  });
+
+  it('replaces the entry for a node id on a newer link but keeps reading the older one', async () => {
+    const b = await net.node();
+    const peer = await net.identity();
+    const connected = record(b, 'peer_connected');
+    const gone = record(b, 'peer_disconnected');
+    const messages = record(b, 'message');
+    const older = await handshaken(b, peer);
+    const newer = await handshaken(b, peer);
+    expect(connected).toHaveLength(2);
+    expect(b.p2p.getConnectionStatus().totalConnections).toBe(1);
+    older.send({ type: 'x', payload: 'from older' });
+    await waitFor(() => messages.length === 1);
+    expect(messages[0]!.from).toBe(peer.identity!.nodeId);
+    b.p2p.sendToPeer(peer.identity!.nodeId, { type: 'x', payload: 'to newest' });
+    await waitFor(() => newer.lines.length === 2);
+    expect(older.lines).toHaveLength(1);
+    older.socket.destroy();
+    await settle();
+    expect(gone).toEqual([]);
+    expect(b.p2p.isConnectedTo(peer.identity!.nodeId)).toBe(true);
+    newer.socket.destroy();
+    await waitFor(() => gone.length === 1);
+    expect(gone).toEqual([{ nodeId: peer.identity!.nodeId }]);
+    expect(logs).toContain(`[P2P] Peer disconnected: ${peer.identity!.nodeId.slice(0, 16)}...`);
+  });
+});
+
+describe('refused handshakes', () => {
+  it('closes an outbound link whose answer names another node, but takes any id for a placeholder dial', async () => {
+    const a = await net.node();
+    const b = await net.node();
+    const c = await net.node();
+    const connected = record(a, 'peer_connected');
+    await expect(a.p2p.connectToPeer({ nodeId: c.nodeId, address: '127.0.0.1', tcpPort: b.port })).rejects.toThrow(/^Handshake failed:/);
+    expect(a.p2p.isConnectedTo(c.nodeId)).toBe(false);
+    expect(connected).toEqual([]);
+
+    const placeholder = 'pending-0123456789abcdef0123456789abcdef';
+    expect(await a.p2p.connectToPeer({ nodeId: placeholder, address: '127.0.0.1', tcpPort: b.port })).toEqual({ success: true });
+    expect(a.p2p.getPeerLink(placeholder)).toMatchObject({ nodeId: placeholder, remoteNodeId: b.nodeId, direction: 'outbound' });
+    const messages = record(a, 'message');
+    b.p2p.sendToPeer(a.nodeId, { type: 'pairing_response', payload: {} });
+    await waitFor(() => messages.length === 1);
+    expect(messages[0]!.from).toBe(placeholder);
+  });
+
+  const stranger = async () => net.identity();
+  const badHandshakes: [string, (now: number) => Promise<Record<string, unknown>>][] = [
+    ['a node id altered after signing', async (now) => ({ ...signedHandshake(await stranger(), now), nodeId: 'vxn_' + '0'.repeat(32) })],
+    ['a node id that is not its key\'s', async (now) => {
+      const other = await stranger();
+      return signedHandshake(await stranger(), now, (body) => (body.nodeId = other.identity!.nodeId));
+    }],
+    ['another node\'s key', async (now) => {
+      const other = await stranger();
+      return signedHandshake(await stranger(), now, (body) => (body.publicKey = other.identity!.publicKey));
+    }],
+    ['a bad signature', async (now) => ({ ...signedHandshake(await stranger(), now), signature: 'ab'.repeat(64) })],
+    ['a timestamp six minutes old', async (now) => signedHandshake(await stranger(), now - 6 * 60_000)],
+    ['a timestamp six minutes ahead', async (now) => signedHandshake(await stranger(), now + 6 * 60_000)],
+    ['no timestamp', async (now) => signedHandshake(await stranger(), now, (body) => delete body.timestamp)],
+  ];
+
+  it.each(badHandshakes)('refuses an inbound handshake with %s', async (_name, make) => {
+    const b = await net.node();
+    const raw = await net.raw(b.port);
+    raw.send(await make(Date.now()));
+    await waitFor(() => raw.closed);
+    expect(raw.lines).toEqual([]);
+    expect(b.p2p.getConnectionStatus().totalConnections).toBe(0);
+    expect(logs.some((l) => l.startsWith('[P2P] Handshake failed:'))).toBe(true);
+  });
+
+  it.each(badHandshakes)('fails a dial answered with %s', async (_name, make) => {
+    const a = await net.node();
+    const answer = await make(Date.now());
+    const server = await rawServer((s) => s.write(compactJson(answer) + '\n'));
+    await expect(a.p2p.connectToPeer({ nodeId: String(answer.nodeId), address: '127.0.0.1', tcpPort: server.port })).rejects.toThrow(/^Handshake failed:/);
+    expect(a.p2p.getConnectionStatus().totalConnections).toBe(0);
+    await server.close();
+  });
+
+  it('refuses a replayed handshake, inbound and as a dial answer', async () => {
+    const b = await net.node();
+    const peer = await net.identity();
+    const handshake = signedHandshake(peer, Date.now());
+    const first = await net.raw(b.port);
+    first.send(handshake);
+    await waitFor(() => first.lines.length === 1);
+    const replay = await net.raw(b.port);
+    replay.send(handshake);
+    await waitFor(() => replay.closed);
+    expect(logs).toContain('[P2P] Handshake failed: Handshake nonce already used');
+
+    const a = await net.node();
+    const recorded = signedHandshake(peer, Date.now());
+    const server = await rawServer((s) => s.write(compactJson(recorded) + '\n'));
+    const target = { nodeId: peer.identity!.nodeId, address: '127.0.0.1', tcpPort: server.port };
+    expect(await a.p2p.connectToPeer(target)).toEqual({ success: true });
+    a.p2p.disconnectPeer(peer.identity!.nodeId);
+    await expect(a.p2p.connectToPeer(target)).rejects.toThrow('Handshake failed: Handshake nonce already used');
+    await server.close();
+  });
+});
+
+describe('time-outs', () => {
+  it('closes an inbound link without a handshake after the time-out, and never an authenticated one', async () => {
+    const clock = new ManualClock(Date.now());
+    const b = await net.node({ clock });
+    const silent = await net.raw(b.port);
+    const peer = await net.identity(clock);
+    await waitFor(() => clock.pendingTimers === 1);
+    const good = await handshaken(b, peer, clock.now());
+    await clock.advance(29_999);
+    expect(silent.closed).toBe(false);
+    await clock.advance(1);
+    await waitFor(() => silent.closed);
+    expect(logs.some((l) => /^\[P2P\] Handshake timeout for 127\.0\.0\.1:\d+$/.test(l))).toBe(true);
+    await clock.advance(10 * 60_000);
+    await settle();
+    expect(good.closed).toBe(false);
+    expect(b.p2p.isConnectedTo(peer.identity!.nodeId)).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('closes an idle outbound link after the time-out, counting bytes either way', async () => {
+    const clock = new ManualClock(Date.now());
+    const a = await net.node({ clock });
+    const b = await net.node({ clock });
+    await link(a, b);
+    const gone = record(a, 'peer_disconnected');
+    await clock.advance(20_000);
+    b.p2p.sendToPeer(a.nodeId, { type: 'x' });
+    await waitFor(() => a.p2p.getConnectionStatus().connections[0]!.lastActivity === clock.now());
+    await clock.advance(20_000);
+    expect(gone).toEqual([]);
+    await clock.advance(10_000);
+    await waitFor(() => gone.length === 1);
+    expect(gone).toEqual([{ nodeId: b.nodeId }]);
+    await a.p2p.stop();
+    await b.p2p.stop();
+    expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('fails a dial that hears nothing with "Connection timeout"', async () => {
+    const clock = new ManualClock(Date.now());
+    const a = await net.node({ clock });
+    const silent = await rawServer(() => undefined);
+    const dial = a.p2p.connectToPeer({ nodeId: 'vxn_quiet', address: '127.0.0.1', tcpPort: silent.port });
+    await settle();
+    await clock.advance(30_000);
+    await expect(dial).rejects.toThrow('Connection timeout');
+    await silent.close();
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('hostile input', () => {
+  const lines = (n: number) => {
+    let seed = 7;
+    const rand = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const out: Buffer[] = [];
+    for (let i = 0; i < n; i++) {
+      const bytes = Buffer.alloc(1 + Math.floor(rand() * 200));
+      for (let j = 0; j < bytes.length; j++) bytes[j] = Math.floor(rand() * 256);
+      out.push(Buffer.concat([bytes.map((x) => (x === 0x0a ? 0x20 : x)), Buffer.from('\n')]));
+    }
+    return Buffer.concat(out);
+  };
+  const cases: [string, boolean, (peer: RawPeer, handshake: Record<string, unknown>) => Promise<void>][] = [
+    ['garbage bytes', false, (p) => p.write(Buffer.from([0xff, 0x00, 0x7b, 0x22, 0x0a, 0x01, 0x02, 0x0a]))],
+    ['invalid UTF-8 in a JSON string', false, (p) => p.write(Buffer.concat([Buffer.from('{"type":"handshake","x":"'), Buffer.from([0xc3, 0x28]), Buffer.from('"}\n')]))],
+    ['JSON that is no record', false, (p) => p.write('42\n[1,2]\nnull\n"handshake"\n{"type":7}\n')],
+    ['a non-handshake first record', true, (p) => p.write('{"type":"ping","timestamp":1}\n')],
+    ['a handshake with a bad signature', true, (p, h) => p.write(compactJson({ ...h, signature: '00'.repeat(64) }) + '\n')],
+    ['a 17 MiB line', true, (p) => p.write(Buffer.alloc(17 * 1024 * 1024, 0x61))],
+    ['a 17 MiB line that ends', true, (p) => p.write(Buffer.concat([Buffer.alloc(17 * 1024 * 1024, 0x20), Buffer.from('\n')]))],
+    ['10,000 random lines', false, (p) => p.write(lines(10_000))],
+  ];
+
+  it.each(cases)('survives %s and still serves a good peer', async (_name, closes, attack) => {
+    const b = await net.node();
+    const attacker = await net.raw(b.port);
+    await attack(attacker, signedHandshake(await net.identity(), Date.now()));
+    if (closes) await waitFor(() => attacker.closed);
+    else {
+      await settle();
+      expect(attacker.closed).toBe(false);
+    }
+    expect(b.p2p.getConnectionStatus().totalConnections).toBe(0);
+
+    const a = await net.node();
+    const messages = record(b, 'message');
+    expect(await link(a, b)).toEqual({ success: true });
+    a.p2p.sendToPeer(b.nodeId, createEnvelope('chain_request', { currentHeight: 1 }, a.nodeId, 1));
+    await waitFor(() => messages.length === 1);
+  });
+
+  it('drops malformed lines after the handshake and keeps the link', async () => {
+    const b = await net.node();
+    const messages = record(b, 'message');
+    const raw = await handshaken(b, await net.identity());
+    await raw.write(Buffer.concat([lines(2000), Buffer.from('{"type":"ping","timestamp":"soon"}\n{"type":"x","payload":"after"}\n')]));
+    await waitFor(() => messages.some((m) => m.message.payload === 'after'));
+    expect(raw.closed).toBe(false);
+    await raw.write(Buffer.alloc(17 * 1024 * 1024, 0x62));
+    await waitFor(() => raw.closed);
+  });
+});
