@@ -1,0 +1,33 @@
+import { createHash } from 'node:crypto';
+import { readFile, rm } from 'node:fs/promises';
+import { flushWrites, writeJsonFile } from '../shared/json-file.js';
+import { SECRET_FILE_MODE } from './constants.js';
+import type { PersistentTokenRecord } from './types.js';
+import { parsePersistentTokenRecord } from './types.js';
+
+export function tokenDigest(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The stored record; undefined when the file does not exist. Unreadable or malformed files throw. */
+export async function readTokenRecord(file: string): Promise<PersistentTokenRecord | undefined> {
+  await flushWrites(file);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+  return parsePersistentTokenRecord(JSON.parse(text) as unknown);
+}
+
+export function writeTokenRecord(file: string, record: PersistentTokenRecord): Promise<void> {
+  return writeJsonFile(file, record, { indent: 2, mode: SECRET_FILE_MODE });
+}
+
+/** Removes the file once every queued write to it has landed, so a late write cannot bring it back. */
+export async function deleteTokenRecord(file: string): Promise<void> {
+  await flushWrites(file);
+  await rm(file, { force: true });
+}
