@@ -82,12 +82,17 @@ function text(value: unknown): string | null {
 
 /**
  * One block of the ledger file as it sits inside the top-level list: pretty-printed with two-space
- * indentation and indented one level further. Joining these gives exactly the text that pretty-printing the
- * whole list would, without serialising unchanged blocks again on every rewrite.
+ * indentation and indented one level further. Joined with the list's punctuation these give exactly the
+ * text that pretty-printing the whole list would, without serialising unchanged blocks again on every
+ * rewrite. Kept as UTF-8 bytes, so a rewrite is a copy and not a re-encoding.
  */
-function indentedBlockText(block: Block): string {
-  return JSON.stringify(block, null, 2).replace(/\n/g, '\n  ');
+function indentedBlockBytes(block: Block): Buffer {
+  return Buffer.from(JSON.stringify(block, null, 2).replace(/\n/g, '\n  '), 'utf8');
 }
+
+const LIST_OPENING = Buffer.from('[\n  ', 'utf8');
+const LIST_SEPARATOR = Buffer.from(',\n  ', 'utf8');
+const LIST_CLOSING = Buffer.from('\n]', 'utf8');
 
 /**
  * Checks what block validity leaves open and a peer could abuse: one reward, first and at most
@@ -122,8 +127,8 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
   registeredUsers = new Map<string, RegisteredUser>();
   /** Ids of the transactions on the chain, so that a transaction can be confirmed only once. */
   private confirmedIds = new Set<string>();
-  /** Each block's text in the ledger file; blocks on the chain are never changed once added. */
-  private blockTexts = new WeakMap<Block, string>();
+  /** Each block's bytes in the ledger file; blocks on the chain are never changed once added. */
+  private blockBytes = new WeakMap<Block, Buffer>();
 
   constructor(dataDir: string, options: Partial<BlockchainOptions> = {}) {
     super();
@@ -348,15 +353,18 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
 
   /** Rewrites the ledger file whole; only blocks not written before are serialised. */
   private async save(): Promise<void> {
-    const texts = this.chain.map((block) => {
-      let cached = this.blockTexts.get(block);
-      if (cached === undefined) {
-        cached = indentedBlockText(block);
-        this.blockTexts.set(block, cached);
+    const parts: Buffer[] = [LIST_OPENING];
+    for (const block of this.chain) {
+      let bytes = this.blockBytes.get(block);
+      if (bytes === undefined) {
+        bytes = indentedBlockBytes(block);
+        this.blockBytes.set(block, bytes);
       }
-      return cached;
-    });
-    await writeFileAtomic(this.filePath, `[\n  ${texts.join(',\n  ')}\n]`);
+      if (parts.length > 1) parts.push(LIST_SEPARATOR);
+      parts.push(bytes);
+    }
+    parts.push(LIST_CLOSING);
+    await writeFileAtomic(this.filePath, Buffer.concat(parts));
   }
 }
 
