@@ -1,0 +1,79 @@
+import type { NetworkInterfaceInfo } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAddressService, type AddressService } from '../../test/support/address-service.js';
+import { listLocalAddresses } from './local-addresses.js';
+import { getPublicIP } from './public-ip.js';
+
+let service: AddressService;
+beforeAll(async () => {
+  service = await startAddressService();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+describe('getPublicIP', () => {
+  it.each([
+    [['/json'], '203.0.113.7'],
+    [['/ip'], '198.51.100.23'],
+    [['/ipv6'], '2001:db8::42'],
+    [['/error'], '192.0.2.77'], // the status code is not looked at
+    [['/html', '/noip', '/emptyip', '/ip'], '198.51.100.23'],
+    [['/hang', '/json'], '203.0.113.7'],
+  ])('asks %j in turn and answers %s', async (paths, expected) => {
+    const services = paths.map((p) => service.url(p));
+    await expect(getPublicIP({ services, timeoutMs: 300 })).resolves.toBe(expected);
+  });
+
+  it('fails when no service gives an address, having asked each once in order', async () => {
+    service.asked.length = 0;
+    const services = ['/html', '/noip', '/hang'].map((p) => service.url(p));
+    await expect(getPublicIP({ services, timeoutMs: 200 })).rejects.toThrow('Could not determine public IP');
+    expect(service.asked).toEqual(['/html', '/noip', '/hang']);
+  });
+});
+
+function info(address: string, family: 'IPv4' | 'IPv6', internal = false): NetworkInterfaceInfo {
+  const common = { address, netmask: '', mac: '00:00:00:00:00:00', internal, cidr: null };
+  return family === 'IPv4' ? { ...common, family } : { ...common, family, scopeid: 0 };
+}
+
+describe('listLocalAddresses', () => {
+  it('lists public, then interface addresses without loopback or link-local, then the servers', async () => {
+    const list = await listLocalAddresses({
+      interfaces: () => ({
+        lo: [info('127.0.0.1', 'IPv4', true), info('::1', 'IPv6', true)],
+        eth0: [info('192.168.1.20', 'IPv4'), info('fe80::1c2b:3ff:fe4d:5e6f', 'IPv6'), info('2001:db8::20', 'IPv6')],
+      }),
+      publicIp: () => getPublicIP({ services: [service.url('/json')] }),
+    });
+    expect(list).toEqual([
+      { interface: 'Public', address: '203.0.113.7', type: 'public', family: 'IPv4' },
+      { interface: 'eth0', address: '192.168.1.20', type: 'private', family: 'IPv4' },
+      { interface: 'eth0', address: '2001:db8::20', type: 'private', family: 'IPv6' },
+      { interface: 'Vexmora Server', address: 'vexmora.network', type: 'server', family: 'domain' },
+      { interface: 'Main Node (VPS)', address: 'node.vexmora.network', type: 'server', family: 'domain' },
+      { interface: 'PBX Server', address: 'pbx.vexmora.network', type: 'server', family: 'domain' },
+    ]);
+  });
+
+  it('goes on without the public address, and cuts the list at ten', async () => {
+    const errors: unknown[] = [];
+    const onlyLoopback = await listLocalAddresses({
+      interfaces: () => ({ lo: [info('127.0.0.1', 'IPv4', true)] }),
+      publicIp: () => Promise.reject(new Error('Could not determine public IP')),
+      servers: [{ label: 'Test Server', host: 'server.test' }],
+      onPublicIpError: (error) => errors.push(error),
+    });
+    expect(onlyLoopback).toEqual([{ interface: 'Test Server', address: 'server.test', type: 'server', family: 'domain' }]);
+    expect(errors).toHaveLength(1);
+
+    const many = await listLocalAddresses({
+      interfaces: () => ({ eth0: Array.from({ length: 7 }, (_, i) => info(`10.0.0.${i + 1}`, 'IPv4')) }),
+      publicIp: async () => '203.0.113.7',
+    });
+    expect(many).toHaveLength(10);
+    expect(many.map((a) => a.type)).toEqual(['public', ...Array(7).fill('private'), 'server', 'server']);
+    expect(many.at(-1)!.interface).toBe('Main Node (VPS)');
+  });
+});

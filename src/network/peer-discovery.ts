@@ -1,0 +1,470 @@
+import dgram from 'node:dgram';
+import { EventEmitter } from 'node:events';
+import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
+import { compactJsonBytes } from '../shared/compact-json.js';
+import { createLogger } from '../shared/logger.js';
+import { shortNodeId } from '../shared/ids.js';
+import { errorMessage } from '../shared/result.js';
+import { DEFAULT_TCP_PORT } from './p2p-connection.js';
+import { formatPairingCode, parsePairingCode, type ParsedPairingCode } from './pairing-code.js';
+
+export const DEFAULT_DISCOVERY_PORT = 41234;
+export const DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
+export const DEFAULT_ANNOUNCE_INTERVAL = 30_000;
+export const DEFAULT_PEER_TIMEOUT = 120_000;
+export const DEFAULT_SWEEP_INTERVAL = 60_000;
+/** Entries taken from one received peer list; the rest are dropped so one datagram cannot flood the table. */
+export const DEFAULT_MAX_PEER_LIST_ENTRIES = 100;
+/** Largest payload of one IPv4 UDP datagram; longer peer lists are cut to fit. */
+const MAX_DATAGRAM_BYTES = 65_507;
+
+export type PeerSource = 'broadcast' | 'peer_exchange' | 'manual';
+
+/** One entry of the peer table; which members it has depends on how the peer became known. */
+export interface PeerInfo {
+  nodeId: string;
+  publicKey?: string;
+  address: string;
+  port: number;
+  tcpPort: number;
+  type?: string;
+  capabilities?: string[];
+  version?: string;
+  lastSeen: number;
+  trustScore?: number;
+  source: PeerSource;
+  verified?: boolean;
+}
+
+/** One peer as a "peer_list" names it. */
+export interface PeerListEntry {
+  nodeId: string;
+  address: string;
+  port?: number;
+  tcpPort?: number;
+  type?: string;
+}
+
+export interface SeedNode {
+  address: string;
+  port: number;
+}
+
+export interface DiscoveryStats {
+  totalPeers: number;
+  trustedPeers: number;
+  fullNodes: number;
+  serverNodes: number;
+  lightClients: number;
+  avgTrustScore: number;
+}
+
+export interface PairingQR {
+  protocol: 'vexmora';
+  version: '1.0';
+  nodeId: string;
+  address: string;
+  port: number;
+  publicKey: string;
+  timestamp: number;
+}
+
+export type AddPeerResult = { success: true; peer: PeerInfo } | { success: false; error: string };
+
+/** What discovery reads of the node identity. */
+export interface DiscoveryIdentity {
+  readonly identity:
+    | {
+        nodeId: string;
+        publicKey: string;
+        type: string;
+        capabilities: string[];
+        version: string;
+        trustScore: number;
+      }
+    | null
+    | undefined;
+  generateNodeId(publicKeyPem: string): string;
+}
+
+export interface PeerDiscoveryOptions {
+  /** UDP port bound on all interfaces and the destination port of announcements. */
+  broadcastPort?: number;
+  /** Destination of announcements; tests give a loopback broadcast address. */
+  broadcastAddress?: string;
+  announceInterval?: number;
+  peerTimeout?: number;
+  sweepInterval?: number;
+  /** TCP port this node announces and writes into pairing codes; also assumed for peers that name none. */
+  tcpPort?: number;
+  maxPeerListEntries?: number;
+  /** Checks that a peer from a pairing code answers with the code's node id (dialled by the network manager). */
+  verifyPeer?: (peer: PeerInfo) => Promise<boolean>;
+  clock?: Clock;
+}
+
+export interface PeerDiscoveryEvents {
+  /** A new node id entered the table; for a peer-list peer the entry as received. */
+  peer_discovered: [PeerInfo | PeerListEntry];
+  peer_updated: [PeerInfo];
+  peer_lost: [PeerInfo];
+  peer_paired: [PeerInfo];
+  error: [Error];
+}
+
+const log = createLogger('Discovery');
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isPort(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) > 0 && (value as number) < 65_536;
+}
+
+function nonEmptyString(value: unknown): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+/** Drops members left undefined, keeping the order of the rest. */
+function withoutUndefined<T extends object>(record: T): T {
+  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
+  return record;
+}
+
+/**
+ * Finds other nodes: UDP announcements on the local network, "discover" requests to seed nodes, and
+ * peers added from pairing codes. Keeps the peer table and forgets peers that fall silent.
+ */
+export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
+  readonly broadcastPort: number;
+  readonly broadcastAddress: string;
+  readonly announceInterval: number;
+  readonly peerTimeout: number;
+  readonly sweepInterval: number;
+  readonly tcpPort: number;
+  readonly maxPeerListEntries: number;
+  /** Seeds asked for their peers; other components read it and hand a longer list back. */
+  seedNodes: SeedNode[] = [];
+
+  private readonly peers = new Map<string, PeerInfo>();
+  private readonly trusted = new Map<string, PeerInfo>();
+  private readonly clock: Clock;
+  private readonly verifyPeerCheck: ((peer: PeerInfo) => Promise<boolean>) | undefined;
+  private socket: dgram.Socket | undefined;
+  private announceTimer: TimerHandle | undefined;
+  private sweepTimer: TimerHandle | undefined;
+
+  constructor(
+    private readonly nodeIdentity: DiscoveryIdentity,
+    options: PeerDiscoveryOptions = {},
+  ) {
+    super();
+    this.broadcastPort = options.broadcastPort ?? DEFAULT_DISCOVERY_PORT;
+    this.broadcastAddress = options.broadcastAddress ?? DEFAULT_BROADCAST_ADDRESS;
+    this.announceInterval = options.announceInterval ?? DEFAULT_ANNOUNCE_INTERVAL;
+    this.peerTimeout = options.peerTimeout ?? DEFAULT_PEER_TIMEOUT;
+    this.sweepInterval = options.sweepInterval ?? DEFAULT_SWEEP_INTERVAL;
+    this.tcpPort = options.tcpPort ?? DEFAULT_TCP_PORT;
+    this.maxPeerListEntries = options.maxPeerListEntries ?? DEFAULT_MAX_PEER_LIST_ENTRIES;
+    this.verifyPeerCheck = options.verifyPeer;
+    this.clock = options.clock ?? systemClock;
+  }
+
+  async start(): Promise<void> {
+    if (this.socket) return;
+    log.info('Starting peer discovery...');
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: Error): void => {
+        socket.off('listening', onListening);
+        socket.close();
+        reject(error);
+      };
+      const onListening = (): void => {
+        socket.off('error', onError);
+        resolve();
+      };
+      socket.once('error', onError);
+      socket.once('listening', onListening);
+      socket.bind(this.broadcastPort);
+    });
+    socket.setBroadcast(true);
+    socket.on('message', (data, remote) => this.handleDatagram(data, remote));
+    socket.on('error', (error) => {
+      log.error('Discovery socket error:', error);
+      if (this.listenerCount('error') > 0) this.emit('error', error);
+    });
+    this.socket = socket;
+    const bound = socket.address();
+    log.info(`Discovery listening on ${bound.address}:${bound.port}`);
+
+    this.announce();
+    this.announceTimer = this.clock.setInterval(() => this.announce(), this.announceInterval);
+    this.sweepTimer = this.clock.setInterval(() => this.sweep(), this.sweepInterval);
+    await this.connectToSeedNodes();
+    log.info('Peer discovery started');
+  }
+
+  async stop(): Promise<void> {
+    this.clock.clearInterval(this.announceTimer);
+    this.clock.clearInterval(this.sweepTimer);
+    this.announceTimer = undefined;
+    this.sweepTimer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket) {
+      socket.removeAllListeners('message');
+      // Errors can still arrive while the socket closes; they no longer matter.
+      socket.removeAllListeners('error');
+      socket.on('error', () => undefined);
+      await new Promise<void>((resolve) => socket.close(() => resolve()));
+    }
+    log.info('Peer discovery stopped');
+  }
+
+  /** Broadcasts one announcement of this node. */
+  announce(): void {
+    const own = this.nodeIdentity.identity;
+    if (!own) return;
+    const record = {
+      type: 'announce',
+      nodeId: own.nodeId,
+      publicKey: own.publicKey,
+      nodeType: own.type,
+      capabilities: own.capabilities,
+      version: own.version,
+      trustScore: own.trustScore,
+      port: this.broadcastPort,
+      tcpPort: this.tcpPort,
+      timestamp: this.clock.now(),
+    };
+    void this.send(record, this.broadcastAddress, this.broadcastPort).catch((error: unknown) =>
+      log.warn('Broadcast error:', errorMessage(error)),
+    );
+  }
+
+  setSeedNodes(seeds: SeedNode[]): void {
+    this.seedNodes = [...seeds];
+  }
+
+  /** Sends one "discover" to each seed, in list order; their answers arrive later as peer lists. */
+  async connectToSeedNodes(): Promise<void> {
+    const own = this.nodeIdentity.identity;
+    if (!own) return;
+    for (const seed of this.seedNodes) {
+      try {
+        await this.send({ type: 'discover', nodeId: own.nodeId }, seed.address, seed.port);
+      } catch (error) {
+        log.warn(`Failed to connect to seed node ${seed.address}:${errorMessage(error)}`);
+      }
+    }
+  }
+
+  parsePairingCode(code: unknown): ParsedPairingCode | undefined {
+    return parsePairingCode(code);
+  }
+
+  async addPeerByCode(code: unknown): Promise<AddPeerResult> {
+    try {
+      const parsed = parsePairingCode(code);
+      if (!parsed) return { success: false, error: 'Invalid pairing code format' };
+      const peer: PeerInfo = {
+        nodeId: parsed.nodeId,
+        address: parsed.address,
+        port: parsed.port,
+        tcpPort: parsed.port,
+        lastSeen: this.clock.now(),
+        source: 'manual',
+        verified: false,
+      };
+      const verified = this.verifyPeerCheck ? await this.verifyPeerCheck(peer) : false;
+      if (!verified) return { success: false, error: 'Peer verification failed' };
+      peer.verified = true;
+      this.trusted.set(peer.nodeId, peer);
+      this.peers.set(peer.nodeId, peer);
+      this.emit('peer_paired', peer);
+      return { success: true, peer };
+    } catch (error) {
+      return { success: false, error: errorMessage(error) };
+    }
+  }
+
+  generatePairingCode(address: string): string {
+    const own = this.requireIdentity();
+    return formatPairingCode(own.nodeId, own.publicKey, address, this.tcpPort);
+  }
+
+  generatePairingQR(address: string): PairingQR {
+    const own = this.requireIdentity();
+    return {
+      protocol: 'vexmora',
+      version: '1.0',
+      nodeId: own.nodeId,
+      address,
+      port: this.tcpPort,
+      publicKey: own.publicKey,
+      timestamp: this.clock.now(),
+    };
+  }
+
+  getPeers(): PeerInfo[] {
+    return [...this.peers.values()];
+  }
+
+  getTrustedPeers(): PeerInfo[] {
+    return [...this.trusted.values()];
+  }
+
+  getPeer(nodeId: string): PeerInfo | undefined {
+    return this.peers.get(nodeId);
+  }
+
+  getPeerCount(): number {
+    return this.peers.size;
+  }
+
+  getNetworkStats(): DiscoveryStats {
+    const peers = [...this.peers.values()];
+    const count = (type: string): number => peers.filter((p) => p.type === type).length;
+    const trustSum = peers.reduce((sum, p) => sum + (typeof p.trustScore === 'number' ? p.trustScore : 0), 0);
+    return {
+      totalPeers: peers.length,
+      trustedPeers: this.trusted.size,
+      fullNodes: count('full_node'),
+      serverNodes: count('server'),
+      lightClients: count('light_client'),
+      avgTrustScore: peers.length === 0 ? 0 : trustSum / peers.length,
+    };
+  }
+
+  private requireIdentity(): NonNullable<DiscoveryIdentity['identity']> {
+    const own = this.nodeIdentity.identity;
+    if (!own) throw new Error('Node identity not loaded');
+    return own;
+  }
+
+  /** Hands one record to the socket; resolves when sent, rejects with the send error. No socket: no-op. */
+  private send(record: object, address: string, port: number): Promise<void> {
+    const socket = this.socket;
+    if (!socket) return Promise.resolve();
+    const bytes = compactJsonBytes(record);
+    return new Promise<void>((resolve, reject) => {
+      try {
+        socket.send(bytes, port, address, (error) => (error ? reject(error) : resolve()));
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(errorMessage(error)));
+      }
+    });
+  }
+
+  private handleDatagram(data: Buffer, remote: dgram.RemoteInfo): void {
+    let record: unknown;
+    try {
+      record = JSON.parse(data.toString('utf8'));
+    } catch {
+      return;
+    }
+    if (!isRecord(record) || !nonEmptyString(record.nodeId)) return;
+    const own = this.nodeIdentity.identity;
+    if (!own || record.nodeId === own.nodeId) return;
+    switch (record.type) {
+      case 'announce':
+        this.handleAnnounce(record, remote);
+        return;
+      case 'discover':
+        this.handleDiscover(remote);
+        return;
+      case 'peer_list':
+        this.handlePeerList(record, own.nodeId);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private handleAnnounce(record: Record<string, unknown>, remote: dgram.RemoteInfo): void {
+    const nodeId = record.nodeId as string;
+    // Announcements are unsigned; the least we can hold them to is a node id that belongs to the key.
+    if (typeof record.publicKey !== 'string' || this.derivedNodeId(record.publicKey) !== nodeId) {
+      log.debug(`Ignored announcement from ${remote.address} whose node id does not match its key`);
+      return;
+    }
+    const capabilities = Array.isArray(record.capabilities)
+      ? record.capabilities.filter((c): c is string => typeof c === 'string')
+      : [];
+    const peer: PeerInfo = withoutUndefined({
+      nodeId,
+      publicKey: record.publicKey,
+      address: remote.address,
+      port: isPort(record.port) ? record.port : this.broadcastPort,
+      tcpPort: isPort(record.tcpPort) ? record.tcpPort : this.tcpPort,
+      type: typeof record.nodeType === 'string' ? record.nodeType : undefined,
+      capabilities,
+      version: typeof record.version === 'string' ? record.version : undefined,
+      lastSeen: this.clock.now(),
+      trustScore: typeof record.trustScore === 'number' && Number.isFinite(record.trustScore) ? record.trustScore : 0,
+      source: 'broadcast' as const,
+    });
+    const known = this.peers.has(nodeId);
+    this.peers.set(nodeId, peer);
+    if (known) {
+      this.emit('peer_updated', peer);
+    } else {
+      log.info(`Discovered new peer: ${shortNodeId(nodeId)} at ${remote.address}`);
+      this.emit('peer_discovered', peer);
+    }
+  }
+
+  private derivedNodeId(publicKey: string): string | undefined {
+    try {
+      return this.nodeIdentity.generateNodeId(publicKey);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private handleDiscover(remote: dgram.RemoteInfo): void {
+    const own = this.nodeIdentity.identity;
+    if (!own) return;
+    const now = this.clock.now();
+    const peers = [...this.peers.values()]
+      .filter((p) => now - p.lastSeen < this.peerTimeout)
+      .map((p) => withoutUndefined({ nodeId: p.nodeId, address: p.address, port: p.port, tcpPort: p.tcpPort, type: p.type }));
+    const answer = { type: 'peer_list', nodeId: own.nodeId, peers };
+    while (peers.length > 0 && compactJsonBytes(answer).length > MAX_DATAGRAM_BYTES) peers.pop();
+    void this.send(answer, remote.address, remote.port).catch((error: unknown) =>
+      log.warn('Send error:', errorMessage(error)),
+    );
+  }
+
+  private handlePeerList(record: Record<string, unknown>, ownNodeId: string): void {
+    if (!Array.isArray(record.peers)) return;
+    for (const entry of record.peers.slice(0, this.maxPeerListEntries)) {
+      // An entry needs an address as well as a node id: without one it could never be dialled or passed on.
+      if (!isRecord(entry) || !nonEmptyString(entry.nodeId) || !nonEmptyString(entry.address)) continue;
+      if (entry.nodeId === ownNodeId || this.peers.has(entry.nodeId)) continue;
+      const peer: PeerInfo = withoutUndefined({
+        nodeId: entry.nodeId,
+        address: entry.address,
+        port: isPort(entry.port) ? entry.port : this.broadcastPort,
+        tcpPort: isPort(entry.tcpPort) ? entry.tcpPort : this.tcpPort,
+        type: typeof entry.type === 'string' ? entry.type : undefined,
+        lastSeen: this.clock.now(),
+        source: 'peer_exchange' as const,
+      });
+      this.peers.set(peer.nodeId, peer);
+      this.emit('peer_discovered', entry as unknown as PeerListEntry);
+    }
+  }
+
+  private sweep(): void {
+    const now = this.clock.now();
+    for (const [nodeId, peer] of this.peers) {
+      if (now - peer.lastSeen <= this.peerTimeout) continue;
+      this.peers.delete(nodeId);
+      this.emit('peer_lost', peer);
+      log.info(`Peer timed out: ${shortNodeId(nodeId)}`);
+    }
+  }
+}

@@ -1,0 +1,58 @@
+/**
+ * This machine's public address as outside services see it. Each service is asked in turn; the first
+ * answer that holds an address wins.
+ */
+
+/**
+ * What-is-my-address services, in the order they are asked: the first answers a JSON record with `ip`,
+ * the other two the bare address as text.
+ */
+export const DEFAULT_PUBLIC_IP_SERVICES: readonly string[] = [
+  'https://api.ipify.org/?format=json',
+  'https://ipinfo.io/ip',
+  'https://icanhazip.com/',
+];
+export const DEFAULT_PUBLIC_IP_TIMEOUT = 5_000;
+export const PUBLIC_IP_FAILURE = 'Could not determine public IP';
+
+const DOTTED = /^[0-9.]+$/;
+const COLON_HEX = /^[0-9a-fA-F:]+$/;
+
+/** The address an answer carries, or undefined when it carries none. */
+export function addressFromAnswer(text: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    const bare = text.trim();
+    return DOTTED.test(bare) || COLON_HEX.test(bare) ? bare : undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+  const ip = (parsed as { ip?: unknown }).ip;
+  if (typeof ip !== 'string') return undefined;
+  const trimmed = ip.trim();
+  return trimmed.length > 0 ? trimmed : undefined;
+}
+
+export interface PublicIpOptions {
+  services?: readonly string[];
+  /** Per request, covering the whole answer. */
+  timeoutMs?: number;
+}
+
+/** Asks the services one after another; fails with "Could not determine public IP" when none answers. */
+export async function getPublicIP(options: PublicIpOptions = {}): Promise<string> {
+  const services = options.services ?? DEFAULT_PUBLIC_IP_SERVICES;
+  const timeoutMs = options.timeoutMs ?? DEFAULT_PUBLIC_IP_TIMEOUT;
+  for (const url of services) {
+    try {
+      const signal = AbortSignal.timeout(timeoutMs);
+      const response = await fetch(url, { signal, redirect: 'follow' });
+      const address = addressFromAnswer(await response.text());
+      if (address !== undefined) return address;
+    } catch {
+      // Unreachable, timed out or refused: the next service may do better.
+    }
+  }
+  throw new Error(PUBLIC_IP_FAILURE);
+}
