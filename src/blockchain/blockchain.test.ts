@@ -94,6 +94,17 @@ describe('Blockchain file', () => {
     expect(lines.some((l) => l.startsWith('[Blockchain] Error loading blockchain:'))).toBe(true);
   });
 
+  it('passes a failed write to the caller, keeping the block added and its transactions out of the pool', async () => {
+    const folder = join(dir, 'data');
+    const chain = await store({}, folder);
+    await rm(folder, { recursive: true });
+    await writeFile(folder, 'a file where the folder was');
+    await chain.addTransaction(note(1));
+    await expect(chain.mineBlock(miner)).rejects.toThrow();
+    expect(chain.chain).toHaveLength(2);
+    expect(chain.getPendingTransactions()).toEqual([]);
+  });
+
   it('loads the file again on a second initialise and keeps the pool', async () => {
     const chain = await store();
     await chain.addTransaction(note(1));
