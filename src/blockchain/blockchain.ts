@@ -132,7 +132,11 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
 
   constructor(dataDir: string, options: Partial<BlockchainOptions> = {}) {
     super();
-    this.options = Object.freeze({ ...DEFAULT_BLOCKCHAIN_OPTIONS, ...options });
+    this.options = Object.freeze({
+      difficulty: options.difficulty ?? DEFAULT_BLOCKCHAIN_OPTIONS.difficulty,
+      blockReward: options.blockReward ?? DEFAULT_BLOCKCHAIN_OPTIONS.blockReward,
+      maxTransactionsPerBlock: options.maxTransactionsPerBlock ?? DEFAULT_BLOCKCHAIN_OPTIONS.maxTransactionsPerBlock,
+    });
     this.filePath = join(dataDir, LEDGER_FILE);
   }
 
