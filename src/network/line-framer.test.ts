@@ -5,7 +5,7 @@ function feed(framer: LineFramer, chunks: Buffer[]): { lines: string[]; intact: 
   const lines: string[] = [];
   let intact = true;
   for (const chunk of chunks) {
-    intact = framer.push(chunk, (line) => void lines.push(line.toString('utf8')));
+    intact = framer.push(chunk, (line) => void lines.push(line ?? '<not UTF-8>'));
     if (!intact) break;
   }
   return { lines, intact };
@@ -30,6 +30,16 @@ describe('LineFramer', () => {
     }
   });
 
+  it('marks lines that are not UTF-8 without losing their neighbours', () => {
+    const bad = Buffer.from([0xc3, 0x28]);
+    const stream = Buffer.concat([Buffer.from('ok\n'), bad, Buffer.from('\n€\n'), Buffer.from([0xe2, 0x82]), Buffer.from([0xac, 0x0a])]);
+    for (let cut = 1; cut < stream.length; cut++) {
+      expect(feed(new LineFramer(), [stream.subarray(0, cut), stream.subarray(cut)]).lines).toEqual(['ok', '<not UTF-8>', '€', '€']);
+    }
+    // A sequence cut by a line feed is invalid on both sides.
+    expect(feed(new LineFramer(), [Buffer.from([0x61, 0xe2, 0x0a, 0x82, 0xac, 0x0a])]).lines).toEqual(['<not UTF-8>', '<not UTF-8>']);
+  });
+
   it('refuses a line over the bound, finished or not', () => {
     expect(feed(new LineFramer(8), [Buffer.from('12345678\n')]).intact).toBe(true);
     expect(feed(new LineFramer(8), [Buffer.from('123456789\n')])).toEqual({ lines: [], intact: false });
@@ -40,7 +50,7 @@ describe('LineFramer', () => {
   it('stops when the consumer says so', () => {
     const framer = new LineFramer();
     const seen: string[] = [];
-    expect(framer.push(Buffer.from('a\nb\nc\n'), (l) => (seen.push(l.toString()), seen.length < 2))).toBe(false);
+    expect(framer.push(Buffer.from('a\nb\nc\n'), (l) => (seen.push(String(l)), seen.length < 2))).toBe(false);
     expect(seen).toEqual(['a', 'b']);
   });
 });

@@ -1,5 +1,4 @@
 import { EventEmitter } from 'node:events';
-import { isUtf8 } from 'node:buffer';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { compactJson } from '../shared/compact-json.js';
@@ -342,11 +341,11 @@ export class P2PConnection extends EventEmitter<P2PConnectionEvents> {
     }
   }
 
-  private onLine(conn: Conn, line: Buffer): void {
+  private onLine(conn: Conn, line: string | null): void {
     let record: PeerRecordValue | null;
     try {
-      if (!isUtf8(line)) throw new Error('Line is not valid UTF-8');
-      record = asPeerRecord(JSON.parse(line.toString('utf8')));
+      if (line === null) throw new Error('Line is not valid UTF-8');
+      record = asPeerRecord(JSON.parse(line));
       if (!record) throw new Error('Line is not a record with a type');
     } catch (error) {
       log.warn('Error parsing message: %s', errorMessage(error));
