@@ -135,6 +135,9 @@ describe('messages', () => {
     b.p2p.onMessage('sync_request', async () => {
       throw new Error('async handler broke');
     });
+    b.p2p.on('message', ({ message }) => {
+      if (message.type === 'chain_request') throw new Error('listener broke');
+    });
     await link(a, b);
     for (const [type, payload] of [['block_vote', 1], ['sync_request', 2], ['chain_request', 3], ['leader_heartbeat', 4]] as const) {
       a.p2p.sendToPeer(b.nodeId, createEnvelope(type, payload, 'vxn_forged', 1));
@@ -145,7 +148,7 @@ describe('messages', () => {
     ]);
     expect(messages[0]!.message).toEqual({ type: 'block_vote', payload: 1, from: 'vxn_forged', timestamp: 1 });
     expect(handled).toEqual([[a.nodeId, 3]]);
-    expect(logs.filter((l) => l.startsWith('[P2P] Error parsing message:'))).toHaveLength(2);
+    expect(logs.filter((l) => l.startsWith('[P2P] Error parsing message:'))).toHaveLength(3);
   });
 
   it('sends to one peer, to all and to all but one', async () => {
@@ -328,6 +331,13 @@ describe('time-outs', () => {
     expect(good.closed).toBe(false);
     expect(b.p2p.isConnectedTo(peer.identity!.nodeId)).toBe(true);
     expect(clock.pendingTimers).toBe(0);
+
+    // Stopping mid-handshake leaves neither the socket nor its timer.
+    const late = await net.raw(b.port);
+    await waitFor(() => clock.pendingTimers === 1);
+    await b.p2p.stop();
+    expect(clock.pendingTimers).toBe(0);
+    await waitFor(() => late.closed && good.closed);
   });
 
   it('closes an idle outbound link after the time-out, counting bytes either way', async () => {

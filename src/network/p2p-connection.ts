@@ -195,6 +195,7 @@ export class P2PConnection extends EventEmitter<P2PConnectionEvents> {
     if (!peer || typeof peer.nodeId !== 'string' || typeof peer.address !== 'string') {
       return Promise.reject(new Error('Invalid peer record'));
     }
+    if (!this.nodeIdentity.identity) return Promise.reject(new Error('Node identity not initialized'));
     const nodeId = peer.nodeId;
     if (this.links.has(nodeId)) return Promise.resolve({ success: true, existing: true });
     if (this.pendingDials.has(nodeId)) return Promise.reject(new Error('Connection already in progress'));
@@ -426,7 +427,12 @@ export class P2PConnection extends EventEmitter<P2PConnectionEvents> {
       else this.emit('pong', { nodeId, latency: now - timestamp });
       return;
     }
-    this.emit('message', { from: nodeId, message: record });
+    try {
+      this.emit('message', { from: nodeId, message: record });
+    } catch (error) {
+      // A failing listener must not keep the record from its handler.
+      log.error('Error parsing message: %s', errorMessage(error));
+    }
     const handler = this.handlers.get(record.type);
     if (!handler) return;
     const outcome = handler(nodeId, record);
