@@ -399,8 +399,10 @@ describe('hostile input', () => {
     const b = await net.node();
     const attacker = await net.raw(b.port);
     await attack(attacker, signedHandshake(await net.identity(), Date.now()));
-    if (closes) await waitFor(() => attacker.closed);
-    else {
+    if (closes) {
+      await waitFor(() => attacker.closed);
+      expect(attacker.lines).toEqual([]);
+    } else {
       await settle();
       expect(attacker.closed).toBe(false);
     }
