@@ -1,0 +1,70 @@
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+
+/** The application's folder name inside the per-user folders. */
+export const APP_FOLDER_NAME = 'Vexmora';
+
+/** Where the per-user folders are looked up; defaults to the running process. */
+export interface PathEnvironment {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  home?: string;
+}
+
+interface Resolved {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  home: string;
+}
+
+function resolve(options: PathEnvironment = {}): Resolved {
+  const env = options.env ?? process.env;
+  // HOME wins over the password database so that a test (or a user) can move every folder at once.
+  const home = options.home ?? env.HOME ?? env.USERPROFILE ?? homedir();
+  return { env, platform: options.platform ?? process.platform, home };
+}
+
+/** An XDG variable counts only when it holds an absolute path, as the base-directory rules say. */
+function xdg(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name];
+  return value && isAbsolute(value) ? value : undefined;
+}
+
+/** `$XDG_CONFIG_HOME`, or `~/.config`. */
+export function xdgConfigHome(options?: PathEnvironment): string {
+  const { env, home } = resolve(options);
+  return xdg(env, 'XDG_CONFIG_HOME') ?? join(home, '.config');
+}
+
+/** `$XDG_DATA_HOME`, or `~/.local/share`. */
+export function xdgDataHome(options?: PathEnvironment): string {
+  const { env, home } = resolve(options);
+  return xdg(env, 'XDG_DATA_HOME') ?? join(home, '.local', 'share');
+}
+
+/** The folder of every user's per-application settings: the parent of {@link userDataDir}. */
+export function appDataDir(options?: PathEnvironment): string {
+  const { env, platform, home } = resolve(options);
+  if (platform === 'win32') return env.APPDATA ?? join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support');
+  return xdgConfigHome(options);
+}
+
+/**
+ * The per-user application-data folder of the desktop application: it holds `vexmora-data`, `plugins`,
+ * the settings file, the browser profile and the single-instance socket.
+ */
+export function userDataDir(options?: PathEnvironment): string {
+  return join(appDataDir(options), APP_FOLDER_NAME);
+}
+
+/** The browser profile that keeps the page's storage across runs. */
+export function browserProfileDir(options?: PathEnvironment): string {
+  return join(userDataDir(options), 'browser-profile');
+}
+
+/** The user's download folder (`XDG_DOWNLOAD_DIR` when set in the environment, else `~/Downloads`). */
+export function downloadsDir(options?: PathEnvironment): string {
+  const { env, home } = resolve(options);
+  return xdg(env, 'XDG_DOWNLOAD_DIR') ?? join(home, 'Downloads');
+}

@@ -1,0 +1,98 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+/** Program names of Chromium-family browsers, in the order they are preferred. */
+export const BROWSER_NAMES = [
+  'chromium',
+  'chromium-browser',
+  'google-chrome',
+  'google-chrome-stable',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+] as const;
+
+/** The setting (environment variable) that names the browser to use instead of searching PATH. */
+export const BROWSER_SETTING = 'VEXMORA_BROWSER';
+
+/** Thrown when no usable browser was found; the message says what to install or set. */
+export class BrowserNotFoundError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BrowserNotFoundError';
+  }
+}
+
+export interface FindBrowserOptions {
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The browser to drive: the `VEXMORA_BROWSER` setting when given (an absolute path, or a name looked
+ * up on PATH), else the first Chromium-family browser found on PATH.
+ */
+export function findBrowser(options: FindBrowserOptions = {}): string {
+  const env = options.env ?? process.env;
+  const suffixes = (options.platform ?? process.platform) === 'win32' ? ['.exe', ''] : [''];
+  const folders = (env.PATH ?? env.Path ?? '').split(delimiter).filter((folder) => folder.length > 0);
+  const onPath = (name: string): string | undefined => {
+    for (const folder of folders) {
+      for (const suffix of suffixes) {
+        const candidate = join(folder, name + suffix);
+        if (isExecutable(candidate)) return candidate;
+      }
+    }
+    return undefined;
+  };
+
+  const chosen = env[BROWSER_SETTING]?.trim();
+  if (chosen) {
+    const found = isAbsolute(chosen) ? (isExecutable(chosen) ? chosen : undefined) : onPath(chosen);
+    if (!found) throw new BrowserNotFoundError(`${BROWSER_SETTING} names "${chosen}", which is not an executable browser`);
+    return found;
+  }
+  for (const name of BROWSER_NAMES) {
+    const found = onPath(name);
+    if (found) return found;
+  }
+  throw new BrowserNotFoundError(
+    `No Chromium-family browser found on PATH (looked for ${BROWSER_NAMES.join(', ')}). ` +
+      `Install Chromium (for example "apt-get install chromium") or set ${BROWSER_SETTING} to the browser's path.`,
+  );
+}
+
+/** Whether a display is there to show a window on; without one the window runs headless. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Switches every launch carries: nothing the browser does on its own may reach the network. */
+export const QUIET_BROWSER_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+] as const;
+
+/** The command-line switches of one launch. */
+export function browserArgs(options: { appUrl: string; position?: { x: number; y: number }; size?: { width: number; height: number }; extra?: readonly string[] }): string[] {
+  const args = [`--app=${options.appUrl}`, ...QUIET_BROWSER_ARGS];
+  if (options.position) args.push(`--window-position=${Math.round(options.position.x)},${Math.round(options.position.y)}`);
+  if (options.size) args.push(`--window-size=${Math.round(options.size.width)},${Math.round(options.size.height)}`);
+  // Chromium refuses to start its sandbox as root; only then is it switched off.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  args.push(...(options.extra ?? []));
+  return args;
+}

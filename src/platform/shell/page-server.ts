@@ -1,0 +1,152 @@
+import { readFile, realpath, stat } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('Shell');
+
+/** The fixed private origin of the window page: page storage keeps one origin across runs. */
+export const APP_ORIGIN = 'https://app.vexmora.invalid';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+};
+
+export interface PageServerOptions {
+  /** Folder of the page's static files; `/` serves its `index.html`. */
+  root: string;
+  origin?: string;
+  /** Whether `page` is the main window's page (other pages are pop-ups and are never shown). */
+  isMainPage(page: Page): boolean;
+  /** Receives an http(s) address that the page tried to open; it belongs in the system browser. */
+  openExternal(url: string): void;
+}
+
+/**
+ * Resolves a request path to a file inside `root`, or undefined when the path is malformed or would
+ * leave the folder (through `..`, an encoded separator or a symbolic link).
+ */
+export async function resolvePageFile(root: string, pathname: string): Promise<string | undefined> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+  const base = await realpath(root).catch(() => resolve(root));
+  let candidate = resolve(base, '.' + (decoded.startsWith('/') ? decoded : '/' + decoded));
+  if (candidate !== base && !candidate.startsWith(base + sep)) return undefined;
+  try {
+    if ((await stat(candidate)).isDirectory()) candidate = join(candidate, 'index.html');
+    const real = await realpath(candidate);
+    if (real !== base && !real.startsWith(base + sep)) return undefined;
+    return (await stat(real)).isFile() ? real : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isWebAddress(url: URL): boolean {
+  return url.protocol === 'http:' || url.protocol === 'https:';
+}
+
+/**
+ * Serves the page from `root` at the private origin by request interception (no port is opened) and
+ * keeps the window on that origin: a top-level navigation elsewhere is answered with "204 No Content",
+ * which leaves the page where it is, and an http(s) address goes to the system browser instead.
+ * Pop-up windows are refused the same way and closed. Other requests pass through untouched.
+ * Returns the removal of the interception.
+ */
+export async function installPageServer(context: BrowserContext, options: PageServerOptions): Promise<() => Promise<void>> {
+  const origin = options.origin ?? APP_ORIGIN;
+  const handler = async (route: Route): Promise<void> => {
+    const request = route.request();
+    let url: URL;
+    try {
+      url = new URL(request.url());
+    } catch {
+      await route.abort('blockedbyclient');
+      return;
+    }
+    let page: Page | undefined;
+    let topLevel = false;
+    let popup = false;
+    if (request.isNavigationRequest()) {
+      try {
+        const frame = request.frame();
+        page = frame.page();
+        topLevel = frame.parentFrame() === null;
+        popup = topLevel && !options.isMainPage(page);
+      } catch {
+        // A pop-up's first navigation comes before its frame exists.
+        topLevel = true;
+        popup = true;
+      }
+    }
+
+    if (url.origin === origin && !popup) {
+      await serveFile(route, options.root, url.pathname);
+      return;
+    }
+    if (topLevel) {
+      log.info('Refused navigation to %s', url.href);
+      if (isWebAddress(url) && url.origin !== origin) options.openExternal(url.href);
+      await route.fulfill({ status: 204, body: '' });
+      if (popup) await page?.close().catch(() => undefined);
+      return;
+    }
+    await route.fallback();
+  };
+  const matchAll = (): boolean => true;
+  await context.route(matchAll, handler);
+  // A pop-up is never shown: once its (refused) first navigation is over, it is closed.
+  const onPage = (popupPage: Page): void => {
+    if (options.isMainPage(popupPage)) return;
+    void popupPage
+      .waitForLoadState('load', { timeout: 5000 })
+      .catch(() => undefined)
+      .finally(() => popupPage.close().catch(() => undefined));
+  };
+  context.on('page', onPage);
+  return async () => {
+    context.off('page', onPage);
+    await context.unroute(matchAll, handler);
+  };
+}
+
+async function serveFile(route: Route, root: string, pathname: string): Promise<void> {
+  if (route.request().method() !== 'GET' && route.request().method() !== 'HEAD') {
+    await route.fulfill({ status: 405, body: '' });
+    return;
+  }
+  const file = await resolvePageFile(root, pathname);
+  if (!file) {
+    await route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not found' });
+    return;
+  }
+  const body = await readFile(file);
+  await route.fulfill({
+    status: 200,
+    contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+    headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
+    body,
+  });
+}

@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ShellWindow, type ShellWindowOptions } from './window.js';
+import { Menu } from './menu.js';
+import { APP_ORIGIN } from './page-server.js';
+import { makeShellFixture, TEST_API_SCRIPT, TEST_BROWSER, type ShellFixture } from '../../../test/support/shell-fixture.js';
+
+let fixture: ShellFixture;
+let windows: ShellWindow[] = [];
+
+beforeEach(async () => {
+  fixture = await makeShellFixture();
+});
+afterEach(async () => {
+  for (const w of windows) await w.destroy();
+  windows = [];
+  await fixture.cleanup();
+});
+
+async function open(extra: Partial<ShellWindowOptions> = {}): Promise<{ window: ShellWindow; page: Page; requests: Array<[string, unknown[]]> }> {
+  const requests: Array<[string, unknown[]]> = [];
+  const window = await ShellWindow.open({
+    pageRoot: fixture.pageRoot,
+    profileDir: fixture.profileDir,
+    title: 'Vexmora - Accessible Crypto Platform',
+    executablePath: TEST_BROWSER,
+    headless: true,
+    apiScript: TEST_API_SCRIPT,
+    isChannel: (c) => c === 'echo' || c === 'fail',
+    handleRequest: async (channel, args) => {
+      requests.push([channel, args]);
+      if (channel === 'fail') throw new Error('Node not initialized');
+      return { channel, args };
+    },
+    openExternal: () => undefined,
+    ...extra,
+  });
+  windows.push(window);
+  const page = window.currentPage();
+  if (!page) throw new Error('no page');
+  return { window, page, requests };
+}
+
+const shellFocus = (page: Page) =>
+  page.evaluate(() => {
+    const root = document.querySelector('[data-vexmora-shell]')?.shadowRoot;
+    const el = root?.activeElement as HTMLElement | null | undefined;
+    return el ? `${el.getAttribute('role')}:${el.querySelector('span')?.textContent ?? el.textContent}` : null;
+  });
+
+describe('ShellWindow bridge', () => {
+  it('serves the page at the private origin with desktopAPI in place before page scripts, and carries requests and events', async () => {
+    const { window, page, requests } = await open();
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+    expect(await page.evaluate(() => (globalThis as unknown as { seen: { apiAtStart: string } }).seen.apiAtStart)).toBe('object');
+
+    const answer = await page.evaluate(() => (globalThis as unknown as { desktopAPI: { request(c: string, ...a: unknown[]): Promise<unknown> } }).desktopAPI.request('echo', 1, 'two', { three: [3] }));
+    expect(answer).toEqual({ channel: 'echo', args: [1, 'two', { three: [3] }] });
+
+    const failure = await page.evaluate(() =>
+      (globalThis as unknown as { desktopAPI: { request(c: string): Promise<unknown> } }).desktopAPI.request('fail').then(
+        () => 'settled',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(failure).toContain('Node not initialized');
+
+    const refused = await page.evaluate(() =>
+      (globalThis as unknown as { desktopAPI: { request(c: string): Promise<unknown> } }).desktopAPI.request('store-get-everything').then(
+        () => 'settled',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(refused).toContain('Request refused');
+    expect(requests.map(([c]) => c)).toEqual(['echo', 'fail']);
+
+    // Two arguments, in the order sent.
+    await window.send('test-event', 'high-contrast', true);
+    await window.send('test-event', 'second');
+    const events = await page.evaluate(() => (globalThis as unknown as { seen: { events: unknown[] } }).seen.events);
+    expect(events).toEqual([
+      ['test-event', 'high-contrast', true],
+      ['test-event', 'second'],
+    ]);
+  });
+
+  it('refuses requests from a child frame, even one of the app origin, and shell messages without the token', async () => {
+    const { page, requests } = await open();
+    await page.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = '/frame.html';
+      frame.title = 'child';
+      document.body.appendChild(frame);
+      return new Promise((resolve) => frame.addEventListener('load', resolve));
+    });
+    const child = page.frames().find((f) => f !== page.mainFrame());
+    expect(child).toBeDefined();
+    const fromChild = await child!.evaluate(() =>
+      (globalThis as unknown as { __vexmoraRequest(c: string, a: unknown[]): Promise<unknown> }).__vexmoraRequest('echo', ['x']).then(
+        () => 'settled',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(fromChild).toContain('Request refused');
+    expect(await child!.evaluate(() => typeof (globalThis as unknown as { desktopAPI?: unknown }).desktopAPI)).toBe('undefined');
+
+    const forged = await page.evaluate(() =>
+      (globalThis as unknown as { __vexmoraRequest(c: string, a: unknown[]): Promise<unknown> }).__vexmoraRequest('vexmora-shell', ['guess', 'menu', { id: 'x' }]).then(
+        () => 'settled',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(forged).toContain('Request refused');
+    const notAList = await page.evaluate(() =>
+      (globalThis as unknown as { __vexmoraRequest(c: string, a: unknown): Promise<unknown> }).__vexmoraRequest('echo', 'x').then(
+        () => 'settled',
+        (e: Error) => e.message,
+      ),
+    );
+    expect(notAList).toContain('Request refused');
+    expect(requests).toEqual([]);
+  });
+
+  it('refuses navigation away from the app origin and hands web addresses to the system opener', async () => {
+    const opened: string[] = [];
+    const { page } = await open({ openExternal: (url) => opened.push(url) });
+    await page.evaluate(() => {
+      location.href = 'https://example.invalid/elsewhere';
+    });
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+    expect(await page.locator('#status').textContent()).toBe('ready');
+
+    await page.evaluate(() => {
+      window.open('https://example.invalid/popup', '_blank');
+    });
+    await expect.poll(() => opened.length).toBe(2);
+    expect(opened).toEqual(['https://example.invalid/elsewhere', 'https://example.invalid/popup']);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+  });
+});
+
+describe('ShellWindow menubar and message boxes', () => {
+  function testMenu(clicks: string[]): Menu {
+    return new Menu(
+      [
+        {
+          label: 'File',
+          items: [
+            { id: 'new', label: 'New Wallet', accelerator: 'CmdOrCtrl+N', click: () => clicks.push('new') },
+            { type: 'separator' },
+            { id: 'exit', label: 'Exit', accelerator: 'Ctrl+Q', click: () => clicks.push('exit') },
+          ],
+        },
+        {
+          label: 'Wallet',
+          items: [
+            { id: 'send', label: 'Send', accelerator: 'CmdOrCtrl+S', click: () => clicks.push('send') },
+            { id: 'tab-2', label: 'Send Crypto', accelerator: 'CmdOrCtrl+2', click: () => clicks.push('tab-2') },
+          ],
+        },
+        {
+          label: 'Accessibility',
+          items: [{ id: 'hc', label: 'High Contrast Mode', type: 'checkbox', click: (item) => clicks.push(`hc:${item.checked}`) }],
+        },
+      ],
+      'linux',
+    );
+  }
+
+  it('enters the menubar with F10, moves with the arrows, fires an item with Enter and leaves with Escape', async () => {
+    const clicks: string[] = [];
+    const { window, page } = await open();
+    await window.setMenu(testMenu(clicks));
+    await page.locator('#focus-me').focus();
+
+    await page.keyboard.press('F10');
+    expect(await shellFocus(page)).toBe('menuitem:File');
+    await page.keyboard.press('ArrowRight');
+    expect(await shellFocus(page)).toBe('menuitem:Wallet');
+    await page.keyboard.press('ArrowDown');
+    expect(await shellFocus(page)).toBe('menuitem:Send');
+    await page.keyboard.press('ArrowDown');
+    expect(await shellFocus(page)).toBe('menuitem:Send Crypto');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => clicks).toEqual(['tab-2']);
+    // Focus goes back where it was.
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('focus-me');
+
+    await page.keyboard.press('F10');
+    await page.keyboard.press('ArrowLeft');
+    expect(await shellFocus(page)).toBe('menuitem:Accessibility');
+    await page.keyboard.press('Enter');
+    expect(await shellFocus(page)).toBe('menuitemcheckbox:High Contrast Mode');
+    await page.keyboard.press('Escape');
+    expect(await shellFocus(page)).toBe('menuitem:Accessibility');
+    await page.keyboard.press('Escape');
+    expect(await shellFocus(page)).toBeNull();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('focus-me');
+
+    // A check box flips on each choice and shows it.
+    await page.keyboard.press('F10');
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => clicks).toEqual(['tab-2', 'hc:true']);
+    await window.refreshMenu();
+    const checked = await page.evaluate(() =>
+      document.querySelector('[data-vexmora-shell]')?.shadowRoot?.querySelector('[role="menuitemcheckbox"]')?.getAttribute('aria-checked'),
+    );
+    expect(checked).toBe('true');
+  });
+
+  it('runs accelerators before the page sees the key, and ignores keys that page scripts fake', async () => {
+    const clicks: string[] = [];
+    const { window, page } = await open();
+    await window.setMenu(testMenu(clicks));
+    await page.keyboard.press('Control+2');
+    await page.keyboard.press('Control+n');
+    await page.keyboard.press('x');
+    await expect.poll(() => clicks).toEqual(['tab-2', 'new']);
+    const pageKeys = await page.evaluate(() => (globalThis as unknown as { seen: { pageKeys: string[] } }).seen.pageKeys);
+    expect(pageKeys.filter((k) => k !== 'Control')).toEqual(['x']);
+
+    await page.evaluate(() => globalThis.dispatchEvent(new KeyboardEvent('keydown', { key: 's', code: 'KeyS', ctrlKey: true })));
+    await page.waitForTimeout(100);
+    expect(clicks).toEqual(['tab-2', 'new']);
+  });
+
+  it('draws a labelled, focus-trapping message box that is answered by keyboard', async () => {
+    const { window, page } = await open();
+    const answer = window.showMessageBox({ type: 'question', title: 'Install update', message: 'Install now?', detail: 'The application restarts.', buttons: ['Install', 'Later', 'Cancel'] });
+    const dialog = page.locator('[data-vexmora-shell] [role="dialog"]');
+    await expect.poll(() => dialog.count()).toBe(1);
+    expect(await dialog.getAttribute('aria-modal')).toBe('true');
+    expect(await page.getByRole('dialog', { name: 'Install update' }).count()).toBe(1);
+    expect(await page.evaluate(() => document.body.inert)).toBe(true);
+    expect(await shellFocus(page)).toBe('null:Install');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    // Wrapped round to the first button again, then one on.
+    expect(await shellFocus(page)).toBe('null:Install');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+    expect(await page.evaluate(() => document.body.inert)).toBe(false);
+
+    const errorBox = window.showMessageBox({ type: 'error', message: 'Backup failed', buttons: ['Retry', 'No'] });
+    await expect.poll(() => page.getByRole('alertdialog', { name: 'Backup failed' }).count()).toBe(1);
+    await page.keyboard.press('Escape');
+    expect(await errorBox).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it('passes axe-core with the menubar drawn and a menu open', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const { createRequire } = await import('node:module');
+    const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+    const { window, page } = await open();
+    await window.setMenu(testMenu([]));
+    await page.keyboard.press('F10');
+    await page.keyboard.press('ArrowDown');
+    await page.evaluate(await readFile(axePath, 'utf8'));
+    const violations = await page.evaluate(async () => {
+      const result = await (globalThis as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string }> }> } }).axe.run();
+      return result.violations.map((v) => v.id);
+    });
+    expect(violations).toEqual([]);
+  });
+});

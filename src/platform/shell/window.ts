@@ -1,0 +1,519 @@
+import { EventEmitter } from 'node:events';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { createLogger } from '../../shared/logger.js';
+import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { browserArgs, findBrowser, hasDisplay } from './browser.js';
+import { APP_ORIGIN, installPageServer } from './page-server.js';
+import { BridgeHost, type RequestHandler } from './bridge-host.js';
+import type { Menu } from './menu.js';
+import { MessageBoxes, type MessageBoxOptions, type MessageBoxResult } from './dialogs.js';
+import { openExternal as systemOpenExternal } from './open-external.js';
+
+const log = createLogger('Shell');
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  isMaximized?: boolean;
+}
+
+/** Where the window's position and size are remembered between runs. */
+export interface BoundsStore {
+  load(): Promise<WindowBounds | undefined> | WindowBounds | undefined;
+  save(bounds: WindowBounds): Promise<void> | void;
+}
+
+export interface ShellWindowOptions {
+  /** Folder of the page's static files, served at the app origin. */
+  pageRoot: string;
+  /** Browser profile folder: the page's storage lives here across runs. */
+  profileDir: string;
+  title: string;
+  handleRequest: RequestHandler;
+  isChannel?: (channel: string) => boolean;
+  /** Page-side script that builds `desktopAPI` (see {@link BridgeHost}). */
+  apiScript?: string;
+  /** Browser executable; found on PATH or through VEXMORA_BROWSER when left out. */
+  executablePath?: string;
+  /** Defaults to "no display" (DISPLAY / WAYLAND_DISPLAY unset). */
+  headless?: boolean;
+  /** Start hidden: the page loads, the window stays off screen until {@link ShellWindow.show}. */
+  hidden?: boolean;
+  defaultSize?: { width: number; height: number };
+  minSize?: { width: number; height: number };
+  boundsStore?: BoundsStore;
+  /** Opens http(s) addresses that the page tried to open itself; the system browser by default. */
+  openExternal?: (url: string) => void;
+  /** Opens the developer tools with every page (development mode). */
+  devTools?: boolean;
+  origin?: string;
+  /** Path of the first page load; "/" by default. */
+  startPath?: string;
+  extraArgs?: string[];
+  /** Context-menu entries for images; the host handles all but "copy-image". */
+  imageContextItems?: Array<{ id: string; label: string }>;
+  onImageContextAction?: (id: string, src: string) => void;
+  clock?: Clock;
+  /** How often bounds (and the page's session storage) are read back; 1000 ms by default. */
+  pollMs?: number;
+}
+
+/** `close` hands its listeners this; a prevented close hides the window instead. */
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface ShellWindowEvents {
+  'ready-to-show': [];
+  close: [CloseEvent];
+  closed: [];
+  show: [];
+  hide: [];
+  'menu-click': [string];
+}
+
+/** Far outside every screen: the nearest a browser window comes to being hidden. */
+const OFFSCREEN = -32000;
+const ZOOM_BASE = 1.2;
+
+/**
+ * The main window: an installed Chromium-family browser in app mode, on a persistent profile, showing
+ * the page from the private origin, with the bridge, the menubar and message boxes drawn in the page.
+ */
+export class ShellWindow extends EventEmitter<ShellWindowEvents> {
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private windowId: number | undefined;
+  private bridge: BridgeHost | undefined;
+  private visible = false;
+  private destroyed = false;
+  private closing = false;
+  private readyShown = false;
+  private menu: Menu | undefined;
+  private zoomLevel = 0;
+  private normalBounds: WindowBounds;
+  private savedBounds = '';
+  private sessionSnapshot: Record<string, string> = {};
+  private pollTimer: TimerHandle | undefined;
+  private relaunching: Promise<void> | undefined;
+  private markReady: () => void = () => undefined;
+  private readonly ready = new Promise<void>((resolve) => {
+    this.markReady = resolve;
+  });
+  private readonly clock: Clock;
+  private readonly boxes: MessageBoxes;
+  private readonly executablePath: string;
+  private readonly headless: boolean;
+  private readonly origin: string;
+  private readonly minSize: { width: number; height: number };
+
+  private constructor(private readonly options: ShellWindowOptions, remembered: WindowBounds | undefined) {
+    super();
+    this.clock = options.clock ?? systemClock;
+    this.origin = options.origin ?? APP_ORIGIN;
+    this.executablePath = options.executablePath ?? findBrowser();
+    this.headless = options.headless ?? !hasDisplay();
+    this.minSize = options.minSize ?? { width: 800, height: 600 };
+    const size = options.defaultSize ?? { width: 1200, height: 800 };
+    this.normalBounds = clampBounds(remembered ?? { x: 100, y: 100, ...size }, this.minSize);
+    this.savedBounds = JSON.stringify(this.normalBounds);
+    this.boxes = new MessageBoxes((payload) => this.emitShellNow('dialog', payload));
+  }
+
+  /** Launches the browser and loads the page; resolves once the page has loaded (or failed to). */
+  static async open(options: ShellWindowOptions): Promise<ShellWindow> {
+    const remembered = await options.boundsStore?.load();
+    const window = new ShellWindow(options, remembered);
+    await window.launch(!options.hidden);
+    return window;
+  }
+
+  private async launch(show: boolean): Promise<void> {
+    const bounds = this.normalBounds;
+    const position = show ? { x: bounds.x, y: bounds.y } : { x: OFFSCREEN, y: OFFSCREEN };
+    const extra = [...(this.options.extraArgs ?? [])];
+    if (this.options.devTools && !this.headless) extra.push('--auto-open-devtools-for-tabs');
+    const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      viewport: null,
+      args: browserArgs({ appUrl: 'about:blank', position, size: { width: bounds.width, height: bounds.height }, extra }),
+      ignoreDefaultArgs: ['--enable-automation'],
+    });
+    this.context = context;
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.page = page;
+    const isMainPage = (candidate: Page): boolean => candidate === this.page;
+    await installPageServer(context, {
+      root: this.options.pageRoot,
+      origin: this.origin,
+      isMainPage,
+      openExternal: (url) => (this.options.openExternal ?? systemOpenExternal)(url),
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin }).catch(() => undefined);
+    this.bridge = new BridgeHost({
+      origin: this.origin,
+      handleRequest: this.options.handleRequest,
+      ...(this.options.isChannel ? { isChannel: this.options.isChannel } : {}),
+      ...(this.options.apiScript ? { apiScript: this.options.apiScript } : {}),
+      title: this.options.title,
+      isMainPage,
+      onShellMessage: (kind, payload) => this.onShellMessage(kind, payload),
+    });
+    await this.bridge.attach(context);
+    await this.restoreSessionScript(context);
+    page.on('close', () => this.onPageGone(page));
+    context.on('close', () => this.onPageGone(page));
+    page.on('load', () => this.readyToShow());
+    this.cdp = await context.newCDPSession(page);
+    const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.windowId = target.windowId;
+    this.visible = show;
+    if (show) await this.applyBounds(this.normalBounds);
+    await page.goto(new URL(this.options.startPath ?? '/', this.origin).href).catch((error: unknown) => {
+      log.error('Window page failed to load: %s', error instanceof Error ? error.message : String(error));
+    });
+    this.readyToShow();
+    this.startPolling();
+  }
+
+  /** The first load of the first page (or its failure) makes the window ready to show, once. */
+  private readyToShow(): void {
+    if (this.readyShown) return;
+    this.readyShown = true;
+    this.markReady();
+    this.emit('ready-to-show');
+  }
+
+  /** Brings the page's session storage back after the browser had to be started again. */
+  private async restoreSessionScript(context: BrowserContext): Promise<void> {
+    if (Object.keys(this.sessionSnapshot).length === 0) return;
+    const snapshot = JSON.stringify(this.sessionSnapshot);
+    await context.addInitScript({
+      content: `(() => { if (window.top !== window || location.origin !== ${JSON.stringify(this.origin)}) return;
+        try { if (sessionStorage.length === 0) { const s = ${snapshot}; for (const k of Object.keys(s)) sessionStorage.setItem(k, s[k]); } } catch {} })();`,
+    });
+  }
+
+  private startPolling(): void {
+    this.clock.clearInterval(this.pollTimer);
+    this.pollTimer = this.clock.setInterval(() => void this.poll(), this.options.pollMs ?? 1000);
+  }
+
+  /** Reads back what the browser gives no events for: the window's bounds and the page's session storage. */
+  private async poll(): Promise<void> {
+    const page = this.page;
+    if (!page || page.isClosed() || this.closing) return;
+    try {
+      this.sessionSnapshot = await page.evaluate(() => {
+        const out: Record<string, string> = {};
+        const store = (globalThis as unknown as { sessionStorage: { length: number; key(i: number): string | null; getItem(k: string): string | null } }).sessionStorage;
+        for (let i = 0; i < store.length; i++) {
+          const key = store.key(i);
+          if (key !== null) out[key] = store.getItem(key) ?? '';
+        }
+        return out;
+      });
+    } catch {
+      // between two loads
+    }
+    if (this.visible) await this.trackBounds();
+  }
+
+  private async trackBounds(): Promise<void> {
+    const bounds = await this.readBounds();
+    if (!bounds) return;
+    if (bounds.windowState === 'minimized') return;
+    if (bounds.windowState === 'normal' && (bounds.width < this.minSize.width || bounds.height < this.minSize.height)) {
+      // The browser knows no minimum size, so a window made too small is put back at the minimum.
+      await this.applyBounds(clampBounds(toWindowBounds(bounds), this.minSize));
+      return;
+    }
+    if (bounds.windowState === 'normal') this.normalBounds = toWindowBounds(bounds);
+    this.normalBounds = { ...this.normalBounds, isMaximized: bounds.windowState === 'maximized' };
+    await this.saveBounds();
+  }
+
+  private async saveBounds(): Promise<void> {
+    const text = JSON.stringify(this.normalBounds);
+    if (text === this.savedBounds) return;
+    this.savedBounds = text;
+    await this.options.boundsStore?.save({ ...this.normalBounds });
+  }
+
+  private async readBounds(): Promise<CdpBounds | undefined> {
+    if (!this.cdp || this.windowId === undefined) return undefined;
+    try {
+      const answer = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds };
+      return answer.bounds;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async applyBounds(bounds: WindowBounds): Promise<void> {
+    if (!this.cdp || this.windowId === undefined) return;
+    const windowId = this.windowId;
+    try {
+      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+      });
+      if (bounds.isMaximized) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    } catch (error) {
+      log.debug('Window bounds not applied: %s', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** The page closed without the host asking (the window manager, Alt+F4, a browser crash). */
+  private onPageGone(page: Page): void {
+    if (page !== this.page || this.destroyed || this.relaunching) return;
+    this.clock.clearInterval(this.pollTimer);
+    if (this.closing) {
+      this.finishClose();
+      return;
+    }
+    const event = makeCloseEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) {
+      this.finishClose();
+      return;
+    }
+    // The close was turned into a hide: start the browser again off screen so that the window is there,
+    // with its storage and session, when it is next shown.
+    const wasVisible = this.visible;
+    this.visible = false;
+    this.relaunching = (async () => {
+      await this.context?.close().catch(() => undefined);
+      await this.launch(false);
+    })()
+      .catch((error: unknown) => {
+        log.error('Window could not be started again: %s', error instanceof Error ? error.message : String(error));
+        this.finishClose();
+      })
+      .finally(() => {
+        this.relaunching = undefined;
+      });
+    if (wasVisible) this.emit('hide');
+  }
+
+  private finishClose(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.clock.clearInterval(this.pollTimer);
+    this.boxes.cancelAll();
+    this.emit('closed');
+  }
+
+  private async onShellMessage(kind: string, payload: unknown): Promise<unknown> {
+    if (kind === 'ready') return this.pageState();
+    if (kind === 'menu' && isRecord(payload) && typeof payload.id === 'string') {
+      this.emit('menu-click', payload.id);
+      this.menu?.click(payload.id);
+      return undefined;
+    }
+    if (kind === 'dialog') {
+      this.boxes.answer(payload);
+      return undefined;
+    }
+    if (kind === 'context' && isRecord(payload) && typeof payload.id === 'string' && typeof payload.src === 'string') {
+      this.options.onImageContextAction?.(payload.id, payload.src);
+      return undefined;
+    }
+    return undefined;
+  }
+
+  private pageState(): Record<string, unknown> {
+    return {
+      menus: this.menu?.toPage() ?? [],
+      contextItems: this.options.imageContextItems ?? [],
+      zoomFactor: ZOOM_BASE ** this.zoomLevel,
+      dialogs: this.boxes.pending(),
+    };
+  }
+
+  private async emitShellNow(kind: string, payload: unknown): Promise<void> {
+    await this.relaunching;
+    if (this.page && this.bridge) await this.bridge.emitShell(this.page, kind, payload);
+  }
+
+  private async pushState(): Promise<void> {
+    await this.relaunching;
+    if (this.page && this.bridge) await this.bridge.emitShell(this.page, 'state', { ...this.pageState(), dialogs: undefined });
+  }
+
+  // --- public surface ----------------------------------------------------------------------------
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  /** The page being shown (for tests and the host's own use). */
+  currentPage(): Page | undefined {
+    return this.destroyed ? undefined : this.page;
+  }
+
+  /** Resolves when the page is first ready to show (`ready-to-show` may fire before a listener is attached). */
+  whenReadyToShow(): Promise<void> {
+    return this.ready;
+  }
+
+  /** Resolves once a restart after an unexpected close has finished. */
+  async settled(): Promise<void> {
+    await this.relaunching;
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    await this.relaunching;
+    const wasVisible = this.visible;
+    this.visible = true;
+    await this.applyBounds(this.normalBounds);
+    await this.focus();
+    if (!wasVisible) this.emit('show');
+  }
+
+  async hide(): Promise<void> {
+    if (this.destroyed || !this.visible) return;
+    await this.trackBounds();
+    this.visible = false;
+    if (this.cdp && this.windowId !== undefined) {
+      await this.cdp
+        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+        .then(() => this.cdp?.send('Browser.setWindowBounds', { windowId: this.windowId ?? 0, bounds: { left: OFFSCREEN, top: OFFSCREEN } }))
+        .catch(() => undefined);
+    }
+    this.emit('hide');
+  }
+
+  async focus(): Promise<void> {
+    await this.page?.bringToFront().catch(() => undefined);
+  }
+
+  /** Asks the window to close: `close` listeners may turn it into a hide. */
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    const event = makeCloseEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) {
+      await this.hide();
+      return;
+    }
+    await this.destroy();
+  }
+
+  /** Closes the window and its browser for good (quitting). */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    this.closing = true;
+    this.clock.clearInterval(this.pollTimer);
+    await this.relaunching;
+    if (this.visible) await this.trackBounds().catch(() => undefined);
+    await this.context?.close().catch(() => undefined);
+    this.finishClose();
+  }
+
+  /** Sends one event to the page: its listeners of `channel` are called with `args`. */
+  async send(channel: string, ...args: unknown[]): Promise<boolean> {
+    if (this.destroyed) return false;
+    await this.relaunching;
+    if (!this.page || !this.bridge) return false;
+    return this.bridge.emit(this.page, channel, args);
+  }
+
+  async setMenu(menu: Menu): Promise<void> {
+    this.menu = menu;
+    await this.pushState();
+  }
+
+  /** Redraws the menu after an item changed (a check box). */
+  async refreshMenu(): Promise<void> {
+    await this.pushState();
+  }
+
+  getMenu(): Menu | undefined {
+    return this.menu;
+  }
+
+  async reload(options: { ignoreCache?: boolean } = {}): Promise<void> {
+    if (this.destroyed || !this.page) return;
+    if (options.ignoreCache && this.cdp) await this.cdp.send('Page.reload', { ignoreCache: true }).catch(() => undefined);
+    else await this.page.reload().catch(() => undefined);
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  async setZoomLevel(level: number): Promise<void> {
+    this.zoomLevel = level;
+    await this.pushState();
+  }
+
+  /**
+   * The browser offers no way to open its developer tools from outside; they open with Ctrl+Shift+I in
+   * the window (the menu leaves that key to the browser) or at start in development mode.
+   */
+  toggleDevTools(): boolean {
+    log.info('Developer tools: press Ctrl+Shift+I (Alt+Cmd+I on macOS) in the window');
+    return false;
+  }
+
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    if (this.destroyed) return Promise.reject(new Error('No window available'));
+    return this.boxes.show(options);
+  }
+
+  /** Deletes everything the page stored for the app origin (storage, session storage, caches). */
+  async clearStorage(): Promise<void> {
+    if (!this.cdp) throw new Error('No window available');
+    await this.cdp.send('Storage.clearDataForOrigin', { origin: this.origin, storageTypes: 'all' });
+    this.sessionSnapshot = {};
+  }
+
+  getBounds(): WindowBounds {
+    return { ...this.normalBounds };
+  }
+}
+
+interface CdpBounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+function toWindowBounds(bounds: CdpBounds): WindowBounds {
+  return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+}
+
+function clampBounds(bounds: WindowBounds, min: { width: number; height: number }): WindowBounds {
+  return { ...bounds, width: Math.max(bounds.width, min.width), height: Math.max(bounds.height, min.height) };
+}
+
+function makeCloseEvent(): CloseEvent {
+  let prevented = false;
+  return {
+    preventDefault: () => {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
