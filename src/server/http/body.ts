@@ -1,0 +1,82 @@
+import type { IncomingMessage } from 'node:http';
+import type { RouteBody } from './router.js';
+
+/** JSON request bodies beyond this are refused: no administration request comes near it. */
+export const MAX_JSON_BYTES = 1024 * 1024;
+
+/** A request refused for its form (size, type, framing); answered with `status` and {"error": message}. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const BODY_TOO_LARGE = 'Request body too large';
+export const JSON_ONLY = 'Content-Type must be application/json';
+
+/** The request's media type in lower case, without parameters; '' when the header is absent. */
+export function mediaTypeOf(request: IncomingMessage): string {
+  const header = request.headers['content-type'] ?? '';
+  return header.split(';', 1)[0]!.trim().toLowerCase();
+}
+
+/** A parameter of the Content-Type header (e.g. the multipart boundary), unquoted. */
+export function contentTypeParameter(request: IncomingMessage, name: string): string | undefined {
+  const header = request.headers['content-type'] ?? '';
+  for (const piece of header.split(';').slice(1)) {
+    const at = piece.indexOf('=');
+    if (at < 0 || piece.slice(0, at).trim().toLowerCase() !== name) continue;
+    let value = piece.slice(at + 1).trim();
+    if (value.startsWith('"') && value.endsWith('"') && value.length >= 2) value = value.slice(1, -1);
+    return value;
+  }
+  return undefined;
+}
+
+/** Refuses a request whose declared length is already over `limit`, before anything is read. */
+export function checkDeclaredLength(request: IncomingMessage, limit: number): void {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, BODY_TOO_LARGE);
+}
+
+/** Reads the whole body, refusing it with 413 once it passes `limit` bytes. */
+export async function readRawBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+  checkDeclaredLength(request, limit);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) throw new HttpError(413, BODY_TOO_LARGE);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks, size);
+}
+
+/** JSON text whose value is an object gives that object; anything else gives the empty map. */
+export function parseJsonObject(text: string): RouteBody {
+  if (text.length === 0) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === 'object' && !Array.isArray(value)) return value as RouteBody;
+  } catch {
+    // Not JSON: treated as an empty body, like JSON that is not an object.
+  }
+  return {};
+}
+
+/**
+ * Reads a JSON body. Only `application/json` is taken: a browser can send text/plain or form bodies to any
+ * origin without asking first, so refusing them keeps other sites from driving the API. A request without
+ * a body and without a type is fine (a bare POST that carries nothing).
+ */
+export async function readJsonBody(request: IncomingMessage, limit = MAX_JSON_BYTES): Promise<RouteBody> {
+  const type = mediaTypeOf(request);
+  if (type !== '' && type !== 'application/json') throw new HttpError(415, JSON_ONLY);
+  const raw = await readRawBody(request, limit);
+  if (raw.length > 0 && type === '') throw new HttpError(415, JSON_ONLY);
+  return parseJsonObject(raw.toString('utf8'));
+}

@@ -1,0 +1,134 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** Path parameters recorded by a `:name` key piece, undecoded. */
+export type RouteParams = Record<string, string>;
+/** Query parameters of the request URL, decoded. */
+export type RouteQuery = Record<string, string>;
+/** The JSON body map (empty for requests without one). */
+export type RouteBody = Record<string, unknown>;
+
+export interface UploadedFile {
+  /** The part's file name as the client sent it. */
+  name: string;
+  /** Temporary file holding the part's bytes; removed once the handler has answered. */
+  path: string;
+}
+export type UploadedFiles = Record<string, UploadedFile>;
+
+/**
+ * A plain handler: called with (request, response, body) for an exact key, (…, params) for a key with
+ * parameters, and (…, params, files) for a multipart upload. Its result is written as JSON with status 200
+ * unless it ended the answer itself.
+ */
+export type RouteHandler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  body: RouteBody,
+  params?: RouteParams,
+  files?: UploadedFiles,
+) => unknown;
+
+export type ReadHandler = (params: RouteParams, query: RouteQuery) => unknown;
+/** POST and PUT handlers get (params, body) on keys with parameters and (body) alone on other keys. */
+export type WriteHandler = ((params: RouteParams, body: RouteBody) => unknown) | ((body: RouteBody) => unknown);
+
+export interface MethodMap {
+  GET?: ReadHandler;
+  DELETE?: ReadHandler;
+  POST?: WriteHandler;
+  PUT?: WriteHandler;
+}
+
+export type RouteEntry = RouteHandler | MethodMap;
+
+/** Map from path key (a piece beginning ":" is a parameter) to a handler or a method map. */
+export type RouteTable = Record<string, RouteEntry>;
+
+export interface RouteMatch {
+  key: string;
+  entry: RouteEntry;
+  params: RouteParams;
+  /** True when the key matched through its parameters rather than exactly. */
+  parameterised: boolean;
+}
+
+/**
+ * Finds the route for `path` across `tables`, a later table replacing an equal key of an earlier one (as
+ * merging them would). An exact key wins; otherwise keys with ":" are tried in merged-table order.
+ */
+export function matchRoute(tables: readonly RouteTable[], path: string): RouteMatch | null {
+  const exact = entryFor(tables, path);
+  if (exact) return { key: path, entry: exact, params: {}, parameterised: false };
+  const pieces = path.split('/');
+  const seen = new Set<string>();
+  for (const table of tables) {
+    for (const key of Object.keys(table)) {
+      if (!key.includes(':') || seen.has(key)) continue;
+      seen.add(key);
+      const params = matchPieces(key.split('/'), pieces);
+      if (params) {
+        const entry = entryFor(tables, key);
+        if (entry) return { key, entry, params, parameterised: true };
+      }
+    }
+  }
+  return null;
+}
+
+function entryFor(tables: readonly RouteTable[], key: string): RouteEntry | undefined {
+  for (let i = tables.length - 1; i >= 0; i--) {
+    const table = tables[i]!;
+    if (Object.hasOwn(table, key)) return table[key];
+  }
+  return undefined;
+}
+
+function matchPieces(keyPieces: string[], pathPieces: string[]): RouteParams | null {
+  if (keyPieces.length !== pathPieces.length) return null;
+  const params: RouteParams = {};
+  for (let i = 0; i < keyPieces.length; i++) {
+    const want = keyPieces[i]!;
+    const got = pathPieces[i]!;
+    if (want.startsWith(':')) params[want.slice(1)] = got;
+    else if (want !== got) return null;
+  }
+  return params;
+}
+
+export type AccessClass = 'node' | 'user' | 'admin';
+
+const NODE_KEYS = new Set([
+  '/api/node/info',
+  '/api/node/command',
+  '/api/releases/upload',
+  '/api/releases/manifest',
+  '/api/messaging/publickey',
+  '/api/messaging/receive',
+  '/api/messaging/typing/receive',
+  '/api/messaging/presence',
+  '/api/announcements',
+]);
+
+const USER_KEYS = new Set([
+  '/api/users',
+  '/api/wallet/send',
+  '/api/wallet/transactions',
+  '/api/wallet/receive-qr',
+  '/api/wallet/mine',
+  '/api/wallet/blockchain-info',
+  '/api/wallet/peers',
+]);
+
+/**
+ * Who may reach a plugin route: other nodes and local users without a web session (their routes
+ * check their own credentials), everything else only with the administrator session.
+ */
+export function accessClassOf(key: string): AccessClass {
+  if (NODE_KEYS.has(key) || key.startsWith('/api/announcements/')) return 'node';
+  if (USER_KEYS.has(key) || key.startsWith('/api/users/')) return 'user';
+  return 'admin';
+}
+
+export function isMethodMap(entry: RouteEntry): entry is MethodMap {
+  return typeof entry !== 'function';
+}

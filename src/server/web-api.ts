@@ -1,0 +1,481 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { hostname, platform, userInfo } from 'node:os';
+import { errorMessage } from '../shared/result.js';
+import { createLogger } from '../shared/logger.js';
+import type { RouteBody } from './http/router.js';
+import type { SessionState } from './web-sessions.js';
+import type { NetworkManagerView, SeedNode, TrustedDevice, UserAuthResult } from './web-node.js';
+import { sendJson } from './http/send.js';
+import type { WebUI } from './web-ui.js';
+
+const log = createLogger('WebUI');
+
+/** The node's TCP port, which pairing codes and seed entries name. */
+export const NODE_TCP_PORT = 41235;
+/** Shown by the proxy preview when no domain is asked for (a reserved example domain). */
+export const EXAMPLE_DOMAIN = 'example.com';
+const ACTION_DELAY_MS = 1000;
+
+interface Call {
+  ui: WebUI;
+  request: IncomingMessage;
+  response: ServerResponse;
+  method: string;
+  url: URL;
+  session: SessionState;
+  body: RouteBody;
+}
+
+interface Route {
+  /** "A" needs the administrator session; "P" is answered whatever the request carries. */
+  access: 'P' | 'A';
+  /** Any other method is answered 405. */
+  postOnly?: boolean;
+  run(call: Call): Promise<unknown> | unknown;
+}
+
+/** A route answer with a status other than 200. */
+class Reply {
+  constructor(
+    readonly status: number,
+    readonly value: unknown,
+  ) {}
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** An optional minus sign and the leading decimal digits; NaN when there are none. */
+function leadingInteger(value: unknown, signed: boolean): number {
+  const found = (signed ? /^-?\d+/ : /^\d+/).exec(String(value));
+  return found ? Number.parseInt(found[0], 10) : Number.NaN;
+}
+
+function networkOf(ui: WebUI): NetworkManagerView | null {
+  return ui.node?.networkManager ?? null;
+}
+
+/** The node's own id (its wallet address), or none while the identity is not loaded. */
+function ownNodeId(ui: WebUI): string | null {
+  const network = networkOf(ui);
+  if (!network) return null;
+  try {
+    const id = network.getNodeIdentity().nodeId;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+async function version(ui: WebUI): Promise<string> {
+  return (await ui.getServerManager()).SERVER_VERSION;
+}
+
+function startSession(call: Call, fields: Parameters<WebUI['createSession']>[0]): void {
+  const id = call.ui.createSession(fields);
+  call.response.setHeader('Set-Cookie', call.ui.sessionCookie(call.request, id));
+}
+
+async function setup(call: Call): Promise<unknown> {
+  const { ui, body, request } = call;
+  if (!(await ui.adminAuth.needsSetup())) return new Reply(400, { error: 'Already set up' });
+  // Whoever sets up first becomes the super administrator: from another machine that takes the code
+  // printed on this one.
+  if (!ui.isLocalClient(request)) {
+    if (body.setupCode === undefined) return new Reply(403, { success: false, error: 'Set-up code required' });
+    if (!ui.checkSetupCode(body.setupCode)) return new Reply(403, { success: false, error: 'Invalid set-up code' });
+  }
+  const deviceName = text(body.deviceName) || 'Server';
+  const result = await ui.adminAuth.createInitialAdmin(text(body.username), text(body.password), deviceName);
+  if (result.success) ui.consumeSetupCode();
+  return result;
+}
+
+async function login(call: Call): Promise<unknown> {
+  const { ui, body, request } = call;
+  // Failures are counted per user name and client address, so one client cannot lock out everyone.
+  const userAgent = request.headers['user-agent'];
+  const result = await ui.adminAuth.login(text(body.username), text(body.password), {
+    ip: ui.clientAddress(request),
+    ...(userAgent ? { userAgent } : {}),
+  });
+  if (!result.success) return new Reply(401, result);
+  startSession(call, { userId: result.user.id, username: result.user.username });
+  return { success: true, user: result.user };
+}
+
+async function userLogin(call: Call): Promise<unknown> {
+  const { ui, body } = call;
+  if (!ui.settings.allowUserLogins) return new Reply(403, { error: 'User logins are disabled by administrator' });
+  const byName = body.method === 'username';
+  if (byName && !(body.username && body.password)) return new Reply(400, { error: 'Username and password are required' });
+  if (!byName && !(body.peerCode && body.pin)) return new Reply(400, { error: 'Peer code and PIN are required' });
+  const untrustedDevice = body.untrustedDevice === true;
+  if ((ui.settings.require2FAForUserLogins || untrustedDevice) && !body.twoFaCode) {
+    return { requiresTwoFa: true, error: '2FA code required' };
+  }
+  const extras = { twoFaCode: text(body.twoFaCode) || null, untrustedDevice };
+  let result: UserAuthResult;
+  try {
+    if (!ui.userAuth) result = { success: false, error: 'User authentication not available' };
+    else if (byName) result = await ui.userAuth.authenticateWithPassword(text(body.username), text(body.password), extras);
+    else result = await ui.userAuth.authenticateWithPeerCode(text(body.peerCode), text(body.pin), extras);
+  } catch (error) {
+    return new Reply(500, { error: `Authentication error: ${errorMessage(error)}` });
+  }
+  if (!result.success || !result.user) return new Reply(401, result);
+  const { user } = result;
+  startSession(call, {
+    userId: user.id,
+    username: user.displayName || user.username || '',
+    userType: 'user',
+    loginMethod: text(body.method),
+  });
+  return { success: true, user, userId: user.id };
+}
+
+function flag(value: unknown): boolean {
+  return Boolean(value);
+}
+
+async function userLoginSettings(call: Call): Promise<unknown> {
+  const { ui, body, method } = call;
+  if (method === 'GET') {
+    const { allowUserLogins, require2FAForUserLogins, maxUserSessions } = ui.settings;
+    return { allowUserLogins, require2FAForUserLogins, maxUserSessions };
+  }
+  if (method !== 'POST') return new Reply(405, { error: 'Method not allowed' });
+  if ('allowUserLogins' in body) ui.settings.allowUserLogins = flag(body.allowUserLogins);
+  if ('require2FAForUserLogins' in body) ui.settings.require2FAForUserLogins = flag(body.require2FAForUserLogins);
+  if ('maxUserSessions' in body) {
+    const read = leadingInteger(body.maxUserSessions, true);
+    const wanted = Number.isNaN(read) || read === 0 ? 5 : read;
+    ui.settings.maxUserSessions = Math.min(20, Math.max(1, wanted));
+  }
+  await ui.saveSettings();
+  return { success: true, settings: ui.settings };
+}
+
+async function walletAddress(ui: WebUI): Promise<string> {
+  return ownNodeId(ui) ?? 'N/A';
+}
+
+async function pairingCodes(call: Call): Promise<unknown> {
+  const failed = new Reply(500, { error: 'Failed to generate pairing codes' });
+  const nodeId = ownNodeId(call.ui);
+  const network = networkOf(call.ui);
+  if (!nodeId || !network) return failed;
+  try {
+    const addresses = await network.getLocalAddresses();
+    const codes = addresses.map((entry) => `vexmora://${nodeId}@${entry.address}:${NODE_TCP_PORT}/${nodeId.slice(0, 16)}`);
+    return { success: true, codes, addresses, nodeId, port: NODE_TCP_PORT };
+  } catch {
+    return failed;
+  }
+}
+
+function pairedDevices(call: Call): unknown {
+  const pairing = call.ui.node?.devicePairing;
+  const devices: TrustedDevice[] = pairing ? pairing.getTrustedDevices() : [];
+  const peers = networkOf(call.ui)?.getPeers() ?? [];
+  return {
+    success: true,
+    devices: devices.map((device) => ({
+      ...device,
+      online: peers.some((peer) => peer.nodeId === device.nodeId || (device.address !== undefined && peer.address === device.address)),
+    })),
+  };
+}
+
+async function removeDevice(call: Call, nodeId: string): Promise<unknown> {
+  const pairing = call.ui.node?.devicePairing;
+  const removed = pairing ? await pairing.removeTrustedDevice(nodeId) : false;
+  return { success: removed === true };
+}
+
+async function addSeed(call: Call): Promise<unknown> {
+  const { body, method } = call;
+  if (method !== 'POST' || !body.address) return new Reply(400, { error: 'Address required (host:port)' });
+  const parts = String(body.address).split(':');
+  const port = leadingInteger(parts[1] ?? '', false);
+  const seed: SeedNode = { address: parts[0]!, port: Number.isNaN(port) || port === 0 ? NODE_TCP_PORT : port };
+  const discovery = networkOf(call.ui)?.peerDiscovery;
+  if (!discovery) return { success: true, seeds: [seed] };
+  const seeds = [...discovery.seedNodes, seed];
+  discovery.setSeedNodes(seeds);
+  await discovery.connectToSeedNodes();
+  return { success: true, seeds };
+}
+
+async function installUpdate(call: Call): Promise<unknown> {
+  try {
+    const manager = await call.ui.getServerManager();
+    const check = await manager.checkForUpdates();
+    if (check.updateAvailable !== true) return { success: false, error: 'No update available' };
+    if (!check.downloadUrl) return { success: false, error: 'No download URL available' };
+    const folder = await manager.getInstallPath();
+    if (!manager.downloadUpdate || !manager.applyUpdate) throw new Error('Update installation not available');
+    const checksum = typeof check.checksum === 'string' ? check.checksum : undefined;
+    const packagePath = await manager.downloadUpdate(String(check.downloadUrl), checksum);
+    await manager.applyUpdate(packagePath, folder);
+    return { success: true, message: 'Update installed. Restart required.', newVersion: check.latestVersion };
+  } catch (error) {
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+/** Runs a host operation, turning its failure into `onFailure(text)`. */
+async function hostCall(call: Call, run: (manager: Awaited<ReturnType<WebUI['getServerManager']>>) => unknown, onFailure: (error: string) => unknown): Promise<unknown> {
+  try {
+    return await run(await call.ui.getServerManager());
+  } catch (error) {
+    return onFailure(errorMessage(error));
+  }
+}
+
+const failure = (error: string) => ({ success: false, error });
+const plainError = (error: string) => ({ error });
+
+async function unitKind(call: Call): Promise<boolean> {
+  const status = await (await call.ui.getServerManager()).getServiceStatus();
+  return status.isUserService === undefined ? true : status.isUserService === true;
+}
+
+const ROUTES: Record<string, Route> = {
+  '/api/status': {
+    access: 'P',
+    run: async ({ ui, session }) => ({
+      needsSetup: await ui.adminAuth.needsSetup(),
+      isAuthenticated: session.kind !== 'none',
+      version: await version(ui),
+      allowUserLogins: ui.settings.allowUserLogins,
+    }),
+  },
+  '/api/setup': { access: 'P', run: setup },
+  '/api/login': { access: 'P', run: login },
+  '/api/logout': {
+    access: 'P',
+    run: ({ ui, request, response }) => {
+      ui.removeSession(ui.getSessionId(request));
+      response.setHeader('Set-Cookie', ui.sessionCookie(request, null));
+      return { success: true };
+    },
+  },
+  '/api/login/user': { access: 'P', run: userLogin },
+  '/api/settings/user-logins': { access: 'A', run: userLoginSettings },
+
+  '/api/node/status': {
+    access: 'A',
+    run: async ({ ui }) => (ui.node ? await ui.node.getStatus() : { error: 'Node not initialized' }),
+  },
+  '/api/node/peers': { access: 'A', run: ({ ui }) => ({ peers: networkOf(ui)?.getPeers() ?? [] }) },
+  '/api/wallet/balance': {
+    access: 'A',
+    run: async ({ ui }) => {
+      const address = await walletAddress(ui);
+      return { address, balance: ui.node ? await ui.node.getBalance(address) : 0 };
+    },
+  },
+  '/api/wallet/address': { access: 'A', run: async ({ ui }) => ({ address: await walletAddress(ui) }) },
+  '/api/leader/status': { access: 'A', run: ({ ui }) => networkOf(ui)?.getLeaderStatus() ?? {} },
+  '/api/leader/force': {
+    access: 'A',
+    postOnly: true,
+    run: async ({ ui }) => {
+      await networkOf(ui)?.forceLeader();
+      return { success: true, message: 'Forced leader takeover' };
+    },
+  },
+  '/api/leader/stepdown': {
+    access: 'A',
+    postOnly: true,
+    run: async ({ ui }) => {
+      await networkOf(ui)?.stepDown();
+      return { success: true, message: 'Stepped down from leader' };
+    },
+  },
+  '/api/leader/priority': {
+    access: 'A',
+    run: async ({ ui, method, body }) => {
+      const priority = body.priority;
+      const value = typeof priority === 'number' ? priority : typeof priority === 'string' && priority.trim() !== '' ? Number(priority) : Number.NaN;
+      if (method !== 'POST' || priority === undefined || !Number.isFinite(value)) return new Reply(400, { error: 'Priority required' });
+      await networkOf(ui)?.setLeaderPriority(value);
+      return { success: true, priority };
+    },
+  },
+
+  '/api/pairing/code': { access: 'A', run: pairingCodes },
+  '/api/pairing/codes': { access: 'A', run: pairingCodes },
+  '/api/pairing/connect': {
+    access: 'A',
+    run: async ({ ui, method, body }) => {
+      if (method !== 'POST' || !body.code) return new Reply(400, { error: 'Pairing code required' });
+      const network = networkOf(ui);
+      if (!network) return { success: false, error: 'Network manager not available' };
+      return await network.addPeerByCode(String(body.code));
+    },
+  },
+  '/api/pairing/devices': { access: 'A', run: pairedDevices },
+  '/api/seeds/add': { access: 'A', run: addSeed },
+  '/api/seeds/list': { access: 'A', run: ({ ui }) => ({ seeds: networkOf(ui)?.peerDiscovery?.seedNodes ?? [] }) },
+
+  '/api/server/info': {
+    access: 'A',
+    run: async ({ ui }) => ({
+      version: await version(ui),
+      installPath: await (await ui.getServerManager()).getInstallPath(),
+      uptime: process.uptime(),
+      platform: platform(),
+      nodeVersion: process.version,
+      memoryUsage: process.memoryUsage(),
+      pid: process.pid,
+    }),
+  },
+  '/api/server/updates/check': {
+    access: 'A',
+    run: async (call) => hostCall(call, (m) => m.checkForUpdates(), async (error) => ({ error, currentVersion: await version(call.ui) })),
+  },
+  '/api/server/updates/install': { access: 'A', postOnly: true, run: installUpdate },
+  '/api/server/restart': {
+    access: 'A',
+    postOnly: true,
+    run: ({ ui }) => {
+      ui.schedule(async () => {
+        await (await ui.getServerManager()).restartServer();
+      }, ACTION_DELAY_MS);
+      return { success: true, message: 'Server restarting...' };
+    },
+  },
+  '/api/server/stop': {
+    access: 'A',
+    postOnly: true,
+    run: ({ ui }) => {
+      ui.schedule(async () => {
+        try {
+          await ui.node?.stop();
+        } catch (error) {
+          log.error('Node stop failed: %s', errorMessage(error));
+        } finally {
+          ui.exitProcess(0);
+        }
+      }, ACTION_DELAY_MS);
+      return { success: true, message: 'Server stopping...' };
+    },
+  },
+  '/api/server/service/status': {
+    access: 'A',
+    run: (call) => hostCall(call, (m) => m.getServiceStatus(), (error) => ({ installed: false, error })),
+  },
+  '/api/server/service/install': {
+    access: 'A',
+    postOnly: true,
+    run: (call) => hostCall(call, (m) => m.installService(call.body.asUser !== false), failure),
+  },
+  '/api/server/service/enable': {
+    access: 'A',
+    postOnly: true,
+    run: (call) => hostCall(call, async (m) => m.enableService(await unitKind(call)), failure),
+  },
+  '/api/server/service/disable': {
+    access: 'A',
+    postOnly: true,
+    run: (call) => hostCall(call, async (m) => m.disableService(await unitKind(call)), failure),
+  },
+  '/api/sudo/validate': {
+    access: 'A',
+    postOnly: true,
+    run: (call) => {
+      const password = text(call.body.password);
+      if (password === '') return new Reply(400, { error: 'Password required' });
+      return hostCall(call, (m) => m.validateSudoPassword(password), failure);
+    },
+  },
+  '/api/sudo/clear': { access: 'A', postOnly: true, run: (call) => hostCall(call, (m) => m.clearSudoPassword(), failure) },
+
+  '/api/ssh/info': { access: 'A', run: (call) => hostCall(call, (m) => m.getSSHKeyInfo(), plainError) },
+  '/api/domains/detect': {
+    access: 'A',
+    run: (call) => hostCall(call, async (m) => ({ domains: await m.detectDomains(), nginxConfigs: await m.readNginxConfigs() }), plainError),
+  },
+  '/api/system/info': {
+    access: 'A',
+    run: (call) =>
+      hostCall(
+        call,
+        async (m) => ({
+          hasSudo: await m.checkSudoAccess(),
+          network: await m.getNetworkInfo(),
+          services: await m.detectInstalledServices(),
+          ssh: await m.getSSHKeyInfo(),
+          platform: platform(),
+          hostname: hostname(),
+          user: userInfo().username,
+        }),
+        plainError,
+      ),
+  },
+  '/api/nginx/status': {
+    access: 'A',
+    run: (call) => hostCall(call, async (m) => ({ ...(await m.getNginxStatus()), hasSudo: await m.checkSudoAccess() }), plainError),
+  },
+  '/api/nginx/install': {
+    access: 'A',
+    postOnly: true,
+    run: (call) => {
+      const domain = text(call.body.domain);
+      if (domain === '') return new Reply(400, { error: 'Domain required' });
+      const port = call.body.port === undefined || call.body.port === null ? 8888 : Number(call.body.port);
+      return hostCall(call, (m) => m.installNginxConfig(domain, port), failure);
+    },
+  },
+  '/api/nginx/remove': { access: 'A', postOnly: true, run: (call) => hostCall(call, (m) => m.removeNginxConfig(), failure) },
+  '/api/nginx/preview': {
+    access: 'A',
+    run: async ({ ui, url }) => {
+      const domain = url.searchParams.get('domain') || EXAMPLE_DOMAIN;
+      const port = leadingInteger(url.searchParams.get('port') ?? '', false);
+      const config = await (await ui.getServerManager()).generateNginxConfig(domain, Number.isNaN(port) || port === 0 ? 8888 : port);
+      return { config };
+    },
+  },
+};
+
+const DEVICE_PREFIX = '/api/pairing/devices/';
+
+/**
+ * The administration API: answers its own routes and hands every other /api/ path to the plugin
+ * routes. Access and method are checked before a body is read, so refused requests cost nothing.
+ */
+export async function handleAPI(ui: WebUI, request: IncomingMessage, response: ServerResponse, path: string, url: URL): Promise<void> {
+  const session = ui.sessionState(request);
+  const method = request.method ?? 'GET';
+  let route = Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;
+  if (!route && method === 'DELETE' && path.startsWith(DEVICE_PREFIX)) {
+    const nodeId = safeDecode(path.slice(DEVICE_PREFIX.length));
+    route = { access: 'A', run: (call) => removeDevice(call, nodeId) };
+  }
+  if (!route) {
+    if (!(await ui.handlePluginRoute(request, response, path, url, session))) sendJson(response, 404, { error: 'Not found' });
+    return;
+  }
+  if (route.access === 'A' && session.kind !== 'admin') {
+    sendJson(response, 401, { error: 'Not authenticated' });
+    return;
+  }
+  if (route.postOnly && method !== 'POST') {
+    sendJson(response, 405, { error: 'Method not allowed' });
+    return;
+  }
+  const body = method === 'POST' ? (await ui.parseBody(request)).body : {};
+  const answer = await route.run({ ui, request, response, method, url, session, body });
+  if (answer instanceof Reply) sendJson(response, answer.status, answer.value);
+  else sendJson(response, 200, answer);
+}
+
+function safeDecode(piece: string): string {
+  try {
+    return decodeURIComponent(piece);
+  } catch {
+    return piece;
+  }
+}

@@ -1,0 +1,78 @@
+import { spawn } from 'node:child_process';
+import { createLogger } from '../shared/logger.js';
+import type { ServerManager } from './web-node.js';
+
+const log = createLogger('WebUI');
+
+/** The operations with a fallback; downloading and applying an update have none. */
+export type ServerManagerTable = Omit<ServerManager, 'downloadUpdate' | 'applyUpdate'> &
+  Partial<Pick<ServerManager, 'downloadUpdate' | 'applyUpdate'>>;
+
+export interface FallbackHooks {
+  /** Ends the process; tests replace it. */
+  exitProcess: (code: number) => void;
+  workingFolder: string;
+  /** Runs `action` after `ms`, on a timer that the web server owns. */
+  schedule: (action: () => void, ms: number) => void;
+}
+
+/** Restarts the program as a detached copy with the same arguments, then ends this process. */
+function restartDetached(hooks: FallbackHooks): void {
+  log.info('Initiating server restart...');
+  hooks.schedule(() => {
+    const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore' });
+    child.unref();
+    hooks.exitProcess(0);
+  }, 1000);
+}
+
+/** Checks a sudo password by `sudo -S -v`; the password goes on its input and is not kept. */
+export function validateSudoPasswordBySudo(password: string): Promise<Record<string, unknown>> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const finish = (answer: Record<string, unknown>) => {
+      if (!settled) {
+        settled = true;
+        resolve(answer);
+      }
+    };
+    let child;
+    try {
+      child = spawn('sudo', ['-S', '-v'], { stdio: ['pipe', 'ignore', 'ignore'] });
+    } catch (error) {
+      finish({ success: false, error: error instanceof Error ? error.message : String(error) });
+      return;
+    }
+    child.on('error', (error) => finish({ success: false, error: error.message }));
+    child.on('close', (code) => finish(code === 0 ? { success: true, error: null } : { success: false, error: 'Invalid password' }));
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(`${password}\n`);
+  });
+}
+
+/** The answers the administration API gets while the host administration set is not available. */
+export function defaultServerManager(hooks: FallbackHooks): ServerManagerTable {
+  const unavailable = () => ({ success: false, error: 'Not available in this context' });
+  return {
+    SERVER_VERSION: '1.1.0',
+    checkForUpdates: () => ({ error: 'Update check not available' }),
+    restartServer: () => restartDetached(hooks),
+    getInstallPath: () => hooks.workingFolder,
+    getServiceStatus: () => ({ installed: false, running: false, enabled: false }),
+    installService: unavailable,
+    enableService: unavailable,
+    disableService: unavailable,
+    validateSudoPassword: validateSudoPasswordBySudo,
+    clearSudoPassword: () => ({ success: true }),
+    checkSudoAccess: () => false,
+    getSSHKeyInfo: () => ({ hasSSHDir: false, keys: [], hasAuthorizedKeys: false, authorizedKeyCount: 0 }),
+    detectDomains: () => [],
+    readNginxConfigs: () => [],
+    getNetworkInfo: () => ({ interfaces: [] }),
+    detectInstalledServices: () => ({ nginx: false, apache: false }),
+    generateNginxConfig: () => '',
+    installNginxConfig: () => ({ success: false }),
+    removeNginxConfig: () => ({ success: false }),
+    getNginxStatus: () => ({ installed: false, running: false }),
+  };
+}
