@@ -31,16 +31,17 @@ export const DECLARED_DEFAULTS: Readonly<Record<string, unknown>> = Object.freez
 
 /**
  * The defaults that readers of undeclared keys pass to `get`. They are not applied by the store: a key
- * listed here reads as holding no value unless its reader passes the default.
+ * listed here reads as holding no value unless its reader passes the default. Frozen through and through,
+ * since `get` hands a given default back as it is: a reader that wants to change one copies it first.
  */
 export const READER_DEFAULTS = Object.freeze({
   autoConnectNetwork: true,
-  'notifications.native': { enabled: true },
-  'notifications.pushover': { enabled: false },
-  'notifications.email': { enabled: false },
+  'notifications.native': Object.freeze({ enabled: true }),
+  'notifications.pushover': Object.freeze({ enabled: false }),
+  'notifications.email': Object.freeze({ enabled: false }),
   'cloudSync.isPrimary': false,
   'verification.phone': null,
-  'verification.devices': [] as unknown[],
+  'verification.devices': Object.freeze([]) as readonly unknown[],
   'verification.primaryDevice': null,
   evmAutoConnect: false,
 });
