@@ -7,7 +7,7 @@
  * carry faithfully (non-finite numbers, bigints, functions) are refused rather than silently changed.
  */
 export function compactJson(value: unknown): string {
-  assertSerialisable(value, '$');
+  assertSerialisable(value);
   return JSON.stringify(value);
 }
 
@@ -16,24 +16,25 @@ export function compactJsonBytes(value: unknown): Buffer {
   return Buffer.from(compactJson(value), 'utf8');
 }
 
-function assertSerialisable(value: unknown, path: string): void {
+function assertSerialisable(value: unknown): void {
   switch (typeof value) {
     case 'number':
-      if (!Number.isFinite(value)) throw new TypeError(`Cannot serialise non-finite number at ${path}`);
+      if (!Number.isFinite(value)) throw new TypeError('Cannot serialise a non-finite number');
       return;
     case 'bigint':
     case 'function':
     case 'symbol':
-      throw new TypeError(`Cannot serialise ${typeof value} at ${path}`);
+      throw new TypeError(`Cannot serialise a ${typeof value}`);
     case 'object':
       if (value === null) return;
       if (Array.isArray(value)) {
-        value.forEach((item, index) => assertSerialisable(item, `${path}[${index}]`));
+        for (const item of value) assertSerialisable(item);
         return;
       }
       if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return;
-      for (const [key, member] of Object.entries(value)) {
-        if (member !== undefined) assertSerialisable(member, `${path}.${key}`);
+      for (const key in value) {
+        const member = (value as Record<string, unknown>)[key];
+        if (member !== undefined) assertSerialisable(member);
       }
       return;
     default:
