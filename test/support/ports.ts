@@ -20,11 +20,14 @@ export async function freeTcpPort(): Promise<number> {
   return address.port;
 }
 
-/** Polls `check` until it holds or `timeoutMs` passes (real time, for socket round trips). */
-export async function waitFor(check: () => boolean, timeoutMs = 3000, what = 'condition'): Promise<void> {
+/**
+ * Polls `check` until it holds or `timeoutMs` passes (real time, for socket round trips). `what` may be
+ * a function, to describe the state seen at the time-out.
+ */
+export async function waitFor(check: () => boolean, timeoutMs = 3000, what: string | (() => string) = 'condition'): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }

@@ -1,0 +1,294 @@
+import dgram from 'node:dgram';
+import net from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../shared/clock.js';
+import { compactJson } from '../shared/compact-json.js';
+import { addLogSink } from '../shared/logger.js';
+import { freeTcpPort, freeUdpPort, waitFor } from '../../test/support/ports.js';
+import { startAddressService } from '../../test/support/address-service.js';
+import { NetworkManager, type NetworkManagerOptions, type NetworkStatus } from './network-manager.js';
+
+const LOOPBACK_BROADCAST = '127.255.255.255';
+/** Long enough that no election runs unless a test asks for one. */
+const QUIET_ELECTION = { electionTimeout: 3_600_000 };
+
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()!();
+});
+
+async function makeNode(discoveryPort: number, options: NetworkManagerOptions = {}): Promise<NetworkManager> {
+  const dir = await mkdtemp(join(tmpdir(), 'vx-net-'));
+  const manager = new NetworkManager(dir, {
+    tcpPort: await freeTcpPort(),
+    discoveryPort,
+    broadcastAddress: LOOPBACK_BROADCAST,
+    publicIpServices: [],
+    ...QUIET_ELECTION,
+    ...options,
+  });
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  cleanups.push(() => manager.stop());
+  return manager;
+}
+
+function captureLog(): string[] {
+  const lines: string[] = [];
+  cleanups.push(addLogSink((record) => lines.push(record.line)));
+  return lines;
+}
+
+function linkCount(manager: NetworkManager): number {
+  return manager.getNetworkStatus().totalConnections ?? 0;
+}
+
+describe('NetworkManager before its first start', () => {
+  it('reports a stopped network and refuses what needs links', async () => {
+    const manager = await makeNode(await freeUdpPort());
+    await manager.stop(); // nothing to stop
+    expect(manager.getNetworkStatus()).toEqual({
+      isRunning: false,
+      nodeId: null,
+      nodeType: null,
+      uptime: 0,
+      messagesReceived: 0,
+      messagesSent: 0,
+      canSend: false,
+      canReceive: false,
+    });
+    await expect(manager.connectToPeer({ nodeId: 'vxn_x', address: '127.0.0.1', tcpPort: 1 })).rejects.toThrow('Network not running');
+    expect(manager.sendToPeer('vxn_x', 'ping_test', {})).toBe(false);
+    expect(manager.broadcast('ping_test', {})).toBe(0);
+    expect(manager.getPeers()).toEqual([]);
+    expect(manager.getConnectedPeers()).toEqual([]);
+    expect(manager.isNetworkHealthy()).toBe(false);
+    expect(() => manager.forceLeader()).toThrow();
+    expect(() => manager.getNodeIdentity()).toThrow();
+    expect(await manager.addPeerByCode('vexmora://vxn_x@127.0.0.1:1/abc')).toEqual({ success: false, error: 'Peer verification failed' });
+    manager.setLeaderPriority(150);
+    expect(manager.getLeaderStatus()).toEqual({ isLeader: false, currentLeader: null, priority: 100, lastHeartbeat: null });
+  });
+});
+
+describe('NetworkManager on loopback', () => {
+  it('discovers, links, reports status and counts envelopes', async () => {
+    const port = await freeUdpPort();
+    const a = await makeNode(port);
+    const b = await makeNode(port);
+    const c = await makeNode(port);
+    const order: string[] = [];
+    let statusAtConnect: NetworkStatus | undefined;
+    a.on('peer_connected', () => order.push('peer_connected'));
+    a.on('network_status_changed', (status) => {
+      order.push('network_status_changed');
+      statusAtConnect ??= status;
+    });
+    const started: unknown[] = [];
+    a.on('started', (event) => started.push(event));
+    await a.start();
+    await a.start(); // a second start changes nothing
+    expect(started).toEqual([{ nodeId: a.nodeIdentity.identity!.nodeId, type: 'full_node' }]);
+    await b.start();
+    await c.start();
+
+    await waitFor(() => [a, b, c].every((m) => linkCount(m) === 2), 5000, 'three nodes linked');
+    expect(order.slice(0, 2)).toEqual(['peer_connected', 'network_status_changed']);
+    expect(statusAtConnect!.totalConnections).toBe(1);
+    const status = a.getNetworkStatus();
+    expect(Object.keys(status)).toEqual([
+      'isRunning', 'nodeId', 'nodeType', 'uptime',
+      'totalPeers', 'trustedPeers', 'fullNodes', 'serverNodes', 'lightClients', 'avgTrustScore',
+      'totalConnections', 'inbound', 'outbound', 'connections',
+      'messagesReceived', 'messagesSent', 'canSend', 'canReceive',
+    ]);
+    expect(status).toMatchObject({ isRunning: true, totalPeers: 2, fullNodes: 2, canSend: true, canReceive: true });
+    expect(a.isNetworkHealthy()).toBe(false);
+
+    const received: { from: string; envelope: Record<string, unknown> }[] = [];
+    for (const m of [b, c]) m.onMessage('test_note', (from, envelope) => received.push({ from, envelope }));
+    const before = a.networkStats.messagesSent;
+    expect(a.broadcast('test_note', { text: 'hello' })).toBe(2);
+    expect(a.sendToPeer('vxn_nobody', 'test_note', {})).toBe(false);
+    expect(a.sendToPeer(b.nodeIdentity.identity!.nodeId, 'test_note', { text: 'just b' })).toBe(true);
+    expect(a.networkStats.messagesSent).toBe(before + 3);
+    await waitFor(() => received.length === 3, 3000, 'three envelopes');
+    const envelope = received[0]!.envelope;
+    expect(Object.keys(envelope)).toEqual(['type', 'payload', 'from', 'timestamp']);
+    expect(envelope).toMatchObject({ type: 'test_note', payload: { text: 'hello' }, from: a.nodeIdentity.identity!.nodeId });
+    expect(received.every((r) => r.from === a.nodeIdentity.identity!.nodeId)).toBe(true);
+    expect(b.networkStats.messagesReceived).toBeGreaterThanOrEqual(2);
+
+    const d = await makeNode(port);
+    await d.start();
+    await waitFor(() => linkCount(a) === 3, 5000, 'a fourth node');
+    expect(a.isNetworkHealthy()).toBe(true);
+  });
+
+  it('sends "discover" to the seed nodes of its options during the start', async () => {
+    const seed = dgram.createSocket('udp4');
+    const got: unknown[] = [];
+    seed.on('message', (data) => got.push(JSON.parse(data.toString('utf8'))));
+    await new Promise<void>((resolve) => seed.bind(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => seed.close(() => resolve())));
+    const manager = await makeNode(await freeUdpPort(), { seedNodes: [{ address: '127.0.0.1', port: seed.address().port }] });
+    await manager.start();
+    await waitFor(() => got.length === 1, 3000, 'a discover request');
+    expect(got[0]).toEqual({ type: 'discover', nodeId: manager.nodeIdentity.identity!.nodeId });
+  });
+
+  it('closes what a failed start opened, so that a later start can succeed', async () => {
+    const port = await freeUdpPort();
+    const blocker = dgram.createSocket('udp4'); // no address reuse: the discovery bind fails
+    await new Promise<void>((resolve) => blocker.bind(port, resolve));
+    const clock = new ManualClock();
+    const manager = await makeNode(port, { clock });
+    await expect(manager.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(manager.isRunning).toBe(false);
+    expect(clock.pendingTimers).toBe(0);
+
+    // The TCP port is free again.
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(manager.tcpPort, resolve));
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    await manager.start();
+    expect(manager.isRunning).toBe(true);
+  });
+
+  it('fails the start when the TCP port is taken, with nothing left open', async () => {
+    const taken = net.createServer();
+    const tcpPort = await freeTcpPort();
+    await new Promise<void>((resolve) => taken.listen(tcpPort, resolve));
+    cleanups.push(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+    const port = await freeUdpPort();
+    const manager = await makeNode(port, { tcpPort });
+    await expect(manager.start()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    const blocker = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => blocker.bind(port, resolve)); // discovery never held it
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+  });
+
+  it('stops as one: step-down before the links close, no timer left, restartable with counters kept', async () => {
+    const port = await freeUdpPort();
+    const clock = new ManualClock(Date.now());
+    const a = await makeNode(port, { clock });
+    const b = await makeNode(port);
+    await a.start();
+    await b.start();
+    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 5000, 'a link');
+    const changes: unknown[] = [];
+    b.on('leader_changed', (change) => changes.push(change));
+    a.forceLeader();
+    await waitFor(() => b.getLeaderStatus().currentLeader === a.nodeIdentity.identity!.nodeId, 3000, 'b to follow a');
+
+    const stopped: unknown[] = [];
+    a.on('stopped', () => stopped.push(true));
+    await a.stop();
+    expect(stopped).toHaveLength(1);
+    await waitFor(() => changes.length === 2, 3000, 'the step-down');
+    expect(changes[1]).toEqual({ leader: null, isLeader: false });
+    expect(clock.pendingTimers).toBe(0);
+    expect(a.getNetworkStatus()).toMatchObject({ isRunning: false, canReceive: false, totalConnections: 0 });
+    const sent = a.networkStats.messagesSent;
+
+    await a.start();
+    await waitFor(() => linkCount(a) === 1, 5000, 'the link again');
+    expect(a.networkStats.messagesSent).toBeGreaterThanOrEqual(sent);
+    expect(a.getLeaderStatus()).toMatchObject({ isLeader: false, priority: 100 });
+  });
+
+  it('elects exactly one leader over real links and replaces it when it stops', async () => {
+    const port = await freeUdpPort();
+    const fast = { electionTimeout: 400, electionJitter: 400, decisionDelay: 150, heartbeatInterval: 60 };
+    const nodes = [await makeNode(port, fast), await makeNode(port, fast), await makeNode(port, fast)];
+    for (const n of nodes) await n.start();
+    await waitFor(() => nodes.every((n) => linkCount(n) === 2), 5000, 'links');
+    const agreed = (group: NetworkManager[]): boolean => {
+      const leaders = group.filter((n) => n.getLeaderStatus().isLeader);
+      return leaders.length === 1 && group.every((n) => n.getLeaderStatus().currentLeader === leaders[0]!.nodeIdentity.identity!.nodeId);
+    };
+    const state = (group: NetworkManager[]) => () =>
+      JSON.stringify(group.map((n) => ({ links: linkCount(n), ...n.getLeaderStatus(), self: n.nodeIdentity.identity!.nodeId })));
+    await waitFor(() => agreed(nodes), 8000, state(nodes));
+    const leader = nodes.find((n) => n.getLeaderStatus().isLeader)!;
+    const followers = nodes.filter((n) => n !== leader);
+    const beat = followers[0]!.getLeaderStatus().lastHeartbeat!;
+    await waitFor(() => followers[0]!.getLeaderStatus().lastHeartbeat! > beat, 2000, 'a heartbeat');
+
+    await leader.stop();
+    await waitFor(() => agreed(followers), 8000, state(followers));
+  });
+
+  it('adds a peer by its pairing code only when the peer answers with that node id', async () => {
+    const a = await makeNode(await freeUdpPort());
+    const b = await makeNode(await freeUdpPort());
+    await a.start();
+    await b.start();
+    const paired: unknown[] = [];
+    a.on('peer_paired', (peer) => paired.push(peer));
+    const bId = b.nodeIdentity.identity!.nodeId;
+
+    const wrongId = `vexmora://vxn_0123456789abcdef0123456789abcdef@127.0.0.1:${b.tcpPort}/abc`;
+    expect(await a.addPeerByCode(wrongId)).toEqual({ success: false, error: 'Peer verification failed' });
+    const closedPort = await freeTcpPort();
+    expect(await a.addPeerByCode(`vexmora://${bId}@127.0.0.1:${closedPort}/abc`)).toEqual({ success: false, error: 'Peer verification failed' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(linkCount(a)).toBe(0);
+
+    const result = await a.addPeerByCode(b.generatePairingCode('127.0.0.1'));
+    expect(result).toMatchObject({ success: true, peer: { nodeId: bId, source: 'manual', verified: true, tcpPort: b.tcpPort } });
+    expect(a.getConnectedPeers().map((p) => p.nodeId)).toEqual([bId]);
+    expect(a.getNetworkStatus().trustedPeers).toBe(1);
+    expect(paired).toHaveLength(1);
+  });
+
+  it('dials peers learnt from peer lists one at a time, and only as many as the queue holds', async () => {
+    const dials: net.Socket[] = [];
+    const target = net.createServer((socket) => dials.push(socket));
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => target.close(() => resolve())));
+    cleanups.push(() => dials.forEach((s) => s.destroy()));
+    const targetPort = (target.address() as net.AddressInfo).port;
+
+    const port = await freeUdpPort();
+    const clock = new ManualClock(Date.now());
+    const manager = await makeNode(port, { clock, exchangeDialInterval: 1_000, exchangeDialQueueLimit: 3 });
+    await manager.start();
+    const peers = Array.from({ length: 5 }, (_, i) => ({ nodeId: `vxn_listed${i}`, address: '127.0.0.1', port, tcpPort: targetPort, type: 'full_node' }));
+    const sender = dgram.createSocket('udp4');
+    cleanups.push(() => new Promise<void>((resolve) => sender.close(() => resolve())));
+    await new Promise<void>((resolve, reject) =>
+      sender.send(compactJson({ type: 'peer_list', nodeId: 'vxn_seed', peers }), port, '127.0.0.1', (e) => (e ? reject(e) : resolve())),
+    );
+    await waitFor(() => manager.getPeers().length === 5, 3000, 'the listed peers');
+    await waitFor(() => dials.length === 1, 3000, 'the first dial');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(dials).toHaveLength(1);
+    for (let i = 2; i <= 4; i++) {
+      await clock.advance(1_000);
+      await waitFor(() => dials.length === i, 3000, `dial ${i}`);
+    }
+    await clock.advance(5_000);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(dials).toHaveLength(4); // the fifth found the queue full
+  });
+
+  it('lists local addresses with the public one from a loopback service, and logs when none answers', async () => {
+    const service = await startAddressService();
+    cleanups.push(() => service.close());
+    const lines = captureLog();
+    const interfaces = () => ({ eth0: [{ address: '192.168.7.7', netmask: '', family: 'IPv4' as const, mac: '', internal: false, cidr: null }] });
+    const servers = [{ label: 'Vexmora Server', host: 'server.test' }];
+    const withPublic = await makeNode(await freeUdpPort(), { publicIpServices: [service.url('/json')], networkInterfaces: interfaces, serverEntries: servers });
+    expect((await withPublic.getLocalAddresses()).map((a) => a.address)).toEqual(['203.0.113.7', '192.168.7.7', 'server.test']);
+    expect(await withPublic.getPublicIP()).toBe('203.0.113.7');
+
+    const without = await makeNode(await freeUdpPort(), { publicIpServices: [service.url('/html')], networkInterfaces: interfaces, serverEntries: servers });
+    expect((await without.getLocalAddresses()).map((a) => a.type)).toEqual(['private', 'server']);
+    expect(lines).toContain('[NetworkManager] Could not get public IP: Could not determine public IP');
+  });
+});
