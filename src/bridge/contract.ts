@@ -202,6 +202,7 @@ const cloudSync = {
   checkSync: request('cloud-sync-check-sync', 'cloud-sync', [], answers<ServiceReply>()),
 } as const;
 
+// Phone number, extension and user name may be missing: the service refuses them with its own texts.
 const verification = {
   initialize: request('verification-initialize', 'verification', [], answers<Result>()),
   getStatus: request('verification-get-status', 'verification', [], answers<Result<{ data: JsonRecord }>>()),
@@ -222,19 +223,19 @@ const verification = {
   verify: request('verification-verify', 'verification', [arg('verificationId', 'text'), arg('code', 'text-or-number')], answers<Result<{ action: string; metadata: unknown }>>()),
   cancel: request('verification-cancel', 'verification', [arg('verificationId', 'text')], answers<Result>()),
   getPending: request('verification-get-pending', 'verification', [arg('verificationId', 'text')], answers<Result<{ status: JsonRecord }>>()),
-  setPhone: request('verification-set-phone', 'verification', [arg('phoneNumber', 'text'), opt('options', 'record')], answers<Result<{ phoneNumber: string }>>()),
+  setPhone: request('verification-set-phone', 'verification', [opt('phoneNumber', 'text'), opt('options', 'record')], answers<Result<{ phoneNumber: string }>>()),
   getPhoneSettings: request('verification-get-phone-settings', 'verification', [], answers<Result<{ settings: JsonRecord }>>()),
   clearPhone: request('verification-clear-phone', 'verification', [], answers<Result>()),
   setPreferredMethod: request('verification-set-preferred-method', 'verification', [arg('method', 'text')], answers<Result<{ method: string }>>()),
   testVoice: request('verification-test-voice', 'verification', [], answers<Result>()),
   testSMS: request('verification-test-sms', 'verification', [], answers<Result>()),
-  setPBX: request('verification-set-pbx', 'verification', [arg('extension', 'text'), opt('options', 'record')], answers<Result<{ extension: string }>>()),
+  setPBX: request('verification-set-pbx', 'verification', [opt('extension', 'text'), opt('options', 'record')], answers<Result<{ extension: string }>>()),
   getPBXSettings: request('verification-get-pbx-settings', 'verification', [], answers<Result<{ settings: JsonRecord }>>()),
   clearPBX: request('verification-clear-pbx', 'verification', [], answers<Result>()),
   setMastodon: request(
     'verification-set-mastodon',
     'verification',
-    [arg('username', 'text'), opt('options', 'record')],
+    [opt('username', 'text'), opt('options', 'record')],
     answers<Result<{ username: string; instance: string; fullHandle: string }>>(),
   ),
   getMastodonSettings: request('verification-get-mastodon-settings', 'verification', [], answers<Result<{ settings: JsonRecord }>>()),
