@@ -281,7 +281,9 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     const event = makeCloseEvent();
     this.emit('close', event);
     if (!event.defaultPrevented) {
-      this.finishClose();
+      // A headless browser outlives its last page; the profile must be free for the next window.
+      this.closing = true;
+      void (this.context?.close() ?? Promise.resolve()).catch(() => undefined).finally(() => this.finishClose());
       return;
     }
     // The close was turned into a hide: start the browser again off screen so that the window is there,
