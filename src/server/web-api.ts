@@ -6,7 +6,7 @@ import type { RouteBody } from './http/router.js';
 import type { SessionState } from './web-sessions.js';
 import type { NetworkManagerView, SeedNode, TrustedDevice, UserAuthResult } from './web-node.js';
 import { sendJson } from './http/send.js';
-import type { WebUI } from './web-ui.js';
+import type { RequestTarget, WebUI } from './web-ui.js';
 
 const log = createLogger('WebUI');
 
@@ -21,7 +21,7 @@ interface Call {
   request: IncomingMessage;
   response: ServerResponse;
   method: string;
-  url: URL;
+  url: RequestTarget;
   session: SessionState;
   body: RouteBody;
 }
@@ -446,7 +446,7 @@ const DEVICE_PREFIX = '/api/pairing/devices/';
  * The administration API: answers its own routes and hands every other /api/ path to the plugin
  * routes. Access and method are checked before a body is read, so refused requests cost nothing.
  */
-export async function handleAPI(ui: WebUI, request: IncomingMessage, response: ServerResponse, path: string, url: URL): Promise<void> {
+export async function handleAPI(ui: WebUI, request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget): Promise<void> {
   const session = ui.sessionState(request);
   const method = request.method ?? 'GET';
   let route = Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;

@@ -282,6 +282,16 @@ describe('request bodies', () => {
     expect([charset.status, node.networkManager.leader.priority]).toEqual([200, 6]);
   });
 
+  it('takes node-to-node bodies whatever their declared type, since no browser session reaches them', async () => {
+    const table: RouteTable = { '/api/node/command': (_req, _res, body) => ({ body }), '/api/admin/x': (_req, _res, body) => ({ body }) };
+    harness = await WebUIHarness.start(null, store, { pluginRoutes: table });
+    const plainText = { 'content-type': 'text/plain' };
+    const command = await harness.request('/api/node/command', { method: 'POST', headers: plainText, raw: '{"command":"restart"}' });
+    expect(command.json).toEqual({ body: { command: 'restart' } });
+    const adminRoute = await harness.request('/api/admin/x', { method: 'POST', headers: plainText, raw: '{"a":1}', session: adminSession(harness.ui) });
+    expect(adminRoute.status).toBe(415);
+  });
+
   it('takes JSON that is not an object, or not JSON, as the empty map', async () => {
     const seen: unknown[] = [];
     const table: RouteTable = { '/api/admin/echo': (_req, _res, body) => (seen.push(body), { ok: true }) };

@@ -288,7 +288,7 @@ export class WebUI {
       response.setHeader('Access-Control-Allow-Origin', '*');
       response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       response.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
-      const url = new URL(request.url ?? '/', `http://${request.headers.host ?? 'localhost'}`);
+      const url = resolveTarget(request);
       const path = url.pathname;
       if (request.method === 'OPTIONS') {
         response.statusCode = 200;
@@ -335,14 +335,17 @@ export class WebUI {
     sendJson(response, 500, { error: errorMessage(error) });
   }
 
-  /** Reads a request body: JSON, or multipart when `allowUpload` is set. */
-  async parseBody(request: IncomingMessage, options: { allowUpload?: boolean } = {}): Promise<ParsedBody> {
+  /**
+   * Reads a request body: JSON, or multipart when `fromNodes` is set. Routes open to other nodes carry no
+   * browser session, so their bodies are taken whatever their declared type, as other nodes send them.
+   */
+  async parseBody(request: IncomingMessage, options: { fromNodes?: boolean } = {}): Promise<ParsedBody> {
     if (mediaTypeOf(request) === 'multipart/form-data') {
-      if (!options.allowUpload) throw new HttpError(415, JSON_ONLY);
+      if (!options.fromNodes || request.method !== 'POST') throw new HttpError(415, JSON_ONLY);
       const upload = await readMultipart(request, this.maxUploadBytes);
       return { body: {}, files: upload.files, cleanup: upload.cleanup };
     }
-    return { body: await readJsonBody(request, this.maxJsonBytes) };
+    return { body: await readJsonBody(request, this.maxJsonBytes, options.fromNodes === true) };
   }
 
   getSessionId(request: IncomingMessage): string | undefined {
@@ -420,7 +423,7 @@ export class WebUI {
    * Serves a plugin route for an /api/ path the API does not answer itself; false when no key matches.
    * The body is read only after the access check, so a refused request is not read at all.
    */
-  async handlePluginRoute(request: IncomingMessage, response: ServerResponse, path: string, url: URL, session: SessionState): Promise<boolean> {
+  async handlePluginRoute(request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget, session: SessionState): Promise<boolean> {
     const match = matchRoute(this.routeTables(), path);
     if (!match) return false;
     const access = accessClassOf(match.key);
@@ -450,7 +453,7 @@ export class WebUI {
       };
     }
     const readsBody = method === 'POST' || (method === 'PUT' && isMethodMap(entry));
-    const data: ParsedBody = readsBody ? await this.parseBody(request, { allowUpload: method === 'POST' && access === 'node' }) : { body: {} };
+    const data: ParsedBody = readsBody ? await this.parseBody(request, { fromNodes: access === 'node' }) : { body: {} };
     // Temporary upload files go before the answer does, so a client that has its answer finds them gone.
     let outcome: { result: unknown } | { failure: unknown };
     try {
@@ -531,6 +534,24 @@ export class WebUI {
     }, ms);
     this.timers.add(timer);
   }
+}
+
+/** The parts of a request's URL that the routes read. */
+export type RequestTarget = Pick<URL, 'pathname' | 'searchParams'>;
+
+// Paths made only of these characters come out of URL resolution unchanged, so they skip it.
+const PLAIN_PATH = /^\/[A-Za-z0-9_\-/]*$/;
+
+/** Resolves the request target against its Host header into a path and a query. */
+function resolveTarget(request: IncomingMessage): RequestTarget {
+  const target = request.url ?? '/';
+  const mark = target.indexOf('?');
+  const path = mark < 0 ? target : target.slice(0, mark);
+  if (PLAIN_PATH.test(path)) {
+    const query = mark < 0 ? '' : target.slice(mark + 1).split('#', 1)[0]!;
+    return { pathname: path, searchParams: new URLSearchParams(query) };
+  }
+  return new URL(target, `http://${request.headers.host ?? 'localhost'}`);
 }
 
 function normaliseAddress(address: string): string {

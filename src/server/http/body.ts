@@ -71,12 +71,13 @@ export function parseJsonObject(text: string): RouteBody {
 /**
  * Reads a JSON body. Only `application/json` is taken: a browser can send text/plain or form bodies to any
  * origin without asking first, so refusing them keeps other sites from driving the API. A request without
- * a body and without a type is fine (a bare POST that carries nothing).
+ * a body and without a type is fine (a bare POST that carries nothing). `anyType` lifts the rule for
+ * routes that no browser session reaches, where it would protect nothing.
  */
-export async function readJsonBody(request: IncomingMessage, limit = MAX_JSON_BYTES): Promise<RouteBody> {
+export async function readJsonBody(request: IncomingMessage, limit = MAX_JSON_BYTES, anyType = false): Promise<RouteBody> {
   const type = mediaTypeOf(request);
-  if (type !== '' && type !== 'application/json') throw new HttpError(415, JSON_ONLY);
+  if (!anyType && type !== '' && type !== 'application/json') throw new HttpError(415, JSON_ONLY);
   const raw = await readRawBody(request, limit);
-  if (raw.length > 0 && type === '') throw new HttpError(415, JSON_ONLY);
+  if (!anyType && raw.length > 0 && type === '') throw new HttpError(415, JSON_ONLY);
   return parseJsonObject(raw.toString('utf8'));
 }
