@@ -1,0 +1,285 @@
+// The bundled window page in headless Chromium against a fake host bridge: accessibility (axe) of every
+// screen in the three display modes, keyboard-only use, and the strict content security policy.
+// Self-contained: it builds the page into a temporary folder and serves it on 127.0.0.1.
+import { AxeBuilder } from '@axe-core/playwright';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const run = promisify(execFile);
+
+function findChromium(): string | undefined {
+  const fromEnv = process.env.VEXMORA_BROWSER;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+const executablePath = findChromium();
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.map': 'application/json',
+};
+
+interface FakeHostConfig {
+  authStatus: { needsSetup: boolean; notReady?: boolean };
+  hasAutoLogin: boolean;
+  autoLoginPending: boolean;
+  loginResult: Record<string, unknown>;
+  accessibility?: Record<string, boolean>;
+}
+
+/** Runs in the page before its own script: the host bridge, answering from the test's configuration. */
+function fakeHost(config: FakeHostConfig): void {
+  const listeners: Record<string, Array<(...a: unknown[]) => void>> = {};
+  const calls: Array<[string, unknown[]]> = [];
+  const answer =
+    (name: string, value: () => unknown) =>
+    (...args: unknown[]): Promise<unknown> => {
+      calls.push([name, args]);
+      return Promise.resolve(value());
+    };
+  const registrar = (name: string) => (callback: (...a: unknown[]) => void) => {
+    (listeners[name] ??= []).push(callback);
+  };
+  if (config.accessibility) localStorage.setItem('vexmora-accessibility', JSON.stringify(config.accessibility));
+  const w = window as unknown as Record<string, unknown>;
+  w.desktopAPI = {
+    checkAuthStatus: answer('checkAuthStatus', () => config.authStatus),
+    setupAdmin: answer('setupAdmin', () => ({ success: true, userId: 'u1', username: 'admin' })),
+    login: answer('login', () => config.loginResult),
+    verify2FA: answer('verify2FA', () => ({ success: false, error: 'Invalid verification code' })),
+    autoLogin: (...args: unknown[]) => {
+      calls.push(['autoLogin', args]);
+      return config.autoLoginPending ? new Promise(() => {}) : Promise.resolve(config.loginResult);
+    },
+    hasAutoLogin: answer('hasAutoLogin', () => config.hasAutoLogin),
+    getAutoLoginInfo: answer('getAutoLoginInfo', () => ({ username: 'ann', expiresAt: 0, deviceInfo: {} })),
+    clearAutoLogin: answer('clearAutoLogin', () => ({ success: true })),
+    logout: answer('logout', () => ({ success: true })),
+    clearSessionLock: answer('clearSessionLock', () => ({ success: true })),
+    onSessionLocked: registrar('onSessionLocked'),
+    onMenuAction: registrar('onMenuAction'),
+    onTabSwitch: registrar('onTabSwitch'),
+    onAccessibilityToggle: registrar('onAccessibilityToggle'),
+  };
+  w.__fakeHost = {
+    calls,
+    emit: (name: string, ...payload: unknown[]) => {
+      for (const listener of listeners[name] ?? []) listener(...payload);
+    },
+  };
+  const violations: string[] = [];
+  w.__cspViolations = violations;
+  document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.violatedDirective} ${e.blockedURI}`));
+}
+
+const BASE: FakeHostConfig = {
+  authStatus: { needsSetup: false },
+  hasAutoLogin: false,
+  autoLoginPending: true,
+  loginResult: { success: true, session: { sessionId: 's', expiresAt: 1, role: 'super_admin' } },
+};
+
+const MODES: Array<[string, Record<string, boolean> | undefined]> = [
+  ['default', undefined],
+  ['high contrast', { highContrast: true }],
+  ['large text', { largeText: true }],
+];
+
+describe.skipIf(!executablePath)('window page in Chromium', () => {
+  let dir = '';
+  let server: Server | undefined;
+  let origin = '';
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'vexmora-page-'));
+    await run(process.execPath, ['scripts/build-frontend.mjs', '--out', dir]);
+    server = createServer((req, res) => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+      const file = resolve(dir, `.${path === '/' ? '/index.html' : path}`);
+      if (!file.startsWith(dir + sep)) {
+        res.writeHead(403).end();
+        return;
+      }
+      readFile(file).then(
+        (body) => res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+        () => res.writeHead(404).end(),
+      );
+    });
+    await new Promise<void>((done) => server?.listen(0, '127.0.0.1', done));
+    const address = server.address();
+    if (typeof address !== 'object' || address === null) throw new Error('no server address');
+    origin = `http://127.0.0.1:${address.port}`;
+    browser = await chromium.launch({
+      executablePath,
+      headless: true,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
+    if (dir) await rm(dir, { recursive: true, force: true });
+  });
+
+  async function open(config: Partial<FakeHostConfig>): Promise<Page> {
+    if (!browser) throw new Error('no browser');
+    const context = await browser.newContext();
+    await context.addInitScript(fakeHost, { ...BASE, ...config });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    (page as Page & { errors?: string[] }).errors = errors;
+    await page.goto(`${origin}/`);
+    return page;
+  }
+
+  it('axe does report a fault planted in the page', async () => {
+    const page = await open({});
+    await page.locator('#login-username').waitFor();
+    await page.evaluate(() => {
+      const field = document.createElement('input');
+      document.querySelector('.auth-card')?.appendChild(field);
+    });
+    const result = await new AxeBuilder({ page }).analyze();
+    expect(result.violations.map((v) => v.id)).toContain('label');
+    await page.context().close();
+  });
+
+  async function expectAccessible(page: Page, label: string): Promise<void> {
+    const result = await new AxeBuilder({ page }).analyze();
+    const found = result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(found, label).toEqual([]);
+  }
+
+  async function expectNoPolicyViolations(page: Page): Promise<void> {
+    expect(await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations)).toEqual([]);
+    expect((page as Page & { errors?: string[] }).errors).toEqual([]);
+  }
+
+  it.each(MODES)('every sign-in screen passes axe in %s mode', async (_mode, accessibility) => {
+    const screens: Array<[string, Partial<FakeHostConfig>, string]> = [
+      ['set-up', { authStatus: { needsSetup: true } }, 'Welcome to Vexmora'],
+      ['sign-in', {}, 'Sign In'],
+      ['auto sign-in', { hasAutoLogin: true }, 'Welcome back, ann'],
+    ];
+    for (const [name, config, heading] of screens) {
+      const page = await open({ ...config, accessibility });
+      await page.getByRole('heading', { level: 2, name: heading }).waitFor();
+      if (accessibility?.highContrast) expect(await page.evaluate(() => document.body.className)).toContain('high-contrast');
+      await expectAccessible(page, `${name} screen`);
+      await expectNoPolicyViolations(page);
+      await page.context().close();
+    }
+  }, 60_000);
+
+  it('the sign-in error and code step pass axe too', async () => {
+    const page = await open({ loginResult: { success: false, requires2FA: true, pendingToken: 't' } });
+    await page.locator('#login-username').fill('admin');
+    await page.locator('#login-password').fill('Passw0rd1');
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Two-Factor Authentication' }).waitFor();
+    await page.keyboard.type('12345');
+    await page.keyboard.press('Enter');
+    await page.getByText('Please enter a 6-digit code').waitFor();
+    await expectAccessible(page, 'sign-in with code step and error');
+    await page.context().close();
+  });
+
+  it.each(MODES)('the application passes axe on every tab in %s mode', async (_mode, accessibility) => {
+    const page = await open({ accessibility });
+    await page.locator('#login-username').waitFor();
+    // Keyboard only: the focus starts in the user name field.
+    await page.keyboard.type('admin');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Passw0rd1');
+    await page.keyboard.press('Enter');
+    await page.locator('#app-container:not([hidden])').waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-wallet');
+    for (const key of ['1', '2', '3', '4', '5', '6', '7', '8', '9']) {
+      await page.keyboard.press(`Control+${key}`);
+      if (key === '8') {
+        // The settings sub-panels other than the first are hidden at load; check them all at once.
+        await page.evaluate(() => {
+          for (const panel of Array.from(document.querySelectorAll<HTMLElement>('.settings-panel'))) panel.hidden = false;
+        });
+      }
+      await expectAccessible(page, `tab Ctrl+${key}`);
+    }
+    await page.locator('#accessibility-menu').click();
+    await page.locator('#toggle-high-contrast:focus').waitFor();
+    await expectAccessible(page, 'open accessibility menu');
+    await page.locator('#accessibility-menu').click();
+    await page.keyboard.press('Control+1');
+    await page.locator('#tab-wallet').focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    expect(await page.locator('#tab-nft-shop').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('#status-region').textContent()).toBe('Switched to nft-shop tab.');
+    await expectAccessible(page, 'NFT shop tab');
+    await expectNoPolicyViolations(page);
+    await page.context().close();
+  }, 60_000);
+
+  it('the shortcuts dialog is accessible, holds the focus and closes on Escape', async () => {
+    const page = await open({});
+    await page.locator('#login-username').fill('admin');
+    await page.locator('#login-password').fill('Passw0rd1');
+    await page.keyboard.press('Enter');
+    await page.locator('#app-container:not([hidden])').waitFor();
+    await page.evaluate(() => (window as unknown as { __fakeHost: { emit: (n: string, a: string) => void } }).__fakeHost.emit('onMenuAction', 'keyboard-shortcuts'));
+    const dialog = page.getByRole('dialog', { name: 'Keyboard Shortcuts:' });
+    await dialog.waitFor();
+    await expectAccessible(page, 'shortcuts dialog');
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      expect(await page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.id)).toBe('keyboard-shortcuts-modal');
+    }
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden' });
+    await page.context().close();
+  });
+
+  it('a session lock from the host brings back the sign-in screen with its notice', async () => {
+    const page = await open({});
+    await page.locator('#login-username').fill('admin');
+    await page.locator('#login-password').fill('Passw0rd1');
+    await page.keyboard.press('Enter');
+    await page.locator('#app-container:not([hidden])').waitFor();
+    await page.evaluate(() => (window as unknown as { __fakeHost: { emit: (n: string) => void } }).__fakeHost.emit('onSessionLocked'));
+    await page.getByRole('status').filter({ hasText: 'Session locked for security. Please log in again.' }).waitFor();
+    await expectAccessible(page, 'locked sign-in screen');
+    await page.context().close();
+  });
+});

@@ -1,0 +1,42 @@
+/// <reference lib="dom" />
+// The page's view of the host bridge, taken from the one contract table that the host's handlers are
+// also built from, so the page and the host cannot drift apart. Type-only: nothing of the host's code
+// enters the page bundle.
+import type { DesktopApi } from '../../src/bridge/contract.js';
+
+export type {
+  AccessibilityModeName,
+  AuthStatus,
+  AutoLoginInfo,
+  LoginResult,
+  MenuActionName,
+  SessionHandle,
+  TabName,
+} from '../../src/bridge/records.js';
+
+/** The members that the page shell and the sign-in screens call. */
+export type PageMember =
+  | 'checkAuthStatus'
+  | 'setupAdmin'
+  | 'login'
+  | 'verify2FA'
+  | 'autoLogin'
+  | 'hasAutoLogin'
+  | 'getAutoLoginInfo'
+  | 'clearAutoLogin'
+  | 'logout'
+  | 'clearSessionLock'
+  | 'onSessionLocked'
+  | 'onMenuAction'
+  | 'onTabSwitch'
+  | 'onAccessibilityToggle';
+
+export type PageBridge = Pick<DesktopApi, PageMember>;
+
+/**
+ * The bridge as the page meets it: any member may be missing (the whole object is absent in a plain
+ * browser), so every call site tests the member first.
+ */
+export type DesktopAPI = Partial<PageBridge>;
+
+export type SetupResult = Awaited<ReturnType<PageBridge['setupAdmin']>>;

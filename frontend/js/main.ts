@@ -1,0 +1,25 @@
+/// <reference lib="dom" />
+// The page's start script. Components start in a fixed order once the document is parsed: those that
+// others depend on first, the page shell last of the components, and the sign-in screens after
+// everything, so that they are the last thing drawn.
+import { installActionDispatcher } from './shared/actions.js';
+import { onDocumentReady } from './shared/page.js';
+import { startShell } from './shell/app.js';
+import { startSignIn } from './signin/admin-login.js';
+
+const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> = [
+  ['app', startShell],
+  ['adminLogin', startSignIn],
+];
+
+onDocumentReady(document, () => {
+  installActionDispatcher(document);
+  for (const [name, start] of COMPONENTS) {
+    try {
+      start(document);
+    } catch (error) {
+      // One broken component must not keep the others, and above all the sign-in screens, from starting.
+      console.error(`[App] ${name} failed to start:`, error);
+    }
+  }
+});

@@ -1,0 +1,81 @@
+/// <reference lib="dom" />
+// Modal dialogs of the page: shown over everything, take the focus, keep Tab inside and close on
+// Escape, handing the focus back to where it was.
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+interface OpenDialog {
+  element: HTMLElement;
+  returnFocus: Element | null;
+  onKey: (event: KeyboardEvent) => void;
+  onClose: (() => void) | undefined;
+}
+
+const open: OpenDialog[] = [];
+
+function focusables(element: HTMLElement): HTMLElement[] {
+  return Array.from(element.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.closest('[hidden]'));
+}
+
+export function isDialogOpen(element: HTMLElement): boolean {
+  return open.some((d) => d.element === element);
+}
+
+export function openDialog(element: HTMLElement, onClose?: () => void): void {
+  if (isDialogOpen(element)) return;
+  const doc = element.ownerDocument;
+  const entry: OpenDialog = {
+    element,
+    returnFocus: doc.activeElement,
+    onClose,
+    onKey: (event: KeyboardEvent) => {
+      // Only the top-most dialog answers the keys.
+      if (open[open.length - 1] !== entry) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        closeDialog(element);
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const items = focusables(element);
+      const first = items[0];
+      const last = items[items.length - 1];
+      if (!first || !last) {
+        event.preventDefault();
+        return;
+      }
+      const active = doc.activeElement;
+      const inside = active instanceof Node && element.contains(active);
+      if (event.shiftKey && (active === first || !inside)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (active === last || !inside)) {
+        event.preventDefault();
+        first.focus();
+      }
+    },
+  };
+  open.push(entry);
+  element.hidden = false;
+  doc.addEventListener('keydown', entry.onKey, true);
+  const first = focusables(element)[0];
+  if (first) {
+    first.focus();
+  } else {
+    if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+    element.focus();
+  }
+}
+
+export function closeDialog(element: HTMLElement): void {
+  const index = open.findIndex((d) => d.element === element);
+  if (index < 0) return;
+  const [entry] = open.splice(index, 1);
+  if (!entry) return;
+  element.hidden = true;
+  element.ownerDocument.removeEventListener('keydown', entry.onKey, true);
+  const back = entry.returnFocus;
+  if (back instanceof HTMLElement && back.isConnected) back.focus();
+  entry.onClose?.();
+}

@@ -1,0 +1,135 @@
+/// <reference lib="dom" />
+// The three display modes of the header menu and the application menu: one flag each, shown as a class
+// on the body and kept in page storage across starts.
+export interface AccessibilitySettings {
+  highContrast: boolean;
+  largeText: boolean;
+  screenReader: boolean;
+}
+
+export type AccessibilityFlag = keyof AccessibilitySettings;
+
+export const ACCESSIBILITY_STORAGE_KEY = 'vexmora-accessibility';
+
+interface ModeRow {
+  flag: AccessibilityFlag;
+  bodyClass: string;
+  itemId: string;
+  hostName: string;
+  spoken: string;
+}
+
+const MODES: readonly ModeRow[] = [
+  { flag: 'highContrast', bodyClass: 'high-contrast', itemId: 'toggle-high-contrast', hostName: 'high-contrast', spoken: 'high contrast' },
+  { flag: 'largeText', bodyClass: 'large-text', itemId: 'toggle-large-text', hostName: 'large-text', spoken: 'large text' },
+  { flag: 'screenReader', bodyClass: 'screen-reader', itemId: 'toggle-screen-reader', hostName: 'screen-reader', spoken: 'screen reader' },
+];
+
+export function newAccessibilitySettings(): AccessibilitySettings {
+  return { highContrast: false, largeText: false, screenReader: false };
+}
+
+export class AccessibilityModes {
+  constructor(
+    private readonly doc: Document,
+    readonly settings: AccessibilitySettings,
+    private readonly announce: (message: string) => void,
+  ) {}
+
+  /** Wires the header menu: its button, its three items and the outside click that closes it. */
+  wire(): void {
+    const button = this.doc.getElementById('accessibility-menu');
+    button?.addEventListener('click', () => this.toggleMenu());
+    this.doc.addEventListener('click', (event) => this.handleOutsideClick(event));
+    for (const mode of MODES) {
+      this.doc.getElementById(mode.itemId)?.addEventListener('click', () => this.toggle(mode.flag));
+    }
+  }
+
+  toggleMenu(): void {
+    const menu = this.doc.getElementById('accessibility-dropdown');
+    const button = this.doc.getElementById('accessibility-menu');
+    if (!menu) return;
+    const opening = menu.hidden;
+    menu.hidden = !opening;
+    button?.setAttribute('aria-expanded', opening ? 'true' : 'false');
+    if (opening) {
+      setTimeout(() => menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus(), 10);
+    }
+  }
+
+  handleOutsideClick(event: Event): void {
+    const menu = this.doc.getElementById('accessibility-dropdown');
+    const button = this.doc.getElementById('accessibility-menu');
+    if (!menu || menu.hidden) return;
+    const target = event.target;
+    if (target instanceof Node && (menu.contains(target) || button?.contains(target))) return;
+    menu.hidden = true;
+    button?.setAttribute('aria-expanded', 'false');
+  }
+
+  toggle(flag: AccessibilityFlag): void {
+    const mode = MODES.find((m) => m.flag === flag);
+    if (!mode) return;
+    this.settings[flag] = !this.settings[flag];
+    this.apply();
+    this.save();
+    this.updateToggles();
+    this.announce(`${mode.spoken} ${this.settings[flag] ? 'enabled' : 'disabled'}`);
+  }
+
+  /** The application menu sends its check box's own state; it is taken as it comes, silently. */
+  handleHostToggle(name: string, enabled: boolean): void {
+    const mode = MODES.find((m) => m.hostName === name);
+    if (!mode) return;
+    this.settings[mode.flag] = enabled === true;
+    this.apply();
+    this.updateToggles();
+    this.save();
+  }
+
+  apply(): void {
+    for (const mode of MODES) this.doc.body.classList.toggle(mode.bodyClass, this.settings[mode.flag]);
+  }
+
+  updateToggles(): void {
+    for (const mode of MODES) {
+      const indicator = this.doc.getElementById(mode.itemId)?.querySelector('.toggle-indicator');
+      if (indicator) indicator.textContent = this.settings[mode.flag] ? 'ON' : 'OFF';
+    }
+  }
+
+  load(): void {
+    const raw = readStorage(ACCESSIBILITY_STORAGE_KEY);
+    if (raw === null) return;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (typeof stored !== 'object' || stored === null || Array.isArray(stored)) return;
+    const record = stored as Record<string, unknown>;
+    for (const mode of MODES) {
+      if (mode.flag in record) this.settings[mode.flag] = record[mode.flag] === true;
+    }
+    this.apply();
+    this.updateToggles();
+  }
+
+  save(): void {
+    try {
+      localStorage.setItem(ACCESSIBILITY_STORAGE_KEY, JSON.stringify(this.settings));
+    } catch {
+      // Storage may be unavailable (private mode, quota); the modes still work for this page.
+    }
+  }
+}
+
+function readStorage(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}

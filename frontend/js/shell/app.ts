@@ -1,0 +1,300 @@
+/// <reference lib="dom" />
+import type { DesktopAPI, TabName } from '../bridge-types.js';
+import { openDialog, closeDialog } from '../shared/dialog.js';
+import { installActionDispatcher } from '../shared/actions.js';
+import { desktopAPI, publish } from '../shared/page.js';
+import {
+  AccessibilityModes,
+  newAccessibilitySettings,
+  type AccessibilityFlag,
+  type AccessibilitySettings,
+} from './accessibility-modes.js';
+
+export const TAB_NAMES: readonly TabName[] = [
+  'wallet',
+  'send',
+  'receive',
+  'history',
+  'create-coin',
+  'nft-shop',
+  'settings',
+  'mail',
+  'invites',
+  'help',
+];
+
+/** Ctrl/Cmd + digit. `nft-shop` has no key of its own. */
+export const TAB_KEYS: Readonly<Record<string, TabName>> = {
+  '1': 'wallet',
+  '2': 'send',
+  '3': 'receive',
+  '4': 'history',
+  '5': 'create-coin',
+  '6': 'mail',
+  '7': 'invites',
+  '8': 'settings',
+  '9': 'help',
+};
+
+export const KEYBOARD_SHORTCUTS: readonly string[] = [
+  'Ctrl/Cmd + N: New Wallet',
+  'Ctrl/Cmd + O: Import Wallet',
+  'Ctrl/Cmd + S: Send',
+  'Ctrl/Cmd + R: Receive',
+  'Ctrl/Cmd + H: History',
+  'F1: This help',
+];
+
+export const ANNOUNCE_CLEAR_MS = 1000;
+export const TOAST_MS = 3000;
+
+export interface NetworkDetails {
+  connected: boolean;
+  canSend: boolean;
+  canReceive: boolean;
+  tailscale?: boolean;
+  error?: string;
+}
+
+export interface VexmoraAppOptions {
+  document?: Document;
+}
+
+const PANEL_PREFIX = 'panel-';
+
+export class VexmoraApp {
+  currentTab: string;
+  accessibilitySettings: AccessibilitySettings;
+  networkStatus: NetworkDetails | null = null;
+  securityManager: unknown = null;
+  pendingRestart = false;
+
+  private readonly doc: Document;
+  private readonly api: DesktopAPI | undefined;
+  private readonly modes: AccessibilityModes;
+
+  constructor(options: VexmoraAppOptions = {}) {
+    this.doc = options.document ?? document;
+    this.api = desktopAPI();
+    this.currentTab = 'wallet';
+    this.accessibilitySettings = newAccessibilitySettings();
+    this.modes = new AccessibilityModes(this.doc, this.accessibilitySettings, (m) => this.announceToScreenReader(m));
+
+    this.setupEventListeners();
+    this.registerHostEvents();
+    this.setupKeyboardNavigation();
+    this.modes.load();
+    this.announceToScreenReader('Vexmora application loaded. You are currently on the wallet tab.');
+  }
+
+  // ---- wiring ---------------------------------------------------------------------------------------
+
+  private setupEventListeners(): void {
+    for (const button of this.tabButtons()) {
+      // `currentTarget` is the button, so a click on its icon or label opens the same tab.
+      button.addEventListener('click', (event) => {
+        const target = event.currentTarget;
+        if (target instanceof Element) this.switchTab(tabNameOf(target));
+      });
+      button.addEventListener('keydown', (event) => this.handleTabListKey(event));
+    }
+    this.modes.wire();
+    this.doc.getElementById('send-button')?.addEventListener('click', () => this.switchTab('send'));
+    this.doc.getElementById('receive-button')?.addEventListener('click', () => this.switchTab('receive'));
+  }
+
+  private registerHostEvents(): void {
+    const api = this.api;
+    if (!api) return;
+    if (typeof api.onMenuAction === 'function') {
+      api.onMenuAction((action) => this.handleMenuAction(action));
+    }
+    if (typeof api.onAccessibilityToggle === 'function') {
+      api.onAccessibilityToggle((mode, enabled) => this.handleAccessibilityToggle(mode, enabled));
+    }
+    if (typeof api.onTabSwitch === 'function') {
+      api.onTabSwitch((tab) => {
+        if (typeof tab === 'string') this.switchTab(tab);
+      });
+    }
+  }
+
+  private setupKeyboardNavigation(): void {
+    this.doc.addEventListener('keydown', (event) => {
+      if (!(event.ctrlKey || event.metaKey)) return;
+      const tab = TAB_KEYS[event.key];
+      if (!tab) return;
+      event.preventDefault();
+      this.switchTab(tab);
+    });
+  }
+
+  private tabButtons(): HTMLElement[] {
+    return Array.from(this.doc.querySelectorAll<HTMLElement>('.nav-tab[role="tab"]'));
+  }
+
+  /** Arrow keys, Home and End move the focus along the tab list; activation stays with the button. */
+  handleTabListKey(event: KeyboardEvent): void {
+    const buttons = this.tabButtons();
+    const current = event.currentTarget instanceof HTMLElement ? buttons.indexOf(event.currentTarget) : -1;
+    if (current < 0 || buttons.length === 0) return;
+    let next: number;
+    switch (event.key) {
+      case 'ArrowLeft':
+        next = (current - 1 + buttons.length) % buttons.length;
+        break;
+      case 'ArrowRight':
+        next = (current + 1) % buttons.length;
+        break;
+      case 'Home':
+        next = 0;
+        break;
+      case 'End':
+        next = buttons.length - 1;
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    buttons[next]?.focus();
+  }
+
+  // ---- tabs -----------------------------------------------------------------------------------------
+
+  switchTab(tabName: string): void {
+    const panelId = PANEL_PREFIX + tabName;
+    for (const button of this.tabButtons()) {
+      const selected = button.getAttribute('aria-controls') === panelId;
+      button.classList.toggle('active', selected);
+      button.setAttribute('aria-selected', selected ? 'true' : 'false');
+      button.setAttribute('tabindex', selected ? '0' : '-1');
+    }
+    for (const panel of Array.from(this.doc.querySelectorAll<HTMLElement>('.tab-panel'))) {
+      const shown = panel.id === panelId;
+      panel.classList.toggle('active', shown);
+      panel.hidden = !shown;
+    }
+    this.currentTab = tabName;
+    this.announceToScreenReader(`Switched to ${tabName} tab.`);
+  }
+
+  // ---- host events ----------------------------------------------------------------------------------
+
+  handleMenuAction(action: string): void {
+    switch (action) {
+      case 'new-wallet':
+        this.announceToScreenReader('Creating new wallet...');
+        break;
+      case 'import-wallet':
+        this.announceToScreenReader('Import wallet dialog opened');
+        break;
+      case 'send':
+      case 'receive':
+      case 'history':
+        this.switchTab(action);
+        break;
+      case 'keyboard-shortcuts':
+        this.showKeyboardShortcuts();
+        break;
+      default:
+        break;
+    }
+  }
+
+  handleAccessibilityToggle(type: string, enabled: boolean): void {
+    this.modes.handleHostToggle(type, enabled);
+  }
+
+  // ---- accessibility modes (header menu) ------------------------------------------------------------
+
+  toggleAccessibilityMenu(): void {
+    this.modes.toggleMenu();
+  }
+
+  handleOutsideClick(event: Event): void {
+    this.modes.handleOutsideClick(event);
+  }
+
+  toggleAccessibility(type: AccessibilityFlag): void {
+    this.modes.toggle(type);
+  }
+
+  applyAccessibilitySettings(): void {
+    this.modes.apply();
+  }
+
+  updateAccessibilityToggles(): void {
+    this.modes.updateToggles();
+  }
+
+  loadAccessibilitySettings(): void {
+    this.modes.load();
+  }
+
+  saveAccessibilitySettings(): void {
+    this.modes.save();
+  }
+
+  // ---- shortcuts dialog -----------------------------------------------------------------------------
+
+  showKeyboardShortcuts(): void {
+    this.announceToScreenReader(`Keyboard shortcuts: ${KEYBOARD_SHORTCUTS.join(', ')}`);
+    const dialog = this.doc.getElementById('keyboard-shortcuts-modal');
+    const list = this.doc.getElementById('keyboard-shortcuts-list');
+    if (!dialog) return;
+    if (list) {
+      list.replaceChildren(
+        ...KEYBOARD_SHORTCUTS.map((entry) => {
+          const item = this.doc.createElement('li');
+          item.textContent = entry;
+          return item;
+        }),
+      );
+    }
+    openDialog(dialog);
+  }
+
+  closeKeyboardShortcuts(): void {
+    const dialog = this.doc.getElementById('keyboard-shortcuts-modal');
+    if (dialog) closeDialog(dialog);
+  }
+
+  // ---- toast and announcements ----------------------------------------------------------------------
+
+  /** A toast at the top right for three seconds. Toasts are not queued; a second argument is ignored. */
+  showNotification(message: string, _kind?: unknown): void {
+    const toast = this.doc.createElement('div');
+    toast.className = 'toast-notification';
+    toast.textContent = message;
+    this.doc.body.appendChild(toast);
+    setTimeout(() => toast.remove(), TOAST_MS);
+  }
+
+  /** Replaces the live region's text; one second later the region is emptied, whatever it then holds. */
+  announceToScreenReader(message: string): void {
+    const region = this.doc.getElementById('status-region');
+    if (!region) return;
+    region.textContent = message;
+    setTimeout(() => {
+      region.textContent = '';
+    }, ANNOUNCE_CLEAR_MS);
+  }
+}
+
+function tabNameOf(button: Element): string {
+  const controls = button.getAttribute('aria-controls') ?? '';
+  return controls.startsWith(PANEL_PREFIX) ? controls.slice(PANEL_PREFIX.length) : controls;
+}
+
+/** Builds the shell, publishes it as `app`, then converts the page's selection lists. */
+export function startShell(doc: Document = document): VexmoraApp {
+  installActionDispatcher(doc);
+  const app = new VexmoraApp({ document: doc });
+  publish('app', app);
+  const init = (globalThis as Record<string, unknown>).initAccessibleDropdowns;
+  if (typeof init === 'function') {
+    (init as (selector: string) => unknown)('select');
+    console.log('Accessible dropdowns initialized for VoiceOver compatibility');
+  }
+  return app;
+}

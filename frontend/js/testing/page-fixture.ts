@@ -1,0 +1,89 @@
+/// <reference lib="dom" />
+// Test helpers for page components: the real page markup in the test document and a fake host bridge.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { vi, type Mock } from 'vitest';
+
+const indexPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'index.html');
+const bodyMarkup = (() => {
+  const html = readFileSync(indexPath, 'utf8');
+  const match = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html);
+  if (!match?.[1]) throw new Error('index.html has no body');
+  return match[1];
+})();
+
+/** Puts the page's own body markup into the test document, with a clean body class list. */
+export function loadPage(): void {
+  document.body.className = '';
+  document.body.innerHTML = bodyMarkup;
+}
+
+type FakeMember = Mock<(...args: unknown[]) => unknown>;
+
+export interface FakeBridge {
+  api: Record<string, FakeMember>;
+  /** Calls every listener that a registrar received, as the host pushing that event would. */
+  emit(registrar: string, ...payload: unknown[]): void;
+}
+
+const REQUESTS = [
+  'checkAuthStatus',
+  'setupAdmin',
+  'login',
+  'verify2FA',
+  'autoLogin',
+  'hasAutoLogin',
+  'getAutoLoginInfo',
+  'clearAutoLogin',
+  'logout',
+  'clearSessionLock',
+] as const;
+const REGISTRARS = ['onSessionLocked', 'onMenuAction', 'onTabSwitch', 'onAccessibilityToggle'] as const;
+
+/** A fake `desktopAPI` published in the page; its requests answer what a signed-out, set-up node would. */
+export function installFakeBridge(): FakeBridge {
+  const listeners = new Map<string, Array<(...payload: unknown[]) => void>>();
+  const api: Record<string, FakeMember> = {};
+  for (const name of REQUESTS) api[name] = vi.fn();
+  api.checkAuthStatus?.mockResolvedValue({ needsSetup: false });
+  api.hasAutoLogin?.mockResolvedValue(false);
+  api.getAutoLoginInfo?.mockResolvedValue(null);
+  api.clearAutoLogin?.mockResolvedValue({ success: true });
+  api.logout?.mockResolvedValue({ success: true });
+  api.clearSessionLock?.mockResolvedValue({ success: true });
+  for (const name of REGISTRARS) {
+    api[name] = vi.fn((callback: unknown) => {
+      if (typeof callback !== 'function') return;
+      const list = listeners.get(name) ?? [];
+      list.push(callback as (...payload: unknown[]) => void);
+      listeners.set(name, list);
+    });
+  }
+  (globalThis as Record<string, unknown>).desktopAPI = api;
+  return {
+    api,
+    emit(registrar, ...payload) {
+      for (const listener of listeners.get(registrar) ?? []) listener(...payload);
+    },
+  };
+}
+
+export function removeBridge(): void {
+  delete (globalThis as Record<string, unknown>).desktopAPI;
+}
+
+/** A promise whose settling the test decides. */
+export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void } {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export function statusText(): string {
+  return document.getElementById('status-region')?.textContent ?? '';
+}
