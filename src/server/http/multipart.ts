@@ -105,14 +105,15 @@ export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD
         return true;
       }
       case 'headers': {
+        if (buffer.length < 2) return false;
+        // A part without headers starts straight with the blank line.
+        if (buffer[0] === 0x0d && buffer[1] === 0x0a) {
+          buffer = buffer.subarray(2);
+          state = 'body';
+          return true;
+        }
         const at = buffer.indexOf(HEADER_END);
         if (at < 0) {
-          // The part's headers may be empty: then the blank line comes first.
-          if (buffer.subarray(0, 2).equals(CRLF)) {
-            buffer = buffer.subarray(2);
-            state = 'body';
-            return true;
-          }
           if (buffer.length > MAX_HEADER_BLOCK) throw new HttpError(400, 'Malformed multipart body');
           return false;
         }
