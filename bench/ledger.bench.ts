@@ -10,6 +10,7 @@ import { Block } from '../src/blockchain/block.js';
 import { Blockchain } from '../src/blockchain/blockchain.js';
 import { Transaction } from '../src/blockchain/transaction.js';
 import { compactJson } from '../src/shared/compact-json.js';
+import { writeFileAtomic } from '../src/shared/json-file.js';
 import { makeLedgerKey, signedTransfer, type LedgerKey } from '../test/support/ledger-keys.js';
 import { reportFigure, reportRatio, timeOnce } from './support/measure.js';
 
@@ -60,22 +61,28 @@ describe('ledger', () => {
       index: i, previousHash: 'a'.repeat(64), timestamp: 1_760_000_000_000 + i, difficulty: 4, validatorNodeId: miner,
       transactions: [Transaction.createCoinbase(miner, 50, i)],
     });
-    // Warm both loops before timing.
+    // Warm both loops, then alternate them in short rounds so that a change in the machine's load
+    // falls on both alike.
     make(0).mine();
     let attempts = 0;
     let mineMs = 0;
+    let bareMs = 0;
     let sample = '';
-    for (let i = 1; mineMs < 3000 || attempts < 500_000; i++) {
-      const block = make(i);
-      const start = performance.now();
-      block.mine();
-      mineMs += performance.now() - start;
-      attempts += block.nonce;
-      sample = header(block);
+    for (let i = 1; mineMs < 3000 || attempts < 500_000; ) {
+      let roundAttempts = 0;
+      const roundStart = performance.now();
+      while (performance.now() - roundStart < 200) {
+        const block = make(i++);
+        block.mine();
+        roundAttempts += block.nonce;
+        sample = header(block);
+      }
+      mineMs += performance.now() - roundStart;
+      attempts += roundAttempts;
+      const bareStart = performance.now();
+      for (let n = 0; n < roundAttempts; n++) createHash('sha256').update(sample, 'utf8').digest();
+      bareMs += performance.now() - bareStart;
     }
-    const start = performance.now();
-    for (let i = 0; i < attempts; i++) createHash('sha256').update(sample, 'utf8').digest();
-    const bareMs = performance.now() - start;
     const mining = (attempts * 1000) / mineMs;
     const bare = (attempts * 1000) / bareMs;
     reportRatio('ledger mining attempts/s vs bare SHA-256', mining / bare, { min: 0.8 },
@@ -108,30 +115,44 @@ describe('ledger', () => {
     const store = chain;
     // The first write after a load serialises every block once; later ones reuse those texts.
     const firstMs = await timeOnce(() => store.addBlock(fixtureBlock(store.getLatestBlock(), keys, false)));
-    const runs = 8;
+    heapAfterCollect();
+    reportFigure('ledger array buffers after the first write', `${(process.memoryUsage().arrayBuffers / 1e6).toFixed(1)} MB outside the JS heap (mostly the ledger file's bytes kept between rewrites)`);
+    const text = await readFile(file, 'utf8');
+    const bytes = Buffer.from(text, 'utf8');
+    const plain = join(dir, 'plain.json');
+    const durable = join(dir, 'durable.json');
+    const atomic = join(dir, 'atomic.json');
+    // Each round times one of each, so that a change in the machine's load falls on all of them alike.
+    const runs = 10;
     let addMs = 0;
+    let writeMs = 0;
+    let durableMs = 0;
+    let atomicMs = 0;
     for (let i = 0; i < runs; i++) {
       const block = fixtureBlock(store.getLatestBlock(), keys, false);
-      const start = performance.now();
+      let start = performance.now();
       const result = await store.addBlock(block);
       addMs += performance.now() - start;
       if (!result.success) throw new Error(result.error);
-    }
-    addMs /= runs;
-    reportFigure('ledger cached block bytes after writes', `${(process.memoryUsage().arrayBuffers / 1e6).toFixed(1)} MB outside the JS heap (array buffers of the process)`);
-    const text = await readFile(file, 'utf8');
-    const plain = join(dir, 'plain.json');
-    const writeMs = await timeOnce(() => writeFile(plain, text), runs);
-    const durableMs = await timeOnce(async () => {
-      const handle = await open(plain, 'w');
+      start = performance.now();
+      await writeFile(plain, text);
+      writeMs += performance.now() - start;
+      start = performance.now();
+      const handle = await open(durable, 'w');
       try {
         await handle.writeFile(text);
         await handle.sync();
       } finally {
         await handle.close();
       }
-    }, runs);
+      durableMs += performance.now() - start;
+      start = performance.now();
+      await writeFileAtomic(atomic, bytes);
+      atomicMs += performance.now() - start;
+    }
     reportRatio('ledger addBlock at height vs one plain write', addMs / writeMs, { max: 1.5 },
-      `${addMs.toFixed(1)} ms vs ${writeMs.toFixed(1)} ms; write+fsync ${durableMs.toFixed(1)} ms; first add after load ${firstMs.toFixed(1)} ms`);
+      `${(addMs / runs).toFixed(1)} ms vs ${(writeMs / runs).toFixed(1)} ms; first add after load ${firstMs.toFixed(1)} ms`);
+    reportRatio('ledger addBlock at height vs write+fsync', addMs / durableMs, undefined, `${(durableMs / runs).toFixed(1)} ms`);
+    reportRatio('ledger addBlock at height vs the shared atomic writer alone', addMs / atomicMs, undefined, `${(atomicMs / runs).toFixed(1)} ms`);
   });
 });

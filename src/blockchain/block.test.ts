@@ -78,6 +78,11 @@ describe('Block', () => {
     const nonce = block.nonce;
     expect(block.mine()).toBe(block.hash);
     expect(block.nonce).toBe(nonce);
+    const longer = new Block({ timestamp: 7, difficulty: 3, nonce: 5, validatorNodeId: 'vxn_é' });
+    longer.mine();
+    expect(longer.nonce).toBeGreaterThan(9);
+    expect(longer.hash).toBe(headerHash(longer));
+    expect(longer.hash.startsWith('000')).toBe(true);
     const lucky = new Block({ timestamp: 5, difficulty: 1, nonce: 0 });
     lucky.mine();
     const again = new Block({ ...lucky.toJSON(), hash: undefined });

@@ -150,12 +150,27 @@ export class Block {
   mine(): string {
     const zeros = this.difficulty;
     if (hexMeetsTarget(this.hash, zeros)) return this.hash;
-    const [prefix, suffix] = this.headerParts();
+    const [prefixText, suffixText] = this.headerParts();
+    const prefix = Buffer.from(prefixText, 'utf8');
+    const suffix = Buffer.from(suffixText, 'utf8');
+    // The header's bytes stay in one buffer: each attempt writes only the nonce's digits, and the suffix
+    // moves only when the count of digits grows.
+    const header = Buffer.allocUnsafe(prefix.length + 32 + suffix.length);
+    prefix.copy(header, 0);
+    let attempt = header.subarray(0, 0);
+    let digits = 0;
     let nonce = this.nonce;
     let digest: Buffer;
     do {
       nonce += 1;
-      digest = createHash('sha256').update(prefix + nonce + suffix, 'utf8').digest();
+      const nonceText = String(nonce);
+      if (nonceText.length !== digits) {
+        digits = nonceText.length;
+        suffix.copy(header, prefix.length + digits);
+        attempt = header.subarray(0, prefix.length + digits + suffix.length);
+      }
+      header.write(nonceText, prefix.length, 'latin1');
+      digest = createHash('sha256').update(attempt).digest();
     } while (!meetsTarget(digest, zeros));
     this.nonce = nonce;
     this.hash = digest.toString('hex');

@@ -253,6 +253,15 @@ describe('Blockchain blocks from elsewhere', () => {
     expect(chain.getBalance(pauper.address)).toBe(-1000);
   });
 
+  it('writes every block of overlapping additions', async () => {
+    const { chain } = await chainWithTransfer();
+    const peer = await store({}, join(dir, 'peer'));
+    const blocks = chain.chain.slice(1).map((b) => Block.fromJSON(JSON.parse(JSON.stringify(b))));
+    expect(await Promise.all(blocks.map((b) => peer.addBlock(b)))).toEqual([{ success: true }, { success: true }]);
+    expect(await fileText(peer)).toBe(JSON.stringify(peer.chain, null, 2));
+    expect(JSON.parse(await fileText(peer))).toEqual(JSON.parse(JSON.stringify(chain.chain)));
+  });
+
   it('finds a changed block on the chain with its position', async () => {
     const { chain } = await chainWithTransfer();
     (chain.chain[2]!.transactions[1] as Transaction).amount = 500;
@@ -271,7 +280,7 @@ describe('Blockchain blocks from elsewhere', () => {
     expect(await other.replaceChain(chain.chain)).toEqual({ success: true });
     expect(heights).toEqual([3]);
     expect(other.getBalance('vxn_bob')).toBe(5);
-    expect(JSON.parse(await fileText(other))).toHaveLength(3);
+    expect(await fileText(other)).toBe(JSON.stringify(chain.chain, null, 2));
   });
 });
 

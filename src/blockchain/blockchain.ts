@@ -83,8 +83,7 @@ function text(value: unknown): string | null {
 /**
  * One block of the ledger file as it sits inside the top-level list: pretty-printed with two-space
  * indentation and indented one level further. Joined with the list's punctuation these give exactly the
- * text that pretty-printing the whole list would, without serialising unchanged blocks again on every
- * rewrite. Kept as UTF-8 bytes, so a rewrite is a copy and not a re-encoding.
+ * text that pretty-printing the whole list would.
  */
 function indentedBlockBytes(block: Block): Buffer {
   return Buffer.from(JSON.stringify(block, null, 2).replace(/\n/g, '\n  '), 'utf8');
@@ -127,8 +126,16 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
   registeredUsers = new Map<string, RegisteredUser>();
   /** Ids of the transactions on the chain, so that a transaction can be confirmed only once. */
   private confirmedIds = new Set<string>();
-  /** Each block's bytes in the ledger file; blocks on the chain are never changed once added. */
-  private blockBytes = new WeakMap<Block, Buffer>();
+  /**
+   * The ledger file's bytes, kept between rewrites so that adding a block serialises only that block: the
+   * list up to its last block (`fileLength` bytes), then its closing. Blocks on the chain never change once
+   * added, so bytes written for them stay right until the chain is loaded or replaced.
+   */
+  private fileBytes = Buffer.alloc(0);
+  private fileLength = 0;
+  private bufferedBlocks = 0;
+  /** Writes that still hold `fileBytes`; while there are any, it is copied before it is changed. */
+  private writesInFlight = 0;
 
   constructor(dataDir: string, options: Partial<BlockchainOptions> = {}) {
     super();
@@ -154,6 +161,7 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
       log.error('Error loading blockchain: %s', errorMessage(error));
       loaded = null;
     }
+    this.bufferedBlocks = 0;
     if (loaded) {
       this.chain = loaded;
     } else {
@@ -243,6 +251,7 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     const validity = validateBlocks(newChain, this.options.blockReward);
     if (!validity.valid) return fail(validity.error);
     this.chain = [...newChain];
+    this.bufferedBlocks = 0;
     this.rebuildState();
     await this.save();
     this.emit('chain_replaced', { newHeight: this.chain.length });
@@ -357,18 +366,31 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
 
   /** Rewrites the ledger file whole; only blocks not written before are serialised. */
   private async save(): Promise<void> {
-    const parts: Buffer[] = [LIST_OPENING];
-    for (const block of this.chain) {
-      let bytes = this.blockBytes.get(block);
-      if (bytes === undefined) {
-        bytes = indentedBlockBytes(block);
-        this.blockBytes.set(block, bytes);
-      }
-      if (parts.length > 1) parts.push(LIST_SEPARATOR);
-      parts.push(bytes);
+    if (this.bufferedBlocks === 0 || this.bufferedBlocks > this.chain.length) {
+      this.bufferedBlocks = 0;
+      this.fileLength = 0;
     }
-    parts.push(LIST_CLOSING);
-    await writeFileAtomic(this.filePath, Buffer.concat(parts));
+    const pieces: Buffer[] = this.bufferedBlocks === 0 ? [LIST_OPENING] : [];
+    for (let i = this.bufferedBlocks; i < this.chain.length; i++) {
+      if (i > 0) pieces.push(LIST_SEPARATOR);
+      pieces.push(indentedBlockBytes(this.chain[i]!));
+    }
+    const needed = this.fileLength + pieces.reduce((sum, piece) => sum + piece.length, 0) + LIST_CLOSING.length;
+    if (needed > this.fileBytes.length || this.writesInFlight > 0) {
+      // Room to grow, so that the next blocks are appended in place.
+      const next = Buffer.allocUnsafe(Math.max(needed + (needed >> 2), this.fileBytes.length));
+      this.fileBytes.copy(next, 0, 0, this.fileLength);
+      this.fileBytes = next;
+    }
+    for (const piece of pieces) this.fileLength += piece.copy(this.fileBytes, this.fileLength);
+    LIST_CLOSING.copy(this.fileBytes, this.fileLength);
+    this.bufferedBlocks = this.chain.length;
+    this.writesInFlight += 1;
+    try {
+      await writeFileAtomic(this.filePath, this.fileBytes.subarray(0, this.fileLength + LIST_CLOSING.length));
+    } finally {
+      this.writesInFlight -= 1;
+    }
   }
 }
 
