@@ -45,6 +45,35 @@ function linkCount(manager: NetworkManager): number {
   return manager.getNetworkStatus().totalConnections ?? 0;
 }
 
+/**
+ * The node all of `group` record as leader, once that has held for a while and the others have heard
+ * its heartbeats since (two nodes that decide within one decision delay briefly both lead).
+ */
+async function stableLeader(group: NetworkManager[]): Promise<NetworkManager> {
+  let candidate: NetworkManager | undefined;
+  let since = 0;
+  const agreed = (): NetworkManager | undefined => {
+    const leaders = group.filter((n) => n.getLeaderStatus().isLeader);
+    if (leaders.length !== 1) return undefined;
+    const id = leaders[0]!.nodeIdentity.identity!.nodeId;
+    return group.every((n) => n.getLeaderStatus().currentLeader === id) ? leaders[0] : undefined;
+  };
+  await waitFor(
+    () => {
+      const now = agreed();
+      if (now !== candidate) [candidate, since] = [now, Date.now()];
+      return (
+        candidate !== undefined &&
+        Date.now() - since > 400 &&
+        group.every((n) => n === candidate || (n.getLeaderStatus().lastHeartbeat ?? 0) > since + 150)
+      );
+    },
+    10_000,
+    () => JSON.stringify(group.map((n) => ({ links: linkCount(n), ...n.getLeaderStatus(), self: n.nodeIdentity.identity!.nodeId }))),
+  );
+  return candidate!;
+}
+
 describe('NetworkManager before its first start', () => {
   it('reports a stopped network and refuses what needs links', async () => {
     const manager = await makeNode(await freeUdpPort());
@@ -207,20 +236,10 @@ describe('NetworkManager on loopback', () => {
     const nodes = [await makeNode(port, fast), await makeNode(port, fast), await makeNode(port, fast)];
     for (const n of nodes) await n.start();
     await waitFor(() => nodes.every((n) => linkCount(n) === 2), 5000, 'links');
-    const agreed = (group: NetworkManager[]): boolean => {
-      const leaders = group.filter((n) => n.getLeaderStatus().isLeader);
-      return leaders.length === 1 && group.every((n) => n.getLeaderStatus().currentLeader === leaders[0]!.nodeIdentity.identity!.nodeId);
-    };
-    const state = (group: NetworkManager[]) => () =>
-      JSON.stringify(group.map((n) => ({ links: linkCount(n), ...n.getLeaderStatus(), self: n.nodeIdentity.identity!.nodeId })));
-    await waitFor(() => agreed(nodes), 8000, state(nodes));
-    const leader = nodes.find((n) => n.getLeaderStatus().isLeader)!;
-    const followers = nodes.filter((n) => n !== leader);
-    const beat = followers[0]!.getLeaderStatus().lastHeartbeat!;
-    await waitFor(() => followers[0]!.getLeaderStatus().lastHeartbeat! > beat, 2000, 'a heartbeat');
-
+    const leader = await stableLeader(nodes);
     await leader.stop();
-    await waitFor(() => agreed(followers), 8000, state(followers));
+    const successor = await stableLeader(nodes.filter((n) => n !== leader));
+    expect(successor).not.toBe(leader);
   });
 
   it('adds a peer by its pairing code only when the peer answers with that node id', async () => {
