@@ -7,12 +7,14 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { extname, join, resolve, sep } from 'node:path';
+import { dirname, extname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
+const buildScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'build-frontend.mjs');
 
 function findChromium(): string | undefined {
   const fromEnv = process.env.VEXMORA_BROWSER;
@@ -109,7 +111,7 @@ describe.skipIf(!executablePath)('window page in Chromium', () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), 'vexmora-page-'));
-    await run(process.execPath, ['scripts/build-frontend.mjs', '--out', dir]);
+    await run(process.execPath, [buildScript, '--out', dir]);
     server = createServer((req, res) => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
       const file = resolve(dir, `.${path === '/' ? '/index.html' : path}`);
