@@ -131,6 +131,18 @@ describe('main window', () => {
     expect(window.isVisible()).toBe(true);
   });
 
+  it('offers Save Image and Copy Image on an image, and saves the page’s image into the download folder', async () => {
+    const downloads = join(fixture.home, 'Downloads');
+    const window = await launch(freshState(), { downloadsDir: downloads });
+    const page = window.currentPage()!;
+    await page.click('#logo', { button: 'right' });
+    const items = page.locator('[data-vexmora-shell] [role="menu"][aria-label="Image"] [role="menuitem"]');
+    expect(await items.allTextContents()).toEqual(['Save Image', 'Copy Image']);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => readFile(join(downloads, 'logo.svg'), 'utf8').catch(() => ''), { timeout: 5000 }).toContain('<svg');
+    expect(await items.count()).toBe(0);
+  });
+
   it('carries the menu: Ctrl+5 switches tab, the High Contrast check box sends its new state', async () => {
     const window = await launch(freshState());
     const page = window.currentPage()!;

@@ -5,6 +5,9 @@ import { systemClock, type Clock } from '../shared/clock.js';
 import { ShellWindow, type BoundsStore, type ShellWindowOptions, type WindowBounds } from '../platform/shell/window.js';
 import { hostOnlyEvents } from '../bridge/contract.js';
 import { createApplicationMenu, type ApplicationMenuOptions } from './app-menu.js';
+import { IMAGE_CONTEXT_ITEMS, saveImage } from '../platform/shell/context-menu.js';
+import { APP_ORIGIN } from '../platform/shell/page-server.js';
+import { downloadsDir } from '../platform/shell/app-paths.js';
 
 const log = createLogger('Window');
 
@@ -27,7 +30,7 @@ export interface MainWindowState {
 }
 
 export interface MainWindowOptions
-  extends Pick<ShellWindowOptions, 'handleRequest' | 'isChannel' | 'apiScript' | 'executablePath' | 'headless' | 'openExternal' | 'extraArgs' | 'imageContextItems' | 'onImageContextAction' | 'pollMs'> {
+  extends Pick<ShellWindowOptions, 'handleRequest' | 'isChannel' | 'apiScript' | 'executablePath' | 'headless' | 'openExternal' | 'extraArgs' | 'pollMs'> {
   /** Folder of the page's static files (dist/frontend). */
   pageRoot: string;
   /** The per-user application-data folder: browser profile and window memory live here. */
@@ -42,6 +45,8 @@ export interface MainWindowOptions
   onClosed?: () => void;
   clock?: Clock;
   profileDir?: string;
+  /** Where "Save Image" puts images; the user's download folder by default. */
+  downloadsDir?: string;
 }
 
 /** Position and size remembered in a small file of the user's data folder. */
@@ -86,8 +91,14 @@ export async function createWindow(options: MainWindowOptions): Promise<ShellWin
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
     ...(options.openExternal ? { openExternal: options.openExternal } : {}),
     ...(options.extraArgs ? { extraArgs: options.extraArgs } : {}),
-    ...(options.imageContextItems ? { imageContextItems: options.imageContextItems } : {}),
-    ...(options.onImageContextAction ? { onImageContextAction: options.onImageContextAction } : {}),
+    imageContextItems: [...IMAGE_CONTEXT_ITEMS],
+    onImageContextAction: (id, src) => {
+      if (id !== 'save-image') return;
+      const folder = options.downloadsDir ?? downloadsDir({ env });
+      saveImage(src, { origin: APP_ORIGIN, pageRoot: options.pageRoot, folder })
+        .then((path) => path && log.info('Image saved to %s', path))
+        .catch((error: unknown) => log.error('Saving the image failed: %s', error instanceof Error ? error.message : String(error)));
+    },
     ...(options.pollMs !== undefined ? { pollMs: options.pollMs } : {}),
     hidden: true,
     defaultSize: { width: 1200, height: 800 },
