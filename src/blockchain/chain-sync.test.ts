@@ -1,0 +1,201 @@
+import { once } from 'node:events';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../shared/clock.js';
+import { addLogSink } from '../shared/logger.js';
+import { makeLedgerKey } from '../../test/support/ledger-keys.js';
+import { chainRecords, copyRecords, extendChain } from '../../test/support/chain-fixture.js';
+import { ChainTestBed, chainTexts, messagesOf, type ChainNode } from '../../test/support/consensus-nodes.js';
+import { waitFor } from '../../test/support/ports.js';
+import type { BlockRecord } from './block.js';
+import { Blockchain } from './blockchain.js';
+
+const TICK = 30_000;
+const keys = [makeLedgerKey(), makeLedgerKey(), makeLedgerKey()];
+let long: BlockRecord[];
+
+beforeAll(() => {
+  // Built once for the file: 1,001 blocks, each with its reward and one signed transfer.
+  long = chainRecords(1001, { miner: keys[0]!.address, keys, transfersPerBlock: 1 });
+}, 60_000);
+
+let bed: ChainTestBed;
+let lines: string[];
+let removeSink: () => void;
+
+beforeEach(() => {
+  bed = new ChainTestBed();
+  lines = [];
+  removeSink = addLogSink((record) => {
+    if (record.tag === 'Consensus') lines.push(record.line);
+  });
+});
+
+afterEach(async () => {
+  removeSink();
+  await bed.cleanup();
+});
+
+function requestsAt(node: ChainNode): unknown[] {
+  return messagesOf(node, 'sync_request').map((m) => m.payload);
+}
+
+/** A lagging node driven by its own manual clock, linked to `peer`. */
+async function laggingNode(peer: ChainNode, records?: BlockRecord[]): Promise<{ node: ChainNode; clock: ManualClock }> {
+  const clock = new ManualClock();
+  const node = await bed.node({ consensus: { clock }, ...(records ? { records } : {}) });
+  await bed.connect(node, peer);
+  return { node, clock };
+}
+
+describe('chain synchronisation', () => {
+  it('a node 1,000 blocks behind catches up in batches of 100 and ends equal to its peer', async () => {
+    const peer = await bed.node({ records: long, consensus: { clock: new ManualClock() } });
+    const { node, clock } = await laggingNode(peer);
+    expect(node.consensus!.getConsensusStatus()).toMatchObject({ connectedNodes: 2, isSyncing: false });
+    const complete = once(node.consensus!, 'sync_complete');
+
+    // The first height request goes out one interval after the start, not at the start.
+    await clock.advance(TICK - 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(messagesOf(peer, 'chain_request')).toHaveLength(0);
+    await clock.advance(1);
+    expect(node.consensus!.isSyncing).toBe(true);
+
+    expect(await complete).toEqual([{ height: 1001 }]);
+    expect(messagesOf(peer, 'chain_request').map((m) => m.payload)).toEqual([
+      { currentHeight: 1, latestHash: node.blockchain.chain[0]!.hash },
+    ]);
+    expect(requestsAt(peer)).toEqual(Array.from({ length: 10 }, (_, i) => ({ fromIndex: 1 + 100 * i, limit: 100 })));
+    const batches = messagesOf(node, 'sync_response').map((m) => m.payload);
+    expect(batches.map((b) => (b.blocks as unknown[]).length)).toEqual(Array(10).fill(100));
+    expect(batches.every((b) => b.totalHeight === 1001)).toBe(true);
+
+    expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain));
+    expect(node.consensus!.isSyncing).toBe(false);
+    expect(lines).toContain(`[Consensus] Peer ${peer.nodeId.slice(0, 16)}... has longer chain (1001 vs 1)`);
+    expect(lines).toContain(`[Consensus] Received 100 blocks from ${peer.nodeId.slice(0, 16)}... (901 to 1000)`);
+    expect(lines.filter((l) => l === '[Consensus] Chain sync complete')).toHaveLength(1);
+
+    // What was written is the same chain, and it holds together.
+    const reloaded = await new Blockchain(node.dir).initialize();
+    expect(chainTexts(reloaded)).toEqual(chainTexts(peer.blockchain));
+    expect(reloaded.validateChain()).toEqual({ valid: true });
+    expect(reloaded.getBalance(keys[0]!.address)).toBe(peer.blockchain.getBalance(keys[0]!.address));
+  }, 60_000);
+
+  it('stops at a block the ledger refuses and tries once per tick from there', async () => {
+    const tampered = copyRecords(long.slice(0, 300));
+    (tampered[150]!.transactions[0] as Record<string, unknown>).amount = 5000;
+    const peer = await bed.node({ records: tampered });
+    const { node, clock } = await laggingNode(peer);
+    const failure = `[Consensus] Failed to add synced block 150: Invalid merkle root`;
+
+    await clock.advance(TICK);
+    await waitFor(() => lines.includes(failure), 10_000, 'refusal');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(requestsAt(peer)).toEqual([{ fromIndex: 1, limit: 100 }, { fromIndex: 101, limit: 100 }]);
+    expect(node.blockchain.chain).toHaveLength(150);
+    expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain).slice(0, 150));
+    expect(lines).not.toContain('[Consensus] Chain sync complete');
+
+    // The round's flag runs out after its own wait; the next tick tries once more and stops again.
+    expect(node.consensus!.isSyncing).toBe(true);
+    await clock.advance(5_000);
+    expect(node.consensus!.isSyncing).toBe(false);
+    await clock.advance(TICK - 5_000);
+    await waitFor(() => lines.filter((l) => l === failure).length === 2, 5000, 'second refusal');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(requestsAt(peer)).toHaveLength(3);
+    expect(requestsAt(peer)[2]).toEqual({ fromIndex: 150, limit: 100 });
+    expect(node.blockchain.chain).toHaveLength(150);
+  }, 30_000);
+
+  it('takes no more blocks from a response than it asked for', async () => {
+    // A peer without voting that answers every block request with 150 blocks, and tells of its height unasked.
+    const peer = await bed.node({ records: long.slice(0, 201), consensus: false });
+    const { node } = await laggingNode(peer);
+    peer.network.onMessage('sync_request', (from, envelope) => {
+      const { fromIndex } = envelope.payload as { fromIndex: number };
+      peer.network.sendToPeer(from, 'sync_response', {
+        blocks: peer.blockchain.getBlocksFrom(fromIndex, 150),
+        fromIndex,
+        totalHeight: 201,
+      });
+    });
+    const complete = once(node.consensus!, 'sync_complete');
+    peer.network.sendToPeer(node.nodeId, 'chain_response', { height: 201, latestHash: peer.blockchain.getLatestBlock().hash, needsSync: true });
+
+    expect(await complete).toEqual([{ height: 201 }]);
+    expect(requestsAt(peer)).toEqual([{ fromIndex: 1, limit: 100 }, { fromIndex: 101, limit: 100 }]);
+    expect(lines).toContain(`[Consensus] Received 100 blocks from ${peer.nodeId.slice(0, 16)}... (1 to 100)`);
+    expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain));
+  });
+
+  it('leaves a peer of equal height alone and refuses a forked peer once per tick', async () => {
+    const ours = long.slice(0, 3);
+    const theirs = chainRecords(3, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 });
+    const peer = await bed.node({ records: theirs });
+    const { node, clock } = await laggingNode(peer, ours);
+
+    await clock.advance(TICK);
+    await waitFor(() => messagesOf(node, 'chain_response').length === 1, 3000, 'height answer');
+    expect(messagesOf(node, 'chain_response')[0]!.payload).toEqual({
+      height: 3,
+      latestHash: peer.blockchain.getLatestBlock().hash,
+      needsSync: false,
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(requestsAt(peer)).toHaveLength(0);
+
+    // The peer pulls ahead on its own branch: its blocks never link to this chain.
+    const [next] = extendChain([...peer.blockchain.chain], 4, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 }).slice(3);
+    expect(await peer.blockchain.addBlock(next!)).toEqual({ success: true });
+    for (let tick = 1; tick <= 2; tick++) {
+      await clock.advance(TICK);
+      await waitFor(() => lines.filter((l) => l.includes('Failed to add synced block 3')).length === tick, 3000, 'refusal');
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lines).toContain('[Consensus] Failed to add synced block 3: Invalid previous hash link');
+    expect(requestsAt(peer)).toEqual([{ fromIndex: 3, limit: 100 }, { fromIndex: 3, limit: 100 }]);
+    expect(chainTexts(node.blockchain)).toEqual(copyRecords(ours).map((r) => JSON.stringify(r)));
+  });
+
+  it('answers a request past the end with no blocks, and asks nothing of an empty answer', async () => {
+    const peer = await bed.node({ records: long.slice(0, 5) });
+    const asker = await bed.node({ consensus: false });
+    await bed.connect(asker, peer);
+    asker.network.sendToPeer(peer.nodeId, 'sync_request', { fromIndex: 5, limit: 100 });
+    asker.network.sendToPeer(peer.nodeId, 'sync_request', { fromIndex: 2 });
+    await waitFor(() => messagesOf(asker, 'sync_response').length === 2, 3000, 'answers');
+    const [past, rest] = messagesOf(asker, 'sync_response').map((m) => m.payload);
+    expect(past).toEqual({ blocks: [], fromIndex: 5, totalHeight: 5 });
+    expect((rest!.blocks as BlockRecord[]).map((b) => b.index)).toEqual([2, 3, 4]);
+
+    asker.network.sendToPeer(peer.nodeId, 'sync_response', { blocks: [], fromIndex: 5, totalHeight: 50 });
+    asker.network.sendToPeer(peer.nodeId, 'chain_request', { currentHeight: 1, latestHash: 'x' });
+    await waitFor(() => messagesOf(asker, 'chain_response').length === 1, 3000, 'height answer');
+    expect(messagesOf(asker, 'sync_request')).toHaveLength(0);
+    expect(messagesOf(asker, 'chain_response')[0]!.payload).toMatchObject({ height: 5, needsSync: true });
+  });
+
+  it('with no peer a tick sends nothing, and stop leaves no timer behind', async () => {
+    const clock = new ManualClock();
+    const node = await bed.node({ consensus: { clock } });
+    expect(clock.pendingTimers).toBe(1);
+    await clock.advance(TICK);
+    expect(node.consensus!.isSyncing).toBe(false);
+    expect(lines).toContain('[Consensus] Consensus manager started');
+
+    const peer = await bed.node();
+    await bed.connect(peer, node);
+    node.consensus!.requestChainSync();
+    expect(node.consensus!.isSyncing).toBe(true);
+    expect(clock.pendingTimers).toBe(2);
+    node.consensus!.stop();
+    expect(clock.pendingTimers).toBe(0);
+    expect(lines).toContain('[Consensus] Consensus manager stopped');
+    await waitFor(() => messagesOf(peer, 'chain_request').length === 1, 3000, 'height request');
+    node.consensus!.requestChainSync();
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
