@@ -117,6 +117,9 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.origin = options.origin ?? APP_ORIGIN;
     this.executablePath = options.executablePath ?? findBrowser();
     this.headless = options.headless ?? !hasDisplay();
+    if (options.headless === undefined && this.headless) {
+      log.warn('No display (DISPLAY and WAYLAND_DISPLAY are unset): the window runs headless and cannot be seen');
+    }
     this.minSize = options.minSize ?? { width: 800, height: 600 };
     const size = options.defaultSize ?? { width: 1200, height: 800 };
     this.normalBounds = clampBounds(remembered ?? { x: 100, y: 100, ...size }, this.minSize);

@@ -1,0 +1,21 @@
+/**
+ * The desktop shell: what the host expects of a desktop runtime, built on an installed Chromium-family
+ * browser (window, page bridge host, menus, message boxes) and on the desktop's standard files and
+ * sockets (single instance, URL scheme, run at login). It knows nothing of the host's services: the host
+ * hands it a request handler and the page-side API script.
+ */
+export { ShellWindow, type ShellWindowOptions, type ShellWindowEvents, type WindowBounds, type BoundsStore, type CloseEvent } from './window.js';
+export { BridgeHost, BRIDGE_BINDING, BRIDGE_DISPATCH, BRIDGE_TRANSPORT_GLOBAL, RequestRefusedError, type RequestHandler } from './bridge-host.js';
+export { APP_ORIGIN, installPageServer, resolvePageFile } from './page-server.js';
+export { Menu, parseAccelerator, describeAccelerator, type MenuSpec, type MenuItemSpec, type MenuItem } from './menu.js';
+export { MessageBoxes, normalizeMessageBox, showAboutBox, showErrorBox, type MessageBoxOptions, type MessageBoxResult } from './dialogs.js';
+export { IMAGE_CONTEXT_ITEMS, saveImage } from './context-menu.js';
+export { requestSingleInstanceLock, lockAddress, SingleInstanceLock, type SecondInstance } from './single-instance.js';
+export { registerUrlScheme, findSchemeArgument, URL_SCHEME } from './url-scheme.js';
+export { setLoginItem, loginItemLocation } from './login-items.js';
+export { launchCommand, type LaunchCommand, type CommandRunner } from './desktop-entry.js';
+export { openExternal, isOpenableUrl, type Launcher } from './open-external.js';
+export { relaunch } from './relaunch.js';
+export { findBrowser, hasDisplay, BrowserNotFoundError, BROWSER_SETTING } from './browser.js';
+export { appDataDir, userDataDir, browserProfileDir, downloadsDir, xdgConfigHome, xdgDataHome } from './app-paths.js';
+export { desktopApiScript } from './page-api-bundle.js';
