@@ -180,7 +180,7 @@ describe('NetworkManager on loopback', () => {
 
     // The TCP port is free again.
     const probe = net.createServer();
-    await new Promise<void>((resolve) => probe.listen(manager.tcpPort, resolve));
+    await new Promise<void>((resolve, reject) => probe.once('error', reject).listen(manager.tcpPort, resolve));
     await new Promise<void>((resolve) => probe.close(() => resolve()));
 
     await new Promise<void>((resolve) => blocker.close(() => resolve()));

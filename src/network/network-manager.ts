@@ -144,6 +144,8 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
   private starting: Promise<void> | null = null;
   private stopping: Promise<void> | null = null;
   private readonly exchangeQueue: PeerInfo[] = [];
+  /** Peers heard while the start is still under way (discovery runs before the network counts as running). */
+  private readonly dialsAfterStart: PeerRecord[] = [];
   private exchangeTimer: TimerHandle | undefined;
   private lastExchangeDial = Number.NEGATIVE_INFINITY;
 
@@ -234,6 +236,8 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
       await discovery.start();
     } catch (error) {
       // Whatever this start opened is closed again, so that a later start finds the ports free.
+      this.dialsAfterStart.length = 0;
+      this.exchangeQueue.length = 0;
       await discovery.stop().catch(() => undefined);
       await links.stop().catch(() => undefined);
       discovery.removeAllListeners();
@@ -245,6 +249,8 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
     this.networkStats.startTime = this.clock.now();
     this.emit('started', { nodeId: identity.nodeId, type: identity.type });
     log.info('Vexmora network started successfully');
+    for (const peer of this.dialsAfterStart.splice(0)) this.dialDiscovered(peer);
+    this.pumpExchangeDials();
     this.startLeaderElection();
   }
 
@@ -308,6 +314,10 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
   }
 
   private dialDiscovered(peer: PeerRecord): void {
+    if (!this.isRunning) {
+      this.dialsAfterStart.push(peer);
+      return;
+    }
     this.connectToPeer({ nodeId: peer.nodeId, address: peer.address, tcpPort: peer.tcpPort ?? this.tcpPort }).catch(
       (error: unknown) => log.warn(`Failed to connect to discovered peer: ${errorMessage(error)}`),
     );
