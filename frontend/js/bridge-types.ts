@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The page's view of the host bridge, taken from the one contract table that the host's handlers are
 // also built from, so the page and the host cannot drift apart. Type-only: nothing of the host's code
 // enters the page bundle.

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The page's start script. Components start in a fixed order once the document is parsed: those that
 // others depend on first, the page shell last of the components, and the sign-in screens after
 // everything, so that they are the last thing drawn.

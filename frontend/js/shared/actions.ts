@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import { actionTarget, callMethod } from './page.js';
 
 // Generated controls carry `data-action="<component>.<method>"` (and optionally `data-arg`), and one

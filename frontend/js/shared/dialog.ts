@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Modal dialogs of the page: shown over everything, take the focus, keep Tab inside and close on
 // Escape, handing the focus back to where it was.
 const FOCUSABLE =

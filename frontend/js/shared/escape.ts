@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The one way outside text enters generated markup: every character that markup would read is replaced
 // by its entity, so names, messages and host answers always show literally.
 const ENTITIES: Record<string, string> = {

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import type { DesktopAPI } from '../bridge-types.js';
 
 // Page components reach each other only through their global names. The registry also tells the

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The three display modes of the header menu and the application menu: one flag each, shown as a class
 // on the body and kept in page storage across starts.
 export interface AccessibilitySettings {

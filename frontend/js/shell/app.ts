@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import type { DesktopAPI, TabName } from '../bridge-types.js';
 import { openDialog, closeDialog } from '../shared/dialog.js';
 import { installActionDispatcher } from '../shared/actions.js';

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import type { AuthStatus, AutoLoginInfo, DesktopAPI, LoginResult, SessionHandle } from '../bridge-types.js';
 import { installActionDispatcher } from '../shared/actions.js';
 import { escapeHtml } from '../shared/escape.js';

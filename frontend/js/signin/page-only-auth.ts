@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import type { LoginResult } from '../bridge-types.js';
 
 // Sign-in when the page runs in a plain browser, without a host: one administrator record in page

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Test helpers for page components: the real page markup in the test document and a fake host bridge.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
