@@ -37,7 +37,7 @@ async function writeNow(path: string, text: string | Buffer, mode = 0o644): Prom
   try {
     await handle.writeFile(text);
     await handle.chmod(mode);
-    await handle.sync();
+    await handle.datasync();
   } finally {
     await handle.close();
   }
