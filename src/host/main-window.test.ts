@@ -131,7 +131,7 @@ describe('main window', () => {
     expect(window.isVisible()).toBe(true);
   });
 
-  it('offers Save Image and Copy Image on an image, and saves the page’s image into the download folder', async () => {
+  it('offers Save Image and Copy Image on an image: saves the page’s image into the download folder, copies it as PNG', async () => {
     const downloads = join(fixture.home, 'Downloads');
     const window = await launch(freshState(), { downloadsDir: downloads });
     const page = window.currentPage()!;
@@ -141,6 +141,12 @@ describe('main window', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => readFile(join(downloads, 'logo.svg'), 'utf8').catch(() => ''), { timeout: 5000 }).toContain('<svg');
     expect(await items.count()).toBe(0);
+
+    await page.click('#logo', { button: 'right' });
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    const copied = () => page.evaluate(async () => (await navigator.clipboard.read()).flatMap((item) => [...item.types]));
+    await expect.poll(copied, { timeout: 5000 }).toEqual(['image/png']);
   });
 
   it('carries the menu: Ctrl+5 switches tab, the High Contrast check box sends its new state', async () => {

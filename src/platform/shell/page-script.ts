@@ -401,11 +401,12 @@ button:focus-visible, button:focus { outline: 2px solid #0b57d0; outline-offset:
     if (ctxReturn && ctxReturn.isConnected) ctxReturn.focus();
     ctxReturn = null;
   };
-  const copyImage = async (src: string) => {
-    const blob = await (await w.fetch(src)).blob();
-    const bitmap = await w.createImageBitmap(blob);
-    const canvas = new w.OffscreenCanvas(bitmap.width, bitmap.height);
-    canvas.getContext('2d').drawImage(bitmap, 0, 0);
+  const copyImage = async (image: any) => {
+    // Drawn from the loaded element, so that every format the page shows (SVG too) can be copied.
+    const width = image.naturalWidth || image.width || 1;
+    const height = image.naturalHeight || image.height || 1;
+    const canvas = new w.OffscreenCanvas(width, height);
+    canvas.getContext('2d').drawImage(image, 0, 0, width, height);
     const png = await canvas.convertToBlob({ type: 'image/png' });
     await w.navigator.clipboard.write([new w.ClipboardItem({ 'image/png': png })]);
   };
@@ -438,7 +439,7 @@ button:focus-visible, button:focus { outline: 2px solid #0b57d0; outline-offset:
     });
     const choose = (item: any) => {
       closeContext();
-      if (item.id === 'copy-image') copyImage(src).catch((error: any) => console.warn('[Shell] copy image failed', error));
+      if (item.id === 'copy-image') copyImage(image).catch((error: any) => console.warn('[Shell] copy image failed', error));
       else send('context', { id: item.id, src }).catch(() => undefined);
     };
     list.addEventListener('keydown', (e: any) => {
