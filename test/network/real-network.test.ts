@@ -21,6 +21,8 @@ const built = join(root, 'dist/network/network-manager.js');
 /** Election and discovery shortened so that the whole scenario takes seconds, not minutes. */
 const FAST = {
   announceInterval: 2_000,
+  peerTimeout: 5_000,
+  sweepInterval: 1_000,
   electionTimeout: 2_000,
   electionJitter: 2_000,
   decisionDelay: 500,
@@ -182,6 +184,12 @@ describe.skipIf(unsupported !== undefined)('three nodes on a bridge of network n
       await leader.kill('SIGKILL');
       await waitFor(() => followers.every((f) => f.saw('peer_disconnected', leader.nodeId)), 10_000, states(followers));
       const successor = await stableLeader(followers);
+      // Its announcements have stopped too: discovery forgets it.
+      await waitFor(
+        () => followers.every((f) => f.saw('peer_lost', leader.nodeId) && !f.status!.peers.includes(leader.nodeId!)),
+        10_000,
+        states(followers),
+      );
       expect(successor.nodeId).not.toBe(leader.nodeId);
       for (const f of followers) expect(f.status!.links).toEqual(ids.filter((id) => id !== leader.nodeId && id !== f.nodeId));
     } finally {
