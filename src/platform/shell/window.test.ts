@@ -127,7 +127,7 @@ describe('ShellWindow bridge', () => {
     await page.evaluate(() => {
       location.href = 'https://example.invalid/elsewhere';
     });
-    await page.waitForTimeout(300);
+    await expect.poll(() => opened.length).toBe(1);
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
     expect(await page.locator('#status').textContent()).toBe('ready');
 
@@ -137,6 +137,12 @@ describe('ShellWindow bridge', () => {
     await expect.poll(() => opened.length).toBe(2);
     expect(opened).toEqual(['https://example.invalid/elsewhere', 'https://example.invalid/popup']);
     await expect.poll(() => page.context().pages().length).toBe(1);
+  });
+});
+
+describe('ShellWindow start', () => {
+  it('says what is missing when the page folder has no page', async () => {
+    await expect(open({ pageRoot: fixture.home })).rejects.toThrow(/The window page is missing: .*index\.html does not exist/);
   });
 });
 
@@ -223,8 +229,9 @@ describe('ShellWindow menubar and message boxes', () => {
     expect(pageKeys.filter((k) => k !== 'Control')).toEqual(['x']);
 
     await page.evaluate(() => globalThis.dispatchEvent(new KeyboardEvent('keydown', { key: 's', code: 'KeyS', ctrlKey: true })));
-    await page.waitForTimeout(100);
-    expect(clicks).toEqual(['tab-2', 'new']);
+    // A real key after the fake one: once it has arrived, the fake one would have too.
+    await page.keyboard.press('Control+q');
+    await expect.poll(() => clicks).toEqual(['tab-2', 'new', 'exit']);
   });
 
   it('draws a labelled, focus-trapping message box that is answered by keyboard', async () => {

@@ -1,4 +1,6 @@
 import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
@@ -129,6 +131,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   /** Launches the browser and loads the page; resolves once the page has loaded (or failed to). */
   static async open(options: ShellWindowOptions): Promise<ShellWindow> {
+    const start = join(options.pageRoot, options.startPath && options.startPath !== '/' ? options.startPath : 'index.html');
+    if (!existsSync(start)) throw new Error(`The window page is missing: ${start} does not exist (build the page first)`);
     const remembered = await options.boundsStore?.load();
     const window = new ShellWindow(options, remembered);
     await window.launch(!options.hidden);
