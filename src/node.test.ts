@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -82,6 +82,14 @@ describe('VexmoraNode before initialisation and start', () => {
     expect(events).toHaveLength(2);
     expect(node.getStatus()).toMatchObject({ initialized: true, running: false, loggedIn: false, network: null, consensus: null, pairing: null });
   });
+  it('stays uninitialised, without a ledger file, when the administrator file cannot be read', async () => {
+    const node = await makeNode();
+    await writeFile(join(node.options.dataPath, 'admin-auth.json'), '{ not json');
+    await expect(node.initialize()).rejects.toThrow();
+    expect(node.isInitialized).toBe(false);
+    await expect(stat(join(node.options.dataPath, 'blockchain.json'))).rejects.toThrow(/ENOENT/);
+    await expect(node.login('admin', ADMIN_PASSWORD)).rejects.toThrow('Node not initialized');
+  });
 });
 
 describe('VexmoraNode sign-in', () => {
@@ -105,6 +113,7 @@ describe('VexmoraNode sign-in', () => {
 
     expect((await node.login('admin', ADMIN_PASSWORD)).success).toBe(true);
     expect(events.filter((e) => e.name === 'started')).toHaveLength(1);
+    expect(node.blockchain.getPendingTransactions()).toHaveLength(1);
 
     await node.logout();
     expect(node.getStatus()).toMatchObject({ loggedIn: false, running: true });
@@ -112,6 +121,17 @@ describe('VexmoraNode sign-in', () => {
     expect(events.filter((e) => e.name === 'logout')).toHaveLength(1);
     expect(await node.validateSession()).toEqual({ valid: false, error: 'Not logged in' });
     expect(await node.changePassword(ADMIN_PASSWORD, 'NewPassw0rd')).toEqual({ success: false, error: 'Not logged in' });
+  });
+
+  it('makes one start of two sign-ins that overlap', async () => {
+    const node = await makeNode();
+    await node.initialize();
+    await node.setupAdmin('admin', ADMIN_PASSWORD, 'Desk');
+    const events = record(node, ['started']);
+    const results = await Promise.all([node.login('admin', ADMIN_PASSWORD), node.login('admin', ADMIN_PASSWORD)]);
+    expect(results.map((r) => r.success)).toEqual([true, true]);
+    expect(events).toHaveLength(1);
+    expect(node.blockchain.getPendingTransactions()).toHaveLength(1);
   });
 
   it('never starts the network from a sign-in when autoStart is given as false', async () => {
