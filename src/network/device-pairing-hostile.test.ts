@@ -83,18 +83,40 @@ describe('a host checks pairing messages against the link identity', () => {
     expect(log.some((line) => codes.some((code) => line.includes(code)))).toBe(false);
   });
 
-  it('ignores completions that name another node or that no approval awaits', async () => {
+  it('takes a completion only from the approved requester, in its own name', async () => {
     const host = await lab.node();
-    const requester = await lab.node();
+    const bystander = await lab.node();
+    const requesterIdentity = await lab.identity();
     const strangerIdentity = await lab.identity();
+    const requesterId = requesterIdentity.identity!.nodeId;
     const log = captureLog();
-    const raw = await rawPeer(host, strangerIdentity);
+    const completion = (nodeId: string) => ({ requestId: 'r1', success: true, nodeId });
 
-    raw.send(envelope(strangerIdentity, 'pairing_complete', { requestId: randomHex(16), success: true, nodeId: requester.nodeId }));
-    raw.send(envelope(strangerIdentity, 'pairing_complete', { requestId: randomHex(16), success: true, nodeId: keysOf(strangerIdentity).nodeId }));
+    const stranger = await rawPeer(host, strangerIdentity);
+    stranger.send(envelope(strangerIdentity, 'pairing_complete', completion(strangerIdentity.identity!.nodeId)));
+
+    const { code } = host.pairing.generatePairingCode();
+    const requester = await rawPeer(host, requesterIdentity);
+    requester.send(
+      envelope(requesterIdentity, 'pairing_request', {
+        requestId: 'r1',
+        code,
+        challenge: randomHex(32),
+        requesterNodeId: requesterId,
+        requesterPublicKey: requesterIdentity.identity!.publicKey,
+        timestamp: Date.now(),
+      }),
+    );
+    await waitFor(() => host.events.pairing_request_received.length > 0);
+    expect(host.pairing.approvePairing(code)).toEqual({ success: true });
+    requester.send(envelope(requesterIdentity, 'pairing_complete', completion(bystander.nodeId)));
     await waitFor(() => log.filter((line) => line.includes('pairing completion')).length === 2);
     expect(host.events.pairing_complete).toEqual([]);
-    expect(host.pairing.getTrustedDevices()).toEqual([]);
+
+    requester.send(envelope(requesterIdentity, 'pairing_complete', completion(requesterId)));
+    await waitFor(() => host.events.pairing_complete.length > 0);
+    expect(host.events.pairing_complete).toEqual([{ requestId: 'r1', nodeId: requesterId, initiator: false }]);
+    expect(host.pairing.getTrustedDevices().map((d) => d.nodeId)).toEqual([requesterId]);
   });
 });
 
@@ -171,25 +193,28 @@ describe('a requester checks the host it dialled', () => {
     }
   });
 
-  it('takes no verdict from a node other than the dialled host', async () => {
+  it('takes no answer and no verdict from a node other than the dialled host', async () => {
     const requester = await lab.node();
     const hostIdentity = await lab.identity();
     const strangerIdentity = await lab.identity();
-    let challenge = '';
-    let code = '';
-    const host = await lab.scriptedHost(hostIdentity, (record, send) => {
-      if (record.type !== 'pairing_request') return;
-      const request = payloadOf(record);
-      challenge = request.challenge as string;
-      code = request.code as string;
-      send('pairing_response', { requestId: request.requestId, success: true, ...hostKeys(hostIdentity), challenge: randomHex(32), requiresApproval: true });
+    let request: Record<string, unknown> = {};
+    const host = await lab.scriptedHost(hostIdentity, (record) => {
+      if (record.type === 'pairing_request') request = payloadOf(record);
     });
     const requestId = await dial(requester, host.port);
-    await waitFor(() => requester.events.pairing_awaiting_approval.length > 0);
+    await waitFor(() => request.requestId === requestId);
+    const { code, challenge } = request as { code: string; challenge: string };
 
-    // A stranger linked to the requester knows the code and sends verdicts of its own.
+    // A stranger linked to the requester, told the request's id and code, answers in its own name.
     const stranger = await rawPeer(requester, strangerIdentity);
     const strangerId = strangerIdentity.identity!.nodeId;
+    const acceptance = (identity: NodeIdentity) => ({ requestId, success: true, ...hostKeys(identity), challenge: randomHex(32), requiresApproval: true });
+    stranger.send(envelope(strangerIdentity, 'pairing_response', acceptance(strangerIdentity)));
+    await settle(100);
+    expect(requester.pairing.pairingRequests.get(requestId)?.status).toBe('requesting');
+
+    host.send('pairing_response', acceptance(hostIdentity));
+    await waitFor(() => requester.events.pairing_awaiting_approval.length > 0);
     stranger.send(envelope(strangerIdentity, 'pairing_verify', { code, approved: false, reason: REJECTED_REASON }));
     stranger.send(envelope(strangerIdentity, 'pairing_verify', { code, approved: true, signature: strangerIdentity.sign(challenge), hostNodeId: strangerId }));
     // The host itself naming another host in its approval is not taken either.
