@@ -1,0 +1,234 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, statSync, writeFileSync, readFileSync, chmodSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addLogSink } from '../shared/logger.js';
+import { loadBackupPassphrase } from './backup-passphrase.js';
+import { initializePlugins, PluginManager, PLUGIN_FOLDERS, type PluginInitializers, type PluginSetup } from './plugin-host.js';
+
+let folder: string;
+let lines: string[];
+let removeSink: () => void;
+
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'vx-plugins-'));
+  lines = [];
+  removeSink = addLogSink((record) => {
+    if (record.tag === 'Plugins') lines.push(record.line);
+  });
+});
+
+afterEach(async () => {
+  removeSink();
+  await rm(folder, { recursive: true, force: true });
+});
+
+/** Background work that records whether it runs, as the timer-owning plugins do. */
+class Worker extends EventEmitter {
+  running = false;
+  start(): void {
+    this.running = true;
+  }
+  stop(): void {
+    this.running = false;
+  }
+  getStatus() {
+    return { running: this.running, taskCount: 2, jobCount: 3, archiveCount: 4 };
+  }
+}
+
+class Updater extends EventEmitter {
+  checking = true;
+  updateAvailable = false;
+  latestVersion: string | null = null;
+  stopBackgroundChecks(): void {
+    this.checking = false;
+  }
+}
+
+class Discovery extends EventEmitter {
+  scanning = true;
+  servers = new Map([['a', {}]]);
+  stopScanning(): void {
+    this.scanning = false;
+  }
+}
+
+function fakes() {
+  const calls: string[] = [];
+  const updater = new Updater();
+  const discovery = new Discovery();
+  const force = Object.assign(new EventEmitter(), { monitoring: true, stopMonitoring: () => (force.monitoring = false) });
+  const scheduler = new Worker();
+  const backups = new Worker();
+  const announced: Array<[string, string]> = [];
+  const announcements = {
+    announcements: [] as Array<{ type: string; version: string }>,
+    createReleaseAnnouncement(version: string, notes: string) {
+      announced.push([version, notes]);
+      this.announcements.unshift({ type: 'update', version });
+    },
+  };
+  const users = Object.assign(new EventEmitter(), { users: new Map<string, unknown>(), needsSetup: () => users.users.size === 0 });
+  const givenNodes: unknown[] = [];
+  const step = (name: string, made: PluginSetup) => (options: unknown) => {
+    calls.push(name);
+    lastOptions[name] = options;
+    return made;
+  };
+  const lastOptions: Record<string, unknown> = {};
+  const initializers: PluginInitializers = {
+    initializeMultiUser: step('users', { multiUser: users, multiUserSetNode: (n) => givenNodes.push(n), routes: { '/api/users': () => 1, '/api/shared': () => 'users' } }),
+    initializeSoftwareUpdater: step('updater', {
+      updater,
+      releaseManager: {},
+      discovery,
+      distributor: {},
+      forceUpdateManager: force,
+      routes: { '/api/updater/status': () => 2 },
+    }),
+    createAnnouncements: step('announcements', { announcements, routes: { '/api/announcements': () => 3 } }),
+    initializeMessaging: step('messaging', { messaging: { conversations: new Map() }, routes: {} }),
+    initializeFeeManager: step('fees', { feeManager: { networks: ['bitcoin', 'ethereum', 'litecoin', 'vexmora'] }, routes: {} }),
+    initializeScheduler: step('scheduler', { scheduler, routes: { '/api/shared': () => 'scheduler' } }),
+    initializeBackupManager: step('backups', { backupManager: backups, routes: { '/api/backup/jobs/:id': { GET: () => 4 } } }),
+  };
+  return { calls, lastOptions, initializers, updater, discovery, force, scheduler, backups, announcements, announced, users, givenNodes };
+}
+
+describe('plugin host', () => {
+  it('fills defaults only for fields left out', () => {
+    const host = new PluginManager({ dataPath: folder, releasePath: '', updateServers: [] });
+    expect(host.options).toMatchObject({ dataPath: folder, releasePath: '', currentVersion: '1.1.0', nodeType: 'server', updateServers: [], knownServers: [] });
+    expect(new PluginManager({}).options.releasePath).toBe(process.cwd());
+    expect(new PluginManager({}).options.dataPath).toBe(join(process.cwd(), 'data'));
+  });
+
+  it('creates the plugins in order, merges routes (a later table wins), starts work and reports status', async () => {
+    const f = fakes();
+    const node = { id: 'node' };
+    const host = await initializePlugins({ dataPath: folder, node, nodeId: 'n1', nodeName: 'box', encryptionKey: 'k' }, f.initializers);
+    expect(f.calls).toEqual(['users', 'updater', 'announcements', 'messaging', 'fees', 'scheduler', 'backups']);
+    for (const name of PLUGIN_FOLDERS) expect(existsSync(join(folder, name))).toBe(true);
+    expect(f.lastOptions.users).toEqual({ storagePath: join(folder, 'users'), maxUsersPerDevice: 10, allowGuests: true, node });
+    expect(f.lastOptions.messaging).toEqual({ storagePath: join(folder, 'messaging'), nodeId: 'n1', nodeName: 'box' });
+    expect(f.lastOptions.backups).toMatchObject({ backupPath: join(folder, 'backups'), configPath: join(folder, 'backup-config.json'), encryptionKey: 'k', node });
+    expect(f.lastOptions.scheduler).toEqual({ storagePath: join(folder, 'scheduler', 'tasks.json') });
+
+    const routes = host.getRoutes();
+    expect(Object.keys(routes)).toEqual(['/api/users', '/api/shared', '/api/updater/status', '/api/announcements', '/api/backup/jobs/:id']);
+    expect((routes['/api/shared'] as () => string)()).toBe('scheduler');
+    expect(host.getRoutes()).toBe(routes);
+    expect(f.scheduler.running && f.backups.running).toBe(true);
+    expect(lines[0]).toBe('[Plugins] Initializing all plugins...');
+    expect(lines.at(-1)).toBe('[Plugins] All plugins initialized successfully');
+
+    const status = host.getStatus();
+    expect(status.initialized).toBe(true);
+    expect(status.plugins.multiUser).toEqual({ loaded: true, userCount: 0, needsSetup: true });
+    expect(status.plugins.discovery).toEqual({ loaded: true, serverCount: 1 });
+    expect(status.plugins.feeManager.networks).toEqual(['bitcoin', 'ethereum', 'litecoin', 'vexmora']);
+    expect(status.plugins.backupManager).toEqual({ loaded: true, running: true, jobCount: 3, archiveCount: 4 });
+
+    host.setNode(node);
+    expect(f.givenNodes).toEqual([node]);
+    expect(lines).toContain('[Plugins] Node reference set for wallet operations');
+
+    const before = lines.length;
+    await host.initialize();
+    expect(lines.length).toBe(before);
+    expect(f.calls.length).toBe(7);
+
+    host.stop();
+    expect([f.updater.checking, f.discovery.scanning, f.force.monitoring, f.scheduler.running, f.backups.running]).toEqual([false, false, false, false, false]);
+    expect(host.getStatus().initialized).toBe(true);
+    expect(host.getStatus().plugins.scheduler.running).toBe(false);
+  });
+
+  it('announces each newer version once while the announcement is held, and logs plugin events', async () => {
+    const f = fakes();
+    await initializePlugins({ dataPath: folder }, f.initializers);
+    const check = { updateAvailable: true, latestVersion: '1.2.0', updateInfo: {} };
+    f.updater.emit('checked', check);
+    f.updater.emit('checked', check);
+    f.updater.emit('checked', { updateAvailable: false, latestVersion: '1.3.0' });
+    expect(f.announced).toEqual([['1.2.0', 'New version available']]);
+    f.announcements.announcements.length = 0;
+    f.updater.emit('checked', { ...check, updateInfo: { releaseNotes: 'Fixes' } });
+    expect(f.announced.at(-1)).toEqual(['1.2.0', 'Fixes']);
+
+    f.users.emit('userLoggedIn', { displayName: 'Kim' });
+    f.discovery.emit('serverFound', { address: '10.0.0.2:8888', version: '1.1.0' });
+    f.force.emit('outdatedLeadersFound', { count: 2 });
+    f.force.emit('forceUpdateComplete', { address: '10.0.0.3' });
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '[Plugins] User logged in: Kim',
+        '[Plugins] Discovered server: 10.0.0.2:8888 (v1.1.0)',
+        '[Plugins] Found 2 outdated leader server(s)',
+        '[Plugins] Force updated server: 10.0.0.3',
+      ]),
+    );
+  });
+
+  it('skips the steps of plugins this build lacks, with a line for each', async () => {
+    const host = await initializePlugins({ dataPath: folder });
+    expect(host.getRoutes()).toEqual({});
+    expect(lines).toContain('[Plugins] Multi-user system is not part of this build');
+    expect(lines).toContain('[Plugins] Backup manager is not part of this build');
+    const status = host.getStatus();
+    expect(status.initialized).toBe(true);
+    expect(Object.values(status.plugins).every((p) => p.loaded === false)).toBe(true);
+    expect(status.plugins.feeManager).toEqual({ loaded: false, networks: [], quickAmountsEnabled: false });
+    host.setNode({});
+    expect(lines).not.toContain('[Plugins] Node reference set for wallet operations');
+    // Without a backup plugin no passphrase is made.
+    expect(existsSync(join(folder, 'backup-passphrase'))).toBe(false);
+  });
+
+  it('stops the work already started when a later step fails, and stays uninitialised', async () => {
+    const f = fakes();
+    f.initializers.initializeBackupManager = () => {
+      throw new Error('disk full');
+    };
+    const host = new PluginManager({ dataPath: folder }, f.initializers);
+    await expect(host.initialize()).rejects.toThrow('disk full');
+    expect([f.updater.checking, f.discovery.scanning, f.force.monitoring, f.scheduler.running]).toEqual([false, false, false, false]);
+    expect(host.initialized).toBe(false);
+  });
+
+  it('fails at the folders when the data path cannot hold them', async () => {
+    const blocker = join(folder, 'file');
+    writeFileSync(blocker, 'x');
+    const f = fakes();
+    await expect(initializePlugins({ dataPath: blocker }, f.initializers)).rejects.toThrow();
+    expect(f.calls).toEqual([]);
+  });
+
+  it('gives the backup manager a per-installation passphrase when none is set', async () => {
+    const f = fakes();
+    const file = join(folder, 'secret', 'backup-passphrase');
+    await initializePlugins({ dataPath: join(folder, 'plugins'), backupPassphraseFile: file }, f.initializers);
+    const key = (f.lastOptions.backups as { encryptionKey: string }).encryptionKey;
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(loadBackupPassphrase(file)).toBe(key);
+    expect(loadBackupPassphrase(join(folder, 'other'))).not.toBe(key);
+  });
+});
+
+describe('backup passphrase file', () => {
+  it('tightens loose permissions and replaces an empty file', () => {
+    const file = join(folder, 'pp');
+    writeFileSync(file, 'abc\n', { mode: 0o644 });
+    chmodSync(file, 0o644);
+    expect(loadBackupPassphrase(file)).toBe('abc');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    const empty = join(folder, 'empty');
+    writeFileSync(empty, '');
+    expect(() => loadBackupPassphrase(empty)).toThrow(/empty/);
+    expect(readFileSync(empty, 'utf8')).toBe('');
+  });
+});
