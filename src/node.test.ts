@@ -291,4 +291,20 @@ describe('VexmoraNode start and stop', () => {
     expect(lines.filter((l) => l === '[Node] Vexmora Node started')).toHaveLength(2);
     expect(lines.filter((l) => l === '[Node] Vexmora Node stopped')).toHaveLength(2);
   });
+
+  it('takes starts and stops in the order they were asked for, also while one is under way', async () => {
+    const node = await makeNode();
+    await signedInNode(node);
+    const events = record(node, ['started', 'stopped']);
+
+    // A start asked for during a stop is not "already running": it runs once the stop is done.
+    await Promise.all([node.stop(), node.start()]);
+    expect(node.isRunning).toBe(true);
+    // And a stop asked for during a start stops the node that start brings up.
+    await node.stop();
+    await Promise.all([node.start(), node.stop()]);
+    expect(node.isRunning).toBe(false);
+    expect(events.map((e) => e.name)).toEqual(['stopped', 'started', 'stopped', 'started', 'stopped']);
+    expect(await tcpPortIsFree(node.networkManager.tcpPort)).toBe(true);
+  });
 });

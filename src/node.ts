@@ -136,8 +136,10 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
   private readonly clock: Clock;
   private partsRelayed = false;
   private detachPerStart: Detach[] = [];
-  private starting: Promise<void> | null = null;
-  private stopping: Promise<void> | null = null;
+  /** Starts and stops run one after another, in the order they were asked for. */
+  private lifecycle: Promise<void> = Promise.resolve();
+  private queuedStart: Promise<void> | null = null;
+  private queuedStop: Promise<void> | null = null;
 
   constructor(options: VexmoraNodeOptions = {}) {
     super();
@@ -234,27 +236,35 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
   // ---- lifecycle ----
 
   start(): Promise<void> {
-    if (this.isRunning) {
-      log.info('Node already running');
-      return Promise.resolve();
-    }
     // Overlapping calls (two sign-ins at once) share one start: a second would make a second
-    // consensus manager, relay its events twice and pool a second registration.
-    this.starting ??= this.doStart().finally(() => {
-      this.starting = null;
-    });
-    return this.starting;
+    // consensus manager, relay its events twice and pool a second registration. A start asked for
+    // while a stop is under way runs after that stop instead of being taken for "already running".
+    this.queuedStop = null;
+    this.queuedStart ??= this.enqueue(() => this.doStart());
+    return this.queuedStart;
   }
 
   stop(): Promise<void> {
-    this.stopping ??= this.doStop().finally(() => {
-      this.stopping = null;
-    });
-    return this.stopping;
+    this.queuedStart = null;
+    this.queuedStop ??= this.enqueue(() => this.doStop());
+    return this.queuedStop;
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const run = this.lifecycle.then(step);
+    const settled = (): void => {
+      if (this.queuedStart === run) this.queuedStart = null;
+      if (this.queuedStop === run) this.queuedStop = null;
+    };
+    this.lifecycle = run.then(settled, settled);
+    return run;
   }
 
   private async doStart(): Promise<void> {
-    if (this.stopping) await this.stopping;
+    if (this.isRunning) {
+      log.info('Node already running');
+      return;
+    }
     log.info('Starting Vexmora Node...');
     await this.networkManager.start();
     this.networkManager.setNodeType(this.options.nodeType);
@@ -279,7 +289,6 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
   }
 
   private async doStop(): Promise<void> {
-    if (this.starting) await this.starting.catch(() => undefined);
     if (!this.isRunning) return;
     log.info('Stopping Vexmora Node...');
     this.consensusManager?.stop();
