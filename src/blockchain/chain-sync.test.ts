@@ -193,6 +193,7 @@ describe('chain synchronisation', () => {
     expect(clock.pendingTimers).toBe(2);
     node.consensus!.stop();
     expect(clock.pendingTimers).toBe(0);
+    expect(node.consensus!.isSyncing).toBe(false);
     expect(lines).toContain('[Consensus] Consensus manager stopped');
     await waitFor(() => messagesOf(peer, 'chain_request').length === 1, 3000, 'height request');
     node.consensus!.requestChainSync();

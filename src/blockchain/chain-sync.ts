@@ -104,8 +104,10 @@ export class ChainSync {
     this.stopped = true;
     this.clock.clearInterval(this.tickTimer);
     this.tickTimer = undefined;
+    // The timer that would have cleared the flag is gone, so the flag goes with it rather than staying set.
     this.clock.clearTimeout(this.flagTimer);
     this.flagTimer = undefined;
+    this.isSyncing = false;
   }
 
   /** One periodic tick: asks every connected peer for its height unless a round is already under way. */

@@ -142,6 +142,20 @@ describe('block voting', () => {
     }
   });
 
+  it('counts a vote that is neither accept nor reject against the block', async () => {
+    const clock = new ManualClock();
+    const proposer = await bed.node({ records: base, consensus: { clock, proposalTimeout: WINDOW } });
+    const peer = await bed.node({ records: base, consensus: false });
+    await bed.connect(peer, proposer);
+    const proposal = propose(proposer, await mineNext(proposer));
+    const [open] = proposer.consensus!.pendingProposals.values();
+    peer.network.sendToPeer(proposer.nodeId, 'block_vote', { proposalId: open!.id, vote: 'maybe', reason: '', voter: peer.nodeId });
+    await waitFor(() => open!.votes.size === 2, 3000, 'vote');
+    await clock.advance(WINDOW);
+    expect(proposal.outcome()).toEqual({ success: true, accepted: false, votes: 2, accepts: 1, rejects: 1, ratio: 0.5 });
+    expect(lines).toContain('[Consensus] Block rejected by consensus (50.0%)');
+  });
+
   it('answers a malformed proposal with a reject vote and a proposal of a valid next block with accept', async () => {
     const voter = await bed.node({ records: base });
     const asker = await bed.node({ records: base, consensus: false });

@@ -227,10 +227,11 @@ export class ConsensusManager extends EventEmitter<ConsensusManagerEvents> {
       log.debug(`Ignoring vote for ${proposal.id} naming ${String(voter)} as voter, sent by ${shortNodeId(fromNodeId)}`);
       return;
     }
-    if (vote !== 'accept' && vote !== 'reject') return;
-    log.info(`Received ${vote} vote for ${proposal.id} from ${shortNodeId(fromNodeId)}`);
+    // Anything but an accept counts against the block, so an odd vote cannot drop out of the count.
+    const value: VoteValue = vote === 'accept' ? 'accept' : 'reject';
+    log.info(`Received ${value} vote for ${proposal.id} from ${shortNodeId(fromNodeId)}`);
     proposal.votes.set(fromNodeId, {
-      vote,
+      vote: value,
       reason: typeof payload.reason === 'string' ? payload.reason : '',
       timestamp: this.clock.now(),
     });
