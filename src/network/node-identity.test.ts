@@ -196,6 +196,9 @@ describe('NodeIdentity signing', () => {
       { payload, type, from, timestamp, nonce, signature },
     ];
     for (const m of altered) expect(identity.verifyMessage(m, publicKey)).toBe(false);
+    logs.length = 0;
+    expect(identity.verifyMessage({ type, payload, from, timestamp, nonce }, publicKey)).toBe(false);
+    expect(logs.some((l) => l.startsWith('[NodeIdentity] Signature verification failed:'))).toBe(true);
     expect(identity.createSignedMessage('hello', { n: 1 }).nonce).not.toBe(message.nonce);
   });
 });

@@ -123,8 +123,8 @@ export class NodeIdentity {
   verifyMessage(message: unknown, publicKeyPem: string): boolean {
     if (message === null || typeof message !== 'object' || Array.isArray(message)) return false;
     const { signature, ...rest } = message as Record<string, unknown>;
-    if (typeof signature !== 'string') return false;
-    return this.verify(rest, signature, publicKeyPem);
+    // A missing or non-text signature is refused and logged by `verify` like any undecodable one.
+    return this.verify(rest, signature as string, publicKeyPem);
   }
 
   getPublicIdentity(): PublicIdentity {

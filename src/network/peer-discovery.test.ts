@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
 import { compactJson } from '../shared/compact-json.js';
+import { addLogSink } from '../shared/logger.js';
 import { freeUdpPort, waitFor } from '../../test/support/ports.js';
 import { NodeIdentity, generateNodeId } from './node-identity.js';
 import { PeerDiscovery, type PeerDiscoveryOptions, type PeerInfo } from './peer-discovery.js';
@@ -48,6 +49,15 @@ async function probe(): Promise<{ port: number; received: Record<string, unknown
         socket.send(typeof record === 'string' ? record : compactJson(record), port, '127.0.0.1', (e) => (e ? reject(e) : resolve())),
       ),
   };
+}
+
+function captureLog(): string[] {
+  const lines: string[] = [];
+  const remove = addLogSink((record) => lines.push(record.line));
+  cleanups.push(async () => {
+    remove();
+  });
+  return lines;
 }
 
 function foreignKey(): { nodeId: string; publicKey: string } {
@@ -186,6 +196,42 @@ describe('PeerDiscovery on loopback', () => {
     expect(discovery.getPeer('vxn_listed96')).toMatchObject({ source: 'peer_exchange', address: '127.0.0.1', tcpPort: 41235 });
     expect(discovery.getPeer('vxn_listed97')).toBeUndefined();
     expect(seen.peer_discovered[1]).toEqual(entry(0));
+  });
+
+  it('cuts a peer list answer to the largest datagram, keeping the table order', async () => {
+    const port = await freeUdpPort();
+    const { discovery, identity } = await startedDiscovery({ broadcastPort: port });
+    const side = await probe();
+    const entry = (i: number) => ({ nodeId: `vxn_${String(i).padStart(32, '0')}`, address: `127.0.${i >> 8}.${i & 255}`, port: 41234, tcpPort: 41235, type: 'full_node' });
+    for (let list = 0; list < 8; list++) {
+      const peers = Array.from({ length: 100 }, (_, i) => entry(list * 100 + i));
+      await side.send({ type: 'peer_list', nodeId: 'vxn_seed', peers }, port);
+    }
+    await waitFor(() => discovery.getPeerCount() === 800, 3000, 'eight lists');
+
+    await side.send({ type: 'discover', nodeId: 'vxn_requester' }, port);
+    await waitFor(() => side.received.length === 1, 3000, 'a peer list');
+    const listed = side.received[0]!.peers as unknown[];
+    const fits = (n: number) => compactJson({ type: 'peer_list', nodeId: identity.identity!.nodeId, peers: Array.from({ length: n }, (_, i) => entry(i)) }).length <= 65_507;
+    expect(fits(listed.length)).toBe(true);
+    expect(fits(listed.length + 1)).toBe(false);
+    expect(listed).toEqual(Array.from({ length: listed.length }, (_, i) => entry(i)));
+  });
+
+  it('keeps its socket when a listener fails on a datagram', async () => {
+    const port = await freeUdpPort();
+    const { discovery } = await startedDiscovery({ broadcastPort: port });
+    const lines = captureLog();
+    discovery.on('peer_discovered', () => {
+      throw new Error('listener broke');
+    });
+    const side = await probe();
+    const first = foreignKey();
+    await side.send({ type: 'announce', nodeId: first.nodeId, publicKey: first.publicKey }, port);
+    await waitFor(() => lines.some((l) => l.includes('listener broke')));
+    const second = foreignKey();
+    await side.send({ type: 'announce', nodeId: second.nodeId, publicKey: second.publicKey }, port);
+    await waitFor(() => discovery.getPeerCount() === 2);
   });
 
   it('asks every seed at start, and adds a manual peer only when its check passes', async () => {

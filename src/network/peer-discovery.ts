@@ -190,7 +190,14 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
       socket.bind(this.broadcastPort);
     });
     socket.setBroadcast(true);
-    socket.on('message', (data, remote) => this.handleDatagram(data, remote));
+    socket.on('message', (data, remote) => {
+      try {
+        this.handleDatagram(data, remote);
+      } catch (error) {
+        // A listener that fails on a peer's datagram must not take the socket callback down with it.
+        log.error('Error handling datagram from %s: %s', remote.address, errorMessage(error));
+      }
+    });
     socket.on('error', (error) => {
       log.error('Discovery socket error:', error);
       if (this.listenerCount('error') > 0) this.emit('error', error);
@@ -348,10 +355,9 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
   private send(record: object, address: string, port: number): Promise<void> {
     const socket = this.socket;
     if (!socket) return Promise.resolve();
-    const bytes = compactJsonBytes(record);
     return new Promise<void>((resolve, reject) => {
       try {
-        socket.send(bytes, port, address, (error) => (error ? reject(error) : resolve()));
+        socket.send(compactJsonBytes(record), port, address, (error) => (error ? reject(error) : resolve()));
       } catch (error) {
         reject(error instanceof Error ? error : new Error(errorMessage(error)));
       }
@@ -428,11 +434,17 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
     const own = this.nodeIdentity.identity;
     if (!own) return;
     const now = this.clock.now();
-    const peers = [...this.peers.values()]
-      .filter((p) => now - p.lastSeen < this.peerTimeout)
-      .map((p) => withoutUndefined({ nodeId: p.nodeId, address: p.address, port: p.port, tcpPort: p.tcpPort, type: p.type }));
+    const peers: PeerListEntry[] = [];
     const answer = { type: 'peer_list', nodeId: own.nodeId, peers };
-    while (peers.length > 0 && compactJsonBytes(answer).length > MAX_DATAGRAM_BYTES) peers.pop();
+    // Each entry is measured once: its bytes plus a separating comma, on top of the empty list's.
+    let size = compactJsonBytes(answer).length - 1;
+    for (const p of this.peers.values()) {
+      if (now - p.lastSeen >= this.peerTimeout) continue;
+      const entry = withoutUndefined({ nodeId: p.nodeId, address: p.address, port: p.port, tcpPort: p.tcpPort, type: p.type });
+      size += compactJsonBytes(entry).length + 1;
+      if (size > MAX_DATAGRAM_BYTES) break;
+      peers.push(entry);
+    }
     void this.send(answer, remote.address, remote.port).catch((error: unknown) =>
       log.warn('Send error:', errorMessage(error)),
     );
