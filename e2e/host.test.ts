@@ -1,0 +1,159 @@
+// The whole desktop program, `node dist/host/main.js`, run as a user would, inside a network namespace
+// of its own with only `lo` up and with HOME and the XDG folders in a temporary folder: the window comes
+// up, the page reaches the host through desktopAPI (set-up, sign-in with "stay logged in", which starts
+// the node's network in the sandbox), a second launch hands its `vexmora://` URL over and ends, and a
+// quit ends the program. Needs root (namespaces) and the built program; elsewhere it is skipped.
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
+import { TEST_BROWSER } from '../test/support/shell-fixture.js';
+
+const run = promisify(execFile);
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const mainScript = join(root, 'dist', 'host', 'main.js');
+const probeScript = join(root, 'e2e', 'support', 'page-probe.mjs');
+const DEBUG_PORT = 39_222;
+
+async function skipReason(): Promise<string | undefined> {
+  const namespaces = await namespaceSupport();
+  if (namespaces) return namespaces;
+  if (!existsSync(mainScript) || !existsSync(join(root, 'dist', 'frontend', 'index.html'))) return 'the program is not built (npm run build)';
+  if (!existsSync(TEST_BROWSER)) return `no browser at ${TEST_BROWSER}`;
+  return undefined;
+}
+
+const reason = await skipReason();
+if (reason) console.log(`Skipping the whole-program host tests: ${reason}`);
+
+/** One run of the program inside the namespace, with its output kept line by line. */
+class ProgramRun {
+  readonly lines: string[] = [];
+  readonly exited: Promise<number | null>;
+  private readonly child: ChildProcess;
+
+  constructor(namespace: string, env: NodeJS.ProcessEnv, args: string[] = []) {
+    this.child = spawn('ip', ['netns', 'exec', namespace, process.execPath, mainScript, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let rest = '';
+    const take = (chunk: Buffer): void => {
+      rest += chunk.toString('utf8');
+      const parts = rest.split('\n');
+      rest = parts.pop() ?? '';
+      this.lines.push(...parts);
+    };
+    this.child.stdout?.on('data', take);
+    this.child.stderr?.on('data', take);
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  has(text: string): boolean {
+    return this.lines.some((line) => line.includes(text));
+  }
+
+  async waitFor(text: string, timeoutMs = 20_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!this.has(text)) {
+      if (Date.now() > deadline) throw new Error(`No line with ${JSON.stringify(text)} in:\n${this.lines.join('\n')}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  signal(name: NodeJS.Signals): void {
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill(name);
+  }
+}
+
+describe.skipIf(reason !== undefined)('the desktop program in a network sandbox', () => {
+  let network: NamespaceNetwork | undefined;
+  let home: string;
+  let env: NodeJS.ProcessEnv;
+  let first: ProgramRun | undefined;
+  const runs: ProgramRun[] = [];
+
+  beforeAll(async () => {
+    network = await createNamespaceNetwork(1, { isolated: true });
+    home = await mkdtemp(join(tmpdir(), 'vexmora-e2e-host-'));
+    env = {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      XDG_RUNTIME_DIR: join(home, 'run'),
+      VEXMORA_BROWSER: TEST_BROWSER,
+      VEXMORA_HEADLESS: '1',
+      VEXMORA_DEBUG_PORT: String(DEBUG_PORT),
+      VEXMORA_PUBLIC_IP_SERVICES: '',
+      VEXMORA_LOG_LEVEL: 'debug',
+    };
+  });
+
+  afterAll(async () => {
+    for (const program of runs) {
+      program.signal('SIGKILL');
+      await Promise.race([program.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    }
+    await network?.remove();
+    if (home) await rm(home, { recursive: true, force: true });
+  });
+
+  function namespace(): string {
+    const host = network?.hosts[0];
+    if (!host) throw new Error('no namespace');
+    return host.namespace;
+  }
+
+  /** Runs `expression` in the window page, from inside the namespace (where its debugging port is). */
+  async function inPage(expression: string): Promise<unknown> {
+    const { stdout } = await run('ip', ['netns', 'exec', namespace(), process.execPath, probeScript, String(DEBUG_PORT), expression], { env, timeout: 20_000 }).catch(
+      (error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }),
+    );
+    const answer = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as { value?: unknown; error?: string };
+    if (answer.error) throw new Error(answer.error);
+    return answer.value;
+  }
+
+  it('comes up with its window and answers the page through desktopAPI', async () => {
+    first = new ProgramRun(namespace(), env);
+    runs.push(first);
+    await first.waitFor('Vexmora is running', 30_000);
+    for (const line of ['Vexmora starting...', 'Main window shown', 'Auto-start disabled', 'Vexmora Node initialized']) expect(first.has(line)).toBe(true);
+
+    expect(await inPage('desktopAPI.checkAuthStatus()')).toEqual({ needsSetup: true });
+    expect(await inPage(`desktopAPI.setupAdmin('admin', 'Passw0rd1', 'Sandbox')`)).toMatchObject({ success: true, username: 'admin' });
+    const login = (await inPage(`desktopAPI.login('admin', 'Passw0rd1', true)`)) as Record<string, unknown>;
+    expect(login).toMatchObject({ success: true, stayLoggedIn: true, session: { role: 'super_admin' } });
+    // the sign-in started the node's network inside the sandbox
+    await first.waitFor('Vexmora Node started');
+    expect(await inPage('desktopAPI.hasAutoLogin()')).toBe(true);
+    // the page may not read the stay-logged-in token
+    await expect(inPage(`desktopAPI.store.get('persistentToken')`)).rejects.toThrow();
+    expect(first.lines.join('\n')).not.toContain(String(login.session && (login.session as { sessionId: string }).sessionId));
+  });
+
+  it('a second launch hands its vexmora:// URL to the first and ends', async () => {
+    if (!first) throw new Error('the first run did not start');
+    const second = new ProgramRun(namespace(), { ...env, VEXMORA_DEBUG_PORT: '' }, ['vexmora://pair?code=AB12CD34']);
+    runs.push(second);
+    expect(await second.exited).toBe(0);
+    expect(second.has('Main window shown')).toBe(false);
+    await first.waitFor('Protocol URL from second instance: vexmora://pair?code=AB12CD34');
+    await first.waitFor('Opened URL delivered to the page');
+    expect(first.has('Second instance detected with args:')).toBe(true);
+  });
+
+  it('quits on request and ends the process', async () => {
+    if (!first) throw new Error('the first run did not start');
+    first.signal('SIGTERM');
+    expect(await first.exited).toBe(0);
+    expect(first.has('Quitting Vexmora')).toBe(true);
+  });
+});

@@ -1,0 +1,86 @@
+// What start-up needs of the host services that other parts of the application bring: the EVM wallet
+// and connector, the loopback API, the plugins, the notification service, the error reporter, the two
+// updaters, the tray and the system detection. Each is optional: start-up wires the ones it is given,
+// in their place in the sequence, and says once in the log that it skips each missing one.
+import type { VexmoraNode } from '../node.js';
+import type { ShellWindow } from '../platform/shell/window.js';
+import type { SettingsStore } from './settings-store.js';
+
+export interface EvmNetworkRow {
+  chainName: string;
+  [key: string]: unknown;
+}
+
+export interface EvmWalletService {
+  initialize(): Promise<{ exists: boolean; address: string | null }>;
+}
+
+export interface EvmConnectorService {
+  readonly options: { chainName: string };
+  connect(): Promise<{ success: boolean; error?: string }>;
+}
+
+export interface EvmModule {
+  /** The connector's table of known networks, keyed `mainnet`, `testnet`, `local`. */
+  readonly NETWORKS: Readonly<Record<string, EvmNetworkRow>>;
+  createWallet(dataPath: string): EvmWalletService;
+  createConnector(network: EvmNetworkRow): EvmConnectorService;
+  /** Passes the connector's and the wallet's events to the page. */
+  installRelay?(connector: EvmConnectorService, wallet: EvmWalletService, send: (channel: string, ...args: unknown[]) => void): void;
+}
+
+export interface LocalApiService {
+  start(): Promise<unknown>;
+  stop(): Promise<unknown> | unknown;
+}
+
+/** What the host gives the plugin host; the other fields keep the plugin host's defaults. */
+export interface PluginOptions {
+  dataPath: string;
+  releasePath: string;
+  nodeId: string;
+  nodeName: string;
+  currentVersion: string;
+  nodeType: string;
+}
+
+export interface ErrorReporterService {
+  initialize(deviceId: string): unknown;
+  reportError(error: Error, context: Record<string, unknown>): unknown;
+}
+
+export interface FullUpdaterService {
+  initialize(window: ShellWindow, settingsPath: string): unknown;
+  checkOnStartup(delayMs?: number): unknown;
+  checkForUpdates(manual?: boolean): unknown;
+}
+
+export interface IncrementalUpdaterService {
+  initialize(): unknown;
+  checkForUpdates(): Promise<unknown>;
+  on(event: 'update-available' | 'progress' | 'update-complete', listener: (data: unknown) => void): unknown;
+}
+
+export interface TrayService {
+  /** Builds the tray icon and menu for this host. */
+  create(): unknown;
+  /** Brings the hidden window back through the lock-when-away rule. */
+  showWindow(): Promise<unknown> | unknown;
+}
+
+export interface DetectionService {
+  detectScreenReader(): Promise<boolean>;
+  detectTailscale(): Promise<boolean>;
+}
+
+export interface HostServices {
+  evm?: EvmModule;
+  createLocalApi?(node: VexmoraNode): LocalApiService;
+  initializePlugins?(options: PluginOptions): Promise<unknown>;
+  createNotificationService?(store: SettingsStore): unknown;
+  errorReporter?: ErrorReporterService;
+  updater?: FullUpdaterService;
+  incrementalUpdater?: IncrementalUpdaterService;
+  tray?: TrayService;
+  detection?: DetectionService;
+}

@@ -1,0 +1,311 @@
+import { EventEmitter } from 'node:events';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { hostOnlyEvents } from '../bridge/contract.js';
+import { ShellWindow } from '../platform/shell/window.js';
+import { ManualClock } from '../shared/clock.js';
+import { addLogSink } from '../shared/logger.js';
+import { waitFor } from '../../test/support/ports.js';
+import { hostOptions, makeHostFixture, type HostFixture } from '../../test/support/host-fixture.js';
+import type { EvmNetworkRow, HostServices } from './host-services.js';
+import { DesktopHost } from './start-up.js';
+
+let fixture: HostFixture;
+let lines: string[];
+let removeSink: () => void;
+let hosts: DesktopHost[];
+
+beforeEach(async () => {
+  fixture = await makeHostFixture();
+  lines = [];
+  removeSink = addLogSink((record) => lines.push(record.line));
+  hosts = [];
+});
+
+afterEach(async () => {
+  removeSink();
+  for (const host of hosts) {
+    await host.quit();
+    await host.node?.stop();
+  }
+  await fixture.cleanup();
+});
+
+async function makeHost(extra: Parameters<typeof hostOptions>[1] = {}): Promise<DesktopHost> {
+  const host = new DesktopHost(await hostOptions(fixture, extra));
+  hosts.push(host);
+  return host;
+}
+
+/** Index of the first line containing `text` at or after `from`; fails when there is none. */
+function lineIndex(text: string, from = 0): number {
+  const index = lines.findIndex((line, i) => i >= from && line.includes(text));
+  if (index < 0) throw new Error(`No log line with ${JSON.stringify(text)} after line ${from}:\n${lines.join('\n')}`);
+  return index;
+}
+
+function expectInOrder(texts: string[]): void {
+  let at = 0;
+  for (const text of texts) at = lineIndex(text, at) + 1;
+}
+
+const NETWORKS: Record<string, EvmNetworkRow> = {
+  mainnet: { chainName: 'Vexmora Mainnet', chainId: 47828 },
+  testnet: { chainName: 'Vexmora Testnet', chainId: 47829 },
+  local: { chainName: 'Vexmora Local', chainId: 47828 },
+};
+
+/** Stand-ins of the services that later parts bring; each notes its calls among the log lines. */
+function fakeServices(overrides: Partial<HostServices> = {}): { services: HostServices; connects: string[]; incremental: EventEmitter } {
+  const note = (text: string) => lines.push(`(service) ${text}`);
+  const connects: string[] = [];
+  const incremental = new EventEmitter();
+  const services: HostServices = {
+    evm: {
+      NETWORKS,
+      createWallet: () => ({ initialize: async () => ({ exists: false, address: null }) }),
+      createConnector: (row) => ({
+        options: { chainName: row.chainName },
+        connect: async () => {
+          connects.push(row.chainName);
+          return { success: false, error: 'no chain here' };
+        },
+      }),
+    },
+    createLocalApi: () => ({ start: async () => note('local api started'), stop: async () => note('local api stopped') }),
+    initializePlugins: async () => {
+      throw new Error('plugin host broke');
+    },
+    createNotificationService: () => ({}),
+    errorReporter: { initialize: (id) => note(`error reporter ${id}`), reportError: () => undefined },
+    updater: {
+      initialize: (_w, path) => note(`updater initialize ${path}`),
+      checkOnStartup: (delay) => note(`updater checkOnStartup ${delay}`),
+      checkForUpdates: () => undefined,
+    },
+    incrementalUpdater: {
+      initialize: () => note('incremental initialize'),
+      checkForUpdates: async () => {
+        note('incremental check');
+        throw new Error('feeds unreachable');
+      },
+      on: (event, listener) => incremental.on(event, listener),
+    },
+    tray: { create: () => note('tray created'), showWindow: () => note('tray show') },
+    detection: { detectScreenReader: async () => true, detectTailscale: async () => false },
+    ...overrides,
+  };
+  return { services, connects, incremental };
+}
+
+describe('start-up sequence', () => {
+  it('loads and readies in order, skipping each missing service with one line', async () => {
+    const host = await makeHost();
+    expect(await host.start()).toBe(true);
+    expectInOrder([
+      'Vexmora starting...',
+      'EVM wallet and connector are not part of this build',
+      'Full-application updater is not part of this build',
+      'Incremental updater is not part of this build',
+      'Notification service is not part of this build',
+      'Error reporter is not part of this build',
+      'Main window shown',
+      'Tray is not part of this build',
+      'Auto-start disabled',
+      'detection are not part of this build',
+      '[Node] Initializing Vexmora Node...',
+      'Loopback HTTP API is not part of this build',
+      'Plugins are not part of this build',
+      'Vexmora Node initialized',
+      'Vexmora is running',
+    ]);
+    for (const skipped of ['EVM wallet', 'Loopback HTTP API', 'Tray is']) expect(lines.filter((l) => l.includes(skipped))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('[EVM]') || l.includes('Error reporter initialized'))).toEqual([]);
+
+    // the node on the per-user data folder, created and initialised with its network stopped
+    const node = host.node!;
+    expect(node.options).toMatchObject({ dataPath: join(fixture.userDataDir, 'vexmora-data'), nodeType: 'full_node', autoStart: true });
+    expect(node.isInitialized).toBe(true);
+    expect(node.isRunning).toBe(false);
+    expect(await host.registry.handle('auth-check-status', [])).toEqual({ needsSetup: true });
+    // the device id is kept for the error reporter, once
+    expect(host.store?.get('deviceId')).toMatch(/^[0-9a-f-]{36}$/);
+    // the URL scheme and the log file's settings come from the user's folders
+    expect(await readFile(join(fixture.home, '.local', 'share', 'applications', 'vexmora.desktop'), 'utf8')).toContain('x-scheme-handler/vexmora');
+  });
+
+  it('wires the services it is given in their places, and a broken plugin host does not stop the rest', async () => {
+    const clock = new ManualClock(Date.now());
+    const { services, connects } = fakeServices();
+    const host = await makeHost({ services, clock });
+    await host.load();
+    await host.store!.set('defaultNetwork', 'testnet');
+    await host.ready();
+    expectInOrder([
+      'Main window shown',
+      '(service) tray created',
+      'Auto-start disabled',
+      '[EVM] Wallet manager initialized. Existing wallet: none',
+      '[EVM] Connector initialized for Vexmora Testnet',
+      '[EVM] Auto-connecting to network...',
+      '(service) local api started',
+      'Failed to load plugins: plugin host broke',
+      'Vexmora Node initialized',
+      'Notification service initialized',
+      '(service) error reporter',
+      'Error reporter initialized',
+      `(service) updater initialize ${join(fixture.userDataDir, 'settings.json')}`,
+      '(service) incremental initialize',
+      'Incremental updater initialized',
+      '(service) updater checkOnStartup 5000',
+    ]);
+    expect(connects).toEqual(['Vexmora Testnet']);
+    await waitFor(() => lines.some((l) => l.includes('[EVM] Auto-connect failed: no chain here')));
+    expect(host.screenReaderDetected).toBe(true);
+    expect(host.pluginManager).toBeUndefined();
+    expect(lines.some((l) => l.includes('not part of this build'))).toBe(false);
+
+    await clock.advance(9_999);
+    expect(lines).not.toContain('(service) incremental check');
+    await clock.advance(1);
+    await waitFor(() => lines.some((l) => l.includes('Incremental update check failed: feeds unreachable')));
+
+    // quitting stops the loopback API
+    await host.quit();
+    expect(lines).toContain('(service) local api stopped');
+  });
+
+  it.each([
+    ['an unknown network name falls back to mainnet', 'moonnet', undefined, ['Vexmora Mainnet']],
+    ['autoConnectNetwork false connects nothing', 'testnet', false, []],
+  ] as const)('%s', async (_name, network, autoConnect, expected) => {
+    const { services, connects } = fakeServices();
+    const host = await makeHost({ services });
+    await host.load();
+    await host.store!.set('defaultNetwork', network);
+    if (autoConnect !== undefined) await host.store!.set('autoConnectNetwork', autoConnect);
+    await host.initializeVexmoraNode();
+    expect(connects).toEqual(expected);
+    expect(lines.some((l) => l.includes(`Connector initialized for ${expected[0] ?? 'Vexmora Testnet'}`))).toBe(true);
+  });
+
+  it('an EVM failure is logged and the wiring goes on', async () => {
+    const { services } = fakeServices({
+      evm: { NETWORKS, createWallet: () => ({ initialize: () => Promise.reject(new Error('disk gone')) }), createConnector: () => { throw new Error('unused'); } },
+    });
+    const host = await makeHost({ services });
+    await host.load();
+    await host.initializeVexmoraNode();
+    expectInOrder(['[EVM] Initialization error: disk gone', '(service) local api started', 'Vexmora Node initialized']);
+  });
+
+  it('a node that cannot be initialised ends the sequence there; the set-up question tries again', async () => {
+    const { services } = fakeServices({ createNotificationService: vi.fn(() => ({})) });
+    await mkdir(join(fixture.userDataDir, 'vexmora-data'), { recursive: true });
+    await writeFile(join(fixture.userDataDir, 'vexmora-data', 'admin-auth.json'), '{ broken');
+    const host = await makeHost({ services });
+    expect(await host.start()).toBe(true);
+    expect(lineIndex('Start-up failed')).toBeGreaterThan(lineIndex('[Node] Initializing Vexmora Node...'));
+    expect(lines.some((l) => l.includes('[EVM]'))).toBe(false);
+    expect(services.createNotificationService).not.toHaveBeenCalled();
+    expect(host.store?.has('deviceId')).toBe(false);
+    expect(host.window?.isDestroyed()).toBe(false);
+    await expect(host.registry.handle('auth-check-status', [])).rejects.toThrow();
+    await writeFile(join(fixture.userDataDir, 'vexmora-data', 'admin-auth.json'), JSON.stringify({ initialized: false, adminUsers: [], settings: {} }));
+    expect(await host.registry.handle('auth-check-status', [])).toEqual({ needsSetup: true });
+  });
+});
+
+describe('run at login', () => {
+  it('writes a login item that starts hidden, also when startMinimized is off', async () => {
+    const host = await makeHost();
+    await host.load();
+    await host.store!.set('runAtLogin', true);
+    await host.setupAutoStart();
+    const entry = await readFile(join(fixture.home, '.config', 'autostart', 'vexmora.desktop'), 'utf8');
+    expect(entry).toMatch(/^Exec=.*main\.js --hidden$/m);
+    expect(lines.at(-1)).toContain('Auto-start enabled');
+    await host.store!.set('runAtLogin', false);
+    await host.setupAutoStart();
+    await expect(readFile(join(fixture.home, '.config', 'autostart', 'vexmora.desktop'))).rejects.toThrow();
+    expect(lines.at(-1)).toContain('Auto-start disabled');
+  });
+});
+
+describe('events, URLs, second launches and quitting', () => {
+  it('relays the four node events while the window exists, and only then', async () => {
+    const host = await makeHost();
+    await host.start();
+    const page = host.window!.currentPage()!;
+    const node = host.node!;
+    node.emit('peer_connected', { nodeId: 'vxn_a', direction: 'inbound' });
+    node.emit('peer_disconnected', { nodeId: 'vxn_a' });
+    node.emit('network_status_changed', { isRunning: true } as never);
+    node.emit('pairing_request_received', { requestId: 'r1', code: 'ABCD1234', requesterNodeId: 'vxn_b', requiresApproval: true });
+    node.emit('block_added', {} as never);
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen))
+      .toEqual([
+        ['onPeerConnected', { nodeId: 'vxn_a', direction: 'inbound' }],
+        ['onPeerDisconnected', { nodeId: 'vxn_a' }],
+        ['onNetworkStatusChanged', { isRunning: true }],
+        ['onPairingRequest', { requestId: 'r1', code: 'ABCD1234', requesterNodeId: 'vxn_b', requiresApproval: true }],
+      ]);
+    await host.window!.destroy();
+    expect(host.window).toBeUndefined();
+    expect(() => node.emit('peer_connected', { nodeId: 'vxn_c', direction: 'outbound' })).not.toThrow();
+    expect(await host.sendToWindow('peer-connected', {})).toBe(false);
+  });
+
+  it('delivers a launch URL once when the window is first ready, and takes a second launch\'s URL', async () => {
+    const send = vi.spyOn(ShellWindow.prototype, 'send');
+    try {
+      const host = await makeHost({ argv: ['/usr/bin/node', '/app/main.js', 'vexmora://pair?code=AB12'] });
+      await host.start();
+      const opened = () => send.mock.calls.filter(([channel]) => channel === hostOnlyEvents.openedUrl.channel).map((call) => call[1]);
+      expect(lineIndex('Protocol URL from launch args: vexmora://pair?code=AB12')).toBeLessThan(lineIndex('Main window shown'));
+      expect(opened()).toEqual([{ url: 'vexmora://pair?code=AB12', host: 'pair', path: [], params: { code: 'AB12' } }]);
+      expect(host.pendingProtocolUrl).toBeNull();
+
+      await host.window!.close();
+      expect(host.window!.isVisible()).toBe(false);
+      expect(host.window!.isDestroyed()).toBe(false);
+      expect(host.minimizedAt).not.toBeNull();
+
+      const exit = vi.fn();
+      const second = await makeHost({ exit, argv: ['/usr/bin/node', '/app/main.js', 'vexmora://vxn_0123@10.1.2.3:41235/0123456789abcdef'] });
+      expect(await second.start()).toBe(false);
+      expect(exit).toHaveBeenCalledWith(0);
+      await waitFor(() => lines.some((l) => l.includes('Opened URL delivered to the page')));
+      expectInOrder(['Second instance detected with args:', 'Protocol URL from second instance: vexmora://vxn_0123@10.1.2.3', 'Opened URL delivered to the page']);
+      expect(opened()[1]).toMatchObject({ nodeId: 'vxn_0123', host: '10.1.2.3', port: 41235, path: ['0123456789abcdef'] });
+      expect(host.window!.isVisible()).toBe(true);
+      expect(host.minimizedAt).toBeNull();
+    } finally {
+      send.mockRestore();
+    }
+  });
+
+  it('quitting while the window is hidden closes it for good', async () => {
+    const exit = vi.fn();
+    const host = await makeHost({ exit });
+    await host.start();
+    const window = host.window!;
+    await window.close();
+    expect(window.isDestroyed()).toBe(false);
+    await host.quit();
+    expect(host.isQuitting).toBe(true);
+    expect(window.isDestroyed()).toBe(true);
+    expect(host.window).toBeUndefined();
+    expect(exit).toHaveBeenCalledWith(0);
+  });
+
+  it('keeps the last URL opened before the window exists, and ignores unusable ones', async () => {
+    const host = await makeHost();
+    await host.openUrl('vexmora://first');
+    await host.openUrl('vexmora://second?x=1');
+    await host.openUrl('https://example.invalid/');
+    expect(host.pendingProtocolUrl).toMatchObject({ url: 'vexmora://second?x=1', host: 'second' });
+  });
+});

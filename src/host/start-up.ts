@@ -1,0 +1,567 @@
+// The desktop host's life: the load sequence (logging, catcher, settings, requests, URL scheme, single
+// instance), the ready sequence (window, tray, run at login, detection, node and services, updaters),
+// the relays of node and updater events to the page, opened `vexmora://` URLs and quitting.
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import { HandlerRegistry } from '../bridge/handler-registry.js';
+import { desktopContract, hostOnlyEvents, pageRequests } from '../bridge/contract.js';
+import { VexmoraNode, type VexmoraNodeOptions } from '../node.js';
+import { launchCommand, type LaunchCommand } from '../platform/shell/desktop-entry.js';
+import { setLoginItem } from '../platform/shell/login-items.js';
+import { requestSingleInstanceLock, type SecondInstance, type SingleInstanceLock } from '../platform/shell/single-instance.js';
+import { findSchemeArgument, registerUrlScheme } from '../platform/shell/url-scheme.js';
+import { userDataDir as defaultUserDataDir } from '../platform/shell/app-paths.js';
+import { desktopApiScript } from '../platform/shell/page-api-bundle.js';
+import type { ShellWindow } from '../platform/shell/window.js';
+import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
+import { randomHex, randomUuid } from '../shared/ids.js';
+import { configureLogging, createLogger } from '../shared/logger.js';
+import { errorMessage } from '../shared/result.js';
+import { createSignInHandlers } from './channels/sign-in.js';
+import type { HostServices, LocalApiService } from './host-services.js';
+import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
+import { NodeHolder } from './node-holder.js';
+import { nodeNetworkSettings } from './node-settings.js';
+import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
+import { createStoreHandlers, SettingsStore } from './settings-store.js';
+
+const log = createLogger('Main');
+const evmLog = createLogger('EVM');
+/** Lines the host writes to its console without a component tag. */
+const plain = createLogger();
+
+export const NODE_DATA_FOLDER = 'vexmora-data';
+export const PLUGINS_FOLDER = 'plugins';
+export const UPDATER_SETTINGS_FILE = 'settings.json';
+export const LOG_FILE = join('logs', 'main.log');
+export const FULL_CHECK_DELAY_MS = 5_000;
+export const INCREMENTAL_CHECK_DELAY_MS = 10_000;
+
+/** The node events the page hears, and the channel of each. */
+export const NODE_EVENT_RELAYS = [
+  ['peer_connected', desktopContract.onPeerConnected.channel],
+  ['peer_disconnected', desktopContract.onPeerDisconnected.channel],
+  ['network_status_changed', desktopContract.onNetworkStatusChanged.channel],
+  ['pairing_request_received', desktopContract.onPairingRequest.channel],
+] as const;
+
+const OPENED_URL = hostOnlyEvents.openedUrl.channel;
+
+export interface DesktopHostOptions {
+  /** This launch's command line; the process's by default. */
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  /** The per-user application-data folder; found from the environment by default. */
+  userDataDir?: string;
+  /** Folder of the built window page. */
+  pageRoot: string;
+  /** The folder the application is installed in (given to the plugins as their release folder). */
+  appDir: string;
+  version: string;
+  services?: HostServices;
+  /** Window settings passed to the shell (headless, browser, extra switches). */
+  window?: Pick<MainWindowOptions, 'headless' | 'executablePath' | 'extraArgs' | 'pollMs' | 'openExternal'>;
+  /** Node options laid over the host's own (tests). */
+  node?: Omit<VexmoraNodeOptions, 'dataPath' | 'nodeType' | 'autoStart'>;
+  /** Set up the process's log outputs (file at info, console at debug); off in tests. */
+  configureLogging?: boolean;
+  /** Install the process-wide catcher of uncaught errors; off in tests. */
+  processHooks?: boolean;
+  /** Ends the process; `process.exit` by default. */
+  exit?: (code: number) => void;
+  clock?: Clock;
+}
+
+type SkippedService = 'evm' | 'updater' | 'incrementalUpdater' | 'notifications' | 'errorReporter' | 'tray' | 'detection' | 'localApi' | 'plugins';
+
+const SKIP_LINES: Record<SkippedService, string> = {
+  evm: 'EVM wallet and connector are not part of this build: skipped',
+  updater: 'Full-application updater is not part of this build: skipped, with its start-up check',
+  incrementalUpdater: 'Incremental updater is not part of this build: skipped, with its check and relays',
+  notifications: 'Notification service is not part of this build: skipped',
+  errorReporter: 'Error reporter is not part of this build: skipped, with its process hooks',
+  tray: 'Tray is not part of this build: skipped; a second launch brings a hidden window back, without the lock check',
+  detection: 'Screen-reader and Tailscale detection are not part of this build: skipped, both stay false',
+  localApi: 'Loopback HTTP API is not part of this build: skipped',
+  plugins: 'Plugins are not part of this build: skipped',
+};
+
+/**
+ * The host process's top level. `start` runs the load sequence and then the ready sequence; the fields
+ * are the host's state for the life of the process.
+ */
+export class DesktopHost implements MainWindowState {
+  readonly options: DesktopHostOptions;
+  readonly argv: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly userDataDir: string;
+  readonly services: HostServices;
+  readonly clock: Clock;
+  readonly nodeHolder = new NodeHolder();
+  readonly registry: HandlerRegistry;
+
+  store: SettingsStore | undefined;
+  window: ShellWindow | undefined;
+  screenReaderDetected = false;
+  tailscaleDetected = false;
+  localApi: LocalApiService | undefined;
+  pluginManager: unknown;
+  notificationService: unknown;
+  pendingProtocolUrl: ProtocolUrl | null = null;
+  minimizedAt: number | null = null;
+  isQuitting = false;
+
+  #lock: SingleInstanceLock | undefined;
+  #incrementalTimer: TimerHandle | undefined;
+  #relayedNode: VexmoraNode | undefined;
+  #catcher: ((error: unknown) => void) | undefined;
+  #apiScript: string | undefined;
+
+  constructor(options: DesktopHostOptions) {
+    this.options = options;
+    this.argv = options.argv ?? process.argv;
+    this.env = options.env ?? process.env;
+    this.userDataDir = options.userDataDir ?? defaultUserDataDir({ env: this.env });
+    this.services = options.services ?? {};
+    this.clock = options.clock ?? systemClock;
+    this.registry = new HandlerRegistry({ fallbackContext: { store: { delete: (key: string) => this.store?.delete(key) } } });
+  }
+
+  get node(): VexmoraNode | undefined {
+    return this.nodeHolder.node;
+  }
+
+  /** Load sequence, then the ready sequence. False when another instance runs (this one then exits). */
+  async start(): Promise<boolean> {
+    if (!(await this.load())) return false;
+    // The ready sequence's failures (a node that cannot be initialised) end up at the catcher, as an
+    // unhandled failure would: logged, with the window and everything before the failure left in place.
+    await this.ready().catch((error: unknown) => this.catchUncaught('Start-up failed', error));
+    return true;
+  }
+
+  // ---- load sequence ----
+
+  async load(): Promise<boolean> {
+    // 1. Logging.
+    if (this.options.configureLogging !== false) {
+      configureLogging({ file: join(this.userDataDir, LOG_FILE), fileLevel: 'info', consoleLevel: consoleLevel(this.env) });
+    }
+    log.info('Vexmora starting...');
+
+    // 2. The process-wide catcher: logged, never a dialog.
+    if (this.options.processHooks !== false) this.installCatcher();
+
+    // 3. The context menu is part of every window the shell opens (Save Image, Copy Image).
+    log.debug('Context menu: Save Image and Copy Image on every window');
+
+    // 4. Settings.
+    const store = await SettingsStore.open({ folder: this.userDataDir, env: this.env });
+    this.store = store;
+
+    // 5. Services that exist once per process.
+    for (const service of ['evm', 'updater', 'incrementalUpdater', 'notifications', 'errorReporter'] as const) {
+      if (!this.hasService(service)) log.info(SKIP_LINES[service]);
+    }
+
+    // 6. The host keeps running when its last window closes: the single-instance socket holds the
+    // process, and a second launch (or activation) brings a window back.
+
+    // 7. Every request of the page.
+    this.registry.registerFamily('store', createStoreHandlers(store));
+    this.registry.registerFamily(
+      'sign-in',
+      createSignInHandlers({ store, getNode: () => this.nodeHolder.node, initializeNode: () => this.nodeHolder.initialize(), clock: this.clock }),
+    );
+
+    // 8. The URL scheme.
+    await registerUrlScheme({ command: this.launchCommand(), env: this.env }).catch((error: unknown) =>
+      log.warn('Could not register the vexmora URL scheme: %s', errorMessage(error)),
+    );
+
+    // 9. URLs opened while running arrive through the single-instance hand-over on this platform
+    // (`openUrl` is the entry for platforms that deliver them as an event).
+
+    // 10. Single instance.
+    const lock = await requestSingleInstanceLock({
+      dataDir: this.userDataDir,
+      argv: [...this.argv],
+      onSecondInstance: (instance) => void this.onSecondInstance(instance).catch((error: unknown) => this.catchUncaught('Second instance', error)),
+    });
+    if (!lock) {
+      log.info('Vexmora is already running: handed this launch over to it');
+      this.removeCatcher();
+      this.exit(0);
+      return false;
+    }
+    this.#lock = lock;
+
+    // 11. A URL given on the command line.
+    const url = findSchemeArgument(this.argv);
+    if (url) {
+      log.info('Protocol URL from launch args: %s', printable(url));
+      const record = parseProtocolUrl(url);
+      if (record) this.pendingProtocolUrl = record;
+    }
+    // 12. The ready sequence follows at once (`start`).
+    return true;
+  }
+
+  // ---- ready sequence ----
+
+  async ready(): Promise<void> {
+    const store = this.requireStore();
+
+    // 1. Window and menu.
+    this.window = await this.openWindow();
+
+    // 2. Tray.
+    if (this.services.tray) this.services.tray.create();
+    else log.info(SKIP_LINES.tray);
+
+    // 3. Run at login.
+    await this.setupAutoStart();
+
+    // 4. Detection.
+    if (this.services.detection) {
+      this.screenReaderDetected = await this.services.detection.detectScreenReader().catch(() => false);
+      this.tailscaleDetected = await this.services.detection.detectTailscale().catch(() => false);
+    } else {
+      log.info(SKIP_LINES.detection);
+    }
+
+    // 5. Node and services.
+    await this.initializeVexmoraNode();
+
+    // 6. Notifications.
+    if (this.services.createNotificationService) {
+      this.notificationService = this.services.createNotificationService(store);
+      log.info('Notification service initialized');
+    }
+
+    // 7. Device id and error reporter.
+    let deviceId = store.get('deviceId');
+    if (typeof deviceId !== 'string' || deviceId.length === 0) {
+      deviceId = randomUuid();
+      await store.set('deviceId', deviceId);
+    }
+    const reporter = this.services.errorReporter;
+    if (reporter) {
+      reporter.initialize(deviceId as string);
+      log.info('Error reporter initialized');
+      // 8. From now on uncaught errors also reach the error reporter.
+      if (this.options.processHooks !== false) this.hookErrorReporter();
+    }
+
+    // 9. – 12. Updaters.
+    const updater = this.services.updater;
+    if (updater && this.window) updater.initialize(this.window, join(this.userDataDir, UPDATER_SETTINGS_FILE));
+    const incremental = this.services.incrementalUpdater;
+    if (incremental) {
+      await incremental.initialize();
+      log.info('Incremental updater initialized');
+      this.relayIncrementalUpdater();
+    }
+    updater?.checkOnStartup(FULL_CHECK_DELAY_MS);
+
+    // 13. The incremental check.
+    if (incremental) {
+      this.#incrementalTimer = this.clock.setTimeout(() => {
+        incremental.checkForUpdates().catch((error: unknown) => log.warn('Incremental update check failed: %s', errorMessage(error)));
+      }, INCREMENTAL_CHECK_DELAY_MS);
+    }
+    log.info('Vexmora is running');
+  }
+
+  private async openWindow(): Promise<ShellWindow> {
+    const store = this.requireStore();
+    this.#apiScript ??= await desktopApiScript();
+    return createWindow({
+      ...this.options.window,
+      pageRoot: this.options.pageRoot,
+      userDataDir: this.userDataDir,
+      settings: store,
+      state: this,
+      argv: this.argv,
+      env: this.env,
+      clock: this.clock,
+      handleRequest: (channel, args) => this.registry.handle(channel, args),
+      isChannel: (channel) => pageRequests.has(channel),
+      apiScript: this.#apiScript,
+      menu: {
+        version: this.options.version,
+        quit: () => void this.quit(),
+        checkForUpdates: () => {
+          if (this.services.updater) this.services.updater.checkForUpdates(true);
+          else log.info('Check for updates: the full-application updater is not part of this build');
+        },
+      },
+      onClosed: () => {
+        this.window = undefined;
+        if (!this.isQuitting) log.info('The window closed; Vexmora keeps running until it is told to quit');
+      },
+    });
+  }
+
+  /** Run at login: the login item starts the program hidden. */
+  async setupAutoStart(): Promise<void> {
+    const runAtLogin = this.requireStore().get('runAtLogin') === true;
+    try {
+      await setLoginItem({ openAtLogin: runAtLogin, command: this.launchCommand(), args: ['--hidden'], env: this.env });
+    } catch (error) {
+      log.warn('Could not update the login item: %s', errorMessage(error));
+    }
+    log.info('Auto-start %s', runAtLogin ? 'enabled' : 'disabled');
+  }
+
+  // ---- node and service wiring ----
+
+  async initializeVexmoraNode(): Promise<void> {
+    const store = this.requireStore();
+    // 1. – 2. The node, with its network stopped until a sign-in starts it.
+    const dataPath = join(this.userDataDir, NODE_DATA_FOLDER);
+    const settings = nodeNetworkSettings(this.env);
+    const given = this.options.node ?? {};
+    const node = new VexmoraNode({
+      ...given,
+      ...(settings.seedNodes ? { seedNodes: settings.seedNodes } : {}),
+      network: { ...settings.network, ...given.network },
+      dataPath,
+      nodeType: 'full_node',
+      autoStart: true,
+    });
+    this.nodeHolder.set(node);
+
+    // 3. Administrator store and ledger.
+    await this.nodeHolder.initialize();
+
+    // 4. EVM.
+    const evm = this.services.evm;
+    if (evm) {
+      try {
+        const wallet = evm.createWallet(dataPath);
+        const existing = await wallet.initialize();
+        evmLog.info('Wallet manager initialized. Existing wallet: %s', existing.address ?? 'none');
+        const name = store.get('defaultNetwork');
+        const row = (typeof name === 'string' && Object.hasOwn(evm.NETWORKS, name) ? evm.NETWORKS[name] : undefined) ?? evm.NETWORKS.mainnet;
+        if (!row) throw new Error('No mainnet network row');
+        const connector = evm.createConnector(row);
+        evmLog.info('Connector initialized for %s', connector.options.chainName);
+        if (store.get('autoConnectNetwork', true) !== false) {
+          evmLog.info('Auto-connecting to network...');
+          connector
+            .connect()
+            .then((result) => {
+              if (result.success) evmLog.info('Auto-connected to %s', connector.options.chainName);
+              else evmLog.warn('Auto-connect failed: %s', result.error);
+            })
+            .catch((error: unknown) => evmLog.warn('Auto-connect error: %s', errorMessage(error)));
+        }
+        evm.installRelay?.(connector, wallet, (channel, ...args) => void this.sendToWindow(channel, ...args));
+      } catch (error) {
+        evmLog.error('Initialization error: %s', errorMessage(error));
+      }
+    }
+
+    // 5. Loopback API.
+    if (this.services.createLocalApi) {
+      try {
+        const api = this.services.createLocalApi(node);
+        this.localApi = api;
+        await api.start();
+      } catch (error) {
+        plain.error('Failed to start Local API: %s', errorMessage(error));
+      }
+    } else {
+      log.info(SKIP_LINES.localApi);
+    }
+
+    // 6. Plugins.
+    if (this.services.initializePlugins) {
+      try {
+        this.pluginManager = await this.services.initializePlugins({
+          dataPath: join(this.userDataDir, PLUGINS_FOLDER),
+          releasePath: this.options.appDir,
+          nodeId: randomHex(16),
+          nodeName: hostname(),
+          currentVersion: this.options.version,
+          nodeType: 'desktop',
+        });
+        plain.info('Plugins loaded successfully');
+      } catch (error) {
+        this.pluginManager = undefined;
+        plain.error('Failed to load plugins: %s', errorMessage(error));
+      }
+    } else {
+      log.info(SKIP_LINES.plugins);
+    }
+
+    // 7. Node events to the page.
+    this.relayNodeEvents(node);
+    // 8.
+    plain.info('Vexmora Node initialized');
+  }
+
+  /** Attached once per node object; the node raises these only while its network runs. */
+  private relayNodeEvents(node: VexmoraNode): void {
+    if (this.#relayedNode === node) return;
+    this.#relayedNode = node;
+    const emitter = node as unknown as { on(event: string, listener: (data: unknown) => void): unknown };
+    for (const [event, channel] of NODE_EVENT_RELAYS) {
+      emitter.on(event, (data) => void this.sendToWindow(channel, data));
+    }
+  }
+
+  private relayIncrementalUpdater(): void {
+    const incremental = this.services.incrementalUpdater;
+    if (!incremental) return;
+    incremental.on('update-available', (data) => {
+      const info = (data ?? {}) as { filesCount?: unknown; totalBytes?: unknown };
+      log.info('Incremental update available: %s files (%s bytes)', info.filesCount, info.totalBytes);
+      void this.sendToWindow(desktopContract.onIncrementalUpdateAvailable.channel, data);
+    });
+    incremental.on('progress', (data) => void this.sendToWindow(desktopContract.onIncrementalUpdateProgress.channel, data));
+    incremental.on('update-complete', (data) => {
+      log.info('Incremental update complete: %j', data);
+      void this.sendToWindow(desktopContract.onIncrementalUpdateComplete.channel, data);
+    });
+  }
+
+  /** Sends an event to the page while the window exists; answers whether it was delivered. */
+  async sendToWindow(channel: string, ...args: unknown[]): Promise<boolean> {
+    const window = this.window;
+    if (!window || window.isDestroyed()) return false;
+    return window.send(channel, ...args);
+  }
+
+  // ---- URL handling and second instances ----
+
+  async onSecondInstance(instance: SecondInstance): Promise<void> {
+    log.info('Second instance detected with args: %j', instance.argv);
+    const window = this.window;
+    if (window && !window.isDestroyed()) await this.bringBackWindow();
+    const url = findSchemeArgument(instance.argv);
+    if (!url) return;
+    log.info('Protocol URL from second instance: %s', printable(url));
+    const record = parseProtocolUrl(url);
+    if (record && (await this.sendToWindow(OPENED_URL, record))) log.debug('Opened URL delivered to the page');
+  }
+
+  /** A URL the platform hands over while running (macOS "open-url"). */
+  async openUrl(url: string): Promise<void> {
+    log.info('Received protocol URL (open-url): %s', printable(url));
+    const record = parseProtocolUrl(url);
+    if (!record) return;
+    const window = this.window;
+    if (window && !window.isDestroyed()) {
+      if (await this.sendToWindow(OPENED_URL, record)) log.debug('Opened URL delivered to the page');
+      await this.bringBackWindow();
+    } else {
+      this.pendingProtocolUrl = record;
+    }
+  }
+
+  /** Activation (macOS: the dock icon): the window comes back, or a new one is made. */
+  async activate(): Promise<void> {
+    if (this.window && !this.window.isDestroyed()) await this.bringBackWindow();
+    else this.window = await this.openWindow();
+  }
+
+  /** Every way back for a hidden window goes through the tray's lock rule when there is a tray. */
+  private async bringBackWindow(): Promise<void> {
+    if (this.services.tray) await this.services.tray.showWindow();
+    else await this.window?.show();
+  }
+
+  // ---- quitting ----
+
+  /**
+   * Quits: the window closes instead of hiding, the loopback API stops. The node's network, plugins and
+   * timers end with the process.
+   */
+  async quit(code = 0): Promise<void> {
+    if (this.isQuitting) return;
+    this.isQuitting = true;
+    log.info('Quitting Vexmora');
+    this.clock.clearTimeout(this.#incrementalTimer);
+    if (this.localApi) {
+      try {
+        await this.localApi.stop();
+      } catch (error) {
+        log.warn('Local API did not stop cleanly: %s', errorMessage(error));
+      }
+    }
+    await this.window?.close().catch((error: unknown) => log.warn('Window did not close cleanly: %s', errorMessage(error)));
+    await this.#lock?.release().catch(() => undefined);
+    this.#lock = undefined;
+    this.removeCatcher();
+    this.exit(code);
+  }
+
+  // ---- helpers ----
+
+  private exit(code: number): void {
+    (this.options.exit ?? ((c: number) => process.exit(c)))(code);
+  }
+
+  private launchCommand(): LaunchCommand {
+    return launchCommand(this.argv);
+  }
+
+  private requireStore(): SettingsStore {
+    if (!this.store) throw new Error('The settings store is not open yet');
+    return this.store;
+  }
+
+  private hasService(service: SkippedService): boolean {
+    const s = this.services;
+    switch (service) {
+      case 'notifications':
+        return s.createNotificationService !== undefined;
+      case 'localApi':
+        return s.createLocalApi !== undefined;
+      case 'plugins':
+        return s.initializePlugins !== undefined;
+      default:
+        return s[service] !== undefined;
+    }
+  }
+
+  private catchUncaught(what: string, error: unknown): void {
+    log.error('%s: %s', what, error instanceof Error ? (error.stack ?? error.message) : errorMessage(error));
+  }
+
+  private installCatcher(): void {
+    const catcher = (error: unknown): void => this.catchUncaught('Uncaught error', error);
+    this.#catcher = catcher;
+    process.on('uncaughtException', catcher);
+    process.on('unhandledRejection', catcher);
+  }
+
+  private hookErrorReporter(): void {
+    const reporter = this.services.errorReporter;
+    if (!reporter) return;
+    process.on('uncaughtException', (error) => void reporter.reportError(error, { component: 'Main', action: 'uncaughtException' }));
+    process.on('unhandledRejection', (reason) => {
+      const error = reason instanceof Error ? reason : new Error(errorMessage(reason));
+      void reporter.reportError(error, { component: 'Main', action: 'unhandledRejection' });
+    });
+  }
+
+  private removeCatcher(): void {
+    if (!this.#catcher) return;
+    process.off('uncaughtException', this.#catcher);
+    process.off('unhandledRejection', this.#catcher);
+    this.#catcher = undefined;
+  }
+}
+
+/** Outside text in a log line: control characters escaped, so it cannot start a line of its own. */
+function printable(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
+}
+
+function consoleLevel(env: NodeJS.ProcessEnv): 'debug' | 'info' | 'warn' | 'error' | 'silent' {
+  const level = env.VEXMORA_LOG_LEVEL;
+  return level === 'info' || level === 'warn' || level === 'error' || level === 'silent' || level === 'debug' ? level : 'debug';
+}
