@@ -21,6 +21,8 @@ function restartDetached(hooks: FallbackHooks): void {
   log.info('Initiating server restart...');
   hooks.schedule(() => {
     const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore' });
+    // A copy that cannot be started reports it as an event; unheard, it would end the process with a throw.
+    child.on('error', (error) => log.error('Restart failed: %s', error.message));
     child.unref();
     hooks.exitProcess(0);
   }, 1000);

@@ -107,6 +107,26 @@ describe('request handling', () => {
     expect([api.status, api.json]).toEqual([404, { error: 'Not found' }]);
   });
 
+  it('routes on the path as sent, so backslashes and dot segments do not turn another path into an API one', async () => {
+    harness = await WebUIHarness.start(null, store);
+    const port = harness.ui.getPort();
+    const raw = (path: string) =>
+      new Promise<{ status: number; text: string }>((resolve, reject) => {
+        const request = http.request({ host: '127.0.0.1', port, path }, (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        });
+        request.on('error', reject);
+        request.end();
+      });
+    expect(await raw('/ws\\..\\api\\status')).toEqual({ status: 404, text: 'Not Found' });
+    expect(await raw('/ws/../api/status')).toEqual({ status: 404, text: 'Not Found' });
+    const status = await raw('/api/status?probe=1#top');
+    expect(status.status).toBe(200);
+    expect(JSON.parse(status.text)).toMatchObject({ needsSetup: true });
+  });
+
   it('serves the page from its folder and an empty style sheet, whatever the method', async () => {
     const pageFolder = await mkdtemp(join(tmpdir(), 'vx-page-'));
     try {

@@ -539,19 +539,22 @@ export class WebUI {
 /** The parts of a request's URL that the routes read. */
 export type RequestTarget = Pick<URL, 'pathname' | 'searchParams'>;
 
-// Paths made only of these characters come out of URL resolution unchanged, so they skip it.
-const PLAIN_PATH = /^\/[A-Za-z0-9_\-/]*$/;
-
-/** Resolves the request target against its Host header into a path and a query. */
+/**
+ * Splits the request target into a path and a query. A path sent in origin form is taken exactly as it
+ * came: the URL parser would turn backslashes into slashes and fold dot segments, so a target that a
+ * front proxy routed as something else (`/ws\..\api\setup` reaches its unadorned /ws location)
+ * would land on an API path without the proxy's client headers. Other forms are resolved against the
+ * Host header.
+ */
 function resolveTarget(request: IncomingMessage): RequestTarget {
-  const target = request.url ?? '/';
-  const mark = target.indexOf('?');
-  const path = mark < 0 ? target : target.slice(0, mark);
-  if (PLAIN_PATH.test(path)) {
-    const query = mark < 0 ? '' : target.slice(mark + 1).split('#', 1)[0]!;
-    return { pathname: path, searchParams: new URLSearchParams(query) };
+  const given = request.url ?? '/';
+  if (given.startsWith('/')) {
+    const hash = given.indexOf('#');
+    const target = hash < 0 ? given : given.slice(0, hash);
+    const mark = target.indexOf('?');
+    return { pathname: mark < 0 ? target : target.slice(0, mark), searchParams: new URLSearchParams(mark < 0 ? '' : target.slice(mark + 1)) };
   }
-  return new URL(target, `http://${request.headers.host ?? 'localhost'}`);
+  return new URL(given, `http://${request.headers.host ?? 'localhost'}`);
 }
 
 function normaliseAddress(address: string): string {
