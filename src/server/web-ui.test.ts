@@ -465,4 +465,12 @@ describe('with the reverse proxy in front', () => {
     expect(ui.isLocalClient(fake('::1', {}))).toBe(true);
     expect(ui.isLocalClient(fake('127.0.0.1', { 'x-real-ip': '203.0.113.9' }))).toBe(false);
   });
+
+  it('marks the cookie Secure when the local proxy was reached over HTTPS, and only then', () => {
+    const ui = new WebUI(null, store as WebAdminStore, { sslAutoDetect: false });
+    const fake = (remoteAddress: string, headers: Record<string, string>) => ({ socket: { remoteAddress }, headers }) as unknown as http.IncomingMessage;
+    expect(ui.sessionCookie(fake('127.0.0.1', { 'x-forwarded-proto': 'https' }), 'ab')).toBe('session=ab; Path=/; HttpOnly; SameSite=Strict; Secure');
+    expect(ui.sessionCookie(fake('127.0.0.1', { 'x-forwarded-proto': 'http' }), 'ab')).toBe('session=ab; Path=/; HttpOnly; SameSite=Strict');
+    expect(ui.sessionCookie(fake('198.51.100.4', { 'x-forwarded-proto': 'https' }), null)).toBe('session=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0');
+  });
 });
