@@ -189,6 +189,17 @@ describe('messages', () => {
     // Pongs go to the node id's current link, which is now this raw one.
     await waitFor(() => raw.lines.length === 2);
     expect(raw.lines[1]).toEqual({ type: 'pong', timestamp: 12345 });
+    // Whatever the ping carries comes back; a pong without a time reports no latency.
+    raw.send({ type: 'ping', timestamp: 'soon' });
+    raw.send({ type: 'ping' });
+    await waitFor(() => raw.lines.length === 4);
+    expect(raw.lines.slice(2)).toEqual([{ type: 'pong', timestamp: 'soon' }, { type: 'pong' }]);
+    const pongsAtB = record(b, 'pong');
+    raw.send({ type: 'pong', timestamp: 'later' });
+    raw.send({ type: 'pong', timestamp: 1 });
+    // Lines are handled in order: once the second pong is reported, the first has been passed over.
+    await waitFor(() => pongsAtB.length === 1);
+    expect(pongsAtB).toEqual([{ nodeId: a.nodeId, latency: expect.any(Number) }]);
   });
 
   it('handles lines however the stream splits them, multi-byte characters included', async () => {

@@ -420,11 +420,15 @@ export class P2PConnection extends EventEmitter<P2PConnectionEvents> {
     const now = this.clock.now();
     const current = this.links.get(nodeId);
     if (current?.link) current.link.lastActivity = now;
-    if (record.type === 'ping' || record.type === 'pong') {
+    if (record.type === 'ping') {
+      // Echoed as it came: the timestamp is the pinging side's to read.
+      this.sendToPeer(nodeId, { type: 'pong', timestamp: record.timestamp });
+      return;
+    }
+    if (record.type === 'pong') {
+      // A latency can only be told from a timestamp that is a time.
       const timestamp = record.timestamp;
-      if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return;
-      if (record.type === 'ping') this.sendToPeer(nodeId, { type: 'pong', timestamp });
-      else this.emit('pong', { nodeId, latency: now - timestamp });
+      if (typeof timestamp === 'number' && Number.isFinite(timestamp)) this.emit('pong', { nodeId, latency: now - timestamp });
       return;
     }
     try {
