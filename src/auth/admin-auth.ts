@@ -528,7 +528,8 @@ export class AdminAuth {
     return this.config?.adminUsers.find((u) => u.id === userId);
   }
 
-  private saveConfig(): Promise<void> {
+  /** Writes the configuration whole; the set-up wizard calls it after resetting the administrator list. */
+  saveConfig(): Promise<void> {
     return writeJsonFile(this.authFile, this.requireConfig(), { indent: 2, mode: SECRET_FILE_MODE });
   }
 

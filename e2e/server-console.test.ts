@@ -1,0 +1,156 @@
+// The headless server's console mode on a real pseudo-terminal (tmux): first-run wizard, automatic and
+// terminal sign-in with hidden password input, the status block, the commands and the exit codes; and
+// the same program without a terminal, where the wizard and the sign-in must end instead of looping.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverEntry } from '../test/support/server-env.js';
+import { TmuxSession, tmuxSupport } from '../test/support/tmux.js';
+
+const PASSWORD = 'Quartz7Lantern';
+const unsupported = serverBuildMissing() ?? (await tmuxSupport());
+if (unsupported) console.log(`Skipping the server console test: ${unsupported}`);
+
+/** Runs the server without a terminal; answers its output and exit code. */
+function runWithoutTerminal(args: string[], env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [serverEntry, ...args], { cwd: repositoryRoot, env: { ...process.env, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no exit within 15 s:\n${output}`));
+    }, 15_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
+describe.skipIf(unsupported !== undefined)('headless server console', () => {
+  let home: string;
+  let env: Record<string, string>;
+  const sessions: TmuxSession[] = [];
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'vx-console-'));
+    env = { ...(await loopbackServerEnv(home)), VEXMORA_LOG_LEVEL: 'warn' };
+  });
+
+  afterEach(async () => {
+    for (const session of sessions.splice(0)) await session.kill();
+  });
+
+  afterAll(async () => {
+    await rm(home, { recursive: true, force: true });
+  });
+
+  async function server(...args: string[]): Promise<TmuxSession> {
+    const session = new TmuxSession();
+    sessions.push(session);
+    await session.start([process.execPath, serverEntry, ...args], env, repositoryRoot);
+    return session;
+  }
+
+  it('ends at once without a terminal when there is no admin account yet', async () => {
+    const { code, output } = await runWithoutTerminal([], env);
+    expect(code).toBe(1);
+    expect(output).toContain('No terminal to run the first-time setup on.');
+  });
+
+  it('first run: wizard, automatic sign-in, status block, commands, stop', async () => {
+    const s = await server();
+    await s.waitFor('Username (min 3 characters): ');
+    await s.type('ad');
+    await s.waitFor('Username must be at least 3 characters.');
+    await s.type('admin');
+    await s.waitFor('Password (min 8 chars, upper/lower/number): ');
+    await s.type('lowercase1');
+    await s.waitFor('Password must include uppercase letters');
+    await s.type(PASSWORD);
+    await s.waitFor('Confirm password: ');
+    await s.type(PASSWORD);
+    await s.waitFor('Device name');
+    await s.type('Rack 4');
+    await s.waitFor('Admin account created successfully!');
+    let screen = await s.waitFor('--- Node Status ---');
+    expect(screen).toContain('Device: Rack 4');
+    expect(screen).toContain('Logging in automatically...\nLogin successful!');
+    expect(screen).toMatch(/Node ID: vxn_[0-9a-f]{12}\.\.\.\nNetwork: Running\nPeers: 0\nBlockchain height: 1\nPending transactions: 1\n-{19}\n/);
+    expect(screen).toContain('*'.repeat(PASSWORD.length));
+
+    await s.waitFor('Commands: status, peers, balance, stop');
+    await s.type('balance');
+    screen = await s.waitFor('Balance: 0 VXM');
+    const address = /Wallet: (vxn_[0-9a-f]+)/.exec(screen)![1]!;
+    await s.type('address');
+    await s.waitFor(`Wallet address: ${address}`);
+    await s.type('peers');
+    await s.waitFor('Connected peers (0):');
+    await s.type('Frobnicate now');
+    await s.waitFor("Unknown command: frobnicate. Type 'help' for available commands.");
+    await s.type('STATUS please');
+    await s.waitFor('--- Node Status ---', 5000, 2);
+    await s.type('stop');
+    await s.waitFor('Stopping server...');
+    await s.waitFor('Server stopped.');
+    expect(await s.exitCode()).toBe(0);
+    expect(await s.screen()).not.toContain(PASSWORD);
+  });
+
+  it('later runs sign in on the terminal with the password hidden', async () => {
+    const s = await server();
+    await s.waitFor('  Vexmora Server - Login');
+    await s.type('admin');
+    await s.waitFor('Password: ');
+    // Backspace takes a character back; the line is redrawn with one star per character left.
+    await s.keys('-l', `${PASSWORD}x`);
+    await s.keys('BSpace');
+    await s.keys('Enter');
+    await s.waitFor('Login successful!');
+    await s.waitFor('--- Node Status ---');
+    await s.type('quit');
+    await s.waitFor('Server stopped.');
+    expect(await s.exitCode()).toBe(0);
+    const screen = await s.screen();
+    expect(screen).not.toContain(PASSWORD);
+    expect(screen).toContain(`Password: ${'*'.repeat(PASSWORD.length)}\n`);
+  });
+
+  it('five refused sign-ins end the program with code 1', async () => {
+    const s = await server();
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await s.waitFor('Username: ', 10_000, attempt);
+      await s.type('nobody');
+      await s.waitFor('Password: ', 10_000, attempt);
+      await s.type('Wrong1password');
+      await s.waitFor('Login failed: Invalid username or password', 10_000, attempt);
+    }
+    const screen = await s.waitFor('Too many failed attempts. Exiting.');
+    expect(screen).toContain('1 attempts remaining.');
+    expect(screen).not.toContain('0 attempts remaining.');
+    expect(await s.exitCode()).toBe(1);
+  });
+
+  it('without a terminal the sign-in ends with a message; --no-auth runs and stops on SIGTERM', async () => {
+    const refused = await runWithoutTerminal([], env);
+    expect(refused.code).toBe(1);
+    expect(refused.output).toContain('No terminal to sign in on.');
+
+    const child = spawn(process.execPath, [serverEntry, '--no-auth', '--port', '0'], { cwd: repositoryRoot, env: { ...process.env, ...env } });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const deadline = Date.now() + 15_000;
+    while (!output.includes('Commands: status, peers, balance, stop') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(output).toContain('Starting without authentication (--no-auth mode)');
+    expect(output).not.toContain('Using custom port');
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(output).toContain('\n\n\nShutting down...\nVexmora server stopped.\n');
+  });
+});

@@ -1,0 +1,359 @@
+#!/usr/bin/env node
+/**
+ * The headless server: runs one node without a window, in console mode (terminal sign-in, status
+ * block, typed commands) or in web mode (the web administration server with the plugins).
+ */
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { homedir, hostname } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { AdminAuth } from '../auth/index.js';
+import { VexmoraNode } from '../node.js';
+import { initializePlugins, type PluginManager } from '../plugins/plugin-host.js';
+import { randomHex } from '../shared/ids.js';
+import { addLogSink, configureLogging, type LogLevel } from '../shared/logger.js';
+import { errorMessage } from '../shared/result.js';
+import { login, ServerConsole } from './console.js';
+import { readServerSettings, type Environment, type ServerSettings } from './server-settings.js';
+import { Terminal } from './terminal.js';
+import { FALLBACK_WEB_PORT, WebUI } from './web-ui.js';
+import { runSetup, type WizardCredentials } from './wizard.js';
+
+export const SERVER_VERSION = '1.1.0';
+export const COMMAND_NAME = 'vexmora-server';
+export const DEFAULT_WEB_PORT = 8888;
+const RULE = '='.repeat(40);
+
+/** The headless data folder for a platform; not created. */
+export function dataDirFor(platform: NodeJS.Platform, env: Environment, home: string): string {
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support', 'vexmora', 'vexmora-data');
+  if (platform === 'win32') return join(env.APPDATA || home, 'vexmora', 'vexmora-data');
+  return join(home, '.config', 'vexmora', 'vexmora-data');
+}
+
+/** The headless data folder of this process, created with its parents when missing. */
+export function getDataDir(): string {
+  const folder = dataDirFor(process.platform, process.env, homedir());
+  mkdirSync(folder, { recursive: true });
+  return folder;
+}
+
+export interface ServerFlags {
+  setup: boolean;
+  noAuth: boolean;
+  web: boolean;
+  help: boolean;
+  /** 0 for any free port; undefined when the value held no digits (the web server's own default applies). */
+  webPort: number | undefined;
+  /** The `--port` value, or undefined. */
+  port: number | undefined;
+}
+
+function leadingDigits(value: string | undefined): number | undefined {
+  const found = value === undefined ? null : /^\d+/.exec(value);
+  return found ? Number.parseInt(found[0], 10) : undefined;
+}
+
+/** Flags are looked for anywhere; a flag with a value takes the argument right after it. */
+export function parseFlags(args: readonly string[]): ServerFlags {
+  const valueOf = (flag: string): string | undefined => {
+    const at = args.indexOf(flag);
+    return at < 0 ? undefined : args[at + 1];
+  };
+  let webPort: number | undefined = DEFAULT_WEB_PORT;
+  if (args.includes('--web-port')) {
+    const value = valueOf('--web-port');
+    if (value === undefined) webPort = DEFAULT_WEB_PORT;
+    else if (value === 'random' || value === '0') webPort = 0;
+    else webPort = leadingDigits(value);
+  }
+  return {
+    setup: args.includes('--setup'),
+    noAuth: args.includes('--no-auth'),
+    web: args.includes('--web'),
+    help: args.includes('--help') || args.includes('-h'),
+    webPort,
+    port: args.includes('--port') ? leadingDigits(valueOf('--port')) : undefined,
+  };
+}
+
+const FLAG_HELP: ReadonlyArray<[string, string]> = [
+  ['--setup', 'Run first-time setup (create admin account)'],
+  ['--no-auth', 'Start server without requiring CLI login'],
+  ['--web', 'Start with web UI only (manage via browser)'],
+  ['--web-port NUM', "Web UI port (default: 8888, use 0 or 'random' for random)"],
+  ['--port NUM', 'Override default P2P port (default: 41235)'],
+  ['--help, -h', 'Show this help'],
+];
+
+const EXAMPLES: ReadonlyArray<[string, string]> = [
+  ['--setup', 'First-time setup via CLI'],
+  ['', 'Normal start (CLI login required)'],
+  ['--web', 'Start with web UI at http://localhost:8888'],
+  ['--web --web-port 9000', 'Web UI on custom port'],
+  ['--no-auth', 'Start without login (CLI only)'],
+];
+
+export function helpText(): string {
+  const lines = ['', `Vexmora Server v${SERVER_VERSION}`, '', `Usage: ${COMMAND_NAME} [options]`, '', 'Options:'];
+  for (const [flag, text] of FLAG_HELP) lines.push(`  ${flag.padEnd(17)}${text}`);
+  lines.push('', 'Examples:');
+  const width = Math.max(...EXAMPLES.map(([flags]) => `${COMMAND_NAME} ${flags}`.trimEnd().length)) + 2;
+  for (const [flags, text] of EXAMPLES) lines.push(`  ${`${COMMAND_NAME} ${flags}`.trimEnd().padEnd(width)}${text}`);
+  lines.push('');
+  return `${lines.join('\n')}\n`;
+}
+
+/** The plugin host's update-check addresses: the server's own with `check.json` as `check.php`. */
+export function pluginUpdateServers(updateUrls: readonly string[]): string[] {
+  return updateUrls.map((url) => url.replace(/check\.json$/, 'check.php'));
+}
+
+export interface StartOptions {
+  args?: readonly string[];
+  env?: Environment;
+  terminal?: Terminal;
+  exit?: (code: number) => void;
+}
+
+/** One run of the program, from the banner to a mode that keeps running. */
+export class HeadlessServer {
+  readonly flags: ServerFlags;
+  readonly terminal: Terminal;
+  private readonly env: Environment;
+  private readonly exitProcess: (code: number) => void;
+  private settings!: ServerSettings;
+  dataDir = '';
+  node: VexmoraNode | null = null;
+  plugins: PluginManager | null = null;
+  webUI: WebUI | null = null;
+  console: ServerConsole | null = null;
+  private shuttingDown = false;
+
+  constructor(options: StartOptions = {}) {
+    this.flags = parseFlags(options.args ?? process.argv.slice(2));
+    this.env = options.env ?? process.env;
+    this.exitProcess = options.exit ?? ((code) => process.exit(code));
+    this.terminal = options.terminal ?? new Terminal({ exit: this.exitProcess });
+  }
+
+  private say(text?: string): void {
+    this.terminal.print(text);
+  }
+
+  private end(code: number): void {
+    this.terminal.close();
+    this.exitProcess(code);
+  }
+
+  /** The whole start-up. */
+  async startServer(): Promise<void> {
+    try {
+      await this.run();
+    } catch (error) {
+      this.say(`Fatal error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      this.end(1);
+    }
+  }
+
+  private async run(): Promise<void> {
+    this.dataDir = getDataDir();
+    if (this.flags.help) {
+      this.terminal.output.write(helpText());
+      this.end(0);
+      return;
+    }
+    this.configureLogs();
+    this.settings = readServerSettings(this.env, this.flags.port);
+    this.say();
+    this.say(RULE);
+    this.say(`  Vexmora Server v${SERVER_VERSION}`);
+    this.say('  Decentralized P2P Node');
+    this.say(RULE);
+    this.say();
+    this.say(`Data directory: ${this.dataDir}`);
+    this.say(`Platform: ${process.platform}`);
+    this.say(`Node.js: ${process.version}`);
+    this.say();
+
+    let credentials: WizardCredentials | undefined;
+    if (this.flags.setup || !existsSync(join(this.dataDir, 'admin-auth.json'))) {
+      const outcome = await runSetup({ terminal: this.terminal, dataDir: this.dataDir });
+      if (!outcome.proceed) {
+        // Without a terminal, web mode leaves the first administrator to the browser's set-up.
+        if (!(outcome.noTerminal && this.flags.web)) {
+          this.end(1);
+          return;
+        }
+        this.say('The admin account can be created in the browser.');
+      }
+      credentials = outcome.credentials;
+    }
+    const store = await new AdminAuth(this.dataDir).initialize();
+    if (this.flags.web) await this.startWebMode(store);
+    else await this.startConsoleMode(store, credentials);
+  }
+
+  /** Web mode shows the web server's lines; the console keeps to warnings so that typed commands stay readable. */
+  private configureLogs(): void {
+    const level = (this.env.VEXMORA_LOG_LEVEL as LogLevel | 'silent' | undefined) ?? (this.flags.web ? 'info' : 'warn');
+    configureLogging({ consoleLevel: level });
+    if (this.flags.web && (level === 'error' || level === 'silent')) {
+      // The set-up code is how the first administrator is made from another machine: it must be seen.
+      addLogSink((record) => {
+        if (record.tag === 'WebUI' && record.level === 'warn' && record.line.includes('set-up code')) this.say(record.line);
+      });
+    }
+  }
+
+  private createNode(): VexmoraNode {
+    const { network, seedNodes } = this.settings;
+    return new VexmoraNode({ dataPath: this.dataDir, network, ...(seedNodes ? { seedNodes } : {}) });
+  }
+
+  private async startWebMode(store: AdminAuth): Promise<void> {
+    // Typed lines are ignored in web mode: nothing reads the terminal from here on.
+    this.terminal.close();
+    const webPort = this.flags.webPort ?? FALLBACK_WEB_PORT;
+    this.say('Starting in Web UI mode...');
+    this.say();
+    this.say(`Open your browser to: http://localhost:${this.flags.webPort ?? FALLBACK_WEB_PORT}`);
+    this.say();
+
+    const node = this.createNode();
+    this.node = node;
+    try {
+      await node.initialize();
+      await node.start();
+      this.say('Node started successfully.');
+      this.say();
+    } catch (error) {
+      this.say(`Failed to start node: ${errorMessage(error)}`);
+    }
+
+    this.say('Loading plugins...');
+    try {
+      let nodeId: string;
+      try {
+        nodeId = node.networkManager.getNodeIdentity().nodeId;
+      } catch {
+        nodeId = randomHex(16);
+      }
+      const plugins = await initializePlugins({
+        dataPath: join(this.dataDir, 'plugins'),
+        releasePath: process.cwd(),
+        nodeId,
+        nodeName: hostname(),
+        currentVersion: SERVER_VERSION,
+        nodeType: 'server',
+        updateServers: pluginUpdateServers(this.settings.updateUrls),
+        node,
+      });
+      plugins.setNode(node);
+      this.plugins = plugins;
+      this.say('Plugins loaded successfully.');
+      this.say();
+    } catch (error) {
+      this.say(`Failed to load plugins: ${errorMessage(error)}`);
+    }
+
+    const webUI = new WebUI(node, store, {
+      port: webPort,
+      pluginRoutes: this.plugins?.getRoutes() ?? {},
+      ...(this.settings.webHost ? { host: this.settings.webHost } : {}),
+      exitProcess: this.exitProcess,
+    });
+    this.webUI = webUI;
+    await webUI.start();
+    this.installShutdown(() => this.shutdownWeb());
+    this.say('Press Ctrl+C to stop.');
+    this.say();
+  }
+
+  private async startConsoleMode(store: AdminAuth, credentials: WizardCredentials | undefined): Promise<void> {
+    let signedIn: string | undefined;
+    if (this.flags.noAuth) {
+      this.say('Starting without authentication (--no-auth mode)');
+      signedIn = 'no-auth';
+    } else {
+      if (credentials) {
+        this.say();
+        this.say('Logging in automatically...');
+        try {
+          const result = await store.login(credentials.username, credentials.password);
+          if (result.success) {
+            this.say('Login successful!');
+            signedIn = result.session.sessionId;
+          } else {
+            this.say('Auto-login failed, please login manually.');
+          }
+        } catch (error) {
+          this.say(`Auto-login failed: ${errorMessage(error)}`);
+        }
+      }
+      signedIn ??= await login(store, this.terminal);
+    }
+    if (signedIn === undefined) {
+      this.end(1);
+      return;
+    }
+
+    this.say();
+    this.say('Initializing Vexmora node...');
+    const node = this.createNode();
+    this.node = node;
+    if (this.flags.port) this.say(`Using custom port: ${this.flags.port}`);
+    try {
+      await node.initialize();
+      this.say('Node initialized.');
+      await node.start();
+    } catch (error) {
+      this.say(`Failed to start node: ${errorMessage(error)}`);
+      await node.stop().catch(() => undefined);
+      this.end(1);
+      return;
+    }
+    this.say();
+    this.say('Vexmora server is running!');
+    this.say('Press Ctrl+C to stop.');
+    this.say();
+    const serverConsole = new ServerConsole({ node, terminal: this.terminal, exit: this.exitProcess });
+    this.console = serverConsole;
+    serverConsole.start();
+    this.installShutdown(() => serverConsole.shutdown());
+  }
+
+  private installShutdown(handler: () => Promise<void>): void {
+    const onSignal = () => {
+      if (this.shuttingDown) return;
+      this.shuttingDown = true;
+      handler().catch((error: unknown) => {
+        this.say(`Shutdown failed: ${errorMessage(error)}`);
+        this.end(1);
+      });
+    };
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
+
+  private async shutdownWeb(): Promise<void> {
+    this.say();
+    this.say('Shutting down...');
+    this.plugins?.stop();
+    await this.webUI?.stop();
+    await this.node?.stop();
+    this.exitProcess(0);
+  }
+}
+
+function isMainModule(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return realpathSync(entry) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isMainModule()) void new HeadlessServer().startServer();
