@@ -1,4 +1,4 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -306,5 +306,7 @@ describe('VexmoraNode start and stop', () => {
     expect(node.isRunning).toBe(false);
     expect(events.map((e) => e.name)).toEqual(['stopped', 'started', 'stopped', 'started', 'stopped']);
     expect(await tcpPortIsFree(node.networkManager.tcpPort)).toBe(true);
+    // A stopped node has finished writing its files: nothing half-written is left in the folder.
+    expect((await readdir(node.options.dataPath)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 });

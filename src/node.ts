@@ -22,6 +22,7 @@ import { DevicePairing, type PairingStatus } from './network/device-pairing.js';
 import { NetworkManager, type NetworkManagerOptions, type NetworkStatus } from './network/network-manager.js';
 import type { SeedNode } from './network/peer-discovery.js';
 import { systemClock, type Clock } from './shared/clock.js';
+import { flushWrites } from './shared/json-file.js';
 import { createLogger } from './shared/logger.js';
 import { fail, ok, type OperationResult } from './shared/result.js';
 import {
@@ -295,6 +296,9 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
     // Pending codes die with the links that could answer them; their expiry timers must not outlive the stop.
     this.devicePairing?.stop();
     await this.networkManager.stop();
+    // Each start rewrites the identity file in the background; a stop that returns before that write
+    // lands lets a process exit (or a removed data folder) leave a half-done temporary file behind.
+    await flushWrites(this.networkManager.nodeIdentity.filePath);
     this.isRunning = false;
     this.emit('stopped');
     log.info('Vexmora Node stopped');
