@@ -83,6 +83,22 @@ describe('set-up', () => {
     ]);
   });
 
+  it('makes one first administrator of set-ups that overlap', async () => {
+    const auth = await store();
+    const attempts: Promise<unknown>[] = [];
+    // Staggered so that some hashes finish while an earlier set-up is still saving its administrator.
+    for (let i = 0; i < 12; i++) {
+      attempts.push(auth.createInitialAdmin(`admin${i}`, PASSWORD, 'Desk'));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    const results = await Promise.all(attempts);
+    expect(results.filter((r) => (r as { success: boolean }).success)).toHaveLength(1);
+    expect(results.filter((r) => (r as { error?: string }).error === 'Admin already exists')).toHaveLength(11);
+    expect(auth.getAdminUsers().map((u) => u.role)).toEqual(['super_admin']);
+    const file = (await readJson('admin-auth.json')) as { adminUsers: unknown[] };
+    expect(file.adminUsers).toHaveLength(1);
+  });
+
   it.each([
     ['Abcdefg1', null],
     ['abcdefg1', 'Password must contain uppercase, lowercase, and numbers'],

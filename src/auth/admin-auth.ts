@@ -98,6 +98,7 @@ export class AdminAuth {
   readonly #clock: Clock;
   readonly #pending = new Map<string, PendingLogin>();
   #initializing: Promise<this> | undefined;
+  #settingUp: Promise<unknown> = Promise.resolve();
 
   constructor(dataPath: string, options: AdminAuthOptions = {}) {
     this.dataPath = dataPath;
@@ -142,7 +143,15 @@ export class AdminAuth {
 
   // ---- accounts ----
 
-  async createInitialAdmin(username: string, password: string, deviceName?: string): Promise<CreateAdminResult> {
+  createInitialAdmin(username: string, password: string, deviceName?: string): Promise<CreateAdminResult> {
+    // One set-up at a time: `initialized` is set only once the first administrator is saved, so two
+    // overlapping set-ups would both pass the check and leave two initial super administrators.
+    const run = this.#settingUp.then(() => this.setUpFirstAdmin(username, password, deviceName));
+    this.#settingUp = run.catch(() => undefined);
+    return run;
+  }
+
+  private async setUpFirstAdmin(username: string, password: string, deviceName?: string): Promise<CreateAdminResult> {
     if (!this.needsSetup()) return fail(TEXT.adminExists);
     const result = await this.addAdmin(
       username,
