@@ -1,6 +1,7 @@
 // What a request answers while the service behind its family does not exist: before start-up has made it,
 // or while the family's handlers are not registered. Reads answer a neutral value, actions a fixed refusal,
 // and the few that fail instead throw. A request with no entry here fails with a clear "not available".
+import { createLogger } from '../shared/logger.js';
 import type { Family } from './contract-kit.js';
 import { allRequests, type RequestAnswer, type RequestChannel } from './contract.js';
 import type { Refusal } from './records.js';
@@ -15,6 +16,8 @@ export type Fallback<C extends RequestChannel> = (context: FallbackContext) => R
 export type FallbackTable = { readonly [C in RequestChannel]?: Fallback<C> };
 
 const refuse = (error: string): Refusal => ({ success: false, error });
+
+const pairingLog = createLogger('Pairing');
 
 const NODE_NOT_INITIALIZED = 'Node not initialized';
 const NOT_INITIALIZED = 'Not initialized';
@@ -79,7 +82,10 @@ export const missingServiceFallbacks: FallbackTable = {
   },
 
   // Pairing: no node yet.
-  'pairing-generate-code': () => refuse(NODE_NOT_INITIALIZED),
+  'pairing-generate-code': () => {
+    pairingLog.info('Node not initialized yet');
+    return refuse(NODE_NOT_INITIALIZED);
+  },
   'pairing-generate-qr': () => refuse(NODE_NOT_INITIALIZED),
   'pairing-pair-with-code': () => refuse(NODE_NOT_INITIALIZED),
   'pairing-approve': () => refuse(NODE_NOT_INITIALIZED),

@@ -112,6 +112,22 @@ describe('HandlerRegistry: serving requests', () => {
     ]);
   });
 
+  it('accepts records and lists that hold nothing where the page left a field undefined', async () => {
+    const registry = new HandlerRegistry();
+    const seen: unknown[] = [];
+    registry.register('notify-show', (options) => {
+      seen.push(options);
+      return { success: true };
+    });
+    registry.register('cloud-sync-pull', (types) => {
+      seen.push(types);
+      return {};
+    });
+    await expect(registry.handle('notify-show', [{ title: 'Sent', body: undefined }])).resolves.toEqual({ success: true });
+    await registry.handle('cloud-sync-pull', [['settings', undefined]]);
+    expect(seen).toEqual([{ title: 'Sent', body: undefined }, ['settings', undefined]]);
+  });
+
   it("rejects with the handler's own error unchanged", async () => {
     const registry = new HandlerRegistry();
     registry.register('auth-check-status', () => {
@@ -196,6 +212,12 @@ describe('HandlerRegistry: families whose service is missing', () => {
     const error = await refusal(registry.handle('app-get-version', []));
     expect(error.code).toBe('NOT_AVAILABLE');
     expect(error.message).toBe('app-get-version is not available: its service has not started');
+  });
+
+  it('logs that the node is not there yet when pairing codes are asked for without one', async () => {
+    const log = captureLog();
+    await expect(new HandlerRegistry().handle('pairing-generate-code', [])).resolves.toEqual({ success: false, error: 'Node not initialized' });
+    expect(log.map((r) => r.line)).toContain('[Pairing] Node not initialized yet');
   });
 
   it('forgets the stay-logged-in token on clearAutoLogin even without a node', async () => {

@@ -36,12 +36,13 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /**
- * Why `value` is not plain data (text, finite numbers, booleans, null, lists and records of these), or
- * undefined when it is. A record key "__proto__" is refused: merged into another record by assignment it
- * would replace that record's prototype.
+ * Why `value` is not plain data (text, finite numbers, booleans, nothing, lists and records of these), or
+ * undefined when it is. Nothing is undefined as well as null: the page's transport keeps a record field
+ * or list item that the page left undefined. A record key "__proto__" is refused: merged into another
+ * record by assignment it would replace that record's prototype.
  */
 export function plainDataProblem(value: unknown, depth = 0): string | undefined {
-  if (value === null || typeof value === 'string' || typeof value === 'boolean') return undefined;
+  if (value === null || value === undefined || typeof value === 'string' || typeof value === 'boolean') return undefined;
   if (typeof value === 'number') return Number.isFinite(value) ? undefined : 'holds a number that is not finite';
   if (depth >= MAX_DEPTH) return `is nested deeper than ${MAX_DEPTH} levels`;
   if (Array.isArray(value)) {

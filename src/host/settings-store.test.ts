@@ -99,6 +99,15 @@ describe('SettingsStore: the file and its key', () => {
     expect(second.get('lockTimeout')).toBe(15);
   });
 
+  it('reads a value with undefined parts the same before and after a restart', async () => {
+    const first = await SettingsStore.open({ folder, env: NO_ENV });
+    await first.set('notifications.pushover', { enabled: true, sound: undefined, devices: ['phone', undefined] });
+    const expected = { enabled: true, devices: ['phone', null] };
+    expect(first.get('notifications.pushover')).toEqual(expected);
+    expect(Object.keys(first.get('notifications.pushover') as object)).toEqual(['enabled', 'devices']);
+    expect((await SettingsStore.open({ folder, env: NO_ENV })).get('notifications.pushover')).toEqual(expected);
+  });
+
   it('makes one installation key on the first start, in an owner-only key file, and reuses it', async () => {
     await SettingsStore.open({ folder, env: NO_ENV });
     const keyPath = join(folder, SETTINGS_KEY_FILE);

@@ -163,7 +163,9 @@ export class SettingsStore {
     if (value === undefined) throw new TypeError(`Cannot store nothing under ${key}: delete the key instead`);
     const problem = plainDataProblem(value);
     if (problem) throw new TypeError(`Cannot store the value of ${key}: it ${problem}`);
-    this.#values.set(key, structuredClone(value));
+    // Kept in the form the file holds (an undefined record field left out, an undefined list item null),
+    // so that a value reads the same before and after a restart.
+    this.#values.set(key, JSON.parse(JSON.stringify(value)) as unknown);
     return this.#save();
   }
 
