@@ -342,7 +342,11 @@ export const desktopContract = {
   onMenuAction: event('menu-action', 1, payload<[action: MenuActionName]>()),
   onAccessibilityToggle: event('accessibility-toggle', 2, payload<[mode: AccessibilityModeName, enabled: boolean]>()),
   onTabSwitch: event('tab-switch', 1, payload<[tab: TabName]>()),
-  onPairingRequest: event('pairing-request', 1, payload<[request: JsonRecord & { requestId: string; code: string }]>()),
+  onPairingRequest: event(
+    'pairing-request',
+    1,
+    payload<[request: JsonRecord & { requestId: string; code: string; requesterNodeId: string; requiresApproval: boolean }]>(),
+  ),
   onNetworkStatusChanged: event('network-status-changed', 1, payload<[status: NetworkStatus]>()),
   onPeerConnected: event('peer-connected', 1, payload<[peer: { nodeId: string; direction: 'inbound' | 'outbound' }]>()),
   onPeerDisconnected: event('peer-disconnected', 1, payload<[peer: { nodeId: string }]>()),
