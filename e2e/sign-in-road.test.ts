@@ -1,0 +1,374 @@
+// The sign-in road through the real desktop host: its window page in its own browser, its real bridge,
+// node and settings, on a data folder of the test's own, inside a network namespace with only loopback.
+// First start and set-up, sign-in, the ten tabs by keyboard, a restart that signs in by itself, the
+// host's session lock and the lock-out; accessibility (axe) on every screen and tab in three modes.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import {
+  activeId,
+  announcements,
+  axeInEveryMode,
+  deliverHostEvent,
+  isShown,
+  recordAnnouncements,
+  retype,
+  screenshot,
+  text,
+  waitForAnnouncement,
+  waitShown,
+} from './support/page-checks.js';
+import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+
+const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
+if (unavailable) console.log(`[sign-in road] skipped: ${unavailable}`);
+
+const TABS = ['wallet', 'send', 'receive', 'history', 'create-coin', 'nft-shop', 'settings', 'mail', 'invites', 'help'] as const;
+const CTRL_KEYS: ReadonlyArray<readonly [string, string]> = [
+  ['1', 'wallet'],
+  ['2', 'send'],
+  ['3', 'receive'],
+  ['4', 'history'],
+  ['5', 'create-coin'],
+  ['6', 'mail'],
+  ['7', 'invites'],
+  ['8', 'settings'],
+  ['9', 'help'],
+];
+const USER = 'ann';
+const PASSWORD = 'Vexmora2026';
+
+async function selectedTabs(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('.nav-tab')].filter((b) => b.getAttribute('aria-selected') === 'true').map((b) => b.id),
+  );
+}
+
+async function shownPanels(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.tab-panel')].filter((p) => !p.hidden && p.getClientRects().length > 0).map((p) => p.id),
+  );
+}
+
+/** Exactly one tab selected and focusable, and only its panel shown. */
+async function expectOnTab(page: Page, name: string): Promise<void> {
+  expect(await selectedTabs(page)).toEqual([`tab-${name}`]);
+  const tabIndexes = await page.evaluate(() => [...document.querySelectorAll('.nav-tab')].map((b) => `${b.id}=${b.getAttribute('tabindex')}`));
+  expect(tabIndexes.filter((t) => t.endsWith('=0'))).toEqual([`tab-${name}=0`]);
+  expect(new Set(await shownPanels(page))).toEqual(new Set([`panel-${name}`]));
+}
+
+async function expectSignInScreen(page: Page): Promise<void> {
+  await waitShown(page, '#login-form');
+  expect(await text(page, '#auth-title')).toBe('Sign In');
+  expect(await isShown(page, '#app-container')).toBe(false);
+  expect(await isShown(page, '#twofa-section')).toBe(false);
+}
+
+async function waitForApplication(page: Page): Promise<void> {
+  await waitShown(page, '#app-container');
+  expect(await isShown(page, '#auth-container')).toBe(false);
+}
+
+/** The sign-in error area's text once the Sign In button is usable again. */
+async function signInAnswer(page: Page): Promise<string> {
+  await page.waitForFunction(() => {
+    const b = document.querySelector<HTMLButtonElement>('#login-submit');
+    return b !== null && !b.disabled && b.textContent === 'Sign In' && (document.querySelector('#login-error')?.textContent ?? '') !== '';
+  }, undefined, { timeout: 15_000 });
+  return text(page, '#login-error');
+}
+
+/** From the user name field: types user name and password, leaves the box as it is, submits with Enter. */
+async function typeSignIn(page: Page, username: string, password: string): Promise<void> {
+  expect(await activeId(page)).toBe('login-username');
+  await retype(page, username);
+  await page.keyboard.press('Tab');
+  expect(await activeId(page)).toBe('login-password');
+  await retype(page, password);
+  await page.keyboard.press('Enter');
+}
+
+describe.skipIf(unavailable !== undefined)('sign-in road against the desktop host', () => {
+  let sandbox: Sandbox | undefined;
+  let home = '';
+  let host: HostRun | undefined;
+  const page = (): Page => {
+    if (!host) throw new Error('the host is not running');
+    return host.page;
+  };
+
+  beforeAll(async () => {
+    const missing = hostBuildMissing();
+    if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
+    home = await mkdtemp(join(tmpdir(), 'vexmora-road-'));
+    sandbox = await Sandbox.create();
+  }, 30_000);
+
+  afterAll(async () => {
+    await host?.stop().catch(() => undefined);
+    await sandbox?.destroy();
+    if (home) await rm(home, { recursive: true, force: true });
+  }, 60_000);
+
+  beforeEach(({ task, onTestFailed }) => {
+    onTestFailed(async () => {
+      await screenshot(host?.page, `sign-in-road ${task.name}`);
+      if (host) console.log(`[sign-in road] host log up to the failure:\n${host.logs.slice(-40).join('\n')}`);
+    });
+  });
+
+  it('first start: the set-up screen, its refusals, then the sign-in screen', async () => {
+    host = await startHost({ sandbox: sandbox!, home });
+    const p = page();
+    await recordAnnouncements(p);
+    await waitShown(p, '#setup-form');
+    expect(await text(p, '#auth-title')).toBe('Welcome to Vexmora');
+    expect(await isShown(p, '#app-container')).toBe(false);
+    expect(await activeId(p)).toBe('setup-username');
+    expect(await axeInEveryMode(p, 'set-up screen')).toEqual({});
+
+    // Field by field with Tab, typing over what is there; Enter on the button submits.
+    const submitSetup = async (username: string, password: string, confirm: string, device: string): Promise<void> => {
+      expect(await activeId(p)).toBe('setup-username');
+      for (const [value, next] of [
+        [username, 'setup-password'],
+        [password, 'setup-confirm'],
+        [confirm, 'setup-device'],
+        [device, 'button:Create Admin Account'],
+      ] as const) {
+        await retype(p, value);
+        await p.keyboard.press('Tab');
+        expect(await activeId(p)).toBe(next);
+      }
+      await p.keyboard.press('Enter');
+    };
+    const backToUsername = async (): Promise<void> => {
+      for (const id of ['setup-device', 'setup-confirm', 'setup-password', 'setup-username']) {
+        await p.keyboard.press('Shift+Tab');
+        expect(await activeId(p)).toBe(id);
+      }
+    };
+    const setupError = async (expected: string): Promise<void> => {
+      await p.waitForFunction((t) => document.querySelector('#setup-error')?.textContent === t, expected, { timeout: 5000 });
+      expect(await isShown(p, '#setup-form')).toBe(true);
+    };
+
+    // Blanks around the user name are dropped before the length check.
+    await submitSetup('ab  ', 'Abcdefg1', 'Abcdefg1', 'Desk');
+    await setupError('Username must be at least 3 characters');
+    await backToUsername();
+
+    // A typed short password is already held back by the form itself: nothing is submitted.
+    await submitSetup(USER, 'Ab1', 'Ab1', 'Desk');
+    expect(await p.evaluate(() => document.querySelector<HTMLInputElement>('#setup-password')?.validity.tooShort)).toBe(true);
+    expect(await text(p, '#setup-error')).toBe('Username must be at least 3 characters');
+    // The browser puts the focus on the field it refused.
+    expect(await activeId(p)).toBe('setup-password');
+    await p.keyboard.press('Shift+Tab');
+    expect(await activeId(p)).toBe('setup-username');
+    // A short value the form does not measure (not typed by the person) meets the page's own check.
+    await p.evaluate(() => {
+      for (const id of ['setup-password', 'setup-confirm']) {
+        const field = document.querySelector<HTMLInputElement>(`#${id}`);
+        if (field) field.value = 'Ab1';
+      }
+    });
+    await p.keyboard.press('Enter');
+    await setupError('Password must be at least 8 characters');
+
+    for (const [password, confirm, refusal] of [
+      ['Abcdefg1', 'Abcdefg2', 'Passwords do not match'],
+      ['abcdefgh1', 'abcdefgh1', 'Password must contain uppercase, lowercase, and numbers'],
+      // letters outside A-Z and a-z do not count as upper or lower case
+      ['ÄÖÜäöüßé12', 'ÄÖÜäöüßé12', 'Password must contain uppercase, lowercase, and numbers'],
+    ] as const) {
+      await submitSetup(USER, password, confirm, 'Desk');
+      await setupError(refusal);
+      await backToUsername();
+    }
+
+    await submitSetup(`  ${USER}  `, PASSWORD, PASSWORD, '  Desk  ');
+    await expectSignInScreen(p);
+    await p.waitForFunction(
+      () => [...document.querySelectorAll('.auth-notice')].some((n) => n.textContent === 'Admin account created successfully. Please sign in.'),
+      undefined,
+      { timeout: 5000 },
+    );
+    expect(await activeId(p)).toBe('login-username');
+  }, 90_000);
+
+  it('the sign-in screen: its Tab order and accessibility', async () => {
+    const p = page();
+    for (const id of ['login-password', 'login-stay', 'login-submit']) {
+      await p.keyboard.press('Tab');
+      expect(await activeId(p)).toBe(id);
+    }
+    for (const id of ['login-stay', 'login-password', 'login-username']) {
+      await p.keyboard.press('Shift+Tab');
+      expect(await activeId(p)).toBe(id);
+    }
+    expect(await axeInEveryMode(p, 'sign-in screen')).toEqual({});
+  }, 60_000);
+
+  it('signing in with "Stay logged in" opens the application on the wallet tab', async () => {
+    const p = page();
+    expect(await activeId(p)).toBe('login-username');
+    await retype(p, USER);
+    await p.keyboard.press('Tab');
+    await retype(p, PASSWORD);
+    await p.keyboard.press('Tab');
+    expect(await activeId(p)).toBe('login-stay');
+    await p.keyboard.press('Space');
+    expect(await p.evaluate(() => document.querySelector<HTMLInputElement>('#login-stay')?.checked)).toBe(true);
+    await p.keyboard.press('Tab');
+    expect(await activeId(p)).toBe('login-submit');
+    await p.keyboard.press('Enter');
+    await waitForApplication(p);
+    await waitForAnnouncement(p, 'Successfully signed in. Welcome to Vexmora.');
+    await expectOnTab(p, 'wallet');
+    expect(await activeId(p)).toBe('tab-wallet');
+    // Signing in starts the node; its broadcasts cannot leave the namespace, which it only warns about.
+    await host!.waitForLog(/\[Node\] Vexmora Node started/);
+  });
+
+  it('the tab list by keyboard: one tab stop, arrows and Home/End move focus only, Enter opens, every switch announced', async () => {
+    const p = page();
+    // One stop in the Tab order for the whole list: Tab leaves it, Shift+Tab comes back to the selected tab.
+    await p.keyboard.press('Tab');
+    expect(await p.evaluate(() => document.activeElement?.classList.contains('nav-tab'))).toBe(false);
+    await p.keyboard.press('Shift+Tab');
+    expect(await activeId(p)).toBe('tab-wallet');
+    await p.keyboard.press('Shift+Tab');
+    expect(await p.evaluate(() => document.activeElement?.classList.contains('nav-tab'))).toBe(false);
+    await p.keyboard.press('Tab');
+    expect(await activeId(p)).toBe('tab-wallet');
+
+    const before = (await announcements(p)).length;
+    for (const [key, focused] of [
+      ['ArrowLeft', 'tab-help'],
+      ['ArrowRight', 'tab-wallet'],
+      ['End', 'tab-help'],
+      ['Home', 'tab-wallet'],
+      ['ArrowRight', 'tab-send'],
+    ] as const) {
+      await p.keyboard.press(key);
+      expect(await activeId(p), key).toBe(focused);
+      await expectOnTab(p, 'wallet');
+    }
+    expect((await announcements(p)).length).toBe(before);
+
+    // Walk the list: Enter on each focused tab opens it and says so.
+    await p.keyboard.press('Home');
+    for (const [i, name] of TABS.entries()) {
+      if (i > 0) await p.keyboard.press('ArrowRight');
+      expect(await activeId(p)).toBe(`tab-${name}`);
+      const count = (await announcements(p)).filter((a) => a === `Switched to ${name} tab.`).length;
+      await p.keyboard.press('Enter');
+      await waitForAnnouncement(p, `Switched to ${name} tab.`, count);
+      await expectOnTab(p, name);
+      expect(await activeId(p)).toBe(`tab-${name}`);
+    }
+    await p.keyboard.press('ArrowRight');
+    expect(await activeId(p)).toBe('tab-wallet');
+    await expectOnTab(p, 'help');
+  }, 60_000);
+
+  it('Ctrl+1 … Ctrl+9 open their tabs from anywhere, each announced', async () => {
+    const p = page();
+    for (const [digit, name] of CTRL_KEYS) {
+      const count = (await announcements(p)).filter((a) => a === `Switched to ${name} tab.`).length;
+      await p.keyboard.press(`Control+${digit}`);
+      await waitForAnnouncement(p, `Switched to ${name} tab.`, count);
+      await expectOnTab(p, name);
+    }
+    // Also while typing in a field: the send form's first text field.
+    await p.keyboard.press('Control+2');
+    await expectOnTab(p, 'send');
+    const field = await p.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>('#panel-send input:not([type=hidden]), #panel-send textarea');
+      input?.focus();
+      return input?.id ?? '';
+    });
+    expect(field).not.toBe('');
+    await p.keyboard.press('Control+5');
+    await expectOnTab(p, 'create-coin');
+    await p.keyboard.press('Control+0');
+    await expectOnTab(p, 'create-coin');
+  });
+
+  it('no accessibility violation on any tab in any display mode', async () => {
+    const p = page();
+    const found: Record<string, string[]> = {};
+    for (const name of TABS) {
+      await p.evaluate((n) => (window as unknown as { app: { switchTab(n: string): void } }).app.switchTab(n), name);
+      await expectOnTab(p, name);
+      Object.assign(found, await axeInEveryMode(p, `tab ${name}`));
+    }
+    expect(found).toEqual({});
+  }, 120_000);
+
+  it('a restart signs in by itself: "Welcome back, <name>", then the application', async () => {
+    expect(await host?.stop()).toEqual({ code: 0, signal: null });
+    host = await startHost({ sandbox: sandbox!, home });
+    const p = page();
+    await recordAnnouncements(p);
+    await waitForApplication(p);
+    // The sign-in container keeps the last screen it drew, hidden behind the application.
+    expect(await text(p, '#auth-title')).toBe(`Welcome back, ${USER}`);
+    expect(await text(p, '#auth-container .auth-intro')).toBe('Signing you in automatically...');
+    expect(await p.evaluate(() => (window as unknown as { adminLogin: { isAuthenticated: boolean } }).adminLogin.isAuthenticated)).toBe(true);
+    await expectOnTab(p, 'wallet');
+
+    // That screen passes too fast to be caught while it is up, so it is checked as drawn: shown again
+    // for the check in place of the application.
+    await p.evaluate(() => {
+      document.getElementById('app-container')!.hidden = true;
+      document.getElementById('auth-container')!.hidden = false;
+    });
+    try {
+      expect(await axeInEveryMode(p, 'auto sign-in screen')).toEqual({});
+    } finally {
+      await p.evaluate(() => {
+        document.getElementById('auth-container')!.hidden = true;
+        document.getElementById('app-container')!.hidden = false;
+      });
+    }
+  }, 90_000);
+
+  it("the host's session-lock event brings back the sign-in screen with its message", async () => {
+    const p = page();
+    await deliverHostEvent(p, 'session-locked');
+    await expectSignInScreen(p);
+    expect(await p.evaluate(() => (window as unknown as { adminLogin: { isAuthenticated: boolean } }).adminLogin.isAuthenticated)).toBe(false);
+    await p.waitForFunction(
+      () =>
+        [...document.querySelectorAll('.auth-notice')].some(
+          (n) => n.textContent === 'Session locked for security. Please log in again.' && n.getAttribute('role') === 'status',
+        ),
+      undefined,
+      { timeout: 5000 },
+    );
+    expect(await activeId(p)).toBe('login-username');
+  });
+
+  it('five wrong passwords lock the name out, the right one included', async () => {
+    const p = page();
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      await typeSignIn(p, USER, `Wrong${attempt}pass`);
+      expect(await signInAnswer(p), `attempt ${attempt}`).toBe('Invalid username or password');
+      await p.keyboard.press('Shift+Tab');
+    }
+    await typeSignIn(p, USER, PASSWORD);
+    const answer = await signInAnswer(p);
+    const match = /^Too many failed attempts\. Try again in (\d+) seconds$/.exec(answer);
+    expect(match, answer).not.toBeNull();
+    expect(Number(match?.[1])).toBeGreaterThan(0);
+    expect(Number(match?.[1])).toBeLessThanOrEqual(300);
+    expect(await isShown(p, '#app-container')).toBe(false);
+    expect(await text(p, '#login-submit')).toBe('Sign In');
+  }, 60_000);
+});

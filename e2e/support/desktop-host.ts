@@ -1,0 +1,289 @@
+// Starts the real desktop host (`node dist/host/main.js`) inside a test's network namespace, on a data
+// folder of the test's own, and connects playwright-core to the host's own browser: the host opens its
+// window's DevTools port on the namespace's loopback (its debugging-port setting), and a small relay
+// inside the namespace carries that port's messages to the test. The page the test drives is thus the
+// window's own page, with the host's real bridge.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type ConnectOverCDPTransport, type Page } from 'playwright-core';
+import { QUIET_BROWSER_ARGS } from '../../src/platform/shell/browser.js';
+import { APP_ORIGIN } from '../../src/platform/shell/page-server.js';
+import type { Sandbox } from './sandbox.js';
+
+export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const HOST_MAIN = join(REPO_ROOT, 'dist', 'host', 'main.js');
+export const PAGE_INDEX = join(REPO_ROOT, 'dist', 'frontend', 'index.html');
+const RELAY = join(dirname(fileURLToPath(import.meta.url)), 'cdp-relay.mjs');
+
+/** Why the built host cannot be started, or undefined when it can. */
+export function hostBuildMissing(): string | undefined {
+  if (!existsSync(HOST_MAIN)) return `${HOST_MAIN} is missing (run "npx tsc -b" first)`;
+  if (!existsSync(PAGE_INDEX)) return `${PAGE_INDEX} is missing (run "node scripts/build-frontend.mjs" first)`;
+  return undefined;
+}
+
+/** The system Chromium: the browser setting when it names a file, else the first on PATH. */
+export function systemChromium(): string | undefined {
+  const fromEnv = process.env.VEXMORA_BROWSER;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      if (dir && existsSync(join(dir, name))) return join(dir, name);
+    }
+  }
+  return undefined;
+}
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs: number, gone?: () => string | undefined): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    const reason = gone?.();
+    if (reason) throw new Error(`${what}: ${reason}`);
+    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Connects playwright-core to the browser with a DevTools port inside the namespace, once it answers. */
+async function connectInside(sandbox: Sandbox, timeoutMs: number): Promise<{ browser: Browser; relay: ChildProcess }> {
+  const [command, args] = sandbox.wrap(process.execPath, [RELAY, String(DEBUG_PORT), String(timeoutMs)]);
+  const relay = spawn(command, args, { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
+  const transport: ConnectOverCDPTransport = {
+    send(message) {
+      if (relay.stdin?.writable) relay.stdin.write(`${JSON.stringify(message)}\n`);
+    },
+    close() {
+      relay.stdin?.end();
+    },
+  };
+  let stderr = '';
+  relay.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const opened = new Promise<void>((resolve, reject) => {
+    relay.once('exit', (code) => reject(new Error(`DevTools relay ended (${code}): ${stderr.trim()}`)));
+    const lines = createInterface({ input: relay.stdout! });
+    lines.on('line', (line) => {
+      if (line === '{"relay":"open"}') {
+        resolve();
+        return;
+      }
+      let message: unknown;
+      try {
+        message = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (typeof message === 'object' && message !== null) transport.onmessage?.(message);
+    });
+  });
+  relay.once('exit', () => transport.onclose?.('relay ended'));
+  await opened;
+  const browser = await chromium.connectOverCDP(transport);
+  return { browser, relay };
+}
+
+export interface HostOptions {
+  sandbox: Sandbox;
+  /** The data folder: HOME and every XDG folder lie inside it, so restarts keep their state. */
+  home: string;
+  /** More command-line arguments for the host. */
+  args?: string[];
+  timeoutMs?: number;
+}
+
+export interface HostRun {
+  readonly process: ChildProcess;
+  readonly logs: string[];
+  readonly browser: Browser;
+  /** The window's page at the app origin. */
+  readonly page: Page;
+  readonly profileDir: string;
+  /** Milliseconds from spawning the host to the connection to its page. */
+  readonly connectedAfterMs: number;
+  readonly startedAt: number;
+  waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  /** Asks the host to quit (SIGTERM), then ends whatever is left of it; answers how the host ended. */
+  stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** The window's DevTools port: the namespace is the test's own, so a fixed port cannot collide. */
+export const DEBUG_PORT = 9222;
+
+/** Where the host keeps its browser profile under a data folder (the per-user application folder). */
+export function hostProfileDir(home: string): string {
+  return join(home, '.config', 'Vexmora', 'browser-profile');
+}
+
+export function hostEnvironment(home: string, browser: string): NodeJS.ProcessEnv {
+  // Built from nothing: no DISPLAY (the window runs headless), no test runner variables (they would
+  // silence the host's log). The node asks no outside service and knows no seed; its broadcasts fail
+  // inside the namespace, which it has to live with.
+  return {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    LANG: 'C.UTF-8',
+    HOME: home,
+    XDG_CONFIG_HOME: join(home, '.config'),
+    XDG_DATA_HOME: join(home, '.local', 'share'),
+    XDG_CACHE_HOME: join(home, '.cache'),
+    XDG_RUNTIME_DIR: join(home, 'run'),
+    XDG_DOWNLOAD_DIR: join(home, 'Downloads'),
+    TMPDIR: join(home, 'tmp'),
+    VEXMORA_BROWSER: browser,
+    VEXMORA_HEADLESS: '1',
+    VEXMORA_DEBUG_PORT: String(DEBUG_PORT),
+    VEXMORA_PUBLIC_IP_SERVICES: '',
+    VEXMORA_SEED_NODES: '',
+    VEXMORA_LOG_LEVEL: 'info',
+  };
+}
+
+async function prepareHome(home: string): Promise<void> {
+  for (const sub of ['.config', '.local/share', '.cache', 'tmp', 'Downloads']) await mkdir(join(home, sub), { recursive: true });
+  await mkdir(join(home, 'run'), { recursive: true, mode: 0o700 });
+}
+
+async function endProcess(child: ChildProcess, timeoutMs: number): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  await exited;
+  clearTimeout(timer);
+}
+
+export async function startHost(options: HostOptions): Promise<HostRun> {
+  const { sandbox, home } = options;
+  const timeoutMs = options.timeoutMs ?? 30_000;
+  const chromiumPath = systemChromium();
+  if (!chromiumPath) throw new Error('no Chromium on PATH');
+  await prepareHome(home);
+  const profileDir = hostProfileDir(home);
+
+  const startedAt = performance.now();
+  const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN, ...(options.args ?? [])]);
+  const child = spawn(command, args, { cwd: REPO_ROOT, env: hostEnvironment(home, chromiumPath), stdio: ['ignore', 'pipe', 'pipe'] });
+  const logs: string[] = [];
+  const watchers = new Set<() => void>();
+  for (const stream of [child.stdout, child.stderr]) {
+    if (!stream) continue;
+    createInterface({ input: stream }).on('line', (line) => {
+      logs.push(line);
+      for (const watcher of watchers) watcher();
+    });
+  }
+  const gone = (): string | undefined =>
+    child.exitCode !== null || child.signalCode !== null
+      ? `the host ended (${child.exitCode ?? child.signalCode}); its log:\n${logs.join('\n')}`
+      : undefined;
+
+  let browser: Browser | undefined;
+  let relay: ChildProcess | undefined;
+  try {
+    const ended = new Promise<never>((_, reject) => child.once('exit', () => reject(new Error(`connecting to the host's browser: ${gone() ?? 'the host ended'}`))));
+    ended.catch(() => undefined);
+    ({ browser, relay } = await Promise.race([connectInside(sandbox, timeoutMs), ended]));
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('the host browser has no context');
+    const page = await waitFor(
+      'the window page',
+      () => context.pages().find((p) => p.url().startsWith(`${APP_ORIGIN}/`)),
+      timeoutMs,
+      gone,
+    );
+    const connectedAfterMs = performance.now() - startedAt;
+    const connected = browser;
+    const relayProcess = relay;
+    return {
+      process: child,
+      logs,
+      browser: connected,
+      page,
+      profileDir,
+      connectedAfterMs,
+      startedAt,
+      waitForLog(pattern, ms = timeoutMs) {
+        const found = (): string | undefined => logs.find((line) => pattern.test(line));
+        return new Promise((resolve, reject) => {
+          const check = (): void => {
+            const line = found();
+            if (line !== undefined) {
+              clearTimeout(timer);
+              watchers.delete(check);
+              resolve(line);
+            }
+          };
+          const timer = setTimeout(() => {
+            watchers.delete(check);
+            reject(new Error(`no log line matching ${pattern} within ${ms} ms`));
+          }, ms);
+          watchers.add(check);
+          check();
+        });
+      },
+      async stop() {
+        await connected.close().catch(() => undefined);
+        await endProcess(relayProcess, 2000);
+        await endProcess(child, 10_000);
+        // The browser (and its helpers) may outlive the host by a moment; they are ours, in our namespace.
+        await waitFor('the host browser ending', async () => ((await sandbox.pids()).length === 0 ? true : undefined), 5000).catch(async () => {
+          for (const pid of await sandbox.pids()) {
+            try {
+              process.kill(pid, 'SIGKILL');
+            } catch {
+              // already gone
+            }
+          }
+        });
+        return { code: child.exitCode, signal: child.signalCode };
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => undefined);
+    if (relay) await endProcess(relay, 2000);
+    await endProcess(child, 5000);
+    if (error instanceof Error && !error.message.includes('its log:')) error.message += `\nthe host's log:\n${logs.join('\n')}`;
+    throw error;
+  }
+}
+
+/**
+ * The reference: the same browser, started bare (headless, a fresh profile, the same quiet switches and
+ * DevTools port), with an empty page, reached the same way. Resolves once the empty page has loaded.
+ */
+export async function timeBareBrowser(sandbox: Sandbox, folder: string): Promise<number> {
+  const chromiumPath = systemChromium();
+  if (!chromiumPath) throw new Error('no Chromium on PATH');
+  const profile = join(folder, `bare-${Date.now()}`);
+  await mkdir(profile, { recursive: true });
+  const startedAt = performance.now();
+  const [command, args] = sandbox.wrap(chromiumPath, [
+    '--headless',
+    `--remote-debugging-port=${DEBUG_PORT}`,
+    '--remote-debugging-address=127.0.0.1',
+    `--user-data-dir=${profile}`,
+    ...QUIET_BROWSER_ARGS,
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    'about:blank',
+  ]);
+  const child = spawn(command, args, { stdio: 'ignore' });
+  const gone = (): string | undefined => (child.exitCode !== null ? `the browser ended (${child.exitCode})` : undefined);
+  let connection: { browser: Browser; relay: ChildProcess } | undefined;
+  try {
+    connection = await connectInside(sandbox, 30_000);
+    const context = connection.browser.contexts()[0];
+    if (!context) throw new Error('the bare browser has no context');
+    const page = await waitFor('the empty page', () => context.pages()[0], 30_000, gone);
+    await waitFor('the empty page loading', async () => ((await page.evaluate(() => document.readyState)) === 'complete' ? true : undefined), 30_000, gone);
+    return performance.now() - startedAt;
+  } finally {
+    await connection?.browser.close().catch(() => undefined);
+    if (connection) await endProcess(connection.relay, 2000);
+    await endProcess(child, 5000);
+    await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+  }
+}

@@ -1,0 +1,73 @@
+// A network namespace of the test's own with only loopback up: whatever runs in it can reach nothing
+// but itself. Root only; `namespaceUnavailable()` says why it cannot be had elsewhere.
+import { execFile, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+
+/** Why no namespace can be made here, or undefined when one can. */
+export function namespaceUnavailable(): string | undefined {
+  if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
+  if (process.getuid?.() !== 0) return 'making a network namespace needs root';
+  try {
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+  } catch {
+    return 'the "ip" tool (iproute2) is missing or cannot list namespaces';
+  }
+  return undefined;
+}
+
+export class Sandbox {
+  private removed = false;
+
+  private constructor(readonly name: string) {}
+
+  /** Makes a namespace with a unique name and brings its loopback up. */
+  static async create(prefix = 'vxe2e'): Promise<Sandbox> {
+    const name = `${prefix}-${randomBytes(4).toString('hex')}`;
+    await run('ip', ['netns', 'add', name]);
+    const sandbox = new Sandbox(name);
+    try {
+      await run('ip', ['-n', name, 'link', 'set', 'lo', 'up']);
+    } catch (error) {
+      await sandbox.destroy();
+      throw error;
+    }
+    return sandbox;
+  }
+
+  /** The command line that runs `command` inside the namespace. */
+  wrap(command: string, args: readonly string[]): [string, string[]] {
+    return ['ip', ['netns', 'exec', this.name, command, ...args]];
+  }
+
+  /** Ids of every process inside the namespace; all of them were started by this test. */
+  async pids(): Promise<number[]> {
+    if (this.removed) return [];
+    try {
+      const { stdout } = await run('ip', ['netns', 'pids', this.name]);
+      return stdout
+        .split(/\s+/)
+        .filter((s) => /^\d+$/.test(s))
+        .map(Number);
+    } catch {
+      return [];
+    }
+  }
+
+  /** Ends what still runs inside (by id), then removes the namespace. Safe to call twice. */
+  async destroy(): Promise<void> {
+    if (this.removed) return;
+    for (const pid of await this.pids()) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    for (let i = 0; i < 50 && (await this.pids()).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
+    this.removed = true;
+    await run('ip', ['netns', 'del', this.name]).catch(() => undefined);
+  }
+}
