@@ -12,6 +12,7 @@ import {
   activeId,
   announcements,
   axeInEveryMode,
+  axeViolations,
   deliverHostEvent,
   isShown,
   recordAnnouncements,
@@ -198,6 +199,7 @@ describe.skipIf(unavailable !== undefined)('sign-in road against the desktop hos
       undefined,
       { timeout: 5000 },
     );
+    expect(await axeViolations(p, { withNotices: true })).toEqual([]);
     expect(await activeId(p)).toBe('login-username');
   }, 90_000);
 
@@ -353,7 +355,14 @@ describe.skipIf(unavailable !== undefined)('sign-in road against the desktop hos
       { timeout: 5000 },
     );
     expect(await activeId(p)).toBe('login-username');
-  });
+
+    // The way back in is the password; then the lock once more, for the lock-out below.
+    await typeSignIn(p, USER, PASSWORD);
+    await waitForApplication(p);
+    await expectOnTab(p, 'wallet');
+    await deliverHostEvent(p, 'session-locked');
+    await expectSignInScreen(p);
+  }, 30_000);
 
   it('five wrong passwords lock the name out, the right one included', async () => {
     const p = page();

@@ -109,9 +109,12 @@ export async function setDisplayModes(page: Page, on: readonly string[]): Promis
  * stays inside the page (legacy mode): the default run finishes in a blank page of the same context,
  * and the host's window closes every page of its context but its own.
  */
-export async function axeViolations(page: Page): Promise<string[]> {
-  // A notice in its closing fade is half transparent for 300 ms; it is checked while it is shown.
-  await page.waitForFunction(() => document.querySelector('.auth-notice.fade-out') === null, undefined, { timeout: 5000 });
+export async function axeViolations(page: Page, options: { withNotices?: boolean } = {}): Promise<string[]> {
+  // A notice lives 3 s and then fades out; half faded it fails every contrast rule. Checks wait until
+  // the notices are gone, unless they are the point of the check (made just after a notice came up).
+  if (!options.withNotices) {
+    await page.waitForFunction(() => document.querySelector('.auth-notice') === null, undefined, { timeout: 10_000 });
+  }
   const result = await new AxeBuilder({ page }).setLegacyMode().analyze();
   return result.violations.map(
     (v) =>
