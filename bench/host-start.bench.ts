@@ -1,0 +1,140 @@
+// Cold start of the whole desktop program (`node dist/host/main.js`, fresh user folders, headless window)
+// until its window page is ready, against a bare launch of the same browser, from a fresh Node process
+// with a fresh profile, to an empty page. Also the host's resident memory once it is up.
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { performance } from 'node:perf_hooks';
+import { describe, it } from 'vitest';
+import { reportFigure, reportRatio } from './support/measure.js';
+import { TEST_BROWSER } from '../test/support/shell-fixture.js';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const mainScript = join(root, 'dist', 'host', 'main.js');
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+
+// The reference: the same browser, launched the way the shell launches it, to an empty page.
+const BARE_LAUNCH = `
+import { chromium } from 'playwright-core';
+const [profile, executablePath] = process.argv.slice(1);
+const args = ['--app=about:blank', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, viewport: null, args, ignoreDefaultArgs: ['--enable-automation'] });
+const page = context.pages()[0] ?? (await context.newPage());
+await page.goto('about:blank');
+console.log('page ready');
+await new Promise((resolve) => process.stdin.once('data', resolve));
+await context.close();
+process.exit(0);
+`;
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+function rssKiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+}
+
+/** The process and every process below it (the browser and its helpers). */
+function treeRssKiB(pid: number): number {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let total = 0;
+  const stack = [pid];
+  while (stack.length > 0) {
+    const next = stack.pop()!;
+    try {
+      total += rssKiB(next);
+    } catch {
+      // gone meanwhile
+    }
+    stack.push(...(children.get(next) ?? []));
+  }
+  return total;
+}
+
+interface Started {
+  ms: number;
+  hostKiB: number;
+  treeKiB: number;
+}
+
+/** Starts a program, times it until `readyLine` appears, measures memory, then ends it. */
+async function timeStart(args: string[], env: NodeJS.ProcessEnv, readyLine: string, end: 'signal' | 'stdin'): Promise<Started> {
+  const start = performance.now();
+  const child = spawn(process.execPath, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  let output = '';
+  const ms = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "${readyLine}" within 30 s:\n${output}`)), 30_000);
+    const take = (chunk: Buffer): void => {
+      output += chunk.toString('utf8');
+      if (output.includes(readyLine)) {
+        clearTimeout(timer);
+        resolve(performance.now() - start);
+      }
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+  });
+  // Let the start-up finish its work (the node's initialisation follows the window) before weighing it.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const pid = child.pid!;
+  const started = { ms, hostKiB: rssKiB(pid), treeKiB: treeRssKiB(pid) };
+  if (end === 'signal') child.kill('SIGTERM');
+  else child.stdin.end('\n');
+  await exited;
+  return started;
+}
+
+describe.skipIf(!existsSync(mainScript) || !existsSync(TEST_BROWSER))('desktop host start', () => {
+  it('cold start to the page ready against a bare browser launch', async () => {
+    const subject: Started[] = [];
+    const reference: Started[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const home = await mkdtemp(join(tmpdir(), 'vexmora-bench-host-'));
+      try {
+        const env = {
+          PATH: process.env.PATH,
+          HOME: home,
+          XDG_CONFIG_HOME: join(home, '.config'),
+          XDG_DATA_HOME: join(home, '.local', 'share'),
+          VEXMORA_BROWSER: TEST_BROWSER,
+          VEXMORA_HEADLESS: '1',
+          VEXMORA_PUBLIC_IP_SERVICES: '',
+          VEXMORA_LOG_LEVEL: 'info',
+        };
+        // Alternate which goes first so that neither always meets a warm disk cache.
+        const host = () => timeStart([mainScript], env, 'Main window shown', 'signal');
+        const bare = () => timeStart(['--input-type=module', '-e', BARE_LAUNCH, join(home, 'bare-profile'), TEST_BROWSER], env, 'page ready', 'stdin');
+        if (run % 2 === 0) {
+          subject.push(await host());
+          reference.push(await bare());
+        } else {
+          reference.push(await bare());
+          subject.push(await host());
+        }
+      } finally {
+        await rm(home, { recursive: true, force: true });
+      }
+    }
+    const hostMs = median(subject.map((s) => s.ms));
+    const bareMs = median(reference.map((s) => s.ms));
+    reportRatio('host cold start / bare browser launch', hostMs / bareMs, { max: 2.0 }, `host ${hostMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms, median of ${RUNS}`);
+    const mib = (kib: number): string => `${(kib / 1024).toFixed(1)} MiB`;
+    reportFigure('host resident memory after start', `${mib(median(subject.map((s) => s.hostKiB)))} (with its browser processes, summed RSS: ${mib(median(subject.map((s) => s.treeKiB)))})`);
+    reportFigure('bare browser launcher resident memory', `${mib(median(reference.map((s) => s.hostKiB)))} (with its browser processes, summed RSS: ${mib(median(reference.map((s) => s.treeKiB)))})`);
+  });
+});
