@@ -6,7 +6,7 @@ import { addLogSink } from '../shared/logger.js';
 import { makeLedgerKey, signedTransfer, type LedgerKey } from '../../test/support/ledger-keys.js';
 import { Block } from './block.js';
 import { Blockchain, type BlockchainOptions } from './blockchain.js';
-import { Transaction } from './transaction.js';
+import { Transaction, newTransactionId, type TransactionRecord } from './transaction.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -204,8 +204,13 @@ describe('Blockchain blocks from elsewhere', () => {
     const transfer = signedTransfer(key, 'vxn_bob', 5);
     await chain.addTransaction(transfer);
     await chain.mineBlock(miner);
-    return { chain, transfer };
+    return { chain, transfer, key };
   }
+
+  /** A copy of `transaction` as a peer could make it: every member kept but the id. */
+  const renamed = (transaction: Transaction, changes: Partial<TransactionRecord> = {}) =>
+    new Transaction({ ...transaction.toJSON(), id: newTransactionId(), status: 'pending', blockIndex: null, ...changes });
+  const duplicate = { success: false, error: 'Duplicate transaction' };
 
   it('takes a block mined by a peer, in the form it was saved and sent', async () => {
     const { chain } = await chainWithTransfer();
@@ -226,20 +231,75 @@ describe('Blockchain blocks from elsewhere', () => {
     ['two coinbases', () => [Transaction.createCoinbase(miner, 50, 3), Transaction.createCoinbase(miner, 50, 3)], 'Invalid coinbase transaction'],
     ['a coinbase above the reward', () => [Transaction.createCoinbase(miner, 50.5, 3)], 'Invalid coinbase transaction'],
     ['a replayed confirmed transfer', (t: Record<string, unknown>) => [Transaction.createCoinbase(miner, 50, 3), t], 'Duplicate transaction'],
+    ['a confirmed transfer under a new id', (t: Record<string, unknown>) => [Transaction.createCoinbase(miner, 50, 3), { ...t, id: 'f'.repeat(32) }], 'Duplicate transaction'],
+    ['a confirmed transfer under a new id, its signature in capitals', (t: Record<string, unknown>) => [
+      Transaction.createCoinbase(miner, 50, 3), { ...t, id: 'f'.repeat(32), signature: String(t.signature).toUpperCase() },
+    ], 'Duplicate transaction'],
     ['one transaction twice', () => {
       const message = note(3);
       return [Transaction.createCoinbase(miner, 50, 3), message, message];
+    }, 'Duplicate transaction'],
+    ['one new signed transfer twice under two ids', () => {
+      const fresh = signedTransfer(makeLedgerKey(), 'vxn_bob', 1);
+      return [Transaction.createCoinbase(miner, 50, 3), fresh, { ...fresh.toJSON(), id: 'd'.repeat(32) }];
     }, 'Duplicate transaction'],
   ])('refuses a block with %s, and so does chain validation', async (_name, contents, error) => {
     const { chain, transfer } = await chainWithTransfer();
     const replay = JSON.parse(JSON.stringify(transfer)) as Record<string, unknown>;
     const block = nextBlock(chain, contents(replay));
     const before = await fileText(chain);
+    const balances = () => [transfer.from!, 'vxn_bob', miner].map((a) => chain.getBalance(a));
+    const balancesBefore = balances();
     expect(await chain.addBlock(block)).toEqual({ success: false, error });
     expect(chain.chain).toHaveLength(3);
     expect(await fileText(chain)).toBe(before);
+    expect(balances()).toEqual(balancesBefore);
     chain.chain.push(block);
     expect(chain.validateChain()).toEqual({ valid: false, error, blockIndex: 3 });
+  });
+
+  it('refuses a signed transfer again under a new id, confirmed or pooled, and unsigned ones only by id', async () => {
+    const { chain, transfer, key } = await chainWithTransfer();
+    expect(await chain.addTransaction(renamed(transfer))).toEqual(duplicate);
+    const pooled = signedTransfer(key, 'vxn_carol', 2);
+    expect((await chain.addTransaction(pooled)).success).toBe(true);
+    expect(await chain.addTransaction(renamed(pooled))).toEqual(duplicate);
+    expect(await chain.addTransaction(renamed(pooled, { signature: pooled.signature!.toUpperCase() }))).toEqual(duplicate);
+    const registration = Transaction.createRegistration(key.address, key.publicKey, { type: 'desktop' });
+    const registrationAgain = renamed(registration);
+    expect((await chain.addTransaction(registration)).success).toBe(true);
+    expect((await chain.addTransaction(registrationAgain)).success).toBe(true);
+    // Nothing checks a message's signature: a copy of a transfer's on one must not stand for the transfer.
+    const later = signedTransfer(key, 'vxn_dan', 1);
+    const decoy = Object.assign(note(5), { signature: later.signature });
+    expect((await chain.addTransaction(decoy)).success).toBe(true);
+    const mined = await chain.mineBlock(miner);
+    if (!mined.success) throw new Error(mined.error);
+    expect(mined.block.transactions.slice(1)).toEqual([pooled, registration, registrationAgain, decoy]);
+    expect(await chain.addTransaction(renamed(pooled))).toEqual(duplicate);
+    expect((await chain.addTransaction(later)).success).toBe(true);
+    expect(chain.getBalance(key.address)).toBe(50 - 5 - 2);
+    expect(chain.getBalance('vxn_carol')).toBe(2);
+  });
+
+  it("mines its pool after a peer's block confirmed a pooled transfer under another id", async () => {
+    const { chain: here, key } = await chainWithTransfer();
+    const there = await store({}, join(dir, 'peer'));
+    for (const record of here.getBlocksFrom(1)) {
+      expect(await there.addBlock(Block.fromJSON(JSON.parse(JSON.stringify(record))))).toEqual({ success: true });
+    }
+    const ours = signedTransfer(key, 'vxn_carol', 7);
+    expect((await here.addTransaction(ours)).success).toBe(true);
+    expect((await there.addTransaction(renamed(ours))).success).toBe(true);
+    expect((await there.mineBlock('vxn_peer')).success).toBe(true);
+    expect(await here.addBlock(Block.fromJSON(JSON.parse(JSON.stringify(there.getLatestBlock()))))).toEqual({ success: true });
+    const message = note(8);
+    await here.addTransaction(message);
+    const mined = await here.mineBlock(miner);
+    if (!mined.success) throw new Error(mined.error);
+    expect(mined.block.transactions.slice(1)).toEqual([message]);
+    expect(here.getPendingTransactions()).toEqual([]);
+    expect([here.getBalance(key.address), here.getBalance('vxn_carol')]).toEqual([50 - 5 - 7, 7]);
   });
 
   it('refuses a block that fails its own checks, and accepts an overdrawing one', async () => {

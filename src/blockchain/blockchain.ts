@@ -66,6 +66,7 @@ interface TransactionView {
   amount?: unknown;
   fee?: unknown;
   data?: unknown;
+  signature?: unknown;
 }
 
 function view(transaction: BlockTransaction): TransactionView {
@@ -94,11 +95,65 @@ const LIST_SEPARATOR = Buffer.from(',\n  ', 'utf8');
 const LIST_CLOSING = Buffer.from('\n]', 'utf8');
 
 /**
- * Checks what block validity leaves open and a peer could abuse: one reward, first and at most
- * `blockReward`, and no transaction id seen before in the block or on the chain (a replayed transfer would
- * debit its sender twice). Answers the block's transaction ids when it passes.
+ * A signature in one letter case: hex reads the same either way, so a copy in capitals must not pass for
+ * another transaction.
  */
-function checkContents(block: Block, confirmed: ReadonlySet<string>, blockReward: number): Validity & { ids?: string[] } {
+function signatureOf(transaction: BlockTransaction): string | null {
+  const signature = text(view(transaction).signature);
+  return signature === null ? null : signature.toLowerCase();
+}
+
+function typeOf(transaction: BlockTransaction): string {
+  return text(view(transaction).type) ?? '';
+}
+
+/** True when `b` repeats `a`: the same id, or the same signature on a transaction of the same type. */
+function repeats(a: BlockTransaction, b: BlockTransaction): boolean {
+  const id = text(view(b).id);
+  if (id !== null && text(view(a).id) === id) return true;
+  const signature = signatureOf(b);
+  return signature !== null && signatureOf(a) === signature && typeOf(a) === typeOf(b);
+}
+
+/**
+ * Transactions a block may not hold again. The id alone does not do: it is outside what the sender signs,
+ * so a peer could give a confirmed transfer a new id and have its sender pay twice. A signed transaction is
+ * therefore also known by its signature, which Ed25519 makes the same exactly when the signed text and key
+ * are. Signatures are kept per transaction type: only a transfer's is checked, and a copy of it put on
+ * another type must not make the transfer itself unconfirmable.
+ */
+class ConfirmedTransactions {
+  private readonly ids = new Set<string>();
+  private readonly signatures = new Map<string, Set<string>>();
+
+  has(transaction: BlockTransaction): boolean {
+    const id = text(view(transaction).id);
+    if (id !== null && this.ids.has(id)) return true;
+    const signature = signatureOf(transaction);
+    return signature !== null && this.signatures.get(typeOf(transaction))?.has(signature) === true;
+  }
+
+  add(transaction: BlockTransaction): void {
+    const id = text(view(transaction).id);
+    if (id !== null) this.ids.add(id);
+    const signature = signatureOf(transaction);
+    if (signature === null) return;
+    const type = typeOf(transaction);
+    let ofType = this.signatures.get(type);
+    if (!ofType) {
+      ofType = new Set();
+      this.signatures.set(type, ofType);
+    }
+    ofType.add(signature);
+  }
+}
+
+/**
+ * Checks what block validity leaves open and a peer could abuse: one reward, first and at most
+ * `blockReward`, and no transaction repeated in the block or from the chain (a replayed transfer would
+ * debit its sender twice).
+ */
+function checkContents(block: Block, confirmed: ConfirmedTransactions, blockReward: number): Validity {
   const first = block.transactions[0];
   const coinbases = block.transactions.filter((t) => view(t).type === 'coinbase').length;
   if (first === undefined || coinbases !== 1 || view(first).type !== 'coinbase') return invalid('Invalid coinbase transaction');
@@ -106,14 +161,12 @@ function checkContents(block: Block, confirmed: ReadonlySet<string>, blockReward
   if (!text(reward.to) || !(coins(reward.amount) > 0) || coins(reward.amount) > blockReward) {
     return invalid('Invalid coinbase transaction');
   }
-  const ids = new Set<string>();
+  const inBlock = new ConfirmedTransactions();
   for (const transaction of block.transactions) {
-    const id = text(view(transaction).id);
-    if (id === null) continue;
-    if (ids.has(id) || confirmed.has(id)) return invalid('Duplicate transaction');
-    ids.add(id);
+    if (inBlock.has(transaction) || confirmed.has(transaction)) return invalid('Duplicate transaction');
+    inBlock.add(transaction);
   }
-  return { valid: true, ids: [...ids] };
+  return { valid: true };
 }
 
 /** The node's copy of the native ledger: chain, pool of pending transactions, balances and registrations. */
@@ -124,8 +177,8 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
   pendingTransactions: Transaction[] = [];
   walletBalances = new Map<string, number>();
   registeredUsers = new Map<string, RegisteredUser>();
-  /** Ids of the transactions on the chain, so that a transaction can be confirmed only once. */
-  private confirmedIds = new Set<string>();
+  /** The transactions on the chain, by id and signature, so that a transaction can be confirmed only once. */
+  private confirmed = new ConfirmedTransactions();
   /**
    * The ledger file's bytes, kept between rewrites so that adding a block serialises only that block: the
    * list up to its last block (`fileLength` bytes), then its closing. Blocks on the chain never change once
@@ -179,7 +232,7 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     if (!validity.valid) return fail(validity.error);
     // Rewards are made only by mining; a pooled one would make every block mined from this pool refused.
     if (transaction.type === 'coinbase') return fail('Invalid coinbase transaction');
-    if (this.confirmedIds.has(transaction.id) || this.pendingTransactions.some((t) => t.id === transaction.id)) {
+    if (this.confirmed.has(transaction) || this.pendingTransactions.some((t) => repeats(t, transaction))) {
       return fail('Duplicate transaction');
     }
     if (transaction.type === 'transfer' && transaction.from) {
@@ -192,8 +245,9 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
   }
 
   async mineBlock(minerNodeId: string): Promise<MineResult> {
-    // A pooled transaction may meanwhile have been confirmed in a block received from a peer.
-    this.pendingTransactions = this.pendingTransactions.filter((t) => !this.confirmedIds.has(t.id));
+    // A pooled transaction may meanwhile have been confirmed in a block received from a peer, under its own
+    // id or, signed, under another.
+    this.pendingTransactions = this.pendingTransactions.filter((t) => !this.confirmed.has(t));
     if (this.pendingTransactions.length === 0) return fail('No pending transactions');
     const latest = this.getLatestBlock();
     const index = latest.index + 1;
@@ -229,11 +283,11 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
   async addBlock(block: Block): Promise<ChangeResult> {
     const validity = block.isValid(this.getLatestBlock());
     if (!validity.valid) return fail(validity.error);
-    const contents = checkContents(block, this.confirmedIds, this.options.blockReward);
+    const contents = checkContents(block, this.confirmed, this.options.blockReward);
     if (!contents.valid) return fail(contents.error);
     this.chain.push(block);
-    for (const id of contents.ids ?? []) this.confirmedIds.add(id);
     for (const transaction of block.transactions) {
+      this.confirmed.add(transaction);
       this.apply(transaction);
       recordConfirmation(transaction, block.index);
     }
@@ -334,12 +388,11 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
   private rebuildState(): void {
     this.walletBalances = new Map();
     this.registeredUsers = new Map();
-    this.confirmedIds = new Set();
+    this.confirmed = new ConfirmedTransactions();
     for (const block of this.chain) {
       for (const transaction of block.transactions) {
         this.apply(transaction);
-        const id = text(view(transaction).id);
-        if (id !== null) this.confirmedIds.add(id);
+        this.confirmed.add(transaction);
       }
     }
   }
@@ -408,15 +461,15 @@ function recordConfirmation(transaction: BlockTransaction, blockIndex: number): 
 
 /** Validates every block after the genesis block against the one before it, and the contents of each. */
 function validateBlocks(chain: readonly Block[], blockReward: number): ChainValidity {
-  const seen = new Set<string>();
-  for (const id of chain[0]?.transactions.map((t) => text(view(t).id)) ?? []) if (id !== null) seen.add(id);
+  const seen = new ConfirmedTransactions();
+  for (const transaction of chain[0]?.transactions ?? []) seen.add(transaction);
   for (let i = 1; i < chain.length; i++) {
     const block = chain[i]!;
     const validity = block.isValid(chain[i - 1]);
     if (!validity.valid) return { valid: false, error: validity.error, blockIndex: i };
     const contents = checkContents(block, seen, blockReward);
     if (!contents.valid) return { valid: false, error: contents.error, blockIndex: i };
-    for (const id of contents.ids ?? []) seen.add(id);
+    for (const transaction of block.transactions) seen.add(transaction);
   }
   return { valid: true };
 }

@@ -17,9 +17,17 @@ export function makeLedgerKey(): LedgerKey {
   return { publicKey, privateKey, address };
 }
 
-/** A transfer from `key`'s address, signed by it. */
+let lastTimestamp = 0;
+
+/**
+ * A transfer from `key`'s address, signed by it. Each one made here is stamped at least a millisecond after
+ * the one before: the ledger refuses a signature it holds already, and equal transfers made within one
+ * millisecond would otherwise carry the same one.
+ */
 export function signedTransfer(key: LedgerKey, to: string, amount: number, fee = 0): Transaction {
   const transfer = Transaction.createTransfer(key.address, to, amount, fee);
+  lastTimestamp = Math.max(transfer.timestamp, lastTimestamp + 1);
+  transfer.timestamp = lastTimestamp;
   transfer.fromPublicKey = key.publicKey;
   transfer.sign(key.privateKey);
   return transfer;
