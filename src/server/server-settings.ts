@@ -6,6 +6,7 @@
  * VEXMORA_P2P_PORT             TCP port of the node (also set by --port)
  * VEXMORA_DISCOVERY_PORT       UDP port of discovery
  * VEXMORA_BROADCAST_ADDRESS    destination of discovery announcements
+ * VEXMORA_ANNOUNCE_INTERVAL    milliseconds between discovery announcements
  * VEXMORA_SEED_NODES           seeds, "host:port" separated by commas
  * VEXMORA_PUBLIC_IP_SERVICES   what-is-my-address services, separated by commas; empty for none
  * VEXMORA_SERVER_ENTRIES       "label=host" entries listed after the local addresses; empty for none
@@ -60,6 +61,11 @@ export function readServerSettings(env: Environment = process.env, p2pPortFlag?:
   const discoveryPort = port('VEXMORA_DISCOVERY_PORT', env.VEXMORA_DISCOVERY_PORT);
   if (discoveryPort) network.discoveryPort = discoveryPort;
   if (env.VEXMORA_BROADCAST_ADDRESS) network.broadcastAddress = env.VEXMORA_BROADCAST_ADDRESS.trim();
+  if (env.VEXMORA_ANNOUNCE_INTERVAL) {
+    const interval = Number(env.VEXMORA_ANNOUNCE_INTERVAL);
+    if (!Number.isInteger(interval) || interval < 100) throw new Error(`VEXMORA_ANNOUNCE_INTERVAL must be a number of milliseconds (100 or more), not "${env.VEXMORA_ANNOUNCE_INTERVAL}"`);
+    network.announceInterval = interval;
+  }
   if (env.VEXMORA_PUBLIC_IP_SERVICES !== undefined) network.publicIpServices = list(env.VEXMORA_PUBLIC_IP_SERVICES);
   if (env.VEXMORA_SERVER_ENTRIES !== undefined) {
     network.serverEntries = list(env.VEXMORA_SERVER_ENTRIES).map((entry) => {

@@ -1,0 +1,257 @@
+// The headless server in web mode, in a network namespace of its own, driven through its administration
+// page in Debian's Chromium: set-up (with the console's set-up code, as the browser is not on the server
+// itself), sign-in, every view with axe-core, keyboard use, reconnect after a restart; and two servers
+// on one bridge that list each other as peers. Root only; skipped with the reason printed elsewhere.
+import { AxeBuilder } from '@axe-core/playwright';
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
+import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
+import { repositoryRoot, serverBuildMissing } from '../test/support/server-env.js';
+import { ServerProcess } from '../test/support/server-process.js';
+
+const run = promisify(execFile);
+const CHROMIUM = process.env.VEXMORA_BROWSER ?? '/usr/bin/chromium';
+const PASSWORD = 'Harbor9Lights';
+
+const unsupported =
+  serverBuildMissing() ?? (existsSync(CHROMIUM) ? undefined : `no Chromium at ${CHROMIUM}`) ?? (await namespaceSupport());
+if (unsupported) console.log(`Skipping the web administration page test: ${unsupported}`);
+
+/** Only the namespace's own services: no what-is-my-address look-ups, no update checks. */
+function serverEnv(home: string, extra: Record<string, string> = {}): Record<string, string> {
+  return { HOME: home, VEXMORA_PUBLIC_IP_SERVICES: '', VEXMORA_SERVER_ENTRIES: '', VEXMORA_UPDATE_URLS: '', ...extra };
+}
+
+async function expectNoAxeViolations(page: Page, where: string): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const found = results.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(found, where).toEqual([]);
+}
+
+async function heading(page: Page): Promise<string> {
+  return (await page.locator('#content .screen-heading').first().textContent()) ?? '';
+}
+
+async function setUpAndSignIn(page: Page, base: string, code: string): Promise<void> {
+  await page.goto(base);
+  await page.getByRole('heading', { name: 'First-Time Setup' }).waitFor();
+  await page.getByLabel('Username').fill('admin');
+  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+  await page.getByLabel('Confirm Password').fill(PASSWORD);
+  await page.getByLabel(/Set-up Code/).fill(code);
+  await page.getByRole('button', { name: 'Create Admin Account' }).click();
+  await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+  await page.getByLabel('Admin Username').fill('admin');
+  await page.getByLabel('Admin Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In as Admin' }).click();
+  await page.getByRole('tab', { name: 'Wallet' }).waitFor();
+}
+
+describe.skipIf(unsupported !== undefined)('web administration page', () => {
+  let browser: Browser;
+  const networks: NamespaceNetwork[] = [];
+  const links: HostLink[] = [];
+  const folders: string[] = [];
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    await run(process.execPath, [join(repositoryRoot, 'scripts/build-server-page.mjs')]);
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+    });
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    for (const network of networks) {
+      // Every process in these namespaces is one of ours, a restarted server among them.
+      for (const host of network.hosts) for (const pid of await namespacePids(host.namespace)) process.kill(pid, 'SIGKILL');
+    }
+    for (const link of links) await link.remove();
+    for (const network of networks) await network.remove();
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  });
+
+  async function home(): Promise<string> {
+    const folder = await mkdtemp(join(tmpdir(), 'vx-web-'));
+    folders.push(folder);
+    return folder;
+  }
+
+  async function newPage(): Promise<Page> {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('dialog', (dialog) => void dialog.accept());
+    return page;
+  }
+
+  it('sets up, signs in and works every view by keyboard, without accessibility violations; reconnects after a restart', async () => {
+    const network = await createNamespaceNetwork(1, { isolated: true });
+    networks.push(network);
+    const namespace = network.hosts[0]!.namespace;
+    const link = await linkToHost(namespace);
+    links.push(link);
+    const env = serverEnv(await home());
+    let server = new ServerProcess(namespace, ['--web', '--web-port', '0'], env);
+    const port = await server.webPort();
+    expect(server.output).toContain('Open your browser to: http://localhost:0');
+    const code = await server.setupCode();
+    const base = `http://${link.namespaceAddress}:${port}/`;
+
+    const page = await newPage();
+    await page.goto(base);
+    await page.getByRole('heading', { name: 'First-Time Setup' }).waitFor();
+    await expectNoAxeViolations(page, 'set-up screen');
+    await page.getByLabel('Username').fill('admin');
+    await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
+    await page.getByLabel('Confirm Password').fill(`${PASSWORD}x`);
+    await page.getByRole('button', { name: 'Create Admin Account' }).click();
+    await expect.poll(() => page.locator('#setup-error').textContent()).toBe('Passwords do not match');
+    await page.getByLabel('Confirm Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Create Admin Account' }).click();
+    // From another machine the first administrator takes the code printed on the server.
+    await expect.poll(() => page.locator('#setup-error').textContent()).toBe('Set-up code required');
+    await page.getByLabel(/Set-up Code/).fill(code);
+    await page.keyboard.press('Enter');
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sign In');
+    await expectNoAxeViolations(page, 'sign-in screen');
+
+    await page.getByLabel('Admin Username').fill('admin');
+    await page.getByLabel('Admin Password').fill('Wrong1pass');
+    await page.getByRole('button', { name: 'Sign In as Admin' }).click();
+    await expect.poll(() => page.locator('#signin-error').textContent()).toBe('Invalid username or password');
+    await page.getByLabel('Admin Password').fill(PASSWORD);
+    await page.getByLabel('Admin Password').press('Enter');
+    await page.getByRole('tab', { name: 'Wallet' }).waitFor();
+    expect(await heading(page)).toBe('Dashboard');
+    await expect.poll(() => page.locator('#node-status').textContent()).toBe('Running');
+    expect(await page.locator('#node-height').textContent()).toBe('1');
+    await expect.poll(() => page.locator('#announcer').textContent()).toBe('Dashboard screen');
+    await expect.poll(() => page.locator('#server-memory').textContent()).toMatch(/^\d+ MB$/);
+    expect(await page.locator('#server-uptime').textContent()).toMatch(/^0h \dm$/);
+    expect(await page.locator('#peer-list').textContent()).toBe('No peers connected');
+    expect(await page.locator('#seed-list').textContent()).toBe('None configured');
+    const address = (await page.locator('#receive-address').textContent()) ?? '';
+    expect(address).toMatch(/^vxn_[0-9a-f]{32}$/);
+    const pairing = await page.locator('#pairing-list li').allTextContents();
+    expect(pairing).toEqual([expect.stringContaining(`vexmora://${address}@${link.namespaceAddress}:41235/${address.slice(0, 16)}`)]);
+    await expect.poll(() => page.locator('#wallets-body tr').count()).toBe(1);
+    expect(await page.locator('#history-list').textContent()).toBe('No transactions yet');
+
+    await page.getByLabel('Amount', { exact: true }).fill('1');
+    await page.getByLabel('From').selectOption('BTC');
+    expect(await page.locator('#calc-result').textContent()).toBe('100000.00 USD');
+    await expectNoAxeViolations(page, 'wallet tab');
+
+    // The tabs go by arrow keys with the focus following; each panel is checked on its own.
+    await page.getByRole('tab', { name: 'Wallet' }).focus();
+    for (const name of ['Send', 'Receive', 'History', 'Network', 'Server']) {
+      await page.keyboard.press('ArrowRight');
+      const tab = page.getByRole('tab', { name, exact: true });
+      expect(await tab.getAttribute('aria-selected')).toBe('true');
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe(`tab-${name.toLowerCase()}`);
+      expect(await page.locator(`#panel-${name.toLowerCase()}`).isVisible()).toBe(true);
+      await expectNoAxeViolations(page, `${name} tab`);
+    }
+    await page.keyboard.press('ArrowRight');
+    expect(await page.getByRole('tab', { name: 'Wallet' }).getAttribute('aria-selected')).toBe('true');
+
+    await page.getByRole('tab', { name: 'Send' }).click();
+    await page.getByLabel('Recipient Address').fill('vxn_someone');
+    await page.getByRole('button', { name: 'Send Transaction' }).click();
+    expect(await page.locator('#send-error').textContent()).toBe('Please enter a valid address and amount');
+
+    await page.getByRole('tab', { name: 'Network' }).click();
+    await page.getByRole('button', { name: 'Add Seed Node' }).click();
+    await page.getByLabel('Add Seed Node (for auto-discovery)').fill('10.1.2.3');
+    await page.getByRole('button', { name: 'Add Seed Node' }).click();
+    await expect.poll(() => page.locator('#seed-list').textContent()).toBe('10.1.2.3:41235');
+
+    await page.getByRole('tab', { name: 'Server', exact: true }).click();
+    await page.getByRole('button', { name: 'Check Updates' }).click();
+    await expect.poll(() => page.locator('#server-updates').textContent()).toBe('Error');
+    expect(await page.locator('#server-message').textContent()).toBe('Update check not available');
+
+    await page.getByRole('button', { name: 'Logout' }).first().click();
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+
+    // A stop by signal ends web mode in order and with code 0; the page notices the loss and, once
+    // the server is back on its port, reloads.
+    server.signal('SIGTERM');
+    expect(await server.exited).toBe(0);
+    expect(server.output).toContain('Shutting down...');
+    await page.getByRole('dialog', { name: 'Reconnecting...' }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('#reconnect-attempt').textContent()).toMatch(/^Attempt \d+ of 60$/);
+    await expectNoAxeViolations(page, 'reconnect overlay');
+    server = new ServerProcess(namespace, ['--web', '--web-port', String(port)], env);
+    await server.webPort();
+    await page.getByRole('heading', { name: 'Reconnected!' }).waitFor({ timeout: 10_000 });
+    await page.locator('#reconnect-overlay').waitFor({ state: 'hidden', timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 10_000 });
+
+    // A restart asked for from the page: the overlay at once, then the page finds the new process.
+    await page.getByLabel('Admin Username').fill('admin');
+    await page.getByLabel('Admin Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign In as Admin' }).click();
+    await page.getByRole('tab', { name: 'Server', exact: true }).click();
+    await page.getByRole('button', { name: 'Restart Server' }).click();
+    await page.getByRole('dialog', { name: 'Reconnecting...' }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('reconnect-overlay');
+    expect(await server.exited).toBe(0);
+    await page.getByRole('heading', { name: 'Reconnected!' }).waitFor({ timeout: 20_000 });
+    await page.locator('#reconnect-overlay').waitFor({ state: 'hidden', timeout: 10_000 });
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 10_000 });
+  }, 120_000);
+
+  it('lists the other server of the same bridge among the peers', async () => {
+    const network = await createNamespaceNetwork(2);
+    networks.push(network);
+    const [first, second] = network.hosts;
+    const link = await linkToHost(first!.namespace);
+    links.push(link);
+    const fast = { VEXMORA_ANNOUNCE_INTERVAL: '1000' };
+    const one = new ServerProcess(first!.namespace, ['--web', '--web-port', '0'], serverEnv(await home(), fast));
+    const two = new ServerProcess(second!.namespace, ['--web', '--web-port', '0'], serverEnv(await home(), fast));
+    const port = await one.webPort();
+    await two.webPort();
+    const otherId = /Node ID: (vxn_[0-9a-f]+)/.exec(two.output)?.[1];
+    expect(otherId).toBeDefined();
+
+    const page = await newPage();
+    await setUpAndSignIn(page, `http://${link.namespaceAddress}:${port}/`, await one.setupCode());
+    await page.getByRole('tab', { name: 'Network' }).click();
+    await expect
+      .poll(
+        async () => {
+          await page.getByRole('tab', { name: 'Wallet' }).click();
+          await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+          return page.locator('#peer-list').textContent();
+        },
+        { timeout: 20_000, interval: 1000 },
+      )
+      .toBe(`${otherId!.slice(0, 16)}... @ ${second!.address}`);
+    await expect.poll(() => page.locator('#connection-text').textContent()).toBe('1 peers');
+    one.signal('SIGTERM');
+    two.signal('SIGTERM');
+    expect(await one.exited).toBe(0);
+    expect(await two.exited).toBe(0);
+  }, 90_000);
+});
