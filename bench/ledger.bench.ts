@@ -147,7 +147,7 @@ describe('ledger', () => {
       }
       durableMs += performance.now() - start;
       start = performance.now();
-      await writeFileAtomic(atomic, bytes);
+      await writeFileAtomic(atomic, bytes, { flush: false });
       atomicMs += performance.now() - start;
     }
     reportRatio('ledger addBlock at height vs one plain write', addMs / writeMs, { max: 1.5 },

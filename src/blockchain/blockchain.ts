@@ -440,7 +440,10 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     this.bufferedBlocks = this.chain.length;
     this.writesInFlight += 1;
     try {
-      await writeFileAtomic(this.filePath, this.fileBytes.subarray(0, this.fileLength + LIST_CLOSING.length));
+      // The file is rewritten whole after every block, so flushing it to the disk each time would cost as
+      // much as the write again. The rename still never leaves a half-written file, and a chain lost to a
+      // power failure falls back to genesis and is taken again from the peers.
+      await writeFileAtomic(this.filePath, this.fileBytes.subarray(0, this.fileLength + LIST_CLOSING.length), { flush: false });
     } finally {
       this.writesInFlight -= 1;
     }

@@ -60,7 +60,7 @@ export async function loadSettingsKey(folder: string, env: NodeJS.ProcessEnv = p
     return { key, origin: path, created: false };
   }
   const key = generateSettingsKey();
-  await writeFileAtomic(path, `${key}\n`, 0o600);
+  await writeFileAtomic(path, `${key}\n`, { mode: 0o600 });
   return { key, origin: path, created: true };
 }
 

@@ -195,7 +195,7 @@ export class SettingsStore {
       tag: cipher.getAuthTag().toString('base64'),
       data: data.toString('base64'),
     };
-    return writeFileAtomic(this.path, JSON.stringify(envelope), 0o600);
+    return writeFileAtomic(this.path, JSON.stringify(envelope), { mode: 0o600 });
   }
 }
 

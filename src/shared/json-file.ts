@@ -2,11 +2,19 @@ import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
-export interface WriteJsonOptions {
+export interface AtomicWriteOptions {
+  /** File mode of the written file, e.g. 0o600 for owner-only secrets. */
+  mode?: number;
+  /**
+   * Flush the data to the disk before the rename (default true), so that a power failure cannot leave an
+   * empty file in place of the old one. Only a file that can be rebuilt from elsewhere turns it off.
+   */
+  flush?: boolean;
+}
+
+export interface WriteJsonOptions extends AtomicWriteOptions {
   /** Spaces of indentation; 0 writes compact JSON. */
   indent?: number;
-  /** File mode for a newly written file, e.g. 0o600 for owner-only secrets. */
-  mode?: number;
 }
 
 /** Pending write chain per absolute path, so writes to one file never interleave. */
@@ -17,9 +25,9 @@ const writeQueues = new Map<string, Promise<void>>();
  * and is renamed over the old file, so a reader never sees a half-written file. Writes to one path
  * are serialised in call order. Missing folders are created.
  */
-export function writeFileAtomic(path: string, text: string | Buffer, mode?: number): Promise<void> {
+export function writeFileAtomic(path: string, text: string | Buffer, options: AtomicWriteOptions = {}): Promise<void> {
   const previous = writeQueues.get(path) ?? Promise.resolve();
-  const next = previous.catch(() => undefined).then(() => writeNow(path, text, mode));
+  const next = previous.catch(() => undefined).then(() => writeNow(path, text, options));
   const tracked: Promise<void> = next
     .catch(() => undefined)
     .finally(() => {
@@ -29,7 +37,7 @@ export function writeFileAtomic(path: string, text: string | Buffer, mode?: numb
   return next;
 }
 
-async function writeNow(path: string, text: string | Buffer, mode = 0o644): Promise<void> {
+async function writeNow(path: string, text: string | Buffer, { mode = 0o644, flush = true }: AtomicWriteOptions): Promise<void> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true });
   const temporary = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
@@ -37,7 +45,7 @@ async function writeNow(path: string, text: string | Buffer, mode = 0o644): Prom
   try {
     await handle.writeFile(text);
     await handle.chmod(mode);
-    await handle.datasync();
+    if (flush) await handle.datasync();
   } finally {
     await handle.close();
   }
@@ -53,7 +61,7 @@ async function writeNow(path: string, text: string | Buffer, mode = 0o644): Prom
 export function writeJsonFile(path: string, value: unknown, options: WriteJsonOptions = {}): Promise<void> {
   const indent = options.indent ?? 2;
   const text = indent > 0 ? JSON.stringify(value, null, indent) : JSON.stringify(value);
-  return writeFileAtomic(path, text, options.mode);
+  return writeFileAtomic(path, text, options);
 }
 
 /** Resolves once every write queued so far to `path` has settled. */
