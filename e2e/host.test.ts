@@ -2,7 +2,8 @@
 // of its own with only `lo` up and with HOME and the XDG folders in a temporary folder: the window comes
 // up, the page reaches the host through desktopAPI (set-up, sign-in with "stay logged in", which starts
 // the node's network in the sandbox), a second launch hands its `vexmora://` URL over and ends, and a
-// quit ends the program. Needs root (namespaces) and the built program; elsewhere it is skipped.
+// quit ends the program. The window runs headful under a virtual display (Xvfb) when there is one, else
+// headless. Needs root (namespaces) and the built program; elsewhere it is skipped.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -19,6 +20,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mainScript = join(root, 'dist', 'host', 'main.js');
 const probeScript = join(root, 'e2e', 'support', 'page-probe.mjs');
 const DEBUG_PORT = 39_222;
+const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => existsSync(path));
 
 async function skipReason(): Promise<string | undefined> {
   const namespaces = await namespaceSupport();
@@ -77,7 +79,24 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
   let home: string;
   let env: NodeJS.ProcessEnv;
   let first: ProgramRun | undefined;
+  let xvfb: ChildProcess | undefined;
   const runs: ProgramRun[] = [];
+
+  /** A virtual display inside the namespace, so that the window runs headful as on a desktop. */
+  async function startDisplay(ns: string): Promise<string> {
+    const server = spawn('ip', ['netns', 'exec', ns, XVFB ?? 'Xvfb', '-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    xvfb = server;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('Xvfb did not report its display')), 10_000);
+      server.stdout?.once('data', (chunk: Buffer) => {
+        clearTimeout(timer);
+        resolve(`:${chunk.toString('utf8').trim()}`);
+      });
+      server.once('exit', () => reject(new Error('Xvfb ended')));
+    });
+  }
 
   beforeAll(async () => {
     network = await createNamespaceNetwork(1, { isolated: true });
@@ -89,17 +108,23 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
       XDG_DATA_HOME: join(home, '.local', 'share'),
       XDG_RUNTIME_DIR: join(home, 'run'),
       VEXMORA_BROWSER: TEST_BROWSER,
-      VEXMORA_HEADLESS: '1',
       VEXMORA_DEBUG_PORT: String(DEBUG_PORT),
       VEXMORA_PUBLIC_IP_SERVICES: '',
       VEXMORA_LOG_LEVEL: 'debug',
     };
+    if (XVFB) env.DISPLAY = await startDisplay(namespace());
+    else env.VEXMORA_HEADLESS = '1';
   });
 
   afterAll(async () => {
     for (const program of runs) {
       program.signal('SIGKILL');
       await Promise.race([program.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+    }
+    if (xvfb && xvfb.exitCode === null) {
+      const ended = new Promise((resolve) => xvfb?.once('exit', resolve));
+      xvfb.kill('SIGTERM');
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5_000))]);
     }
     await network?.remove();
     if (home) await rm(home, { recursive: true, force: true });
@@ -127,6 +152,8 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
     await first.waitFor('Vexmora is running', 30_000);
     for (const line of ['Vexmora starting...', 'Main window shown', 'Auto-start disabled', 'Vexmora Node initialized']) expect(first.has(line)).toBe(true);
 
+    // Under the virtual display the window is a real (headful) browser window of the remembered size.
+    if (XVFB) expect(await inPage('[navigator.userAgent.includes("Headless"), window.outerWidth, window.outerHeight]')).toEqual([false, 1200, 800]);
     expect(await inPage('desktopAPI.checkAuthStatus()')).toEqual({ needsSetup: true });
     expect(await inPage(`desktopAPI.setupAdmin('admin', 'Passw0rd1', 'Sandbox')`)).toMatchObject({ success: true, username: 'admin' });
     const login = (await inPage(`desktopAPI.login('admin', 'Passw0rd1', true)`)) as Record<string, unknown>;
