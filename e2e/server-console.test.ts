@@ -2,11 +2,11 @@
 // terminal sign-in with hidden password input, the status block, the commands and the exit codes; and
 // the same program without a terminal, where the wizard and the sign-in must end instead of looping.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverEntry } from '../test/support/server-env.js';
+import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverDataDir, serverEntry } from '../test/support/server-env.js';
 import { TmuxSession, tmuxSupport } from '../test/support/tmux.js';
 
 const PASSWORD = 'Quartz7Lantern';
@@ -134,6 +134,31 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     expect(screen).toContain('1 attempts remaining.');
     expect(screen).not.toContain('0 attempts remaining.');
     expect(await s.exitCode()).toBe(1);
+  });
+
+  it('--setup with an admin present: a name taken in another case ends it; a reset saved before passwords differ leaves no admin', async () => {
+    let s = await server('--setup');
+    await s.waitFor('Choose an option (1-4): ');
+    await s.type('2');
+    await s.waitFor('Username (min 3 characters): ');
+    await s.type('ADMIN');
+    await s.waitFor('Username already exists. Please choose a different username.');
+    expect(await s.exitCode()).toBe(1);
+
+    s = await server('--setup');
+    await s.waitFor('Choose an option (1-4): ');
+    await s.type(' 3 ');
+    await s.waitFor('Resetting admin accounts...');
+    await s.waitFor('Username (min 3 characters): ');
+    await s.type('second');
+    await s.waitFor('Password (min 8 chars, upper/lower/number): ');
+    await s.type(PASSWORD);
+    await s.waitFor('Confirm password: ');
+    await s.type(`${PASSWORD}!`);
+    await s.waitFor('Passwords do not match. Setup cancelled.');
+    expect(await s.exitCode()).toBe(1);
+    const stored = JSON.parse(await readFile(join(serverDataDir(home), 'admin-auth.json'), 'utf8')) as { initialized: boolean; adminUsers: unknown[] };
+    expect(stored).toMatchObject({ initialized: false, adminUsers: [] });
   });
 
   it('without a terminal the sign-in ends with a message; --no-auth runs and stops on SIGTERM', async () => {
