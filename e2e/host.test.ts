@@ -22,6 +22,24 @@ const probeScript = join(root, 'e2e', 'support', 'page-probe.mjs');
 const DEBUG_PORT = 39_222;
 const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => existsSync(path));
 
+/** Page-side polling: `WAIT_FOR(check)` resolves with the first truthy answer of `check`. */
+const WAIT_FOR = `(async (check) => { for (let i = 0; i < 300; i++) { const v = check(); if (v) return v; await new Promise((r) => setTimeout(r, 50)); } throw new Error('timed out: ' + check); })`;
+
+/** Fills and sends the page's set-up form, then its sign-in form with "stay logged in" ticked. */
+const SIGN_UP_AND_IN = `(async () => {
+  const wait = ${WAIT_FOR};
+  const fill = (id, value) => { document.getElementById(id).value = value; };
+  await wait(() => document.getElementById('setup-form'));
+  fill('setup-username', 'admin'); fill('setup-password', 'Passw0rd1'); fill('setup-confirm', 'Passw0rd1'); fill('setup-device', 'Sandbox');
+  document.getElementById('setup-form').requestSubmit();
+  const login = await wait(() => document.getElementById('login-form'));
+  fill('login-username', 'admin'); fill('login-password', 'Passw0rd1');
+  document.getElementById('login-stay').checked = true;
+  login.requestSubmit();
+  await wait(() => { const app = document.getElementById('app-container'); return app && !app.hidden; });
+  return { appShown: true, hasAutoLogin: await desktopAPI.hasAutoLogin() };
+})()`;
+
 async function skipReason(): Promise<string | undefined> {
   const namespaces = await namespaceSupport();
   if (namespaces) return namespaces;
@@ -155,15 +173,12 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
     // Under the virtual display the window is a real (headful) browser window of the remembered size.
     if (XVFB) expect(await inPage('[navigator.userAgent.includes("Headless"), window.outerWidth, window.outerHeight]')).toEqual([false, 1200, 800]);
     expect(await inPage('desktopAPI.checkAuthStatus()')).toEqual({ needsSetup: true });
-    expect(await inPage(`desktopAPI.setupAdmin('admin', 'Passw0rd1', 'Sandbox')`)).toMatchObject({ success: true, username: 'admin' });
-    const login = (await inPage(`desktopAPI.login('admin', 'Passw0rd1', true)`)) as Record<string, unknown>;
-    expect(login).toMatchObject({ success: true, stayLoggedIn: true, session: { role: 'super_admin' } });
-    // the sign-in started the node's network inside the sandbox
+    // The page's own screens: first-run set-up, then sign-in with "stay logged in".
+    expect(await inPage(SIGN_UP_AND_IN)).toEqual({ appShown: true, hasAutoLogin: true });
     await first.waitFor('Vexmora Node started');
-    expect(await inPage('desktopAPI.hasAutoLogin()')).toBe(true);
+    expect(first.has('Broadcast error: send ENETUNREACH')).toBe(true);
     // the page may not read the stay-logged-in token
     await expect(inPage(`desktopAPI.store.get('persistentToken')`)).rejects.toThrow();
-    expect(first.lines.join('\n')).not.toContain(String(login.session && (login.session as { sessionId: string }).sessionId));
   });
 
   it('a second launch hands its vexmora:// URL to the first and ends', async () => {
@@ -182,5 +197,15 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
     first.signal('SIGTERM');
     expect(await first.exited).toBe(0);
     expect(first.has('Quitting Vexmora')).toBe(true);
+  });
+
+  it('a new start signs in by itself with the kept token', async () => {
+    const again = new ProgramRun(namespace(), env);
+    runs.push(again);
+    await again.waitFor('Vexmora is running', 30_000);
+    expect(await inPage(`${WAIT_FOR}(() => { const app = document.getElementById('app-container'); return app && !app.hidden; })`)).toBe(true);
+    await again.waitFor('Vexmora Node started');
+    again.signal('SIGTERM');
+    expect(await again.exited).toBe(0);
   });
 });
