@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { generateTOTP, totpStep } from '../../auth/totp.js';
@@ -153,6 +154,19 @@ describe('password sign-in', () => {
     expect(store.has(PERSISTENT_TOKEN_KEY)).toBe(false);
     expect(await tokenFile()).toBeUndefined();
     expect(store.has(REQUIRE_REAUTH_KEY)).toBe(false);
+  });
+
+  it('fails when the network cannot start after the sign-in, and the session stays held', async () => {
+    const node = await nodeWithAdmin();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(node.networkManager.tcpPort, resolve));
+    try {
+      await expect(call('auth-login', 'admin', PASSWORD, true)).rejects.toThrow();
+      expect(node.isRunning).toBe(false);
+      expect(node.currentSession).not.toBeNull();
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
   });
 
   it('shares one lock-out key for every desktop attempt of a user name', async () => {
