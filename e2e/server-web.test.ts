@@ -174,6 +174,10 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     await page.keyboard.press('ArrowRight');
     expect(await page.getByRole('tab', { name: 'Wallet' }).getAttribute('aria-selected')).toBe('true');
 
+    await page.getByRole('tab', { name: 'Receive' }).click();
+    await page.getByRole('button', { name: 'Copy Address' }).click();
+    await expect.poll(() => page.locator('#copy-button').textContent()).toBe('✓ Copied!');
+
     await page.getByRole('tab', { name: 'Send' }).click();
     await page.getByLabel('Recipient Address').fill('vxn_someone');
     await page.getByRole('button', { name: 'Send Transaction' }).click();

@@ -4,7 +4,7 @@
 // to the page's own origin only. Output: dist/server/page/index.html, or --out <folder>.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,7 +44,8 @@ const page = template
   .replace('{{STYLE}}', () => style)
   .replace('{{SCRIPT}}', () => script);
 
-await rm(outDir, { recursive: true, force: true });
+// The folder also holds the compiler's output of the page modules: removing it would make every
+// incremental build a full one.
 await mkdir(outDir, { recursive: true });
 await writeFile(join(outDir, 'index.html'), page);
 console.log(`Administration page built into ${outDir}`);

@@ -130,16 +130,37 @@ async function send(app: App): Promise<void> {
 
 async function copyAddress(button: HTMLElement): Promise<void> {
   const address = byId('receive-address').textContent ?? '';
-  try {
-    await navigator.clipboard.writeText(address);
-  } catch (error) {
-    console.error('Copy failed:', errorText(error));
-    return;
-  }
+  if (!(await copyText(address))) return;
   const original = [...button.childNodes].map((node) => node.cloneNode(true));
   button.textContent = '✓ Copied!';
   announce('Address copied');
   setTimeout(() => button.replaceChildren(...original), 2000);
+}
+
+/**
+ * The clipboard API exists only on secure origins; a server reached over plain HTTP from another machine
+ * is not one, so the copy falls back to a selected text field there.
+ */
+async function copyText(text: string): Promise<boolean> {
+  try {
+    if (navigator.clipboard) {
+      await navigator.clipboard.writeText(text);
+      return true;
+    }
+  } catch (error) {
+    console.error('Copy failed:', errorText(error));
+  }
+  const focused = document.activeElement as HTMLElement | null;
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.className = 'visually-hidden';
+  document.body.append(field);
+  field.select();
+  const copied = document.execCommand('copy');
+  field.remove();
+  focused?.focus();
+  return copied;
 }
 
 async function connectPeer(app: App): Promise<void> {
