@@ -46,7 +46,7 @@ export interface ResolvedPluginOptions extends PluginOptions {
   backupPassphraseFile: string;
 }
 
-type Listener = (...args: never[]) => void;
+type Listener = (...args: unknown[]) => void;
 interface Emitter {
   on(event: string, listener: Listener): unknown;
 }
