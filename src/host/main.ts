@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BrowserNotFoundError, findBrowser, hasDisplay } from '../platform/shell/browser.js';
+import { initializePlugins } from '../plugins/plugin-host.js';
 import { DesktopHost } from './start-up.js';
 
 export const HEADLESS_SETTING = 'VEXMORA_HEADLESS';
@@ -66,6 +67,8 @@ async function main(): Promise<void> {
     appDir,
     version: version(),
     window: { headless: env[HEADLESS_SETTING] === '1', extraArgs: debugPortArgs(env) },
+    // The services that exist so far; start-up skips the others and says so.
+    services: { initializePlugins: (options) => initializePlugins({ ...options }) },
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void host.quit());
   await host.start();
