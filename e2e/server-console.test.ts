@@ -113,10 +113,12 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     await s.keys('Enter');
     await s.waitFor('Login successful!');
     await s.waitFor('--- Node Status ---');
-    await s.type('quit');
-    await s.waitFor('Server stopped.');
+    // Ctrl+C at the console runs the shut-down: status timer, node, exit 0.
+    await s.keys('C-c');
+    await s.waitFor('Vexmora server stopped.');
     expect(await s.exitCode()).toBe(0);
     const screen = await s.screen();
+    expect(screen).toContain('Shutting down...');
     expect(screen).not.toContain(PASSWORD);
     expect(screen).toContain(`Password: ${'*'.repeat(PASSWORD.length)}\n`);
   });
