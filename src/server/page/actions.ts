@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import type { App } from './app.js';
 import { API, announce, byId, errorText, setLine, show, type Json } from './dom.js';
 import { EXAMPLE_PROXY_DOMAIN } from './format.js';

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import { ConnectionMonitor } from './connection-monitor.js';
 import { loadDashboard, showHistory } from './dashboard.js';
 import { wireDashboardActions } from './actions.js';

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import { announce, byId } from './dom.js';
 
 const PROBE_TIMEOUT_MS = 5000;

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import type { App } from './app.js';
 import { API, fillList, maybeId, record, setLine, setText, show, type Json } from './dom.js';
 import { formatCounterpart, formatMemory, formatUptime, LINKED_CHAINS, mergeDomains } from './format.js';

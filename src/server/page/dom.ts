@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Page helpers: element look-up, plain-text output, announcements and the two request calls.
 
 export type Json = Record<string, unknown>;

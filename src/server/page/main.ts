@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Entry of the administration page: the connection monitor first, then the page logic.
 import { App } from './app.js';
 import { ConnectionMonitor } from './connection-monitor.js';

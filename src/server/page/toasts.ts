@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 import { CHAIN_NAMES } from './format.js';
 import { maybeId } from './dom.js';
 
