@@ -2,10 +2,11 @@
 // Settings (environment): VEXMORA_BROWSER (the browser to drive), VEXMORA_HEADLESS=1 (run the window
 // headless, for tests and machines without a display), VEXMORA_DEBUG_PORT (a loopback debugging port
 // of the window, for whole-program tests), VEXMORA_LOG_LEVEL, and the node's network settings
-// (node-settings.ts).
+// (network-environment.ts).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readNetworkEnvironment } from '../network/network-environment.js';
 import { BrowserNotFoundError, findBrowser, hasDisplay } from '../platform/shell/browser.js';
 import { initializePlugins } from '../plugins/plugin-host.js';
 import { DesktopHost } from './start-up.js';
@@ -31,6 +32,15 @@ export function windowProblem(env: NodeJS.ProcessEnv, pageRoot: string): string 
     );
   }
   return undefined;
+}
+
+function networkSettingsProblem(env: NodeJS.ProcessEnv): string | undefined {
+  try {
+    readNetworkEnvironment(env);
+    return undefined;
+  } catch (error) {
+    return (error as Error).message;
+  }
 }
 
 function debugPortArgs(env: NodeJS.ProcessEnv): string[] {
@@ -59,6 +69,12 @@ async function main(): Promise<void> {
   const problem = windowProblem(env, pageRoot);
   if (problem) {
     console.error(`Vexmora cannot open its window. ${problem}`);
+    process.exitCode = 1;
+    return;
+  }
+  const settingsProblem = networkSettingsProblem(env);
+  if (settingsProblem) {
+    console.error(`Vexmora cannot start: ${settingsProblem}`);
     process.exitCode = 1;
     return;
   }

@@ -21,7 +21,7 @@ import { createSignInHandlers } from './channels/sign-in.js';
 import type { HostServices, LocalApiService } from './host-services.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
-import { nodeNetworkSettings } from './node-settings.js';
+import { readNetworkEnvironment } from '../network/network-environment.js';
 import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
 import { createStoreHandlers, SettingsStore } from './settings-store.js';
 
@@ -320,7 +320,7 @@ export class DesktopHost implements MainWindowState {
     const store = this.requireStore();
     // 1. – 2. The node, with its network stopped until a sign-in starts it.
     const dataPath = join(this.userDataDir, NODE_DATA_FOLDER);
-    const settings = nodeNetworkSettings(this.env);
+    const settings = readNetworkEnvironment(this.env);
     const given = this.options.node ?? {};
     const node = new VexmoraNode({
       ...given,

@@ -41,7 +41,7 @@ describe('command line', () => {
     const settings = readServerSettings({ VEXMORA_SEED_NODES: '10.0.0.1:41235, h:9', VEXMORA_PUBLIC_IP_SERVICES: '', VEXMORA_DISCOVERY_PORT: '5000' }, 6000);
     expect(settings.seedNodes).toEqual([{ address: '10.0.0.1', port: 41235 }, { address: 'h', port: 9 }]);
     expect(settings.network).toEqual({ tcpPort: 6000, discoveryPort: 5000, publicIpServices: [] });
-    expect(() => readServerSettings({ VEXMORA_P2P_PORT: 'x' })).toThrow(/VEXMORA_P2P_PORT/);
+    expect(() => readServerSettings({ VEXMORA_TCP_PORT: 'x' })).toThrow(/VEXMORA_TCP_PORT/);
   });
 
   it.each([

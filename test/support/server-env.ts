@@ -24,7 +24,7 @@ export async function loopbackServerEnv(home: string): Promise<Record<string, st
   return {
     HOME: home,
     VEXMORA_BROADCAST_ADDRESS: '127.255.255.255',
-    VEXMORA_P2P_PORT: String(await freeTcpPort()),
+    VEXMORA_TCP_PORT: String(await freeTcpPort()),
     VEXMORA_DISCOVERY_PORT: String(await freeUdpPort()),
     VEXMORA_PUBLIC_IP_SERVICES: '',
     VEXMORA_SERVER_ENTRIES: '',

@@ -1,18 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { nodeNetworkSettings } from './node-settings.js';
+import { readNetworkEnvironment } from './network-environment.js';
 
-describe('node network settings', () => {
+describe('network settings from the environment', () => {
   it('sets nothing by default, so the node keeps its own defaults', () => {
-    expect(nodeNetworkSettings({})).toEqual({ network: {} });
+    expect(readNetworkEnvironment({})).toEqual({ network: {} });
   });
 
   it('reads every setting', () => {
     expect(
-      nodeNetworkSettings({
+      readNetworkEnvironment({
         VEXMORA_TCP_PORT: '42235',
         VEXMORA_DISCOVERY_PORT: '42234',
         VEXMORA_BROADCAST_ADDRESS: '10.231.5.255',
+        VEXMORA_ANNOUNCE_INTERVAL: '500',
         VEXMORA_PUBLIC_IP_SERVICES: 'http://127.0.0.1:9000/ip, https://ip.test.invalid/',
+        VEXMORA_SERVER_ENTRIES: 'Main=main.test.invalid,bare.test.invalid',
         VEXMORA_SEED_NODES: '10.231.5.1:41235,seed.test.invalid:41235,[::1]:41235',
       }),
     ).toEqual({
@@ -20,7 +22,12 @@ describe('node network settings', () => {
         tcpPort: 42235,
         discoveryPort: 42234,
         broadcastAddress: '10.231.5.255',
+        announceInterval: 500,
         publicIpServices: ['http://127.0.0.1:9000/ip', 'https://ip.test.invalid/'],
+        serverEntries: [
+          { label: 'Main', host: 'main.test.invalid' },
+          { label: 'bare.test.invalid', host: 'bare.test.invalid' },
+        ],
       },
       seedNodes: [
         { address: '10.231.5.1', port: 41235 },
@@ -28,18 +35,25 @@ describe('node network settings', () => {
         { address: '::1', port: 41235 },
       ],
     });
-    // an empty list means: ask no what-is-my-address service at all
-    expect(nodeNetworkSettings({ VEXMORA_PUBLIC_IP_SERVICES: '' }).network.publicIpServices).toEqual([]);
+  });
+
+  it('takes an empty list as "none" for the address services, server entries and seeds', () => {
+    expect(readNetworkEnvironment({ VEXMORA_PUBLIC_IP_SERVICES: '', VEXMORA_SERVER_ENTRIES: '', VEXMORA_SEED_NODES: '' })).toEqual({
+      network: { publicIpServices: [], serverEntries: [] },
+      seedNodes: [],
+    });
   });
 
   it.each([
     ['VEXMORA_TCP_PORT', '70000'],
+    ['VEXMORA_TCP_PORT', 'x'],
     ['VEXMORA_DISCOVERY_PORT', '12ab'],
     ['VEXMORA_BROADCAST_ADDRESS', 'everyone'],
+    ['VEXMORA_ANNOUNCE_INTERVAL', '10'],
     ['VEXMORA_PUBLIC_IP_SERVICES', 'file:///etc/passwd'],
     ['VEXMORA_SEED_NODES', '10.0.0.1'],
-  ])('leaves out %s=%s', (name, value) => {
-    const settings = nodeNetworkSettings({ [name]: value });
-    expect(settings).toEqual({ network: {} });
+    ['VEXMORA_SEED_NODES', 'bad host:41235'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => readNetworkEnvironment({ [name]: value })).toThrow(name);
   });
 });
