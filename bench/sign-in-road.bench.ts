@@ -40,6 +40,18 @@ async function signInReady(page: Page): Promise<number> {
   return performance.now();
 }
 
+/** Milliseconds from the host's spawn to its first log line matching `pattern` (the lines carry ISO times). */
+function logMoment(host: HostRun, pattern: RegExp): number {
+  const line = host.logs.find((l) => pattern.test(l));
+  const stamp = line ? Date.parse(line.slice(0, 24)) : Number.NaN;
+  return stamp - host.startedAtWall;
+}
+
+/** Milliseconds from the host's spawn to the start of the window page's navigation. */
+async function navigationMoment(host: HostRun): Promise<number> {
+  return (await host.page.evaluate(() => performance.timeOrigin)) - host.startedAtWall;
+}
+
 /** Types the credentials, presses Enter, and answers the page's own time from the submit to the application shown. */
 async function timeSignIn(page: Page): Promise<number> {
   await page.evaluate(() => {
@@ -108,11 +120,15 @@ describe.skipIf(unavailable !== undefined)('sign-in road', () => {
     const bare: number[] = [];
     const starts: number[] = [];
     const signIns: number[] = [];
+    const phases: Record<string, number[]> = { 'first log line': [], 'window page navigation starts': [], 'node initialised': [] };
     await timeBareBrowser(box, home); // warm-up: the browser's files into the page cache
     for (let run = 0; run < RUNS; run++) {
       bare.push(await timeBareBrowser(box, home));
       host = await startHost({ sandbox: box, home });
       starts.push((await signInReady(host.page)) - host.startedAt);
+      phases['first log line']!.push(logMoment(host, /\[Main\] Vexmora starting/));
+      phases['window page navigation starts']!.push(await navigationMoment(host));
+      phases['node initialised']!.push(logMoment(host, /\[Node\] Vexmora Node initialized/));
       signIns.push(await timeSignIn(host.page));
       await host.stop();
       host = undefined;
@@ -128,6 +144,12 @@ describe.skipIf(unavailable !== undefined)('sign-in road', () => {
     reportFigure('host start to sign-in screen ready', `${start.toFixed(0)} ms median of ${RUNS} (${starts.map((t) => t.toFixed(0)).join(', ')})`);
     reportFigure('bare browser start to empty page', `${reference.toFixed(0)} ms median of ${RUNS} (${bare.map((t) => t.toFixed(0)).join(', ')})`);
     reportRatio('host start to sign-in screen / bare browser start', start / reference, { max: 2.5 });
+    reportFigure(
+      'host start, phases from spawn (median)',
+      Object.entries(phases)
+        .map(([name, values]) => `${name} ${median(values).toFixed(0)} ms`)
+        .join(', '),
+    );
     reportFigure('"Sign in" pressed to application shown', `${signIn.toFixed(1)} ms median of ${RUNS} (${signIns.map((t) => t.toFixed(1)).join(', ')})`);
     reportFigure('one PBKDF2-SHA-512 hash, 100000 iterations', `${hash.toFixed(1)} ms median of ${RUNS}`);
     reportRatio('password hash share of the sign-in', hash / signIn, undefined, `${hash.toFixed(1)} of ${signIn.toFixed(1)} ms`);

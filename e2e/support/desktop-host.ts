@@ -83,7 +83,7 @@ async function connectInside(sandbox: Sandbox, timeoutMs: number): Promise<{ bro
   });
   relay.once('exit', () => transport.onclose?.('relay ended'));
   await opened;
-  const browser = await chromium.connectOverCDP(transport);
+  const browser = await chromium.connectOverCDP(transport, { timeout: 30_000 });
   return { browser, relay };
 }
 
@@ -106,6 +106,8 @@ export interface HostRun {
   /** Milliseconds from spawning the host to the connection to its page. */
   readonly connectedAfterMs: number;
   readonly startedAt: number;
+  /** The same moment on the wall clock (the host's log lines carry wall-clock times). */
+  readonly startedAtWall: number;
   waitForLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
   /** Asks the host to quit (SIGTERM), then ends whatever is left of it; answers how the host ended. */
   stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
@@ -165,6 +167,7 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
   const profileDir = hostProfileDir(home);
 
   const startedAt = performance.now();
+  const startedAtWall = Date.now();
   const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN, ...(options.args ?? [])]);
   const child = spawn(command, args, { cwd: REPO_ROOT, env: hostEnvironment(home, chromiumPath), stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
@@ -206,6 +209,7 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
       profileDir,
       connectedAfterMs,
       startedAt,
+      startedAtWall,
       waitForLog(pattern, ms = timeoutMs) {
         const found = (): string | undefined => logs.find((line) => pattern.test(line));
         return new Promise((resolve, reject) => {
