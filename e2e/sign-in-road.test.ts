@@ -279,14 +279,19 @@ describe.skipIf(unavailable !== undefined)('sign-in road against the desktop hos
     await expectOnTab(p, 'help');
   }, 60_000);
 
-  it('Ctrl+1 … Ctrl+9 open their tabs from anywhere, each announced', async () => {
+  it('Ctrl+1 … Ctrl+9 open their tabs from anywhere, each announced once', async () => {
     const p = page();
+    const before = (await announcements(p)).length;
     for (const [digit, name] of CTRL_KEYS) {
       const count = (await announcements(p)).filter((a) => a === `Switched to ${name} tab.`).length;
       await p.keyboard.press(`Control+${digit}`);
       await waitForAnnouncement(p, `Switched to ${name} tab.`, count);
       await expectOnTab(p, name);
     }
+    // The window's menu carries the same keys; a switch it sent on through the host as well would show
+    // up as a second announcement. A round trip through the host lets such an event arrive first.
+    await p.evaluate(() => (window as unknown as { desktopAPI: { hasAutoLogin(): Promise<unknown> } }).desktopAPI.hasAutoLogin());
+    expect((await announcements(p)).slice(before)).toEqual(CTRL_KEYS.map(([, name]) => `Switched to ${name} tab.`));
     // Also while typing in a field: the send form's first text field.
     await p.keyboard.press('Control+2');
     await expectOnTab(p, 'send');
