@@ -344,6 +344,22 @@ describe.skipIf(unavailable !== undefined)('sign-in road against the desktop hos
         document.getElementById('app-container')!.hidden = false;
       });
     }
+
+    // Seen live on a reload: the page records its screens from its first moment on.
+    await p.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __screens: string[] }).__screens = seen;
+      new MutationObserver(() => {
+        const title = document.getElementById('auth-title')?.textContent ?? '';
+        const auth = document.getElementById('auth-container');
+        const app = document.getElementById('app-container');
+        const now = app && !app.hidden ? 'application' : auth && !auth.hidden && title ? title : '';
+        if (now && seen[seen.length - 1] !== now) seen.push(now);
+      }).observe(document, { childList: true, subtree: true, attributes: true, characterData: true });
+    });
+    await p.reload();
+    await waitForApplication(p);
+    expect(await p.evaluate(() => (window as unknown as { __screens: string[] }).__screens)).toEqual([`Welcome back, ${USER}`, 'application']);
   }, 90_000);
 
   it("the host's session-lock event brings back the sign-in screen with its message", async () => {
