@@ -4,14 +4,16 @@ import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 
-const run = promisify(execFile);
+const execFileAsync = promisify(execFile);
+/** `ip` can wait long on the kernel when many namespaces come and go at once; never without end. */
+const run = (command: string, args: string[]) => execFileAsync(command, args, { timeout: 30_000 });
 
 /** Why no namespace can be made here, or undefined when one can. */
 export function namespaceUnavailable(): string | undefined {
   if (process.platform !== 'linux') return 'network namespaces exist only on Linux';
   if (process.getuid?.() !== 0) return 'making a network namespace needs root';
   try {
-    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore' });
+    execFileSync('ip', ['netns', 'list'], { stdio: 'ignore', timeout: 10_000 });
   } catch {
     return 'the "ip" tool (iproute2) is missing or cannot list namespaces';
   }
