@@ -2,6 +2,7 @@ import type { DesktopAPI, TabName } from '../bridge-types.js';
 import { openDialog, closeDialog } from '../shared/dialog.js';
 import { installActionDispatcher } from '../shared/actions.js';
 import { desktopAPI, publish } from '../shared/page.js';
+import { keepTab } from '../signin/kept-sign-in.js';
 import {
   AccessibilityModes,
   newAccessibilitySettings,
@@ -174,6 +175,7 @@ export class VexmoraApp {
       panel.hidden = !shown;
     }
     this.currentTab = tabName;
+    if (this.api) keepTab(tabName);
     this.announceToScreenReader(`Switched to ${tabName} tab.`);
   }
 

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred, installFakeBridge, loadPage, removeBridge, statusText, type FakeBridge } from '../testing/page-fixture.js';
+import { startShell, type VexmoraApp } from '../shell/app.js';
 import { AdminLoginUI, checkSetupInput, startSignIn } from './admin-login.js';
+import { KEPT_TAB_KEY, KEPT_USER_KEY } from './kept-sign-in.js';
 import { PAGE_ADMIN_KEY, PAGE_SESSION_KEY, SETUP_COMPLETE_KEY } from './page-only-auth.js';
 
 function auth(): HTMLElement {
@@ -409,5 +411,151 @@ describe('page-only mode', () => {
     fill({ 'login-username': 'root', 'login-password': 'Passw0rd1' });
     await ui.handleLogin();
     expect(errorText()).toBe('No admin account found');
+  });
+});
+
+describe('a window whose browser was started again', () => {
+  const signedInAs = (): unknown => {
+    const kept = sessionStorage.getItem(KEPT_USER_KEY);
+    return kept === null ? null : JSON.parse(kept);
+  };
+  const kept = (): [unknown, string | null] => [signedInAs(), sessionStorage.getItem(KEPT_TAB_KEY)];
+  const hostAsked = (): string[] =>
+    ['checkAuthStatus', 'hasAutoLogin', 'getAutoLoginInfo', 'autoLogin', 'login', 'clearSessionLock'].filter(
+      (name) => (bridge.api[name]?.mock.calls.length ?? 0) > 0,
+    );
+  const selected = (): string[] =>
+    Array.from(document.querySelectorAll('.nav-tab'))
+      .filter((b) => b.getAttribute('aria-selected') === 'true')
+      .map((b) => b.id);
+  const shown = (): string[] => Array.from(document.querySelectorAll<HTMLElement>('.tab-panel')).filter((p) => !p.hidden).map((p) => p.id);
+
+  let shell: VexmoraApp;
+  async function page(): Promise<AdminLoginUI> {
+    shell = startShell(document);
+    return started();
+  }
+
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).app;
+  });
+
+  it('keeps the name and tab from each sign-in and tab switch, and forgets them on a lock and on sign-out', async () => {
+    bridge.api.login?.mockResolvedValue({ success: true, session: { sessionId: 's', expiresAt: 1, role: 'admin' }, user: { username: 'ann' } });
+    const ui = await page();
+    // Tabs opened behind the sign-in screen (the menu's keys work there too) are not kept.
+    shell.switchTab('history');
+    expect(kept()).toEqual([null, null]);
+    fill({ 'login-username': 'typed', 'login-password': 'Passw0rd1' });
+    await ui.handleLogin();
+    expect(kept()).toEqual([{ username: 'ann' }, 'history']);
+    (document.getElementById('tab-mail') as HTMLElement).click();
+    expect(kept()).toEqual([{ username: 'ann' }, 'mail']);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: '3', ctrlKey: true, bubbles: true }));
+    expect(kept()).toEqual([{ username: 'ann' }, 'receive']);
+
+    bridge.emit('onSessionLocked');
+    expect(kept()).toEqual([null, null]);
+    shell.switchTab('send');
+    expect(kept()).toEqual([null, null]);
+
+    // Without a user record in the answer the typed name is kept.
+    bridge.api.login?.mockResolvedValue({ success: true, session: { sessionId: 's', expiresAt: 1, role: 'admin' } });
+    fill({ 'login-username': ' bob ', 'login-password': 'Passw0rd1' });
+    await ui.handleLogin();
+    expect(kept()).toEqual([{ username: 'bob' }, 'send']);
+    ui.logout();
+    expect(kept()).toEqual([null, null]);
+  });
+
+  it('keeps the sign-in of a code step and of the remembered token', async () => {
+    bridge.api.login?.mockResolvedValue({ success: false, requires2FA: true, pendingToken: 't' });
+    bridge.api.verify2FA?.mockResolvedValue({ success: true, session: { sessionId: 's', expiresAt: 1, role: 'admin' } });
+    const ui = await page();
+    fill({ 'login-username': 'carol', 'login-password': 'Passw0rd1' });
+    await ui.handleLogin();
+    input('twofa-code').value = '123456';
+    await ui.handleVerify2FA();
+    expect(kept()).toEqual([{ username: 'carol' }, 'wallet']);
+
+    sessionStorage.clear();
+    delete (globalThis as Record<string, unknown>).app;
+    loadPage();
+    bridge = installFakeBridge();
+    bridge.api.hasAutoLogin?.mockResolvedValue(true);
+    bridge.api.getAutoLoginInfo?.mockResolvedValue({ username: 'dave', expiresAt: 1, deviceInfo: {} });
+    bridge.api.autoLogin?.mockResolvedValue({ success: true, autoLogin: true, session: { sessionId: 's', expiresAt: 1, role: 'admin' } });
+    await page();
+    expect(kept()).toEqual([{ username: 'dave' }, 'wallet']);
+  });
+
+  it('started with a kept sign-in, shows the application on its tab without a request to the host', async () => {
+    sessionStorage.setItem(KEPT_USER_KEY, JSON.stringify({ username: 'ann' }));
+    sessionStorage.setItem(KEPT_TAB_KEY, 'create-coin');
+    const ui = await page();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(hostAsked()).toEqual([]);
+    expect(ui.isAuthenticated).toBe(true);
+    expect(appContainer().hidden).toBe(false);
+    expect(auth().hidden).toBe(true);
+    expect(auth().innerHTML).toBe('');
+    expect(selected()).toEqual(['tab-create-coin']);
+    expect(shown()).toEqual(['panel-create-coin']);
+    expect(shell.currentTab).toBe('create-coin');
+    expect(document.activeElement?.id).toBe('tab-create-coin');
+
+    // From there on it is an ordinary signed-in page: a lock asks for the password again.
+    bridge.emit('onSessionLocked');
+    expect(title()).toBe('Sign In');
+    expect(appContainer().hidden).toBe(true);
+    expect(kept()).toEqual([null, null]);
+  });
+
+  it.each([
+    ['no tab', null, 'tab-wallet'],
+    ['a tab the page does not have', 'shop', 'tab-wallet'],
+    ['wallet', 'wallet', 'tab-wallet'],
+  ])('with %s kept, comes back on the tab it can show', async (_label, tab, expected) => {
+    sessionStorage.setItem(KEPT_USER_KEY, JSON.stringify({ username: 'ann' }));
+    if (tab !== null) sessionStorage.setItem(KEPT_TAB_KEY, tab);
+    await page();
+    expect(hostAsked()).toEqual([]);
+    expect(appContainer().hidden).toBe(false);
+    expect(selected()).toEqual([expected]);
+  });
+
+  it.each([
+    ['nothing kept', () => undefined],
+    ['a record this page did not write', () => sessionStorage.setItem(KEPT_USER_KEY, 'ann')],
+    ['only a tab', () => sessionStorage.setItem(KEPT_TAB_KEY, 'mail')],
+    [
+      'a reload',
+      () => {
+        sessionStorage.setItem(KEPT_USER_KEY, JSON.stringify({ username: 'ann' }));
+        sessionStorage.setItem(KEPT_TAB_KEY, 'mail');
+        vi.spyOn(performance, 'getEntriesByType').mockReturnValue([{ type: 'reload' } as unknown as PerformanceEntry]);
+      },
+    ],
+  ])('with %s, starts as before: the host is asked and the sign-in screen drawn', async (_label, prepare) => {
+    prepare();
+    const ui = await page();
+    expect(bridge.api.checkAuthStatus).toHaveBeenCalledTimes(1);
+    expect(bridge.api.hasAutoLogin).toHaveBeenCalledTimes(1);
+    expect(title()).toBe('Sign In');
+    expect(ui.isAuthenticated).toBe(false);
+    expect(appContainer().hidden).toBe(true);
+    expect(selected()).toEqual(['tab-wallet']);
+    expect(kept()).toEqual([null, null]);
+  });
+
+  it('in a plain browser keeps nothing and ignores what is there', async () => {
+    removeBridge();
+    sessionStorage.setItem(KEPT_USER_KEY, JSON.stringify({ username: 'ann' }));
+    localStorage.setItem(SETUP_COMPLETE_KEY, 'true');
+    await page();
+    expect(title()).toBe('Sign In');
+    expect(appContainer().hidden).toBe(true);
+    shell.switchTab('mail');
+    expect(sessionStorage.getItem(KEPT_TAB_KEY)).toBeNull();
   });
 });

@@ -10,6 +10,7 @@ import {
   type PageLoginResult,
   type PageSession,
 } from './page-only-auth.js';
+import { forgetSignedIn, keepSignedIn, pageWasReloaded, readKeptSignIn } from './kept-sign-in.js';
 
 export const NOT_READY_RETRIES = 10;
 export const NOT_READY_DELAY_MS = 500;
@@ -87,6 +88,7 @@ export class AdminLoginUI {
   private readonly api: DesktopAPI | undefined;
   // Counts the screens drawn; an answer that arrives after its screen was replaced is stale.
   private screenCount = 0;
+  private autoLoginName = '';
 
   constructor(options: AdminLoginOptions = {}) {
     this.doc = options.document ?? document;
@@ -101,6 +103,7 @@ export class AdminLoginUI {
   // ---- start ----------------------------------------------------------------------------------------
 
   async initialize(): Promise<void> {
+    if (this.resumeKeptSignIn()) return;
     const startCount = this.screenCount;
     try {
       let status = await this.checkAuthStatus();
@@ -128,6 +131,37 @@ export class AdminLoginUI {
       console.error('[AdminLogin] Could not decide the first screen:', error);
       if (this.screenCount === startCount) this.showLoginScreen();
     }
+  }
+
+  /**
+   * The browser was started again under the window (the window manager closed it while the program
+   * kept running): the application comes back signed in and on its tab, without asking the host.
+   */
+  private resumeKeptSignIn(): boolean {
+    if (!this.api) return false;
+    const kept = pageWasReloaded() ? null : readKeptSignIn();
+    if (!kept) {
+      // A reload begins the sign-in anew; what it leads to is kept again once it succeeds.
+      forgetSignedIn();
+      return false;
+    }
+    this.isAuthenticated = true;
+    this.currentSession = null;
+    const auth = this.container();
+    const app = this.doc.getElementById('app-container');
+    if (auth) auth.hidden = true;
+    if (app) app.hidden = false;
+    const shell = component('app') as { currentTab?: unknown; switchTab?: unknown } | undefined;
+    const tab = kept.tab !== null && this.hasTab(kept.tab) ? kept.tab : null;
+    if (shell && typeof shell.switchTab === 'function' && tab !== null && tab !== shell.currentTab) {
+      (shell.switchTab as (name: string) => void).call(shell, tab);
+    }
+    this.doc.querySelector<HTMLElement>('.nav-tab[aria-selected="true"]')?.focus();
+    return true;
+  }
+
+  private hasTab(name: string): boolean {
+    return Array.from(this.doc.querySelectorAll('.nav-tab[role="tab"]')).some((b) => b.getAttribute('aria-controls') === `panel-${name}`);
   }
 
   async checkAuthStatus(): Promise<AuthStatus> {
@@ -253,6 +287,7 @@ export class AdminLoginUI {
     if (!this.container()) return;
     const info = await this.getAutoLoginInfo();
     const name = info && typeof info.username === 'string' && info.username ? info.username : 'User';
+    this.autoLoginName = info && typeof info.username === 'string' ? info.username : '';
     const container = this.draw(`
       <main class="auth-screen" aria-labelledby="auth-title">
         <div class="auth-card">
@@ -349,7 +384,7 @@ export class AdminLoginUI {
       return;
     }
     if (result.success) {
-      this.signedIn(result);
+      this.signedIn(result, username);
       return;
     }
     if (result.requires2FA === true) {
@@ -380,7 +415,7 @@ export class AdminLoginUI {
       return;
     }
     if (result.success) {
-      this.signedIn(result);
+      this.signedIn(result, (this.field('login-username')?.value ?? '').trim());
       return;
     }
     this.showError(typeof result.error === 'string' && result.error ? result.error : TEXT.codeFailed);
@@ -399,7 +434,7 @@ export class AdminLoginUI {
     // belongs to a screen that is gone.
     if (screen !== this.screenCount) return;
     if (result && result.success) {
-      this.signedIn(result);
+      this.signedIn(result, this.autoLoginName);
       return;
     }
     this.showError(result && typeof result.error === 'string' && result.error ? result.error : TEXT.autoFailed);
@@ -420,9 +455,17 @@ export class AdminLoginUI {
     this.showLoginScreen();
   }
 
-  private signedIn(result: AnyLoginResult): void {
+  private signedIn(result: AnyLoginResult, typedName: string): void {
     this.isAuthenticated = true;
     this.currentSession = result.session ?? null;
+    if (this.api) {
+      const user = asRecord(result.user);
+      const shell = component('app') as { currentTab?: unknown } | undefined;
+      keepSignedIn(
+        typeof user.username === 'string' ? user.username : typedName,
+        typeof shell?.currentTab === 'string' ? shell.currentTab : 'wallet',
+      );
+    }
     this.onLoginSuccess(result);
   }
 
@@ -448,6 +491,7 @@ export class AdminLoginUI {
   private showSignInAgain(): void {
     this.isAuthenticated = false;
     this.currentSession = null;
+    forgetSignedIn();
     const app = this.doc.getElementById('app-container');
     const auth = this.container();
     if (app) app.hidden = true;
