@@ -291,20 +291,32 @@ describe.skipIf(unavailable !== undefined)('sign-in road against the desktop hos
     // The window's menu carries the same keys; a switch it sent on through the host as well would show
     // up as a second announcement. A round trip through the host lets such an event arrive first.
     await p.evaluate(() => (window as unknown as { desktopAPI: { hasAutoLogin(): Promise<unknown> } }).desktopAPI.hasAutoLogin());
-    expect((await announcements(p)).slice(before)).toEqual(CTRL_KEYS.map(([, name]) => `Switched to ${name} tab.`));
+    // (Other parts of the page announce too, the network status for one; only the switches count here.)
+    const switches = (await announcements(p)).slice(before).filter((a) => a.startsWith('Switched to '));
+    expect(switches).toEqual(CTRL_KEYS.map(([, name]) => `Switched to ${name} tab.`));
+    // In the window the menu's own keys take these presses, and the switch comes back as the host's
+    // tab switch event: a press is done only once its announcement is there.
+    const press = async (digit: string, name: string): Promise<void> => {
+      const count = (await announcements(p)).filter((a) => a === `Switched to ${name} tab.`).length;
+      await p.keyboard.press(`Control+${digit}`);
+      await waitForAnnouncement(p, `Switched to ${name} tab.`, count);
+      await expectOnTab(p, name);
+    };
     // Also while typing in a field: the send form's first text field.
-    await p.keyboard.press('Control+2');
-    await expectOnTab(p, 'send');
+    await press('2', 'send');
     const field = await p.evaluate(() => {
       const input = document.querySelector<HTMLInputElement>('#panel-send input:not([type=hidden]), #panel-send textarea');
       input?.focus();
       return input?.id ?? '';
     });
     expect(field).not.toBe('');
-    await p.keyboard.press('Control+5');
-    await expectOnTab(p, 'create-coin');
+    expect(await activeId(p)).toBe(field);
+    await press('5', 'create-coin');
+    // Ctrl+0 opens nothing: the next switch announced after it is the one of Ctrl+9.
+    const beforeZero = (await announcements(p)).length;
     await p.keyboard.press('Control+0');
-    await expectOnTab(p, 'create-coin');
+    await press('9', 'help');
+    expect((await announcements(p)).slice(beforeZero).filter((a) => a.startsWith('Switched to '))).toEqual(['Switched to help tab.']);
   });
 
   it('no accessibility violation on any tab in any display mode', async () => {
