@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
+import { randomHex } from '../../shared/ids.js';
 import { browserArgs, findBrowser, hasDisplay } from './browser.js';
 import { APP_ORIGIN, installPageServer } from './page-server.js';
 import { BridgeHost, type RequestHandler } from './bridge-host.js';
@@ -80,6 +81,8 @@ export interface ShellWindowEvents {
 /** Far outside every screen: the nearest a browser window comes to being hidden. */
 const OFFSCREEN = -32000;
 const ZOOM_BASE = 1.2;
+/** Session-storage key naming the run of the window that the page's session storage belongs to. */
+const RUN_KEY = 'vexmora-shell-run';
 
 /**
  * The main window: an installed Chromium-family browser in app mode, on a persistent profile, showing
@@ -100,6 +103,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private normalBounds: WindowBounds;
   private savedBounds = '';
   private sessionSnapshot: Record<string, string> = {};
+  private readonly runId = randomHex(8);
   private pollTimer: TimerHandle | undefined;
   private relaunching: Promise<void> | undefined;
   private markReady: () => void = () => undefined;
@@ -196,13 +200,19 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.emit('ready-to-show');
   }
 
-  /** Brings the page's session storage back after the browser had to be started again. */
+  /**
+   * Brings the page's session storage back after the browser had to be started again. Session storage
+   * of an earlier run (a browser that restores its last session brings it along) is dropped first: it
+   * belongs to a window session that ended with that run.
+   */
   private async restoreSessionScript(context: BrowserContext): Promise<void> {
-    if (Object.keys(this.sessionSnapshot).length === 0) return;
     const snapshot = JSON.stringify(this.sessionSnapshot);
+    const key = JSON.stringify(RUN_KEY);
+    const run = JSON.stringify(this.runId);
     await context.addInitScript({
       content: `(() => { if (window.top !== window || location.origin !== ${JSON.stringify(this.origin)}) return;
-        try { if (sessionStorage.length === 0) { const s = ${snapshot}; for (const k of Object.keys(s)) sessionStorage.setItem(k, s[k]); } } catch {} })();`,
+        try { if (sessionStorage.getItem(${key}) !== ${run}) { sessionStorage.clear(); const s = ${snapshot};
+          for (const k of Object.keys(s)) sessionStorage.setItem(k, s[k]); sessionStorage.setItem(${key}, ${run}); } } catch {} })();`,
     });
   }
 

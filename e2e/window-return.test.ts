@@ -1,0 +1,155 @@
+// The window closed by the window manager while the program keeps running: the real desktop host, in a
+// network namespace of the test's own, has to start its browser again off screen; the next show (a
+// second launch of the program) brings the window back signed in and on the tab it was on. A fresh start
+// of the program still asks for the password. The window runs headful under a virtual display when
+// there is one: only a headful browser brings its last session (and its session storage) back at start.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KEPT_TAB_KEY, KEPT_USER_KEY } from '../frontend/js/signin/kept-sign-in.js';
+import { hostBuildMissing, systemChromium } from './support/desktop-host.js';
+import { isShown, text, waitShown } from './support/page-checks.js';
+import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { connectToWindow, windowPlace, type WindowConnection } from './support/window-cdp.js';
+import { XVFB, startDisplay, startWindowHost, type VirtualDisplay, type WindowHost } from './support/window-host.js';
+
+const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH') ?? hostBuildMissing();
+if (unavailable) console.log(`[window return] skipped: ${unavailable}`);
+
+const USER = 'ann';
+const PASSWORD = 'Vexmora2026';
+/** Far outside every screen, where the host keeps a hidden window. */
+const OFFSCREEN = -32000;
+
+async function fillAndSubmit(page: Page, form: string, values: Record<string, string>): Promise<void> {
+  await waitShown(page, `#${form}`);
+  await page.evaluate(
+    ([id, fields]) => {
+      for (const [field, value] of Object.entries(fields)) {
+        const input = document.getElementById(field) as HTMLInputElement | null;
+        if (!input) throw new Error(`no field ${field}`);
+        input.value = value;
+      }
+      (document.getElementById(id) as HTMLFormElement).requestSubmit();
+    },
+    [form, values] as const,
+  );
+}
+
+async function selectedTab(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('.nav-tab')].filter((b) => b.getAttribute('aria-selected') === 'true').map((b) => b.id));
+}
+
+describe.skipIf(unavailable !== undefined)('a window closed by the window manager', () => {
+  let sandbox: Sandbox | undefined;
+  let home = '';
+  let display: VirtualDisplay | undefined;
+  let host: WindowHost | undefined;
+  let conn: WindowConnection | undefined;
+
+  async function start(): Promise<WindowConnection> {
+    host = await startWindowHost({ sandbox: sandbox!, home, ...(display ? { display: display.display, keep: [display.pid] } : {}) });
+    await host.waitForLog(/Vexmora is running|Main window shown/);
+    conn = await connectToWindow(sandbox!);
+    return conn;
+  }
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'vexmora-window-'));
+    sandbox = await Sandbox.create();
+    if (XVFB) display = await startDisplay(sandbox);
+    else console.log('[window return] no Xvfb: the window runs headless');
+  }, 30_000);
+
+  afterAll(async () => {
+    await conn?.close();
+    await host?.stop().catch(() => undefined);
+    await display?.stop();
+    await sandbox?.destroy();
+    if (home) await rm(home, { recursive: true, force: true });
+  }, 60_000);
+
+  it('comes back on the next show signed in and on its tab', async () => {
+    const first = (await start()).page;
+    await fillAndSubmit(first, 'setup-form', { 'setup-username': USER, 'setup-password': PASSWORD, 'setup-confirm': PASSWORD, 'setup-device': 'Desk' });
+    // No "stay logged in": no remembered token could explain a signed-in window later on.
+    await fillAndSubmit(first, 'login-form', { 'login-username': USER, 'login-password': PASSWORD });
+    await waitShown(first, '#app-container');
+    await first.click('#tab-history');
+    await first.waitForFunction(() => document.getElementById('tab-history')?.getAttribute('aria-selected') === 'true');
+    expect(await first.evaluate(() => (window as unknown as { desktopAPI: { hasAutoLogin(): Promise<unknown> } }).desktopAPI.hasAutoLogin())).toBe(false);
+    // The host reads the page's session storage back once a second; give it two rounds.
+    await new Promise((r) => setTimeout(r, 2500));
+
+    // The window manager closes the window: the browser goes away under the host.
+    const closing = conn!;
+    conn = undefined;
+    const gone = new Promise<void>((resolve) => closing.browser.once('disconnected', () => resolve()));
+    const cdp = await closing.browser.newBrowserCDPSession();
+    await cdp.send('Browser.close').catch(() => undefined);
+    await gone;
+    await closing.close();
+
+    // The host starts its browser again, hidden; the page in it is a new one.
+    for (let attempt = 1; !conn; attempt++) {
+      try {
+        conn = await connectToWindow(sandbox!);
+      } catch (error) {
+        // The closing browser may still have answered on the port.
+        if (attempt >= 3) throw error;
+      }
+    }
+    const page = conn.page;
+    await page.waitForFunction(() => document.readyState === 'complete');
+    expect((await windowPlace(page)).left).toBe(OFFSCREEN);
+    expect(host!.process.exitCode).toBeNull();
+
+    // The next show: a second launch of the program hands its command line over and ends.
+    const second = await startWindowHost({ sandbox: sandbox!, home, env: { VEXMORA_DEBUG_PORT: '' }, ...(display ? { display: display.display } : {}) });
+    const ended = await new Promise<number | null>((resolve) => {
+      if (second.process.exitCode !== null) resolve(second.process.exitCode);
+      else second.process.once('exit', (code) => resolve(code));
+    });
+    expect(ended, second.logs.join('\n')).toBe(0);
+    await host!.waitForLog(/Second instance detected with args/);
+    const end = Date.now() + 10_000;
+    while ((await windowPlace(page)).left === OFFSCREEN && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    expect((await windowPlace(page)).left).not.toBe(OFFSCREEN);
+
+    // Signed in, on the history tab, and no sign-in screen was ever drawn in this page.
+    expect(await isShown(page, '#app-container')).toBe(true);
+    expect(await isShown(page, '#auth-container')).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('auth-container')?.innerHTML.trim())).toBe('');
+    expect(await page.evaluate(() => (window as unknown as { adminLogin: { isAuthenticated: boolean } }).adminLogin.isAuthenticated)).toBe(true);
+    expect(await selectedTab(page)).toEqual(['tab-history']);
+    expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tab-panel')].filter((p) => !p.hidden).map((p) => p.id))).toEqual([
+      'panel-history',
+    ]);
+  }, 120_000);
+
+  it('a fresh start of the program asks for the password again, also after a run that was signed in', async () => {
+    const restart = async (): Promise<Page> => {
+      await conn?.close();
+      conn = undefined;
+      expect(await host?.stop()).toEqual({ code: 0, signal: null });
+      const page = (await start()).page;
+      await waitShown(page, '#login-form');
+      expect(await text(page, '#auth-title')).toBe('Sign In');
+      expect(await isShown(page, '#app-container')).toBe(false);
+      const kept = await page.evaluate(([user, tab]) => [sessionStorage.getItem(user), sessionStorage.getItem(tab)], [KEPT_USER_KEY, KEPT_TAB_KEY] as const);
+      expect(kept).toEqual([null, null]);
+      return page;
+    };
+    // After the run with the restarted browser…
+    const page = await restart();
+    // …and after a run that signed in and quit as usual: a browser that brings its last session back at
+    // start brings that run's session storage along with it.
+    await fillAndSubmit(page, 'login-form', { 'login-username': USER, 'login-password': PASSWORD });
+    await waitShown(page, '#app-container');
+    await page.click('#tab-mail');
+    await page.waitForFunction(() => document.getElementById('tab-mail')?.getAttribute('aria-selected') === 'true');
+    await restart();
+  }, 90_000);
+});
