@@ -39,7 +39,7 @@ try {
   process.exit(1);
 }
 
-const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024 });
+const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload: 256 * 1024 * 1024, handshakeTimeout: 10000 });
 const queued = [];
 socket.on('open', () => {
   for (const line of queued.splice(0)) socket.send(line);

@@ -87,6 +87,21 @@ async function connectInside(sandbox: Sandbox, timeoutMs: number): Promise<{ bro
   return { browser, relay };
 }
 
+/**
+ * Drops the test's connection without touching the browser: the relay ends, the transport closes, and
+ * playwright-core lets go of the browser. Bounded, so that a stuck socket cannot hold a run up.
+ */
+async function disconnect(browser: Browser | undefined, relay: ChildProcess | undefined): Promise<void> {
+  const released = new Promise<void>((resolve) => {
+    if (!browser?.isConnected()) resolve();
+    else browser.once('disconnected', () => resolve());
+  });
+  if (relay) await endProcess(relay, 2000);
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([released, new Promise<void>((resolve) => (timer = setTimeout(resolve, 5000)))]);
+  clearTimeout(timer);
+}
+
 export interface HostOptions {
   sandbox: Sandbox;
   /** The data folder: HOME and every XDG folder lie inside it, so restarts keep their state. */
@@ -230,8 +245,7 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
         });
       },
       async stop() {
-        await connected.close().catch(() => undefined);
-        await endProcess(relayProcess, 2000);
+        await disconnect(connected, relayProcess);
         await endProcess(child, 10_000);
         // The browser (and its helpers) may outlive the host by a moment; they are ours, in our namespace.
         await waitFor('the host browser ending', async () => ((await sandbox.pids()).length === 0 ? true : undefined), 5000).catch(async () => {
@@ -247,8 +261,7 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
       },
     };
   } catch (error) {
-    await browser?.close().catch(() => undefined);
-    if (relay) await endProcess(relay, 2000);
+    await disconnect(browser, relay);
     await endProcess(child, 5000);
     if (error instanceof Error && !error.message.includes('its log:')) error.message += `\nthe host's log:\n${logs.join('\n')}`;
     throw error;
@@ -285,8 +298,7 @@ export async function timeBareBrowser(sandbox: Sandbox, folder: string): Promise
     await waitFor('the empty page loading', async () => ((await page.evaluate(() => document.readyState)) === 'complete' ? true : undefined), 30_000, gone);
     return performance.now() - startedAt;
   } finally {
-    await connection?.browser.close().catch(() => undefined);
-    if (connection) await endProcess(connection.relay, 2000);
+    await disconnect(connection?.browser, connection?.relay);
     await endProcess(child, 5000);
     await rm(profile, { recursive: true, force: true }).catch(() => undefined);
   }
