@@ -106,8 +106,6 @@ export interface HostOptions {
   sandbox: Sandbox;
   /** The data folder: HOME and every XDG folder lie inside it, so restarts keep their state. */
   home: string;
-  /** More command-line arguments for the host. */
-  args?: string[];
   timeoutMs?: number;
 }
 
@@ -117,9 +115,6 @@ export interface HostRun {
   readonly browser: Browser;
   /** The window's page at the app origin. */
   readonly page: Page;
-  readonly profileDir: string;
-  /** Milliseconds from spawning the host to the connection to its page. */
-  readonly connectedAfterMs: number;
   readonly startedAt: number;
   /** The same moment on the wall clock (the host's log lines carry wall-clock times). */
   readonly startedAtWall: number;
@@ -130,11 +125,6 @@ export interface HostRun {
 
 /** The window's DevTools port: the namespace is the test's own, so a fixed port cannot collide. */
 export const DEBUG_PORT = 9222;
-
-/** Where the host keeps its browser profile under a data folder (the per-user application folder). */
-export function hostProfileDir(home: string): string {
-  return join(home, '.config', 'Vexmora', 'browser-profile');
-}
 
 export function hostEnvironment(home: string, browser: string): NodeJS.ProcessEnv {
   // Built from nothing: no DISPLAY (the window runs headless), no test runner variables (they would
@@ -179,11 +169,10 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
   const chromiumPath = systemChromium();
   if (!chromiumPath) throw new Error('no Chromium on PATH');
   await prepareHome(home);
-  const profileDir = hostProfileDir(home);
 
   const startedAt = performance.now();
   const startedAtWall = Date.now();
-  const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN, ...(options.args ?? [])]);
+  const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN]);
   const child = spawn(command, args, { cwd: REPO_ROOT, env: hostEnvironment(home, chromiumPath), stdio: ['ignore', 'pipe', 'pipe'] });
   const logs: string[] = [];
   const watchers = new Set<() => void>();
@@ -213,7 +202,6 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
       timeoutMs,
       gone,
     );
-    const connectedAfterMs = performance.now() - startedAt;
     const connected = browser;
     const relayProcess = relay;
     return {
@@ -221,8 +209,6 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
       logs,
       browser: connected,
       page,
-      profileDir,
-      connectedAfterMs,
       startedAt,
       startedAtWall,
       waitForLog(pattern, ms = timeoutMs) {
@@ -295,7 +281,19 @@ export async function timeBareBrowser(sandbox: Sandbox, folder: string): Promise
     const context = connection.browser.contexts()[0];
     if (!context) throw new Error('the bare browser has no context');
     const page = await waitFor('the empty page', () => context.pages()[0], 30_000, gone);
-    await waitFor('the empty page loading', async () => ((await page.evaluate(() => document.readyState)) === 'complete' ? true : undefined), 30_000, gone);
+    // Asked over a raw session: playwright-core's own evaluate can wait for good on a page that was
+    // already there when it connected.
+    const session = await context.newCDPSession(page);
+    await waitFor(
+      'the empty page loading',
+      async () => {
+        const asked = session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
+        const answer = await Promise.race([asked, new Promise<undefined>((resolve) => setTimeout(resolve, 1000))]);
+        return answer?.result.value === 'complete' ? true : undefined;
+      },
+      30_000,
+      gone,
+    );
     return performance.now() - startedAt;
   } finally {
     await disconnect(connection?.browser, connection?.relay);
