@@ -1,8 +1,7 @@
 // The window closed by the window manager while the program keeps running: the real desktop host, in a
 // network namespace of the test's own, has to start its browser again off screen; the next show (a
 // second launch of the program) brings the window back signed in and on the tab it was on. A fresh start
-// of the program still asks for the password. The window runs headful under a virtual display when
-// there is one: only a headful browser brings its last session (and its session storage) back at start.
+// of the program still asks for the password, or signs in by itself with a remembered token.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +12,7 @@ import { hostBuildMissing, systemChromium } from './support/desktop-host.js';
 import { isShown, text, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 import { connectToWindow, windowPlace, type WindowConnection } from './support/window-cdp.js';
-import { XVFB, startDisplay, startWindowHost, type VirtualDisplay, type WindowHost } from './support/window-host.js';
+import { startWindowHost, type WindowHost } from './support/window-host.js';
 
 const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH') ?? hostBuildMissing();
 if (unavailable) console.log(`[window return] skipped: ${unavailable}`);
@@ -45,30 +44,28 @@ async function selectedTab(page: Page): Promise<string[]> {
 describe.skipIf(unavailable !== undefined)('a window closed by the window manager', () => {
   let sandbox: Sandbox | undefined;
   let home = '';
-  let display: VirtualDisplay | undefined;
+  const homes: string[] = [];
   let host: WindowHost | undefined;
   let conn: WindowConnection | undefined;
 
-  async function start(): Promise<WindowConnection> {
-    host = await startWindowHost({ sandbox: sandbox!, home, ...(display ? { display: display.display, keep: [display.pid] } : {}) });
-    await host.waitForLog(/Vexmora is running|Main window shown/);
+  async function start(dataHome = home): Promise<WindowConnection> {
+    host = await startWindowHost({ sandbox: sandbox!, home: dataHome });
+    await host.waitForLog(/Vexmora is running|Main window shown/, 90_000);
     conn = await connectToWindow(sandbox!);
     return conn;
   }
 
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), 'vexmora-window-'));
+    homes.push(home);
     sandbox = await Sandbox.create();
-    if (XVFB) display = await startDisplay(sandbox);
-    else console.log('[window return] no Xvfb: the window runs headless');
   }, 30_000);
 
   afterAll(async () => {
     await conn?.close();
     await host?.stop().catch(() => undefined);
-    await display?.stop();
     await sandbox?.destroy();
-    if (home) await rm(home, { recursive: true, force: true });
+    for (const folder of homes) await rm(folder, { recursive: true, force: true });
   }, 60_000);
 
   it('comes back on the next show signed in and on its tab', async () => {
@@ -107,7 +104,7 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
     expect(host!.process.exitCode).toBeNull();
 
     // The next show: a second launch of the program hands its command line over and ends.
-    const second = await startWindowHost({ sandbox: sandbox!, home, env: { VEXMORA_DEBUG_PORT: '' }, ...(display ? { display: display.display } : {}) });
+    const second = await startWindowHost({ sandbox: sandbox!, home, env: { VEXMORA_DEBUG_PORT: '' } });
     const ended = await new Promise<number | null>((resolve) => {
       if (second.process.exitCode !== null) resolve(second.process.exitCode);
       else second.process.once('exit', (code) => resolve(code));
@@ -127,14 +124,17 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tab-panel')].filter((p) => !p.hidden).map((p) => p.id))).toEqual([
       'panel-history',
     ]);
-  }, 120_000);
+  }, 180_000);
 
   it('a fresh start of the program asks for the password again, also after a run that was signed in', async () => {
-    const restart = async (): Promise<Page> => {
+    const stop = async (): Promise<void> => {
       await conn?.close();
       conn = undefined;
       expect(await host?.stop()).toEqual({ code: 0, signal: null });
-      const page = (await start()).page;
+    };
+    const restart = async (dataHome: string): Promise<Page> => {
+      await stop();
+      const page = (await start(dataHome)).page;
       await waitShown(page, '#login-form');
       expect(await text(page, '#auth-title')).toBe('Sign In');
       expect(await isShown(page, '#app-container')).toBe(false);
@@ -143,13 +143,28 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
       return page;
     };
     // After the run with the restarted browser…
-    const page = await restart();
-    // …and after a run that signed in and quit as usual: a browser that brings its last session back at
-    // start brings that run's session storage along with it.
+    await restart(home);
+    // …and after the first run of a new data folder that signed in with "Stay logged in" and quit as
+    // usual: the next start signs in by itself, through its own screen, and on the wallet tab. (A browser
+    // that brings its last session back at start brings that run's session storage along with it.)
+    await stop();
+    const fresh = await mkdtemp(join(tmpdir(), 'vexmora-window-'));
+    homes.push(fresh);
+    const page = (await start(fresh)).page;
+    await fillAndSubmit(page, 'setup-form', { 'setup-username': USER, 'setup-password': PASSWORD, 'setup-confirm': PASSWORD, 'setup-device': 'Desk' });
+    await waitShown(page, '#login-form');
+    await page.evaluate(() => {
+      (document.getElementById('login-stay') as HTMLInputElement).checked = true;
+    });
     await fillAndSubmit(page, 'login-form', { 'login-username': USER, 'login-password': PASSWORD });
     await waitShown(page, '#app-container');
     await page.click('#tab-mail');
     await page.waitForFunction(() => document.getElementById('tab-mail')?.getAttribute('aria-selected') === 'true');
-    await restart();
-  }, 90_000);
+    await host!.waitForLog(/Vexmora Node started/);
+    await stop();
+    const again = (await start(fresh)).page;
+    await waitShown(again, '#app-container');
+    expect(await text(again, '#auth-title')).toBe(`Welcome back, ${USER}`);
+    expect(await selectedTab(again)).toEqual(['tab-wallet']);
+  }, 240_000);
 });

@@ -71,19 +71,26 @@ export async function connectToWindow(sandbox: Sandbox, timeoutMs = 30_000): Pro
       await new Promise((r) => setTimeout(r, 20));
     }
     const connected = browser;
-    return {
-      browser: connected,
-      page,
-      async close() {
-        await connected.close().catch(() => undefined);
-        await endRelay(relay);
-      },
-    };
+    return { browser: connected, page, close: () => letGo(connected, relay) };
   } catch (error) {
-    await browser?.close().catch(() => undefined);
-    await endRelay(relay);
+    await letGo(browser, relay);
     throw error;
   }
+}
+
+/**
+ * Drops the connection and leaves the browser running: `close()` of a browser reached over DevTools
+ * would end the host's browser, which the host takes for the window manager closing its window.
+ */
+async function letGo(browser: Browser | undefined, relay: ChildProcess): Promise<void> {
+  const released = new Promise<void>((resolve) => {
+    if (!browser?.isConnected()) resolve();
+    else browser.once('disconnected', () => resolve());
+  });
+  await endRelay(relay);
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([released, new Promise<void>((resolve) => (timer = setTimeout(resolve, 5000)))]);
+  clearTimeout(timer);
 }
 
 /** Where the browser puts the page's window: left and top, and its state. */
