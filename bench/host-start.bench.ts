@@ -11,25 +11,12 @@ import { performance } from 'node:perf_hooks';
 import { describe, it } from 'vitest';
 import { reportFigure, reportRatio } from './support/measure.js';
 import { TEST_BROWSER } from '../test/support/shell-fixture.js';
+import { timeBareLaunch } from './support/bare-launch.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mainScript = join(root, 'dist', 'host', 'main.js');
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
-// The reference: the same browser, launched the way the shell launches it, to an empty page.
-const BARE_LAUNCH = `
-import { chromium } from 'playwright-core';
-const [profile, executablePath] = process.argv.slice(1);
-const args = ['--app=about:blank', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, viewport: null, args, ignoreDefaultArgs: ['--enable-automation'] });
-const page = context.pages()[0] ?? (await context.newPage());
-await page.goto('about:blank');
-console.log('page ready');
-await new Promise((resolve) => process.stdin.once('data', resolve));
-await context.close();
-process.exit(0);
-`;
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
@@ -71,8 +58,11 @@ interface Started {
   treeKiB: number;
 }
 
-/** Starts a program, times it until `readyLine` appears, measures memory, then ends it. */
-async function timeStart(args: string[], env: NodeJS.ProcessEnv, readyLine: string, end: 'signal' | 'stdin'): Promise<Started> {
+/** Let the start-up finish its work (the node's initialisation follows the window) before weighing it. */
+const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1000));
+
+/** Starts the host, times it until `readyLine` appears, measures memory, then ends it. */
+async function timeStart(args: string[], env: NodeJS.ProcessEnv, readyLine: string): Promise<Started> {
   const start = performance.now();
   const child = spawn(process.execPath, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
@@ -89,12 +79,10 @@ async function timeStart(args: string[], env: NodeJS.ProcessEnv, readyLine: stri
     child.stdout.on('data', take);
     child.stderr.on('data', take);
   });
-  // Let the start-up finish its work (the node's initialisation follows the window) before weighing it.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await settle();
   const pid = child.pid!;
   const started = { ms, hostKiB: rssKiB(pid), treeKiB: treeRssKiB(pid) };
-  if (end === 'signal') child.kill('SIGTERM');
-  else child.stdin.end('\n');
+  child.kill('SIGTERM');
   await exited;
   return started;
 }
@@ -117,8 +105,21 @@ describe.skipIf(!existsSync(mainScript) || !existsSync(TEST_BROWSER))('desktop h
           VEXMORA_LOG_LEVEL: 'info',
         };
         // Alternate which goes first so that neither always meets a warm disk cache.
-        const host = () => timeStart([mainScript], env, 'Main window shown', 'signal');
-        const bare = () => timeStart(['--input-type=module', '-e', BARE_LAUNCH, join(home, 'bare-profile'), TEST_BROWSER], env, 'page ready', 'stdin');
+        const host = () => timeStart([mainScript], env, 'Main window shown');
+        const bare = async (): Promise<Started> => {
+          let weighed = { hostKiB: NaN, treeKiB: NaN };
+          const ms = await timeBareLaunch({
+            profile: join(home, 'bare-profile'),
+            browser: TEST_BROWSER,
+            env,
+            cwd: root,
+            whileUp: async (child) => {
+              await settle();
+              weighed = { hostKiB: rssKiB(child.pid!), treeKiB: treeRssKiB(child.pid!) };
+            },
+          });
+          return { ms, ...weighed };
+        };
         if (run % 2 === 0) {
           subject.push(await host());
           reference.push(await bare());

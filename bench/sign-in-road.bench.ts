@@ -1,6 +1,7 @@
 // The desktop host's road to work, timed against the real program in a network namespace of its own:
-// from starting the host to the sign-in screen ready for input, against a bare start of the same browser
-// to an empty page reached the same way; and from pressing "Sign in" to the application shown, against
+// from starting the host to the sign-in screen ready for input, against the same browser launched bare
+// the way the program launches it, to an empty page, inside the same namespace (bench/support/bare-launch.ts;
+// a raw spawn of the browser is printed beside it); and from pressing "Sign in" to the application shown, against
 // the one password hash that the sign-in has to compute.
 import { pbkdf2, randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,9 +10,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { hostBuildMissing, startHost, systemChromium, timeBareBrowser, type HostRun } from '../e2e/support/desktop-host.js';
+import { hostBuildMissing, hostEnvironment, REPO_ROOT, startHost, systemChromium, timeBareBrowser, type HostRun } from '../e2e/support/desktop-host.js';
 import { namespaceUnavailable, Sandbox } from '../e2e/support/sandbox.js';
 import { timeOnce, reportFigure, reportRatio } from './support/measure.js';
+import { timeBareLaunch } from './support/bare-launch.js';
 
 const pbkdf2Async = promisify(pbkdf2);
 const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH') ?? hostBuildMissing();
@@ -115,15 +117,28 @@ describe.skipIf(unavailable !== undefined)('sign-in road', () => {
     if (home) await rm(home, { recursive: true, force: true });
   }, 60_000);
 
+  /** The shared reference, run inside the namespace with the host's own environment. */
+  async function bareLaunch(box: Sandbox, run: number): Promise<number> {
+    const browser = systemChromium()!;
+    const profile = join(home, `bare-launch-${run}`);
+    try {
+      return await timeBareLaunch({ profile, browser, env: hostEnvironment(home, browser), cwd: REPO_ROOT, wrap: (command, args) => box.wrap(command, args) });
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  }
+
   it('host start to the sign-in screen, and "Sign in" to the application', async () => {
     const box = sandbox!;
     const bare: number[] = [];
+    const rawSpawns: number[] = [];
     const starts: number[] = [];
     const signIns: number[] = [];
     const phases: Record<string, number[]> = { 'first log line': [], 'window page navigation starts': [], 'node initialised': [] };
-    await timeBareBrowser(box, home); // warm-up: the browser's files into the page cache
+    await bareLaunch(box, -1); // warm-up: the browser's and playwright-core's files into the page cache
     for (let run = 0; run < RUNS; run++) {
-      bare.push(await timeBareBrowser(box, home));
+      bare.push(await bareLaunch(box, run));
+      rawSpawns.push(await timeBareBrowser(box, home));
       host = await startHost({ sandbox: box, home });
       starts.push((await signInReady(host.page)) - host.startedAt);
       phases['first log line']!.push(logMoment(host, /\[Main\] Vexmora starting/));
@@ -142,8 +157,13 @@ describe.skipIf(unavailable !== undefined)('sign-in road', () => {
     const signIn = median(signIns);
     const hash = median(hashes);
     reportFigure('host start to sign-in screen ready', `${start.toFixed(0)} ms median of ${RUNS} (${starts.map((t) => t.toFixed(0)).join(', ')})`);
-    reportFigure('bare browser start to empty page', `${reference.toFixed(0)} ms median of ${RUNS} (${bare.map((t) => t.toFixed(0)).join(', ')})`);
-    reportRatio('host start to sign-in screen / bare browser start', start / reference, { max: 2.5 });
+    reportFigure('bare browser launch to empty page', `${reference.toFixed(0)} ms median of ${RUNS} (${bare.map((t) => t.toFixed(0)).join(', ')})`);
+    reportRatio('host start to sign-in screen / bare browser launch', start / reference, { max: 2.5 });
+    const raw = median(rawSpawns);
+    reportFigure(
+      'raw browser spawn to empty page, through a DevTools relay (unbounded)',
+      `${raw.toFixed(0)} ms median of ${RUNS} (${rawSpawns.map((t) => t.toFixed(0)).join(', ')}); host start / raw spawn ${(start / raw).toFixed(2)}`,
+    );
     reportFigure(
       'host start, phases from spawn (median)',
       Object.entries(phases)
