@@ -23,7 +23,10 @@ const PASSWORD = 'Vexmora2026';
 const OFFSCREEN = -32000;
 
 async function fillAndSubmit(page: Page, form: string, values: Record<string, string>): Promise<void> {
-  await waitShown(page, `#${form}`);
+  await waitShown(page, `#${form}`, 30_000).catch(async (error: unknown) => {
+    const screen = await page.evaluate(() => document.getElementById('auth-title')?.textContent ?? '(no screen)').catch(() => '(page gone)');
+    throw new Error(`no #${form}; the screen shown: ${screen}`, { cause: error });
+  });
   await page.evaluate(
     ([id, fields]) => {
       for (const [field, value] of Object.entries(fields)) {
