@@ -3,6 +3,7 @@ import { openDialog, closeDialog } from '../shared/dialog.js';
 import { installActionDispatcher } from '../shared/actions.js';
 import { desktopAPI, publish } from '../shared/page.js';
 import { keepTab } from '../signin/kept-sign-in.js';
+import { announce } from '../shared/announce.js';
 import {
   AccessibilityModes,
   newAccessibilitySettings,
@@ -45,7 +46,6 @@ export const KEYBOARD_SHORTCUTS: readonly string[] = [
   'F1: This help',
 ];
 
-export const ANNOUNCE_CLEAR_MS = 1000;
 export const TOAST_MS = 3000;
 
 export interface NetworkDetails {
@@ -273,12 +273,7 @@ export class VexmoraApp {
 
   /** Replaces the live region's text; one second later the region is emptied, whatever it then holds. */
   announceToScreenReader(message: string): void {
-    const region = this.doc.getElementById('status-region');
-    if (!region) return;
-    region.textContent = message;
-    setTimeout(() => {
-      region.textContent = '';
-    }, ANNOUNCE_CLEAR_MS);
+    announce(this.doc, message);
   }
 }
 

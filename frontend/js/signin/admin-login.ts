@@ -11,13 +11,13 @@ import {
   type PageSession,
 } from './page-only-auth.js';
 import { forgetSignedIn, keepSignedIn, pageWasReloaded, readKeptSignIn } from './kept-sign-in.js';
+import { announce } from '../shared/announce.js';
 
 export const NOT_READY_RETRIES = 10;
 export const NOT_READY_DELAY_MS = 500;
 export const AUTO_LOGIN_FALLBACK_MS = 2000;
 export const NOTICE_MS = 3000;
 export const NOTICE_FADE_MS = 300;
-export const ANNOUNCE_CLEAR_MS = 1000;
 
 export const TEXT = {
   sessionLocked: 'Session locked for security. Please log in again.',
@@ -525,13 +525,9 @@ export class AdminLoginUI {
     }, NOTICE_MS);
   }
 
+  /** Replaces the live region's text; one second later the region is emptied, whatever it then holds. */
   announceToScreenReader(message: string): void {
-    const region = this.doc.getElementById('status-region');
-    if (!region) return;
-    region.textContent = message;
-    setTimeout(() => {
-      region.textContent = '';
-    }, ANNOUNCE_CLEAR_MS);
+    announce(this.doc, message);
   }
 
   escapeHtml(text: unknown): string {
