@@ -168,6 +168,8 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
     first = new ProgramRun(namespace(), env);
     runs.push(first);
     await first.waitFor('Vexmora is running', 30_000);
+    // The window is shown once its page is ready, which may come after the rest of the start.
+    await first.waitFor('Main window shown', 30_000);
     for (const line of ['Vexmora starting...', 'Main window shown', 'Auto-start disabled', 'Vexmora Node initialized']) expect(first.has(line)).toBe(true);
 
     // Under the virtual display the window is a real (headful) browser window of the remembered size.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { addLogSink } from '../shared/logger.js';
-import { createWindow, WINDOW_STATE_FILE, type MainWindowOptions, type MainWindowState } from './main-window.js';
+import { createWindow, whenFirstShown, WINDOW_STATE_FILE, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import type { ShellWindow } from '../platform/shell/window.js';
 import { makeShellFixture, TEST_API_SCRIPT, TEST_BROWSER, type ShellFixture } from '../../test/support/shell-fixture.js';
 
@@ -44,6 +44,7 @@ async function launch(state: MainWindowState, extra: Partial<MainWindowOptions> 
     ...extra,
   });
   opened.push(window);
+  await whenFirstShown(window);
   return window;
 }
 

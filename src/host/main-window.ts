@@ -70,9 +70,32 @@ export function isHiddenStart(settings: WindowSettings, argv: readonly string[])
   return settings.get('startMinimized') === true || argv.includes('--hidden');
 }
 
+const firstShows = new WeakMap<ShellWindow, Promise<void>>();
+
+/** Settles once the window's first `ready-to-show` has been handled: shown (or left hidden), pending URL delivered. */
+export function whenFirstShown(window: ShellWindow): Promise<void> {
+  return firstShows.get(window) ?? Promise.resolve();
+}
+
+async function showWhenReady(window: ShellWindow, hidden: boolean, state: MainWindowState): Promise<void> {
+  if (window.isDestroyed()) return;
+  if (!hidden) {
+    await window.show();
+    if (window.isVisible()) log.info('Main window shown');
+  } else {
+    // Hidden from the start: no show, so no `minimizedAt` either until the window was shown once.
+    log.info('Started minimized to tray');
+  }
+  if (state.pendingProtocolUrl) {
+    const pending = state.pendingProtocolUrl;
+    state.pendingProtocolUrl = null;
+    await window.send(OPENED_URL_CHANNEL, pending);
+  }
+}
+
 /**
  * Creates the main window (hidden until its page is ready), lets closing hide it to the tray, and
- * builds the application menu.
+ * builds the application menu. Returns once the browser is up and the page has started loading.
  */
 export async function createWindow(options: MainWindowOptions): Promise<ShellWindow> {
   const argv = options.argv ?? process.argv;
@@ -124,18 +147,14 @@ export async function createWindow(options: MainWindowOptions): Promise<ShellWin
 
   await createApplicationMenu(window, options.menu);
 
-  await window.whenReadyToShow();
-  if (!hidden) {
-    await window.show();
-    log.info('Main window shown');
-  } else {
-    // Hidden from the start: no show, so no `minimizedAt` either until the window was shown once.
-    log.info('Started minimized to tray');
-  }
-  if (state.pendingProtocolUrl) {
-    const pending = state.pendingProtocolUrl;
-    state.pendingProtocolUrl = null;
-    await window.send(OPENED_URL_CHANNEL, pending);
-  }
+  // The page goes on loading while the host carries on with its start; the window is shown (or left
+  // in the tray) once it is ready to show.
+  firstShows.set(
+    window,
+    window
+      .whenReadyToShow()
+      .then(() => showWhenReady(window, hidden, state))
+      .catch((error: unknown) => log.error('Showing the main window failed: %s', error instanceof Error ? error.message : String(error))),
+  );
   return window;
 }

@@ -10,6 +10,7 @@ import { waitFor } from '../../test/support/ports.js';
 import { hostOptions, makeHostFixture, type HostFixture } from '../../test/support/host-fixture.js';
 import type { EvmNetworkRow, HostServices } from './host-services.js';
 import { DesktopHost } from './start-up.js';
+import { whenFirstShown } from './main-window.js';
 
 let fixture: HostFixture;
 let lines: string[];
@@ -43,6 +44,12 @@ function lineIndex(text: string, from = 0): number {
   const index = lines.findIndex((line, i) => i >= from && line.includes(text));
   if (index < 0) throw new Error(`No log line with ${JSON.stringify(text)} after line ${from}:\n${lines.join('\n')}`);
   return index;
+}
+
+/** The window is made at the start of the ready sequence; it is shown once its page is ready. */
+async function windowShown(host: DesktopHost): Promise<void> {
+  await whenFirstShown(host.window!);
+  expect(lines.filter((line) => line.includes('Main window shown'))).toHaveLength(1);
 }
 
 function expectInOrder(texts: string[]): void {
@@ -103,6 +110,7 @@ describe('start-up sequence', () => {
   it('loads and readies in order, skipping each missing service with one line', async () => {
     const host = await makeHost();
     expect(await host.start()).toBe(true);
+    await windowShown(host);
     expectInOrder([
       'Vexmora starting...',
       'EVM wallet and connector are not part of this build',
@@ -110,7 +118,6 @@ describe('start-up sequence', () => {
       'Incremental updater is not part of this build',
       'Notification service is not part of this build',
       'Error reporter is not part of this build',
-      'Main window shown',
       'Tray is not part of this build',
       'Auto-start disabled',
       'detection are not part of this build',
@@ -142,8 +149,8 @@ describe('start-up sequence', () => {
     await host.load();
     await host.store!.set('defaultNetwork', 'testnet');
     await host.ready();
+    await windowShown(host);
     expectInOrder([
-      'Main window shown',
       '(service) tray created',
       'Auto-start disabled',
       '[EVM] Wallet manager initialized. Existing wallet: none',
@@ -237,6 +244,7 @@ describe('events, URLs, second launches and quitting', () => {
   it('relays the four node events while the window exists, and only then', async () => {
     const host = await makeHost();
     await host.start();
+    await windowShown(host);
     const page = host.window!.currentPage()!;
     const node = host.node!;
     node.emit('peer_connected', { nodeId: 'vxn_a', direction: 'inbound' });
@@ -263,6 +271,7 @@ describe('events, URLs, second launches and quitting', () => {
     try {
       const host = await makeHost({ argv: ['/usr/bin/node', '/app/main.js', 'vexmora://pair?code=AB12'] });
       await host.start();
+      await windowShown(host);
       const opened = () => send.mock.calls.filter(([channel]) => channel === hostOnlyEvents.openedUrl.channel).map((call) => call[1]);
       expect(lineIndex('Protocol URL from launch args: vexmora://pair?code=AB12')).toBeLessThan(lineIndex('Main window shown'));
       expect(opened()).toEqual([{ url: 'vexmora://pair?code=AB12', host: 'pair', path: [], params: { code: 'AB12' } }]);
@@ -291,6 +300,7 @@ describe('events, URLs, second launches and quitting', () => {
     const exit = vi.fn();
     const host = await makeHost({ exit });
     await host.start();
+    await windowShown(host);
     const window = host.window!;
     await window.close();
     expect(window.isDestroyed()).toBe(false);

@@ -12,7 +12,7 @@ import { requestSingleInstanceLock, type SecondInstance, type SingleInstanceLock
 import { findSchemeArgument, registerUrlScheme } from '../platform/shell/url-scheme.js';
 import { userDataDir as defaultUserDataDir } from '../platform/shell/app-paths.js';
 import { desktopApiScript } from '../platform/shell/page-api-bundle.js';
-import type { ShellWindow } from '../platform/shell/window.js';
+import { loadBrowserDriver, type ShellWindow } from '../platform/shell/window.js';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomHex, randomUuid } from '../shared/ids.js';
 import { configureLogging, createLogger } from '../shared/logger.js';
@@ -143,6 +143,10 @@ export class DesktopHost implements MainWindowState {
   // ---- load sequence ----
 
   async load(): Promise<boolean> {
+    // The window's browser driver loads in the background meanwhile; the window's launch waits for it
+    // (and meets its failure, if any).
+    void loadBrowserDriver().catch(() => undefined);
+
     // 1. Logging.
     if (this.options.configureLogging !== false) {
       configureLogging({ file: join(this.userDataDir, LOG_FILE), fileLevel: 'info', consoleLevel: consoleLevel(this.env) });

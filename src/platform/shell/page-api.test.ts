@@ -39,6 +39,7 @@ describe('desktopAPI from the contract over the shell', () => {
       },
       openExternal: () => undefined,
     });
+    await window.whenReadyToShow();
     const page = window.currentPage()!;
     expect(await page.evaluate(() => (globalThis as unknown as { desktopAPI: Api }).desktopAPI.getVersion())).toBe('1.0.0');
     await page.evaluate(() => (globalThis as unknown as { desktopAPI: Api }).desktopAPI.store.get('lockTimeout', 5));

@@ -36,6 +36,7 @@ async function open(extra: Partial<ShellWindowOptions> = {}): Promise<{ window: 
     ...extra,
   });
   windows.push(window);
+  await window.whenReadyToShow();
   const page = window.currentPage();
   if (!page) throw new Error('no page');
   return { window, page, requests };

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { randomHex } from '../../shared/ids.js';
@@ -11,6 +11,17 @@ import { BridgeHost, type RequestHandler } from './bridge-host.js';
 import type { Menu } from './menu.js';
 import { MessageBoxes, type MessageBoxOptions, type MessageBoxResult } from './dialogs.js';
 import { openExternal as systemOpenExternal } from './open-external.js';
+
+let browserDriver: Promise<typeof import('playwright-core')> | undefined;
+
+/**
+ * The browser driver, loaded once. Loading it takes about half a second, so a host starts it early
+ * (`void loadBrowserDriver().catch(...)`) to overlap with its own start; a failure reaches the first launch.
+ */
+export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
+  browserDriver ??= import('playwright-core');
+  return browserDriver;
+}
 
 const log = createLogger('Shell');
 
@@ -133,21 +144,26 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.boxes = new MessageBoxes((payload) => this.emitShellNow('dialog', payload));
   }
 
-  /** Launches the browser and loads the page; resolves once the page has loaded (or failed to). */
+  /**
+   * Launches the browser and starts loading the page; resolves without waiting for the load, which goes
+   * on in the background until `ready-to-show` (`whenReadyToShow`).
+   */
   static async open(options: ShellWindowOptions): Promise<ShellWindow> {
     const start = join(options.pageRoot, options.startPath && options.startPath !== '/' ? options.startPath : 'index.html');
     if (!existsSync(start)) throw new Error(`The window page is missing: ${start} does not exist (build the page first)`);
     const remembered = await options.boundsStore?.load();
     const window = new ShellWindow(options, remembered);
-    await window.launch(!options.hidden);
+    await window.launch(!options.hidden, false);
     return window;
   }
 
-  private async launch(show: boolean): Promise<void> {
+  /** `untilLoaded`: a browser started again after an unexpected close counts as settled only once its page is back. */
+  private async launch(show: boolean, untilLoaded: boolean): Promise<void> {
     const bounds = this.normalBounds;
     const position = show ? { x: bounds.x, y: bounds.y } : { x: OFFSCREEN, y: OFFSCREEN };
     const extra = [...(this.options.extraArgs ?? [])];
     if (this.options.devTools && !this.headless) extra.push('--auto-open-devtools-for-tabs');
+    const { chromium } = await loadBrowserDriver();
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.executablePath,
       headless: this.headless,
@@ -185,10 +201,18 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.windowId = target.windowId;
     this.visible = show;
     if (show) await this.applyBounds(this.normalBounds);
-    await page.goto(new URL(this.options.startPath ?? '/', this.origin).href).catch((error: unknown) => {
-      log.error('Window page failed to load: %s', error instanceof Error ? error.message : String(error));
-    });
-    this.readyToShow();
+    const loaded = page
+      .goto(new URL(this.options.startPath ?? '/', this.origin).href)
+      .then(
+        () => undefined,
+        (error: unknown) => {
+          if (page === this.page && !this.closing && !this.destroyed) {
+            log.error('Window page failed to load: %s', error instanceof Error ? error.message : String(error));
+          }
+        },
+      )
+      .then(() => this.readyToShow());
+    if (untilLoaded) await loaded;
     this.startPolling();
   }
 
@@ -226,7 +250,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     const page = this.page;
     if (!page || page.isClosed() || this.closing) return;
     try {
-      this.sessionSnapshot = await page.evaluate(() => {
+      // While the page is still loading the browser may show an empty page of another origin, whose
+      // (empty) session storage must not replace what was read from the window page.
+      const snapshot = await page.evaluate((origin) => {
+        if ((globalThis as unknown as { location: { origin: string } }).location.origin !== origin) return undefined;
         const out: Record<string, string> = {};
         const store = (globalThis as unknown as { sessionStorage: { length: number; key(i: number): string | null; getItem(k: string): string | null } }).sessionStorage;
         for (let i = 0; i < store.length; i++) {
@@ -234,7 +261,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
           if (key !== null) out[key] = store.getItem(key) ?? '';
         }
         return out;
-      });
+      }, this.origin);
+      if (snapshot) this.sessionSnapshot = snapshot;
     } catch {
       // between two loads
     }
@@ -309,7 +337,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.visible = false;
     this.relaunching = (async () => {
       await this.context?.close().catch(() => undefined);
-      await this.launch(false);
+      await this.launch(false, true);
     })()
       .catch((error: unknown) => {
         log.error('Window could not be started again: %s', error instanceof Error ? error.message : String(error));
@@ -393,7 +421,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   }
 
   async show(): Promise<void> {
-    if (this.destroyed) return;
+    if (this.destroyed || this.closing) return;
     await this.relaunching;
     const wasVisible = this.visible;
     this.visible = true;
