@@ -89,8 +89,9 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
     const gone = new Promise<void>((resolve) => closing.browser.once('disconnected', () => resolve()));
     const cdp = await closing.browser.newBrowserCDPSession();
     await cdp.send('Browser.close').catch(() => undefined);
-    await gone;
+    await Promise.race([gone, new Promise((r) => setTimeout(r, 10_000))]);
     await closing.close();
+    await host!.waitForLog(/its browser was started again/, 60_000);
 
     // The host starts its browser again, hidden; the page in it is a new one.
     for (let attempt = 1; !conn; attempt++) {
@@ -108,14 +109,15 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
 
     // The next show: a second launch of the program hands its command line over and ends.
     const second = await startWindowHost({ sandbox: sandbox!, home, env: { VEXMORA_DEBUG_PORT: '' } });
-    const ended = await new Promise<number | null>((resolve) => {
+    const ended = await new Promise<number | null | 'still running'>((resolve) => {
       if (second.process.exitCode !== null) resolve(second.process.exitCode);
       else second.process.once('exit', (code) => resolve(code));
+      setTimeout(() => resolve('still running'), 30_000);
     });
     expect(ended, second.logs.join('\n')).toBe(0);
     await host!.waitForLog(/Second instance detected with args/);
     const end = Date.now() + 10_000;
-    while ((await windowPlace(page)).left === OFFSCREEN && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    while ((await windowPlace(page)).left === OFFSCREEN && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
     expect((await windowPlace(page)).left).not.toBe(OFFSCREEN);
 
     // Signed in, on the history tab, and no sign-in screen was ever drawn in this page.

@@ -51,7 +51,7 @@ async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T 
 }
 
 /** Connects playwright-core to the browser with a DevTools port inside the namespace, once it answers. */
-async function connectInside(sandbox: Sandbox, timeoutMs: number): Promise<{ browser: Browser; relay: ChildProcess }> {
+export async function connectInside(sandbox: Sandbox, timeoutMs: number): Promise<{ browser: Browser; relay: ChildProcess }> {
   const [command, args] = sandbox.wrap(process.execPath, [RELAY, String(DEBUG_PORT), String(timeoutMs)]);
   const relay = spawn(command, args, { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'pipe'] });
   const transport: ConnectOverCDPTransport = {
@@ -91,7 +91,7 @@ async function connectInside(sandbox: Sandbox, timeoutMs: number): Promise<{ bro
  * Drops the test's connection without touching the browser: the relay ends, the transport closes, and
  * playwright-core lets go of the browser. Bounded, so that a stuck socket cannot hold a run up.
  */
-async function disconnect(browser: Browser | undefined, relay: ChildProcess | undefined): Promise<void> {
+export async function disconnect(browser: Browser | undefined, relay: ChildProcess | undefined): Promise<void> {
   const released = new Promise<void>((resolve) => {
     if (!browser?.isConnected()) resolve();
     else browser.once('disconnected', () => resolve());
@@ -154,7 +154,7 @@ async function prepareHome(home: string): Promise<void> {
   await mkdir(join(home, 'run'), { recursive: true, mode: 0o700 });
 }
 
-async function endProcess(child: ChildProcess, timeoutMs: number): Promise<void> {
+export async function endProcess(child: ChildProcess, timeoutMs: number): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   child.kill('SIGTERM');

@@ -5,17 +5,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { HOST_MAIN, REPO_ROOT, hostEnvironment, systemChromium } from './desktop-host.js';
+import { HOST_MAIN, REPO_ROOT, endProcess, hostEnvironment, systemChromium } from './desktop-host.js';
 import type { Sandbox } from './sandbox.js';
-
-async function endProcess(child: ChildProcess, timeoutMs: number): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
-  await exited;
-  clearTimeout(timer);
-}
 
 export interface WindowHost {
   readonly process: ChildProcess;

@@ -338,6 +338,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.relaunching = (async () => {
       await this.context?.close().catch(() => undefined);
       await this.launch(false, true);
+      log.info('Window closed from outside: its browser was started again, hidden');
     })()
       .catch((error: unknown) => {
         log.error('Window could not be started again: %s', error instanceof Error ? error.message : String(error));
