@@ -103,7 +103,8 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
       }
     }
     const page = conn.page;
-    await page.waitForFunction(() => document.readyState === 'complete');
+    // Polled on a timer: the window sits off screen now, where the browser runs no animation frames.
+    await page.waitForFunction(() => document.readyState === 'complete', undefined, { polling: 100 });
     expect((await windowPlace(page)).left).toBe(OFFSCREEN);
     expect(host!.process.exitCode).toBeNull();
 

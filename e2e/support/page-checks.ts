@@ -74,7 +74,8 @@ export async function waitShown(page: Page, selector: string, timeout = 10_000):
       return el instanceof HTMLElement && el.getClientRects().length > 0;
     },
     selector,
-    { timeout },
+    // Polled on a timer rather than on animation frames, which a window off screen (hidden) does not get.
+    { timeout, polling: 100 },
   );
 }
 
