@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { readFile, rm } from 'node:fs/promises';
-import { flushWrites, writeJsonFile } from '../shared/json-file.js';
+import { rm } from 'node:fs/promises';
+import { flushWrites, readJsonFile, writeJsonFile } from '../shared/json-file.js';
 import { SECRET_FILE_MODE } from './constants.js';
 import type { PersistentTokenRecord } from './types.js';
 import { parsePersistentTokenRecord } from './types.js';
@@ -12,14 +12,8 @@ export function tokenDigest(token: string): string {
 /** The stored record; undefined when the file does not exist. Unreadable or malformed files throw. */
 export async function readTokenRecord(file: string): Promise<PersistentTokenRecord | undefined> {
   await flushWrites(file);
-  let text: string;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-  return parsePersistentTokenRecord(JSON.parse(text) as unknown);
+  const record = await readJsonFile(file);
+  return record === undefined ? undefined : parsePersistentTokenRecord(record);
 }
 
 export function writeTokenRecord(file: string, record: PersistentTokenRecord): Promise<void> {

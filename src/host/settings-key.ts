@@ -3,9 +3,8 @@
 // environment when VEXMORA_SETTINGS_KEY is set; otherwise from an owner-only key file beside the
 // settings file, made with a fresh random key on the first start.
 import { randomInt } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../shared/json-file.js';
+import { readTextFile, writeFileAtomic } from '../shared/json-file.js';
 
 export const SETTINGS_KEY_ENV = 'VEXMORA_SETTINGS_KEY';
 export const SETTINGS_KEY_FILE = 'vexmora-settings.key';
@@ -48,12 +47,7 @@ export async function loadSettingsKey(folder: string, env: NodeJS.ProcessEnv = p
     return { key: fromEnv, origin: SETTINGS_KEY_ENV, created: false };
   }
   const path = join(folder, SETTINGS_KEY_FILE);
-  let text: string | undefined;
-  try {
-    text = await readFile(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  const text = await readTextFile(path);
   if (text !== undefined) {
     const key = text.trim();
     if (!isSettingsKey(key)) throw new Error(`The settings key file ${path} does not hold a key of the expected form`);

@@ -3,12 +3,12 @@
 // eight keys have declared defaults that apply whenever they hold no value, also after delete and clear.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, readFile } from 'node:fs/promises';
+import { copyFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FamilyHandlers } from '../bridge/handler-registry.js';
 import { plainDataProblem } from '../bridge/validate.js';
-import { writeFileAtomic } from '../shared/json-file.js';
+import { readTextFile, writeFileAtomic } from '../shared/json-file.js';
 import { createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { loadSettingsKey } from './settings-key.js';
@@ -117,12 +117,7 @@ export class SettingsStore {
     if (created) log.info('Made a new settings key in %s', origin);
     const path = join(options.folder, SETTINGS_FILE_NAME + FILE_EXTENSION);
 
-    let text: string | undefined;
-    try {
-      text = await readFile(path, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
+    const text = await readTextFile(path);
     if (text !== undefined) {
       let envelope: Envelope | undefined;
       try {

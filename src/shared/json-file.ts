@@ -69,14 +69,18 @@ export async function flushWrites(path: string): Promise<void> {
   await writeQueues.get(path);
 }
 
-/** Reads and parses a JSON file; `undefined` when the file does not exist. Parse errors throw. */
-export async function readJsonFile(path: string): Promise<unknown> {
-  let text: string;
+/** Reads a text file; `undefined` when the file does not exist. Other read errors throw. */
+export async function readTextFile(path: string): Promise<string | undefined> {
   try {
-    text = await readFile(path, 'utf8');
+    return await readFile(path, 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
-  return JSON.parse(text) as unknown;
+}
+
+/** Reads and parses a JSON file; `undefined` when the file does not exist. Parse errors throw. */
+export async function readJsonFile(path: string): Promise<unknown> {
+  const text = await readTextFile(path);
+  return text === undefined ? undefined : (JSON.parse(text) as unknown);
 }
