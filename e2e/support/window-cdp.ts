@@ -13,8 +13,31 @@ export interface WindowConnection {
   close(): Promise<void>;
 }
 
-/** Connects once the browser answers on the namespace's DevTools port and shows the window page. */
-export async function connectToWindow(sandbox: Sandbox, timeoutMs = 30_000): Promise<WindowConnection> {
+/**
+ * Connects once the browser answers on the namespace's DevTools port and shows the window page. A
+ * DevTools client that attaches to a page already loaded sometimes never learns the page's script
+ * context, and then every evaluation waits for ever; such a connection is dropped and made again.
+ */
+export async function connectToWindow(sandbox: Sandbox, timeoutMs = 30_000, attempts = 4): Promise<WindowConnection> {
+  for (let attempt = 1; ; attempt++) {
+    const connection = await connectOnce(sandbox, timeoutMs);
+    if (await answers(connection.page, 5000)) return connection;
+    await connection.close();
+    if (attempt >= attempts) throw new Error(`the window page answered no evaluation over ${attempts} connections`);
+  }
+}
+
+async function answers(page: Page, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), timeoutMs)));
+  try {
+    return await Promise.race([page.evaluate(() => document.readyState === 'complete').catch(() => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function connectOnce(sandbox: Sandbox, timeoutMs: number): Promise<WindowConnection> {
   const { browser, relay } = await connectInside(sandbox, timeoutMs);
   try {
     const context = browser.contexts()[0];
