@@ -149,7 +149,21 @@ export function hostEnvironment(home: string, browser: string): NodeJS.ProcessEn
   };
 }
 
-async function prepareHome(home: string): Promise<void> {
+/** Gathers a child's output lines; each watcher is called after every new line. */
+export function collectLines(child: ChildProcess): { logs: string[]; watchers: Set<() => void> } {
+  const logs: string[] = [];
+  const watchers = new Set<() => void>();
+  for (const stream of [child.stdout, child.stderr]) {
+    if (!stream) continue;
+    createInterface({ input: stream }).on('line', (line) => {
+      logs.push(line);
+      for (const watcher of watchers) watcher();
+    });
+  }
+  return { logs, watchers };
+}
+
+export async function prepareHome(home: string): Promise<void> {
   for (const sub of ['.config', '.local/share', '.cache', 'tmp', 'Downloads']) await mkdir(join(home, sub), { recursive: true });
   await mkdir(join(home, 'run'), { recursive: true, mode: 0o700 });
 }
@@ -174,15 +188,7 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
   const startedAtWall = Date.now();
   const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN]);
   const child = spawn(command, args, { cwd: REPO_ROOT, env: hostEnvironment(home, chromiumPath), stdio: ['ignore', 'pipe', 'pipe'] });
-  const logs: string[] = [];
-  const watchers = new Set<() => void>();
-  for (const stream of [child.stdout, child.stderr]) {
-    if (!stream) continue;
-    createInterface({ input: stream }).on('line', (line) => {
-      logs.push(line);
-      for (const watcher of watchers) watcher();
-    });
-  }
+  const { logs, watchers } = collectLines(child);
   const gone = (): string | undefined =>
     child.exitCode !== null || child.signalCode !== null
       ? `the host ended (${child.exitCode ?? child.signalCode}); its log:\n${logs.join('\n')}`

@@ -2,10 +2,7 @@
 // connection of its own: the page is reached through `connectToWindow`, as often as the host starts its
 // browser anew, and the test's connection never ends the browser.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { HOST_MAIN, REPO_ROOT, endProcess, hostEnvironment, systemChromium } from './desktop-host.js';
+import { HOST_MAIN, REPO_ROOT, collectLines, endProcess, hostEnvironment, prepareHome, systemChromium } from './desktop-host.js';
 import type { Sandbox } from './sandbox.js';
 
 export interface WindowHost {
@@ -32,19 +29,10 @@ export function windowHostEnvironment(options: WindowHostOptions): NodeJS.Proces
 /** Spawns `node dist/host/main.js` in the namespace; it does not wait for the window. */
 export async function startWindowHost(options: WindowHostOptions): Promise<WindowHost> {
   const { sandbox, home } = options;
-  for (const sub of ['.config', '.local/share', '.cache', 'tmp', 'Downloads']) await mkdir(join(home, sub), { recursive: true });
-  await mkdir(join(home, 'run'), { recursive: true, mode: 0o700 });
+  await prepareHome(home);
   const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN]);
   const child = spawn(command, args, { cwd: REPO_ROOT, env: windowHostEnvironment(options), stdio: ['ignore', 'pipe', 'pipe'] });
-  const logs: string[] = [];
-  const watchers = new Set<() => void>();
-  for (const stream of [child.stdout, child.stderr]) {
-    if (!stream) continue;
-    createInterface({ input: stream }).on('line', (line) => {
-      logs.push(line);
-      for (const watcher of watchers) watcher();
-    });
-  }
+  const { logs, watchers } = collectLines(child);
   return {
     process: child,
     logs,
