@@ -168,7 +168,7 @@ describe('sessions', () => {
       [{ authorization: `Bearer ${id}` }, true],
       [{ authorization: `bearer ${id}` }, false],
       [{ cookie: 'session=stale', authorization: `Bearer ${id}` }, false],
-      [{ cookie: `session=${id.slice(0, 63)}0` }, false],
+      [{ cookie: `session=${id.slice(0, 63)}${id.endsWith('0') ? '1' : '0'}` }, false],
     ];
     for (const [headers, authenticated] of cases) {
       const answer = await harness.request('/api/status', { headers });
