@@ -12,6 +12,14 @@ afterAll(async () => {
   await service.close();
 });
 
+/**
+ * Services that answer get all the time a loaded machine may need (the first request of a worker also
+ * loads the HTTP client); only the cases with a hanging service wait for its time-out, which stays short
+ * but still leaves the service after it time to answer.
+ */
+const ANSWERING_TIMEOUT_MS = 10_000;
+const HANG_TIMEOUT_MS = 1_500;
+
 describe('getPublicIP', () => {
   it.each([
     [['/json'], '203.0.113.7'],
@@ -22,13 +30,14 @@ describe('getPublicIP', () => {
     [['/hang', '/json'], '203.0.113.7'],
   ])('asks %j in turn and answers %s', async (paths, expected) => {
     const services = paths.map((p) => service.url(p));
-    await expect(getPublicIP({ services, timeoutMs: 300 })).resolves.toBe(expected);
+    const timeoutMs = paths.includes('/hang') ? HANG_TIMEOUT_MS : ANSWERING_TIMEOUT_MS;
+    await expect(getPublicIP({ services, timeoutMs })).resolves.toBe(expected);
   });
 
   it('fails when no service gives an address, having asked each once in order', async () => {
     service.asked.length = 0;
     const services = ['/html', '/noip', '/hang'].map((p) => service.url(p));
-    await expect(getPublicIP({ services, timeoutMs: 200 })).rejects.toThrow('Could not determine public IP');
+    await expect(getPublicIP({ services, timeoutMs: HANG_TIMEOUT_MS })).rejects.toThrow('Could not determine public IP');
     expect(service.asked).toEqual(['/html', '/noip', '/hang']);
   });
 });
