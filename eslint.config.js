@@ -15,6 +15,12 @@ export default tseslint.config(
     },
   },
   {
+    // Page-side code of the shell, outside the host build: checked against the DOM library with type information.
+    files: ['src/platform/shell/page/**/*.ts'],
+    extends: [tseslint.configs.recommendedTypeCheckedOnly],
+    languageOptions: { parserOptions: { project: './tsconfig.check.json', tsconfigRootDir: import.meta.dirname } },
+  },
+  {
     files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
     languageOptions: { globals: { process: 'readonly', console: 'readonly', URL: 'readonly' } },
   },

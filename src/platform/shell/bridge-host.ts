@@ -2,6 +2,7 @@ import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
 import { randomHex } from '../../shared/ids.js';
 import { buildPageScript } from './page-script.js';
+import { shellUiScript } from './page-api-bundle.js';
 
 const log = createLogger('Bridge');
 
@@ -62,6 +63,7 @@ export class BridgeHost {
 
   /** Exposes the binding and installs the init script; call before the page is loaded. */
   async attach(context: BrowserContext): Promise<void> {
+    const shellUi = await shellUiScript();
     await context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, channel: unknown, args: unknown) =>
       this.receive(source, channel, args),
     );
@@ -74,7 +76,7 @@ export class BridgeHost {
         transportGlobal: BRIDGE_TRANSPORT_GLOBAL,
         title: this.options.title ?? '',
       },
-      this.options.apiScript ?? '',
+      { api: this.options.apiScript ?? '', shellUi },
     );
     await context.addInitScript({ content: script });
   }

@@ -18,4 +18,4 @@ export { openExternal, isOpenableUrl, type Launcher } from './open-external.js';
 export { relaunch } from './relaunch.js';
 export { findBrowser, hasDisplay, BrowserNotFoundError, BROWSER_SETTING } from './browser.js';
 export { appDataDir, userDataDir, browserProfileDir, downloadsDir, xdgConfigHome, xdgDataHome } from './app-paths.js';
-export { desktopApiScript } from './page-api-bundle.js';
+export { desktopApiScript, shellUiScript, pageBundle, PAGE_BUNDLES, type PageBundleName } from './page-api-bundle.js';

@@ -1,5 +1,5 @@
 // Page-side entry of the bridge: runs inside the shell's init script, where the transport is set.
-import { createDesktopApi, type PageTransport } from '../../bridge/desktop-api.js';
+import { createDesktopApi, type PageTransport } from '../../../bridge/desktop-api.js';
 
 const scope = globalThis as unknown as Record<string, unknown>;
 const transport = scope.__vexmoraTransport as PageTransport | undefined;

@@ -1,0 +1,49 @@
+/**
+ * What the shell's host side and its page-side drawing say to each other over the shell channel. Types
+ * and one name only: it is imported by both the host build and the page bundle.
+ */
+import type { PageMenu } from './menu.js';
+import type { DialogPayload } from './dialogs.js';
+
+/** Global under which the shell's page bundle finds its hand-off while the init script runs it. */
+export const SHELL_UI_GLOBAL = '__vexmoraShellUi';
+
+export type PageMenuItem = PageMenu['items'][number];
+
+/** One entry of the image context menu; "copy-image" is carried out in the page. */
+export interface ShellContextItem {
+  id: string;
+  label: string;
+}
+
+/** The window's state as the host sends it ("state" message, and the answer to "ready"). */
+export interface ShellState {
+  menus?: PageMenu[];
+  contextItems?: ShellContextItem[];
+  zoomFactor?: number;
+  /** Message boxes still waiting for an answer (after a reload). */
+  dialogs?: DialogPayload[];
+}
+
+/** What the page sends to the host, by kind. */
+export interface ShellPageMessages {
+  ready: null;
+  menu: { id: string };
+  dialog: { id: string; response: number; checkboxChecked: boolean };
+  context: { id: string; src: string };
+}
+
+export type ShellSend = <K extends keyof ShellPageMessages>(kind: K, payload: ShellPageMessages[K]) => Promise<unknown>;
+
+/** Receives the host's messages as `[kind, payload]`. */
+export type ShellMessageReceiver = (message: unknown) => void;
+
+/** What the init script lends the shell's page bundle for the duration of its run. */
+export interface ShellUiHandoff {
+  readonly send: ShellSend;
+  readonly title: string;
+  /** Takes the bundle's receiver of host messages; only the first one counts. */
+  readonly install: (receiver: ShellMessageReceiver) => void;
+}
+
+export type { PageMenu, DialogPayload };
