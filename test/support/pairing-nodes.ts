@@ -1,8 +1,8 @@
 /**
- * Test-only helpers for node pairing: real network managers on loopback (TCP ports picked free, each
- * node's discovery on a UDP port of its own so that nodes meet only when a test dials), a device pairing
- * object per node on a manual clock, event recording, and a scripted raw host that answers a dial with
- * whatever pairing messages a test writes.
+ * Test-only helpers for node pairing: real network managers on loopback (each link listener on a port
+ * the system gives it, each node's discovery on a UDP port of its own so that nodes meet only when a
+ * test dials), a device pairing object per node on a manual clock, event recording, and a scripted raw
+ * host that answers a dial with whatever pairing messages a test writes.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -15,7 +15,7 @@ import type { InterfaceTable } from '../../src/network/local-addresses.js';
 import { NetworkManager, type NetworkManagerOptions } from '../../src/network/network-manager.js';
 import { NodeIdentity } from '../../src/network/node-identity.js';
 import { signedHandshake } from './peer-links.js';
-import { freeTcpPort, freeUdpPort } from './ports.js';
+import { freeUdpPort } from './ports.js';
 
 const LOOPBACK_BROADCAST = '127.255.255.255';
 
@@ -59,9 +59,10 @@ export class PairingLab {
   async node(pairingOptions: DevicePairingOptions = {}, managerOptions: NetworkManagerOptions = {}): Promise<PairingNode> {
     const dir = await mkdtemp(join(tmpdir(), 'vx-pair-'));
     this.cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const port = await freeTcpPort();
     const manager = new NetworkManager(dir, {
-      tcpPort: port,
+      // The listener binds port 0 itself: a port found free and let go again can be taken by another
+      // process before the node listens on it. Nodes here meet only by dialling, never by announcement.
+      tcpPort: 0,
       discoveryPort: await freeUdpPort(),
       broadcastAddress: LOOPBACK_BROADCAST,
       publicIpServices: [],
@@ -72,6 +73,7 @@ export class PairingLab {
     });
     this.cleanups.push(() => manager.stop());
     await manager.start();
+    const port = manager.p2pConnection!.boundPort!;
     const clock = new ManualClock(Date.now());
     const pairing = new DevicePairing(manager, null, { clock, ...pairingOptions });
     this.cleanups.push(() => pairing.stop());
