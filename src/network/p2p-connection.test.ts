@@ -4,6 +4,7 @@ import { ManualClock } from '../shared/clock.js';
 import { compactJson } from '../shared/compact-json.js';
 import { addLogSink } from '../shared/logger.js';
 import { RawPeer, TestNetwork, rawServer, settle, signedHandshake, waitFor, type TestNode } from '../../test/support/peer-links.js';
+import { freeTcpPort } from '../../test/support/ports.js';
 import { createEnvelope } from './envelope.js';
 import type { P2PConnectionEvents } from './p2p-connection.js';
 
@@ -76,10 +77,9 @@ describe('links and handshakes', () => {
 
   it('fails a dial that is refused, and one whose peer closes before answering', async () => {
     const a = await net.node();
-    const closed = createServer();
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.address() as { port: number }).port;
-    await new Promise<void>((r) => closed.close(() => r()));
+    // Drawn outside the range that port-0 servers and outgoing connections take theirs from, so that no
+    // other process starts listening on it while the test expects refusals.
+    const port = await freeTcpPort();
     await expect(a.p2p.connectToPeer({ nodeId: 'vxn_x', address: '127.0.0.1', tcpPort: port })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     const hangUp = await rawServer((s) => s.destroy());
     await expect(a.p2p.connectToPeer({ nodeId: 'vxn_y', address: '127.0.0.1', tcpPort: hangUp.port })).rejects.toThrow('Connection closed before handshake');
