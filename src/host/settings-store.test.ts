@@ -90,7 +90,8 @@ describe('SettingsStore: the file and its key', () => {
 
     const text = await readFile(first.path, 'utf8');
     expect(text).not.toContain('hunter2-marker');
-    expect(text).not.toContain('aaaa');
+    // A run long enough that the enciphered text, in Base64, never holds it by chance ('aaaa' could).
+    expect(text).not.toContain('a'.repeat(16));
     expect((await stat(first.path)).mode & 0o777).toBe(0o600);
 
     const second = await SettingsStore.open({ folder, env: NO_ENV });
