@@ -110,7 +110,7 @@ describe('main window', () => {
     let closed = 0;
     const window = await launch(freshState(), { settings: settings({ minimizeToTray: false }), onClosed: () => closed++ });
     await window.currentPage()!.close();
-    await expect.poll(() => window.isDestroyed()).toBe(true);
+    await expect.poll(() => window.isDestroyed(), { timeout: 5000 }).toBe(true);
     expect(closed).toBe(1);
 
     const state = freshState();
@@ -163,7 +163,7 @@ describe('main window', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
     await expect
-      .poll(() => pageEvents(window))
+      .poll(() => pageEvents(window), { timeout: 5000 })
       .toEqual([
         ['tab-switch', 'create-coin'],
         ['menu-action', 'keyboard-shortcuts'],

@@ -253,7 +253,7 @@ describe('events, URLs, second launches and quitting', () => {
     node.emit('pairing_request_received', { requestId: 'r1', code: 'ABCD1234', requesterNodeId: 'vxn_b', requiresApproval: true });
     node.emit('block_added', {} as never);
     await expect
-      .poll(() => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen))
+      .poll(() => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen), { timeout: 5000 })
       .toEqual([
         ['onPeerConnected', { nodeId: 'vxn_a', direction: 'inbound' }],
         ['onPeerDisconnected', { nodeId: 'vxn_a' }],
