@@ -11,6 +11,7 @@ import { BridgeHost, type RequestHandler } from './bridge-host.js';
 import type { Menu } from './menu.js';
 import { MessageBoxes, type MessageBoxOptions, type MessageBoxResult } from './dialogs.js';
 import { openExternal as systemOpenExternal } from './open-external.js';
+import type { ShellContextItem, ShellState } from './shell-protocol.js';
 
 let browserDriver: Promise<typeof import('playwright-core')> | undefined;
 
@@ -67,7 +68,7 @@ export interface ShellWindowOptions {
   startPath?: string;
   extraArgs?: string[];
   /** Context-menu entries for images; the host handles all but "copy-image". */
-  imageContextItems?: Array<{ id: string; label: string }>;
+  imageContextItems?: ShellContextItem[];
   onImageContextAction?: (id: string, src: string) => void;
   clock?: Clock;
   /** How often bounds (and the page's session storage) are read back; 1000 ms by default. */
@@ -377,7 +378,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     return undefined;
   }
 
-  private pageState(): Record<string, unknown> {
+  private pageState(): ShellState {
     return {
       menus: this.menu?.toPage() ?? [],
       contextItems: this.options.imageContextItems ?? [],
