@@ -51,10 +51,20 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
+/** A code that no step the check accepts (the one before, now and the one after) gives for the secret. */
+function wrongCode(): string {
+  const step = totpStep(clock.now());
+  const accepted = new Set([-1, 0, 1].map((d) => generateTOTP(secret, step + d)));
+  for (let n = 0; ; n++) {
+    const code = String(n).padStart(6, '0');
+    if (!accepted.has(code)) return code;
+  }
+}
+
 describe('terminal sign-in with authenticator codes', () => {
   it('counts a refused code as a failed attempt, then signs in with the right one', async () => {
     const good = generateTOTP(secret, totpStep(clock.now()));
-    const wrong = good === '000000' ? '111111' : '000000';
+    const wrong = wrongCode();
     const terminal = new ScriptedTerminal(['admin', PASSWORD, wrong, 'admin', PASSWORD, ` ${good} `]);
     const marker = await login(store, terminal);
     expect(marker).toMatch(/^[0-9a-f]{64}$/);
@@ -64,8 +74,7 @@ describe('terminal sign-in with authenticator codes', () => {
   });
 
   it('ends after five refused codes', async () => {
-    const good = generateTOTP(secret, totpStep(clock.now()));
-    const wrong = good === '000000' ? '111111' : '000000';
+    const wrong = wrongCode();
     const script = Array.from({ length: 5 }, () => ['admin', PASSWORD, wrong]).flat();
     const terminal = new ScriptedTerminal(script);
     expect(await login(store, terminal)).toBeUndefined();
