@@ -7,5 +7,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // Many polls wait on Chromium or on sockets; a loaded CI machine needs more than the 1 s default.
+    expect: { poll: { timeout: 5_000 } },
   },
 });
