@@ -156,6 +156,8 @@ describe('main window', () => {
   it('carries the menu: Ctrl+5 switches tab, the High Contrast check box sends its new state', async () => {
     const window = await launch(freshState());
     const page = window.currentPage()!;
+    // The shell learns its menus from the host's answer to its first message, which may come after the load.
+    await expect.poll(() => page.locator('[data-vexmora-shell] [role="menubar"] > li > button').count()).toBeGreaterThan(0);
     await page.keyboard.press('Control+5');
     await page.keyboard.press('F1');
     await page.keyboard.press('F10');
