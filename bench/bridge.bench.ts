@@ -38,6 +38,8 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 describe('bridge', () => {
   it('round trip of a trivial request against a bare evaluate round trip', async () => {
     const window = await openWindow(join(fixture.home, 'rt-profile'));
+    // The window opens while its page still loads; the page's API is there once it is ready to show.
+    await window.whenReadyToShow();
     const page = window.currentPage()!;
     const rounds = 5;
     const perRound = 500;
