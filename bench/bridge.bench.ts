@@ -9,7 +9,7 @@ import { chromium } from 'playwright-core';
 import { ShellWindow } from '../src/platform/shell/window.js';
 import { browserArgs } from '../src/platform/shell/browser.js';
 import { reportFigure, reportRatio } from './support/measure.js';
-import { makeShellFixture, TEST_API_SCRIPT, TEST_BROWSER, type ShellFixture } from '../test/support/shell-fixture.js';
+import { makeShellFixture, TEST_BROWSER, type ShellFixture } from '../test/support/shell-fixture.js';
 
 let fixture: ShellFixture;
 
@@ -21,16 +21,7 @@ afterAll(async () => {
 });
 
 function openWindow(profileDir: string): Promise<ShellWindow> {
-  return ShellWindow.open({
-    pageRoot: fixture.pageRoot,
-    profileDir,
-    title: 'bench',
-    executablePath: TEST_BROWSER,
-    headless: true,
-    apiScript: TEST_API_SCRIPT,
-    handleRequest: async () => true,
-    openExternal: () => undefined,
-  });
+  return ShellWindow.open(fixture.windowOptions({ profileDir, title: 'bench', handleRequest: async () => true }));
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;

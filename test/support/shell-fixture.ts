@@ -2,6 +2,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ShellWindowOptions } from '../../src/platform/shell/window.js';
 
 /** Defines a tiny `desktopAPI` over the shell's transport: `request(channel, ...args)` and `on(channel, fn)`. */
 export const TEST_API_SCRIPT = `
@@ -37,6 +38,8 @@ export interface ShellFixture {
   home: string;
   pageRoot: string;
   profileDir: string;
+  /** Options of a headless window on this fixture's page and profile, with the test API; `overrides` win. */
+  windowOptions(overrides?: Partial<ShellWindowOptions>): ShellWindowOptions;
   cleanup(): Promise<void>;
 }
 
@@ -49,10 +52,22 @@ export async function makeShellFixture(): Promise<ShellFixture> {
   await writeFile(join(pageRoot, 'app.js'), APP_JS);
   await writeFile(join(pageRoot, 'frame.html'), FRAME);
   await writeFile(join(pageRoot, 'logo.svg'), LOGO);
+  const profileDir = join(home, 'profile');
   return {
     home,
     pageRoot,
-    profileDir: join(home, 'profile'),
+    profileDir,
+    windowOptions: (overrides = {}) => ({
+      pageRoot,
+      profileDir,
+      title: 'Vexmora',
+      executablePath: TEST_BROWSER,
+      headless: true,
+      apiScript: TEST_API_SCRIPT,
+      handleRequest: async () => null,
+      openExternal: () => undefined,
+      ...overrides,
+    }),
     cleanup: () => rm(home, { recursive: true, force: true }),
   };
 }

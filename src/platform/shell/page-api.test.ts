@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShellWindow } from './window.js';
 import { desktopApiScript } from './page-api-bundle.js';
 import { desktopContract, pageRequests } from '../../bridge/contract.js';
-import { makeShellFixture, TEST_BROWSER, type ShellFixture } from '../../../test/support/shell-fixture.js';
+import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 
 let fixture: ShellFixture;
 let window: ShellWindow | undefined;
@@ -25,20 +25,16 @@ type Api = {
 describe('desktopAPI from the contract over the shell', () => {
   it('sends contract requests through the one binding and hands events to the registrars', async () => {
     const seen: Array<[string, unknown[]]> = [];
-    window = await ShellWindow.open({
-      pageRoot: fixture.pageRoot,
-      profileDir: fixture.profileDir,
-      title: 'Vexmora',
-      executablePath: TEST_BROWSER,
-      headless: true,
-      apiScript: await desktopApiScript(),
-      isChannel: (channel) => pageRequests.has(channel),
-      handleRequest: async (channel, args) => {
-        seen.push([channel, args]);
-        return channel === desktopContract.getVersion.channel ? '1.0.0' : null;
-      },
-      openExternal: () => undefined,
-    });
+    window = await ShellWindow.open(
+      fixture.windowOptions({
+        apiScript: await desktopApiScript(),
+        isChannel: (channel) => pageRequests.has(channel),
+        handleRequest: async (channel, args) => {
+          seen.push([channel, args]);
+          return channel === desktopContract.getVersion.channel ? '1.0.0' : null;
+        },
+      }),
+    );
     await window.whenReadyToShow();
     const page = window.currentPage()!;
     expect(await page.evaluate(() => (globalThis as unknown as { desktopAPI: Api }).desktopAPI.getVersion())).toBe('1.0.0');

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ShellWindow } from './window.js';
 import { BRIDGE_DISPATCH, BRIDGE_TRANSPORT_GLOBAL, SHELL_CHANNEL } from './bridge-host.js';
 import { SHELL_UI_GLOBAL } from './shell-protocol.js';
-import { makeShellFixture, TEST_API_SCRIPT, TEST_BROWSER, type ShellFixture } from '../../../test/support/shell-fixture.js';
+import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 
 let fixture: ShellFixture;
 let window: ShellWindow | undefined;
@@ -18,16 +18,7 @@ afterEach(async () => {
 
 describe('init script', () => {
   it('lends the page bundles their globals only while they run, and the shell drawing obeys only the host', async () => {
-    window = await ShellWindow.open({
-      pageRoot: fixture.pageRoot,
-      profileDir: fixture.profileDir,
-      title: 'Vexmora',
-      executablePath: TEST_BROWSER,
-      headless: true,
-      apiScript: TEST_API_SCRIPT,
-      handleRequest: async () => null,
-      openExternal: () => undefined,
-    });
+    window = await ShellWindow.open(fixture.windowOptions());
     await window.whenReadyToShow();
     const page = window.currentPage()!;
     const left = await page.evaluate((names) => names.filter((name) => Object.getOwnPropertyNames(globalThis).includes(name)), [BRIDGE_TRANSPORT_GLOBAL, SHELL_UI_GLOBAL]);

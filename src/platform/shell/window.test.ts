@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { ShellWindow, type ShellWindowOptions } from './window.js';
 import { Menu } from './menu.js';
 import { APP_ORIGIN } from './page-server.js';
-import { makeShellFixture, TEST_API_SCRIPT, TEST_BROWSER, type ShellFixture } from '../../../test/support/shell-fixture.js';
+import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
 
 let fixture: ShellFixture;
 let windows: ShellWindow[] = [];
@@ -19,22 +19,18 @@ afterEach(async () => {
 
 async function open(extra: Partial<ShellWindowOptions> = {}): Promise<{ window: ShellWindow; page: Page; requests: Array<[string, unknown[]]> }> {
   const requests: Array<[string, unknown[]]> = [];
-  const window = await ShellWindow.open({
-    pageRoot: fixture.pageRoot,
-    profileDir: fixture.profileDir,
-    title: 'Vexmora - Accessible Crypto Platform',
-    executablePath: TEST_BROWSER,
-    headless: true,
-    apiScript: TEST_API_SCRIPT,
-    isChannel: (c) => c === 'echo' || c === 'fail',
-    handleRequest: async (channel, args) => {
-      requests.push([channel, args]);
-      if (channel === 'fail') throw new Error('Node not initialized');
-      return { channel, args };
-    },
-    openExternal: () => undefined,
-    ...extra,
-  });
+  const window = await ShellWindow.open(
+    fixture.windowOptions({
+      title: 'Vexmora - Accessible Crypto Platform',
+      isChannel: (c) => c === 'echo' || c === 'fail',
+      handleRequest: async (channel, args) => {
+        requests.push([channel, args]);
+        if (channel === 'fail') throw new Error('Node not initialized');
+        return { channel, args };
+      },
+      ...extra,
+    }),
+  );
   windows.push(window);
   await window.whenReadyToShow();
   const page = window.currentPage();
