@@ -53,7 +53,7 @@ export interface MainWindowOptions
 export function fileBoundsStore(path: string): BoundsStore {
   return {
     async load() {
-      await removeLeftoverTemporaries(path).catch(() => 0);
+      await removeLeftoverTemporaries(path);
       const value = await readJsonFile(path).catch(() => undefined);
       if (typeof value !== 'object' || value === null) return undefined;
       const { x, y, width, height, isMaximized } = value as Record<string, unknown>;

@@ -1,6 +1,10 @@
 import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { createLogger } from './logger.js';
+import { errorMessage } from './result.js';
+
+const log = createLogger('Files');
 
 export interface AtomicWriteOptions {
   /** File mode of the written file, e.g. 0o600 for owner-only secrets. */
@@ -69,7 +73,8 @@ function escapeRegExp(text: string): string {
  * died between writing one and renaming it. Each is a full copy of an older state that nothing reads, so
  * without this every such crash would leave one more in the folder for good. A store calls it once at its
  * start, before its first write; a path with a write of this process under way is left alone. Files of
- * other names, and the files themselves, are never touched. Answers how many files were removed.
+ * other names, and the files themselves, are never touched. It never fails: a leftover that cannot be
+ * removed is logged and left. Answers how many files were removed.
  */
 export async function removeLeftoverTemporaries(...paths: string[]): Promise<number> {
   let removed = 0;
@@ -80,18 +85,18 @@ export async function removeLeftoverTemporaries(...paths: string[]): Promise<num
     byFolder.set(folder, [...(byFolder.get(folder) ?? []), basename(path)]);
   }
   for (const [folder, names] of byFolder) {
-    let entries: string[];
-    try {
-      entries = await readdir(folder);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-      throw error;
-    }
+    // A folder that is missing or cannot be listed holds nothing to remove; the store's own read and
+    // write report what is wrong with it.
+    const entries = await readdir(folder).catch(() => [] as string[]);
     const patterns = names.map((name) => new RegExp(`^\\.${escapeRegExp(name)}\\.[0-9a-f]{${TEMPORARY_TAG_BYTES * 2}}\\.tmp$`));
     for (const entry of entries) {
       if (!patterns.some((pattern) => pattern.test(entry))) continue;
-      await rm(join(folder, entry), { force: true });
-      removed++;
+      try {
+        await rm(join(folder, entry), { force: true });
+        removed++;
+      } catch (error) {
+        log.warn('Could not remove the leftover temporary file %s: %s', join(folder, entry), errorMessage(error));
+      }
     }
   }
   return removed;
