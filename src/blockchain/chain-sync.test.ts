@@ -120,6 +120,8 @@ describe('chain synchronisation', () => {
     expect(node.blockchain.chain).toHaveLength(150);
     expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain).slice(0, 150));
     expect(lines).not.toContain('[Consensus] Chain sync complete');
+    // The blocks of the batch before the refused one were written with it.
+    expect(chainTexts(await new Blockchain(node.dir, { difficulty: 1 }).initialize())).toEqual(chainTexts(node.blockchain));
 
     // The round's flag runs out after its own wait; the next tick tries once more and stops again.
     expect(node.consensus!.isSyncing).toBe(true);
