@@ -66,7 +66,7 @@ function clampPriority(value: number): number {
  * priorities the smaller node id, so that both sides come to the same answer. A priority that is not a
  * number counts below every real one.
  */
-export function yieldsTo(a: { nodeId: string; priority: unknown }, b: { nodeId: string; priority: unknown }): boolean {
+function yieldsTo(a: { nodeId: string; priority: unknown }, b: { nodeId: string; priority: unknown }): boolean {
   const rank = (priority: unknown): number => (typeof priority === 'number' && !Number.isNaN(priority) ? priority : Number.NEGATIVE_INFINITY);
   const ours = rank(a.priority);
   const theirs = rank(b.priority);

@@ -242,7 +242,8 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
    */
   async announce(): Promise<void> {
     const own = this.nodeIdentity.identity;
-    if (!own) return;
+    // A closed socket sends nothing, which tells nothing of whether broadcasts work.
+    if (!own || !this.socket) return;
     const record = {
       type: 'announce',
       nodeId: own.nodeId,
