@@ -149,7 +149,7 @@ describe('rules common to every request', () => {
     ['a name that starts like localhost', 'localhost.evil.example', 403],
     // HTTP/1.1 without a Host header is refused by the server before any route.
     ['no Host at all', null, 400],
-  ])('Host %s → %d', async (_what, host, status) => {
+  ])('Host: %s', async (_what, host, status) => {
     const api = await startApi();
     const answer = await call(api.port, '/api/status', { host: host === 'PORT' ? `127.0.0.1:${api.port}` : host });
     expect(answer.status).toBe(status);
@@ -163,7 +163,7 @@ describe('rules common to every request', () => {
     ['a foreign page', 'https://evil.example', false, 401],
     ['a foreign page that holds the token', 'https://evil.example', true, 200],
     ['an opaque origin', 'null', false, 401],
-  ])('Origin of %s → %d', async (_what, origin, token, status) => {
+  ])('Origin of %s', async (_what, origin, token, status) => {
     const api = await startApi();
     const headers: Record<string, string> = { ...(origin ? { origin } : {}), ...(token ? AUTH : {}) };
     for (const path of ['/api/status', '/api/ovantir/machine-identity', '/api/freename/check']) {
