@@ -179,6 +179,9 @@ export class LocalAPI {
       return this;
     }
     server.on('error', (error) => log.error('Server error: %s', errorMessage(error)));
+    // Port 0 (tests) lets the system choose: the log names the port in use.
+    const bound = server.address();
+    if (bound && typeof bound === 'object') this.port = bound.port;
     log.info('Server listening on localhost:%d', this.port);
     return this;
   }
