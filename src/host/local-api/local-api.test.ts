@@ -284,6 +284,8 @@ describe('wallet routes', () => {
     [{ amount: 2.5, label: 'two words' }, '?amount=2.5&label=two+words', 'two words', 2.5],
     [{ amount: '1.50' }, '?amount=1.50', 'Payment', '1.50'],
     [{ amount: 0, label: '' }, '?', 'Payment', 0],
+    [{ amount: 1.5e-7 }, '?amount=0.00000015', 'Payment', 1.5e-7],
+    [{ amount: 2e21 }, '?amount=2000000000000000000000', 'Payment', 2e21],
     [{ label: "a&b=c ü*-._~'" }, "?label=a%26b%3Dc+%C3%BC*-._%7E%27", "a&b=c ü*-._~'", null],
   ])('receive %j → paymentUri …%s', async (body, query, label, amount) => {
     const api = await startApi();

@@ -75,10 +75,25 @@ function given(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/**
+ * A number in its shortest decimal form: what `String` gives, without the exponent it uses below 1e-6
+ * and from 1e21 on (a payment request reader expects plain digits).
+ */
+export function decimalText(value: number): string {
+  const text = String(value);
+  const exponent = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!exponent) return text;
+  const [, sign, whole, fraction = '', power] = exponent as unknown as [string, string, string, string | undefined, string];
+  const digits = whole + fraction;
+  const point = whole.length + Number(power);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  return `${sign}${digits}${'0'.repeat(Math.max(0, point - digits.length))}`;
+}
+
 /** The form-encoded query: each value in application/x-www-form-urlencoded, in the order given. */
 function formQuery(pairs: readonly [string, unknown][]): string {
   const query = new URLSearchParams();
-  for (const [key, value] of pairs) query.append(key, String(value));
+  for (const [key, value] of pairs) query.append(key, typeof value === 'number' ? decimalText(value) : String(value));
   return query.toString();
 }
 
