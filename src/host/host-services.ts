@@ -75,7 +75,8 @@ export interface DetectionService {
 
 export interface HostServices {
   evm?: EvmModule;
-  createLocalApi?(node: VexmoraNode): LocalApiService;
+  /** The loopback API over the node; `place` names the folders and settings of this installation. */
+  createLocalApi?(node: VexmoraNode, place: { userDataDir: string; dataPath: string; env: NodeJS.ProcessEnv }): LocalApiService;
   initializePlugins?(options: PluginOptions): Promise<unknown>;
   createNotificationService?(store: SettingsStore): unknown;
   errorReporter?: ErrorReporterService;

@@ -17,6 +17,8 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomHex, randomUuid } from '../shared/ids.js';
 import { configureLogging, createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
+import { createNodeHandlers } from './channels/node.js';
+import { createPairingHandlers } from './channels/pairing.js';
 import { createSignInHandlers } from './channels/sign-in.js';
 import type { HostServices, LocalApiService } from './host-services.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
@@ -177,6 +179,9 @@ export class DesktopHost implements MainWindowState {
       'sign-in',
       createSignInHandlers({ store, getNode: () => this.nodeHolder.node, initializeNode: () => this.nodeHolder.initialize(), clock: this.clock }),
     );
+
+    this.registry.registerFamily('node', createNodeHandlers({ getNode: () => this.nodeHolder.node }));
+    this.registry.registerFamily('pairing', createPairingHandlers({ getNode: () => this.nodeHolder.node }));
 
     // 8. The URL scheme.
     await registerUrlScheme({ command: this.launchCommand(), env: this.env }).catch((error: unknown) =>
@@ -370,7 +375,7 @@ export class DesktopHost implements MainWindowState {
     // 5. Loopback API.
     if (this.services.createLocalApi) {
       try {
-        const api = this.services.createLocalApi(node);
+        const api = this.services.createLocalApi(node, { userDataDir: this.userDataDir, dataPath, env: this.env });
         this.localApi = api;
         await api.start();
       } catch (error) {

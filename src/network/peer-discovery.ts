@@ -288,14 +288,22 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
   }
 
   async addPeerByCode(code: unknown): Promise<AddPeerResult> {
+    const parsed = parsePairingCode(code);
+    if (!parsed) return { success: false, error: 'Invalid pairing code format' };
+    return this.addPeerByAddress(parsed);
+  }
+
+  /**
+   * Keeps a peer named by a pairing code as trusted once the peer check passes (a link whose handshake
+   * key gives the named node id).
+   */
+  async addPeerByAddress(target: { nodeId: string; address: string; port: number }): Promise<AddPeerResult> {
     try {
-      const parsed = parsePairingCode(code);
-      if (!parsed) return { success: false, error: 'Invalid pairing code format' };
       const peer: PeerInfo = {
-        nodeId: parsed.nodeId,
-        address: parsed.address,
-        port: parsed.port,
-        tcpPort: parsed.port,
+        nodeId: target.nodeId,
+        address: target.address,
+        port: target.port,
+        tcpPort: target.port,
         lastSeen: this.clock.now(),
         source: 'manual',
         verified: false,
