@@ -3,7 +3,7 @@ import { ManualClock } from '../shared/clock.js';
 import { addLogSink } from '../shared/logger.js';
 import { startNameService, type NameService } from '../../test/support/name-service.js';
 import { freeTcpPort } from '../../test/support/ports.js';
-import { FreenameResolver, getResolver, isWeb3Domain, PUBLIC_NAME_SERVICE_URL, WEB3_TLDS } from './freename-resolver.js';
+import { FreenameResolver, getResolver, isWeb3Domain, WEB3_TLDS } from './freename-resolver.js';
 
 let service: NameService;
 let clock: ManualClock;
@@ -142,9 +142,15 @@ describe('resolve', () => {
   });
 });
 
+it('asks nobody while no service address is set', async () => {
+  const unset = new FreenameResolver({ env: {} });
+  expect(await unset.resolve('a.eth')).toEqual({ success: false, error: 'Web3 name service is not configured', domain: 'a.eth' });
+  expect(unset.cache.size).toBe(0);
+});
+
 it('shares one resolver made by the first call; later options are ignored', () => {
   const first = getResolver({ env: {} });
   expect(getResolver({ apiBase: 'http://127.0.0.1:1', timeout: 5 })).toBe(first);
-  expect([first.apiBase, first.timeout, first.cacheExpiry, first.apiVersion]).toEqual([PUBLIC_NAME_SERVICE_URL, 10_000, 300_000, 'v1']);
+  expect([first.apiBase, first.timeout, first.cacheExpiry, first.apiVersion]).toEqual(['', 10_000, 300_000, 'v1']);
   expect(new FreenameResolver({ env: { VEXMORA_NAME_SERVICE_URL: 'http://127.0.0.1:9/' }, timeout: 0 })).toMatchObject({ apiBase: 'http://127.0.0.1:9', timeout: 10_000 });
 });

@@ -2,7 +2,8 @@
 // their owner published, by asking the outside Web3 name service. Answers are kept five minutes; one
 // primary address is picked, preferring the caller's chain, then the native coin, then ETH. Nothing here
 // throws to its caller: every failure is an answer record with `success` false.
-// Setting: VEXMORA_NAME_SERVICE_URL, the service's base address (scheme, host, optional port).
+// Setting: VEXMORA_NAME_SERVICE_URL, the service's base address (scheme, host, optional port). There is no
+// built-in address: without the setting every lookup answers that the service is not configured, unasked.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { systemClock, type Clock } from '../shared/clock.js';
@@ -12,7 +13,6 @@ import { errorMessage } from '../shared/result.js';
 const log = createLogger('FreenameResolver');
 
 export const NAME_SERVICE_SETTING = 'VEXMORA_NAME_SERVICE_URL';
-export const PUBLIC_NAME_SERVICE_URL = 'https://api.freename.io';
 export const DEFAULT_API_VERSION = 'v1';
 export const DEFAULT_TIMEOUT_MS = 10_000;
 export const DEFAULT_CACHE_EXPIRY_MS = 300_000;
@@ -61,6 +61,7 @@ export const RESOLVER_TEXT = Object.freeze({
   invalidResponse: 'Invalid API response',
   timeout: 'Request timeout',
   reverseLookup: 'Reverse lookup not yet implemented',
+  notConfigured: 'Web3 name service is not configured',
 });
 
 export interface FreenameResolverOptions {
@@ -165,7 +166,7 @@ export class FreenameResolver {
 
   constructor(options: FreenameResolverOptions = {}) {
     const env = options.env ?? process.env;
-    this.apiBase = (options.apiBase || env[NAME_SERVICE_SETTING] || PUBLIC_NAME_SERVICE_URL).replace(/\/+$/, '');
+    this.apiBase = (options.apiBase || env[NAME_SERVICE_SETTING] || '').replace(/\/+$/, '');
     this.apiVersion = options.apiVersion || DEFAULT_API_VERSION;
     this.timeout = positive(options.timeout, DEFAULT_TIMEOUT_MS);
     this.cacheExpiry = positive(options.cacheExpiry, DEFAULT_CACHE_EXPIRY_MS);
@@ -184,6 +185,7 @@ export class FreenameResolver {
       log.info('Cache hit for %s', normalised);
       return formatServiceAnswer(cached, preferredChain);
     }
+    if (this.apiBase === '') return { success: false, error: RESOLVER_TEXT.notConfigured, domain: normalised };
     log.info('Resolving %s', normalised);
     try {
       const data = await this.fetchName(normalised);
