@@ -74,13 +74,16 @@ export const TAILSCALE_PROBES: Readonly<Partial<Record<NodeJS.Platform, Probe>>>
   linux: interfaceSearch('ip', ['link', 'show'], 'tailscale', true, 'ip link show | grep -i tailscale'),
 });
 
-export const runProgram: ProgramRunner = (program, args) =>
-  new Promise((resolve, reject) => {
-    execFile(program, [...args], { timeout: PROBE_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout);
+/** Runs programs found on the `PATH` of `env` (the process's by default). */
+export function programRunner(env: NodeJS.ProcessEnv = process.env): ProgramRunner {
+  return (program, args) =>
+    new Promise((resolve, reject) => {
+      execFile(program, [...args], { env, timeout: PROBE_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
+        if (error) reject(error);
+        else resolve(stdout);
+      });
     });
-  });
+}
 
 /** Where the two results go: the host's flags. */
 export interface DetectionFlags {
@@ -102,7 +105,7 @@ export class SystemDetection {
 
   constructor(options: SystemDetectionOptions = {}) {
     this.#platform = options.platform ?? process.platform;
-    this.#run = options.run ?? runProgram;
+    this.#run = options.run ?? programRunner();
     this.#log = options.logger ?? createLogger();
   }
 
