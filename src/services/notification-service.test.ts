@@ -186,7 +186,7 @@ describe('texts of the e-mail', () => {
 
 describe('e-mail over SMTP', () => {
   const smtp = (port: number) => ({ host: '127.0.0.1', port, secure: false, user: 'mailer@example.test', pass: SMTP_PASS });
-  let peers: SmtpPeer[] = [];
+  const peers: SmtpPeer[] = [];
 
   afterAll(async () => {
     for (const peer of peers) await peer.close();
