@@ -131,6 +131,12 @@ describe('start-up sequence', () => {
     expect(lines.filter((l) => l.includes('[EVM]'))).toEqual([]);
     // the host's own services answer their families
     for (const channel of ['app-get-system-info', 'notification-get-settings', 'error-get-recent'] as const) expect(host.registry.isRegistered(channel)).toBe(true);
+    const info = (await host.registry.handle('app-get-system-info', [])) as { shellVersion: string };
+    expect(info.shellVersion).toBe(host.window!.currentPage()!.context().browser()!.version());
+    // errors reported from now on go to error.log beside the host log
+    host.errorReporter!.reportError(new Error('late failure'), { component: 'Test' });
+    expect(await readFile(join(fixture.userDataDir, 'logs', 'error.log'), 'utf8')).toContain('"message":"late failure"');
+    expect(await host.registry.call('error-get-recent')).toMatchObject([{ shellVersion: info.shellVersion, error: { message: 'late failure' } }]);
 
     // the node on the per-user data folder, created and initialised with its network stopped
     const node = host.node!;
