@@ -1,7 +1,7 @@
 // Every error that reaches the host: appended to `error.log` (one JSON line each, beside the host log),
 // kept in a queue of the newest 50 and uploaded to the account service every five minutes on the host's
 // clock. Reporting never fails its caller; the queue lives in memory only.
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { readTextFile } from '../shared/json-file.js';
@@ -68,7 +68,8 @@ export class ErrorReporter {
   #deviceId: string | undefined;
   #timer: TimerHandle | undefined;
   #upload: Promise<void> | undefined;
-  #folderMade = false;
+  /** `error.log`, opened for appending at the first report and kept open: a report costs one write. */
+  #fd: number | undefined;
 
   constructor(options: ErrorReporterOptions) {
     this.#options = options;
@@ -114,15 +115,27 @@ export class ErrorReporter {
 
   #writeToLog(entry: ErrorEntry): void {
     try {
-      if (!this.#folderMade) {
+      if (this.#fd === undefined) {
         mkdirSync(dirname(this.#options.logFile), { recursive: true });
-        this.#folderMade = true;
+        this.#fd = openSync(this.#options.logFile, 'a');
       }
       // Written before the report returns, so that an error that ends the process is on disk.
-      appendFileSync(this.#options.logFile, `${JSON.stringify(entry)}\n`);
+      writeSync(this.#fd, `${JSON.stringify(entry)}\n`);
     } catch (error) {
+      // Opened again at the next report: the folder may have come back meanwhile.
+      this.#closeLog();
       this.#log.error('Failed to write to log file: %s', errorMessage(error));
     }
+  }
+
+  #closeLog(): void {
+    if (this.#fd === undefined) return;
+    try {
+      closeSync(this.#fd);
+    } catch {
+      // already gone
+    }
+    this.#fd = undefined;
   }
 
   #queueError(entry: ErrorEntry): void {
@@ -178,9 +191,10 @@ export class ErrorReporter {
     }
   }
 
-  /** Stops the upload timer (the host's quit; tests). */
+  /** Stops the upload timer and lets go of `error.log` (the host's quit; tests). */
   stop(): void {
     this.#clock.clearInterval(this.#timer);
     this.#timer = undefined;
+    this.#closeLog();
   }
 }
