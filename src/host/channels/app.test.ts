@@ -215,6 +215,10 @@ describe('window requests', () => {
       const page = window.currentPage()!;
       await page.getByRole('button', { name: 'Leave' }).click();
       expect(await answer).toMatchObject({ response: 1 });
+      const errorBox = h['app-show-error-box']('Backup failed', 'The disk is full.');
+      await expect.poll(() => page.getByText('The disk is full.').isVisible()).toBe(true);
+      await page.getByRole('button', { name: 'OK' }).click();
+      expect(await errorBox).toBeUndefined();
     });
   });
 });
