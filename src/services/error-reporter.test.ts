@@ -1,14 +1,15 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
 import { addLogSink } from '../shared/logger.js';
-import { startHttpsStandIn, type HttpsStandIn } from '../../test/support/https-stand-in.js';
-import { makeTestCertificates, type TestCertificates } from '../../test/support/test-ca.js';
+import { httpsStandInPerFile, type HttpsStandIn } from '../../test/support/https-stand-in.js';
+import type { TestCertificates } from '../../test/support/test-ca.js';
 import { freeTcpPort, waitFor } from '../../test/support/ports.js';
 import { ErrorReporter, UPLOAD_INTERVAL_MS, type ErrorEntry } from './error-reporter.js';
 
+const file = httpsStandInPerFile();
 let certificates: TestCertificates;
 let collector: HttpsStandIn;
 let dir: string;
@@ -17,14 +18,8 @@ let lines: string[];
 let removeSink: () => void;
 let reporters: ErrorReporter[];
 
-beforeAll(async () => {
-  certificates = await makeTestCertificates();
-  collector = await startHttpsStandIn(certificates);
-});
-
-afterAll(async () => {
-  await collector.close();
-  await certificates.cleanup();
+beforeAll(() => {
+  ({ certificates, standIn: collector } = file);
 });
 
 beforeEach(async () => {

@@ -1,37 +1,28 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../shared/logger.js';
-import { startHttpsStandIn, type HttpsStandIn } from '../../test/support/https-stand-in.js';
+import { httpsStandInPerFile, type HttpsStandIn } from '../../test/support/https-stand-in.js';
+import { memoryStore } from '../../test/support/memory-store.js';
 import { startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.js';
-import { makeTestCertificates, type TestCertificates } from '../../test/support/test-ca.js';
+import type { TestCertificates } from '../../test/support/test-ca.js';
 import { freeTcpPort } from '../../test/support/ports.js';
-import { NotificationService, TEXT, type DesktopNotifier, type NoticeRequest, type NotificationStore } from './notification-service.js';
+import { NotificationService, TEXT, type DesktopNotifier, type NoticeRequest } from './notification-service.js';
 
 const TOKEN = 'azGDORePK8gMaC0QOYAMyEEuzJnyUi';
 const USER_KEY = 'uQiRzpo4DXghDmr9QzzfQu27cmVRsG';
 const SMTP_PASS = 'smtp-secret-Passw0rd';
 
+const file = httpsStandInPerFile();
 let certificates: TestCertificates;
 let pushover: HttpsStandIn;
 
-beforeAll(async () => {
-  certificates = await makeTestCertificates();
-  pushover = await startHttpsStandIn(certificates, { '/1/messages.json': { status: 200, body: '{"status":1,"request":"req-1"}' } });
-});
-
-afterAll(async () => {
-  await pushover.close();
-  await certificates.cleanup();
+beforeAll(() => {
+  ({ certificates, standIn: pushover } = file);
 });
 
 beforeEach(() => {
   pushover.requests.splice(0);
   pushover.routes.set('/1/messages.json', { status: 200, body: '{"status":1,"request":"req-1"}' });
 });
-
-function memoryStore(values: Record<string, unknown> = {}): NotificationStore & { values: Map<string, unknown> } {
-  const map = new Map(Object.entries(values));
-  return { values: map, get: (key, fallback) => (map.has(key) ? structuredClone(map.get(key)) : fallback), set: async (key, value) => void map.set(key, value) };
-}
 
 function recordingNotifier(supported = true): DesktopNotifier & { shown: NoticeRequest[] } {
   const shown: NoticeRequest[] = [];

@@ -3,7 +3,8 @@
 // records every request, and can hold answers back until the test lets them go.
 import { createServer, type Server } from 'node:https';
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
-import type { TestCertificates } from './test-ca.js';
+import { afterAll, beforeAll } from 'vitest';
+import { makeTestCertificates, type TestCertificates } from './test-ca.js';
 
 export interface StandInAnswer {
   status: number;
@@ -72,6 +73,40 @@ export async function startHttpsStandIn(certificates: TestCertificates, routes: 
       held.splice(0);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export interface StandInPerFile {
+  readonly certificates: TestCertificates;
+  readonly standIn: HttpsStandIn;
+}
+
+/**
+ * A test authority and one HTTPS stand-in for the whole test file: made before its first test, closed
+ * after its last. Read the fields inside tests and hooks.
+ */
+export function httpsStandInPerFile(routes: Record<string, StandInAnswer> = {}): StandInPerFile {
+  let certificates: TestCertificates | undefined;
+  let standIn: HttpsStandIn | undefined;
+  beforeAll(async () => {
+    certificates = await makeTestCertificates();
+    standIn = await startHttpsStandIn(certificates, routes);
+  });
+  afterAll(async () => {
+    await standIn?.close();
+    await certificates?.cleanup();
+  });
+  const made = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('The HTTPS stand-in is made before the first test');
+    return value;
+  };
+  return {
+    get certificates() {
+      return made(certificates);
+    },
+    get standIn() {
+      return made(standIn);
     },
   };
 }

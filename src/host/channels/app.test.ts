@@ -7,15 +7,16 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { ShellWindow } from '../../platform/shell/window.js';
 import { sendLogs, UPLOADED_LOG_CHARACTERS } from '../../services/index.js';
 import { addLogSink } from '../../shared/logger.js';
-import { startHttpsStandIn, type HttpsStandIn } from '../../../test/support/https-stand-in.js';
+import { httpsStandInPerFile, type HttpsStandIn } from '../../../test/support/https-stand-in.js';
 import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
-import { makeTestCertificates, type TestCertificates } from '../../../test/support/test-ca.js';
+import type { TestCertificates } from '../../../test/support/test-ca.js';
 import { freeTcpPort } from '../../../test/support/ports.js';
 import { SettingsStore } from '../settings-store.js';
 import { createAppHandlers, DEV_TOOLS_UNAVAILABLE, type AppContext, type AppWindow } from './app.js';
 
 const run = promisify(execFile);
 
+const file = httpsStandInPerFile();
 let certificates: TestCertificates;
 let collector: HttpsStandIn;
 let dir: string;
@@ -23,14 +24,8 @@ let store: SettingsStore;
 let lines: string[];
 let removeSink: () => void;
 
-beforeAll(async () => {
-  certificates = await makeTestCertificates();
-  collector = await startHttpsStandIn(certificates);
-});
-
-afterAll(async () => {
-  await collector.close();
-  await certificates.cleanup();
+beforeAll(() => {
+  ({ certificates, standIn: collector } = file);
 });
 
 beforeEach(async () => {

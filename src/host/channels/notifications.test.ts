@@ -1,28 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../../bridge/handler-registry.js';
-import { NotificationService, NOTIFICATION_TEXT, type NotificationStore } from '../../services/index.js';
-import { startHttpsStandIn, type HttpsStandIn } from '../../../test/support/https-stand-in.js';
-import { makeTestCertificates, type TestCertificates } from '../../../test/support/test-ca.js';
+import { NotificationService, NOTIFICATION_TEXT } from '../../services/index.js';
+import { httpsStandInPerFile, type HttpsStandIn } from '../../../test/support/https-stand-in.js';
+import { memoryStore } from '../../../test/support/memory-store.js';
+import type { TestCertificates } from '../../../test/support/test-ca.js';
 import { createErrorHandlers } from './errors.js';
 import { createNotificationHandlers } from './notifications.js';
 
+const file = httpsStandInPerFile({ '/1/messages.json': { status: 200, body: '{"status":1,"request":"r-9"}' } });
 let certificates: TestCertificates;
 let pushover: HttpsStandIn;
 
-beforeAll(async () => {
-  certificates = await makeTestCertificates();
-  pushover = await startHttpsStandIn(certificates, { '/1/messages.json': { status: 200, body: '{"status":1,"request":"r-9"}' } });
+beforeAll(() => {
+  ({ certificates, standIn: pushover } = file);
 });
-
-afterAll(async () => {
-  await pushover.close();
-  await certificates.cleanup();
-});
-
-function memoryStore(values: Record<string, unknown>): NotificationStore {
-  const map = new Map(Object.entries(values));
-  return { get: (key, fallback) => (map.has(key) ? structuredClone(map.get(key)) : fallback), set: async (key, value) => void map.set(key, value) };
-}
 
 const NOT_INITIALIZED = 'Notification service not initialized';
 
