@@ -216,6 +216,7 @@ export class DesktopHost implements MainWindowState {
     });
     if (!lock) {
       log.info('Vexmora is already running: handed this launch over to it');
+      this.errorReporter?.stop?.();
       this.removeCatcher();
       this.exit(0);
       return false;
