@@ -19,7 +19,7 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomHex, randomUuid } from '../shared/ids.js';
 import { configureLogging, createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
-import { createAppHandlers } from './channels/app.js';
+import { createAppHandlers, type AppContext } from './channels/app.js';
 import { createErrorHandlers } from './channels/errors.js';
 import { createNotificationHandlers } from './channels/notifications.js';
 import { createSignInHandlers } from './channels/sign-in.js';
@@ -326,7 +326,7 @@ export class DesktopHost implements MainWindowState {
   }
 
   /** What the `app` family uses of the host. */
-  private appContext(store: SettingsStore, addresses: ServiceAddresses): Parameters<typeof createAppHandlers>[0] {
+  private appContext(store: SettingsStore, addresses: ServiceAddresses): AppContext {
     const logFile = join(this.userDataDir, LOG_FILE);
     return {
       version: this.options.version,
