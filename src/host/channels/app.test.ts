@@ -141,21 +141,25 @@ describe('host log', () => {
 });
 
 describe('detection and system information', () => {
-  it('a detection request replaces its flag, and a failed probe counts as not detected', async () => {
-    const { h, flags } = handlers({ detection: { detectScreenReader: async () => true, detectTailscale: async () => Promise.reject(new Error('ip gone')) } });
-    expect(await h['app-detect-screen-reader']()).toBe(true);
-    flags.tailscaleDetected = true;
+  it('a detection request replaces its flag: a failed probe counts as not detected, a later success as detected', async () => {
+    const tailscale = [Promise.reject(new Error('ip gone')), Promise.resolve(true)];
+    tailscale[0]!.catch(() => undefined);
+    const { h, flags } = handlers({ detection: { detectScreenReader: async () => Promise.reject(new Error('ps gone')), detectTailscale: () => tailscale.shift()! } });
+    Object.assign(flags, { screenReaderDetected: true, tailscaleDetected: true });
+    expect(await h['app-detect-screen-reader']()).toBe(false);
     expect(await h['app-detect-tailscale']()).toBe(false);
+    expect(await h['app-get-system-info']()).toMatchObject({ screenReaderDetected: false, tailscaleDetected: false });
+    expect(await h['app-detect-tailscale']()).toBe(true);
     expect(await h['app-get-system-info']()).toEqual({
       platform: 'linux',
       arch: process.arch,
       version: '1.4.0',
       shellVersion: '156.0.8078.159',
       runtimeVersion: process.versions.node,
-      screenReaderDetected: true,
-      tailscaleDetected: false,
+      screenReaderDetected: false,
+      tailscaleDetected: true,
     });
-    expect(lines).toEqual(['Screen reader detection: detected on linux', 'Tailscale detection: not detected']);
+    expect(lines).toEqual(['Screen reader detection: not detected on linux', 'Tailscale detection: not detected', 'Tailscale detection: detected']);
   });
 });
 
