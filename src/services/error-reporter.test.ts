@@ -145,6 +145,20 @@ describe('uploading', () => {
     expect(messages(reporter.pending)).toEqual(['during']);
   });
 
+  it('an upload left unanswered is given up, so that the next one goes out', async () => {
+    const reporter = new ErrorReporter({ logFile: join(dir, 'error.log'), accountServiceUrl: collector.url, appVersion: '1', shellVersion: () => 'x', clock, tls: { ca: certificates.ca }, uploadTimeoutMs: 100 });
+    reporters.push(reporter);
+    reporter.reportError(new Error('stuck'));
+    collector.routes.set('/errors/report', { status: 200, body: '{}', hold: true });
+    await reporter.submitErrors();
+    expect(lines.some((line) => line.startsWith('[ErrorReporter] Failed to submit errors: No answer from') && line.includes('within 100 ms'))).toBe(true);
+    collector.routes.set('/errors/report', { status: 200, body: '{}' });
+    await reporter.submitErrors();
+    expect(collector.requests).toHaveLength(2);
+    expect(reporter.pending).toEqual([]);
+    collector.release();
+  });
+
   it('a collector that cannot be reached is logged at debug level and the queue is kept', async () => {
     const reporter = makeReporter(new URL(`https://127.0.0.1:${await freeTcpPort()}`));
     reporter.reportError(new Error('offline'));

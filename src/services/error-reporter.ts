@@ -15,6 +15,8 @@ export const REPORT_PATH = '/errors/report';
 /** The queue keeps the newest reports; older ones stay only in `error.log`. */
 export const MAX_QUEUED_ERRORS = 50;
 export const UPLOAD_INTERVAL_MS = 300_000;
+/** An upload still unanswered after this long is given up, well before the next one is due. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
 export const DEFAULT_RECENT_LIMIT = 50;
 /** How much of the device id an entry carries, and how much the start-up line shows. */
 const ENTRY_DEVICE_ID_LENGTH = 16;
@@ -43,6 +45,7 @@ export interface ErrorReporterOptions {
   clock?: Clock;
   tls?: TlsTrust;
   logger?: Logger;
+  uploadTimeoutMs?: number;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -159,6 +162,7 @@ export class ErrorReporter {
       const reply = await postJson(this.#collector, body, {
         headers: { 'X-App-Version': this.#options.appVersion, 'X-Device-ID': this.#deviceId ?? 'unknown' },
         readBody: false,
+        timeoutMs: this.#options.uploadTimeoutMs ?? UPLOAD_TIMEOUT_MS,
         ca: this.#options.tls?.ca,
       });
       if (reply.status >= 200 && reply.status < 300) {

@@ -1,6 +1,6 @@
 // One HTTPS POST of a JSON body to an outside service. Certificates are always checked: there is no way
-// to turn the check off, only to add an authority to trust. No time limit of its own: the callers'
-// services answer when they answer, and nothing waits on them but the request that asked.
+// to turn the check off, only to add an authority to trust. No time limit unless the caller sets one: a
+// request the page made waits for its answer, a background upload must not.
 import { request } from 'node:https';
 import type { TlsTrust } from './service-addresses.js';
 
@@ -14,6 +14,8 @@ export interface PostOptions extends TlsTrust {
   headers?: Record<string, string>;
   /** Read the reply body (default true); false drains it unread. */
   readBody?: boolean;
+  /** Give up when the connection is silent this long (milliseconds); none by default. */
+  timeoutMs?: number;
 }
 
 /** Posts `body` (JSON text) with Content-Type and Content-Length set; resolves with the status and reply. */
@@ -44,6 +46,10 @@ export function postJson(url: URL, body: string, options: PostOptions = {}): Pro
         response.on('error', reject);
       },
     );
+    if (options.timeoutMs !== undefined) {
+      const ms = options.timeoutMs;
+      outgoing.setTimeout(ms, () => outgoing.destroy(new Error(`No answer from ${url.origin} within ${ms} ms`)));
+    }
     outgoing.on('error', reject);
     outgoing.end(body);
   });
