@@ -1,10 +1,11 @@
 // What start-up needs of the host services that other parts of the application bring: the EVM wallet
-// and connector, the loopback API, the plugins, the notification service, the error reporter, the two
-// updaters, the tray and the system detection. Each is optional: start-up wires the ones it is given,
-// in their place in the sequence, and says once in the log that it skips each missing one.
+// and connector, the loopback API, the plugins, the two updaters, the tray and the desktop's notices.
+// Each is optional: start-up wires the ones it is given, in their place in the sequence, and says once in
+// the log that it skips each missing one. The error reporter, the notification service and the system
+// detection are start-up's own; tests may hand in stand-ins for the reporter and the probes.
 import type { VexmoraNode } from '../node.js';
 import type { ShellWindow } from '../platform/shell/window.js';
-import type { SettingsStore } from './settings-store.js';
+import type { DesktopNotifier } from '../services/index.js';
 
 export interface EvmNetworkRow {
   chainName: string;
@@ -46,7 +47,9 @@ export interface PluginOptions {
 
 export interface ErrorReporterService {
   initialize(deviceId: string): unknown;
-  reportError(error: Error, context: Record<string, unknown>): unknown;
+  reportError(error: Error, context: Record<string, unknown>): Record<string, unknown>;
+  getRecentErrors(limit?: number): Promise<unknown[]>;
+  stop?(): void;
 }
 
 export interface FullUpdaterService {
@@ -78,10 +81,13 @@ export interface HostServices {
   /** The loopback API over the node; `place` names the folders and settings of this installation. */
   createLocalApi?(node: VexmoraNode, place: { userDataDir: string; dataPath: string; env: NodeJS.ProcessEnv }): LocalApiService;
   initializePlugins?(options: PluginOptions): Promise<unknown>;
-  createNotificationService?(store: SettingsStore): unknown;
+  /** The desktop's notices for the notification service's native channel; none until the session bus brings one. */
+  notifier?: DesktopNotifier | null;
+  /** Replaces the error reporter that start-up makes (tests). */
   errorReporter?: ErrorReporterService;
   updater?: FullUpdaterService;
   incrementalUpdater?: IncrementalUpdaterService;
   tray?: TrayService;
+  /** Replaces the system's own probes (tests). */
   detection?: DetectionService;
 }
