@@ -1,8 +1,9 @@
 // What start-up needs of the host services that other parts of the application bring: the EVM wallet
 // and connector, the loopback API, the plugins, the notification service, the error reporter, the two
-// updaters, the tray and the system detection. Each is optional: start-up wires the ones it is given,
+// updaters and the system detection. Each is optional: start-up wires the ones it is given,
 // in their place in the sequence, and says once in the log that it skips each missing one.
 import type { VexmoraNode } from '../node.js';
+import type { DesktopNotifier } from '../platform/shell/notifications.js';
 import type { ShellWindow } from '../platform/shell/window.js';
 import type { SettingsStore } from './settings-store.js';
 
@@ -61,13 +62,6 @@ export interface IncrementalUpdaterService {
   on(event: 'update-available' | 'progress' | 'update-complete', listener: (data: unknown) => void): unknown;
 }
 
-export interface TrayService {
-  /** Builds the tray icon and menu for this host. */
-  create(): unknown;
-  /** Brings the hidden window back through the lock-when-away rule. */
-  showWindow(): Promise<unknown> | unknown;
-}
-
 export interface DetectionService {
   detectScreenReader(): Promise<boolean>;
   detectTailscale(): Promise<boolean>;
@@ -77,10 +71,10 @@ export interface HostServices {
   evm?: EvmModule;
   createLocalApi?(node: VexmoraNode): LocalApiService;
   initializePlugins?(options: PluginOptions): Promise<unknown>;
-  createNotificationService?(store: SettingsStore): unknown;
+  /** `notifier` shows the service's native notices on the desktop. */
+  createNotificationService?(store: SettingsStore, notifier: DesktopNotifier): unknown;
   errorReporter?: ErrorReporterService;
   updater?: FullUpdaterService;
   incrementalUpdater?: IncrementalUpdaterService;
-  tray?: TrayService;
   detection?: DetectionService;
 }

@@ -1,8 +1,8 @@
 // Entry of the desktop application: `node dist/host/main.js [--hidden] [vexmora://...]`.
 // Settings (environment): VEXMORA_BROWSER (the browser to drive), VEXMORA_HEADLESS=1 (run the window
 // headless, for tests and machines without a display), VEXMORA_DEBUG_PORT (a loopback debugging port
-// of the window, for whole-program tests), VEXMORA_LOG_LEVEL, and the node's network settings
-// (network-environment.ts).
+// of the window, for whole-program tests), VEXMORA_LOG_LEVEL, the node's network settings
+// (network-environment.ts), and the desktop's DBUS_SESSION_BUS_ADDRESS for the tray icon and notices.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

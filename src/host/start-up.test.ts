@@ -99,7 +99,6 @@ function fakeServices(overrides: Partial<HostServices> = {}): { services: HostSe
       },
       on: (event, listener) => incremental.on(event, listener),
     },
-    tray: { create: () => note('tray created'), showWindow: () => note('tray show') },
     detection: { detectScreenReader: async () => true, detectTailscale: async () => false },
     ...overrides,
   };
@@ -118,7 +117,7 @@ describe('start-up sequence', () => {
       'Incremental updater is not part of this build',
       'Notification service is not part of this build',
       'Error reporter is not part of this build',
-      'Tray is not part of this build',
+      'No session bus (DBUS_SESSION_BUS_ADDRESS is not set): no tray icon and no desktop notices',
       'Auto-start disabled',
       'detection are not part of this build',
       '[Node] Initializing Vexmora Node...',
@@ -127,7 +126,7 @@ describe('start-up sequence', () => {
       'Vexmora Node initialized',
       'Vexmora is running',
     ]);
-    for (const skipped of ['EVM wallet', 'Loopback HTTP API', 'Tray is']) expect(lines.filter((l) => l.includes(skipped))).toHaveLength(1);
+    for (const skipped of ['EVM wallet', 'Loopback HTTP API', 'No session bus']) expect(lines.filter((l) => l.includes(skipped))).toHaveLength(1);
     expect(lines.filter((l) => l.includes('[EVM]') || l.includes('Error reporter initialized'))).toEqual([]);
 
     // the node on the per-user data folder, created and initialised with its network stopped
@@ -151,7 +150,7 @@ describe('start-up sequence', () => {
     await host.ready();
     await windowShown(host);
     expectInOrder([
-      '(service) tray created',
+      'No session bus',
       'Auto-start disabled',
       '[EVM] Wallet manager initialized. Existing wallet: none',
       '[EVM] Connector initialized for Vexmora Testnet',

@@ -17,7 +17,12 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomHex, randomUuid } from '../shared/ids.js';
 import { configureLogging, createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
+import { BusNotifier } from '../platform/shell/notifications.js';
+import { connectSessionBus, type SessionBus } from '../platform/shell/session-bus.js';
+import { createNotifyHandlers } from './channels/notify.js';
 import { createSignInHandlers } from './channels/sign-in.js';
+import { createTrayHandlers } from './channels/tray.js';
+import { HostTray } from './tray.js';
 import type { HostServices, LocalApiService } from './host-services.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
@@ -72,7 +77,7 @@ export interface DesktopHostOptions {
   clock?: Clock;
 }
 
-type SkippedService = 'evm' | 'updater' | 'incrementalUpdater' | 'notifications' | 'errorReporter' | 'tray' | 'detection' | 'localApi' | 'plugins';
+type SkippedService = 'evm' | 'updater' | 'incrementalUpdater' | 'notifications' | 'errorReporter' | 'detection' | 'localApi' | 'plugins';
 
 const SKIP_LINES: Record<SkippedService, string> = {
   evm: 'EVM wallet and connector are not part of this build: skipped',
@@ -80,7 +85,6 @@ const SKIP_LINES: Record<SkippedService, string> = {
   incrementalUpdater: 'Incremental updater is not part of this build: skipped, with its check and relays',
   notifications: 'Notification service is not part of this build: skipped',
   errorReporter: 'Error reporter is not part of this build: skipped, with its process hooks',
-  tray: 'Tray is not part of this build: skipped; a second launch brings a hidden window back, without the lock check',
   detection: 'Screen-reader and Tailscale detection are not part of this build: skipped, both stay false',
   localApi: 'Loopback HTTP API is not part of this build: skipped',
   plugins: 'Plugins are not part of this build: skipped',
@@ -107,6 +111,10 @@ export class DesktopHost implements MainWindowState {
   localApi: LocalApiService | undefined;
   pluginManager: unknown;
   notificationService: unknown;
+  /** Tray settings, tray menu and the lock rule; made once the settings store is open. */
+  tray: HostTray | undefined;
+  /** Desktop notices on the session bus, for the `notify` requests and the notification service. */
+  readonly notifier: BusNotifier;
   pendingProtocolUrl: ProtocolUrl | null = null;
   minimizedAt: number | null = null;
   isQuitting = false;
@@ -116,6 +124,7 @@ export class DesktopHost implements MainWindowState {
   #relayedNode: VexmoraNode | undefined;
   #catcher: ((error: unknown) => void) | undefined;
   #apiScript: string | undefined;
+  #sessionBus: SessionBus | undefined;
 
   constructor(options: DesktopHostOptions) {
     this.options = options;
@@ -124,6 +133,7 @@ export class DesktopHost implements MainWindowState {
     this.userDataDir = options.userDataDir ?? defaultUserDataDir({ env: this.env });
     this.services = options.services ?? {};
     this.clock = options.clock ?? systemClock;
+    this.notifier = new BusNotifier({ iconPath: join(options.pageRoot, 'assets', 'icon.png') });
     this.registry = new HandlerRegistry({ fallbackContext: { store: { delete: (key: string) => this.store?.delete(key) } } });
   }
 
@@ -162,6 +172,16 @@ export class DesktopHost implements MainWindowState {
     // 4. Settings.
     const store = await SettingsStore.open({ folder: this.userDataDir, env: this.env });
     this.store = store;
+    const tray = new HostTray({
+      store,
+      clock: this.clock,
+      state: this,
+      getWindow: () => this.window,
+      send: (channel, ...args) => this.sendToWindow(channel, ...args),
+      applyRunAtLogin: () => this.setupAutoStart(),
+      quit: () => void this.quit(),
+    });
+    this.tray = tray;
 
     // 5. Services that exist once per process.
     for (const service of ['evm', 'updater', 'incrementalUpdater', 'notifications', 'errorReporter'] as const) {
@@ -176,6 +196,16 @@ export class DesktopHost implements MainWindowState {
     this.registry.registerFamily(
       'sign-in',
       createSignInHandlers({ store, getNode: () => this.nodeHolder.node, initializeNode: () => this.nodeHolder.initialize(), clock: this.clock }),
+    );
+    this.registry.registerFamily('tray', createTrayHandlers(tray));
+    this.registry.registerFamily(
+      'notify',
+      createNotifyHandlers({
+        notifier: this.notifier,
+        hasWindow: () => this.window !== undefined && !this.window.isDestroyed(),
+        bringBack: () => tray.showWindowFromTray(),
+        switchTab: async (tab) => void (await this.sendToWindow(desktopContract.onTabSwitch.channel, tab)),
+      }),
     );
 
     // 8. The URL scheme.
@@ -219,9 +249,12 @@ export class DesktopHost implements MainWindowState {
     // 1. Window and menu.
     this.window = await this.openWindow();
 
-    // 2. Tray.
-    if (this.services.tray) this.services.tray.create();
-    else log.info(SKIP_LINES.tray);
+    // 2. Tray, on the desktop's session bus, which the desktop notices use too.
+    const bus = await connectSessionBus(this.env);
+    if (typeof bus === 'string') log.info('No session bus (%s): no tray icon and no desktop notices', bus);
+    else this.#sessionBus = bus;
+    await this.notifier.start(this.#sessionBus);
+    await this.tray?.createTray(this.#sessionBus, join(this.options.pageRoot, 'assets'));
 
     // 3. Run at login.
     await this.setupAutoStart();
@@ -239,7 +272,7 @@ export class DesktopHost implements MainWindowState {
 
     // 6. Notifications.
     if (this.services.createNotificationService) {
-      this.notificationService = this.services.createNotificationService(store);
+      this.notificationService = this.services.createNotificationService(store, this.notifier);
       log.info('Notification service initialized');
     }
 
@@ -471,9 +504,9 @@ export class DesktopHost implements MainWindowState {
     else this.window = await this.openWindow();
   }
 
-  /** Every way back for a hidden window goes through the tray's lock rule when there is a tray. */
+  /** Every way back for a hidden window goes through the lock rule. */
   private async bringBackWindow(): Promise<void> {
-    if (this.services.tray) await this.services.tray.showWindow();
+    if (this.tray) await this.tray.showWindowFromTray();
     else await this.window?.show();
   }
 
@@ -496,6 +529,10 @@ export class DesktopHost implements MainWindowState {
       }
     }
     await this.window?.close().catch((error: unknown) => log.warn('Window did not close cleanly: %s', errorMessage(error)));
+    await this.tray?.destroy();
+    await this.notifier.stop();
+    this.#sessionBus?.close();
+    this.#sessionBus = undefined;
     await this.#lock?.release().catch(() => undefined);
     this.#lock = undefined;
     this.removeCatcher();
