@@ -31,7 +31,7 @@ const PASSWORD = 'Vexmora2026';
 const OFFSCREEN = -32000;
 const LOCKED_NOTICE = 'Session locked for security. Please log in again.';
 
-type Api = { desktopAPI: Record<string, (...args: unknown[]) => Promise<unknown>> & { notify: Record<string, (o: unknown) => Promise<unknown>> } };
+type Api = { desktopAPI: { setTraySettings(settings: object): Promise<unknown>; checkSessionLock(): Promise<unknown> } };
 
 async function fillAndSubmit(page: Page, form: string, values: Record<string, string>): Promise<void> {
   await waitShown(page, `#${form}`, 30_000);
@@ -120,7 +120,7 @@ describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of 
   it('shows its tray icon with id, tooltip, the shipped image and the menu of its settings', async () => {
     expect(await item!.property('Id')).toBe('vexmora');
     expect(await item!.property('ToolTip')).toEqual(['', [], 'Vexmora - Accessible Crypto Platform', '']);
-    const [[width, height, pixels]] = (await item!.property('IconPixmap')) as Array<[number, number, Buffer]>;
+    const [[width, height, pixels]] = (await item!.property('IconPixmap')) as [[number, number, Buffer]];
     expect([width, height, pixels.length]).toEqual([22, 22, 22 * 22 * 4]);
     expect(await menu!.lines()).toEqual([
       'Open Vexmora',

@@ -33,6 +33,13 @@ const CONFIG = (socket: string): string => `<!DOCTYPE busconfig PUBLIC "-//freed
 </busconfig>
 `;
 
+/** Calls a method of a proxy interface (the proxy's members are only known at run time). */
+async function invoke(iface: ClientInterface, member: string, ...args: unknown[]): Promise<unknown> {
+  const method = iface[member];
+  if (!method) throw new Error(`the interface has no method ${member}`);
+  return (method as (...values: unknown[]) => Promise<unknown>).apply(iface, args);
+}
+
 async function waitUntil<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 5000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -99,7 +106,7 @@ export class DesktopBus {
   async nameOwned(name: string): Promise<boolean> {
     const bus = await this.#probeBus();
     const proxy = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
-    return (await proxy.getInterface('org.freedesktop.DBus').NameHasOwner(name)) as boolean;
+    return (await invoke(proxy.getInterface('org.freedesktop.DBus'), 'NameHasOwner', name)) as boolean;
   }
 
   async startWatcher(): Promise<void> {
@@ -165,7 +172,7 @@ export class TrayHost {
   async registeredItems(): Promise<string[]> {
     const proxy = await this.bus.getProxyObject('org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher');
     const props = proxy.getInterface('org.freedesktop.DBus.Properties');
-    return plain(await props.Get('org.kde.StatusNotifierWatcher', 'RegisteredStatusNotifierItems')) as string[];
+    return plain(await invoke(props, 'Get', 'org.kde.StatusNotifierWatcher', 'RegisteredStatusNotifierItems')) as string[];
   }
 
   /** Waits for exactly one registered item and answers its bus name and object path. */
@@ -191,11 +198,11 @@ export class TrayItem {
   }
 
   async property(name: string): Promise<unknown> {
-    return plain(await this.props.Get('org.kde.StatusNotifierItem', name));
+    return plain(await invoke(this.props, 'Get', 'org.kde.StatusNotifierItem', name));
   }
 
   async activate(): Promise<void> {
-    await this.item.Activate(0, 0);
+    await invoke(this.item, 'Activate', 0, 0);
   }
 
   async menu(): Promise<Menu> {
@@ -213,7 +220,7 @@ export class Menu {
   }
 
   async layout(): Promise<{ revision: number; root: MenuNode }> {
-    const [revision, root] = (await this.iface.GetLayout(0, -1, [])) as [number, unknown];
+    const [revision, root] = (await invoke(this.iface, 'GetLayout', 0, -1, [])) as [number, unknown];
     return { revision, root: menuNode(root) };
   }
 
@@ -248,8 +255,8 @@ export class Menu {
     };
     const node = find((await this.layout()).root.children);
     if (!node) throw new Error(`no menu item "${label}"`);
-    await this.iface.AboutToShow(0);
-    await this.iface.Event(node.id, 'clicked', new Variant('s', ''), 0);
+    await invoke(this.iface, 'AboutToShow', 0);
+    await invoke(this.iface, 'Event', node.id, 'clicked', new Variant('s', ''), 0);
   }
 }
 

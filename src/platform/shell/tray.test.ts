@@ -112,7 +112,7 @@ describe.skipIf(unavailable !== undefined)('on the session bus', () => {
     expect(await item.property('Id')).toBe('vexmora');
     expect(await item.property('Status')).toBe('Active');
     expect(await item.property('ToolTip')).toEqual(['', [], 'Vexmora - Accessible Crypto Platform', '']);
-    const [[width, height, pixels]] = (await item.property('IconPixmap')) as Array<[number, number, Buffer]>;
+    const [[width, height, pixels]] = (await item.property('IconPixmap')) as [[number, number, Buffer]];
     expect([width, height, [...pixels]]).toEqual([2, 1, [255, 1, 2, 3, 128, 4, 5, 6]]);
     expect(await item.property('Menu')).toBe('/MenuBar');
     await item.activate();
