@@ -3,21 +3,19 @@
 // tray watcher); the test is the desktop's tray host and its notice server. Lock when away after a
 // close, the way back through "Open Vexmora" to the sign-in screen, and a payment notice whose click
 // opens the history tab.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DesktopBus, desktopBusUnavailable, NoticeServer, TrayHost, type Menu, type TrayItem } from '../test/support/desktop-bus.js';
+import { DEFAULT_TRAY_MENU_LINES, DesktopBus, desktopBusUnavailable, NoticeServer, TrayHost, type Menu, type TrayItem } from '../test/support/desktop-bus.js';
 import { hostBuildMissing, REPO_ROOT, systemChromium } from './support/desktop-host.js';
 import { axeInEveryMode, isShown, recordAnnouncements, screenshot, text, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
-import { connectToWindow, windowPlace, type WindowConnection } from './support/window-cdp.js';
+import { closeAsWindowManager, connectToWindow, windowPlace, type WindowConnection } from './support/window-cdp.js';
+import { startVirtualDisplay, XVFB, type VirtualDisplay } from './support/virtual-display.js';
 import { startWindowHost, type WindowHost } from './support/window-host.js';
 
-const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => existsSync(path));
 const unavailable =
   namespaceUnavailable() ??
   (systemChromium() ? undefined : 'no Chromium on PATH') ??
@@ -60,7 +58,7 @@ describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of 
   let sandbox: Sandbox | undefined;
   let desktop: DesktopBus | undefined;
   let notices: NoticeServer | undefined;
-  let xvfb: ChildProcess | undefined;
+  let xvfb: VirtualDisplay | undefined;
   let home = '';
   let host: WindowHost | undefined;
   let conn: WindowConnection | undefined;
@@ -71,30 +69,16 @@ describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of 
     return conn.page;
   };
 
-  async function startDisplay(): Promise<string> {
-    const [command, args] = sandbox!.wrap(XVFB ?? 'Xvfb', ['-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24']);
-    const server = spawn(command, args, { stdio: ['ignore', 'pipe', 'ignore'] });
-    xvfb = server;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('Xvfb did not report its display')), 10_000);
-      server.stdout?.once('data', (chunk: Buffer) => {
-        clearTimeout(timer);
-        resolve(`:${chunk.toString('utf8').trim()}`);
-      });
-      server.once('exit', () => reject(new Error('Xvfb ended')));
-    });
-  }
-
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), 'vexmora-tray-'));
     sandbox = await Sandbox.create();
     desktop = await DesktopBus.start();
     notices = await NoticeServer.start(desktop);
-    const display = await startDisplay();
+    xvfb = await startVirtualDisplay((command, args) => sandbox!.wrap(command, args));
     host = await startWindowHost({
       sandbox,
       home,
-      env: { DISPLAY: display, VEXMORA_HEADLESS: '', DBUS_SESSION_BUS_ADDRESS: desktop.address },
+      env: { DISPLAY: xvfb.display, VEXMORA_HEADLESS: '', DBUS_SESSION_BUS_ADDRESS: desktop.address },
     });
     await host.waitForLog(/Vexmora is running/, 90_000);
     conn = await connectToWindow(sandbox);
@@ -106,11 +90,7 @@ describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of 
   afterAll(async () => {
     await conn?.close();
     await host?.stop().catch(() => undefined);
-    if (xvfb && xvfb.exitCode === null) {
-      const ended = new Promise((resolve) => xvfb?.once('exit', resolve));
-      xvfb.kill('SIGTERM');
-      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-    }
+    await xvfb?.stop();
     await notices?.stop();
     await desktop?.stop();
     await sandbox?.destroy();
@@ -122,24 +102,7 @@ describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of 
     expect(await item!.property('ToolTip')).toEqual(['', [], 'Vexmora - Accessible Crypto Platform', '']);
     const [[width, height, pixels]] = (await item!.property('IconPixmap')) as [[number, number, Buffer]];
     expect([width, height, pixels.length]).toEqual([22, 22, 22 * 22 * 4]);
-    expect(await menu!.lines()).toEqual([
-      'Open Vexmora',
-      '---',
-      'Application Settings (disabled)',
-      '[ ] Run at Login: OFF',
-      '[x] Minimize to Tray: ON',
-      '---',
-      'Security (disabled)',
-      '[x] Lock When Away: ON',
-      'Lock Timeout: 5 min >',
-      '  ( ) 1 minute',
-      '  (*) 5 minutes',
-      '  ( ) 15 minutes',
-      '  ( ) 30 minutes',
-      '  ( ) Never',
-      '---',
-      'Quit Vexmora',
-    ]);
+    expect(await menu!.lines()).toEqual(DEFAULT_TRAY_MENU_LINES);
     expect(host!.logs.some((l) => l.includes('No session bus') || l.includes('No desktop notification service'))).toBe(false);
   });
 
@@ -156,19 +119,7 @@ describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of 
     // The person closes the window: it goes to the tray (the browser is started again off screen).
     const closing = conn!;
     conn = undefined;
-    const gone = new Promise<void>((resolve) => closing.browser.once('disconnected', () => resolve()));
-    const cdp = await closing.browser.newBrowserCDPSession();
-    await cdp.send('Browser.close').catch(() => undefined);
-    await Promise.race([gone, new Promise((r) => setTimeout(r, 10_000))]);
-    await closing.close();
-    await host!.waitForLog(/its browser was started again/, 60_000);
-    for (let attempt = 1; !conn; attempt++) {
-      try {
-        conn = await connectToWindow(sandbox!);
-      } catch (error) {
-        if (attempt >= 3) throw error;
-      }
-    }
+    conn = await closeAsWindowManager(closing, sandbox!, () => host!.waitForLog(/its browser was started again/, 60_000));
     const back = page();
     await back.waitForFunction(() => document.readyState === 'complete', undefined, { polling: 100 });
     await waitShown(back, '#app-container', 15_000);

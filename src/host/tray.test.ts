@@ -2,8 +2,9 @@
 // host itself: its tray requests, a second launch and a window minimised to the taskbar.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
-import { addLogSink } from '../shared/logger.js';
+import { DEFAULT_TRAY_MENU_LINES } from '../../test/support/desktop-bus.js';
 import { hostOptions, makeHostFixture, type HostFixture } from '../../test/support/host-fixture.js';
+import { recordLogLines } from '../../test/support/log-lines.js';
 import { waitFor } from '../../test/support/ports.js';
 import type { TrayMenuItem } from '../platform/shell/dbus-menu.js';
 import { whenFirstShown } from './main-window.js';
@@ -12,13 +13,7 @@ import { HostTray, type TrayWindow } from './tray.js';
 
 const MINUTE = 60_000;
 
-let lines: string[];
-let removeSink: () => void;
-beforeEach(() => {
-  lines = [];
-  removeSink = addLogSink((record) => lines.push(record.line));
-});
-afterEach(() => removeSink());
+const lines = recordLogLines();
 
 /** A store with the declared defaults of the tray keys, as the settings store has them. */
 function memoryStore(initial: Record<string, unknown> = {}) {
@@ -124,12 +119,13 @@ describe('the lock rule', () => {
   });
 });
 
-/** The menu as lines: marks, labels, disabled headings, submenus indented. */
+/** The menu as lines, in the form the test tray host reads it from the bus (desktop-bus.ts). */
 function menuLines(items: TrayMenuItem[], indent = ''): string[] {
   return items.flatMap((item) => {
     if (item.type === 'separator') return [`${indent}---`];
     const mark = item.type === 'checkbox' ? (item.checked ? '[x] ' : '[ ] ') : item.type === 'radio' ? (item.checked ? '(*) ' : '( ) ') : '';
-    return [`${indent}${mark}${item.label}${item.enabled === false ? ' (disabled)' : ''}`, ...menuLines(item.submenu ?? [], `${indent}  `)];
+    const line = `${indent}${mark}${item.label}${item.enabled === false ? ' (disabled)' : ''}${item.submenu ? ' >' : ''}`;
+    return [line, ...menuLines(item.submenu ?? [], `${indent}  `)];
   });
 }
 
@@ -143,24 +139,7 @@ function clickItem(items: TrayMenuItem[], label: string): void {
 
 describe('tray settings and menu', () => {
   it('builds the menu from the stored settings, with every label and mark', () => {
-    expect(menuLines(setup().tray.buildMenu())).toEqual([
-      'Open Vexmora',
-      '---',
-      'Application Settings (disabled)',
-      '[ ] Run at Login: OFF',
-      '[x] Minimize to Tray: ON',
-      '---',
-      'Security (disabled)',
-      '[x] Lock When Away: ON',
-      'Lock Timeout: 5 min',
-      '  ( ) 1 minute',
-      '  (*) 5 minutes',
-      '  ( ) 15 minutes',
-      '  ( ) 30 minutes',
-      '  ( ) Never',
-      '---',
-      'Quit Vexmora',
-    ]);
+    expect(menuLines(setup().tray.buildMenu())).toEqual(DEFAULT_TRAY_MENU_LINES);
   });
 
   it('menu choices store the new value and apply run at login; "Never" is marked with the heading at 0; a stored 10 marks nothing', async () => {
@@ -171,12 +150,12 @@ describe('tray settings and menu', () => {
     await waitFor(() => s.store.values.get('lockTimeout') === 0);
     expect(s.calls).toEqual(['run at login']);
     const lines = menuLines(s.tray.buildMenu());
-    expect(lines).toEqual(expect.arrayContaining(['[x] Run at Login: ON', '[ ] Lock When Away: OFF', 'Lock Timeout: 0 min', '  (*) Never']));
+    expect(lines).toEqual(expect.arrayContaining(['[x] Run at Login: ON', '[ ] Lock When Away: OFF', 'Lock Timeout: 0 min >', '  (*) Never']));
     expect(lines.filter((l) => l.includes('(*)'))).toEqual(['  (*) Never']);
 
     await s.tray.setTraySettings({ lockTimeout: 10 });
     const again = menuLines(s.tray.buildMenu());
-    expect(again).toContain('Lock Timeout: 10 min');
+    expect(again).toContain('Lock Timeout: 10 min >');
     expect(again.filter((l) => l.includes('(*)'))).toEqual([]);
     clickItem(s.tray.buildMenu(), 'Quit Vexmora');
     expect(s.calls).toEqual(['run at login', 'quit']);

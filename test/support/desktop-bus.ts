@@ -1,10 +1,10 @@
 // A desktop's session bus for tests: Debian's dbus-daemon on a configuration of the test's own (a
-// `unix:path=` socket in a temporary folder, no service folders, so nothing is activated), with Debian's
+// `unix:path=` socket in a temporary folder, no service folder but the test's own), with Debian's
 // status-notifier-watcher on it. On that bus the test plays the tray host (reads the registered item,
 // its properties and menu, clicks) and the notice server (records Notify, sends ActionInvoked).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus, { Variant, type ClientInterface, type MessageBus } from 'dbus-next';
@@ -19,11 +19,12 @@ export function desktopBusUnavailable(): string | undefined {
   return undefined;
 }
 
-const CONFIG = (socket: string): string => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+const CONFIG = (socket: string, services: string): string => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
   <listen>unix:path=${socket}</listen>
+  <servicedir>${services}</servicedir>
   <auth>EXTERNAL</auth>
   <policy context="default">
     <allow send_destination="*" eavesdrop="true"/>
@@ -78,11 +79,19 @@ export class DesktopBus {
     readonly address: string,
   ) {}
 
-  /** Starts the bus; with `watcher` also the tray watcher, once it owns its name. */
-  static async start(options: { watcher?: boolean } = {}): Promise<DesktopBus> {
+  /**
+   * Starts the bus; unless `watcher` is false also the tray watcher, once it owns its name. Names in
+   * `activatable` are listed as startable by the bus (their program, /bin/false, never serves them).
+   */
+  static async start(options: { watcher?: boolean; activatable?: string[] } = {}): Promise<DesktopBus> {
     const folder = await mkdtemp(join(tmpdir(), 'vexmora-bus-'));
     const socket = join(folder, 'bus.sock');
-    await writeFile(join(folder, 'bus.conf'), CONFIG(socket));
+    const services = join(folder, 'services');
+    await mkdir(services);
+    for (const name of options.activatable ?? []) {
+      await writeFile(join(services, `${name}.service`), `[D-BUS Service]\nName=${name}\nExec=/bin/false\n`);
+    }
+    await writeFile(join(folder, 'bus.conf'), CONFIG(socket, services));
     const desktop = new DesktopBus(folder, `unix:path=${socket}`);
     const daemon = spawn(DBUS_DAEMON ?? 'dbus-daemon', ['--config-file', join(folder, 'bus.conf'), '--nofork', '--nopidfile'], { stdio: 'ignore' });
     desktop.#children.push(daemon);
@@ -141,6 +150,26 @@ export class DesktopBus {
 }
 
 // ---- the tray host's side ----
+
+/** The host's tray menu with the default settings, as `Menu.lines` shows it. */
+export const DEFAULT_TRAY_MENU_LINES: readonly string[] = Object.freeze([
+  'Open Vexmora',
+  '---',
+  'Application Settings (disabled)',
+  '[ ] Run at Login: OFF',
+  '[x] Minimize to Tray: ON',
+  '---',
+  'Security (disabled)',
+  '[x] Lock When Away: ON',
+  'Lock Timeout: 5 min >',
+  '  ( ) 1 minute',
+  '  (*) 5 minutes',
+  '  ( ) 15 minutes',
+  '  ( ) 30 minutes',
+  '  ( ) Never',
+  '---',
+  'Quit Vexmora',
+]);
 
 export interface MenuNode {
   id: number;

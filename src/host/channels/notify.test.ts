@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { DesktopNotifier, NoticeRequest } from '../../platform/shell/notifications.js';
-import { addLogSink } from '../../shared/logger.js';
+import { recordLogLines } from '../../../test/support/log-lines.js';
 import { waitFor } from '../../../test/support/ports.js';
 import { createNotifyHandlers, networkNotice, pairingNotice, showNotice, transactionNotice } from './notify.js';
 
@@ -49,13 +49,7 @@ describe('notice texts', () => {
 });
 
 describe('notify requests', () => {
-  let lines: string[];
-  let removeSink: () => void;
-  beforeEach(() => {
-    lines = [];
-    removeSink = addLogSink((record) => lines.push(record.line));
-  });
-  afterEach(() => removeSink());
+  const lines = recordLogLines();
 
   function setup(supported: boolean, windowExists = true) {
     const shown: Array<{ notice: NoticeRequest; onClick?: () => void }> = [];

@@ -57,12 +57,9 @@ export class BusNotifier implements DesktopNotifier {
     this.#log = options.logger ?? createLogger('Notify');
   }
 
-  /** Starts using `bus` (none: no notices). Answers whether notices can be shown now. */
+  /** Starts using `bus` (none: no notices; whoever found no bus has said so). Answers whether notices can be shown now. */
   async start(bus: SessionBus | undefined): Promise<boolean> {
-    if (!bus) {
-      this.#sayMissing('there is no session bus');
-      return false;
-    }
+    if (!bus) return false;
     this.#bus = bus;
     bus.onClose(() => {
       this.#bus = undefined;

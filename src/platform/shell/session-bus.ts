@@ -58,6 +58,8 @@ export class SessionBus {
   static async connect(options: SessionBusOptions): Promise<SessionBus> {
     const timeoutMs = options.callTimeoutMs ?? DEFAULT_CALL_TIMEOUT_MS;
     const bus = dbus.sessionBus({ busAddress: options.address, authMethods: ['EXTERNAL'] });
+    // A connection that failed may still report errors of its socket later: never as an uncaught event.
+    bus.on('error', () => undefined);
     try {
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`no answer from the session bus within ${timeoutMs} ms`)), timeoutMs);

@@ -4,8 +4,8 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addLogSink } from '../../shared/logger.js';
 import { DesktopBus, desktopBusUnavailable, NoticeServer, TrayHost } from '../../../test/support/desktop-bus.js';
+import { recordLogLines } from '../../../test/support/log-lines.js';
 import { encodePng } from '../../../test/support/png.js';
 import { waitFor } from '../../../test/support/ports.js';
 import type { TrayMenuItem } from './dbus-menu.js';
@@ -17,13 +17,7 @@ import { TrayIcon } from './tray.js';
 const unavailable = desktopBusUnavailable();
 if (unavailable) console.log(`[tray] bus tests skipped: ${unavailable}`);
 
-let lines: string[];
-let removeSink: () => void;
-beforeEach(() => {
-  lines = [];
-  removeSink = addLogSink((record) => lines.push(record.line));
-});
-afterEach(() => removeSink());
+const lines = recordLogLines();
 
 describe('tray images', () => {
   let folder: string;
@@ -219,5 +213,19 @@ describe.skipIf(unavailable !== undefined)('on the session bus', () => {
     await server.stop();
     await waitFor(() => !notifier.isSupported());
     expect(lines.filter((l) => l.includes('No desktop notification service'))).toHaveLength(1);
+  });
+
+  it('notices: a service the bus can start on demand counts as there', async () => {
+    const other = await DesktopBus.start({ watcher: false, activatable: ['org.freedesktop.Notifications'] });
+    const otherBus = await SessionBus.connect({ address: other.address });
+    const notifier = new BusNotifier({ iconPath: 'icon.png' });
+    try {
+      expect(await notifier.start(otherBus)).toBe(true);
+      expect(await otherBus.nameAvailable('org.example.Nothing')).toBe(false);
+    } finally {
+      await notifier.stop();
+      otherBus.close();
+      await other.stop();
+    }
   });
 });
