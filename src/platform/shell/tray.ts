@@ -57,11 +57,9 @@ class StatusNotifierItem extends dbus.interface.Interface {
     this.onActivate();
   }
 
-  SecondaryActivate(_x: number, _y: number): void {
-    this.onActivate();
-  }
+  /** A middle click; the host draws the menu from the dbusmenu object itself. Neither does anything here. */
+  SecondaryActivate(_x: number, _y: number): void {}
 
-  /** The host draws the menu from the dbusmenu object itself; nothing to do here. */
   ContextMenu(_x: number, _y: number): void {}
 
   Scroll(_delta: number, _orientation: string): void {}
