@@ -2,8 +2,8 @@
 // Settings (environment): VEXMORA_BROWSER (the browser to drive), VEXMORA_HEADLESS=1 (run the window
 // headless, for tests and machines without a display), VEXMORA_DEBUG_PORT (a loopback debugging port
 // of the window, for whole-program tests), VEXMORA_LOG_LEVEL, the node's network settings
-// (network-environment.ts), the loopback API's (local-api/) and the addresses of outside services
-// (services/service-addresses.ts).
+// (network-environment.ts), the loopback API's (local-api/), the addresses of outside services
+// (services/service-addresses.ts) and the desktop's DBUS_SESSION_BUS_ADDRESS for the tray icon and notices.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,7 +91,6 @@ async function main(): Promise<void> {
     services: {
       initializePlugins: (options) => initializePlugins({ ...options }),
       createLocalApi: (node, place) => createDesktopLocalApi(node, place),
-      notifier: null,
     },
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void host.quit());

@@ -98,7 +98,6 @@ function fakeServices(overrides: Partial<HostServices> = {}): { services: HostSe
       },
       on: (event, listener) => incremental.on(event, listener),
     },
-    tray: { create: () => note('tray created'), showWindow: () => note('tray show') },
     detection: { detectScreenReader: async () => true, detectTailscale: async () => false },
     ...overrides,
   };
@@ -115,7 +114,7 @@ describe('start-up sequence', () => {
       'EVM wallet and connector are not part of this build',
       'Full-application updater is not part of this build',
       'Incremental updater is not part of this build',
-      'Tray is not part of this build',
+      'No session bus (DBUS_SESSION_BUS_ADDRESS is not set): no tray icon and no desktop notices',
       'Auto-start disabled',
       'Enhanced features initialized:',
       '[Node] Initializing Vexmora Node...',
@@ -127,7 +126,7 @@ describe('start-up sequence', () => {
       'Error reporter initialized',
       'Vexmora is running',
     ]);
-    for (const skipped of ['EVM wallet', 'Loopback HTTP API', 'Tray is']) expect(lines.filter((l) => l.includes(skipped))).toHaveLength(1);
+    for (const skipped of ['EVM wallet', 'Loopback HTTP API', 'No session bus']) expect(lines.filter((l) => l.includes(skipped))).toHaveLength(1);
     expect(lines.filter((l) => l.includes('[EVM]'))).toEqual([]);
     // the host's own services answer their families
     for (const channel of ['app-get-system-info', 'notification-get-settings', 'error-get-recent'] as const) expect(host.registry.isRegistered(channel)).toBe(true);
@@ -159,7 +158,7 @@ describe('start-up sequence', () => {
     await host.ready();
     await windowShown(host);
     expectInOrder([
-      '(service) tray created',
+      'No session bus',
       'Auto-start disabled',
       '[EVM] Wallet manager initialized. Existing wallet: none',
       '[EVM] Connector initialized for Vexmora Testnet',

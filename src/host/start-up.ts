@@ -19,14 +19,19 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomHex, randomUuid } from '../shared/ids.js';
 import { configureLogging, createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
+import { BusNotifier } from '../platform/shell/notifications.js';
+import { connectSessionBus, type SessionBus } from '../platform/shell/session-bus.js';
 import { createAppHandlers, type AppContext } from './channels/app.js';
 import { createErrorHandlers } from './channels/errors.js';
 import { createNodeHandlers } from './channels/node.js';
 import { createNotificationHandlers } from './channels/notifications.js';
+import { createNotifyHandlers } from './channels/notify.js';
 import { createPairingHandlers } from './channels/pairing.js';
 import { createSignInHandlers } from './channels/sign-in.js';
+import { createTrayHandlers } from './channels/tray.js';
 import { initializeEnhancedFeatures, SystemDetection } from './detection.js';
 import type { DetectionService, ErrorReporterService, HostServices, LocalApiService } from './host-services.js';
+import { HostTray } from './tray.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
 import { readNetworkEnvironment } from '../network/network-environment.js';
@@ -80,13 +85,12 @@ export interface DesktopHostOptions {
   clock?: Clock;
 }
 
-type SkippedService = 'evm' | 'updater' | 'incrementalUpdater' | 'tray' | 'localApi' | 'plugins';
+type SkippedService = 'evm' | 'updater' | 'incrementalUpdater' | 'localApi' | 'plugins';
 
 const SKIP_LINES: Record<SkippedService, string> = {
   evm: 'EVM wallet and connector are not part of this build: skipped',
   updater: 'Full-application updater is not part of this build: skipped, with its start-up check',
   incrementalUpdater: 'Incremental updater is not part of this build: skipped, with its check and relays',
-  tray: 'Tray is not part of this build: skipped; a second launch brings a hidden window back, without the lock check',
   localApi: 'Loopback HTTP API is not part of this build: skipped',
   plugins: 'Plugins are not part of this build: skipped',
 };
@@ -114,6 +118,10 @@ export class DesktopHost implements MainWindowState {
   notificationService: NotificationService | undefined;
   errorReporter: ErrorReporterService | undefined;
   readonly detection: DetectionService;
+  /** Tray settings, tray menu and the lock rule; made once the settings store is open. */
+  tray: HostTray | undefined;
+  /** Desktop notices on the session bus, for the `notify` requests and the notification service. */
+  readonly notifier: BusNotifier;
   pendingProtocolUrl: ProtocolUrl | null = null;
   minimizedAt: number | null = null;
   isQuitting = false;
@@ -125,6 +133,7 @@ export class DesktopHost implements MainWindowState {
   #apiScript: string | undefined;
   #addresses: ServiceAddresses | undefined;
   #shellVersion: string | undefined;
+  #sessionBus: SessionBus | undefined;
 
   constructor(options: DesktopHostOptions) {
     this.options = options;
@@ -134,6 +143,7 @@ export class DesktopHost implements MainWindowState {
     this.services = options.services ?? {};
     this.clock = options.clock ?? systemClock;
     this.detection = this.services.detection ?? new SystemDetection();
+    this.notifier = new BusNotifier({ iconPath: join(options.pageRoot, 'assets', 'icon.png') });
     this.registry = new HandlerRegistry({ fallbackContext: { store: { delete: (key: string) => this.store?.delete(key) } } });
   }
 
@@ -172,6 +182,16 @@ export class DesktopHost implements MainWindowState {
     // 4. Settings.
     const store = await SettingsStore.open({ folder: this.userDataDir, env: this.env });
     this.store = store;
+    const tray = new HostTray({
+      store,
+      clock: this.clock,
+      state: this,
+      getWindow: () => this.window,
+      send: (channel, ...args) => this.sendToWindow(channel, ...args),
+      applyRunAtLogin: () => this.setupAutoStart(),
+      quit: () => void this.quit(),
+    });
+    this.tray = tray;
 
     // 5. Services that exist once per process; the error reporter answers its two requests from now on.
     for (const service of ['evm', 'updater', 'incrementalUpdater'] as const) {
@@ -200,6 +220,16 @@ export class DesktopHost implements MainWindowState {
     this.registry.registerFamily(
       'sign-in',
       createSignInHandlers({ store, getNode: () => this.nodeHolder.node, initializeNode: () => this.nodeHolder.initialize(), clock: this.clock }),
+    );
+    this.registry.registerFamily('tray', createTrayHandlers(tray));
+    this.registry.registerFamily(
+      'notify',
+      createNotifyHandlers({
+        notifier: this.notifier,
+        hasWindow: () => this.window !== undefined && !this.window.isDestroyed(),
+        bringBack: () => tray.showWindowFromTray(),
+        switchTab: async (tab) => void (await this.sendToWindow(desktopContract.onTabSwitch.channel, tab)),
+      }),
     );
 
     this.registry.registerFamily('node', createNodeHandlers({ getNode: () => this.nodeHolder.node }));
@@ -247,9 +277,12 @@ export class DesktopHost implements MainWindowState {
     // 1. Window and menu.
     this.window = await this.openWindow();
 
-    // 2. Tray.
-    if (this.services.tray) this.services.tray.create();
-    else log.info(SKIP_LINES.tray);
+    // 2. Tray, on the desktop's session bus, which the desktop notices use too.
+    const bus = await connectSessionBus(this.env);
+    if (typeof bus === 'string') log.info('No session bus (%s): no tray icon and no desktop notices', bus);
+    else this.#sessionBus = bus;
+    await this.notifier.start(this.#sessionBus);
+    await this.tray?.createTray(this.#sessionBus, join(this.options.pageRoot, 'assets'));
 
     // 3. Run at login.
     await this.setupAutoStart();
@@ -261,7 +294,7 @@ export class DesktopHost implements MainWindowState {
     await this.initializeVexmoraNode();
 
     // 6. Notifications.
-    const notifications = new NotificationService({ store, notifier: this.services.notifier ?? null, pushoverUrl: this.requireAddresses().pushoverUrl });
+    const notifications = new NotificationService({ store, notifier: this.notifier, pushoverUrl: this.requireAddresses().pushoverUrl });
     this.notificationService = notifications;
     this.registry.registerFamily('notifications', createNotificationHandlers(notifications));
     log.info('Notification service initialized');
@@ -522,9 +555,9 @@ export class DesktopHost implements MainWindowState {
     else this.window = await this.openWindow();
   }
 
-  /** Every way back for a hidden window goes through the tray's lock rule when there is a tray. */
+  /** Every way back for a hidden window goes through the lock rule. */
   private async bringBackWindow(): Promise<void> {
-    if (this.services.tray) await this.services.tray.showWindow();
+    if (this.tray) await this.tray.showWindowFromTray();
     else await this.window?.show();
   }
 
@@ -549,6 +582,10 @@ export class DesktopHost implements MainWindowState {
       }
     }
     await this.window?.close().catch((error: unknown) => log.warn('Window did not close cleanly: %s', errorMessage(error)));
+    await this.tray?.destroy();
+    await this.notifier.stop();
+    this.#sessionBus?.close();
+    this.#sessionBus = undefined;
     await this.#lock?.release().catch(() => undefined);
     this.#lock = undefined;
     this.removeCatcher();
