@@ -29,6 +29,11 @@ import { createNotifyHandlers } from './channels/notify.js';
 import { createPairingHandlers } from './channels/pairing.js';
 import { createSignInHandlers } from './channels/sign-in.js';
 import { createTrayHandlers } from './channels/tray.js';
+import { createBackupHandlers } from './channels/backup.js';
+import { DesktopBackups } from './desktop-backup.js';
+import { UPDATER_SETTINGS_FILE } from './updater-state.js';
+import { documentsDir } from '../platform/shell/app-paths.js';
+import { openFolder } from '../platform/shell/open-folder.js';
 import { initializeEnhancedFeatures, SystemDetection } from './detection.js';
 import type { DetectionService, ErrorReporterService, HostServices, LocalApiService } from './host-services.js';
 import { HostTray } from './tray.js';
@@ -45,7 +50,7 @@ const plain = createLogger();
 
 export const NODE_DATA_FOLDER = 'vexmora-data';
 export const PLUGINS_FOLDER = 'plugins';
-export const UPDATER_SETTINGS_FILE = 'settings.json';
+export { UPDATER_SETTINGS_FILE } from './updater-state.js';
 export const LOG_FILE = join('logs', 'main.log');
 export const FULL_CHECK_DELAY_MS = 5_000;
 export const INCREMENTAL_CHECK_DELAY_MS = 10_000;
@@ -232,6 +237,21 @@ export class DesktopHost implements MainWindowState {
       }),
     );
 
+    this.registry.registerFamily(
+      'backup',
+      createBackupHandlers(
+        new DesktopBackups({
+          version: this.options.version,
+          userDataDir: this.userDataDir,
+          documentsDir: () => documentsDir({ env: this.env }),
+          clock: this.clock,
+          flags: this,
+          getWindow: () => this.window,
+          notifier: this.notifier,
+          openFolder: (folder) => openFolder(folder),
+        }),
+      ),
+    );
     this.registry.registerFamily('node', createNodeHandlers({ getNode: () => this.nodeHolder.node }));
     this.registry.registerFamily('pairing', createPairingHandlers({ getNode: () => this.nodeHolder.node }));
 

@@ -33,34 +33,89 @@ const writeQueues = new Map<string, Promise<void>>();
  * are serialised in call order. Missing folders are created.
  */
 export function writeFileAtomic(path: string, text: string | Buffer, options: AtomicWriteOptions = {}): Promise<void> {
-  const previous = writeQueues.get(path) ?? Promise.resolve();
-  const next = previous.catch(() => undefined).then(() => writeNow(path, text, options));
+  return enqueue([path], () => writeNow(path, text, options));
+}
+
+/** Runs `work` after every write queued so far to any of `paths`, and holds later writes to them until it settles. */
+function enqueue(paths: readonly string[], work: () => Promise<void>): Promise<void> {
+  const previous = Promise.all(paths.map((path) => (writeQueues.get(path) ?? Promise.resolve()).catch(() => undefined)));
+  const next = previous.then(work);
   const tracked: Promise<void> = next
     .catch(() => undefined)
     .finally(() => {
-      if (writeQueues.get(path) === tracked) writeQueues.delete(path);
+      for (const path of paths) if (writeQueues.get(path) === tracked) writeQueues.delete(path);
     });
-  writeQueues.set(path, tracked);
+  for (const path of paths) writeQueues.set(path, tracked);
   return next;
 }
 
 async function writeNow(path: string, text: string | Buffer, { mode = 0o644, flush = true }: AtomicWriteOptions): Promise<void> {
-  const folder = dirname(path);
-  await mkdir(folder, { recursive: true });
-  const temporary = join(folder, `.${basename(path)}.${randomBytes(TEMPORARY_TAG_BYTES).toString('hex')}.tmp`);
-  const handle = await open(temporary, 'w', mode);
-  try {
-    await handle.writeFile(text);
-    await handle.chmod(mode);
-    if (flush) await handle.datasync();
-  } finally {
-    await handle.close();
-  }
+  await mkdir(dirname(path), { recursive: true });
+  const temporary = temporaryPath(path);
+  await writeTemporary(temporary, text, mode, flush);
   try {
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });
     throw error;
+  }
+}
+
+function temporaryPath(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${randomBytes(TEMPORARY_TAG_BYTES).toString('hex')}.tmp`);
+}
+
+/** Writes and flushes one temporary file; on any failure (a full disk) the half-written file is removed. */
+async function writeTemporary(temporary: string, text: string | Buffer, mode: number, flush: boolean): Promise<void> {
+  const handle = await open(temporary, 'w', mode);
+  try {
+    try {
+      await handle.writeFile(text);
+      await handle.chmod(mode);
+      if (flush) await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/**
+ * Replaces several files as one step as far as the file system allows: every new text is written to its
+ * temporary file first, and only when all of them are on the disk is each renamed over its file. A
+ * failed write (a full disk) thus changes none of the files and leaves no temporary file behind; its
+ * error names the file and the reason.
+ */
+export function writeFilesAtomic(files: ReadonlyArray<{ path: string; text: string | Buffer }>, options: AtomicWriteOptions = {}): Promise<void> {
+  return enqueue(
+    files.map((file) => file.path),
+    () => writeAllNow(files, options),
+  );
+}
+
+async function writeAllNow(files: ReadonlyArray<{ path: string; text: string | Buffer }>, { mode = 0o644, flush = true }: AtomicWriteOptions): Promise<void> {
+  const written: Array<{ path: string; temporary: string }> = [];
+  for (const file of files) {
+    try {
+      await mkdir(dirname(file.path), { recursive: true });
+      const temporary = temporaryPath(file.path);
+      await writeTemporary(temporary, file.text, mode, flush);
+      written.push({ path: file.path, temporary });
+    } catch (error) {
+      await Promise.all(written.map((done) => rm(done.temporary, { force: true })));
+      throw new Error(`Could not write ${file.path}: ${errorMessage(error)}`);
+    }
+  }
+  for (let i = 0; i < written.length; i++) {
+    const file = written[i] as { path: string; temporary: string };
+    try {
+      await rename(file.temporary, file.path);
+    } catch (error) {
+      await Promise.all(written.slice(i).map((rest) => rm(rest.temporary, { force: true })));
+      throw new Error(`Could not write ${file.path}: ${errorMessage(error)}`);
+    }
   }
 }
 

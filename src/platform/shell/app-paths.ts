@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 
@@ -67,4 +68,31 @@ export function browserProfileDir(options?: PathEnvironment): string {
 export function downloadsDir(options?: PathEnvironment): string {
   const { env, home } = resolve(options);
   return xdg(env, 'XDG_DOWNLOAD_DIR') ?? join(home, 'Downloads');
+}
+
+/**
+ * The user's documents folder: `XDG_DOCUMENTS_DIR` from the environment, else the one that the desktop's
+ * `user-dirs.dirs` names (a translated name such as "Dokumente"), else `~/Documents`.
+ */
+export function documentsDir(options?: PathEnvironment): string {
+  const { env, home } = resolve(options);
+  return xdg(env, 'XDG_DOCUMENTS_DIR') ?? userDirsEntry(join(xdgConfigHome(options), 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR', home) ?? join(home, 'Documents');
+}
+
+/** One line `NAME="$HOME/Folder"` (or an absolute path) of a `user-dirs.dirs` file; undefined when absent. */
+function userDirsEntry(file: string, name: string, home: string): string | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
+  for (const line of text.split('\n')) {
+    const match = /^\s*([A-Z_]+)="(.*)"\s*$/.exec(line);
+    if (!match || match[1] !== name) continue;
+    const value = (match[2] ?? '').replace(/^\$HOME(?=\/|$)/, home);
+    // A folder equal to home means "not set" in this file's convention.
+    return isAbsolute(value) && value.replace(/\/+$/, '') !== home.replace(/\/+$/, '') ? value : undefined;
+  }
+  return undefined;
 }

@@ -16,9 +16,10 @@ export { registerUrlScheme, findSchemeArgument, URL_SCHEME } from './url-scheme.
 export { setLoginItem, loginItemLocation } from './login-items.js';
 export { launchCommand, type LaunchCommand, type CommandRunner } from './desktop-entry.js';
 export { openExternal, isOpenableUrl, type Launcher } from './open-external.js';
+export { openFolder, folderOpenerCommand } from './open-folder.js';
 export { relaunch } from './relaunch.js';
 export { findBrowser, hasDisplay, BrowserNotFoundError, BROWSER_SETTING } from './browser.js';
-export { appDataDir, userDataDir, browserProfileDir, downloadsDir, xdgConfigHome, xdgDataHome } from './app-paths.js';
+export { appDataDir, userDataDir, browserProfileDir, documentsDir, downloadsDir, xdgConfigHome, xdgDataHome } from './app-paths.js';
 export { desktopApiScript, shellUiScript, pageBundle, PAGE_BUNDLES, type PageBundleName } from './page-api-bundle.js';
 export { SessionBus, connectSessionBus, BUS_ADDRESS_SETTING } from './session-bus.js';
 export { TrayIcon, type TrayIconOptions } from './tray.js';

@@ -4,6 +4,7 @@
  */
 import type { PageMenu } from './menu.js';
 import type { DialogPayload } from './dialogs.js';
+import type { SaveDialogAnswer } from './save-dialog.js';
 
 /** Global under which the shell's page bundle finds its hand-off while the init script runs it. */
 export const SHELL_UI_GLOBAL = '__vexmoraShellUi';
@@ -31,6 +32,10 @@ export interface ShellPageMessages {
   menu: { id: string };
   dialog: { id: string; response: number; checkboxChecked: boolean };
   context: { id: string; src: string };
+  /** The save dialog's drawing has started: the host answers the dialogs still open (after a reload). */
+  'save-ready': null;
+  /** A confirmed path or Cancel; the host answers its verdict on the path. */
+  'save-dialog': SaveDialogAnswer;
 }
 
 export type ShellSend = <K extends keyof ShellPageMessages>(kind: K, payload: ShellPageMessages[K]) => Promise<unknown>;

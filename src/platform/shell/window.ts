@@ -10,6 +10,7 @@ import { APP_ORIGIN, installPageServer } from './page-server.js';
 import { BridgeHost, type RequestHandler } from './bridge-host.js';
 import type { Menu } from './menu.js';
 import { MessageBoxes, type MessageBoxOptions, type MessageBoxResult } from './dialogs.js';
+import { SaveDialogs, type SaveDialogOptions, type SaveDialogResult } from './save-dialog.js';
 import { openExternal as systemOpenExternal } from './open-external.js';
 import type { ShellContextItem, ShellState } from './shell-protocol.js';
 
@@ -124,6 +125,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   });
   private readonly clock: Clock;
   private readonly boxes: MessageBoxes;
+  private readonly saveDialogs = new SaveDialogs((payload) => this.emitShellNow('save-dialog', payload));
   private readonly executablePath: string;
   private readonly headless: boolean;
   private readonly origin: string;
@@ -357,6 +359,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.visible = false;
     this.clock.clearInterval(this.pollTimer);
     this.boxes.cancelAll();
+    this.saveDialogs.cancelAll();
     this.emit('closed');
   }
 
@@ -371,6 +374,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       this.boxes.answer(payload);
       return undefined;
     }
+    if (kind === 'save-ready') return this.saveDialogs.pending();
+    if (kind === 'save-dialog') return this.saveDialogs.answer(payload);
     if (kind === 'context' && isRecord(payload) && typeof payload.id === 'string' && typeof payload.src === 'string') {
       this.options.onImageContextAction?.(payload.id, payload.src);
       return undefined;
@@ -521,6 +526,11 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     if (this.destroyed) return Promise.reject(new Error('No window available'));
     return this.boxes.show(options);
+  }
+
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    if (this.destroyed) return Promise.reject(new Error('No window available'));
+    return this.saveDialogs.show(options);
   }
 
   /** Deletes everything the page stored for the app origin (storage, session storage, caches). */

@@ -16,6 +16,7 @@ import {
   type ShellUiHandoff,
 } from '../shell-protocol.js';
 import { readDialog, readShellState } from './shell-messages.js';
+import { createSaveDialogUi } from './save-dialog-ui.js';
 
 const CSS = `
 :host { all: initial; display: block; font: 13px system-ui, sans-serif; color: #111; position: relative; z-index: 2147483646; }
@@ -93,6 +94,7 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
   let nextId = 0;
   const uid = (prefix: string): string => `vxs-${prefix}-${++nextId}`;
   const focusedInRoot = (): Focusable | null => (isFocusable(root.activeElement) ? root.activeElement : null);
+  const saveDialogs = createSaveDialogUi({ doc, root, layer, send, uid, onOpen: () => closeMenus(false) });
 
   const attach = (): void => {
     const html = doc.documentElement;
@@ -283,7 +285,7 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
   window.addEventListener(
     'keydown',
     (event) => {
-      if (!event.isTrusted || dialogOpen) return;
+      if (!event.isTrusted || dialogOpen || saveDialogs.isOpen()) return;
       if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey) {
         event.preventDefault();
         event.stopImmediatePropagation();
@@ -502,7 +504,7 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
       const dialog = readDialog(payload);
       if (dialog) dialogQueue.push(dialog);
       showNextDialog();
-    }
+    } else if (kind === 'save-dialog') saveDialogs.show(payload);
   };
 }
 

@@ -1,0 +1,241 @@
+// Backups of the host's two files (`wallet-data.json`, `settings.json`) into the user's documents folder,
+// their restore, the debug-information file and the wallet export. Every file is written whole through
+// the atomic writer, so a failure (a full disk, an unwritable place) leaves the earlier file as it was.
+import { constants } from 'node:fs';
+import { mkdir, open, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { DesktopNotifier } from '../platform/shell/notifications.js';
+import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/dialogs.js';
+import type { SaveDialogOptions, SaveDialogResult } from '../platform/shell/save-dialog.js';
+import type { Clock } from '../shared/clock.js';
+import { readTextFile, writeFilesAtomic } from '../shared/json-file.js';
+import { createLogger } from '../shared/logger.js';
+import { errorMessage } from '../shared/result.js';
+import type { DetectionFlags } from './detection.js';
+import { UPDATER_SETTINGS_FILE } from './updater-state.js';
+
+const log = createLogger('Backup');
+
+export const WALLET_DATA_FILE = 'wallet-data.json';
+export const BACKUP_FOLDER = join('Vexmora', 'backups');
+export const DEBUG_LOG_FOLDER = 'logs';
+/** The largest backup file a restore reads: far above two small JSON files, far below what would hurt. */
+export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
+export const INVALID_BACKUP = 'Invalid backup file format';
+export const BACKUP_NOT_FOUND = 'Backup file not found';
+
+/** The file a backup writes: two host files and where they came from. */
+export interface DesktopBackup {
+  version: string;
+  timestamp: string;
+  platform: string;
+  data: { wallet?: unknown; settings?: unknown };
+}
+
+/** What backups use of the main window. */
+export interface BackupWindow {
+  isDestroyed(): boolean;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+export interface DesktopBackupsOptions {
+  version: string;
+  /** The per-user application-data folder: the two files and `logs` live here. */
+  userDataDir: string;
+  /** The user's documents folder, looked up at each request. */
+  documentsDir(): string;
+  clock: Clock;
+  /** The host's latest detection results. */
+  flags: DetectionFlags;
+  getWindow(): BackupWindow | undefined;
+  notifier: DesktopNotifier;
+  openFolder(folder: string): unknown;
+  platform?: NodeJS.Platform;
+}
+
+/** "vexmora-backup-2026-01-02T10-20-30.json": the UTC time to the second, ":" and "." as "-". */
+export function backupFileName(time: Date): string {
+  return `vexmora-backup-${time.toISOString().slice(0, 19).replace(/[:.]/g, '-')}.json`;
+}
+
+export function backupDetail(path: string): string {
+  return [
+    'Backup saved to:',
+    path,
+    '',
+    'To restore from this backup:',
+    '1. Go to Settings > Security tab',
+    '2. Click "Restore Backup"',
+    '3. Select the backup file',
+    '',
+    'Keep this backup file safe in case you need to recover your wallet.',
+  ].join('\n');
+}
+
+const json = (value: unknown): string => JSON.stringify(value, null, 2);
+
+async function readJson(path: string): Promise<unknown> {
+  const text = await readTextFile(path);
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new Error(`${path} is not JSON: ${errorMessage(error)}`);
+  }
+}
+
+/** Reads a backup file: only a regular file up to {@link MAX_BACKUP_BYTES}, never a device, pipe or folder. */
+async function readBackupText(path: string): Promise<string> {
+  try {
+    await stat(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(BACKUP_NOT_FOUND);
+    throw error;
+  }
+  // Opened without blocking, so that a named pipe in its place cannot hold the request; the checks are
+  // made on the opened file itself, so that nothing can be swapped in between.
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(INVALID_BACKUP);
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > MAX_BACKUP_BYTES) throw new Error(INVALID_BACKUP);
+    const buffer = Buffer.alloc(Math.min(info.size, MAX_BACKUP_BYTES) + 1);
+    let filled = 0;
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+      // A file that grew past the limit while it was read.
+      if (filled > MAX_BACKUP_BYTES) throw new Error(INVALID_BACKUP);
+      if (filled === buffer.length) break;
+    }
+    return buffer.subarray(0, filled).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class DesktopBackups {
+  readonly #o: DesktopBackupsOptions;
+  readonly #platform: NodeJS.Platform;
+
+  constructor(options: DesktopBackupsOptions) {
+    this.#o = options;
+    this.#platform = options.platform ?? process.platform;
+  }
+
+  #file(name: string): string {
+    return join(this.#o.userDataDir, name);
+  }
+
+  #window(): BackupWindow | undefined {
+    const window = this.#o.getWindow();
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  /** Writes the backup file and tells the user where it is; answers before the message box is closed. */
+  async createBackup(): Promise<{ backupPath: string; fileName: string; backupDir: string }> {
+    const now = new Date(this.#o.clock.now());
+    const backup: DesktopBackup = { version: this.#o.version, timestamp: now.toISOString(), platform: this.#platform, data: {} };
+    const wallet = await readJson(this.#file(WALLET_DATA_FILE));
+    if (wallet !== undefined) backup.data.wallet = wallet;
+    const settings = await readJson(this.#file(UPDATER_SETTINGS_FILE));
+    if (settings !== undefined) backup.data.settings = settings;
+    const backupDir = join(this.#o.documentsDir(), BACKUP_FOLDER);
+    try {
+      await mkdir(backupDir, { recursive: true });
+    } catch (error) {
+      throw new Error(`Could not create the folder ${backupDir}: ${errorMessage(error)}`);
+    }
+    const fileName = backupFileName(now);
+    const backupPath = join(backupDir, fileName);
+    await writeFilesAtomic([{ path: backupPath, text: json(backup) }]);
+    this.#tell(backupPath, backupDir);
+    return { backupPath, fileName, backupDir };
+  }
+
+  /** The notice (when the desktop has a notification service) and the message box; neither is waited for. */
+  #tell(backupPath: string, backupDir: string): void {
+    const notifier = this.#o.notifier;
+    if (notifier.isSupported()) {
+      const body = ['Backup saved to:', backupPath, '', 'To restore: Settings > Security > Restore Backup'].join('\n');
+      notifier
+        .show({ title: 'Vexmora Backup Created', body, silent: false, urgency: 'normal' })
+        .catch((error: unknown) => log.warn('The backup notice was not shown: %s', errorMessage(error)));
+    }
+    const window = this.#window();
+    if (!window) return;
+    window
+      .showMessageBox({
+        type: 'info',
+        title: 'Backup Created Successfully',
+        message: 'Your Vexmora backup has been created.',
+        detail: backupDetail(backupPath),
+        buttons: ['OK', 'Open Backup Folder'],
+        defaultId: 0,
+        cancelId: 0,
+      })
+      .then((result) => {
+        if (result.response === 1) this.#o.openFolder(backupDir);
+      })
+      .catch((error: unknown) => log.debug('The backup box ended without an answer: %s', errorMessage(error)));
+  }
+
+  /** Writes the backup's parts back; both new files are on the disk before either replaces its file. */
+  async restoreBackup(backupPath: string): Promise<{ restoredFrom: unknown }> {
+    const text = await readBackupText(backupPath);
+    const backup = JSON.parse(text) as unknown;
+    if (!isRecord(backup) || typeof backup.version !== 'string' || backup.version === '' || !isRecord(backup.data)) {
+      throw new Error(INVALID_BACKUP);
+    }
+    const data = backup.data;
+    const files: Array<{ path: string; text: string }> = [];
+    if (Object.hasOwn(data, 'wallet')) files.push({ path: this.#file(WALLET_DATA_FILE), text: json(data.wallet) });
+    if (Object.hasOwn(data, 'settings')) files.push({ path: this.#file(UPDATER_SETTINGS_FILE), text: json(data.settings) });
+    if (files.length > 0) await writeFilesAtomic(files);
+    return { restoredFrom: backup.timestamp };
+  }
+
+  async exportLogs(): Promise<{ logPath: string }> {
+    const now = this.#o.clock.now();
+    const logPath = join(this.#o.userDataDir, DEBUG_LOG_FOLDER, `vexmora-debug-${now}.log`);
+    const info = {
+      timestamp: new Date(now).toISOString(),
+      version: this.#o.version,
+      platform: this.#platform,
+      screenReaderDetected: this.#o.flags.screenReaderDetected,
+      tailscaleDetected: this.#o.flags.tailscaleDetected,
+    };
+    await writeFilesAtomic([{ path: logPath, text: json(info) }]);
+    return { logPath };
+  }
+
+  /** Asks for a place in the save dialog and writes the export there; `undefined` when the user cancelled. */
+  async exportWalletData(): Promise<{ filePath: string } | undefined> {
+    const window = this.#window();
+    if (!window) throw new Error('No window available');
+    const now = this.#o.clock.now();
+    const choice = await window.showSaveDialog({
+      title: 'Export Wallet Data',
+      defaultPath: join(this.#o.documentsDir(), `vexmora-wallet-${now}.json`),
+      filters: [
+        { name: 'JSON files', extensions: ['json'] },
+        { name: 'All files', extensions: ['*'] },
+      ],
+    });
+    if (choice.canceled || !choice.filePath) return undefined;
+    const filePath = choice.filePath;
+    await writeFilesAtomic([{ path: filePath, text: json({ exported: new Date(this.#o.clock.now()).toISOString(), version: this.#o.version }) }]);
+    return { filePath };
+  }
+}

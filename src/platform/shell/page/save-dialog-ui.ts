@@ -1,0 +1,207 @@
+/**
+ * The page side of the shell's save dialog (../save-dialog.ts): drawn in the shell's own shadow root, over
+ * an inert page, one dialog at a time. The path field holds the proposed folder and name; the host checks
+ * the confirmed path and either takes it or sends back why not, which the dialog then shows.
+ */
+import type { SaveDialogPayload, SaveDialogVerdict } from '../save-dialog.js';
+import type { ShellSend } from '../shell-protocol.js';
+
+const CSS = `
+.save label { display: block; margin: 10px 0 4px; font-weight: 600; }
+.save input, .save select { box-sizing: border-box; width: 100%; font: inherit; padding: 5px 6px; border: 1px solid #767676; border-radius: 3px; background: #fff; color: #111; }
+.save input:focus, .save select:focus { outline: 2px solid #0b57d0; outline-offset: 0; }
+.save .error { color: #a4000f; margin: 8px 0 0; }
+.save .error:empty { display: none; }
+.save .buttons .primary { background: #0b57d0; border-color: #0b57d0; color: #fff; }
+`;
+
+export interface SaveDialogUi {
+  /** Draws a dialog the host sent (now, or after the one on screen). */
+  show(payload: unknown): void;
+  isOpen(): boolean;
+}
+
+export interface SaveDialogUiOptions {
+  doc: Document;
+  root: ShadowRoot;
+  layer: HTMLElement;
+  send: ShellSend;
+  uid(prefix: string): string;
+  /** Called as a dialog opens: the shell closes its menus. */
+  onOpen(): void;
+}
+
+function readPayload(value: unknown): SaveDialogPayload | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const v = value as Record<string, unknown>;
+  if (typeof v.id !== 'string') return undefined;
+  const filters = Array.isArray(v.filters)
+    ? v.filters.flatMap((f: unknown) => {
+        if (typeof f !== 'object' || f === null) return [];
+        const { name, extensions } = f as Record<string, unknown>;
+        const list = Array.isArray(extensions) ? extensions.filter((e): e is string => typeof e === 'string') : [];
+        return [{ name: typeof name === 'string' ? name : '', extensions: list.length ? list : ['*'] }];
+      })
+    : [];
+  const text = (x: unknown): string => (typeof x === 'string' ? x : '');
+  return { id: v.id, title: text(v.title), defaultPath: text(v.defaultPath), filters, buttonLabel: text(v.buttonLabel) || 'Save' };
+}
+
+const isVerdict = (value: unknown): value is SaveDialogVerdict =>
+  typeof value === 'object' && value !== null && typeof (value as { accepted?: unknown }).accepted === 'boolean';
+
+export function createSaveDialogUi(options: SaveDialogUiOptions): SaveDialogUi {
+  const { doc, root, layer, send, uid } = options;
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync(CSS);
+  root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+  const queue: SaveDialogPayload[] = [];
+  const shown = new Set<string>();
+  let open = false;
+
+  const draw = (spec: SaveDialogPayload): void => {
+    open = true;
+    options.onOpen();
+    const previous = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
+    const body = doc.body;
+    const wasInert = body ? body.inert : false;
+    if (body) body.inert = true;
+    const overlay = doc.createElement('div');
+    overlay.className = 'overlay';
+    const box = doc.createElement('div');
+    box.className = 'box save';
+    box.setAttribute('role', 'dialog');
+    box.setAttribute('aria-modal', 'true');
+    const heading = doc.createElement('h2');
+    heading.id = uid('save-title');
+    heading.textContent = spec.title || 'Save File';
+    box.setAttribute('aria-labelledby', heading.id);
+    const pathLabel = doc.createElement('label');
+    const path = doc.createElement('input');
+    path.type = 'text';
+    path.id = uid('save-path');
+    path.value = spec.defaultPath;
+    path.spellcheck = false;
+    path.autocomplete = 'off';
+    pathLabel.htmlFor = path.id;
+    pathLabel.textContent = 'File name';
+    const error = doc.createElement('p');
+    error.className = 'error';
+    error.id = uid('save-error');
+    error.setAttribute('role', 'alert');
+    path.setAttribute('aria-describedby', error.id);
+    box.append(heading, pathLabel, path);
+    let filter: HTMLSelectElement | null = null;
+    if (spec.filters.length > 0) {
+      const filterLabel = doc.createElement('label');
+      filter = doc.createElement('select');
+      filter.id = uid('save-filter');
+      filterLabel.htmlFor = filter.id;
+      filterLabel.textContent = 'Save as type';
+      for (const f of spec.filters) {
+        const option = doc.createElement('option');
+        option.textContent = `${f.name} (${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(', ')})`;
+        filter.appendChild(option);
+      }
+      box.append(filterLabel, filter);
+    }
+    box.appendChild(error);
+    const row = doc.createElement('div');
+    row.className = 'buttons';
+    const save = doc.createElement('button');
+    save.type = 'button';
+    save.className = 'primary';
+    save.textContent = spec.buttonLabel;
+    const cancel = doc.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = 'Cancel';
+    row.append(save, cancel);
+    box.appendChild(row);
+    overlay.appendChild(box);
+    layer.appendChild(overlay);
+
+    let busy = false;
+    const close = (filePath: string | null): void => {
+      overlay.remove();
+      if (body) body.inert = wasInert;
+      open = false;
+      shown.delete(spec.id);
+      if (previous && previous.isConnected) previous.focus();
+      if (filePath === null) send('save-dialog', { id: spec.id, filePath: null, filterIndex: 0 }).catch(() => undefined);
+      next();
+    };
+    const confirm = (): void => {
+      if (busy) return;
+      busy = true;
+      const filterIndex = filter ? filter.selectedIndex : 0;
+      send('save-dialog', { id: spec.id, filePath: path.value, filterIndex }).then(
+        (verdict) => {
+          busy = false;
+          if (isVerdict(verdict) && verdict.accepted) {
+            close('taken');
+            return;
+          }
+          error.textContent = isVerdict(verdict) && !verdict.accepted ? verdict.error : 'The file could not be chosen.';
+          path.setAttribute('aria-invalid', 'true');
+          path.focus();
+        },
+        () => {
+          busy = false;
+        },
+      );
+    };
+    save.addEventListener('click', (event) => {
+      if (event.isTrusted) confirm();
+    });
+    cancel.addEventListener('click', (event) => {
+      if (event.isTrusted) close(null);
+    });
+    box.addEventListener('keydown', (event) => {
+      if (!event.isTrusted) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        close(null);
+      } else if (event.key === 'Enter' && root.activeElement === path) {
+        event.preventDefault();
+        confirm();
+      } else if (event.key === 'Tab') {
+        const list: HTMLElement[] = [path, ...(filter ? [filter] : []), save, cancel];
+        const i = list.findIndex((element) => element === root.activeElement);
+        const to = event.shiftKey ? (i <= 0 ? list.length - 1 : i - 1) : (i + 1) % list.length;
+        event.preventDefault();
+        list[to]?.focus();
+      }
+    });
+    path.focus();
+    path.setSelectionRange(path.value.length, path.value.length);
+  };
+
+  const next = (): void => {
+    if (open) return;
+    const spec = queue.shift();
+    if (spec) draw(spec);
+  };
+
+  const take = (value: unknown): void => {
+    const spec = readPayload(value);
+    if (!spec || shown.has(spec.id)) return;
+    shown.add(spec.id);
+    queue.push(spec);
+    next();
+  };
+
+  // Dialogs that were open when the page was loaded again, drawn once the page's body exists.
+  const ready = (): void => {
+    send('save-ready', null).then(
+      (pending) => {
+        if (Array.isArray(pending)) pending.forEach(take);
+      },
+      () => undefined,
+    );
+  };
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
+  else ready();
+
+  return { show: take, isOpen: () => open };
+}
