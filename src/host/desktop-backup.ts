@@ -81,7 +81,7 @@ async function readJson(path: string): Promise<unknown> {
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {
-    throw new Error(`${path} is not JSON: ${errorMessage(error)}`);
+    throw new Error(`${path} is not JSON: ${errorMessage(error)}`, { cause: error });
   }
 }
 
@@ -90,7 +90,7 @@ async function readBackupText(path: string): Promise<string> {
   try {
     await stat(path);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(BACKUP_NOT_FOUND);
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(BACKUP_NOT_FOUND, { cause: error });
     throw error;
   }
   // Opened without blocking, so that a named pipe in its place cannot hold the request; the checks are
@@ -99,7 +99,7 @@ async function readBackupText(path: string): Promise<string> {
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(INVALID_BACKUP);
+    if ((error as NodeJS.ErrnoException).code === 'EISDIR') throw new Error(INVALID_BACKUP, { cause: error });
     throw error;
   }
   try {
@@ -155,7 +155,7 @@ export class DesktopBackups {
     try {
       await mkdir(backupDir, { recursive: true });
     } catch (error) {
-      throw new Error(`Could not create the folder ${backupDir}: ${errorMessage(error)}`);
+      throw new Error(`Could not create the folder ${backupDir}: ${errorMessage(error)}`, { cause: error });
     }
     const fileName = backupFileName(now);
     const backupPath = join(backupDir, fileName);

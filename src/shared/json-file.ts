@@ -105,7 +105,7 @@ async function writeAllNow(files: ReadonlyArray<{ path: string; text: string | B
       written.push({ path: file.path, temporary });
     } catch (error) {
       await Promise.all(written.map((done) => rm(done.temporary, { force: true })));
-      throw new Error(`Could not write ${file.path}: ${errorMessage(error)}`);
+      throw new Error(`Could not write ${file.path}: ${errorMessage(error)}`, { cause: error });
     }
   }
   for (let i = 0; i < written.length; i++) {
@@ -114,7 +114,7 @@ async function writeAllNow(files: ReadonlyArray<{ path: string; text: string | B
       await rename(file.temporary, file.path);
     } catch (error) {
       await Promise.all(written.slice(i).map((rest) => rm(rest.temporary, { force: true })));
-      throw new Error(`Could not write ${file.path}: ${errorMessage(error)}`);
+      throw new Error(`Could not write ${file.path}: ${errorMessage(error)}`, { cause: error });
     }
   }
 }

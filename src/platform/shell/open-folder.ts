@@ -16,7 +16,7 @@ export function folderOpenerCommand(folder: string, platform: NodeJS.Platform = 
 
 /** Opens an existing folder, given by its absolute path, in the file manager; answers whether it was handed over. */
 export function openFolder(folder: string, options: { launcher?: Launcher; platform?: NodeJS.Platform } = {}): boolean {
-  let isFolder = false;
+  let isFolder: boolean;
   try {
     isFolder = isAbsolute(folder) && statSync(folder).isDirectory();
   } catch {

@@ -51,7 +51,8 @@ const isVerdict = (value: unknown): value is SaveDialogVerdict =>
   typeof value === 'object' && value !== null && typeof (value as { accepted?: unknown }).accepted === 'boolean';
 
 export function createSaveDialogUi(options: SaveDialogUiOptions): SaveDialogUi {
-  const { doc, root, layer, send, uid } = options;
+  const { doc, root, layer, send } = options;
+  const uid = (prefix: string): string => options.uid(prefix);
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(CSS);
   root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];

@@ -1,0 +1,250 @@
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/dialogs.js';
+import type { NoticeRequest } from '../platform/shell/notifications.js';
+import type { SaveDialogOptions, SaveDialogResult } from '../platform/shell/save-dialog.js';
+import { ManualClock } from '../shared/clock.js';
+import { fullDiskUnsupported, mountSmallDisk } from '../../test/support/full-disk.js';
+import { createBackupHandlers } from './channels/backup.js';
+import { backupDetail, DesktopBackups, MAX_BACKUP_BYTES } from './desktop-backup.js';
+
+const run = promisify(execFile);
+const AT = Date.UTC(2026, 2, 14, 10, 20, 30, 456);
+
+let home: string;
+let userDataDir: string;
+let documents: string;
+let clock: ManualClock;
+let boxes: Array<{ options: MessageBoxOptions; answer(response: number): void }>;
+let saveAnswer: SaveDialogResult;
+let saveAsked: SaveDialogOptions[];
+let notices: NoticeRequest[];
+let noticesSupported: boolean;
+let opened: string[];
+let flags: { screenReaderDetected: boolean; tailscaleDetected: boolean };
+
+function backups(overrides: { userDataDir?: string; documents?: string } = {}): DesktopBackups {
+  return new DesktopBackups({
+    version: '1.2.3',
+    userDataDir: overrides.userDataDir ?? userDataDir,
+    documentsDir: () => overrides.documents ?? documents,
+    clock,
+    flags,
+    platform: 'linux',
+    notifier: {
+      isSupported: () => noticesSupported,
+      show: async (notice) => void notices.push(notice),
+    },
+    openFolder: (folder) => opened.push(folder),
+    getWindow: () => ({
+      isDestroyed: () => false,
+      showMessageBox: (options) =>
+        new Promise<MessageBoxResult>((resolve) => boxes.push({ options, answer: (response) => resolve({ response, checkboxChecked: false }) })),
+      showSaveDialog: async (options) => {
+        saveAsked.push(options);
+        return saveAnswer;
+      },
+    }),
+  });
+}
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), 'vexmora-backup-'));
+  userDataDir = join(home, '.config', 'Vexmora');
+  documents = join(home, 'Documents');
+  await mkdir(userDataDir, { recursive: true });
+  clock = new ManualClock(AT);
+  boxes = [];
+  saveAsked = [];
+  saveAnswer = { canceled: true };
+  notices = [];
+  noticesSupported = true;
+  opened = [];
+  flags = { screenReaderDetected: true, tailscaleDetected: false };
+});
+
+afterEach(async () => {
+  await rm(home, { recursive: true, force: true });
+});
+
+describe('createBackup', () => {
+  it('writes both files into the documents folder under the time to the second, tells the user, and answers before the box closes', async () => {
+    await writeFile(join(userDataDir, 'wallet-data.json'), '{"accounts":[1,2]}');
+    await writeFile(join(userDataDir, 'settings.json'), '{"updater":{"postponeCount":1,"postponedUntil":null},"other":true}');
+    const answer = await createBackupHandlers(backups())['backup-create']();
+    const backupDir = join(documents, 'Vexmora', 'backups');
+    const fileName = 'vexmora-backup-2026-03-14T10-20-30.json';
+    expect(answer).toEqual({ success: true, backupPath: join(backupDir, fileName), fileName, backupDir });
+    const text = await readFile(join(backupDir, fileName), 'utf8');
+    expect(JSON.parse(text)).toEqual({
+      version: '1.2.3',
+      timestamp: '2026-03-14T10:20:30.456Z',
+      platform: 'linux',
+      data: { wallet: { accounts: [1, 2] }, settings: { updater: { postponeCount: 1, postponedUntil: null }, other: true } },
+    });
+    expect(text).toContain('\n  "version": "1.2.3"');
+    expect(notices).toEqual([
+      { title: 'Vexmora Backup Created', body: `Backup saved to:\n${join(backupDir, fileName)}\n\nTo restore: Settings > Security > Restore Backup`, silent: false, urgency: 'normal' },
+    ]);
+    // The box is still open: the answer did not wait for it.
+    expect(boxes).toHaveLength(1);
+    expect(boxes[0]?.options).toMatchObject({
+      type: 'info',
+      title: 'Backup Created Successfully',
+      message: 'Your Vexmora backup has been created.',
+      detail: backupDetail(join(backupDir, fileName)),
+      buttons: ['OK', 'Open Backup Folder'],
+      defaultId: 0,
+    });
+    expect(backupDetail('/x').split('\n')).toEqual([
+      'Backup saved to:',
+      '/x',
+      '',
+      'To restore from this backup:',
+      '1. Go to Settings > Security tab',
+      '2. Click "Restore Backup"',
+      '3. Select the backup file',
+      '',
+      'Keep this backup file safe in case you need to recover your wallet.',
+    ]);
+    boxes[0]?.answer(1);
+    await vi.waitFor(() => expect(opened).toEqual([backupDir]));
+  });
+
+  it('holds an empty data record without the two files, shows no notice without a notice service, and OK opens nothing', async () => {
+    noticesSupported = false;
+    const made = await backups().createBackup();
+    expect(JSON.parse(await readFile(made.backupPath, 'utf8'))).toMatchObject({ data: {} });
+    expect(notices).toEqual([]);
+    boxes[0]?.answer(0);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(opened).toEqual([]);
+    // Restoring it succeeds and writes nothing.
+    expect(await backups().restoreBackup(made.backupPath)).toEqual({ restoredFrom: '2026-03-14T10:20:30.456Z' });
+    expect(await readdir(userDataDir)).toEqual([]);
+  });
+
+  it.each([
+    ['a source file that is not JSON', async () => writeFile(join(userDataDir, 'settings.json'), '{oops'), /settings\.json is not JSON/],
+    ['a file where the backup folder should be', async () => writeFile(join(home, 'Documents'), 'not a folder'), /Could not create the folder .*Documents\/Vexmora\/backups: /],
+  ])('fails on %s and leaves no backup file', async (_case, arrange, message) => {
+    await arrange();
+    const answer = await createBackupHandlers(backups())['backup-create']();
+    expect(answer).toMatchObject({ success: false, error: expect.stringMatching(message) });
+    expect(boxes).toEqual([]);
+  });
+});
+
+describe('restoreBackup', () => {
+  const backupFile = (): string => join(home, 'in.json');
+
+  it('writes back the parts the backup holds, two-space JSON, and answers its time stamp', async () => {
+    await writeFile(join(userDataDir, 'settings.json'), '{"kept":true}');
+    await writeFile(backupFile(), JSON.stringify({ version: '0.9', timestamp: 'T1', platform: 'win32', data: { wallet: { a: 1 } } }));
+    expect(await createBackupHandlers(backups())['backup-restore'](backupFile())).toEqual({ success: true, restoredFrom: 'T1' });
+    expect(await readFile(join(userDataDir, 'wallet-data.json'), 'utf8')).toBe('{\n  "a": 1\n}');
+    expect(await readFile(join(userDataDir, 'settings.json'), 'utf8')).toBe('{"kept":true}');
+  });
+
+  // Each case prepares the place and answers the path to restore from.
+  it.each<[string, (path: string) => Promise<string>, string | RegExp]>([
+    ['no file at the path', async (path) => path, 'Backup file not found'],
+    ['a path through a file', async (path) => writeFile(path, '{}').then(() => join(path, 'inner.json')), 'Backup file not found'],
+    ['empty version', async (path) => writeFile(path, '{"version":"","data":{}}').then(() => path), 'Invalid backup file format'],
+    ['data null', async (path) => writeFile(path, '{"version":"1","data":null}').then(() => path), 'Invalid backup file format'],
+    ['no data', async (path) => writeFile(path, '{"version":"1"}').then(() => path), 'Invalid backup file format'],
+    ['not JSON', async (path) => writeFile(path, 'not json').then(() => path), /JSON/],
+    ['a folder', async (path) => mkdir(path).then(() => path), 'Invalid backup file format'],
+    ['a named pipe', async (path) => run('mkfifo', [path]).then(() => path), 'Invalid backup file format'],
+    ['a file above 64 MiB', async (path) => writeFile(path, '{"version":"1","data":{}}').then(() => truncate(path, MAX_BACKUP_BYTES + 1)).then(() => path), 'Invalid backup file format'],
+    ['a device', async () => '/dev/zero', 'Invalid backup file format'],
+  ])('refuses %s', async (_name, arrange, error) => {
+    const path = await arrange(backupFile());
+    const answer = await createBackupHandlers(backups())['backup-restore'](path);
+    expect(answer).toMatchObject({ success: false, error: typeof error === 'string' ? error : expect.stringMatching(error) });
+    expect(await readdir(userDataDir)).toEqual([]);
+  });
+});
+
+describe('debug file and wallet export', () => {
+  it('writes the debug file with the latest detection results', async () => {
+    const answer = await createBackupHandlers(backups())['backup-export-logs']();
+    const logPath = join(userDataDir, 'logs', `vexmora-debug-${AT}.log`);
+    expect(answer).toEqual({ success: true, logPath });
+    expect(JSON.parse(await readFile(logPath, 'utf8'))).toEqual({
+      timestamp: '2026-03-14T10:20:30.456Z',
+      version: '1.2.3',
+      platform: 'linux',
+      screenReaderDetected: true,
+      tailscaleDetected: false,
+    });
+  });
+
+  it('asks for the place in the save dialog; a cancel writes nothing, a path gets the export', async () => {
+    const handlers = createBackupHandlers(backups());
+    expect(await handlers['backup-export-wallet-data']()).toEqual({ success: false, canceled: true });
+    expect(saveAsked).toEqual([
+      {
+        title: 'Export Wallet Data',
+        defaultPath: join(documents, `vexmora-wallet-${AT}.json`),
+        filters: [
+          { name: 'JSON files', extensions: ['json'] },
+          { name: 'All files', extensions: ['*'] },
+        ],
+      },
+    ]);
+    const filePath = join(home, 'export.json');
+    await writeFile(filePath, 'old');
+    saveAnswer = { canceled: false, filePath };
+    expect(await handlers['backup-export-wallet-data']()).toEqual({ success: true, filePath });
+    expect(JSON.parse(await readFile(filePath, 'utf8'))).toEqual({ exported: '2026-03-14T10:20:30.456Z', version: '1.2.3' });
+  });
+});
+
+const noDisk = fullDiskUnsupported();
+describe.skipIf(noDisk !== undefined)(`a full disk${noDisk ? ` (skipped: ${noDisk})` : ''}`, () => {
+  it('keeps the earlier backup whole, leaves no temporary file, and names the file and the reason', async () => {
+    const mountPoint = join(home, 'small');
+    await mkdir(mountPoint);
+    const disk = await mountSmallDisk(mountPoint, 16);
+    try {
+      await writeFile(join(userDataDir, 'wallet-data.json'), '{"small":true}');
+      const first = await backups({ documents: disk.path }).createBackup();
+      const earlier = await readFile(first.backupPath, 'utf8');
+      await writeFile(join(userDataDir, 'wallet-data.json'), JSON.stringify({ big: 'x'.repeat(40 * 1024) }));
+      const answer = await createBackupHandlers(backups({ documents: disk.path }))['backup-create']();
+      expect(answer).toEqual({ success: false, error: expect.stringMatching(new RegExp(`^Could not write ${first.backupPath}: ENOSPC`)) });
+      expect(await readFile(first.backupPath, 'utf8')).toBe(earlier);
+      expect(await readdir(first.backupDir)).toEqual([first.fileName]);
+    } finally {
+      await disk.stop();
+    }
+  });
+
+  it('changes neither file when the second of a restore cannot be written', async () => {
+    const mountPoint = join(home, 'small-data');
+    await mkdir(mountPoint);
+    const disk = await mountSmallDisk(mountPoint, 16);
+    try {
+      const data = disk.path;
+      await writeFile(join(data, 'wallet-data.json'), '{"wallet":"earlier"}');
+      await writeFile(join(data, 'settings.json'), '{"settings":"earlier"}');
+      await writeFile(backupFile(), JSON.stringify({ version: '1', timestamp: 'T', data: { wallet: { now: 1 }, settings: { pad: 'x'.repeat(40 * 1024) } } }));
+      const answer = await createBackupHandlers(backups({ userDataDir: data }))['backup-restore'](backupFile());
+      expect(answer).toEqual({ success: false, error: expect.stringMatching(/^Could not write .*settings\.json: ENOSPC/) });
+      expect(await readFile(join(data, 'wallet-data.json'), 'utf8')).toBe('{"wallet":"earlier"}');
+      expect(await readFile(join(data, 'settings.json'), 'utf8')).toBe('{"settings":"earlier"}');
+      expect((await readdir(data)).sort()).toEqual(['settings.json', 'wallet-data.json']);
+    } finally {
+      await disk.stop();
+    }
+  });
+
+  function backupFile(): string {
+    return join(home, 'in.json');
+  }
+});
