@@ -28,7 +28,17 @@ export type PageMember =
   | 'onSessionLocked'
   | 'onMenuAction'
   | 'onTabSwitch'
-  | 'onAccessibilityToggle';
+  | 'onAccessibilityToggle'
+  | 'getSystemInfo'
+  | 'detectScreenReader'
+  | 'createBackup'
+  | 'restoreBackup'
+  | 'exportWalletData'
+  | 'checkForUpdates'
+  | 'openDevTools'
+  | 'clearStorage'
+  | 'exportLogs'
+  | 'onUpdateStatus';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

@@ -1,12 +1,16 @@
 // The page's start script. Components start in a fixed order once the document is parsed: those that
 // others depend on first, the page shell last of the components, and the sign-in screens after
 // everything, so that they are the last thing drawn.
+import { startAccessibilityManager } from './a11y/accessibility-manager.js';
+import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
 import { installActionDispatcher } from './shared/actions.js';
 import { onDocumentReady } from './shared/page.js';
 import { startShell } from './shell/app.js';
 import { startSignIn } from './signin/admin-login.js';
 
 const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> = [
+  ['accessibilityManager', startAccessibilityManager],
+  ['AccessibleDropdown', publishAccessibleDropdown],
   ['app', startShell],
   ['adminLogin', startSignIn],
 ];

@@ -9,6 +9,9 @@ export interface AccessibilitySettings {
 export type AccessibilityFlag = keyof AccessibilitySettings;
 
 export const ACCESSIBILITY_STORAGE_KEY = 'vexmora-accessibility';
+/** The menu's first item takes the focus this long after the menu opens. */
+export const MENU_FOCUS_DELAY_MS = 10;
+const MENU_ITEM = '[role="menuitemcheckbox"], [role="menuitem"]';
 
 interface ModeRow {
   flag: AccessibilityFlag;
@@ -43,6 +46,38 @@ export class AccessibilityModes {
     for (const mode of MODES) {
       this.doc.getElementById(mode.itemId)?.addEventListener('click', () => this.toggle(mode.flag));
     }
+    this.doc.getElementById('accessibility-dropdown')?.addEventListener('keydown', (event) => this.handleMenuKey(event));
+  }
+
+  private menuItems(): HTMLElement[] {
+    const menu = this.doc.getElementById('accessibility-dropdown');
+    return menu ? Array.from(menu.querySelectorAll<HTMLElement>(MENU_ITEM)) : [];
+  }
+
+  /** The arrow keys, Home and End move the focus among the menu's items, as in any menu. */
+  handleMenuKey(event: KeyboardEvent): void {
+    const items = this.menuItems();
+    if (items.length === 0) return;
+    const current = items.findIndex((item) => item === this.doc.activeElement);
+    let next: number;
+    switch (event.key) {
+      case 'ArrowDown':
+        next = (current + 1) % items.length;
+        break;
+      case 'ArrowUp':
+        next = current <= 0 ? items.length - 1 : current - 1;
+        break;
+      case 'Home':
+        next = 0;
+        break;
+      case 'End':
+        next = items.length - 1;
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    items[next]?.focus();
   }
 
   toggleMenu(): void {
@@ -53,7 +88,7 @@ export class AccessibilityModes {
     menu.hidden = !opening;
     button?.setAttribute('aria-expanded', opening ? 'true' : 'false');
     if (opening) {
-      setTimeout(() => menu.querySelector<HTMLElement>('[role="menuitem"]')?.focus(), 10);
+      setTimeout(() => menu.querySelector<HTMLElement>(MENU_ITEM)?.focus(), MENU_FOCUS_DELAY_MS);
     }
   }
 
@@ -87,13 +122,23 @@ export class AccessibilityModes {
     this.save();
   }
 
+  /** Switches a mode on for this run only (a screen reader the host found): page storage is left as it was. */
+  enableForThisRun(flag: AccessibilityFlag): void {
+    this.settings[flag] = true;
+    this.apply();
+    this.updateToggles();
+  }
+
   apply(): void {
     for (const mode of MODES) this.doc.body.classList.toggle(mode.bodyClass, this.settings[mode.flag]);
   }
 
   updateToggles(): void {
     for (const mode of MODES) {
-      const indicator = this.doc.getElementById(mode.itemId)?.querySelector('.toggle-indicator');
+      const item = this.doc.getElementById(mode.itemId);
+      // The checked state is what a screen reader hears; the indicator text is hidden from it.
+      item?.setAttribute('aria-checked', this.settings[mode.flag] ? 'true' : 'false');
+      const indicator = item?.querySelector('.toggle-indicator');
       if (indicator) indicator.textContent = this.settings[mode.flag] ? 'ON' : 'OFF';
     }
   }

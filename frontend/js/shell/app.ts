@@ -10,6 +10,10 @@ import {
   type AccessibilityFlag,
   type AccessibilitySettings,
 } from './accessibility-modes.js';
+import { HeaderStatus, type NetworkDetails } from './header-status.js';
+import { MaintenanceActions } from '../maintenance/maintenance-actions.js';
+
+export type { NetworkDetails } from './header-status.js';
 
 export const TAB_NAMES: readonly TabName[] = [
   'wallet',
@@ -48,14 +52,6 @@ export const KEYBOARD_SHORTCUTS: readonly string[] = [
 
 export const TOAST_MS = 3000;
 
-export interface NetworkDetails {
-  connected: boolean;
-  canSend: boolean;
-  canReceive: boolean;
-  tailscale?: boolean;
-  error?: string;
-}
-
 export interface VexmoraAppOptions {
   document?: Document;
 }
@@ -72,6 +68,8 @@ export class VexmoraApp {
   private readonly doc: Document;
   private readonly api: DesktopAPI | undefined;
   private readonly modes: AccessibilityModes;
+  private readonly header: HeaderStatus;
+  private readonly maintenance: MaintenanceActions;
 
   constructor(options: VexmoraAppOptions = {}) {
     this.doc = options.document ?? document;
@@ -79,6 +77,13 @@ export class VexmoraApp {
     this.currentTab = 'wallet';
     this.accessibilitySettings = newAccessibilitySettings();
     this.modes = new AccessibilityModes(this.doc, this.accessibilitySettings, (m) => this.announceToScreenReader(m));
+    const say = { announce: (m: string) => this.announceToScreenReader(m), toast: (m: string) => this.showNotification(m) };
+    this.header = new HeaderStatus(this.doc, () => this.api, {
+      keepDetails: (details) => (this.networkStatus = details),
+      screenReaderReported: () => this.modes.enableForThisRun('screenReader'),
+      announce: say.announce,
+    });
+    this.maintenance = new MaintenanceActions(this.doc, () => this.api, say);
 
     this.setupEventListeners();
     this.registerHostEvents();
@@ -101,6 +106,13 @@ export class VexmoraApp {
     this.modes.wire();
     this.doc.getElementById('send-button')?.addEventListener('click', () => this.switchTab('send'));
     this.doc.getElementById('receive-button')?.addEventListener('click', () => this.switchTab('receive'));
+    this.setupEnhancedSettingsHandlers();
+  }
+
+  /** The settings' maintenance buttons; ends by starting the system information load. */
+  setupEnhancedSettingsHandlers(): void {
+    this.maintenance.wire();
+    void this.loadSystemInfo();
   }
 
   private registerHostEvents(): void {
@@ -235,6 +247,28 @@ export class VexmoraApp {
   saveAccessibilitySettings(): void {
     this.modes.save();
   }
+
+  // ---- header status and maintenance actions --------------------------------------------------------
+
+  updateHeaderNetworkStatus(status: string): void {
+    this.header.updateHeaderNetworkStatus(status);
+  }
+
+  updateNetworkStatusDetails(details: NetworkDetails): void {
+    this.header.updateNetworkStatusDetails(details);
+  }
+
+  loadSystemInfo(): Promise<void> {
+    return this.header.loadSystemInfo();
+  }
+
+  createBackup = (): Promise<void> => this.maintenance.run('createBackup');
+  restoreBackup = (): Promise<void> => this.maintenance.run('restoreBackup');
+  exportWalletData = (): Promise<void> => this.maintenance.run('exportWalletData');
+  checkForUpdates = (): Promise<void> => this.maintenance.run('checkForUpdates');
+  openDevTools = (): Promise<void> => this.maintenance.run('openDevTools');
+  clearStorage = (): Promise<void> => this.maintenance.run('clearStorage');
+  exportLogs = (): Promise<void> => this.maintenance.run('exportLogs');
 
   // ---- shortcuts dialog -----------------------------------------------------------------------------
 
