@@ -3,6 +3,8 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vi, type Mock } from 'vitest';
+import { createDesktopApi, type PageTransport } from '../../../src/bridge/desktop-api.js';
+import { eventChannels } from '../../../src/bridge/contract.js';
 
 const indexPath = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'index.html');
 const bodyMarkup = (() => {
@@ -85,4 +87,42 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
 
 export function statusText(): string {
   return document.getElementById('status-region')?.textContent ?? '';
+}
+
+export interface ContractBridge {
+  /** Every request the page sent, by channel, with its arguments. */
+  sent: Array<[channel: string, args: unknown[]]>;
+  /** Sets how one request channel answers: a value, or a thrown error that fails the page's call. */
+  answer(channel: string, reply: (...args: unknown[]) => unknown): void;
+  /** Pushes an event to the page's listeners of a registrar, as the host would. */
+  emit(registrar: keyof typeof eventChannels, ...payload: unknown[]): void;
+}
+
+/**
+ * The page's real `desktopAPI`, built from the contract over a fake transport: the members, their
+ * channels and argument lists are the ones the shell sends, and only the answers are the test's.
+ * A channel without an answer fails as a host without that request would.
+ */
+export function installContractBridge(replies: Record<string, (...args: unknown[]) => unknown> = {}): ContractBridge {
+  const answers = new Map(Object.entries(replies));
+  const listeners = new Map<string, Array<(payload: unknown[]) => void>>();
+  const sent: ContractBridge['sent'] = [];
+  const transport: PageTransport = {
+    send: async (channel, args) => {
+      sent.push([channel, args]);
+      const reply = answers.get(channel);
+      if (!reply) throw new Error(`No handler for ${channel}`);
+      return reply(...args);
+    },
+    subscribe: (channel, listener) => listeners.set(channel, [...(listeners.get(channel) ?? []), listener]),
+    unsubscribeAll: (channel) => listeners.delete(channel),
+  };
+  (globalThis as Record<string, unknown>).desktopAPI = createDesktopApi(transport);
+  return {
+    sent,
+    answer: (channel, reply) => answers.set(channel, reply),
+    emit: (registrar, ...payload) => {
+      for (const listener of listeners.get(eventChannels[registrar]) ?? []) listener(payload);
+    },
+  };
 }
