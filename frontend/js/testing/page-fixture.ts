@@ -126,3 +126,20 @@ export function installContractBridge(replies: Record<string, (...args: unknown[
     },
   };
 }
+
+/**
+ * Records the listeners that page components add to the test document from now on; the returned
+ * function removes them again, so that components built by one test do not answer the keys of the next.
+ */
+export function collectDocumentListeners(): () => void {
+  const added: Array<[string, EventListenerOrEventListenerObject, boolean | AddEventListenerOptions | undefined]> = [];
+  const original = document.addEventListener.bind(document);
+  const spy = vi.spyOn(document, 'addEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
+    if (listener) added.push([type, listener, options]);
+    original(type, listener, options);
+  });
+  return () => {
+    spy.mockRestore();
+    for (const [type, listener, options] of added) document.removeEventListener(type, listener, options);
+  };
+}

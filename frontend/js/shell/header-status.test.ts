@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installContractBridge, loadPage, removeBridge, statusText } from '../testing/page-fixture.js';
+import { ACCESSIBILITY_STORAGE_KEY } from './accessibility-modes.js';
+import { startShell, type VexmoraApp } from './app.js';
+
+const SYSTEM_INFO = { platform: 'linux', arch: 'x64', version: '1.0.0', shellVersion: '1', runtimeVersion: '20', screenReaderDetected: false, tailscaleDetected: false };
+
+const header = (): HTMLElement => document.getElementById('network-status') as HTMLElement;
+const button = (id: string): HTMLButtonElement => document.getElementById(id) as HTMLButtonElement;
+const block = (): string[] => Array.from(document.querySelectorAll('#connectionStatus .send-receive-status .status-item'), (item) => item.textContent ?? '');
+
+let app: VexmoraApp;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  loadPage();
+  localStorage.clear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  removeBridge();
+});
+
+describe('header states', () => {
+  it.each([
+    ['checking', 'Checking...', 'status-checking'],
+    ['connected', '● Ready to Send/Receive', 'status-connected'],
+    ['limited', '◐ Limited Connectivity', 'status-limited'],
+    ['offline', '○ Offline', 'status-offline'],
+    ['error', '⚠ Connection Error', 'status-error'],
+    ['toString', 'Connecting...', 'status-connecting'],
+    ['anything', 'Connecting...', 'status-connecting'],
+  ])('%s reads %s with only the class %s', async (state, text, className) => {
+    app = startShell(document);
+    await vi.runAllTimersAsync();
+    header().classList.add('left-over');
+    app.updateHeaderNetworkStatus(state);
+    expect(header().textContent).toBe(text);
+    expect(header().className).toBe(className);
+  });
+});
+
+describe('network details', () => {
+  it('makes the capability block again after another component replaced the box, and shows an error literally', async () => {
+    app = startShell(document);
+    await vi.runAllTimersAsync();
+    const box = document.getElementById('connectionStatus') as HTMLElement;
+    box.replaceChildren(Object.assign(document.createElement('p'), { textContent: 'Devices: 2' }));
+    app.updateNetworkStatusDetails({ connected: false, canSend: false, canReceive: true, error: '<img src=x onerror=alert(1)>' });
+    expect(box.firstElementChild?.textContent).toBe('Devices: 2');
+    expect(box.lastElementChild?.className).toBe('send-receive-status');
+    expect(block()).toEqual(['Send Capability: ○ Unavailable', 'Receive Capability: ● Ready', 'Error: <img src=x onerror=alert(1)>']);
+    expect(box.querySelector('img')).toBeNull();
+    expect(box.querySelector('.status-error-message .status-value')?.className).toBe('status-value status-error');
+    expect([button('send-button').disabled, button('send-button').title]).toEqual([true, 'Network not available for sending']);
+    expect([button('receive-button').disabled, button('receive-button').title]).toEqual([false, '']);
+    app.updateNetworkStatusDetails({ connected: true, canSend: true, canReceive: false });
+    expect(box.querySelectorAll('.send-receive-status')).toHaveLength(1);
+    expect(block()).toEqual(['Send Capability: ● Ready', 'Receive Capability: ○ Unavailable']);
+    expect([button('send-button').disabled, button('send-button').title]).toEqual([false, '']);
+    expect([button('receive-button').disabled, button('receive-button').title]).toEqual([true, 'Network not available for receiving']);
+    expect(app.networkStatus).toEqual({ connected: true, canSend: true, canReceive: false });
+  });
+});
+
+describe('system information at start', () => {
+  it('in a plain browser goes from checking to ready and keeps the markup values', async () => {
+    app = startShell(document);
+    expect(header().textContent).toBe('● Ready to Send/Receive');
+    expect(document.getElementById('network-connection-status')?.textContent).toBe('Checking...');
+    expect(document.getElementById('tailscale-status')?.textContent).toBe('Not detected');
+    expect([button('send-button').disabled, button('receive-button').disabled]).toEqual([false, false]);
+  });
+
+  it('with a reported screen reader turns the mode on for this run only', async () => {
+    localStorage.setItem(ACCESSIBILITY_STORAGE_KEY, JSON.stringify({ highContrast: false, largeText: false, screenReader: false }));
+    let answer: (value: unknown) => void = () => undefined;
+    installContractBridge({ 'app-get-system-info': () => new Promise((resolve) => (answer = resolve)) });
+    app = startShell(document);
+    expect(header().textContent).toBe('Checking...');
+    answer({ ...SYSTEM_INFO, screenReaderDetected: true, tailscaleDetected: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(header().textContent).toBe('● Ready to Send/Receive');
+    expect(document.getElementById('network-connection-status')?.className).toBe('status-value status-good');
+    expect(document.getElementById('tailscale-status')?.textContent).toBe('Detected');
+    expect(app.networkStatus).toEqual({ connected: true, canSend: true, canReceive: true, tailscale: true });
+    expect(document.body.classList.contains('screen-reader')).toBe(true);
+    expect(document.getElementById('toggle-screen-reader')?.getAttribute('aria-checked')).toBe('true');
+    expect(statusText()).toBe('Screen reader detected. Enhanced accessibility features enabled.');
+    expect(JSON.parse(localStorage.getItem(ACCESSIBILITY_STORAGE_KEY) ?? '{}')).toMatchObject({ screenReader: false });
+  });
+
+  it('on a failed request shows the error state and both capabilities unavailable', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    installContractBridge({ 'app-get-system-info': () => Promise.reject(new Error('Request refused')) });
+    app = startShell(document);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(header().textContent).toBe('⚠ Connection Error');
+    expect(block()).toEqual(['Send Capability: ○ Unavailable', 'Receive Capability: ○ Unavailable', 'Error: Request refused']);
+    expect(document.getElementById('network-connection-status')?.textContent).toBe('Checking...');
+    expect(logged).toHaveBeenCalledWith('Error loading system info:', expect.any(Error));
+    logged.mockRestore();
+  });
+});
