@@ -242,13 +242,13 @@ describe('screen-reader mode', () => {
     expect(['screen-reader-enabled', 'high-contrast', 'large-text', 'enhanced-focus'].every((c) => document.body.classList.contains(c))).toBe(true);
     expect(statusText()).toBe(SCREEN_READER_ANNOUNCEMENT);
     expect(localStorage.getItem(SCREEN_READER_STORAGE_KEY)).toBeNull();
-    expect(consoleLog.mock.calls.filter(([line]) => line === 'Screen reader auto-detected and support enabled')).toHaveLength(1);
+    expect(consoleLog.mock.calls.filter(([line]: unknown[]) => line === 'Screen reader auto-detected and support enabled')).toHaveLength(1);
     expect(unnamed.getAttribute('aria-label')).toBe('Favourite');
     // Controls named by their label keep their own name.
     expect(el('send-address').hasAttribute('aria-label')).toBe(false);
     expect(document.querySelector('main')?.getAttribute('role')).toBe('main');
     expect(document.querySelector('nav')?.getAttribute('role')).toBe('navigation');
-    for (const [id, live] of [['polite-status', 'polite'], ['assertive-status', 'assertive']]) {
+    for (const [id, live] of [['polite-status', 'polite'], ['assertive-status', 'assertive']] as const) {
       expect([el(id).getAttribute('aria-live'), el(id).getAttribute('aria-atomic'), el(id).className]).toEqual([live, 'true', 'sr-only']);
     }
     // The header menu's toggle changes its own class and flag, not the manager's mode.

@@ -135,7 +135,8 @@ export function collectDocumentListeners(): () => void {
   const added: Array<[string, EventListenerOrEventListenerObject, boolean | AddEventListenerOptions | undefined]> = [];
   const original = document.addEventListener.bind(document);
   const spy = vi.spyOn(document, 'addEventListener').mockImplementation((type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) => {
-    if (listener) added.push([type, listener, options]);
+    if (!listener) return;
+    added.push([type, listener, options]);
     original(type, listener, options);
   });
   return () => {
