@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
-import { activeId, axeViolations, screenshot, waitShown } from './support/page-checks.js';
+import { activeId, axeViolations, fillAndSubmit, screenshot, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 
 const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH') ?? hostBuildMissing();
@@ -29,19 +29,8 @@ const LOOKS: ReadonlyArray<readonly [string, readonly string[]]> = [
 const LOOK_CLASSES = ['screen-reader-enabled', 'high-contrast', 'large-text', 'enhanced-focus', 'screen-reader'];
 
 async function signIn(page: Page): Promise<void> {
-  for (const [form, values] of [
-    ['setup-form', { 'setup-username': USER, 'setup-password': PASSWORD, 'setup-confirm': PASSWORD, 'setup-device': 'Desk' }],
-    ['login-form', { 'login-username': USER, 'login-password': PASSWORD }],
-  ] as const) {
-    await waitShown(page, `#${form}`, 30_000);
-    await page.evaluate(
-      ([id, fields]) => {
-        for (const [field, value] of Object.entries(fields)) (document.getElementById(field) as HTMLInputElement).value = value;
-        (document.getElementById(id) as HTMLFormElement).requestSubmit();
-      },
-      [form, values] as const,
-    );
-  }
+  await fillAndSubmit(page, 'setup-form', { 'setup-username': USER, 'setup-password': PASSWORD, 'setup-confirm': PASSWORD, 'setup-device': 'Desk' });
+  await fillAndSubmit(page, 'login-form', { 'login-username': USER, 'login-password': PASSWORD });
   await waitShown(page, '#app-container', 30_000);
 }
 

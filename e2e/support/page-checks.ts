@@ -145,3 +145,15 @@ export async function screenshot(page: Page | undefined, name: string): Promise<
   const file = join(ARTIFACTS, `${name.replace(/[^A-Za-z0-9._-]+/g, '-').slice(0, 100)}.png`);
   await page.screenshot({ path: file, fullPage: true, timeout: 5000 }).catch(() => undefined);
 }
+
+/** Fills a form's fields by id and submits it, once the form is shown. */
+export async function fillAndSubmit(page: Page, form: string, values: Record<string, string>): Promise<void> {
+  await waitShown(page, `#${form}`, 30_000);
+  await page.evaluate(
+    ([id, fields]) => {
+      for (const [field, value] of Object.entries(fields)) (document.getElementById(field) as HTMLInputElement).value = value;
+      (document.getElementById(id) as HTMLFormElement).requestSubmit();
+    },
+    [form, values] as const,
+  );
+}
