@@ -5,13 +5,15 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { randomHex } from '../../shared/ids.js';
-import { browserArgs, findBrowser, hasDisplay } from './browser.js';
+import { browserArgs, findBrowser, hasDisplay, launchOptions, runsWithoutSandbox } from './browser.js';
 import { APP_ORIGIN, installPageServer } from './page-server.js';
 import { BridgeHost, type RequestHandler } from './bridge-host.js';
 import type { Menu } from './menu.js';
 import { MessageBoxes, type MessageBoxOptions, type MessageBoxResult } from './dialogs.js';
 import { openExternal as systemOpenExternal } from './open-external.js';
 import type { ShellContextItem, ShellState } from './shell-protocol.js';
+import { ShellWorld } from './shell-world.js';
+import { shellUiScript } from './page-api-bundle.js';
 
 let browserDriver: Promise<typeof import('playwright-core')> | undefined;
 
@@ -25,6 +27,8 @@ export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
 }
 
 const log = createLogger('Shell');
+/** The log says once per process that the browser runs without its sandbox. */
+let sandboxNoticeGiven = false;
 
 export interface WindowBounds {
   x: number;
@@ -106,6 +110,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
   private bridge: BridgeHost | undefined;
+  private shell: ShellWorld | undefined;
   private visible = false;
   private destroyed = false;
   private closing = false;
@@ -165,13 +170,21 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     const extra = [...(this.options.extraArgs ?? [])];
     if (this.options.devTools && !this.headless) extra.push('--auto-open-devtools-for-tabs');
     const { chromium } = await loadBrowserDriver();
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
-      executablePath: this.executablePath,
-      headless: this.headless,
-      viewport: null,
-      args: browserArgs({ appUrl: 'about:blank', position, size: { width: bounds.width, height: bounds.height }, extra }),
-      ignoreDefaultArgs: ['--enable-automation'],
-    });
+    const [context, shellUi] = await Promise.all([
+      chromium.launchPersistentContext(
+        this.options.profileDir,
+        launchOptions({
+          executablePath: this.executablePath,
+          headless: this.headless,
+          args: browserArgs({ position, size: { width: bounds.width, height: bounds.height }, extra }),
+        }),
+      ),
+      shellUiScript(),
+    ]);
+    if (runsWithoutSandbox() && !sandboxNoticeGiven) {
+      sandboxNoticeGiven = true;
+      log.warn('The window runs without the browser sandbox: Chromium cannot start its sandbox for the root user');
+    }
     this.context = context;
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
@@ -188,9 +201,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       handleRequest: this.options.handleRequest,
       ...(this.options.isChannel ? { isChannel: this.options.isChannel } : {}),
       ...(this.options.apiScript ? { apiScript: this.options.apiScript } : {}),
-      title: this.options.title,
       isMainPage,
-      onShellMessage: (kind, payload) => this.onShellMessage(kind, payload),
     });
     await this.bridge.attach(context);
     await this.restoreSessionScript(context);
@@ -198,6 +209,13 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     context.on('close', () => this.onPageGone(page));
     page.on('load', () => this.readyToShow());
     this.cdp = await context.newCDPSession(page);
+    this.shell = new ShellWorld(this.cdp, {
+      origin: this.origin,
+      title: this.options.title,
+      script: shellUi,
+      onMessage: (kind, payload) => this.onShellMessage(kind, payload),
+    });
+    await this.shell.attach();
     const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = target.windowId;
     this.visible = show;
@@ -360,22 +378,20 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.emit('closed');
   }
 
-  private async onShellMessage(kind: string, payload: unknown): Promise<unknown> {
-    if (kind === 'ready') return this.pageState();
+  private onShellMessage(kind: string, payload: unknown): void {
+    if (kind === 'ready') {
+      // A page that loaded again draws the boxes still open as well.
+      void this.shell?.send('state', this.pageState());
+      return;
+    }
     if (kind === 'menu' && isRecord(payload) && typeof payload.id === 'string') {
       this.emit('menu-click', payload.id);
       this.menu?.click(payload.id);
-      return undefined;
-    }
-    if (kind === 'dialog') {
+    } else if (kind === 'dialog') {
       this.boxes.answer(payload);
-      return undefined;
-    }
-    if (kind === 'context' && isRecord(payload) && typeof payload.id === 'string' && typeof payload.src === 'string') {
+    } else if (kind === 'context' && isRecord(payload) && typeof payload.id === 'string' && typeof payload.src === 'string') {
       this.options.onImageContextAction?.(payload.id, payload.src);
-      return undefined;
     }
-    return undefined;
   }
 
   private pageState(): ShellState {
@@ -389,12 +405,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   private async emitShellNow(kind: string, payload: unknown): Promise<void> {
     await this.relaunching;
-    if (this.page && this.bridge) await this.bridge.emitShell(this.page, kind, payload);
+    await this.shell?.send(kind, payload);
   }
 
   private async pushState(): Promise<void> {
     await this.relaunching;
-    if (this.page && this.bridge) await this.bridge.emitShell(this.page, 'state', { ...this.pageState(), dialogs: undefined });
+    await this.shell?.send('state', { ...this.pageState(), dialogs: undefined });
   }
 
   // --- public surface ----------------------------------------------------------------------------
