@@ -13,6 +13,8 @@ import { MessageBoxes, type MessageBoxOptions, type MessageBoxResult } from './d
 import { openExternal as systemOpenExternal } from './open-external.js';
 import type { ShellContextItem, ShellState } from './shell-protocol.js';
 import { ShellWorld } from './shell-world.js';
+import { OFFSCREEN, WindowHiding } from './window-hiding.js';
+import { clampBounds, placeWindow, toWindowBounds, type CdpBounds, type WorkArea } from './window-placement.js';
 import { shellUiScript } from './page-api-bundle.js';
 
 let browserDriver: Promise<typeof import('playwright-core')> | undefined;
@@ -94,8 +96,6 @@ export interface ShellWindowEvents {
   'menu-click': [string];
 }
 
-/** Far outside every screen: the nearest a browser window comes to being hidden. */
-const OFFSCREEN = -32000;
 const ZOOM_BASE = 1.2;
 /** Session-storage key naming the run of the window that the page's session storage belongs to. */
 const RUN_KEY = 'vexmora-shell-run';
@@ -111,6 +111,9 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private windowId: number | undefined;
   private bridge: BridgeHost | undefined;
   private shell: ShellWorld | undefined;
+  private hiding: WindowHiding | undefined;
+  /** Whether the first window has been placed on the screens the browser reports. */
+  private placed = false;
   private visible = false;
   private destroyed = false;
   private closing = false;
@@ -134,7 +137,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private readonly origin: string;
   private readonly minSize: { width: number; height: number };
 
-  private constructor(private readonly options: ShellWindowOptions, remembered: WindowBounds | undefined) {
+  private constructor(
+    private readonly options: ShellWindowOptions,
+    private readonly remembered: WindowBounds | undefined,
+  ) {
     super();
     this.clock = options.clock ?? systemClock;
     this.origin = options.origin ?? APP_ORIGIN;
@@ -218,8 +224,11 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     await this.shell.attach();
     const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = target.windowId;
+    this.hiding = new WindowHiding({ cdp: this.cdp, windowId: target.windowId, headless: this.headless, profileDir: this.options.profileDir });
+    await this.place();
     this.visible = show;
     if (show) await this.applyBounds(this.normalBounds);
+    else await this.hiding.hide();
     const loaded = page
       .goto(new URL(this.options.startPath ?? '/', this.origin).href)
       .then(
@@ -233,6 +242,31 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       .then(() => this.readyToShow());
     if (untilLoaded) await loaded;
     this.startPolling();
+  }
+
+  /**
+   * Places the first window on the screens the browser reports: centred and no larger than the work
+   * area, or where it was remembered unless that is outside every screen. A headless window has no
+   * screens of its own and keeps its bounds.
+   */
+  private async place(): Promise<void> {
+    if (this.placed || this.headless || !this.cdp) return;
+    this.placed = true;
+    try {
+      const { screenInfos } = await this.cdp.send('Emulation.getScreenInfos');
+      const screens: WorkArea[] = screenInfos.map((screen) => ({
+        x: screen.availLeft,
+        y: screen.availTop,
+        width: screen.availWidth,
+        height: screen.availHeight,
+        primary: screen.isPrimary,
+      }));
+      const size = this.options.defaultSize ?? { width: 1200, height: 800 };
+      const placed = placeWindow({ remembered: this.remembered, defaultSize: size, minSize: this.minSize, screens });
+      this.normalBounds = { ...placed, isMaximized: this.remembered?.isMaximized ?? false };
+    } catch (error) {
+      log.debug('The screens are not known: %s', error instanceof Error ? error.message : String(error));
+    }
   }
 
   /** The first load of the first page (or its failure) makes the window ready to show, once. */
@@ -443,6 +477,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     await this.relaunching;
     const wasVisible = this.visible;
     this.visible = true;
+    await this.hiding?.show();
     await this.applyBounds(this.normalBounds);
     await this.focus();
     if (!wasVisible) this.emit('show');
@@ -452,12 +487,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     if (this.destroyed || !this.visible) return;
     await this.trackBounds();
     this.visible = false;
-    if (this.cdp && this.windowId !== undefined) {
-      await this.cdp
-        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
-        .then(() => this.cdp?.send('Browser.setWindowBounds', { windowId: this.windowId ?? 0, bounds: { left: OFFSCREEN, top: OFFSCREEN } }))
-        .catch(() => undefined);
-    }
+    await this.hiding?.hide();
     this.emit('hide');
   }
 
@@ -549,22 +579,6 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   getBounds(): WindowBounds {
     return { ...this.normalBounds };
   }
-}
-
-interface CdpBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-}
-
-function toWindowBounds(bounds: CdpBounds): WindowBounds {
-  return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-}
-
-function clampBounds(bounds: WindowBounds, min: { width: number; height: number }): WindowBounds {
-  return { ...bounds, width: Math.max(bounds.width, min.width), height: Math.max(bounds.height, min.height) };
 }
 
 function makeCloseEvent(): CloseEvent {
