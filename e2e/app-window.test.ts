@@ -102,7 +102,6 @@ describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 
     host = await startHost({ sandbox: sandbox!, home, display: screen!.display });
     const page = host.page;
     await host.waitForLog(/Main window shown/);
-    await expect.poll(() => inShell(page, (root) => root.querySelectorAll('[role="menubar"] button').length), { timeout: 10_000 }).toBeGreaterThan(0);
     expect(await pageTargets(host.browser)).toEqual([`${APP_ORIGIN}/`]);
     const [outerWidth, outerHeight, innerWidth, innerHeight] = await page.evaluate(() => [window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight]);
     // No tab strip, address bar or info bar: what the window adds to its page is at most a frame.
@@ -111,6 +110,8 @@ describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 
     // 1200 × 800 fits the screen's height exactly: centred across, at the top.
     expect(await windowBounds(page)).toEqual({ left: 40, top: 0, width: 1200, height: 800 });
     expect(host.logs.filter((line) => line.includes('runs without the browser sandbox'))).toHaveLength(1);
+    // The menubar is the shell's, drawn in the page.
+    await expect.poll(() => inShell(page, (root) => root.querySelectorAll('[role="menubar"] button').length), { timeout: 10_000 }).toBeGreaterThan(0);
   });
 
   it('keeps Tab inside the window, menubar included, and gives the browser’s own shortcuts no effect', async () => {
