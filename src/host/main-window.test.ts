@@ -128,11 +128,21 @@ describe('main window', () => {
     expect(state.pendingProtocolUrl).toBeNull();
     expect(await pageEvents(window)).toEqual([['protocol-url-opened', { action: 'pair', code: 'AB12CD34' }]]);
 
+    // The page knows that it is hidden, though the browser itself does not tell it.
+    const page = window.currentPage()!;
+    expect(await page.evaluate(() => [document.visibilityState, document.hidden])).toEqual(['hidden', true]);
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { seenStates: string[] };
+      w.seenStates = [];
+      document.addEventListener('visibilitychange', () => w.seenStates.push(document.visibilityState));
+    });
+
     // Closing from the window's own close while hidden keeps it (minimizeToTray is on).
     await window.close();
     expect(window.isDestroyed()).toBe(false);
     await window.show();
     expect(window.isVisible()).toBe(true);
+    expect(await page.evaluate(() => [document.visibilityState, (globalThis as unknown as { seenStates: string[] }).seenStates])).toEqual(['visible', ['visible']]);
   });
 
   it('offers Save Image and Copy Image on an image: saves the page’s image into the download folder, copies it as PNG', async () => {
