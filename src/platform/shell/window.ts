@@ -476,9 +476,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     if (this.destroyed || this.closing) return;
     await this.relaunching;
     const wasVisible = this.visible;
-    this.visible = true;
+    // Bounds are read back only once the window is in its place: read before, they would be the
+    // hidden window's own and be remembered.
+    const bounds = this.normalBounds;
     await this.hiding?.show();
-    await this.applyBounds(this.normalBounds);
+    await this.applyBounds(bounds);
+    this.visible = true;
     await this.focus();
     if (!wasVisible) this.emit('show');
   }
