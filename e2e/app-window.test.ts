@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../src/platform/shell/page-server.js';
-import { browserProcessId, findBrowserWindow } from '../src/platform/shell/window-hiding.js';
+import { browserProcessId } from '../src/platform/shell/window-hiding.js';
 import { X11Connection } from '../src/platform/shell/x11.js';
 import { inShell } from '../test/support/shell-fixture.js';
 import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
@@ -74,6 +74,15 @@ function focusLastControl(page: Page): Promise<string[]> {
     controls[controls.length - 1]?.focus();
     return controls.map((el) => el.id || `${el.tagName.toLowerCase()}:${(el.textContent ?? '').trim()}`);
   });
+}
+
+/** The X11 window of the browser process `pid` that bears the page's title, mapped or not. */
+async function titledWindow(x: X11Connection, pid: number, title: string): Promise<number | undefined> {
+  for (const window of await x.children(x.root)) {
+    const [owner] = await x.cardinals(window, '_NET_WM_PID');
+    if (owner === pid && (await x.text(window, '_NET_WM_NAME')) === title) return window;
+  }
+  return undefined;
 }
 
 describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 screen', () => {
@@ -177,7 +186,7 @@ describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 
     try {
       const pid = browserProcessId(join(config, 'browser-profile'));
       expect(pid).toBeDefined();
-      const xWindow = await findBrowserWindow(x, pid!);
+      const xWindow = await titledWindow(x, pid!, await page.title());
       expect(xWindow).toBeDefined();
       // Unmapped: a window manager lists no window that is not mapped, so there is no taskbar entry.
       expect(await x.mapState(xWindow!)).toBe('unmapped');

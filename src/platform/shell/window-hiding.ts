@@ -49,8 +49,9 @@ export function browserProcessId(profileDir: string): number | undefined {
 }
 
 /**
- * The top-level X11 window of the browser process `pid`: a window of the normal type that the process
- * owns, among the root's children or, under a window manager that frames its windows, their children.
+ * The top-level X11 window of the browser process `pid` that is on the display now: a mapped window of
+ * the normal type that the process owns, among the root's children or, under a window manager that
+ * frames its windows, their children. (The browser keeps other windows of its own unmapped.)
  */
 export async function findBrowserWindow(x: X11Connection, pid: number): Promise<number | undefined> {
   const candidates = await x.children(x.root);
@@ -58,7 +59,8 @@ export async function findBrowserWindow(x: X11Connection, pid: number): Promise<
   for (const window of candidates) {
     const [owner] = await x.cardinals(window, '_NET_WM_PID').catch(() => []);
     if (owner !== pid) continue;
-    if (await x.property(window, '_NET_WM_WINDOW_TYPE').catch(() => undefined)) return window;
+    if (!(await x.property(window, '_NET_WM_WINDOW_TYPE').catch(() => undefined))) continue;
+    if ((await x.mapState(window).catch(() => 'unmapped')) === 'viewable') return window;
   }
   return undefined;
 }
