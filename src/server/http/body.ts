@@ -4,11 +4,15 @@ import type { RouteBody } from './router.js';
 /** JSON request bodies beyond this are refused: no administration request comes near it. */
 export const MAX_JSON_BYTES = 1024 * 1024;
 
-/** A request refused for its form (size, type, framing); answered with `status` and {"error": message}. */
+/**
+ * A request refused for its form (size, type, framing) or for the server's load; answered with `status`,
+ * {"error": message} and, when given, a `Retry-After` header.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'HttpError';
