@@ -189,6 +189,24 @@ describe('sessions', () => {
   });
 });
 
+describe('session records', () => {
+  it('hold neither the id nor anything it can be read back from, and expired ones go at the next sign-in', async () => {
+    const clock = new ManualClock();
+    harness = await WebUIHarness.start(null, store, { clock });
+    const first = adminSession(harness.ui);
+    const records = (harness.ui.sessions as unknown as { records: Map<string, object> }).records;
+    const held = [...records.keys(), ...[...records.values()].flatMap((record) => Object.values(record))].map((value) =>
+      Buffer.isBuffer(value) ? value.toString() : value,
+    );
+    expect(held).not.toContain(first);
+    expect(JSON.stringify(held)).not.toContain(first);
+    await clock.advance(86_400_001);
+    const second = adminSession(harness.ui);
+    expect(harness.ui.sessions.size).toBe(1);
+    expect((await harness.request('/api/status', { session: second })).json).toMatchObject({ isAuthenticated: true });
+  });
+});
+
 describe('settings file', () => {
   it('lets the file win over the options and writes extra keys back with the three', async () => {
     const workingFolder = await mkdtemp(join(tmpdir(), 'vx-webui-settings-'));
