@@ -50,6 +50,10 @@ export function checkDeclaredLength(request: IncomingMessage, limit: number): vo
 /** Reads the whole body, refusing it with 413 once it passes `limit` bytes. */
 export async function readRawBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   checkDeclaredLength(request, limit);
+  // Nothing declared and nothing chunked: there is no body to wait for (a bare POST from a button).
+  if (request.headers['content-length'] === '0' || (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined)) {
+    return Buffer.alloc(0);
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {

@@ -16,7 +16,8 @@ export function changesState(method: string): boolean {
  */
 export function isCrossOrigin(request: IncomingMessage, scheme: 'http' | 'https'): boolean {
   const origin = request.headers.origin;
-  if (origin !== undefined) return origin !== ownOrigin(request, scheme);
+  // Browsers send the origin in its plain form, so the common case needs no parsing.
+  if (origin !== undefined) return origin !== `${scheme}://${request.headers.host}` && origin !== ownOrigin(request, scheme);
   const site = request.headers['sec-fetch-site'];
   return site !== undefined && site !== 'same-origin' && site !== 'none';
 }
