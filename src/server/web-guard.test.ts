@@ -70,7 +70,7 @@ describe('requests from pages of another origin', () => {
     expect((await harness.request('/api/leader/status', { headers: foreign, session })).status).toBe(200);
   });
 
-  it('cannot sign the administrator out, even with a GET such as an image request makes', async () => {
+  it('cannot sign the administrator out, even with a GET that the browser marks as coming from a sibling site', async () => {
     harness = await WebUIHarness.start(null, store);
     const session = harness.ui.createSession({ userId: 'u1', username: 'root' });
     const out = await harness.request('/api/logout', { headers: { 'sec-fetch-site': 'same-site' }, session });
