@@ -40,6 +40,7 @@ const plain = createLogger();
 export const FALLBACK_WEB_PORT = 3000;
 /** Requests in progress at `stop` get this long to finish before their connections are cut. */
 const STOP_GRACE_MS = 5000;
+const STOP_SWEEP_MS = 25;
 /** Uploads stream to disk; more than this many at once are asked to come back later. */
 const MAX_PARALLEL_UPLOADS = 2;
 const UPLOAD_RETRY_AFTER_S = 5;
@@ -144,8 +145,7 @@ export class WebUI {
   private readonly headersTimeoutMs: number;
   private readonly requestTimeoutMs: number;
   private readonly stopGraceMs: number;
-  /** Answers not yet finished, so that `stop` can let them end. */
-  private readonly inProgress = new Set<ServerResponse>();
+  /** Set by `stop`: answers given from then on close their connection. */
   private closing = false;
   private uploads = 0;
   private page: Promise<Buffer> | null = null;
@@ -248,9 +248,9 @@ export class WebUI {
   }
 
   /**
-   * Closes the listener and drops pending restart or stop timers. Idle connections close at once;
-   * requests in progress finish (their connections close after the answer) for up to `stopGraceMs`,
-   * then whatever is still open is cut.
+   * Closes the listener and drops pending restart or stop timers. Idle connections close at once, and
+   * each other one as soon as its request has been answered; whatever is still open after
+   * `stopGraceMs` is cut.
    */
   async stop(): Promise<void> {
     for (const timer of this.timers) this.clock.clearTimeout(timer);
@@ -259,12 +259,13 @@ export class WebUI {
     if (!server) return;
     this.server = null;
     this.closing = true;
-    for (const response of this.inProgress) {
-      if (!response.headersSent) response.setHeader('Connection', 'close');
-    }
     await new Promise<void>((resolve) => {
+      // A kept-alive connection whose answer was already under way when we began stays open after it;
+      // the sweep closes it once it is idle.
+      const sweep = setInterval(() => server.closeIdleConnections(), STOP_SWEEP_MS);
       const cut = setTimeout(() => server.closeAllConnections(), this.stopGraceMs);
       server.close(() => {
+        clearInterval(sweep);
         clearTimeout(cut);
         resolve();
       });
@@ -324,8 +325,6 @@ export class WebUI {
   }
 
   async handleRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    this.inProgress.add(response);
-    response.once('close', () => this.inProgress.delete(response));
     try {
       response.setHeader('Access-Control-Allow-Origin', '*');
       response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
