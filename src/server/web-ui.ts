@@ -14,23 +14,18 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { HttpError, MAX_JSON_BYTES, JSON_ONLY, mediaTypeOf, readJsonBody } from './http/body.js';
 import { MAX_UPLOAD_BYTES, readMultipart } from './http/multipart.js';
 import { sendJson } from './http/send.js';
-import { CROSS_ORIGIN_REFUSED, changesState, isCrossOrigin } from './http/origin.js';
+import { isCrossOrigin } from './http/origin.js';
 import { forLog } from './http/log-text.js';
 import { sessionIdOf, sessionCookie, clearedSessionCookie } from './http/cookies.js';
-import {
-  accessClassOf,
-  isMethodMap,
-  matchRoute,
-  takesFile,
-  type MethodMap,
-  type RouteBody,
-  type RouteTable,
-  type UploadedFiles,
-} from './http/router.js';
+import { resolveTarget, type RequestTarget } from './http/request-target.js';
+import { dispatchPluginRoute } from './plugin-dispatch.js';
+import type { RouteBody, RouteTable, UploadedFiles } from './http/router.js';
 import { WebSessionStore, type SessionState, type WebSession } from './web-sessions.js';
 import { defaultServerManager, type ServerManagerTable } from './web-server-manager.js';
 import type { ServerManager, UserAuthenticator, WebAdminStore, WebNode } from './web-node.js';
 import { handleAPI } from './web-api.js';
+
+export type { RequestTarget } from './http/request-target.js';
 
 const log = createLogger('WebUI');
 /** Lines that the server prints without its tag. */
@@ -106,11 +101,7 @@ export interface ParsedBody {
   cleanup?: () => Promise<void>;
 }
 
-const NOT_AUTHENTICATED = { error: 'Not authenticated' };
-const MALFORMED_TARGET = 'Malformed request target';
 const UPLOADS_BUSY = 'Too many uploads in progress';
-const METHOD_NOT_ALLOWED = { error: 'Method not allowed' };
-const MAP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 const DEFAULT_PAGE_FOLDER = fileURLToPath(new URL('./page/', import.meta.url));
 
 export function parsePortOption(port: number | string | undefined): number {
@@ -512,71 +503,8 @@ export class WebUI {
    * Serves a plugin route for an /api/ path the API does not answer itself; false when no key matches.
    * The body is read only after the access check, so a refused request is not read at all.
    */
-  async handlePluginRoute(request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget, session: SessionState): Promise<boolean> {
-    const match = matchRoute(this.routeTables(), path);
-    if (!match) return false;
-    const access = accessClassOf(match.key);
-    if (access === 'admin' && session.kind !== 'admin') {
-      sendJson(response, 401, NOT_AUTHENTICATED);
-      return true;
-    }
-    const method = request.method ?? 'GET';
-    if (access === 'admin' && changesState(method) && this.isCrossOrigin(request)) {
-      sendJson(response, 403, CROSS_ORIGIN_REFUSED);
-      return true;
-    }
-    const { entry } = match;
-    const hasParams = match.key.includes(':');
-    let call: (data: ParsedBody, query: Record<string, string>) => unknown;
-    if (isMethodMap(entry)) {
-      const handler = MAP_METHODS.has(method) ? entry[method as keyof MethodMap] : undefined;
-      if (!handler) {
-        sendJson(response, 405, METHOD_NOT_ALLOWED);
-        return true;
-      }
-      const run = handler as (...args: unknown[]) => unknown;
-      call =
-        method === 'GET' || method === 'DELETE'
-          ? (_data, query) => run(match.params, query)
-          : (data) => (hasParams ? run(match.params, data.body) : run(data.body));
-    } else {
-      call = (data) => {
-        if (data.files) return entry(request, response, data.body, match.params, data.files);
-        return match.parameterised ? entry(request, response, data.body, match.params) : entry(request, response, data.body);
-      };
-    }
-    const readsBody = method === 'POST' || (method === 'PUT' && isMethodMap(entry));
-    const data: ParsedBody = readsBody ? await this.parseBody(request, { fromNodes: access === 'node', takesFile: takesFile(match.key) }) : { body: {} };
-    // Temporary upload files go before the answer does, so a client that has its answer finds them gone.
-    let outcome: { result: unknown } | { failure: unknown };
-    try {
-      outcome = { result: await call(data, Object.fromEntries(url.searchParams)) };
-    } catch (error) {
-      outcome = { failure: error };
-    } finally {
-      await data.cleanup?.();
-    }
-    if (response.headersSent || response.writableEnded) {
-      if (!response.writableEnded && 'failure' in outcome) response.end();
-      return true;
-    }
-    if ('failure' in outcome) {
-      sendJson(response, 500, { error: errorMessage(outcome.failure) });
-    } else if (outcome.result === undefined) {
-      response.statusCode = 200;
-      response.end();
-    } else {
-      let text: string;
-      try {
-        text = JSON.stringify(outcome.result);
-      } catch (error) {
-        sendJson(response, 500, { error: errorMessage(error) });
-        return true;
-      }
-      response.statusCode = 200;
-      response.end(text);
-    }
-    return true;
+  handlePluginRoute(request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget, session: SessionState): Promise<boolean> {
+    return dispatchPluginRoute(this, request, response, path, url, session);
   }
 
   /**
@@ -641,35 +569,6 @@ export class WebUI {
     }, ms);
     this.timers.add(timer);
   }
-}
-
-/** The parts of a request's URL that the routes read. */
-export type RequestTarget = Pick<URL, 'pathname' | 'searchParams'>;
-
-const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
-
-/**
- * Splits the request target into a path and a query. The path is taken exactly as it came, in origin
- * form and in absolute form alike: the URL parser would turn backslashes into slashes and fold dot
- * segments, so a target that a front proxy routed as something else (`/ws\..\api\setup` reaches its
- * unadorned /ws location) would land on an API path without the proxy's client headers. A target that
- * is neither form, or whose authority does not parse, is refused.
- */
-function resolveTarget(request: IncomingMessage): RequestTarget {
-  const given = request.url ?? '/';
-  if (given.startsWith('/')) return splitTarget(given);
-  if (given === '*') return { pathname: '*', searchParams: new URLSearchParams() };
-  const absolute = ABSOLUTE_FORM.exec(given);
-  if (!absolute || !URL.canParse(`http://${absolute[1]}/`)) throw new HttpError(400, MALFORMED_TARGET);
-  const rest = given.slice(absolute[0].length);
-  return splitTarget(rest.startsWith('/') ? rest : `/${rest}`);
-}
-
-function splitTarget(target: string): RequestTarget {
-  const hash = target.indexOf('#');
-  const bare = hash < 0 ? target : target.slice(0, hash);
-  const mark = bare.indexOf('?');
-  return { pathname: mark < 0 ? bare : bare.slice(0, mark), searchParams: new URLSearchParams(mark < 0 ? '' : bare.slice(mark + 1)) };
 }
 
 function normaliseAddress(address: string): string {
