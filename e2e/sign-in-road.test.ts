@@ -167,17 +167,6 @@ describe.skipIf(unavailable !== undefined)('sign-in road against the desktop hos
     expect(await activeId(p)).toBe('setup-username');
     expect(await axeInEveryMode(p, 'set-up screen')).toEqual({});
 
-    // Nothing typed yet: a check of the empty form that the person did not ask for (here a script's
-    // submission) shows no validation message and leaves the focus where it is.
-    const unasked = await p.evaluate(() => {
-      const form = document.getElementById('setup-form') as HTMLFormElement;
-      const checks: string[] = [];
-      form.addEventListener('invalid', (e) => checks.push(`${(e.target as HTMLElement).id} ${e.defaultPrevented ? 'silent' : 'reported'}`), true);
-      form.requestSubmit();
-      return { checks, focused: document.activeElement?.id };
-    });
-    expect(unasked).toEqual({ checks: ['setup-username silent', 'setup-password silent', 'setup-confirm silent', 'setup-device silent'], focused: 'setup-username' });
-    expect(await text(p, '#setup-error')).toBe('');
     await expectReachableAtSmallSize(p, ['setup-username', 'setup-password', 'setup-confirm', 'setup-device', 'button:Create Admin Account']);
 
     // Field by field with Tab, typing over what is there; Enter on the button submits.

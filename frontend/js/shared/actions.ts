@@ -36,49 +36,4 @@ export function installActionDispatcher(doc: Document): void {
     event.preventDefault();
     dispatch(form, event);
   });
-  holdBackUnaskedValidation(doc);
-}
-
-/**
- * The browser's own messages on a form ("Please fill out this field.") belong to the person's attempt
- * to submit it: Enter in one of its fields, or a click (also by keyboard) on its submit button. A check
- * that anything else sets off, before the person tried (a script calling `requestSubmit` or
- * `reportValidity`, a stray submission while the screen comes up), stays silent: its `invalid` events
- * are cancelled, so no bubble shows and the focus is not moved. The form is still not submitted.
- */
-function holdBackUnaskedValidation(doc: Document): void {
-  const tried = new WeakSet<HTMLFormElement>();
-  doc.addEventListener(
-    'keydown',
-    (event) => {
-      const target = event.target;
-      if (event.isTrusted && event.key === 'Enter' && target instanceof Element) {
-        const form = target.closest('form');
-        if (form) tried.add(form);
-      }
-    },
-    true,
-  );
-  doc.addEventListener(
-    'click',
-    (event) => {
-      const target = event.target;
-      if (!event.isTrusted || !(target instanceof Element)) return;
-      const button = target.closest('button, input[type="submit"]');
-      if (button instanceof HTMLButtonElement || button instanceof HTMLInputElement) {
-        if (button.type === 'submit' && button.form) tried.add(button.form);
-      }
-    },
-    true,
-  );
-  doc.addEventListener(
-    'invalid',
-    (event) => {
-      const field = event.target;
-      const form =
-        field instanceof HTMLInputElement || field instanceof HTMLSelectElement || field instanceof HTMLTextAreaElement ? field.form : null;
-      if (form && !tried.has(form)) event.preventDefault();
-    },
-    true,
-  );
 }

@@ -135,26 +135,6 @@ describe('set-up', () => {
     expect(bridge.api.setupAdmin).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['set-up', { needsSetup: true }, 'setup-form', 'setup-username'],
-    ['sign-in', { needsSetup: false }, 'login-form', 'login-username'],
-  ])('the empty %s form raises no validation message that the person did not ask for', async (_screen, status, formId, firstField) => {
-    bridge.api.checkAuthStatus?.mockResolvedValue(status);
-    await started();
-    const form = document.getElementById(formId) as HTMLFormElement;
-    expect(document.activeElement?.id).toBe(firstField);
-    const checks: string[] = [];
-    form.addEventListener('invalid', (event) => checks.push(`${(event.target as HTMLElement).id} ${event.defaultPrevented ? 'silent' : 'reported'}`), true);
-    // A submission and a report that no key or click of the person's set off.
-    form.requestSubmit();
-    input(firstField).reportValidity();
-    expect(checks.length).toBeGreaterThan(1);
-    expect(checks.filter((c) => !c.endsWith(' silent'))).toEqual([]);
-    expect(bridge.api.setupAdmin).not.toHaveBeenCalled();
-    expect(bridge.api.login).not.toHaveBeenCalled();
-    expect(errorText()).toBe('');
-  });
-
   it('accepts a password only when trimmed names pass and sends the password untrimmed', async () => {
     expect(checkSetupInput('abc', 'Passw0rd', 'Passw0rd')).toBeNull();
     bridge.api.checkAuthStatus?.mockResolvedValue({ needsSetup: true });
