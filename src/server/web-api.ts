@@ -385,6 +385,10 @@ const ROUTES: Record<string, Route> = {
     access: 'A',
     postOnly: true,
     run: (call) => {
+      // The password must not cross a network in the clear.
+      if (!call.ui.cameOverHttps(call.request) && !call.ui.isLocalClient(call.request)) {
+        return new Reply(403, { success: false, error: 'Send the sudo password over HTTPS or from this machine' });
+      }
       const password = text(call.body.password);
       if (password === '') return new Reply(400, { error: 'Password required' });
       return hostCall(call, (m) => m.validateSudoPassword(password), failure);
@@ -424,7 +428,7 @@ const ROUTES: Record<string, Route> = {
     run: (call) => {
       const domain = text(call.body.domain);
       if (domain === '') return new Reply(400, { error: 'Domain required' });
-      const port = call.body.port === undefined || call.body.port === null ? 8888 : Number(call.body.port);
+      const port = call.body.port === undefined || call.body.port === null ? 8888 : call.body.port;
       return hostCall(call, (m) => m.installNginxConfig(domain, port), failure);
     },
   },

@@ -388,7 +388,8 @@ export class WebUI {
     return isLoopbackAddress(this.clientAddress(request));
   }
 
-  private cameOverHttps(request: IncomingMessage): boolean {
+  /** Whether the request reached this server over HTTPS, itself or through the local proxy. */
+  cameOverHttps(request: IncomingMessage): boolean {
     if (this.isHttps) return true;
     const peer = normaliseAddress(request.socket.remoteAddress ?? '');
     return isLoopbackAddress(peer) && request.headers['x-forwarded-proto'] === 'https';
