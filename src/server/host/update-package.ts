@@ -29,8 +29,8 @@ function insidePath(path: string): string | null {
 /** Whether a link target, read from the link's own folder, stays inside the tree. */
 function linkStaysInside(linkFolder: string, target: string): boolean {
   if (target.startsWith('/') || target.includes('\\')) return false;
-  const resolved = posix.normalize(posix.join('/', linkFolder, target));
-  return resolved !== '/' && !resolved.startsWith('/..');
+  const resolved = posix.normalize(posix.join(linkFolder, target));
+  return resolved !== '..' && !resolved.startsWith('../');
 }
 
 /** Whether an entry may be written; hostile entries are passed over, the others kept. */
