@@ -8,6 +8,7 @@
  * sudo stand-in, by STANDIN_SUDO: "free" (password-free), "password" (the password STANDIN_SUDO_PASSWORD on
  * `-S` input; a right one leaves a cached grant that `-k` drops or ignores, as sudo does, unless
  * STANDIN_SUDO_CACHE is 0) or "refuse".
+ * With STANDIN_SUDO_STAT=1 it also records, for each argument that is a file, its mode and its folder's.
  * systemctl stand-in: `is-enabled` prints STANDIN_UNIT_STATE; the verb named by STANDIN_SYSTEMCTL_FAIL
  * ends with 1; `reload nginx` runs `nginx -s reload -c $VEXMORA_NGINX_CONF` when STANDIN_NGINX_RELOAD is 1.
  */
@@ -18,6 +19,9 @@ import { join } from 'node:path';
 const SUDO = `#!/bin/sh
 printf '%s\\t' sudo "$@" >> "$STANDIN_LOG"; printf '\\n' >> "$STANDIN_LOG"
 grant="$STANDIN_STATE/grant"
+if [ "$STANDIN_SUDO_STAT" = 1 ]; then
+  for a in "$@"; do [ -f "$a" ] && printf 'stat\t%s\t%s\t%s\n' "$(stat -c %a "$a")" "$(stat -c %a "$(dirname "$a")")" "$a" >> "$STANDIN_LOG"; done
+fi
 nonint=0; stdin=0; validate=0; reset=0
 while [ $# -gt 0 ]; do
   case "$1" in
