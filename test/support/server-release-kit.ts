@@ -32,8 +32,8 @@ export interface TarEntry extends HeaderData {
   body?: Buffer | string;
 }
 
-/** A tar stream of exactly these entries (no checks), gzip-compressed. */
-export function tarGz(entries: readonly TarEntry[]): Buffer {
+/** A tar stream of exactly these entries, without any checks. */
+export function tarStream(entries: readonly TarEntry[]): Buffer {
   const blocks: Buffer[] = [];
   for (const { body, ...data } of entries) {
     const content = body === undefined ? Buffer.alloc(0) : Buffer.from(body);
@@ -47,7 +47,11 @@ export function tarGz(entries: readonly TarEntry[]): Buffer {
     }
   }
   blocks.push(Buffer.alloc(1024));
-  return gzipSync(Buffer.concat(blocks));
+  return Buffer.concat(blocks);
+}
+
+export function tarGz(entries: readonly TarEntry[]): Buffer {
+  return gzipSync(tarStream(entries));
 }
 
 /** A release package of the server: `package/` with the given files. */

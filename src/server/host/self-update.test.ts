@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/clock.js';
 import { loadReleaseKeys } from '../../shared/release-signature.js';
 import { makeTestCertificates, removeCertificates, UpdateStandIn, type TestCertificates } from '../../../test/support/https-update-stand-in.js';
-import { makeReleaseKey, serverPackage, sha256, signed, tarGz, type ReleaseKey } from '../../../test/support/server-release-kit.js';
+import { makeReleaseKey, serverPackage, sha256, signed, tarGz, tarStream, type ReleaseKey } from '../../../test/support/server-release-kit.js';
 import { waitFor } from '../../../test/support/ports.js';
 import { SelfUpdate, type SelfUpdateOptions } from './self-update.js';
 
@@ -235,6 +236,21 @@ describe('download and unpacking', () => {
         { path: 'package/dist/big.bin', body: randomBytes(200_000) },
       ]);
       return whole.subarray(0, Math.floor(whole.length * 0.7));
+    }],
+    ['a sound gzip of a tar stream cut inside an entry', () => {
+      const whole = tarStream([
+        { path: 'package/dist/cli.js', body: 'new' },
+        { path: 'package/dist/big.bin', body: randomBytes(20_000) },
+      ]);
+      return gzipSync(whole.subarray(0, 512 * 3 + 5000));
+    }],
+    ['a sound gzip of a tar stream with a damaged header', () => {
+      const whole = tarStream([
+        { path: 'package/dist/cli.js', body: 'new' },
+        { path: 'package/dist/second.js', body: 'second' },
+      ]);
+      whole[512 * 2 + 10] ^= 0xff;
+      return gzipSync(whole);
     }],
   ])('leaves the install folder whole after %s', async (_name, make) => {
     const bytes = make();

@@ -147,7 +147,7 @@ export class SelfUpdate {
 
   /** Streams one answer into `file`, hashing it; a 301 or 302 gives its target instead. */
   private async fetchInto(url: URL, file: string, followRedirect: boolean): Promise<string | URL> {
-    const { response, touch, done } = await openGet(url, this.fetchOptions(DOWNLOAD_IDLE_MS));
+    const { response, done } = await openGet(url, this.fetchOptions(DOWNLOAD_IDLE_MS));
     if (followRedirect && (response.statusCode === 301 || response.statusCode === 302) && response.headers.location) {
       done();
       response.destroy();
@@ -157,7 +157,6 @@ export class SelfUpdate {
     let size = 0;
     const meter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
-        touch();
         size += chunk.length;
         if (size > MAX_PACKAGE_BYTES) return callback(new Error('Update package too large'));
         hash.update(chunk);

@@ -50,8 +50,6 @@ function idleWatch(clock: Clock, ms: number, onIdle: () => void): { touch: () =>
 
 export interface OpenResponse {
   response: IncomingMessage;
-  /** Call on every chunk read, so an active body is not taken for an idle one. */
-  touch: () => void;
   /** Ends the idle watch once the body is consumed or given up. */
   done: () => void;
 }
@@ -66,12 +64,13 @@ export function openGet(url: URL, options: FetchOptions): Promise<OpenResponse> 
       watch.stop();
       reject(error);
     });
+    // Every chunk that arrives, head or body, counts as activity.
     request.on('socket', (socket) => socket.on('data', () => watch.touch()));
     request.on('response', (response) => {
       response.on('error', () => watch.stop());
       response.on('end', () => watch.stop());
       response.on('close', () => watch.stop());
-      resolve({ response, touch: watch.touch, done: watch.stop });
+      resolve({ response, done: watch.stop });
     });
     request.end();
   });
@@ -79,12 +78,11 @@ export function openGet(url: URL, options: FetchOptions): Promise<OpenResponse> 
 
 /** The whole body of a GET, whatever its status; more than `maxBytes` fails. */
 export async function getBody(url: URL, options: FetchOptions & { maxBytes: number }): Promise<Buffer> {
-  const { response, touch, done } = await openGet(url, options);
+  const { response, done } = await openGet(url, options);
   const chunks: Buffer[] = [];
   let size = 0;
   try {
     for await (const chunk of response as AsyncIterable<Buffer>) {
-      touch();
       size += chunk.length;
       if (size > options.maxBytes) throw new Error('Answer too large');
       chunks.push(chunk);
