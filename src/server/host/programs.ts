@@ -8,7 +8,7 @@ export interface ProgramRun {
 }
 
 export interface RunOptions {
-  /** Written to the program's input, which is then closed; without it the input is closed at once. */
+  /** Written to the program's input, which is then closed; without it the program gets no input. */
   input?: string;
   env?: NodeJS.ProcessEnv;
 }
@@ -19,18 +19,21 @@ export interface RunOptions {
  */
 export function runProgram(command: string, args: readonly string[], options: RunOptions = {}): Promise<ProgramRun> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['pipe', 'pipe', 'pipe'], env: options.env ?? process.env, shell: false });
+    const input = options.input;
+    const child = spawn(command, args, { stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], env: options.env ?? process.env, shell: false });
     const out: Buffer[] = [];
     const err: Buffer[] = [];
-    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
     child.on('error', reject);
     child.on('close', (code) =>
       resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') }),
     );
-    // A program that never reads its input may close it first; that is no failure of the run.
-    child.stdin.on('error', () => undefined);
-    child.stdin.end(options.input ?? '');
+    if (input !== undefined && child.stdin) {
+      // A program that never reads its input may close it first; that is no failure of the run.
+      child.stdin.on('error', () => undefined);
+      child.stdin.end(input);
+    }
   });
 }
 

@@ -249,7 +249,7 @@ describe('download and unpacking', () => {
         { path: 'package/dist/cli.js', body: 'new' },
         { path: 'package/dist/second.js', body: 'second' },
       ]);
-      whole[512 * 2 + 10] ^= 0xff;
+      whole.writeUInt8(whole.readUInt8(512 * 2 + 10) ^ 0xff, 512 * 2 + 10);
       return gzipSync(whole);
     }],
   ])('leaves the install folder whole after %s', async (_name, make) => {

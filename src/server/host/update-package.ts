@@ -115,6 +115,7 @@ export async function installPackage(packagePath: string, folder: string): Promi
     }
     await swapIn(staging, folder);
   } finally {
-    await rm(staging, { recursive: true, force: true });
+    // After a failure tar may still be finishing a write in there: retry until the folder is gone.
+    await rm(staging, { recursive: true, force: true, maxRetries: 5 });
   }
 }
