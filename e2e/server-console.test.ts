@@ -77,6 +77,8 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     await s.waitFor('Device name');
     await s.type('Rack 4');
     await s.waitFor('Admin account created successfully!');
+    await s.waitFor('Choose an option (1-3): ');
+    await s.type('3');
     let screen = await s.waitFor('--- Node Status ---');
     expect(screen).toContain('Device: Rack 4');
     expect(screen).toContain('Logging in automatically...\nLogin successful!');
