@@ -3,7 +3,7 @@
  * openssl. Each path answers as scripted (status, body, headers, a delay, or never); every request is logged.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -21,15 +21,16 @@ export interface TestCertificates {
   key: string;
 }
 
-/** A CA and a certificate for 127.0.0.1 and localhost that it signed. */
-export async function makeTestCertificates(): Promise<TestCertificates> {
+/** A CA and a certificate for 127.0.0.1, localhost and `extraAddresses` that it signed. */
+export async function makeTestCertificates(extraAddresses: readonly string[] = []): Promise<TestCertificates> {
   const folder = await mkdtemp(join(tmpdir(), 'vx-ca-'));
   const at = (name: string) => join(folder, name);
   const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
   await run('openssl', ['req', '-x509', ...ec, '-keyout', at('ca.key'), '-out', at('ca.pem'), '-days', '2', '-subj', '/CN=Vexmora test CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign']);
   await run('openssl', ['req', ...ec, '-keyout', at('server.key'), '-out', at('server.csr'), '-subj', '/CN=127.0.0.1']);
   const extensions = at('ext.cnf');
-  await run('sh', ['-c', `printf 'subjectAltName=IP:127.0.0.1,DNS:localhost\\n' > "$1"`, 'sh', extensions]);
+  const names = ['IP:127.0.0.1', 'DNS:localhost', ...extraAddresses.map((address) => `IP:${address}`)].join(',');
+  await writeFile(extensions, `subjectAltName=${names}\n`);
   await run('openssl', ['x509', '-req', '-in', at('server.csr'), '-CA', at('ca.pem'), '-CAkey', at('ca.key'), '-CAcreateserial', '-out', at('server.pem'), '-days', '2', '-extfile', extensions]);
   return { folder, ca: await readFile(at('ca.pem'), 'utf8'), caPath: at('ca.pem'), cert: await readFile(at('server.pem'), 'utf8'), key: await readFile(at('server.key'), 'utf8') };
 }
@@ -52,11 +53,12 @@ export class UpdateStandIn {
   private readonly sockets = new Set<Socket>();
   private server: Server | null = null;
   private port = 0;
+  private host = '127.0.0.1';
 
   constructor(private readonly certificates: TestCertificates) {}
 
   get base(): string {
-    return `https://127.0.0.1:${this.port}`;
+    return `https://${this.host}:${this.port}`;
   }
 
   url(path: string): string {
@@ -67,13 +69,15 @@ export class UpdateStandIn {
     this.routes.set(path, scripted);
   }
 
-  async start(): Promise<void> {
+  /** Listens on `host` (127.0.0.1 unless a test link's own address is given). */
+  async start(host = '127.0.0.1'): Promise<void> {
     const server = createServer({ cert: this.certificates.cert, key: this.certificates.key }, (request, response) => this.handle(request, response));
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    this.host = host;
     this.server = server;
     const address = server.address();
     this.port = typeof address === 'object' && address ? address.port : 0;
