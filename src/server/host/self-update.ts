@@ -3,7 +3,6 @@
  * a signed release document, download the package it names into a private folder with its checksum,
  * unpack it over the install folder, and restart the program as a new process.
  */
-import { spawn } from 'node:child_process';
 import { createHash, type KeyObject } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -18,6 +17,7 @@ import { errorMessage } from '../../shared/result.js';
 import { isNewerVersion } from '../../shared/version.js';
 import { getBody, openGet, updateAddress, type FetchOptions } from './update-fetch.js';
 import { installPackage } from './update-package.js';
+import { startDetachedCopy } from '../web-server-manager.js';
 
 const log = createLogger('WebUI');
 const plain = createLogger();
@@ -59,11 +59,9 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** A new process of the same program with the same arguments, detached, its output discarded; then exit 0. */
+/** A new process of the same program with the same arguments takes over; this one ends with 0. */
 function relaunchProcess(): void {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' });
-  child.on('error', (error) => log.error('Restart failed: %s', error.message));
-  child.unref();
+  startDetachedCopy();
   process.exit(0);
 }
 
