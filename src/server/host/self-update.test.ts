@@ -121,9 +121,11 @@ describe('update check', () => {
   });
 
   it('asks no address that is plain HTTP to another machine', async () => {
-    const check = updater({ updateUrls: ['http://10.231.0.1/check.json'] }).checkForUpdates();
-    await clock.advance(10_000);
-    expect(await check).toEqual({ error: 'Update check timed out', currentVersion: '1.1.0' });
+    expect(await updater({ updateUrls: ['http://10.231.0.1/check.json'] }).checkForUpdates()).toEqual({ error: 'Update check not available', currentVersion: '1.1.0' });
+    service.answer('/a/check.json', json(signed({ version: '1.2.0' }, key)));
+    const check = await updater({ updateUrls: ['http://10.231.0.1/check.json', service.url('/a/check.json')] }).checkForUpdates();
+    expect(check).toMatchObject({ latestVersion: '1.2.0', updateAvailable: true });
+    expect(service.requests).toEqual(['/a/check.json']);
   });
 });
 

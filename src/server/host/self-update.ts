@@ -126,15 +126,18 @@ export class SelfUpdate {
         abort.abort();
         resolve(answer);
       };
-      const overall = this.clock.setTimeout(() => decide({ error: 'Update check timed out', currentVersion }), CHECK_TIMEOUT_MS);
+      const urls: URL[] = [];
       for (const address of this.options.updateUrls) {
-        let url: URL;
         try {
-          url = updateAddress(address);
+          urls.push(updateAddress(address));
         } catch (error) {
           log.warn('Update check address refused: %s', errorMessage(error));
-          continue;
         }
+      }
+      // Without an address to ask there is nothing to wait for.
+      if (urls.length === 0) return resolve({ error: 'Update check not available', currentVersion });
+      const overall = this.clock.setTimeout(() => decide({ error: 'Update check timed out', currentVersion }), CHECK_TIMEOUT_MS);
+      for (const url of urls) {
         getBody(url, { ...this.fetchOptions(CHECK_IDLE_MS, abort.signal), maxBytes: MAX_CHECK_BYTES }).then(
           (body) => decide(this.record(body)),
           () => undefined,
