@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { Agent, get as httpGet } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,12 +22,23 @@ import { reportFigure, reportRatio, timeOnce } from './support/measure.js';
 
 const run = promisify(execFile);
 
-/** Best of three alternating rounds of each, so a slow moment does not land on one side only. */
+/** One GET over a kept-alive connection, its body read whole. */
+function get(agent: Agent, port: number, path: string, session: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    httpGet({ host: '127.0.0.1', port, path, agent, headers: { cookie: `session=${session}` } }, (response) => {
+      if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
+      response.resume();
+      response.on('end', resolve);
+    }).on('error', reject);
+  });
+}
+
+/** Best of five alternating rounds of each, so a slow moment does not land on one side only. */
 async function alternate(subject: () => Promise<unknown>, reference: () => Promise<unknown>): Promise<[number, number]> {
   await subject();
   await reference();
   let best: [number, number] = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
-  for (let round = 0; round < 3; round++) {
+  for (let round = 0; round < 5; round++) {
     best = [Math.min(best[0], await timeOnce(subject)), Math.min(best[1], await timeOnce(reference))];
   }
   return best;
@@ -58,9 +70,10 @@ it('service status route against a bare systemctl run', async () => {
     await mkdir(join(unit, '..'), { recursive: true });
     await writeFile(unit, 'x');
     const count = 200;
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     const [subject, reference] = await alternate(
       async () => {
-        for (let i = 0; i < count; i++) await harness.request('/api/server/service/status', { session });
+        for (let i = 0; i < count; i++) await get(agent, harness.ui.getPort(), '/api/server/service/status', session);
       },
       async () => {
         for (let i = 0; i < count; i++) await run('systemctl', ['--user', 'is-enabled', 'vexmora'], { env: host.env }).catch(() => undefined);
@@ -69,6 +82,7 @@ it('service status route against a bare systemctl run', async () => {
     reportFigure('service status route', `${(subject / count).toFixed(2)} ms per request (${count} requests)`);
     reportFigure('bare systemctl --user is-enabled', `${(reference / count).toFixed(2)} ms per run`);
     reportRatio('service status route vs bare systemctl', subject / reference, { max: 1.3 });
+    agent.destroy();
   } finally {
     await close();
   }
