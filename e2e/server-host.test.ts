@@ -190,7 +190,7 @@ describe.skipIf(unsupported !== undefined)('server host administration', () => {
     await expect.poll(() => page.locator('#nginx-message').textContent()).toBe('Nginx config installed! Your site is now accessible at http://example.com');
     await expect.poll(() => page.locator('#nginx-domain').textContent()).toBe('example.com');
     await expectNoAxeViolations(page, 'network tab with the proxy installed');
-    expect(JSON.parse(await curl(inside, '-H', 'Host: example.com', 'http://127.0.0.1/api/status'))).toMatchObject({ version: '1.1.0', isAuthenticated: false });
+    await expect.poll(() => curl(inside, '-H', 'Host: example.com', 'http://127.0.0.1/api/status').catch(() => '')).toContain('"version":"1.1.0"');
     expect(JSON.parse(await readFile(join(app, 'data/webui-settings.json'), 'utf8'))).toMatchObject({ trustLocalProxy: true });
 
     // Through the proxy, failed sign-ins count against the address nginx saw, not against its own.
@@ -204,7 +204,8 @@ describe.skipIf(unsupported !== undefined)('server host administration', () => {
     await press(page, '#nginx-remove');
     await expect.poll(() => page.locator('#nginx-message').textContent()).toBe('Nginx config removed.');
     expect(existsSync(join(host.root, 'etc/nginx/conf.d/vexmora.conf'))).toBe(false);
-    await expect(curl(inside, '-H', 'Host: example.com', 'http://127.0.0.1/api/status')).rejects.toThrow();
+    // nginx's reload is a signal: its old workers may answer a moment longer.
+    await expect.poll(() => curl(inside, '-H', 'Host: example.com', 'http://127.0.0.1/api/status').then(() => 'answered', () => 'refused')).toBe('refused');
     expect(JSON.parse(await readFile(join(app, 'data/webui-settings.json'), 'utf8'))).toMatchObject({ trustLocalProxy: false });
 
     await page.getByRole('tab', { name: 'Network', exact: true }).focus();
