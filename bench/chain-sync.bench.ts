@@ -15,11 +15,17 @@ import { reportFigure, reportRatio } from './support/measure.js';
 const BLOCKS = 2_000;
 const ROUNDS = 2;
 
-/** Validates and adds every block after the genesis block to a fresh store, with no network. */
+/** A ledger store that never touches its file: the reference is the checking and adding alone. */
+class InMemoryBlockchain extends Blockchain {
+  protected override async persist(): Promise<void> {}
+}
+
+/** Validates and adds every block after the genesis block to a fresh store in memory, with no network. */
 async function addLocally(records: readonly BlockRecord[]): Promise<number> {
   const dir = await mkdtemp(join(tmpdir(), 'vx-sync-bench-'));
   try {
-    const store = await new Blockchain(dir).initialize();
+    // The same difficulty option as the nodes of the test bed, so both sides run the same checks.
+    const store = await new InMemoryBlockchain(dir, { difficulty: 1 }).initialize();
     const blocks = copyRecords(records.slice(1));
     const start = performance.now();
     for (const record of blocks) {
@@ -56,7 +62,7 @@ async function syncOverLink(records: readonly BlockRecord[]): Promise<number> {
 }
 
 describe('chain synchronisation', () => {
-  it(`a fresh node takes ${BLOCKS} blocks from a peer, against adding them locally`, async () => {
+  it(`a fresh node takes ${BLOCKS} blocks from a peer, against adding them in memory`, async () => {
     const keys = [makeLedgerKey(), makeLedgerKey(), makeLedgerKey()];
     // Each block holds its reward and one signed transfer, so validation checks a signature per block.
     const records = chainRecords(BLOCKS + 1, { miner: keys[0]!.address, keys, transfersPerBlock: 1 });
@@ -69,9 +75,9 @@ describe('chain synchronisation', () => {
     }
     const reference = Math.min(...local);
     const subject = Math.min(...linked);
-    reportFigure('chain sync: local add runs (ms)', local.map((ms) => ms.toFixed(0)).join(', '));
+    reportFigure('chain sync: in-memory add runs (ms)', local.map((ms) => ms.toFixed(0)).join(', '));
     reportFigure('chain sync: loopback sync runs (ms)', linked.map((ms) => ms.toFixed(0)).join(', '));
-    reportRatio(`chain sync of ${BLOCKS} blocks over loopback / local validate-and-add`, subject / reference, { max: 1.5 },
+    reportRatio(`chain sync of ${BLOCKS} blocks over loopback / validate-and-add in memory, no file writes`, subject / reference, { max: 1.5 },
       `best ${subject.toFixed(0)} ms against ${reference.toFixed(0)} ms`);
   });
 });

@@ -15,7 +15,8 @@ import { hostPaths } from '../src/server/host/host-settings.js';
 import { createAdministrationSet } from '../src/server/host/index.js';
 import { SelfUpdate } from '../src/server/host/self-update.js';
 import { createHostStandIns } from '../test/support/host-stand-ins.js';
-import { makeTestCertificates, removeCertificates, UpdateStandIn } from '../test/support/https-update-stand-in.js';
+import { UpdateStandIn } from '../test/support/https-update-stand-in.js';
+import { makeTestCertificates } from '../test/support/test-ca.js';
 import { serverPackage, sha256 } from '../test/support/server-release-kit.js';
 import { WebUIHarness } from '../test/support/web-client.js';
 import { reportFigure, reportRatio, timeOnce } from './support/measure.js';
@@ -167,7 +168,7 @@ it('installing a 20 MiB package against bare download, SHA-256 and tar -xzf', as
     reportRatio('self-update install vs bare download, hash and tar', subject / reference, { max: 1.5 });
   } finally {
     await service.stop();
-    await removeCertificates(certificates);
+    await certificates.cleanup();
     await rm(base, { recursive: true, force: true });
   }
 });

@@ -14,7 +14,8 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostStandIns, type HostStandIns } from '../test/support/host-stand-ins.js';
 import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
-import { makeTestCertificates, removeCertificates, UpdateStandIn, type TestCertificates } from '../test/support/https-update-stand-in.js';
+import { UpdateStandIn } from '../test/support/https-update-stand-in.js';
+import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
 import { makeReleaseKey, sha256, signed } from '../test/support/server-release-kit.js';
 import { repositoryRoot, serverBuildMissing } from '../test/support/server-env.js';
@@ -136,7 +137,7 @@ describe.skipIf(unsupported !== undefined)('server host administration', () => {
     await updates?.stop();
     await link?.remove();
     await network?.remove();
-    if (certificates) await removeCertificates(certificates);
+    if (certificates) await certificates.cleanup();
     await host?.remove();
     if (base) await rm(base, { recursive: true, force: true });
   });

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Clock } from '../shared/clock.js';
 import { systemClock } from '../shared/clock.js';
-import { flushWrites, readJsonFile, writeJsonFile } from '../shared/json-file.js';
+import { flushWrites, readJsonFile, removeLeftoverTemporaries, writeJsonFile } from '../shared/json-file.js';
 import { randomHex } from '../shared/ids.js';
 import { createLogger } from '../shared/logger.js';
 import type { OperationResult } from '../shared/result.js';
@@ -120,6 +120,7 @@ export class AdminAuth {
 
   private async load(): Promise<this> {
     await mkdir(this.dataPath, { recursive: true });
+    await removeLeftoverTemporaries(this.authFile, this.sessionsFile, this.persistentTokenFile);
     await flushWrites(this.authFile);
     let config: AuthConfig;
     try {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../shared/logger.js';
+import { extendChain } from '../../test/support/chain-fixture.js';
 import { makeLedgerKey, signedTransfer, type LedgerKey } from '../../test/support/ledger-keys.js';
 import { Block } from './block.js';
 import { Blockchain, type BlockchainOptions } from './blockchain.js';
@@ -341,6 +342,44 @@ describe('Blockchain blocks from elsewhere', () => {
     expect(heights).toEqual([3]);
     expect(other.getBalance('vxn_bob')).toBe(5);
     expect(await fileText(other)).toBe(JSON.stringify(chain.chain, null, 2));
+  });
+
+  it("holds received and replacing blocks to the chain's difficulty, not to their own", async () => {
+    const chain = await store({ difficulty: 2 });
+    const before = await fileText(chain);
+    const cheap = extendChain([Block.createGenesis()], 4, { miner, difficulty: 1 });
+    const honest = extendChain([Block.createGenesis()], 4, { miner, difficulty: 2 });
+    // Each cheap block is sound in itself: only the store's option tells it apart.
+    expect(cheap[1]!.isValid(cheap[0])).toEqual({ valid: true });
+    const refusal = { success: false, error: "Block difficulty below the chain's difficulty" };
+    expect(await chain.addBlock(cheap[1]!)).toEqual(refusal);
+    expect(await chain.addBlocks(cheap.slice(1))).toEqual({ added: 0, refusal: { index: 1, error: refusal.error } });
+    expect(await chain.replaceChain(cheap)).toEqual(refusal);
+    expect(chain.chain).toHaveLength(1);
+    expect(await fileText(chain)).toBe(before);
+
+    // Blocks of the option's work, or more, are taken as before.
+    const harder = extendChain([...honest], 5, { miner, difficulty: 3 });
+    expect(await chain.replaceChain(harder)).toEqual({ success: true });
+    expect(chain.chain.map((b) => b.difficulty)).toEqual([1, 2, 2, 2, 3]);
+  });
+
+  it('refuses a replacement that starts from another genesis block and changes nothing', async () => {
+    const chain = await store();
+    await fund(chain, makeLedgerKey());
+    const before = { text: await fileText(chain), balances: new Map(chain.walletBalances) };
+    const foreignGenesis = new Block({ ...Block.createGenesis().toJSON(), timestamp: 1_701_648_000_001, hash: '', merkleRoot: '' });
+    foreignGenesis.mine();
+    const foreign = extendChain([foreignGenesis], 5, { miner });
+    expect(foreign.slice(1).every((b, i) => b.isValid(foreign[i]).valid)).toBe(true);
+    const replaced: number[] = [];
+    chain.on('chain_replaced', (e) => replaced.push(e.newHeight));
+    expect(await chain.replaceChain(foreign)).toEqual({ success: false, error: 'Genesis block mismatch' });
+    expect(chain.chain).toHaveLength(2);
+    expect(chain.chain[0]!.hash).toBe(genesisHash);
+    expect(chain.walletBalances).toEqual(before.balances);
+    expect(await fileText(chain)).toBe(before.text);
+    expect(replaced).toEqual([]);
   });
 });
 

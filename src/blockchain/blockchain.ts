@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
-import { readJsonFile, writeFileAtomic } from '../shared/json-file.js';
+import { readJsonFile, removeLeftoverTemporaries, writeFileAtomic } from '../shared/json-file.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage, fail, ok, type Failure } from '../shared/result.js';
 import { invalid, type Validity } from '../shared/validity.js';
@@ -49,6 +49,14 @@ export type ChainValidity = { valid: true } | { valid: false; error: string; blo
 export type AddTransactionResult = { success: true; transactionId: string } | Failure;
 export type MineResult = { success: true; block: Block; miningTime: number } | Failure;
 export type ChangeResult = { success: true } | Failure;
+/** A batch of blocks added in order up to the first refusal: how many were taken, and the refusal if any. */
+export type BatchResult = { added: number; refusal: { index: number; error: string } | null };
+
+export const LEDGER_TEXT = Object.freeze({
+  belowDifficulty: "Block difficulty below the chain's difficulty",
+  genesisMismatch: 'Genesis block mismatch',
+  notLonger: 'New chain is not longer',
+});
 
 export interface BlockchainEvents {
   transaction_added: [transaction: Transaction];
@@ -149,11 +157,15 @@ class ConfirmedTransactions {
 }
 
 /**
- * Checks what block validity leaves open and a peer could abuse: one reward, first and at most
- * `blockReward`, and no transaction repeated in the block or from the chain (a replayed transfer would
- * debit its sender twice).
+ * Checks what block validity leaves open and a peer could abuse: the work of the chain's difficulty, not
+ * only of the difficulty the block names for itself (else a long chain of blocks mined at difficulty 1
+ * would cost next to nothing); one reward, first and at most `blockReward`; and no transaction repeated in
+ * the block or from the chain (a replayed transfer would debit its sender twice). The genesis block is
+ * everyone's own and made at difficulty 1, so it is not held to the option.
  */
-function checkContents(block: Block, confirmed: ConfirmedTransactions, blockReward: number): Validity {
+function checkContents(block: Block, confirmed: ConfirmedTransactions, options: Readonly<BlockchainOptions>): Validity {
+  if (block.index >= 1 && block.difficulty < options.difficulty) return invalid(LEDGER_TEXT.belowDifficulty);
+  const { blockReward } = options;
   const first = block.transactions[0];
   const coinbases = block.transactions.filter((t) => view(t).type === 'coinbase').length;
   if (first === undefined || coinbases !== 1 || view(first).type !== 'coinbase') return invalid('Invalid coinbase transaction');
@@ -201,6 +213,7 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
   }
 
   async initialize(): Promise<this> {
+    await removeLeftoverTemporaries(this.filePath);
     let loaded: Block[] | null = null;
     try {
       const stored = await readJsonFile(this.filePath);
@@ -219,7 +232,7 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
       this.chain = loaded;
     } else {
       this.chain = [Block.createGenesis()];
-      await this.save();
+      await this.persist();
       log.info('Genesis block created');
     }
     this.rebuildState();
@@ -281,33 +294,51 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
 
   /** Adds a block mined here or received; rejects when the ledger file cannot be written (the block stays added). */
   async addBlock(block: Block): Promise<ChangeResult> {
-    const validity = block.isValid(this.getLatestBlock());
+    const validity = this.append(block);
     if (!validity.valid) return fail(validity.error);
-    const contents = checkContents(block, this.confirmed, this.options.blockReward);
-    if (!contents.valid) return fail(contents.error);
-    this.chain.push(block);
-    for (const transaction of block.transactions) {
-      this.confirmed.add(transaction);
-      this.apply(transaction);
-      recordConfirmation(transaction, block.index);
-    }
-    await this.save();
+    await this.persist();
     this.emit('block_added', block);
     return ok();
   }
 
+  /**
+   * Adds received blocks in order up to the first refusal and writes the ledger file once, after the last
+   * one taken: a catch-up of thousands of blocks would otherwise rewrite the whole file after each. Should
+   * the process end before that write, the file still holds the chain as it was before the batch, and the
+   * next synchronisation fetches the lost blocks again. Rejects when the file cannot be written (the blocks
+   * stay added).
+   */
+  async addBlocks(blocks: readonly Block[]): Promise<BatchResult> {
+    const taken: Block[] = [];
+    let refusal: BatchResult['refusal'] = null;
+    for (const block of blocks) {
+      const validity = this.append(block);
+      if (!validity.valid) {
+        refusal = { index: block.index, error: validity.error };
+        break;
+      }
+      taken.push(block);
+    }
+    if (taken.length > 0) await this.persist();
+    for (const block of taken) this.emit('block_added', block);
+    return { added: taken.length, refusal };
+  }
+
   validateChain(): ChainValidity {
-    return validateBlocks(this.chain, this.options.blockReward);
+    // The node's own chain is checked for its links and contents, not against today's difficulty option.
+    return validateBlocks(this.chain, { ...this.options, difficulty: 0 });
   }
 
   async replaceChain(newChain: Block[]): Promise<ChangeResult> {
-    if (newChain.length <= this.chain.length) return fail('New chain is not longer');
-    const validity = validateBlocks(newChain, this.options.blockReward);
+    if (newChain.length <= this.chain.length) return fail(LEDGER_TEXT.notLonger);
+    // Every node builds the same genesis block; a chain that starts elsewhere is another ledger.
+    if (JSON.stringify(newChain[0]) !== JSON.stringify(this.chain[0])) return fail(LEDGER_TEXT.genesisMismatch);
+    const validity = validateBlocks(newChain, this.options);
     if (!validity.valid) return fail(validity.error);
     this.chain = [...newChain];
     this.bufferedBlocks = 0;
     this.rebuildState();
-    await this.save();
+    await this.persist();
     this.emit('chain_replaced', { newHeight: this.chain.length });
     return ok();
   }
@@ -374,6 +405,21 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     return this.chain.slice(start, start + Math.max(0, limit)).map((block) => block.toJSON());
   }
 
+  /** Checks a block against the end of the chain and, when it passes, puts it there; nothing is written. */
+  private append(block: Block): Validity {
+    const validity = block.isValid(this.getLatestBlock());
+    if (!validity.valid) return validity;
+    const contents = checkContents(block, this.confirmed, this.options);
+    if (!contents.valid) return contents;
+    this.chain.push(block);
+    for (const transaction of block.transactions) {
+      this.confirmed.add(transaction);
+      this.apply(transaction);
+      recordConfirmation(transaction, block.index);
+    }
+    return contents;
+  }
+
   private pendingOutgoing(address: string): number {
     let total = 0;
     for (const t of this.pendingTransactions) if (t.type === 'transfer' && t.from === address) total += t.amount + t.fee;
@@ -417,8 +463,11 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     }
   }
 
-  /** Rewrites the ledger file whole; only blocks not written before are serialised. */
-  private async save(): Promise<void> {
+  /**
+   * Rewrites the ledger file whole; only blocks not written before are serialised. Every write of the
+   * store goes through here, so a store kept in memory alone (a measurement's reference) overrides it.
+   */
+  protected async persist(): Promise<void> {
     if (this.bufferedBlocks === 0 || this.bufferedBlocks > this.chain.length) {
       this.bufferedBlocks = 0;
       this.fileLength = 0;
@@ -463,14 +512,14 @@ function recordConfirmation(transaction: BlockTransaction, blockIndex: number): 
 }
 
 /** Validates every block after the genesis block against the one before it, and the contents of each. */
-function validateBlocks(chain: readonly Block[], blockReward: number): ChainValidity {
+function validateBlocks(chain: readonly Block[], options: Readonly<BlockchainOptions>): ChainValidity {
   const seen = new ConfirmedTransactions();
   for (const transaction of chain[0]?.transactions ?? []) seen.add(transaction);
   for (let i = 1; i < chain.length; i++) {
     const block = chain[i]!;
     const validity = block.isValid(chain[i - 1]);
     if (!validity.valid) return { valid: false, error: validity.error, blockIndex: i };
-    const contents = checkContents(block, seen, blockReward);
+    const contents = checkContents(block, seen, options);
     if (!contents.valid) return { valid: false, error: contents.error, blockIndex: i };
     for (const transaction of block.transactions) seen.add(transaction);
   }

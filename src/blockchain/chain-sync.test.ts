@@ -1,13 +1,27 @@
 import { once } from 'node:events';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
+import { writeFileAtomic } from '../shared/json-file.js';
 import { addLogSink } from '../shared/logger.js';
 import { makeLedgerKey } from '../../test/support/ledger-keys.js';
 import { chainRecords, copyRecords, extendChain } from '../../test/support/chain-fixture.js';
 import { ChainTestBed, chainTexts, messagesOf, type ChainNode } from '../../test/support/consensus-nodes.js';
 import { waitFor } from '../../test/support/ports.js';
+import { join } from 'node:path';
 import type { BlockRecord } from './block.js';
-import { Blockchain } from './blockchain.js';
+import { Blockchain, LEDGER_FILE } from './blockchain.js';
+import { Transaction } from './transaction.js';
+
+// Every atomic write still happens; the spy only counts them.
+vi.mock('../shared/json-file.js', async (importOriginal) => {
+  const original = await importOriginal<typeof import('../shared/json-file.js')>();
+  return { ...original, writeFileAtomic: vi.fn(original.writeFileAtomic) };
+});
+
+/** Writes of the ledger file in `dir` since the spy was last cleared. */
+function ledgerWrites(dir: string): number {
+  return vi.mocked(writeFileAtomic).mock.calls.filter(([path]) => path === join(dir, LEDGER_FILE)).length;
+}
 
 const TICK = 30_000;
 const keys = [makeLedgerKey(), makeLedgerKey(), makeLedgerKey()];
@@ -53,6 +67,7 @@ describe('chain synchronisation', () => {
     const { node, clock } = await laggingNode(peer);
     expect(node.consensus!.getConsensusStatus()).toMatchObject({ connectedNodes: 2, isSyncing: false });
     const complete = once(node.consensus!, 'sync_complete');
+    vi.mocked(writeFileAtomic).mockClear();
 
     // The first height request goes out one interval after the start, not at the start.
     await clock.advance(TICK - 1);
@@ -75,12 +90,20 @@ describe('chain synchronisation', () => {
     expect(lines).toContain(`[Consensus] Peer ${peer.nodeId.slice(0, 16)}... has longer chain (1001 vs 1)`);
     expect(lines).toContain(`[Consensus] Received 100 blocks from ${peer.nodeId.slice(0, 16)}... (901 to 1000)`);
     expect(lines.filter((l) => l === '[Consensus] Chain sync complete')).toHaveLength(1);
+    // One write of the ledger file per batch of 100, not one per block.
+    expect(ledgerWrites(node.dir)).toBe(10);
 
     // What was written is the same chain, and it holds together.
     const reloaded = await new Blockchain(node.dir).initialize();
     expect(chainTexts(reloaded)).toEqual(chainTexts(peer.blockchain));
     expect(reloaded.validateChain()).toEqual({ valid: true });
     expect(reloaded.getBalance(keys[0]!.address)).toBe(peer.blockchain.getBalance(keys[0]!.address));
+
+    // A block mined here is still written on its own, at once.
+    vi.mocked(writeFileAtomic).mockClear();
+    await node.blockchain.addTransaction(Transaction.createMessage(node.nodeId, peer.nodeId, 'hello'));
+    expect((await node.blockchain.mineBlock(node.nodeId)).success).toBe(true);
+    expect(ledgerWrites(node.dir)).toBe(1);
   }, 60_000);
 
   it('stops at a block the ledger refuses and tries once per tick from there', async () => {
@@ -97,6 +120,8 @@ describe('chain synchronisation', () => {
     expect(node.blockchain.chain).toHaveLength(150);
     expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain).slice(0, 150));
     expect(lines).not.toContain('[Consensus] Chain sync complete');
+    // The blocks of the batch before the refused one were written with it.
+    expect(chainTexts(await new Blockchain(node.dir, { difficulty: 1 }).initialize())).toEqual(chainTexts(node.blockchain));
 
     // The round's flag runs out after its own wait; the next tick tries once more and stops again.
     expect(node.consensus!.isSyncing).toBe(true);
@@ -158,6 +183,42 @@ describe('chain synchronisation', () => {
     expect(lines).toContain('[Consensus] Failed to add synced block 3: Invalid previous hash link');
     expect(requestsAt(peer)).toEqual([{ fromIndex: 3, limit: 100 }, { fromIndex: 3, limit: 100 }]);
     expect(chainTexts(node.blockchain)).toEqual(copyRecords(ours).map((r) => JSON.stringify(r)));
+  });
+
+  it("refuses a peer's chain of blocks cheaper than its own difficulty, and takes one of that difficulty", async () => {
+    const cheap = long.slice(0, 40);
+    const honest = chainRecords(40, { miner: keys[1]!.address, difficulty: 2 });
+    const cheapPeer = await bed.node({ records: cheap, consensus: { clock: new ManualClock() } });
+    const honestPeer = await bed.node({ records: honest, ledger: { difficulty: 2 }, consensus: { clock: new ManualClock() } });
+    const node = await bed.node({ ledger: { difficulty: 2 }, consensus: { clock: new ManualClock() } });
+    await bed.connect(node, cheapPeer);
+    await bed.connect(node, honestPeer);
+
+    cheapPeer.network.sendToPeer(node.nodeId, 'chain_response', { height: 40, latestHash: cheap[39]!.hash, needsSync: true });
+    await waitFor(() => lines.some((l) => l.includes('Failed to add synced block')), 5000, 'refusal');
+    expect(lines).toContain("[Consensus] Failed to add synced block 1: Block difficulty below the chain's difficulty");
+    expect(node.blockchain.chain).toHaveLength(1);
+
+    const complete = once(node.consensus!, 'sync_complete');
+    honestPeer.network.sendToPeer(node.nodeId, 'chain_response', { height: 40, latestHash: honest[39]!.hash, needsSync: true });
+    expect(await complete).toEqual([{ height: 40 }]);
+    expect(chainTexts(node.blockchain)).toEqual(chainTexts(honestPeer.blockchain));
+  });
+
+  it('serves at most 100 blocks, whatever limit a request names', async () => {
+    const peer = await bed.node({ records: long.slice(0, 250), consensus: { clock: new ManualClock() } });
+    const asker = await bed.node({ consensus: false });
+    await bed.connect(asker, peer);
+    const cases: [limit: unknown, served: number][] = [
+      [5000, 100], [101, 100], [100, 100], [0, 100], [-3, 100], [2.5, 100], ['7', 100], [null, 100], [3, 3], [1, 1],
+    ];
+    for (const [limit] of cases) asker.network.sendToPeer(peer.nodeId, 'sync_request', { fromIndex: 10, limit });
+    await waitFor(() => messagesOf(asker, 'sync_response').length === cases.length, 5000, 'answers');
+    const served = messagesOf(asker, 'sync_response').map((m) => (m.payload.blocks as BlockRecord[]).length);
+    expect(served).toEqual(cases.map(([, count]) => count));
+    expect((messagesOf(asker, 'sync_response')[0]!.payload.blocks as BlockRecord[]).map((b) => b.index)).toEqual(
+      Array.from({ length: 100 }, (_, i) => 10 + i),
+    );
   });
 
   it('answers a request past the end with no blocks, and asks nothing of an empty answer', async () => {

@@ -7,14 +7,14 @@ import type { Blockchain } from './blockchain.js';
 
 const log = createLogger('Consensus');
 
-/** Blocks asked for per `sync_request`. */
+/** Blocks asked for per `sync_request`, and the most one `sync_response` of this node holds. */
 export const SYNC_BATCH_LIMIT = 100;
 export const DEFAULT_SYNC_INTERVAL = 30_000;
 /** How long a periodic tick keeps the sync flag set when no synchronisation completes earlier. */
 export const DEFAULT_SYNC_FLAG_TIMEOUT = 5_000;
 
 /** The parts of the ledger store that voting and synchronisation read and extend. */
-export type ConsensusLedger = Pick<Blockchain, 'chain' | 'getLatestBlock' | 'addBlock' | 'getBlocksFrom'>;
+export type ConsensusLedger = Pick<Blockchain, 'chain' | 'getLatestBlock' | 'addBlocks' | 'getBlocksFrom'>;
 
 /** A received envelope as the network manager hands it to a handler; only `payload` is read here. */
 export interface ReceivedEnvelope {
@@ -67,6 +67,15 @@ export function payloadRecord(envelope: unknown): Record<string, unknown> | null
 
 function wholeNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/**
+ * The blocks a `sync_request` is served: its limit when that is a whole number from 1 to the batch size,
+ * else the batch size. A larger answer would be one line of the whole chain, which a receiver that caps
+ * its lines closes the link over.
+ */
+export function servedLimit(limit: unknown): number {
+  return typeof limit === 'number' && Number.isInteger(limit) && limit >= 1 && limit <= SYNC_BATCH_LIMIT ? limit : SYNC_BATCH_LIMIT;
 }
 
 export interface ChainSyncSettings {
@@ -151,9 +160,8 @@ export class ChainSync {
     if (!payload) return;
     const fromIndex = wholeNumber(payload.fromIndex);
     if (fromIndex === null) return;
-    const limit = typeof payload.limit === 'number' && Number.isFinite(payload.limit) ? payload.limit : SYNC_BATCH_LIMIT;
     const response: SyncResponsePayload = {
-      blocks: this.ledger.getBlocksFrom(fromIndex, limit),
+      blocks: this.ledger.getBlocksFrom(fromIndex, servedLimit(payload.limit)),
       fromIndex,
       totalHeight: this.height(),
     };
@@ -182,27 +190,31 @@ export class ChainSync {
     const fromIndex = typeof payload.fromIndex === 'number' ? payload.fromIndex : this.height();
     log.info(`Received ${blocks.length} blocks from ${sender} (${fromIndex} to ${fromIndex + blocks.length - 1})`);
 
-    for (let i = 0; i < blocks.length; i++) {
-      const record = blocks[i];
-      let block: Block;
+    // The records that read as blocks, up to the first that does not; that one ends the batch like a refusal.
+    const built: Block[] = [];
+    let unreadable: string | null = null;
+    for (const record of blocks) {
       try {
-        block = Block.fromJSON(record);
+        built.push(Block.fromJSON(record));
       } catch (error) {
-        log.warn(`Failed to add synced block ${fromIndex + i}: ${errorMessage(error)}`);
-        return;
+        unreadable = `Failed to add synced block ${fromIndex + built.length}: ${errorMessage(error)}`;
+        break;
       }
-      let refusal: string | null;
-      try {
-        const added = await this.ledger.addBlock(block);
-        refusal = added.success ? null : added.error;
-      } catch (error) {
-        refusal = errorMessage(error);
-      }
-      if (refusal !== null) {
-        // The chain keeps what was added; the next periodic tick starts anew.
-        log.warn(`Failed to add synced block ${block.index}: ${refusal}`);
-        return;
-      }
+    }
+    let refusal: string | null = null;
+    try {
+      // Added in order, each checked against the one before; the ledger file is written once for the batch.
+      const result = await this.ledger.addBlocks(built);
+      if (result.refusal) refusal = `Failed to add synced block ${result.refusal.index}: ${result.refusal.error}`;
+    } catch (error) {
+      // The blocks stay on the chain in memory; the file catches up at the next write that succeeds.
+      refusal = `Failed to write the ledger file after synced blocks: ${errorMessage(error)}`;
+    }
+    refusal ??= unreadable;
+    if (refusal !== null) {
+      // The chain keeps what was added; the next periodic tick starts anew.
+      log.warn(refusal);
+      return;
     }
 
     const height = this.height();

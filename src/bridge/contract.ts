@@ -44,6 +44,7 @@ import type {
   NotificationChannels,
   PeerInfo,
   PluginStatus,
+  Refusal,
   Result,
   ServiceReply,
   SystemInfo,
@@ -285,12 +286,13 @@ export const desktopContract = {
     [],
     answers<Result<{ codes: string[]; addresses: string[]; nodeId: string; port: number }>>(),
   ),
-  generatePairingQR: request('pairing-generate-qr', 'pairing', [], answers<Result<{ qrData: string; code: string; expiresAt: number }>>()),
+  generatePairingQR: request('pairing-generate-qr', 'pairing', [], answers<{ qrData: string; code: string; expiresAt: number } | Refusal>()),
   pairWithCode: request(
     'pairing-pair-with-code',
     'pairing',
     [arg('code', 'text'), opt('address', 'text'), opt('port', 'text-or-number')],
-    answers<Result<{ requestId: string; status: string }>>(),
+    // A device pairing code asks to pair; a node pairing code answers the trusted peer it added.
+    answers<Result<{ requestId: string; status: string }> | Result<{ peer: PeerInfo }>>(),
   ),
   approvePairing: request('pairing-approve', 'pairing', [arg('code', 'text')], answers<Result>()),
   rejectPairing: request('pairing-reject', 'pairing', [arg('code', 'text')], answers<Result>()),

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import { readJsonFile, writeJsonFile } from '../shared/json-file.js';
+import { readJsonFile, removeLeftoverTemporaries, writeJsonFile } from '../shared/json-file.js';
 import { createLogger } from '../shared/logger.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { ShellWindow, type BoundsStore, type ShellWindowOptions, type WindowBounds } from '../platform/shell/window.js';
@@ -53,6 +53,7 @@ export interface MainWindowOptions
 export function fileBoundsStore(path: string): BoundsStore {
   return {
     async load() {
+      await removeLeftoverTemporaries(path);
       const value = await readJsonFile(path).catch(() => undefined);
       if (typeof value !== 'object' || value === null) return undefined;
       const { x, y, width, height, isMaximized } = value as Record<string, unknown>;

@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { FamilyHandlers } from '../bridge/handler-registry.js';
 import { plainDataProblem } from '../bridge/validate.js';
-import { readTextFile, writeFileAtomic } from '../shared/json-file.js';
+import { readTextFile, removeLeftoverTemporaries, writeFileAtomic } from '../shared/json-file.js';
 import { createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
-import { loadSettingsKey } from './settings-key.js';
+import { loadSettingsKey, SETTINGS_KEY_FILE } from './settings-key.js';
 
 export const SETTINGS_FILE_NAME = 'vexmora-settings';
 const FILE_EXTENSION = '.json';
@@ -113,6 +113,7 @@ export class SettingsStore {
    */
   static async open(options: SettingsStoreOptions): Promise<SettingsStore> {
     const log = options.logger ?? createLogger('Settings');
+    await removeLeftoverTemporaries(join(options.folder, SETTINGS_FILE_NAME + FILE_EXTENSION), join(options.folder, SETTINGS_KEY_FILE));
     const { key: keyText, origin, created } = await loadSettingsKey(options.folder, options.env);
     if (created) log.info('Made a new settings key in %s', origin);
     const path = join(options.folder, SETTINGS_FILE_NAME + FILE_EXTENSION);

@@ -44,7 +44,7 @@ describe('issuing codes, QR texts and links', () => {
     expect(host.pairing.getPairingStatus()).toEqual({ pendingPairings: 40, activeRequests: 0, trustedDevices: 0 });
   });
 
-  it('builds the QR text from the identity and every listed address, each with port 41235', async () => {
+  it('builds the QR text from the identity and every listed address, each with the port the node listens on', async () => {
     const host = await lab.node();
     const listed = await host.manager.getLocalAddresses();
     expect(listed.map((a) => a.address)).toEqual(['192.0.2.10', '2001:db8::10']);
@@ -57,8 +57,8 @@ describe('issuing codes, QR texts and links', () => {
         publicKey: host.publicKey,
         code: answer.code,
         addresses: [
-          { address: '192.0.2.10', port: 41235 },
-          { address: '2001:db8::10', port: 41235 },
+          { address: '192.0.2.10', port: host.port },
+          { address: '2001:db8::10', port: host.port },
         ],
         timestamp: host.clock.now(),
       }),

@@ -6,6 +6,7 @@ import { randomHex, shortNodeId } from '../shared/ids.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage, fail, ok, type Failure } from '../shared/result.js';
 import type { NetworkManager } from './network-manager.js';
+import { peerPortOf } from './node-pairing-code.js';
 import { DEFAULT_TCP_PORT, PLACEHOLDER_NODE_ID_PREFIX } from './p2p-connection.js';
 import {
   DEFAULT_PAIRING_LINK_BASE,
@@ -145,6 +146,7 @@ export class DevicePairing extends EventEmitter<DevicePairingEvents> {
       code: pending.code,
       addresses,
       timestamp: this.clock.now(),
+      port: peerPortOf(this.network),
     });
     return { qrData, code: pending.code, expiresAt: pending.expiresAt };
   }

@@ -131,7 +131,7 @@ describe('LeaderElection', () => {
     expect(b.changes).toEqual([{ leader: 'vxn_a', isLeader: false }]);
   });
 
-  it('ends with the later node leading when a candidate hears an announcement before it decides', async () => {
+  it('keeps the first leader when a candidate that heard it still takes the role at its decision', async () => {
     const net = new FakeNet();
     const a = net.add('vxn_a', { randoms: [0] }); // candidate at 15 s, decides at 18 s
     const b = net.add('vxn_b', { randoms: [0.2] }); // candidate at 16 s, decides at 19 s
@@ -139,34 +139,37 @@ describe('LeaderElection', () => {
     a.start();
     b.start();
     await net.clock.advance(19_000);
-    expect(a.election.getLeaderStatus()).toMatchObject({ isLeader: false, currentLeader: 'vxn_b' });
-    expect(b.election.getLeaderStatus()).toMatchObject({ isLeader: true, currentLeader: 'vxn_b' });
-    expect(a.election.hasTimer('heartbeat')).toBe(false);
+    // b announced at its decision; a ranks first (equal priority, smaller id), announced again, and b followed.
+    expect(net.sentBy('vxn_b', 'leader_announce')).toHaveLength(1);
+    expect(net.sentBy('vxn_a', 'leader_announce')).toHaveLength(2);
+    expect(a.election.getLeaderStatus()).toMatchObject({ isLeader: true, currentLeader: 'vxn_a' });
+    expect(b.election.getLeaderStatus()).toMatchObject({ isLeader: false, currentLeader: 'vxn_a' });
+    expect(b.election.hasTimer('heartbeat')).toBe(false);
     await net.clock.advance(30_000);
-    expect(a.election.currentLeader).toBe('vxn_b');
-    expect(net.sentBy('vxn_b', 'leader_heartbeat').length).toBeGreaterThanOrEqual(6);
+    expect(b.election.currentLeader).toBe('vxn_a');
+    expect(net.sentBy('vxn_b', 'leader_heartbeat')).toHaveLength(0);
+    expect(net.sentBy('vxn_a', 'leader_heartbeat').length).toBeGreaterThanOrEqual(6);
   });
 
-  it('recovers when two nodes announce at once and each records the other', async () => {
+  it.each([
+    ['equal priorities: the smaller node id', 50, 50, 'vxn_a'],
+    ['the higher priority, whatever the ids', 50, 70, 'vxn_b'],
+  ])('leaves one leader when two announce at once: %s', async (_name, priorityA, priorityB, winner) => {
     const net = new FakeNet();
-    const a = net.add('vxn_a', { randoms: [0, 0] });
-    const b = net.add('vxn_b', { randoms: [0, 0.9] });
+    const a = net.add('vxn_a', { randoms: [0], leaderPriority: priorityA });
+    const b = net.add('vxn_b', { randoms: [0], leaderPriority: priorityB });
     net.link(a, b);
     a.start();
     b.start();
     await net.clock.advance(18_000);
-    // Both decided before hearing the other: each now follows the other and nobody beats.
-    expect(a.election.getLeaderStatus()).toMatchObject({ isLeader: false, currentLeader: 'vxn_b' });
-    expect(b.election.getLeaderStatus()).toMatchObject({ isLeader: false, currentLeader: 'vxn_a' });
-    expect(a.election.hasTimer('heartbeat') || b.election.hasTimer('heartbeat')).toBe(false);
-
-    // The silence is noticed one time-out later; a stands first (15 s), b later (19.5 s) and follows it.
-    await net.clock.advance(15_000 + 3_000);
-    expect(a.election.getLeaderStatus()).toMatchObject({ isLeader: true, currentLeader: 'vxn_a' });
-    expect(b.election.getLeaderStatus()).toMatchObject({ isLeader: false, currentLeader: 'vxn_a' });
+    const [lead, follow] = winner === 'vxn_a' ? [a, b] : [b, a];
+    expect(lead.election.getLeaderStatus()).toMatchObject({ isLeader: true, currentLeader: winner });
+    expect(follow.election.getLeaderStatus()).toMatchObject({ isLeader: false, currentLeader: winner });
+    expect(follow.election.hasTimer('heartbeat')).toBe(false);
+    expect(follow.changes.at(-1)).toEqual({ leader: winner, isLeader: false });
     await net.clock.advance(20_000);
-    expect(b.election.currentLeader).toBe('vxn_a');
-    expect(a.election.isLeader).toBe(true);
+    expect([a, b].map((n) => n.election.currentLeader)).toEqual([winner, winner]);
+    expect(lead.election.isLeader).toBe(true);
   });
 
   it('elects a new leader when the leader falls silent', async () => {

@@ -62,6 +62,18 @@ function clampPriority(value: number): number {
 }
 
 /**
+ * Whether leader `a` gives way to leader `b` when two meet: the higher priority leads, and of equal
+ * priorities the smaller node id, so that both sides come to the same answer. A priority that is not a
+ * number counts below every real one.
+ */
+function yieldsTo(a: { nodeId: string; priority: unknown }, b: { nodeId: string; priority: unknown }): boolean {
+  const rank = (priority: unknown): number => (typeof priority === 'number' && !Number.isNaN(priority) ? priority : Number.NEGATIVE_INFINITY);
+  const ours = rank(a.priority);
+  const theirs = rank(b.priority);
+  return theirs > ours || (theirs === ours && b.nodeId < a.nodeId);
+}
+
+/**
  * Chooses a leader among linked nodes. A node without a recorded leader stands after a randomised
  * time-out; the leader announces itself and sends heartbeats, and every heartbeat puts the followers'
  * time-outs off again.
@@ -69,8 +81,13 @@ function clampPriority(value: number): number {
  * A leader that falls silent without stepping down (its process ended, its link dropped) is noticed by
  * the same time-out: when it fires while a remote leader is recorded that has not been heard for a whole
  * election time-out, the record is dropped and this node stands. So that this also works when no
- * heartbeat ever arrives (two nodes that announced at the same moment each record the other and both
- * stop their heartbeats), recording a remote leader arms the time-out when none is armed.
+ * heartbeat ever arrives, recording a remote leader arms the time-out when none is armed.
+ *
+ * Two leaders can meet: nodes that each took the role while apart and are linked later, or two that
+ * decided at the same moment. A leader that hears another leader's announcement keeps the role only when
+ * it ranks first (see {@link yieldsTo}) and then announces itself again; otherwise it follows the other
+ * as any node follows an announcement. A heartbeat tells no priority, so a leader that hears another's
+ * answers with its own announcement, on which the other compares. Followers take announcements as before.
  */
 export class LeaderElection {
   isLeader = false;
@@ -206,9 +223,13 @@ export class LeaderElection {
     log.info('This node is now the leader');
     this.isLeader = true;
     this.currentLeader = own;
-    this.network.broadcast('leader_announce', { nodeId: own, priority: this.leaderPriority });
+    this.announceSelf();
     if (this.running) this.startHeartbeats();
     this.network.leaderChanged({ leader: own, isLeader: true });
+  }
+
+  private announceSelf(): void {
+    this.network.broadcast('leader_announce', { nodeId: this.network.ownNodeId(), priority: this.leaderPriority });
   }
 
   private candidacy(): { nodeId: string; priority: number; uptime: number } {
@@ -244,7 +265,13 @@ export class LeaderElection {
       this.armElectionTimer();
       return;
     }
-    const self = nodeId === this.network.ownNodeId();
+    const own = this.network.ownNodeId();
+    const self = nodeId === own;
+    if (!self && this.isLeader && !yieldsTo({ nodeId: own, priority: this.leaderPriority }, { nodeId, priority: payloadOf(envelope).priority })) {
+      log.info(`Leader ${shortNodeId(nodeId)} met; this node ranks first and keeps the role`);
+      this.announceSelf();
+      return;
+    }
     this.currentLeader = nodeId;
     this.isLeader = self;
     this.lastHeartbeat = this.clock.now();
@@ -258,6 +285,11 @@ export class LeaderElection {
 
   private onHeartbeat(envelope: { payload?: unknown }): void {
     const { nodeId } = payloadOf(envelope);
+    if (this.isLeader && typeof nodeId === 'string' && nodeId.length > 0 && nodeId !== this.network.ownNodeId()) {
+      // Another node leads too: our announcement tells it our priority, and one of the two gives way.
+      this.announceSelf();
+      return;
+    }
     if (this.currentLeader === null || nodeId !== this.currentLeader) return;
     this.lastHeartbeat = this.clock.now();
     this.armElectionTimer();

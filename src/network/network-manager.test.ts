@@ -242,6 +242,42 @@ describe('NetworkManager on loopback', () => {
     expect(successor).not.toBe(leader);
   });
 
+  it.each([
+    ['equal priorities: the smaller node id', 50, 50],
+    ['the higher priority', 50, 80],
+  ])('leaves one leader within two heartbeats when two leaders made apart are linked (%s)', async (_name, priorityA, priorityB) => {
+    const clock = new ManualClock(Date.now());
+    // Own discovery ports and no automatic dials: the two stay apart until the test links them.
+    const options = { clock, autoConnect: false, electionTimeout: 15_000, electionJitter: 0, decisionDelay: 3_000, heartbeatInterval: 5_000 };
+    const a = await makeNode(await freeUdpPort(), { ...options, leaderPriority: priorityA });
+    const b = await makeNode(await freeUdpPort(), { ...options, leaderPriority: priorityB });
+    await a.start();
+    await b.start();
+    await clock.advance(18_000);
+    expect([a, b].map((n) => n.getLeaderStatus().isLeader)).toEqual([true, true]);
+
+    const ids = [a, b].map((n) => n.nodeIdentity.identity!.nodeId);
+    const expected = priorityA !== priorityB ? ids[priorityA > priorityB ? 0 : 1]! : [...ids].sort()[0]!;
+    await a.connectToPeer({ nodeId: ids[1]!, address: '127.0.0.1', tcpPort: b.tcpPort });
+    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 3000, 'the link');
+    const settled = (): boolean =>
+      [a, b].filter((n) => n.getLeaderStatus().isLeader).length === 1 &&
+      [a, b].every((n) => n.getLeaderStatus().currentLeader === expected);
+    for (let beat = 1; beat <= 2 && !settled(); beat++) {
+      await clock.advance(5_000);
+      await waitFor(settled, 1500, 'one leader').catch(() => undefined);
+    }
+    expect([a, b].map((n) => n.getLeaderStatus().currentLeader)).toEqual([expected, expected]);
+    expect([a, b].filter((n) => n.getLeaderStatus().isLeader)).toHaveLength(1);
+
+    // The winner goes on beating and the other keeps following it.
+    const follower = ids[0] === expected ? b : a;
+    const heard = follower.getLeaderStatus().lastHeartbeat!;
+    await clock.advance(5_000);
+    await waitFor(() => follower.getLeaderStatus().lastHeartbeat! > heard, 3000, 'a heartbeat of the winner');
+    expect([a, b].filter((n) => n.getLeaderStatus().isLeader)).toHaveLength(1);
+  });
+
   it('adds a peer by its pairing code only when the peer answers with that node id', async () => {
     const a = await makeNode(await freeUdpPort());
     const b = await makeNode(await freeUdpPort());

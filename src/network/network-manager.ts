@@ -421,6 +421,12 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
     return this.peerDiscovery.addPeerByCode(code);
   }
 
+  /** As `addPeerByCode`, for a code already read (node pairing codes may name IPv6 addresses). */
+  async addPeerByAddress(target: { nodeId: string; address: string; port: number }): Promise<AddPeerResult> {
+    if (!this.peerDiscovery) return { success: false, error: 'Peer verification failed' };
+    return this.peerDiscovery.addPeerByAddress(target);
+  }
+
   generatePairingCode(address: string): string {
     if (!this.peerDiscovery) throw new Error(NOT_STARTED_ERROR);
     return this.peerDiscovery.generatePairingCode(address);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { compactJson } from '../shared/compact-json.js';
 import { randomHex, shortNodeId } from '../shared/ids.js';
-import { writeJsonFile } from '../shared/json-file.js';
+import { removeLeftoverTemporaries, writeJsonFile } from '../shared/json-file.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 
@@ -164,6 +164,7 @@ export class NodeIdentity {
   }
 
   private async loadOrCreate(): Promise<NodeIdentityRecord> {
+    await removeLeftoverTemporaries(this.filePath);
     let text: string | undefined;
     try {
       text = await readFile(this.filePath, 'utf8');

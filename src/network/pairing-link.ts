@@ -15,6 +15,8 @@ export interface PairingQRFields {
   code: string;
   addresses: readonly LocalAddress[];
   timestamp: number;
+  /** The port peers reach the node on; 41235 when not given. */
+  port?: number;
 }
 
 /** What a pairing link carries, read back. */
@@ -36,7 +38,7 @@ export function formatPairingQR(fields: PairingQRFields): string {
     nodeId: fields.nodeId,
     publicKey: fields.publicKey,
     code: fields.code,
-    addresses: fields.addresses.map((entry) => ({ address: entry.address, port: PAIRING_QR_PORT })),
+    addresses: fields.addresses.map((entry) => ({ address: entry.address, port: fields.port ?? PAIRING_QR_PORT })),
     timestamp: fields.timestamp,
   });
 }

@@ -154,6 +154,11 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
   private socket: dgram.Socket | undefined;
   private announceTimer: TimerHandle | undefined;
   private sweepTimer: TimerHandle | undefined;
+  /**
+   * The error of the last broadcast when it failed, else null. A machine without a route fails every
+   * announcement the same way; the warning is worth one line, not one every interval.
+   */
+  private broadcastFailure: string | null = null;
 
   constructor(
     private readonly nodeIdentity: DiscoveryIdentity,
@@ -206,8 +211,8 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
     const bound = socket.address();
     log.info(`Discovery listening on ${bound.address}:${bound.port}`);
 
-    this.announce();
-    this.announceTimer = this.clock.setInterval(() => this.announce(), this.announceInterval);
+    void this.announce();
+    this.announceTimer = this.clock.setInterval(() => void this.announce(), this.announceInterval);
     this.sweepTimer = this.clock.setInterval(() => this.sweep(), this.sweepInterval);
     await this.connectToSeedNodes();
     log.info('Peer discovery started');
@@ -230,10 +235,15 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
     log.info('Peer discovery stopped');
   }
 
-  /** Broadcasts one announcement of this node. */
-  announce(): void {
+  /**
+   * Broadcasts one announcement of this node; resolves once the socket has taken it or its failure has
+   * been handled. A failure is logged when it is the first, differs from the one before, or follows a
+   * broadcast that went out.
+   */
+  async announce(): Promise<void> {
     const own = this.nodeIdentity.identity;
-    if (!own) return;
+    // A closed socket sends nothing, which tells nothing of whether broadcasts work.
+    if (!own || !this.socket) return;
     const record = {
       type: 'announce',
       nodeId: own.nodeId,
@@ -246,9 +256,14 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
       tcpPort: this.tcpPort,
       timestamp: this.clock.now(),
     };
-    void this.send(record, this.broadcastAddress, this.broadcastPort).catch((error: unknown) =>
-      log.warn('Broadcast error:', errorMessage(error)),
-    );
+    try {
+      await this.send(record, this.broadcastAddress, this.broadcastPort);
+      this.broadcastFailure = null;
+    } catch (error) {
+      const failure = errorMessage(error);
+      if (failure !== this.broadcastFailure) log.warn('Broadcast error:', failure);
+      this.broadcastFailure = failure;
+    }
   }
 
   setSeedNodes(seeds: SeedNode[]): void {
@@ -273,14 +288,22 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
   }
 
   async addPeerByCode(code: unknown): Promise<AddPeerResult> {
+    const parsed = parsePairingCode(code);
+    if (!parsed) return { success: false, error: 'Invalid pairing code format' };
+    return this.addPeerByAddress(parsed);
+  }
+
+  /**
+   * Keeps a peer named by a pairing code as trusted once the peer check passes (a link whose handshake
+   * key gives the named node id).
+   */
+  async addPeerByAddress(target: { nodeId: string; address: string; port: number }): Promise<AddPeerResult> {
     try {
-      const parsed = parsePairingCode(code);
-      if (!parsed) return { success: false, error: 'Invalid pairing code format' };
       const peer: PeerInfo = {
-        nodeId: parsed.nodeId,
-        address: parsed.address,
-        port: parsed.port,
-        tcpPort: parsed.port,
+        nodeId: target.nodeId,
+        address: target.address,
+        port: target.port,
+        tcpPort: target.port,
         lastSeen: this.clock.now(),
         source: 'manual',
         verified: false,

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hostname, platform, userInfo } from 'node:os';
+import { nodePairingCodes, peerPortOf, type PeerPortSource } from '../network/node-pairing-code.js';
 import { errorMessage } from '../shared/result.js';
 import { createLogger } from '../shared/logger.js';
 import type { RouteBody } from './http/router.js';
@@ -166,8 +167,10 @@ async function pairingCodes(call: Call): Promise<unknown> {
   if (!nodeId || !network) return failed;
   try {
     const addresses = await network.getLocalAddresses();
-    const codes = addresses.map((entry) => `vexmora://${nodeId}@${entry.address}:${NODE_TCP_PORT}/${nodeId.slice(0, 16)}`);
-    return { success: true, codes, addresses, nodeId, port: NODE_TCP_PORT };
+    // The node's own network manager also tells the port its link listener is bound to.
+    const port = peerPortOf(network as NetworkManagerView & PeerPortSource);
+    const codes = nodePairingCodes(nodeId, addresses.map((entry) => entry.address), port);
+    return { success: true, codes, addresses, nodeId, port };
   } catch {
     return failed;
   }

@@ -74,7 +74,11 @@ describe('with the real node and administrator store', () => {
 
     const codes = (await get('/api/pairing/codes')) as { codes: string[]; addresses: Array<{ address: string }> };
     expect(codes.addresses.map((entry) => entry.address)).toContain('10.20.30.40');
-    expect(codes.codes).toContain(`vexmora://${nodeId}@10.20.30.40:41235/${nodeId.slice(0, 16)}`);
+    // The node listens on a port of its own, not the default one: the codes name the port it listens on.
+    const port = node.networkManager.p2pConnection!.boundPort!;
+    expect(port).not.toBe(41235);
+    expect(codes).toMatchObject({ port });
+    expect(codes.codes).toContain(`vexmora://${nodeId}@10.20.30.40:${port}/${nodeId.slice(0, 16)}`);
 
     expect(await get('/api/leader/priority', { body: { priority: 150 } })).toEqual({ success: true, priority: 150 });
     expect(await get('/api/leader/status')).toMatchObject({ priority: 100 });

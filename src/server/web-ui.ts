@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
-import { writeJsonFile } from '../shared/json-file.js';
+import { removeLeftoverTemporaries, writeJsonFile } from '../shared/json-file.js';
 import { randomBase36 } from '../shared/ids.js';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { HttpError, MAX_JSON_BYTES, JSON_ONLY, mediaTypeOf, readJsonBody } from './http/body.js';
@@ -169,6 +169,7 @@ export class WebUI {
   /** Opens the listener; resolves once bound, rejects with a clear message when the port cannot be had. */
   async start(): Promise<void> {
     if (this.server) return;
+    await removeLeftoverTemporaries(this.settingsFile);
     const handler = (request: IncomingMessage, response: ServerResponse) => void this.handleRequest(request, response);
     let server: http.Server | null = null;
     this.isHttps = false;

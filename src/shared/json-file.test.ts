@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readJsonFile, writeFileAtomic, writeJsonFile } from './json-file.js';
+import { readJsonFile, removeLeftoverTemporaries, writeFileAtomic, writeJsonFile } from './json-file.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -59,5 +59,26 @@ describe('readJsonFile', () => {
     expect(await readJsonFile(join(dir, 'none.json'))).toBeUndefined();
     await writeFile(join(dir, 'bad.json'), '{nope');
     await expect(readJsonFile(join(dir, 'bad.json'))).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('removeLeftoverTemporaries', () => {
+  it("removes only the writer's own leftovers of the files named, and leaves the files and everything else", async () => {
+    const files = ['a.json', 'b.json', 'other.json', 'a.json.bak'];
+    const leftovers = ['.a.json.0123456789ab.tmp', '.a.json.ffffffffffff.tmp', '.b.json.a1b2c3d4e5f6.tmp'];
+    // Near misses: another file's leftover, the wrong tag length or letters, no leading dot, a longer name.
+    const others = ['.other.json.0123456789ab.tmp', '.a.json.0123.tmp', '.a.json.0123456789AB.tmp', 'a.json.0123456789ab.tmp', '.a.jsonx.0123456789ab.tmp', '.xa.json.0123456789ab.tmp'];
+    for (const name of [...files, ...leftovers, ...others]) await writeFile(join(dir, name), 'x');
+    expect(await removeLeftoverTemporaries(join(dir, 'a.json'), join(dir, 'b.json'), join(dir, 'missing', 'c.json'))).toBe(3);
+    expect((await readdir(dir)).sort()).toEqual([...files, ...others].sort());
+  });
+
+  it('leaves alone a path that this process is writing', async () => {
+    const path = join(dir, 'busy.json');
+    const pending = writeJsonFile(path, { big: 'x'.repeat(2_000_000) });
+    expect(await removeLeftoverTemporaries(path)).toBe(0);
+    await pending;
+    expect(await readJsonFile(path)).toHaveProperty('big');
+    expect(await readdir(dir)).toEqual(['busy.json']);
   });
 });

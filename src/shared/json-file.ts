@@ -1,6 +1,10 @@
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, rm } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { createLogger } from './logger.js';
+import { errorMessage } from './result.js';
+
+const log = createLogger('Files');
 
 export interface AtomicWriteOptions {
   /** File mode of the written file, e.g. 0o600 for owner-only secrets. */
@@ -16,6 +20,9 @@ export interface WriteJsonOptions extends AtomicWriteOptions {
   /** Spaces of indentation; 0 writes compact JSON. */
   indent?: number;
 }
+
+/** Random bytes in a temporary file's name: `.<name>.<hex>.tmp` beside the file it replaces. */
+const TEMPORARY_TAG_BYTES = 6;
 
 /** Pending write chain per absolute path, so writes to one file never interleave. */
 const writeQueues = new Map<string, Promise<void>>();
@@ -40,7 +47,7 @@ export function writeFileAtomic(path: string, text: string | Buffer, options: At
 async function writeNow(path: string, text: string | Buffer, { mode = 0o644, flush = true }: AtomicWriteOptions): Promise<void> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true });
-  const temporary = join(folder, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temporary = join(folder, `.${basename(path)}.${randomBytes(TEMPORARY_TAG_BYTES).toString('hex')}.tmp`);
   const handle = await open(temporary, 'w', mode);
   try {
     await handle.writeFile(text);
@@ -55,6 +62,44 @@ async function writeNow(path: string, text: string | Buffer, { mode = 0o644, flu
     await rm(temporary, { force: true });
     throw error;
   }
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Removes the temporary files that {@link writeFileAtomic} left beside each of `paths` when the process
+ * died between writing one and renaming it. Each is a full copy of an older state that nothing reads, so
+ * without this every such crash would leave one more in the folder for good. A store calls it once at its
+ * start, before its first write; a path with a write of this process under way is left alone. Files of
+ * other names, and the files themselves, are never touched. It never fails: a leftover that cannot be
+ * removed is logged and left. Answers how many files were removed.
+ */
+export async function removeLeftoverTemporaries(...paths: string[]): Promise<number> {
+  let removed = 0;
+  const byFolder = new Map<string, string[]>();
+  for (const path of paths) {
+    if (writeQueues.has(path)) continue;
+    const folder = dirname(path);
+    byFolder.set(folder, [...(byFolder.get(folder) ?? []), basename(path)]);
+  }
+  for (const [folder, names] of byFolder) {
+    // A folder that is missing or cannot be listed holds nothing to remove; the store's own read and
+    // write report what is wrong with it.
+    const entries = await readdir(folder).catch(() => [] as string[]);
+    const patterns = names.map((name) => new RegExp(`^\\.${escapeRegExp(name)}\\.[0-9a-f]{${TEMPORARY_TAG_BYTES * 2}}\\.tmp$`));
+    for (const entry of entries) {
+      if (!patterns.some((pattern) => pattern.test(entry))) continue;
+      try {
+        await rm(join(folder, entry), { force: true });
+        removed++;
+      } catch (error) {
+        log.warn('Could not remove the leftover temporary file %s: %s', join(folder, entry), errorMessage(error));
+      }
+    }
+  }
+  return removed;
 }
 
 /** Serialises `value` with the given indentation and writes it through {@link writeFileAtomic}. */

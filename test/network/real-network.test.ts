@@ -4,16 +4,18 @@
  * one leader that keeps its role by heartbeat, and elect another when the leader's process ends.
  * Needs root; elsewhere the test is skipped with the reason printed.
  */
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { execFile, spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../support/netns.js';
 import { waitFor } from '../support/ports.js';
 
+const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
 const script = join(root, 'test/support/network-node.mjs');
 const built = join(root, 'dist/network/network-manager.js');
@@ -88,6 +90,13 @@ class NodeProcess {
 
   describe(): string {
     return JSON.stringify({ nodeId: this.nodeId, status: this.status, exited: this.exited, stderr: this.stderr.slice(-500) });
+  }
+
+  /** Has the node broadcast one announcement now; resolves once it has handled the outcome. */
+  async announce(): Promise<void> {
+    const done = this.reports.filter((r) => r.event === 'announced').length + 1;
+    this.child.stdin.write('announce\n');
+    await waitFor(() => this.reports.filter((r) => r.event === 'announced').length === done, 5_000, () => `announce: ${this.describe()}`);
   }
 
   async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
@@ -207,6 +216,37 @@ describe.skipIf(unsupported !== undefined)('three nodes on a bridge of network n
       // Still running: with no links it leads alone after its election time-out.
       await waitFor(() => alone.status?.leader.isLeader === true, 10_000, alone.describe.bind(alone));
       expect(alone.status!.isRunning).toBe(true);
+    } finally {
+      await cleanUp();
+    }
+  }, 60_000);
+
+  it('warns of a failing broadcast once, and again only when the error changes or one went out in between', async () => {
+    try {
+      const network = await createNamespaceNetwork(1, { isolated: true });
+      networks.push(network);
+      const namespace = network.hosts[0]!.namespace;
+      // Announcements only when the test asks (and the one at the start).
+      const alone = await node(namespace, { announceInterval: 3_600_000 });
+      const warnings = (): string[] =>
+        alone.reports.filter((r) => r.event === 'log' && r.line?.includes('Broadcast error:')).map((r) => /\bE[A-Z]+\b/.exec(r.line!)?.[0] ?? r.line!);
+      const announce = async (times: number): Promise<void> => {
+        for (let i = 0; i < times; i++) await alone.announce();
+      };
+      const route = (...args: string[]) => run('ip', ['-n', namespace, 'route', ...args]);
+
+      await announce(3);
+      expect(warnings()).toEqual(['ENETUNREACH']);
+      await route('add', 'unreachable', 'default');
+      await announce(2);
+      expect(warnings()).toEqual(['ENETUNREACH', 'EHOSTUNREACH']);
+      // A route over loopback: the broadcasts go out (and stay in the namespace).
+      await route('replace', 'default', 'dev', 'lo');
+      await announce(2);
+      expect(warnings()).toEqual(['ENETUNREACH', 'EHOSTUNREACH']);
+      await route('del', 'default');
+      await announce(3);
+      expect(warnings()).toEqual(['ENETUNREACH', 'EHOSTUNREACH', 'ENETUNREACH']);
     } finally {
       await cleanUp();
     }

@@ -1,5 +1,5 @@
 /**
- * Test-only ledger fixtures: long chains built in memory at difficulty 1 and written straight into a data
+ * Test-only ledger fixtures: long chains built in memory (at difficulty 1 unless asked) and written straight into a data
  * folder's ledger file, so that a node can start with a thousand blocks without mining them one by one.
  */
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -17,11 +17,13 @@ export interface ChainFixtureOptions {
   keys?: LedgerKey[];
   /** Distinguishes chains built with the same miner (two sides of a fork). */
   timestampBase?: number;
+  /** Work of every block after the genesis block; 1 by default. */
+  difficulty?: number;
 }
 
 /** Extends `chain` (genesis first) to `height` blocks; every block passes the ledger's checks against the one before. */
 export function extendChain(chain: Block[], height: number, options: ChainFixtureOptions): Block[] {
-  const { miner, transfersPerBlock = 0, keys = [], timestampBase = 1_760_000_000_000 } = options;
+  const { miner, transfersPerBlock = 0, keys = [], timestampBase = 1_760_000_000_000, difficulty = 1 } = options;
   while (chain.length < height) {
     const previous = chain[chain.length - 1]!;
     const index = previous.index + 1;
@@ -35,7 +37,7 @@ export function extendChain(chain: Block[], height: number, options: ChainFixtur
       timestamp: timestampBase + index * 1000,
       previousHash: previous.hash,
       transactions,
-      difficulty: 1,
+      difficulty,
       validatorNodeId: miner,
     });
     block.mine();

@@ -1,39 +1,12 @@
 /**
- * The update service as a test HTTPS server on 127.0.0.1 with a certificate from a test CA made by
- * openssl. Each path answers as scripted (status, body, headers, a delay, or never); every request is logged.
+ * The update service as a test HTTPS server (certificate from the test authority) that streams what a
+ * self-update needs: each path answers as scripted (status, body, headers, a delay, a stall part-way, or
+ * never); every request path is logged.
  */
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
-
-const run = promisify(execFile);
-
-export interface TestCertificates {
-  folder: string;
-  ca: string;
-  caPath: string;
-  cert: string;
-  key: string;
-}
-
-/** A CA and a certificate for 127.0.0.1, localhost and `extraAddresses` that it signed. */
-export async function makeTestCertificates(extraAddresses: readonly string[] = []): Promise<TestCertificates> {
-  const folder = await mkdtemp(join(tmpdir(), 'vx-ca-'));
-  const at = (name: string) => join(folder, name);
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  await run('openssl', ['req', '-x509', ...ec, '-keyout', at('ca.key'), '-out', at('ca.pem'), '-days', '2', '-subj', '/CN=Vexmora test CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign']);
-  await run('openssl', ['req', ...ec, '-keyout', at('server.key'), '-out', at('server.csr'), '-subj', '/CN=127.0.0.1']);
-  const extensions = at('ext.cnf');
-  const names = ['IP:127.0.0.1', 'DNS:localhost', ...extraAddresses.map((address) => `IP:${address}`)].join(',');
-  await writeFile(extensions, `subjectAltName=${names}\n`);
-  await run('openssl', ['x509', '-req', '-in', at('server.csr'), '-CA', at('ca.pem'), '-CAkey', at('ca.key'), '-CAcreateserial', '-out', at('server.pem'), '-days', '2', '-extfile', extensions]);
-  return { folder, ca: await readFile(at('ca.pem'), 'utf8'), caPath: at('ca.pem'), cert: await readFile(at('server.pem'), 'utf8'), key: await readFile(at('server.key'), 'utf8') };
-}
+import type { TestCertificates } from './test-ca.js';
 
 export interface Scripted {
   status?: number;
@@ -107,8 +80,4 @@ export class UpdateStandIn {
     for (const socket of this.sockets) socket.destroy();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
-}
-
-export async function removeCertificates(certificates: TestCertificates): Promise<void> {
-  await rm(certificates.folder, { recursive: true, force: true });
 }

@@ -4,7 +4,10 @@
  *
  * Usage: node test/support/network-node.mjs '<json>' where the JSON holds `dataDir`, optional
  * `statusInterval` (ms) and any network manager options. SIGTERM stops the network, then exits.
+ * Commands on stdin, one a line: `announce` broadcasts one discovery announcement at once and reports
+ * `announced` when its outcome has been handled.
  */
+import { createInterface } from 'node:readline';
 import { setInterval, clearInterval } from 'node:timers';
 import { NetworkManager } from '../../dist/network/network-manager.js';
 import { addLogSink, configureLogging } from '../../dist/shared/logger.js';
@@ -45,6 +48,11 @@ async function shutdown() {
 }
 process.on('SIGTERM', () => void shutdown());
 process.on('SIGINT', () => void shutdown());
+
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line.trim() !== 'announce') return;
+  void (manager.peerDiscovery?.announce() ?? Promise.resolve()).then(() => report('announced'));
+});
 
 try {
   await manager.start();

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/clock.js';
 import { loadReleaseKeys } from '../../shared/release-signature.js';
-import { makeTestCertificates, removeCertificates, UpdateStandIn, type TestCertificates } from '../../../test/support/https-update-stand-in.js';
+import { UpdateStandIn } from '../../../test/support/https-update-stand-in.js';
+import { makeTestCertificates, type TestCertificates } from '../../../test/support/test-ca.js';
 import { makeReleaseKey, serverPackage, sha256, signed, tarGz, tarStream, type ReleaseKey } from '../../../test/support/server-release-kit.js';
 import { waitFor } from '../../../test/support/ports.js';
 import { SelfUpdate, type SelfUpdateOptions } from './self-update.js';
@@ -32,7 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   process.env.TMPDIR = savedTmp;
   await rm(base, { recursive: true, force: true });
-  await removeCertificates(certificates);
+  await certificates.cleanup();
 });
 
 beforeEach(async () => {

@@ -1,0 +1,68 @@
+// The host's side of the node and native-ledger requests: thin reads over the desktop's one node, and
+// the transfer from the node's own address. The page may ask before the node exists (the window shows
+// while start-up still makes it) or while its network is stopped (it starts at the first sign-in), so
+// each request first looks at the node and answers a fixed value when the node cannot serve it. Every
+// other answer, success or failure, is the node's own.
+import type { FamilyHandlers } from '../../bridge/handler-registry.js';
+import type { ChainInfo, JsonRecord, LedgerTransaction, NetworkStatus, NodeStatus, PeerInfo } from '../../bridge/records.js';
+import type { VexmoraNode } from '../../node.js';
+import { fail } from '../../shared/result.js';
+
+export const NODE_NOT_RUNNING = 'Node not running';
+export const DEFAULT_HISTORY_LIMIT = 50;
+
+/** What these requests use of the node coordinator. */
+export type NodeRequestsNode = Pick<VexmoraNode, 'isRunning' | 'getStatus' | 'getBalance' | 'sendCoins' | 'getTransactionHistory'> & {
+  readonly networkManager: Pick<VexmoraNode['networkManager'], 'getNetworkStatus' | 'getPeers'>;
+  readonly blockchain: Pick<VexmoraNode['blockchain'], 'getChainInfo'>;
+};
+
+export interface NodeRequestsContext {
+  /** The host's node, or undefined before start-up has created it. */
+  getNode(): NodeRequestsNode | undefined;
+}
+
+/** The node's records are plain data; the bridge carries them as open records. */
+function plain<T extends object>(value: T): JsonRecord {
+  return value as unknown as JsonRecord;
+}
+
+/** No address, or an empty one, means the node's own id (which the node reads from its identity). */
+function addressOrOwn(address: string | undefined): string | undefined {
+  return address === undefined || address === '' ? undefined : address;
+}
+
+export function createNodeHandlers(context: NodeRequestsContext): FamilyHandlers<'node'> {
+  const { getNode } = context;
+  return {
+    'node-get-status': (): NodeStatus | undefined => {
+      const node = getNode();
+      return node ? plain(node.getStatus()) : undefined;
+    },
+    'node-get-network-status': (): NetworkStatus => {
+      const node = getNode();
+      return node?.isRunning ? plain(node.networkManager.getNetworkStatus()) : { isRunning: false };
+    },
+    'node-get-peers': (): PeerInfo[] => {
+      const node = getNode();
+      return node?.isRunning ? node.networkManager.getPeers().map(plain) : [];
+    },
+    'ledger-get-balance': (address) => {
+      const node = getNode();
+      return node ? node.getBalance(addressOrOwn(address)) : 0;
+    },
+    'ledger-send-coins': async (to, amount, fee) => {
+      const node = getNode();
+      if (!node?.isRunning) return fail(NODE_NOT_RUNNING);
+      return node.sendCoins(to, amount, fee ?? 0);
+    },
+    'ledger-get-transaction-history': (address, limit): LedgerTransaction[] => {
+      const node = getNode();
+      return node ? node.getTransactionHistory(addressOrOwn(address), limit ?? DEFAULT_HISTORY_LIMIT) : [];
+    },
+    'ledger-get-chain-info': (): ChainInfo | undefined => {
+      const node = getNode();
+      return node ? plain(node.blockchain.getChainInfo()) : undefined;
+    },
+  };
+}

@@ -1,0 +1,164 @@
+import { access } from 'node:fs/promises';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HandlerRegistry } from '../../bridge/handler-registry.js';
+import type { VexmoraNode, VexmoraNodeOptions } from '../../node.js';
+import type { InterfaceTable } from '../../network/local-addresses.js';
+import { flushWrites } from '../../shared/json-file.js';
+import { addLogSink } from '../../shared/logger.js';
+import { NodeFixture, signedInNode } from '../../../test/support/node-fixture.js';
+import { TEST_INTERFACES } from '../../../test/support/pairing-nodes.js';
+import { freeUdpPort } from '../../../test/support/ports.js';
+import { createPairingHandlers } from './pairing.js';
+
+const fixture = new NodeFixture();
+const lines: string[] = [];
+const removeSink = addLogSink((record) => lines.push(record.line));
+afterEach(async () => {
+  await fixture.cleanup();
+  lines.length = 0;
+});
+process.on('exit', removeSink);
+
+/** Loopback offered as if it were a machine address, so that codes made here can be dialled here. */
+const LOOPBACK_INTERFACES: InterfaceTable = {
+  test0: [
+    { address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:02', internal: false, cidr: null },
+    { address: '::1', netmask: 'ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', family: 'IPv6', mac: '00:00:00:00:00:02', internal: false, cidr: null, scopeid: 0 },
+  ],
+};
+const LOOPBACK_ONLY: InterfaceTable = {
+  lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: null }],
+};
+
+function pairingRequests(node: VexmoraNode | undefined): HandlerRegistry {
+  const registry = new HandlerRegistry();
+  registry.registerFamily('pairing', createPairingHandlers({ getNode: () => node }));
+  return registry;
+}
+
+async function node(network: VexmoraNodeOptions['network'] = {}): Promise<VexmoraNode> {
+  return fixture.node(await freeUdpPort(), { network: { serverEntries: [], ...network } });
+}
+
+type Codes = { success: true; codes: string[]; addresses: string[]; nodeId: string; port: number };
+
+describe('pairing requests before any sign-in', () => {
+  it('without a node: every request refuses with "Node not initialized", the trusted list is empty', async () => {
+    const registry = pairingRequests(undefined);
+    for (const [channel, args] of [
+      ['pairing-generate-code', []],
+      ['pairing-generate-qr', []],
+      ['pairing-pair-with-code', ['0A1B2C3D', '127.0.0.1']],
+      ['pairing-approve', ['0A1B2C3D']],
+      ['pairing-reject', ['0A1B2C3D']],
+    ] as const) {
+      expect(await registry.handle(channel, args), channel).toEqual({ success: false, error: 'Node not initialized' });
+    }
+    expect(await registry.handle('pairing-get-trusted-devices', [])).toEqual([]);
+    expect(lines).toContain('[Pairing] Node not initialized yet');
+  });
+
+  it('builds one code per address after making the node identity, while device pairing waits for the sign-in', async () => {
+    const host = await node({ networkInterfaces: () => TEST_INTERFACES, serverEntries: [{ label: 'Server', host: 'node.example.test' }] });
+    await host.initialize();
+    const registry = pairingRequests(host);
+    const identityFile = host.networkManager.nodeIdentity.filePath;
+    await expect(access(identityFile)).rejects.toThrow();
+
+    const answer = (await registry.handle('pairing-generate-code', [])) as Codes;
+    await flushWrites(identityFile);
+    await access(identityFile);
+    expect(lines).toContain('[Pairing] Initializing node identity for pairing...');
+    const nodeId = host.networkManager.getNodeIdentity().nodeId;
+    const port = host.networkManager.tcpPort;
+    expect(answer).toEqual({
+      success: true,
+      addresses: ['192.0.2.10', '2001:db8::10', 'node.example.test'],
+      codes: [
+        `vexmora://${nodeId}@192.0.2.10:${port}/${nodeId.slice(0, 16)}`,
+        // An IPv6 entry: its colons stand inside the address part.
+        `vexmora://${nodeId}@2001:db8::10:${port}/${nodeId.slice(0, 16)}`,
+        `vexmora://${nodeId}@node.example.test:${port}/${nodeId.slice(0, 16)}`,
+      ],
+      nodeId,
+      port,
+    });
+
+    const notStarted = { success: false, error: 'Pairing service not started. Please log in first.' };
+    expect(await registry.handle('pairing-generate-qr', [])).toEqual(notStarted);
+    expect(await registry.handle('pairing-pair-with-code', [answer.codes[0]!])).toEqual(notStarted);
+    expect(await registry.handle('pairing-approve', ['0A1B2C3D'])).toEqual(notStarted);
+    expect(await registry.handle('pairing-reject', ['0A1B2C3D'])).toEqual(notStarted);
+    expect(await registry.handle('pairing-get-trusted-devices', [])).toEqual([]);
+  });
+
+  it('answers "No network interfaces found" with no server entries, only loopback and no public address', async () => {
+    const host = await node({ networkInterfaces: () => LOOPBACK_ONLY });
+    await host.initialize();
+    expect(await pairingRequests(host).handle('pairing-generate-code', [])).toEqual({ success: false, error: 'No network interfaces found' });
+  });
+});
+
+describe('pairing requests of two nodes on loopback', () => {
+  it('name the port the node listens on when it moved off the configured one, in codes and QR text', async () => {
+    const host = await node({ tcpPort: 0, networkInterfaces: () => LOOPBACK_INTERFACES });
+    await signedInNode(host);
+    const listening = host.networkManager.p2pConnection!.boundPort!;
+    expect(listening).not.toBe(0);
+    const registry = pairingRequests(host);
+    const answer = (await registry.handle('pairing-generate-code', [])) as Codes;
+    expect(answer.port).toBe(listening);
+    for (const code of answer.codes) expect(code).toContain(`:${listening}/`);
+    const qr = (await registry.handle('pairing-generate-qr', [])) as { qrData: string };
+    expect((JSON.parse(qr.qrData) as { addresses: { port: number }[] }).addresses.map((a) => a.port)).toEqual([listening, listening]);
+  });
+
+  it('pairs by a pasted node pairing code over IPv4 and IPv6, refusing a code whose node id the peer cannot show', async () => {
+    const host = await node({ tcpPort: 0, networkInterfaces: () => LOOPBACK_INTERFACES });
+    const requester = await node({ tcpPort: 0 });
+    await signedInNode(host);
+    await signedInNode(requester);
+    const codes = (await pairingRequests(host).handle('pairing-generate-code', [])) as Codes;
+    const registry = pairingRequests(requester);
+    const hostId = codes.nodeId;
+
+    for (const code of codes.codes) {
+      expect(await registry.handle('pairing-pair-with-code', [code]), code).toEqual({
+        success: true,
+        peer: expect.objectContaining({ nodeId: hostId, verified: true, tcpPort: codes.port }),
+      });
+    }
+    expect(requester.networkManager.peerDiscovery!.getTrustedPeers().map((p) => p.address)).toEqual(['::1']);
+
+    // The same place, another node's id: the handshake shows the host's key, which gives another id.
+    const forgedId = `vxn_${'ab'.repeat(16)}`;
+    const forged = `vexmora://${forgedId}@127.0.0.1:${codes.port}/${forgedId.slice(0, 16)}`;
+    expect(await registry.handle('pairing-pair-with-code', [forged])).toEqual({ success: false, error: 'Peer verification failed' });
+    expect(requester.networkManager.peerDiscovery!.getTrustedPeers().map((p) => p.nodeId)).toEqual([hostId]);
+  });
+
+  it('sends an 8-character code to device pairing, dialling 41235 when no port is given, and refuses anything else undialled', async () => {
+    const host = await node({ tcpPort: 0, networkInterfaces: () => LOOPBACK_INTERFACES });
+    const requester = await node({ tcpPort: 0, connectionTimeout: 2_000 });
+    await signedInNode(host);
+    await signedInNode(requester);
+    const received: unknown[] = [];
+    host.on('pairing_request_received', (request) => received.push(request));
+    const qr = (await pairingRequests(host).handle('pairing-generate-qr', [])) as { code: string };
+    const registry = pairingRequests(requester);
+
+    const asked = await registry.handle('pairing-pair-with-code', [qr.code, '127.0.0.1', String(host.networkManager.p2pConnection!.boundPort)]);
+    expect(asked).toEqual({ success: true, requestId: expect.any(String), status: 'requesting' });
+    await expect.poll(() => received).toEqual([expect.objectContaining({ code: qr.code, requesterNodeId: requester.networkManager.getNodeIdentity().nodeId })]);
+
+    const links = () => requester.networkManager.getNetworkStatus().totalConnections;
+    const before = links();
+    for (const code of ['not a code', '0A1B2C3', `vexmora://vxn_x@127.0.0.1:${host.networkManager.p2pConnection!.boundPort}/wrongcheck`]) {
+      expect(await registry.handle('pairing-pair-with-code', [code, '127.0.0.1']), code).toEqual({ success: false, error: 'Invalid pairing code' });
+    }
+    expect(links()).toBe(before);
+
+    await registry.handle('pairing-pair-with-code', ['0A1B2C3D', '127.0.0.1']);
+    expect(lines.some((line) => line.includes('Pairing request to 127.0.0.1:41235 failed'))).toBe(true);
+  });
+});
