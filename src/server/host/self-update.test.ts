@@ -266,6 +266,20 @@ describe('download and unpacking', () => {
     expect(await leftovers()).toEqual([]);
   });
 
+  it.each([
+    ['more entries than the cap', { packageBytes: 1024 ** 2, bytes: 1024 ** 2, entries: 3 }, 'tar extraction failed with code 2'],
+    ['more unpacked bytes than the cap', { packageBytes: 1024 ** 2, bytes: 1_000, entries: 100 }, 'tar extraction failed with code 2'],
+    ['a download beyond the cap', { packageBytes: 1_000, bytes: 1024 ** 2, entries: 100 }, 'Update package too large'],
+  ])('refuses a package with %s and leaves the install folder whole', async (_name, limits, text) => {
+    const bytes = serverPackage({ 'dist/cli.js': 'new', 'dist/a.js': randomBytes(1500), 'dist/b.js': 'b', 'dist/c.js': 'c' });
+    service.answer('/p.tar.gz', { body: bytes });
+    const before = await tree(install);
+    const update = updater({ limits });
+    await expect(update.downloadUpdate(service.url('/p.tar.gz'), sha256(bytes)).then((file) => update.applyUpdate(file, install))).rejects.toThrow(text);
+    expect(await tree(install)).toEqual(before);
+    expect(await leftovers()).toEqual([]);
+  });
+
   it('unpacks only a package it downloaded itself', async () => {
     const planted = join(base, 'planted.tar.gz');
     await writeFile(planted, serverPackage({ 'dist/cli.js': 'planted' }));

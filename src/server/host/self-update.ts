@@ -16,7 +16,7 @@ import { verifyRelease } from '../../shared/release-signature.js';
 import { errorMessage } from '../../shared/result.js';
 import { isNewerVersion } from '../../shared/version.js';
 import { getBody, openGet, updateAddress, type FetchOptions } from './update-fetch.js';
-import { installPackage } from './update-package.js';
+import { installPackage, UNPACK_LIMITS, type UnpackLimits } from './update-package.js';
 import { startDetachedCopy } from '../web-server-manager.js';
 
 const log = createLogger('WebUI');
@@ -51,6 +51,8 @@ export interface SelfUpdateOptions {
   ca?: string | Buffer;
   /** Starts the new process and ends this one; tests replace it. */
   relaunch?: () => void;
+  /** Caps on a package's download and on what it unpacks to (1 GiB each, 100,000 entries). */
+  limits?: { packageBytes: number } & UnpackLimits;
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -155,11 +157,12 @@ export class SelfUpdate {
       return updateAddress(response.headers.location, url);
     }
     const hash = createHash('sha256');
+    const maxBytes = this.options.limits?.packageBytes ?? MAX_PACKAGE_BYTES;
     let size = 0;
     const meter = new Transform({
       transform(chunk: Buffer, _encoding, callback) {
         size += chunk.length;
-        if (size > MAX_PACKAGE_BYTES) return callback(new Error('Update package too large'));
+        if (size > maxBytes) return callback(new Error('Update package too large'));
         hash.update(chunk);
         callback(null, chunk);
       },
@@ -200,7 +203,7 @@ export class SelfUpdate {
   async applyUpdate(packagePath: string, folder: string): Promise<{ success: true }> {
     if (this.busyFolder === null || dirname(packagePath) !== this.busyFolder) throw new Error('Not a downloaded update package');
     try {
-      await installPackage(packagePath, folder);
+      await installPackage(packagePath, folder, this.options.limits ?? UNPACK_LIMITS);
       return { success: true };
     } finally {
       await this.release();

@@ -11,8 +11,13 @@ import { basename, dirname, join, posix } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Unpack, type ReadEntry } from 'tar';
 
-export const MAX_UNPACKED_BYTES = 1024 ** 3;
-export const MAX_ENTRIES = 100_000;
+export interface UnpackLimits {
+  /** Sum of the entries' sizes. */
+  bytes: number;
+  entries: number;
+}
+
+export const UNPACK_LIMITS: UnpackLimits = { bytes: 1024 ** 3, entries: 100_000 };
 export const TAR_FAILED = 'tar extraction failed with code 2';
 
 const WRITTEN_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink', 'Link']);
@@ -47,7 +52,7 @@ export function acceptedEntry(entry: Pick<ReadEntry, 'path' | 'type' | 'linkpath
   return true;
 }
 
-async function extractTo(packagePath: string, staging: string): Promise<void> {
+async function extractTo(packagePath: string, staging: string, limits: UnpackLimits): Promise<void> {
   let entries = 0;
   let bytes = 0;
   const unpack: Unpack = new Unpack({
@@ -59,7 +64,7 @@ async function extractTo(packagePath: string, staging: string): Promise<void> {
       const read = entry as ReadEntry;
       entries += 1;
       bytes += read.size ?? 0;
-      if (entries > MAX_ENTRIES || bytes > MAX_UNPACKED_BYTES) {
+      if (entries > limits.entries || bytes > limits.bytes) {
         unpack.abort(new Error('Package too large'));
         return false;
       }
@@ -105,11 +110,11 @@ async function swapIn(staging: string, folder: string): Promise<void> {
 }
 
 /** Unpacks `packagePath` over `folder`; nothing in `folder` changes unless the whole package unpacked. */
-export async function installPackage(packagePath: string, folder: string): Promise<void> {
+export async function installPackage(packagePath: string, folder: string, limits: UnpackLimits = UNPACK_LIMITS): Promise<void> {
   const staging = await mkdtemp(join(dirname(folder), `.${basename(folder)}-staging-`));
   try {
     try {
-      await extractTo(packagePath, staging);
+      await extractTo(packagePath, staging, limits);
     } catch {
       throw new Error(TAR_FAILED);
     }
