@@ -103,6 +103,7 @@ export class ReverseProxy {
 
   /** One change at a time: two would race on the same files and on nginx's reload. */
   private async exclusive<T>(action: () => Promise<T>): Promise<T> {
+    // Taken before the first wait, so that of two calls made together the second is the one refused.
     if (this.busy) throw new Error(PROXY_BUSY);
     this.busy = true;
     try {
@@ -112,12 +113,12 @@ export class ReverseProxy {
     }
   }
 
-  async installNginxConfig(domainInput: unknown, portInput: unknown = 8888): Promise<{ success: true; configPath: string }> {
-    const { sudo } = this.options;
-    if (!(await sudo.checkSudoAccess())) throw new Error('Sudo access required to install nginx config');
-    const domain = checkDomain(domainInput);
-    const port = checkPort(portInput);
+  installNginxConfig(domainInput: unknown, portInput: unknown = 8888): Promise<{ success: true; configPath: string }> {
     return this.exclusive(async () => {
+      const { sudo } = this.options;
+      if (!(await sudo.checkSudoAccess())) throw new Error('Sudo access required to install nginx config');
+      const domain = checkDomain(domainInput);
+      const port = checkPort(portInput);
       // root copies what lies here: a private folder, so no other user can swap the file in between.
       const folder = await mkdtemp(join(tmpdir(), 'vexmora-nginx-'));
       try {
@@ -154,10 +155,10 @@ export class ReverseProxy {
     });
   }
 
-  async removeNginxConfig(): Promise<{ success: true }> {
-    const { sudo } = this.options;
-    if (!(await sudo.checkSudoAccess())) throw new Error('Sudo access required');
+  removeNginxConfig(): Promise<{ success: true }> {
     return this.exclusive(async () => {
+      const { sudo } = this.options;
+      if (!(await sudo.checkSudoAccess())) throw new Error('Sudo access required');
       try {
         for (const path of [this.paths.nginxConfPath, this.paths.nginxSitesPath, this.paths.nginxEnabledLink]) await sudo.runWithSudo('rm', ['-f', path]);
       } catch (error) {
