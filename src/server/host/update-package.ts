@@ -9,6 +9,7 @@ import { createReadStream } from 'node:fs';
 import { mkdtemp, readdir, rename, rm, access } from 'node:fs/promises';
 import { basename, dirname, join, posix } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { createGunzip } from 'node:zlib';
 import { Unpack, type ReadEntry } from 'tar';
 
 export interface UnpackLimits {
@@ -71,7 +72,9 @@ async function extractTo(packagePath: string, staging: string, limits: UnpackLim
       return acceptedEntry(read);
     },
   });
-  await pipeline(createReadStream(packagePath), unpack);
+  // Inflating apart, in large chunks on the thread pool, is several times faster than tar's own gunzip.
+  const chunk = 1024 * 1024;
+  await pipeline(createReadStream(packagePath, { highWaterMark: chunk }), createGunzip({ chunkSize: chunk }), unpack);
 }
 
 async function exists(path: string): Promise<boolean> {
