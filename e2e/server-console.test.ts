@@ -89,6 +89,8 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     await s.waitFor('Device name');
     await s.type('Rack 4');
     await s.waitFor('Admin account created successfully!');
+    await s.waitFor('Choose an option (1-3): ');
+    await s.type('3');
     let screen = await s.waitFor('--- Node Status ---');
     expect(screen).toContain('Device: Rack 4');
     expect(screen).toContain('Logging in automatically...\nLogin successful!');
@@ -199,6 +201,9 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
       expect(await pageAnswer(port)).toBe('ECONNREFUSED');
       await session.type('Web box');
       await session.waitFor('Admin account created successfully!');
+      await session.waitFor('Choose an option (1-3): ');
+      expect(await pageAnswer(port)).toBe('ECONNREFUSED');
+      await session.type('3');
       screen = await session.waitFor('Press Ctrl+C to stop.', 30_000);
       expect(screen.indexOf('Admin account created successfully!')).toBeLessThan(screen.indexOf('Starting in Web UI mode...'));
       expect(screen).toContain(`Open your browser to: http://localhost:${port}`);
