@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
 import { TEST_BROWSER } from '../test/support/shell-fixture.js';
-import { startVirtualDisplay, XVFB, type VirtualDisplay } from './support/virtual-display.js';
+import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 
 const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -97,7 +97,7 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
   let home: string;
   let env: NodeJS.ProcessEnv;
   let first: ProgramRun | undefined;
-  let xvfb: VirtualDisplay | undefined;
+  let screen: VirtualDisplay | undefined;
   const runs: ProgramRun[] = [];
 
   beforeAll(async () => {
@@ -115,10 +115,9 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
       VEXMORA_LOG_LEVEL: 'debug',
     };
     if (XVFB) {
-      xvfb = await startVirtualDisplay((command, args) => ['ip', ['netns', 'exec', namespace(), command, ...args]]);
-      env.DISPLAY = xvfb.display;
-    }
-    else env.VEXMORA_HEADLESS = '1';
+      screen = await startXvfb('1600x1000');
+      env.DISPLAY = screen.display;
+    } else env.VEXMORA_HEADLESS = '1';
   });
 
   afterAll(async () => {
@@ -126,7 +125,7 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
       program.signal('SIGKILL');
       await Promise.race([program.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
     }
-    await xvfb?.stop();
+    await screen?.stop();
     await network?.remove();
     if (home) await rm(home, { recursive: true, force: true });
   });

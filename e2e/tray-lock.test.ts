@@ -13,7 +13,7 @@ import { hostBuildMissing, REPO_ROOT, systemChromium } from './support/desktop-h
 import { axeInEveryMode, isShown, recordAnnouncements, screenshot, text, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 import { closeAsWindowManager, connectToWindow, windowPlace, type WindowConnection } from './support/window-cdp.js';
-import { startVirtualDisplay, XVFB, type VirtualDisplay } from './support/virtual-display.js';
+import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 import { startWindowHost, type WindowHost } from './support/window-host.js';
 
 const unavailable =
@@ -74,7 +74,7 @@ describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of 
     sandbox = await Sandbox.create();
     desktop = await DesktopBus.start();
     notices = await NoticeServer.start(desktop);
-    xvfb = await startVirtualDisplay((command, args) => sandbox!.wrap(command, args));
+    xvfb = await startXvfb('1600x1000');
     host = await startWindowHost({
       sandbox,
       home,

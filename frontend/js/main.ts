@@ -4,6 +4,7 @@
 import { startAccessibilityManager } from './a11y/accessibility-manager.js';
 import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
 import { installActionDispatcher } from './shared/actions.js';
+import { loadIconFonts } from './shared/icon-fonts.js';
 import { onDocumentReady } from './shared/page.js';
 import { startShell } from './shell/app.js';
 import { startSignIn } from './signin/admin-login.js';
@@ -16,6 +17,7 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
 ];
 
 onDocumentReady(document, () => {
+  void loadIconFonts(document);
   installActionDispatcher(document);
   for (const [name, start] of COMPONENTS) {
     try {

@@ -68,7 +68,7 @@ describe('SaveDialogs', () => {
     expect(drawn.map((d) => d.id)).toEqual(['save-1', 'save-2']);
     expect(dialogs.answer({ id: 'save-1', filePath: join(dir, 'nope', 'a'), filterIndex: 0 })).toMatchObject({ accepted: false });
     expect(dialogs.pending().map((d) => d.id)).toEqual(['save-1', 'save-2']);
-    expect(dialogs.answer({ id: 'save-1', filePath: 'a', filterIndex: 0 })).toEqual({ accepted: true, filePath: join(dir, 'a.json') });
+    expect(dialogs.answer({ id: 'save-1', filePath: 'a', filterIndex: 0 })).toEqual({ id: 'save-1', accepted: true, filePath: join(dir, 'a.json') });
     await expect(first).resolves.toEqual({ canceled: false, filePath: join(dir, 'a.json') });
     expect(dialogs.answer({ id: 'save-1', filePath: 'again' })).toBeUndefined();
     dialogs.answer({ id: 'save-2', filePath: null });

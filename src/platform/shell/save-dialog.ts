@@ -45,6 +45,9 @@ export interface SaveDialogAnswer {
 /** What the page hears back for a confirmed path: taken, or refused with the reason shown in the dialog. */
 export type SaveDialogVerdict = { accepted: true; filePath: string } | { accepted: false; error: string };
 
+/** The verdict as the host sends it to the page ("save-verdict"), with its dialog's id. */
+export type SaveDialogVerdictMessage = SaveDialogVerdict & { id: string };
+
 const MAX_FILTERS = 12;
 const MAX_PATH = 4096;
 
@@ -124,8 +127,8 @@ export class SaveDialogs {
     return [...this.open.values()].map((dialog) => dialog.payload);
   }
 
-  /** The page's answer; a refused path keeps the dialog open, and the page shows the reason. */
-  answer(value: unknown): SaveDialogVerdict | undefined {
+  /** The page's answer; a refused path keeps the dialog open, and the page shows the reason. Cancel has no verdict. */
+  answer(value: unknown): SaveDialogVerdictMessage | undefined {
     if (typeof value !== 'object' || value === null) return undefined;
     const { id, filePath, filterIndex } = value as Record<string, unknown>;
     if (typeof id !== 'string') return undefined;
@@ -141,7 +144,7 @@ export class SaveDialogs {
       this.open.delete(id);
       dialog.resolve({ canceled: false, filePath: verdict.filePath });
     }
-    return verdict;
+    return { id, ...verdict };
   }
 
   cancelAll(): void {

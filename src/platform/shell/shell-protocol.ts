@@ -6,7 +6,7 @@ import type { PageMenu } from './menu.js';
 import type { DialogPayload } from './dialogs.js';
 import type { SaveDialogAnswer } from './save-dialog.js';
 
-/** Global under which the shell's page bundle finds its hand-off while the init script runs it. */
+/** Global under which the shell's page bundle finds its hand-off while the shell world's script runs it. */
 export const SHELL_UI_GLOBAL = '__vexmoraShellUi';
 
 export type PageMenuItem = PageMenu['items'][number];
@@ -17,7 +17,7 @@ export interface ShellContextItem {
   label: string;
 }
 
-/** The window's state as the host sends it ("state" message, and the answer to "ready"). */
+/** The window's state as the host sends it ("state" message; the one after "ready" holds the open boxes). */
 export interface ShellState {
   menus?: PageMenu[];
   contextItems?: ShellContextItem[];
@@ -32,18 +32,17 @@ export interface ShellPageMessages {
   menu: { id: string };
   dialog: { id: string; response: number; checkboxChecked: boolean };
   context: { id: string; src: string };
-  /** The save dialog's drawing has started: the host answers the dialogs still open (after a reload). */
-  'save-ready': null;
-  /** A confirmed path or Cancel; the host answers its verdict on the path. */
+  /** A confirmed path or Cancel; the host answers a confirmed path with a "save-verdict" message. */
   'save-dialog': SaveDialogAnswer;
 }
 
-export type ShellSend = <K extends keyof ShellPageMessages>(kind: K, payload: ShellPageMessages[K]) => Promise<unknown>;
+/** Sends one message to the host; messages carry no answer (the host answers "ready" with a "state"). */
+export type ShellSend = <K extends keyof ShellPageMessages>(kind: K, payload: ShellPageMessages[K]) => void;
 
 /** Receives the host's messages as `[kind, payload]`. */
 export type ShellMessageReceiver = (message: unknown) => void;
 
-/** What the init script lends the shell's page bundle for the duration of its run. */
+/** What the shell world's script lends the shell's page bundle for the duration of its run. */
 export interface ShellUiHandoff {
   readonly send: ShellSend;
   readonly title: string;

@@ -1,9 +1,9 @@
 /**
  * The page side of the shell's save dialog (../save-dialog.ts): drawn in the shell's own shadow root, over
  * an inert page, one dialog at a time. The path field holds the proposed folder and name; the host checks
- * the confirmed path and either takes it or sends back why not, which the dialog then shows.
+ * the confirmed path and sends its verdict: taken (the dialog closes) or why not, which the dialog shows.
  */
-import type { SaveDialogPayload, SaveDialogVerdict } from '../save-dialog.js';
+import type { SaveDialogPayload, SaveDialogVerdictMessage } from '../save-dialog.js';
 import type { ShellSend } from '../shell-protocol.js';
 
 const CSS = `
@@ -16,8 +16,10 @@ const CSS = `
 `;
 
 export interface SaveDialogUi {
-  /** Draws a dialog the host sent (now, or after the one on screen). */
+  /** Draws a dialog the host sent (now, or after the one on screen); one already drawn is not drawn twice. */
   show(payload: unknown): void;
+  /** The host's verdict on a confirmed path ("save-verdict"). */
+  verdict(message: unknown): void;
   isOpen(): boolean;
 }
 
@@ -47,8 +49,8 @@ function readPayload(value: unknown): SaveDialogPayload | undefined {
   return { id: v.id, title: text(v.title), defaultPath: text(v.defaultPath), filters, buttonLabel: text(v.buttonLabel) || 'Save' };
 }
 
-const isVerdict = (value: unknown): value is SaveDialogVerdict =>
-  typeof value === 'object' && value !== null && typeof (value as { accepted?: unknown }).accepted === 'boolean';
+const isVerdict = (value: unknown): value is SaveDialogVerdictMessage =>
+  typeof value === 'object' && value !== null && typeof (value as { accepted?: unknown }).accepted === 'boolean' && typeof (value as { id?: unknown }).id === 'string';
 
 export function createSaveDialogUi(options: SaveDialogUiOptions): SaveDialogUi {
   const { doc, root, layer, send } = options;
@@ -59,6 +61,8 @@ export function createSaveDialogUi(options: SaveDialogUiOptions): SaveDialogUi {
   const queue: SaveDialogPayload[] = [];
   const shown = new Set<string>();
   let open = false;
+  /** The dialog on screen, waiting for the host's verdict on its path. */
+  let awaiting: { id: string; settle(verdict: SaveDialogVerdictMessage): void } | null = null;
 
   const draw = (spec: SaveDialogPayload): void => {
     open = true;
@@ -128,28 +132,28 @@ export function createSaveDialogUi(options: SaveDialogUiOptions): SaveDialogUi {
       open = false;
       shown.delete(spec.id);
       if (previous && previous.isConnected) previous.focus();
-      if (filePath === null) send('save-dialog', { id: spec.id, filePath: null, filterIndex: 0 }).catch(() => undefined);
+      if (filePath === null) send('save-dialog', { id: spec.id, filePath: null, filterIndex: 0 });
       next();
     };
     const confirm = (): void => {
       if (busy) return;
       busy = true;
       const filterIndex = filter ? filter.selectedIndex : 0;
-      send('save-dialog', { id: spec.id, filePath: path.value, filterIndex }).then(
-        (verdict) => {
+      awaiting = {
+        id: spec.id,
+        settle: (verdict) => {
           busy = false;
-          if (isVerdict(verdict) && verdict.accepted) {
+          awaiting = null;
+          if (verdict.accepted) {
             close('taken');
             return;
           }
-          error.textContent = isVerdict(verdict) && !verdict.accepted ? verdict.error : 'The file could not be chosen.';
+          error.textContent = verdict.error;
           path.setAttribute('aria-invalid', 'true');
           path.focus();
         },
-        () => {
-          busy = false;
-        },
-      );
+      };
+      send('save-dialog', { id: spec.id, filePath: path.value, filterIndex });
     };
     save.addEventListener('click', (event) => {
       if (event.isTrusted) confirm();
@@ -192,17 +196,9 @@ export function createSaveDialogUi(options: SaveDialogUiOptions): SaveDialogUi {
     next();
   };
 
-  // Dialogs that were open when the page was loaded again, drawn once the page's body exists.
-  const ready = (): void => {
-    send('save-ready', null).then(
-      (pending) => {
-        if (Array.isArray(pending)) pending.forEach(take);
-      },
-      () => undefined,
-    );
+  const verdict = (message: unknown): void => {
+    if (isVerdict(message) && awaiting && awaiting.id === message.id) awaiting.settle(message);
   };
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', ready, { once: true });
-  else ready();
 
-  return { show: take, isOpen: () => open };
+  return { show: take, verdict, isOpen: () => open };
 }
