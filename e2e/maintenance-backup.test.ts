@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
 import { activeId, axeViolations, fillAndSubmit, screenshot, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { axeViolationsWithShell, inShell } from '../test/support/shell-fixture.js';
 
 const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH') ?? hostBuildMissing();
 if (unavailable) console.log(`[maintenance e2e] skipped: ${unavailable}`);
@@ -122,21 +123,53 @@ async function axeInFourLooks(page: Page, screen: string): Promise<Record<string
   return found;
 }
 
-/** The shell's drawing (message boxes, save dialog) lives in its own shadow root. */
+/** The shell's drawing (message boxes, save dialog) lives in a closed shadow root of its own world. */
 async function shellDialogText(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const root = document.querySelector('[data-vexmora-shell]')?.shadowRoot;
-    const box = root?.querySelector('[role="dialog"], [role="alertdialog"]');
+  return inShell(page, (root) => {
+    const box = root.querySelector('[role="dialog"], [role="alertdialog"]');
     return box ? (box as HTMLElement).innerText : '';
   });
 }
 
+async function shellValue(page: Page, selector: string): Promise<string> {
+  return inShell(page, (root, s) => {
+    const el = root.querySelector(s);
+    return el instanceof HTMLInputElement ? el.value : (el?.textContent ?? '');
+  }, selector);
+}
+
+async function waitShell(what: string, check: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + 15_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`the shell's drawing: ${what} not within 15 s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 async function waitShellDialog(page: Page, open: boolean): Promise<void> {
-  await page.waitForFunction(
-    (want) => Boolean(document.querySelector('[data-vexmora-shell]')?.shadowRoot?.querySelector('[role="dialog"], [role="alertdialog"]')) === want,
-    open,
-    { timeout: 15_000, polling: 50 },
-  );
+  await waitShell(open ? 'a dialog' : 'no dialog', async () => (await shellDialogText(page)).length > 0 === open);
+}
+
+/** axe-core on the whole window, the shell's drawing included, in each of the four looks. */
+async function axeWithShellInFourLooks(page: Page, screen: string): Promise<Record<string, string[]>> {
+  const before = await page.evaluate(() => document.body.className);
+  const found: Record<string, string[]> = {};
+  try {
+    for (const [look, classes] of LOOKS) {
+      await page.evaluate(
+        ([all, on]) => {
+          document.body.classList.remove(...all);
+          document.body.classList.add(...on);
+        },
+        [LOOK_CLASSES, classes] as const,
+      );
+      const violations = await axeViolationsWithShell(page);
+      if (violations.length > 0) found[`${screen} / ${look}`] = violations;
+    }
+  } finally {
+    await page.evaluate((className) => (document.body.className = className), before);
+  }
+  return found;
 }
 
 describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns by keyboard', () => {
@@ -200,7 +233,7 @@ describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns
     await waitShellDialog(page, true);
     expect(await shellDialogText(page)).toContain(`Backup saved to:\n${join(backupDir, fileName)}`);
     expect((await axFind(session, 'dialog', 'Backup Created Successfully')).length).toBe(1);
-    Object.assign(problems, await axeInFourLooks(page, 'backup box'));
+    Object.assign(problems, await axeWithShellInFourLooks(page, 'backup box'));
     await page.keyboard.press('Enter');
     await waitShellDialog(page, false);
     expect(await activeId(page)).toBe('backup-wallet-btn');
@@ -228,14 +261,14 @@ describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns
     expect(await axFind(session, 'dialog', 'Export Wallet Data')).toHaveLength(1);
     const [pathField] = await axFind(session, 'textbox', 'File name');
     expect(String(pathField?.props.focused ?? '')).toBe('true');
-    const proposed = await page.evaluate(() => (document.querySelector('[data-vexmora-shell]')?.shadowRoot?.querySelector('input') as HTMLInputElement).value);
+    const proposed = await shellValue(page, 'input');
     expect(proposed).toMatch(new RegExp(`^${join(home, 'Documents')}/vexmora-wallet-\\d+\\.json$`));
     expect((await axFind(session, 'combobox', 'Save as type')).length).toBe(1);
-    Object.assign(problems, await axeInFourLooks(page, 'save dialog'));
+    Object.assign(problems, await axeWithShellInFourLooks(page, 'save dialog'));
     await page.keyboard.press('Control+A');
     await page.keyboard.type(join(home, 'nowhere', 'export'));
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (document.querySelector('[data-vexmora-shell]')?.shadowRoot?.querySelector('[role="alert"]')?.textContent ?? '') !== '', undefined, { timeout: 5000 });
+    await waitShell('the refusal', async () => (await shellValue(page, '[role="alert"]')) !== '');
     expect(await shellDialogText(page)).toContain(`The folder ${join(home, 'nowhere')} does not exist.`);
     await page.keyboard.press('Control+A');
     await page.keyboard.type(join(home, 'Documents', 'my-export'));

@@ -185,7 +185,8 @@ export async function axeViolationsWithShell(page: Page): Promise<string[]> {
   const { createRequire } = await import('node:module');
   const axe = await readFile(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
   return withShellWorld(page, async (cdp, world, root) => {
-    await callOn(cdp, root, 'function () { const root = this; Object.defineProperty(root.host, "shadowRoot", { get: () => root }); }', null);
+    // Shown once per page: a second run on the same page finds the root already shown.
+    await callOn(cdp, root, 'function () { const root = this; if (root.host.shadowRoot !== root) Object.defineProperty(root.host, "shadowRoot", { get: () => root }); }', null);
     const loaded = await cdp.send('Runtime.evaluate', { expression: axe, contextId: world });
     if (loaded.exceptionDetails) throw new Error(`axe-core did not load in the shell world: ${loaded.exceptionDetails.text}`);
     return callOn<string[]>(cdp, root, 'async function () { const result = await globalThis.axe.run(document); return result.violations.map((v) => v.id); }', null);
