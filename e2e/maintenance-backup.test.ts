@@ -98,8 +98,11 @@ async function axFind(session: CDPSession, role: string, name?: string | RegExp)
   return (await axTree(session)).filter((n) => n.role === role && (name === undefined || (typeof name === 'string' ? n.name === name : name.test(n.name))));
 }
 
-/** axe-core's findings on the screen as it is now, in each of the four looks; the body's classes are put back after. */
-async function axeInFourLooks(page: Page, screen: string): Promise<Record<string, string[]>> {
+/**
+ * axe-core's findings on the screen as it is now, in each of the four looks; the body's classes are put
+ * back after. `withShell` runs axe in the shell's world, so that its closed drawing is checked too.
+ */
+async function axeInFourLooks(page: Page, screen: string, withShell = false): Promise<Record<string, string[]>> {
   // The shell's toasts lie outside every landmark for their three seconds (axe's "region"); they are
   // the page shell's, not these screens', so the checks wait for them to go.
   await page.waitForFunction(() => document.querySelector('.toast-notification') === null, undefined, { timeout: 10_000, polling: 100 });
@@ -114,7 +117,7 @@ async function axeInFourLooks(page: Page, screen: string): Promise<Record<string
         },
         [LOOK_CLASSES, classes] as const,
       );
-      const violations = await axeViolations(page);
+      const violations = withShell ? await axeViolationsWithShell(page) : await axeViolations(page);
       if (violations.length > 0) found[`${screen} / ${look}`] = violations;
     }
   } finally {
@@ -148,28 +151,6 @@ async function waitShell(what: string, check: () => Promise<boolean>): Promise<v
 
 async function waitShellDialog(page: Page, open: boolean): Promise<void> {
   await waitShell(open ? 'a dialog' : 'no dialog', async () => (await shellDialogText(page)).length > 0 === open);
-}
-
-/** axe-core on the whole window, the shell's drawing included, in each of the four looks. */
-async function axeWithShellInFourLooks(page: Page, screen: string): Promise<Record<string, string[]>> {
-  const before = await page.evaluate(() => document.body.className);
-  const found: Record<string, string[]> = {};
-  try {
-    for (const [look, classes] of LOOKS) {
-      await page.evaluate(
-        ([all, on]) => {
-          document.body.classList.remove(...all);
-          document.body.classList.add(...on);
-        },
-        [LOOK_CLASSES, classes] as const,
-      );
-      const violations = await axeViolationsWithShell(page);
-      if (violations.length > 0) found[`${screen} / ${look}`] = violations;
-    }
-  } finally {
-    await page.evaluate((className) => (document.body.className = className), before);
-  }
-  return found;
 }
 
 describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns by keyboard', () => {
@@ -233,7 +214,7 @@ describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns
     await waitShellDialog(page, true);
     expect(await shellDialogText(page)).toContain(`Backup saved to:\n${join(backupDir, fileName)}`);
     expect((await axFind(session, 'dialog', 'Backup Created Successfully')).length).toBe(1);
-    Object.assign(problems, await axeWithShellInFourLooks(page, 'backup box'));
+    Object.assign(problems, await axeInFourLooks(page, 'backup box', true));
     await page.keyboard.press('Enter');
     await waitShellDialog(page, false);
     expect(await activeId(page)).toBe('backup-wallet-btn');
@@ -264,7 +245,7 @@ describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns
     const proposed = await shellValue(page, 'input');
     expect(proposed).toMatch(new RegExp(`^${join(home, 'Documents')}/vexmora-wallet-\\d+\\.json$`));
     expect((await axFind(session, 'combobox', 'Save as type')).length).toBe(1);
-    Object.assign(problems, await axeWithShellInFourLooks(page, 'save dialog'));
+    Object.assign(problems, await axeInFourLooks(page, 'save dialog', true));
     await page.keyboard.press('Control+A');
     await page.keyboard.type(join(home, 'nowhere', 'export'));
     await page.keyboard.press('Enter');
