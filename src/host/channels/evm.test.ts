@@ -28,7 +28,8 @@ const channelName = new Map(Object.entries(eventChannels).map(([registrar, chann
 
 /** The pushes so far, as registrar names with their payload. */
 function heard(): unknown[][] {
-  return pushed.map(([channel, ...args]) => [channelName.get(channel as string), ...args]);
+  const names = channelName as Map<unknown, string>;
+  return pushed.map(([channel, ...args]) => [names.get(channel), ...args]);
 }
 
 function module(): EvmModule {
@@ -117,7 +118,7 @@ describe('EVM requests with the start-up services', () => {
   it('delivers the relayed event before the request\'s own, and a failed connect pushes nothing', async () => {
     const { connector } = await startUp();
     const order: string[] = [];
-    const answered = handlers['evm-connect']().then((answer) => {
+    const answered = Promise.resolve(handlers['evm-connect']()).then((answer) => {
       order.push('answer');
       return answer;
     });
