@@ -1,7 +1,8 @@
 // A real local EVM chain for tests: the chain tool runs as a child process through its library, on
 // 127.0.0.1 (or inside a test's network namespace), with a chain id of the test's choosing. It can be
 // killed and started again on the same port, to show what the connector does when its chain goes away.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -99,15 +100,19 @@ export class EvmChain {
     this.#folder = undefined;
   }
 
-  /** One JSON-RPC call to the chain. */
+  /** One JSON-RPC call to the chain; from inside its namespace when it runs in one. */
   async rpc<T = unknown>(method: string, params: unknown[] = []): Promise<T> {
-    const response = await fetch(this.url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
-      signal: AbortSignal.timeout(10_000),
-    });
-    const body = (await response.json()) as { result?: T; error?: { message: string } };
+    const request = JSON.stringify({ jsonrpc: '2.0', id: 1, method, params });
+    let text: string;
+    if (this.options.wrap) {
+      const script = `fetch(${JSON.stringify(this.url)},{method:'POST',headers:{'Content-Type':'application/json'},body:process.argv[1],signal:AbortSignal.timeout(10000)}).then(r=>r.text()).then(t=>process.stdout.write(t),e=>{console.error(e.message);process.exit(1)})`;
+      const [command, args] = this.options.wrap(process.execPath, ['-e', script, request]);
+      text = (await promisify(execFile)(command, args, { timeout: 20_000 })).stdout;
+    } else {
+      const response = await fetch(this.url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: request, signal: AbortSignal.timeout(10_000) });
+      text = await response.text();
+    }
+    const body = JSON.parse(text) as { result?: T; error?: { message: string } };
     if (body.error) throw new Error(body.error.message);
     return body.result as T;
   }
