@@ -3,7 +3,7 @@
 // answer. It signs nothing (that is the EVM wallet's job) and never throws to its callers: every
 // operation answers a result record.
 import { EventEmitter } from 'node:events';
-import { FetchRequest, JsonRpcProvider, Network, formatEther, formatUnits, type TransactionRequest } from 'ethers';
+import { FetchRequest, JsonRpcProvider, Network, formatEther, formatUnits, toQuantity, type TransactionRequest } from 'ethers';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { createLogger, type Logger } from '../shared/logger.js';
 import { fail, ok, type OperationResult } from '../shared/result.js';
@@ -165,12 +165,14 @@ export class EVMConnector extends EventEmitter<EVMConnectorEvents> {
     if (!this.isConnected || !provider || this.#ticking) return;
     this.#ticking = true;
     try {
-      const head = await provider.getBlockNumber();
+      // Raw calls: a poll reads only the head and each block's hash and time, and a gap of many blocks
+      // should not pay for decoding every block whole.
+      const head = Number(await provider.send('eth_blockNumber', []));
       for (let number = this.lastBlockNumber + 1; number <= head; number++) {
-        const block = await provider.getBlock(number);
-        if (!block?.hash) throw new Error(CONNECTOR_TEXT.blockNotFound);
+        const block = (await provider.send('eth_getBlockByNumber', [toQuantity(number), false])) as { hash?: unknown; timestamp?: unknown } | null;
+        if (typeof block?.hash !== 'string') throw new Error(CONNECTOR_TEXT.blockNotFound);
         if (provider !== this.provider) return;
-        this.emit('newBlock', { number, hash: block.hash, timestamp: block.timestamp });
+        this.emit('newBlock', { number, hash: block.hash, timestamp: Number(block.timestamp) });
       }
       if (head > this.lastBlockNumber) this.lastBlockNumber = head;
       this.#unreachableTicks = 0;
@@ -201,7 +203,8 @@ export class EVMConnector extends EventEmitter<EVMConnectorEvents> {
 
   async getBalance(address: string): Query<{ balance: string; balanceWei: string }> {
     const answer = await this.#query(async (p) => {
-      const wei = await p.getBalance(address);
+      // The balance is read on every refresh of the page; one raw call, without the client's decoding.
+      const wei = BigInt(await p.send('eth_getBalance', [address, 'latest']));
       return { balance: formatEther(wei), balanceWei: wei.toString() };
     });
     if (!answer.success) this.#log.error('getBalance error: %s', answer.error);
