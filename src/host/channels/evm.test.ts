@@ -210,6 +210,16 @@ describe('EVM requests with the start-up services', () => {
     expect(await handlers['evm-wallet-send'](RECIPIENT, '1')).toEqual({ success: false, error: 'Wallet is locked' });
   });
 
+  it('relays an incoming payment to the page and as a system notice', async () => {
+    const notices: string[][] = [];
+    services = new EvmServices(module(), (channel, ...args) => pushed.push([channel, ...args]), (title, body) => notices.push([title, body]));
+    const { connector } = await startUp();
+    const incoming = { hash: '0xab', from: ADDRESS, to: RECIPIENT, value: '1.25', blockNumber: 3 };
+    connector.emit('incomingTransaction', incoming);
+    expect(heard()).toEqual([['onEvmIncomingTransaction', incoming]]);
+    expect(notices).toEqual([['Payment Received', `Received 1.25 VXMP from ${ADDRESS.slice(0, 10)}...`]]);
+  });
+
   it('tells the page of every wallet change and of nothing that failed', async () => {
     await startUp();
     const made = await handlers['evm-wallet-generate'](PASSWORD);

@@ -48,6 +48,9 @@ export function createEvmModule(env: NodeJS.ProcessEnv): EvmModule {
 /** Pushes one event to the main window; skipped while there is none. */
 export type PushEvent = (channel: string, ...args: unknown[]) => void;
 
+/** Shows a system notification with the application's icon, where the platform has them. */
+export type SystemNotice = (title: string, body: string) => void;
+
 /** The host's one connector and one wallet manager, each absent until made. */
 export class EvmServices {
   connector: EVMConnector | undefined;
@@ -57,6 +60,7 @@ export class EvmServices {
   constructor(
     readonly module: EvmModule,
     private readonly push: PushEvent,
+    private readonly notice?: SystemNotice,
   ) {}
 
   /** Passes the connector's events to the page; attached once per connector. */
@@ -71,7 +75,11 @@ export class EvmServices {
     forward('newBlock', desktopContract.onEvmNewBlock.channel);
     forward('transactionSent', desktopContract.onEvmTransactionSent.channel);
     forward('transactionConfirmed', desktopContract.onEvmTransactionConfirmed.channel);
-    forward('incomingTransaction', desktopContract.onEvmIncomingTransaction.channel);
+    connector.on('incomingTransaction', (incoming) => {
+      this.push(desktopContract.onEvmIncomingTransaction.channel, incoming);
+      // The token is named VXMP whatever the network: the page's texts name it so too.
+      this.notice?.('Payment Received', `Received ${incoming.value} VXMP from ${incoming.from.slice(0, 10)}...`);
+    });
   }
 }
 
