@@ -117,6 +117,20 @@ describe('EVMConnector on a local chain', () => {
     expect(await c.getBalance('0x0000000000000000000000000000000000000001')).toEqual({ success: false, error: 'Not connected' });
   });
 
+  it('gives up a request the endpoint never answers after the request time limit', async () => {
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (silent.address() as AddressInfo).port;
+      const c = connector({ ...networks.local, rpcUrl: `http://127.0.0.1:${port}` }, { requestTimeoutMs: 300 });
+      const answer = await c.connect();
+      expect(answer).toEqual({ success: false, error: 'request timeout' });
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((resolve) => silent.close(resolve));
+    }
+  });
+
   it('answers its not-found texts and the chain\'s fee data in gwei', async () => {
     const c = connector(networks.mainnet);
     await c.connect();
