@@ -132,13 +132,19 @@ describe('EVM panel at load', () => {
     expect(shown('evm-no-wallet')).toBe(true);
   });
 
-  it('shows a connection the host made before the page loaded, and connects itself when evmAutoConnect is on', async () => {
+  it('shows a connection the host made before the page loaded', async () => {
     member('getNetworkInfo').mockResolvedValue({ isConnected: true, chainId: 47828, lastBlockNumber: 5000, rpcUrl: NETWORKS.mainnet.rpcUrl });
+    await panel();
+    expect([txt('evm-status-indicator'), txt('evm-chain-id'), txt('evm-block-number')]).toEqual(['Connected', '47828', '5000']);
+    await vi.waitFor(() => expect(txt('blockchain-gas-price')).toBe('1.5 Gwei'));
+    expect(member('connect')).not.toHaveBeenCalled();
+  });
+
+  it('connects by itself when evmAutoConnect is on', async () => {
     store.evmAutoConnect = true;
     await panel();
     await vi.waitFor(() => expect(member('connect')).toHaveBeenCalledWith('mainnet'));
-    expect(txt('evm-status-indicator')).toBe('Connected');
-    expect(txt('blockchain-gas-price')).toBe('1.5 Gwei');
+    await vi.waitFor(() => expect(txt('evm-status-indicator')).toBe('Connected'));
   });
 
   it('says "EVM not available" without the host\'s EVM group', async () => {

@@ -201,6 +201,13 @@ describe('EVM requests with the start-up services', () => {
     expect(pushed).toEqual([]);
   });
 
+  it('refuses a bad recipient or amount first, before any guard or chain request', async () => {
+    expect(await handlers['evm-wallet-send']('0x1234', '1')).toEqual({ success: false, error: 'Invalid recipient address' });
+    await startUp();
+    expect(await handlers['evm-wallet-send'](RECIPIENT, '-1')).toEqual({ success: false, error: 'Invalid amount' });
+    expect(await handlers['evm-wallet-create-transfer'](RECIPIENT, '1.0000000000000000001')).toEqual({ success: false, error: 'Invalid amount' });
+  });
+
   it('refuses a locked send only once the chain is connected', async () => {
     const { wallet, connector } = await startUp();
     await wallet.importFromPrivateKey(KEY, PASSWORD);
