@@ -64,6 +64,12 @@ async function closeDialog(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.blocking-dialog') === null, undefined, { timeout: 5000 });
 }
 
+/** `evm.wallet.send` from the window page, through the host's real bridge. */
+function sendFromPage(page: Page, to: string, amount: string): Promise<{ success: boolean; hash?: string; error?: string }> {
+  type Send = (t: string, a: string) => Promise<{ success: boolean; hash?: string; error?: string }>;
+  return page.evaluate(([t, a]) => (window as unknown as { desktopAPI: { evm: { wallet: { send: Send } } } }).desktopAPI.evm.wallet.send(t, a), [to, amount] as const);
+}
+
 /** Every file under `folder` that holds one of `secrets`, with the secret it holds. */
 async function filesHolding(folder: string, secrets: readonly string[]): Promise<string[]> {
   const found: string[] = [];
@@ -216,7 +222,7 @@ describe.skipIf(unavailable !== undefined)('EVM wallet against the desktop host 
   it('sends 0.5 through the bridge and sees it confirmed', async () => {
     const p = page();
     const before = await chain!.balance(RECIPIENT);
-    const sent = await p.evaluate((to) => (window as unknown as { desktopAPI: { evm: { wallet: { send(t: string, a: string): Promise<{ success: boolean; hash?: string; error?: string }> } } } }).desktopAPI.evm.wallet.send(to, '0.5'), RECIPIENT);
+    const sent = await sendFromPage(p, RECIPIENT, '0.5');
     expect(sent).toMatchObject({ success: true });
     await p.waitForFunction(() => ((window as unknown as { __announced?: string[] }).__announced ?? []).some((a) => a.startsWith('Transaction Sent: TX: 0x')), undefined, { timeout: 10_000 });
     const confirmed = await p.evaluate(
@@ -238,10 +244,7 @@ describe.skipIf(unavailable !== undefined)('EVM wallet against the desktop host 
   ])('refuses %s with a clear error and sends nothing', async (_name, to, amount, error) => {
     const p = page();
     const count = await nonce();
-    const answer = await p.evaluate(
-      ([t, a]) => (window as unknown as { desktopAPI: { evm: { wallet: { send(t: string, a: string): Promise<{ success: boolean; error?: string }> } } } }).desktopAPI.evm.wallet.send(t, a),
-      [to, amount] as const,
-    );
+    const answer = await sendFromPage(p, to, amount);
     expect(answer.success).toBe(false);
     expect(answer.error).toMatch(error);
     expect(await nonce()).toBe(count);
@@ -251,7 +254,7 @@ describe.skipIf(unavailable !== undefined)('EVM wallet against the desktop host 
     const p = page();
     const count = await nonce();
     await chain!.kill();
-    const down = await p.evaluate(() => (window as unknown as { desktopAPI: { evm: { wallet: { send(t: string, a: string): Promise<{ success: boolean; error?: string }> } } } }).desktopAPI.evm.wallet.send('0x4444444444444444444444444444444444444444', '0.1'));
+    const down = await sendFromPage(p, RECIPIENT, '0.1');
     expect(down).toEqual({ success: false, error: 'Failed to get nonce' });
     // Two poll ticks that cannot reach the chain count the connection as lost.
     await p.waitForFunction(() => document.querySelector('#network-status-text')?.textContent === 'Not connected to network', undefined, { timeout: 20_000 });

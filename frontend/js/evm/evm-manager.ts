@@ -23,9 +23,11 @@ export const CHAIN_NAMES: Readonly<Record<string, string>> = { mainnet: 'Vexmora
 
 const REFRESH_LABEL = '🔄';
 
-function message(error: unknown): string {
+/** The text of a failed request, for the panel's messages. */
+export function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+const message = errorText;
 
 export class EVMManager {
   isConnected = false;

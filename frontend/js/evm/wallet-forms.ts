@@ -3,16 +3,12 @@
 // written here as functions of it. Passwords, phrases and keys live only in their fields and in the
 // request that carries them: never in storage, the console or an announcement, and the fields are
 // emptied as soon as their form closes.
-import type { EVMManager } from './evm-manager.js';
+import { errorText as message, type EVMManager } from './evm-manager.js';
 
 /** The panel's own password rule for a new wallet; the host sets none. */
 export const MIN_PASSWORD_LENGTH = 8;
 
 type Bind = (id: string, event: string, action: (e: Event) => unknown) => void;
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function field(panel: EVMManager, id: string): HTMLInputElement | HTMLTextAreaElement | null {
   return panel.el<HTMLInputElement | HTMLTextAreaElement>(id);
