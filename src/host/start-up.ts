@@ -147,7 +147,14 @@ export class DesktopHost implements MainWindowState {
     this.clock = options.clock ?? systemClock;
     this.detection = this.services.detection ?? new SystemDetection();
     this.notifier = new BusNotifier({ iconPath: join(options.pageRoot, 'assets', 'icon.png') });
-    this.evm = new EvmServices(this.services.evm ?? createEvmModule(this.env), (channel, ...args) => void this.sendToWindow(channel, ...args));
+    this.evm = new EvmServices(
+      this.services.evm ?? createEvmModule(this.env),
+      (channel, ...args) => void this.sendToWindow(channel, ...args),
+      (title, body) => {
+        if (!this.notifier.isSupported()) return;
+        this.notifier.show({ title, body, silent: false, urgency: 'normal' }).catch((error: unknown) => evmLog.warn('Could not show the notice: %s', errorMessage(error)));
+      },
+    );
     this.registry = new HandlerRegistry({ fallbackContext: { store: { delete: (key: string) => this.store?.delete(key) } } });
   }
 
