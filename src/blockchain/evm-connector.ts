@@ -3,6 +3,8 @@
 // answer. It signs nothing (that is the EVM wallet's job) and never throws to its callers: every
 // operation answers a result record.
 import { EventEmitter } from 'node:events';
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import { FetchRequest, JsonRpcProvider, Network, formatEther, formatUnits, toQuantity, type TransactionRequest } from 'ethers';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { createLogger, type Logger } from '../shared/logger.js';
@@ -77,6 +79,9 @@ export class EVMConnector extends EventEmitter<EVMConnectorEvents> {
   readonly #log: Logger;
   #ticking = false;
   #unreachableTicks = 0;
+  /** Keeps the connection to the endpoint open between requests; closed with the client. */
+  #agent: HttpAgent | undefined;
+  #callId = 0;
 
   constructor(config: Partial<EVMNetworkConfig> = {}, init: EVMConnectorInit = {}) {
     super();
@@ -167,9 +172,9 @@ export class EVMConnector extends EventEmitter<EVMConnectorEvents> {
     try {
       // Raw calls: a poll reads only the head and each block's hash and time, and a gap of many blocks
       // should not pay for decoding every block whole.
-      const head = Number(await provider.send('eth_blockNumber', []));
+      const head = Number(await this.#call(provider, 'eth_blockNumber', []));
       for (let number = this.lastBlockNumber + 1; number <= head; number++) {
-        const block = (await provider.send('eth_getBlockByNumber', [toQuantity(number), false])) as { hash?: unknown; timestamp?: unknown } | null;
+        const block = (await this.#call(provider, 'eth_getBlockByNumber', [toQuantity(number), false])) as { hash?: unknown; timestamp?: unknown } | null;
         if (typeof block?.hash !== 'string') throw new Error(CONNECTOR_TEXT.blockNotFound);
         if (provider !== this.provider) return;
         this.emit('newBlock', { number, hash: block.hash, timestamp: Number(block.timestamp) });
@@ -204,7 +209,7 @@ export class EVMConnector extends EventEmitter<EVMConnectorEvents> {
   async getBalance(address: string): Query<{ balance: string; balanceWei: string }> {
     const answer = await this.#query(async (p) => {
       // The balance is read on every refresh of the page; one raw call, without the client's decoding.
-      const wei = BigInt(await p.send('eth_getBalance', [address, 'latest']));
+      const wei = BigInt((await this.#call(p, 'eth_getBalance', [address, 'latest'])) as string);
       return { balance: formatEther(wei), balanceWei: wei.toString() };
     });
     if (!answer.success) this.#log.error('getBalance error: %s', answer.error);
@@ -324,10 +329,28 @@ export class EVMConnector extends EventEmitter<EVMConnectorEvents> {
     }
   }
 
+  /**
+   * One JSON-RPC call sent at once. The client's own queue holds every request for a timer tick first,
+   * to gather batches; the calls that run many times in a row go straight out instead.
+   */
+  async #call(provider: JsonRpcProvider, method: string, params: unknown[]): Promise<unknown> {
+    const [answer] = await provider._send({ method, params, id: ++this.#callId, jsonrpc: '2.0' });
+    if (!answer) throw new Error(`No answer to ${method}`);
+    if ('error' in answer) {
+      const failure = answer.error as { message?: unknown } | undefined;
+      throw new Error(typeof failure?.message === 'string' ? failure.message : `${method} failed`);
+    }
+    return answer.result;
+  }
+
   #openProvider(rpcUrl: string, chainId: number, chainName: string): JsonRpcProvider {
     this.#dropProvider();
     const request = new FetchRequest(rpcUrl);
     request.timeout = this.#timeoutMs;
+    // One open connection for the client's requests instead of a new one for each: a poll over a gap of
+    // many blocks and every balance refresh would otherwise pay a connection set-up per call.
+    this.#agent = rpcUrl.startsWith('https:') ? new HttpsAgent({ keepAlive: true, maxSockets: 4 }) : new HttpAgent({ keepAlive: true, maxSockets: 4 });
+    request.getUrlFunc = FetchRequest.createGetUrlFunc({ agent: this.#agent });
     // A static network: without it the client probes the chain id before every call and retries a dead
     // endpoint without end. No cache and no batching: every read is fresh and goes out at once.
     const provider = new JsonRpcProvider(request, new Network(chainName, chainId), { staticNetwork: true, cacheTimeout: -1, batchMaxCount: 1 });
@@ -338,6 +361,8 @@ export class EVMConnector extends EventEmitter<EVMConnectorEvents> {
   #dropProvider(): void {
     this.provider?.destroy();
     this.provider = undefined;
+    this.#agent?.destroy();
+    this.#agent = undefined;
   }
 
   async #reportIncoming(watched: string, blockNumber: number): Promise<void> {
