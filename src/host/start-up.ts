@@ -591,6 +591,8 @@ export class DesktopHost implements MainWindowState {
     this.clock.clearTimeout(this.#incrementalTimer);
     this.errorReporter?.stop?.();
     this.notificationService?.close();
+    // The chain poll ends here, not only with the process.
+    this.evm.connector?.stopBlockPolling();
     if (this.localApi) {
       try {
         await this.localApi.stop();
