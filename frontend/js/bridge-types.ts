@@ -13,7 +13,7 @@ export type {
   TabName,
 } from '../../src/bridge/records.js';
 
-/** The members that the page shell and the sign-in screens call. */
+/** The members that the page's components call. */
 export type PageMember =
   | 'checkAuthStatus'
   | 'setupAdmin'
@@ -28,7 +28,21 @@ export type PageMember =
   | 'onSessionLocked'
   | 'onMenuAction'
   | 'onTabSwitch'
-  | 'onAccessibilityToggle';
+  | 'onAccessibilityToggle'
+  // The EVM wallet panel and the connection banner.
+  | 'evm'
+  | 'store'
+  | 'notify'
+  | 'onEvmConnected'
+  | 'onEvmDisconnected'
+  | 'onEvmNewBlock'
+  | 'onEvmTransactionSent'
+  | 'onEvmTransactionConfirmed'
+  | 'onEvmIncomingTransaction'
+  | 'onEvmWalletCreated'
+  | 'onEvmWalletImported'
+  | 'onEvmWalletUnlocked'
+  | 'onEvmWalletLocked';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

@@ -1,6 +1,8 @@
 // The page's start script. Components start in a fixed order once the document is parsed: those that
 // others depend on first, the page shell last of the components, and the sign-in screens after
 // everything, so that they are the last thing drawn.
+import { startEvmManager } from './evm/evm-manager.js';
+import { startNetworkStatus } from './network-status.js';
 import { installActionDispatcher } from './shared/actions.js';
 import { loadIconFonts } from './shared/icon-fonts.js';
 import { onDocumentReady } from './shared/page.js';
@@ -11,6 +13,10 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
   ['app', startShell],
   ['adminLogin', startSignIn],
 ];
+
+// Made as the script loads; each draws itself once the document is ready.
+startEvmManager(document);
+startNetworkStatus(document);
 
 onDocumentReady(document, () => {
   void loadIconFonts(document);
