@@ -7,7 +7,8 @@ import { writeJsonFile } from '../../shared/json-file.js';
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
 import { openArchive, PayloadCollector, planRestore, sealPayload, sha256Hex } from './archive.js';
-import { archiveFileName, BackupArchive, BackupJob, BACKUP_MODULES, modulesOf, textList, type BackupModule, type FieldRecord } from './records.js';
+import { textList } from '../fields.js';
+import { archiveFileName, BackupArchive, BackupJob, BACKUP_MODULES, modulesOf, type BackupModule, type FieldRecord } from './records.js';
 import { applyRestore } from './restore.js';
 import { calculateNextRun } from './schedule.js';
 

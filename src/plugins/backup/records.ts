@@ -1,27 +1,7 @@
 import { randomBase36 } from '../../shared/ids.js';
+import { flagOr, numberOr, textList, textOr, textOrNull, type FieldRecord } from '../fields.js';
 
-/** Reads a plain record's field: a value of the wrong kind counts as missing, as an empty one does. */
-export type FieldRecord = Record<string, unknown>;
-
-export function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
-export function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback;
-}
-
-export function flagOr(value: unknown): boolean {
-  return value !== false;
-}
-
-export function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
-export function textList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-}
+export type { FieldRecord } from '../fields.js';
 
 export const SCHEDULES = ['manual', 'startup', 'hourly', 'daily', 'weekly', 'monthly'] as const;
 
