@@ -46,7 +46,6 @@ export function runCommand(command: string, timeoutMs: number, clock: Clock): Pr
       clock.clearTimeout(killTimer);
       resolve(result);
     };
-    let termTimer: TimerHandle | undefined;
     let killTimer: TimerHandle | undefined;
     const child = spawn('sh', ['-c', command], { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     const stdout = new CappedStream();
@@ -61,7 +60,7 @@ export function runCommand(command: string, timeoutMs: number, clock: Clock): Pr
         // The group has already ended.
       }
     };
-    termTimer = clock.setTimeout(() => {
+    const termTimer: TimerHandle = clock.setTimeout(() => {
       signalGroup('SIGTERM');
       killTimer = clock.setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
     }, timeoutMs);
