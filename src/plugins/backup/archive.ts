@@ -5,7 +5,7 @@ import { isAbsolute, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { gunzip, gzip } from 'node:zlib';
 import { createLogger } from '../../shared/logger.js';
-import type { BackupModule } from './records.js';
+import { BACKUP_MODULES, type BackupModule } from './records.js';
 
 const log = createLogger('Backup');
 const gzipAsync = promisify(gzip);
@@ -45,8 +45,8 @@ export function newPayloadError(bytes: number): Error {
 }
 
 /**
- * Gathers the chosen modules' files. Links are followed only to a target inside one of the modules'
- * own paths that is not already on the way down (so a link loop ends, and a link cannot pull in the
+ * Gathers the chosen modules' files. Links are followed only to a target inside one of the module
+ * paths that is not already on the way down (so a link loop ends, and a link cannot pull in the
  * passphrase, the job list or the archives beside them); any other link is logged and passed over.
  */
 export class PayloadCollector {
@@ -60,7 +60,7 @@ export class PayloadCollector {
 
   async collect(modules: readonly BackupModule[], nodeId: string, startedAt: number): Promise<BackupPayload> {
     const payload: BackupPayload = { version: PAYLOAD_VERSION, timestamp: new Date(startedAt).toISOString(), nodeId, modules: {} };
-    this.moduleRoots = await this.rootsOf(modules);
+    this.moduleRoots = await this.rootsOf(BACKUP_MODULES);
     const dataReal = await realpath(this.dataPath);
     for (const module of modules) {
       const entries: Record<string, PayloadEntry> = {};
