@@ -3,13 +3,40 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
-import { gunzip, gzip } from 'node:zlib';
+import * as zlib from 'node:zlib';
+import { constants, deflateRaw, gunzip, gzip } from 'node:zlib';
 import { createLogger } from '../../shared/logger.js';
 import { BACKUP_MODULES, type BackupModule } from './records.js';
 
 const log = createLogger('Backup');
 const gzipAsync = promisify(gzip);
 const gunzipAsync = promisify(gunzip);
+const deflateRawAsync = promisify(deflateRaw) as (bytes: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
+
+/** Bytes deflated per piece: large enough that splitting costs little ratio, small enough to share out. */
+const GZIP_PIECE_BYTES = 4 * 1024 * 1024;
+/** The header zlib writes: no name, no time, unknown extra flags, made on Unix. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x03]);
+
+/**
+ * One gzip member of `bytes` at the default level, its pieces deflated side by side on the thread pool.
+ * Each piece is a deflate stream of its own that ends on a byte boundary (a sync flush, the last one a
+ * finish), so the pieces joined are one valid deflate stream; the trailer carries the whole input's
+ * CRC-32 and length. Any gunzip reads it as it reads a stream made in one go.
+ */
+async function gzipInPieces(bytes: Buffer): Promise<Buffer> {
+  const crc32 = (zlib as { crc32?: (data: Buffer) => number }).crc32;
+  if (bytes.length <= GZIP_PIECE_BYTES || !crc32) return gzipAsync(bytes);
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += GZIP_PIECE_BYTES) pieces.push(bytes.subarray(at, at + GZIP_PIECE_BYTES));
+  const deflated = await Promise.all(
+    pieces.map((piece, i) => deflateRawAsync(piece, { finishFlush: i === pieces.length - 1 ? constants.Z_FINISH : constants.Z_SYNC_FLUSH })),
+  );
+  const trailer = Buffer.alloc(8);
+  trailer.writeUInt32LE(crc32(bytes) >>> 0, 0);
+  trailer.writeUInt32LE(bytes.length % 2 ** 32, 4);
+  return Buffer.concat([GZIP_HEADER, ...deflated, trailer]);
+}
 
 export const PAYLOAD_VERSION = '1.0';
 export const IV_BYTES = 16;
@@ -119,10 +146,12 @@ export class PayloadCollector {
       if (ancestors.includes(real)) return undefined;
       const files: Record<string, PayloadEntry> = {};
       const names = await readdir(path);
-      for (const name of names) {
-        const entry = await this.entryAt(join(path, name), [...ancestors, real]);
-        if (entry) files[name] = entry;
-      }
+      const below = [...ancestors, real];
+      // Members are read side by side and keyed in the order the listing gives.
+      const entries = await Promise.all(names.map((name) => this.entryAt(join(path, name), below)));
+      names.forEach((name, i) => {
+        if (entries[i]) files[name] = entries[i];
+      });
       return { type: 'directory', files };
     }
     if (!info.isFile()) return undefined;
@@ -138,7 +167,7 @@ export class PayloadCollector {
 /** JSON text, then gzip when `compressed`, then IV ‖ AES-256-CBC when a passphrase is given. */
 export async function sealPayload(payload: BackupPayload, options: { compressed: boolean; passphrase: string | null }): Promise<Buffer> {
   let bytes: Buffer = Buffer.from(JSON.stringify(payload, null, 2), 'utf8');
-  if (options.compressed) bytes = await gzipAsync(bytes);
+  if (options.compressed) bytes = await gzipInPieces(bytes);
   if (options.passphrase !== null) {
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv(CIPHER, archiveKey(options.passphrase), iv);

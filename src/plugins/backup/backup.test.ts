@@ -73,6 +73,8 @@ function openByHand(file: string): BackupPayload {
 
 describe('a backup and its restore', () => {
   it('round-trips every file byte for byte, in an archive the test opens itself', async () => {
+    // Large enough that the payload is compressed in several pieces.
+    writeFileSync(join(data, 'users', 'alice', 'photos.bin'), randomBytes(5 * 1024 * 1024));
     const m = manager();
     const job = await m.createJob({ name: 'Nightly' });
     expect(job).toMatchObject({ schedule: 'manual', scope: 'all', destination: 'local', encrypted: true, compressed: true, maxVersions: 10 });
