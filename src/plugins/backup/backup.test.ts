@@ -143,10 +143,18 @@ describe('restore refusals leave the data folder as it was', () => {
     await expect(other.restore(good.id)).rejects.toThrow();
     expect(dataTree()).toEqual(before);
 
-    const copy = readFileSync(good.path!);
+    const original = readFileSync(good.path!);
+    const copy = Buffer.from(original);
     copy[copy.length - 1]! ^= 1;
     writeFileSync(good.path!, copy);
     await expect(m.restore(good.id)).rejects.toThrow('Archive checksum mismatch');
+    expect(dataTree()).toEqual(before);
+
+    const small = manager({ maxRestoreBytes: 64 });
+    await expect(small.restore(good.id)).rejects.toThrow(/^Archive too large: \d+ bytes$/);
+    const narrow = manager({ maxExpandedBytes: 64 });
+    writeFileSync(good.path!, original);
+    await expect(narrow.restore(good.id)).rejects.toThrow(/Cannot create a Buffer larger than|maxOutputLength|too large/i);
     expect(dataTree()).toEqual(before);
 
     const climbing = await crafted(m, { Users: { '../outside.txt': { type: 'file', content: 'escaped', size: 7, modified: '' }, '/tmp/abs.txt': { type: 'file', content: 'x', size: 1, modified: '' } } });

@@ -206,6 +206,12 @@ describe('routes', () => {
     // A GET carries no body and still starts and stops the scheduler.
     expect((await server.admin('/api/scheduler/start')).json).toMatchObject({ success: true, status: { running: true } });
     expect((await server.admin('/api/scheduler/stop', undefined, 'GET')).json).toMatchObject({ success: true, status: { running: false } });
+    // These routes act on every method, so a page of another origin must meet the same answer on a GET
+    // as on a POST: whatever origin rule the server applies to state changes has to cover both.
+    const foreign = { origin: 'http://elsewhere.example', 'sec-fetch-site': 'cross-site' };
+    const viaPost = await server.harness.request('/api/scheduler/stop', { method: 'POST', body: {}, session: server.session, headers: foreign });
+    const viaGet = await server.harness.request('/api/scheduler/stop', { method: 'GET', session: server.session, headers: foreign });
+    expect(viaGet.status).toBe(viaPost.status);
     const stranger = await server.open('/api/scheduler/start');
     expect([stranger.status, made.scheduler.running]).toEqual([401, false]);
   });
