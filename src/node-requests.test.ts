@@ -60,4 +60,17 @@ describe('requests between nodes', () => {
     await clock.advance(1);
     expect(await outcome).toEqual({ error: 'No answer from node b within 60 s' });
   });
+
+  it('holds at most two unfinished messages of one node', async () => {
+    const { nodes, lines } = wire(['a', 'b'], new ManualClock());
+    const served: string[] = [];
+    nodes.get('b')!.handle('backup:', async (message) => served.push(message.type as string));
+    const half = (text: string, index: number) => Buffer.from(JSON.stringify({ type: text }).slice(index * 10, (index + 1) * 10)).toString('base64');
+    const b = nodes.get('b')!;
+    for (const id of ['r1', 'r2', 'r3']) b.onRequestPiece('a', { id, index: 0, count: 2, data: half(`backup:${id}`, 0) });
+    for (const id of ['r1', 'r2', 'r3']) b.onRequestPiece('a', { id, index: 1, count: 2, data: half(`backup:${id}`, 1) });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(served).toEqual(['backup:r1', 'backup:r2']);
+    expect(lines.filter((l) => l.from === 'b')).toHaveLength(2);
+  });
 });

@@ -14,6 +14,8 @@ const PIECE_BYTES = (PIECE_CHARS / 4) * 3;
 export const REQUEST_TIMEOUT_MS = 60_000;
 /** What a receiver reassembles of one request or answer at most; a backup copy of 256 MiB fits. */
 export const MAX_MESSAGE_BYTES = 384 * 1024 * 1024;
+/** Unfinished multi-piece messages held per sending node: a link cannot pile up many large ones. */
+export const MAX_OPEN_PER_NODE = 2;
 
 export type NodeRequestHandler = (message: Record<string, unknown>, fromNodeId: string) => Promise<unknown>;
 
@@ -166,6 +168,11 @@ export class NodeRequests {
     let assembly = this.assemblies.get(key);
     if (!assembly) {
       if (piece.count === 1) return Buffer.from(piece.data, 'base64').toString('utf8');
+      const sender = key.slice(0, key.lastIndexOf(':') + 1);
+      if ([...this.assemblies.keys()].filter((open) => open.startsWith(sender)).length >= MAX_OPEN_PER_NODE) {
+        log.warn('Dropped a piece of %s: too many unfinished messages from that node', key);
+        return null;
+      }
       const timer = this.clock.setTimeout(() => this.assemblies.delete(key), this.timeoutMs);
       assembly = { count: piece.count, parts: new Array<string>(piece.count), received: 0, bytes: 0, timer };
       this.assemblies.set(key, assembly);
