@@ -86,6 +86,8 @@ describe('the cron rule', () => {
     await scheduler.updateTask(once.id, { lastRun: null });
     await clock.advance(1_000);
     expect(starts.filter((s) => s.id === once.id)).toHaveLength(2);
+    // Its record is written before the folder goes.
+    await vi.waitFor(() => expect(scheduler?.getTask(once.id)?.runCount).toBe(2));
   });
 });
 
