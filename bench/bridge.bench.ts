@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { performance as hostClock } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
 import { ShellWindow } from '../src/platform/shell/window.js';
-import { browserArgs } from '../src/platform/shell/browser.js';
+import { browserArgs, launchOptions } from '../src/platform/shell/browser.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 import { makeShellFixture, TEST_BROWSER, type ShellFixture } from '../test/support/shell-fixture.js';
 
@@ -73,11 +73,7 @@ describe('bridge', () => {
 
       const bareProfile = await mkdtemp(join(tmpdir(), 'vexmora-bench-'));
       start = hostClock.now();
-      const context = await chromium.launchPersistentContext(bareProfile, {
-        executablePath: TEST_BROWSER,
-        headless: true,
-        args: browserArgs({ appUrl: 'about:blank' }),
-      });
+      const context = await chromium.launchPersistentContext(bareProfile, launchOptions({ executablePath: TEST_BROWSER, headless: true, args: browserArgs() }));
       const page = context.pages()[0] ?? (await context.newPage());
       await page.waitForLoadState('load');
       bareLaunch.push(hostClock.now() - start);

@@ -12,18 +12,19 @@ import { reportFigure, reportRatio } from './support/measure.js';
 const REQUESTS = 20_000;
 const CLIENTS = 50;
 
-/** Sends `count` GETs over `clients` keep-alive connections and answers requests per second. */
-async function load(port: number, path: string, headers: Record<string, string>, count: number): Promise<number> {
+/** Sends `count` requests over `clients` keep-alive connections and answers requests per second. */
+async function load(port: number, path: string, headers: Record<string, string>, count: number, method = 'GET'): Promise<number> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: CLIENTS });
   let issued = 0;
   const one = () =>
     new Promise<void>((resolve, reject) => {
-      const request = http.get({ host: '127.0.0.1', port, path, headers, agent }, (response) => {
+      const request = http.request({ host: '127.0.0.1', port, path, method, headers, agent }, (response) => {
         if (response.statusCode !== 200) reject(new Error(`status ${response.statusCode}`));
         response.resume();
         response.on('end', resolve);
       });
       request.on('error', reject);
+      request.end();
     });
   const client = async () => {
     while (issued < count) {
@@ -38,7 +39,7 @@ async function load(port: number, path: string, headers: Record<string, string>,
   return (count * 1000) / elapsed;
 }
 
-it('authenticated status route against a bare node:http server', async () => {
+it('authenticated status route and a same-origin state change against a bare node:http server', async () => {
   const folder = await mkdtemp(join(tmpdir(), 'vx-bench-web-'));
   const store = await new AdminAuth(join(folder, 'auth')).initialize();
   const node = new FakeWebNode().startNetwork();
@@ -73,6 +74,17 @@ it('authenticated status route against a bare node:http server', async () => {
     reportFigure('web-api /api/node/status', `${subject.toFixed(0)} req/s (${REQUESTS} requests, ${CLIENTS} keep-alive clients)`);
     reportFigure('bare node:http same JSON', `${reference.toFixed(0)} req/s`);
     reportRatio('web-api authenticated status vs bare node:http', subject / reference, { min: 0.7 });
+
+    // A state-changing request as the administration page sends it, so the origin check is paid.
+    const pageHeaders = { ...headers, origin: `http://127.0.0.1:${ui.getPort()}`, 'sec-fetch-site': 'same-origin' };
+    let posts = 0;
+    let bareForPosts = 0;
+    for (let round = 0; round < 3; round++) {
+      posts = Math.max(posts, await load(ui.getPort(), '/api/leader/force', pageHeaders, REQUESTS, 'POST'));
+      bareForPosts = Math.max(bareForPosts, await load(barePort, '/', {}, REQUESTS, 'POST'));
+    }
+    reportFigure('web-api POST /api/leader/force from the page', `${posts.toFixed(0)} req/s`);
+    reportRatio('web-api same-origin POST vs bare node:http', posts / bareForPosts, { min: 0.7 });
   } finally {
     await ui.stop();
     await new Promise<void>((resolve) => bare.close(() => resolve()));

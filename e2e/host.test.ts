@@ -14,13 +14,13 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
 import { TEST_BROWSER } from '../test/support/shell-fixture.js';
+import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 
 const run = promisify(execFile);
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mainScript = join(root, 'dist', 'host', 'main.js');
 const probeScript = join(root, 'e2e', 'support', 'page-probe.mjs');
 const DEBUG_PORT = 39_222;
-const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((path) => existsSync(path));
 
 /** Page-side polling: `WAIT_FOR(check)` resolves with the first truthy answer of `check`. */
 const WAIT_FOR = `(async (check) => { for (let i = 0; i < 300; i++) { const v = check(); if (v) return v; await new Promise((r) => setTimeout(r, 50)); } throw new Error('timed out: ' + check); })`;
@@ -97,24 +97,8 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
   let home: string;
   let env: NodeJS.ProcessEnv;
   let first: ProgramRun | undefined;
-  let xvfb: ChildProcess | undefined;
+  let screen: VirtualDisplay | undefined;
   const runs: ProgramRun[] = [];
-
-  /** A virtual display inside the namespace, so that the window runs headful as on a desktop. */
-  async function startDisplay(ns: string): Promise<string> {
-    const server = spawn('ip', ['netns', 'exec', ns, XVFB ?? 'Xvfb', '-displayfd', '1', '-nolisten', 'tcp', '-screen', '0', '1600x1000x24'], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
-    xvfb = server;
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('Xvfb did not report its display')), 10_000);
-      server.stdout?.once('data', (chunk: Buffer) => {
-        clearTimeout(timer);
-        resolve(`:${chunk.toString('utf8').trim()}`);
-      });
-      server.once('exit', () => reject(new Error('Xvfb ended')));
-    });
-  }
 
   beforeAll(async () => {
     network = await createNamespaceNetwork(1, { isolated: true });
@@ -130,8 +114,10 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
       VEXMORA_PUBLIC_IP_SERVICES: '',
       VEXMORA_LOG_LEVEL: 'debug',
     };
-    if (XVFB) env.DISPLAY = await startDisplay(namespace());
-    else env.VEXMORA_HEADLESS = '1';
+    if (XVFB) {
+      screen = await startXvfb('1600x1000');
+      env.DISPLAY = screen.display;
+    } else env.VEXMORA_HEADLESS = '1';
   });
 
   afterAll(async () => {
@@ -139,11 +125,7 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
       program.signal('SIGKILL');
       await Promise.race([program.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
     }
-    if (xvfb && xvfb.exitCode === null) {
-      const ended = new Promise((resolve) => xvfb?.once('exit', resolve));
-      xvfb.kill('SIGTERM');
-      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-    }
+    await screen?.stop();
     await network?.remove();
     if (home) await rm(home, { recursive: true, force: true });
   });

@@ -3,7 +3,7 @@
 // itself), sign-in, every view with axe-core, keyboard use, reconnect after a restart; and two servers
 // on one bridge that list each other as peers. Root only; skipped with the reason printed elsewhere.
 import { AxeBuilder } from '@axe-core/playwright';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,12 @@ const PASSWORD = 'Harbor9Lights';
 const unsupported =
   serverBuildMissing() ?? (existsSync(CHROMIUM) ? undefined : `no Chromium at ${CHROMIUM}`) ?? (await namespaceSupport());
 if (unsupported) console.log(`Skipping the web administration page test: ${unsupported}`);
+
+/** Serves an empty page on a free port of its namespace and prints the port. */
+const OTHER_PAGE_SERVER = `
+const server = require('node:http').createServer((request, response) => response.end('<!doctype html><title>Elsewhere</title>'));
+server.listen(0, () => console.log(server.address().port));
+`;
 
 /** Only the namespace's own services: no what-is-my-address look-ups, no update checks. */
 function serverEnv(home: string, extra: Record<string, string> = {}): Record<string, string> {
@@ -224,6 +230,49 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     await page.locator('#reconnect-overlay').waitFor({ state: 'hidden', timeout: 10_000 });
     await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 10_000 });
   }, 120_000);
+
+  it('keeps a page on another port of the same host from acting for the signed-in administrator', async () => {
+    const network = await createNamespaceNetwork(1, { isolated: true });
+    networks.push(network);
+    const namespace = network.hosts[0]!.namespace;
+    const link = await linkToHost(namespace);
+    links.push(link);
+    const server = new ServerProcess(namespace, ['--web', '--web-port', '0'], serverEnv(await home()));
+    const base = `http://${link.namespaceAddress}:${await server.webPort()}/`;
+    const page = await newPage();
+    await setUpAndSignIn(page, base, await server.setupCode());
+    const leaderStatus = () =>
+      page.evaluate(async () => {
+        const answer = await fetch('/api/leader/status', { credentials: 'same-origin' });
+        return { status: answer.status, body: (await answer.json()) as { priority?: number } };
+      });
+    const before = await leaderStatus();
+    expect(before.body.priority).not.toBe(100);
+
+    // The other page is same-site (same host, another port), so the browser sends the session cookie
+    // with its requests.
+    const elsewhere = spawn('ip', ['netns', 'exec', namespace, process.execPath, '-e', OTHER_PAGE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const otherPort = await new Promise<string>((resolve) => elsewhere.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+    const other = await page.context().newPage();
+    await other.goto(`http://${link.namespaceAddress}:${otherPort}/`);
+    await other.evaluate(async (target) => {
+      navigator.sendBeacon(`${target}api/server/stop`);
+      navigator.sendBeacon(`${target}api/logout`);
+      await fetch(`${target}api/leader/force`, { method: 'POST', mode: 'no-cors', credentials: 'include' });
+    }, base);
+
+    // A stop that got through would end the process one second later.
+    const outcome = await Promise.race([server.exited.then(() => 'stopped'), new Promise((resolve) => setTimeout(resolve, 2500, 'running'))]);
+    expect(outcome).toBe('running');
+    // Still signed in, and the forced take-over (which raises the priority to 100) did not happen.
+    expect(await leaderStatus()).toMatchObject({ status: 200, body: { priority: before.body.priority } });
+    // The page's own requests pass: it signs out as usual.
+    await page.getByRole('button', { name: 'Logout' }).first().click();
+    await page.getByRole('heading', { name: 'Sign In' }).waitFor();
+    elsewhere.kill();
+    server.signal('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 90_000);
 
   it('lists the other server of the same bridge among the peers', async () => {
     const network = await createNamespaceNetwork(2);

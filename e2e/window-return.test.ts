@@ -11,7 +11,7 @@ import { KEPT_TAB_KEY, KEPT_USER_KEY } from '../frontend/js/signin/kept-sign-in.
 import { hostBuildMissing, systemChromium } from './support/desktop-host.js';
 import { isShown, text, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
-import { connectToWindow, windowPlace, type WindowConnection } from './support/window-cdp.js';
+import { closeAsWindowManager, connectToWindow, windowPlace, type WindowConnection } from './support/window-cdp.js';
 import { startWindowHost, type WindowHost } from './support/window-host.js';
 
 const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH') ?? hostBuildMissing();
@@ -86,22 +86,8 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
     // The window manager closes the window: the browser goes away under the host.
     const closing = conn!;
     conn = undefined;
-    const gone = new Promise<void>((resolve) => closing.browser.once('disconnected', () => resolve()));
-    const cdp = await closing.browser.newBrowserCDPSession();
-    await cdp.send('Browser.close').catch(() => undefined);
-    await Promise.race([gone, new Promise((r) => setTimeout(r, 10_000))]);
-    await closing.close();
-    await host!.waitForLog(/its browser was started again/, 60_000);
-
     // The host starts its browser again, hidden; the page in it is a new one.
-    for (let attempt = 1; !conn; attempt++) {
-      try {
-        conn = await connectToWindow(sandbox!);
-      } catch (error) {
-        // The closing browser may still have answered on the port.
-        if (attempt >= 3) throw error;
-      }
-    }
+    conn = await closeAsWindowManager(closing, sandbox!, () => host!.waitForLog(/its browser was started again/, 60_000));
     const page = conn.page;
     // Polled on a timer: the window sits off screen now, where the browser runs no animation frames.
     await page.waitForFunction(() => document.readyState === 'complete', undefined, { polling: 100 });

@@ -3,16 +3,15 @@
 // the window's own switches, headless, on a fresh profile — until an empty page has loaded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { browserArgs } from '../../src/platform/shell/browser.js';
+import { browserArgs, launchOptions } from '../../src/platform/shell/browser.js';
 
 /** The line the launcher prints once the empty page has loaded; it then waits for a line on stdin. */
 export const BARE_READY_LINE = 'page ready';
 
 const BARE_LAUNCH = `
 import { chromium } from 'playwright-core';
-const [profile, executablePath, argsJson] = process.argv.slice(1);
-const args = JSON.parse(argsJson);
-const context = await chromium.launchPersistentContext(profile, { executablePath, headless: true, viewport: null, args, ignoreDefaultArgs: ['--enable-automation'] });
+const [profile, optionsJson] = process.argv.slice(1);
+const context = await chromium.launchPersistentContext(profile, JSON.parse(optionsJson));
 const page = context.pages()[0] ?? (await context.newPage());
 await page.goto('about:blank');
 console.log(${JSON.stringify(BARE_READY_LINE)});
@@ -21,12 +20,10 @@ await context.close();
 process.exit(0);
 `;
 
-/** The switches of the window's launch, to an empty page. */
-const BARE_ARGS = browserArgs({ appUrl: 'about:blank', size: { width: 1200, height: 800 } });
-
-/** Node's arguments for the bare launch of `browser` on `profile` (a folder that need not exist yet). */
+/** Node's arguments for the bare launch of `browser` on `profile` (a folder that need not exist yet), with the window's switches. */
 export function bareLaunchArgs(profile: string, browser: string): string[] {
-  return ['--input-type=module', '-e', BARE_LAUNCH, profile, browser, JSON.stringify(BARE_ARGS)];
+  const options = launchOptions({ executablePath: browser, headless: true, args: browserArgs({ size: { width: 1200, height: 800 } }) });
+  return ['--input-type=module', '-e', BARE_LAUNCH, profile, JSON.stringify(options)];
 }
 
 export interface BareLaunchOptions {

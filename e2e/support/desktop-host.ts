@@ -107,6 +107,10 @@ export interface HostOptions {
   /** The data folder: HOME and every XDG folder lie inside it, so restarts keep their state. */
   home: string;
   timeoutMs?: number;
+  /** An X display (see xvfb.ts): the window runs headful on it instead of headless. */
+  display?: string;
+  /** The program's own arguments, e.g. `--hidden`. */
+  args?: string[];
 }
 
 export interface HostRun {
@@ -126,9 +130,9 @@ export interface HostRun {
 /** The window's DevTools port: the namespace is the test's own, so a fixed port cannot collide. */
 export const DEBUG_PORT = 9222;
 
-export function hostEnvironment(home: string, browser: string): NodeJS.ProcessEnv {
-  // Built from nothing: no DISPLAY (the window runs headless), no test runner variables (they would
-  // silence the host's log). The node asks no outside service and knows no seed; its broadcasts fail
+export function hostEnvironment(home: string, browser: string, display?: string): NodeJS.ProcessEnv {
+  // Built from nothing: no DISPLAY unless one is given (else the window runs headless), no test runner
+  // variables (they would silence the host's log). The node asks no outside service and knows no seed; its broadcasts fail
   // inside the namespace, which it has to live with.
   return {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
@@ -141,7 +145,7 @@ export function hostEnvironment(home: string, browser: string): NodeJS.ProcessEn
     XDG_DOWNLOAD_DIR: join(home, 'Downloads'),
     TMPDIR: join(home, 'tmp'),
     VEXMORA_BROWSER: browser,
-    VEXMORA_HEADLESS: '1',
+    ...(display ? { DISPLAY: display } : { VEXMORA_HEADLESS: '1' }),
     VEXMORA_DEBUG_PORT: String(DEBUG_PORT),
     VEXMORA_PUBLIC_IP_SERVICES: '',
     VEXMORA_SEED_NODES: '',
@@ -186,8 +190,8 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
 
   const startedAt = performance.now();
   const startedAtWall = Date.now();
-  const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN]);
-  const child = spawn(command, args, { cwd: REPO_ROOT, env: hostEnvironment(home, chromiumPath), stdio: ['ignore', 'pipe', 'pipe'] });
+  const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN, ...(options.args ?? [])]);
+  const child = spawn(command, args, { cwd: REPO_ROOT, env: hostEnvironment(home, chromiumPath, options.display), stdio: ['ignore', 'pipe', 'pipe'] });
   const { logs, watchers } = collectLines(child);
   const gone = (): string | undefined =>
     child.exitCode !== null || child.signalCode !== null

@@ -57,6 +57,27 @@ async function connectOnce(sandbox: Sandbox, timeoutMs: number): Promise<WindowC
   }
 }
 
+/**
+ * The window manager closes the window: the browser goes away under the host, which starts it again
+ * off screen (`restarted` resolves once the host says so). Answers a connection to the new browser.
+ */
+export async function closeAsWindowManager(closing: WindowConnection, sandbox: Sandbox, restarted: () => Promise<unknown>): Promise<WindowConnection> {
+  const gone = new Promise<void>((resolve) => closing.browser.once('disconnected', () => resolve()));
+  const cdp = await closing.browser.newBrowserCDPSession();
+  await cdp.send('Browser.close').catch(() => undefined);
+  await Promise.race([gone, new Promise((r) => setTimeout(r, 10_000))]);
+  await closing.close();
+  await restarted();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await connectToWindow(sandbox);
+    } catch (error) {
+      // The closing browser may still have answered on the port.
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
 /** Where the browser puts the page's window: left and top, and its state. */
 export async function windowPlace(page: Page, timeoutMs = 10_000): Promise<{ left: number; top: number; windowState: string }> {
   let timer: NodeJS.Timeout | undefined;

@@ -18,19 +18,23 @@ export interface WindowHostOptions {
   home: string;
   /** Extra environment, e.g. an empty debugging port for a second launch. */
   env?: NodeJS.ProcessEnv;
+  /** An X display: the window runs headful on it. */
+  display?: string;
+  /** The program's own arguments. */
+  args?: string[];
 }
 
 export function windowHostEnvironment(options: WindowHostOptions): NodeJS.ProcessEnv {
   const browser = systemChromium();
   if (!browser) throw new Error('no Chromium on PATH');
-  return { ...hostEnvironment(options.home, browser), ...(options.env ?? {}) };
+  return { ...hostEnvironment(options.home, browser, options.display), ...(options.env ?? {}) };
 }
 
 /** Spawns `node dist/host/main.js` in the namespace; it does not wait for the window. */
 export async function startWindowHost(options: WindowHostOptions): Promise<WindowHost> {
   const { sandbox, home } = options;
   await prepareHome(home);
-  const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN]);
+  const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN, ...(options.args ?? [])]);
   const child = spawn(command, args, { cwd: REPO_ROOT, env: windowHostEnvironment(options), stdio: ['ignore', 'pipe', 'pipe'] });
   const { logs, watchers } = collectLines(child);
   return {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
 import { addLogSink } from '../shared/logger.js';
 import { AdminAuth } from './admin-auth.js';
+import { sessionKey } from './sessions.js';
 import type { AdminSession, LoginResult, LoginSuccess } from './types.js';
 
 const PASSWORD = 'Passw0rd1';
@@ -227,8 +228,9 @@ describe('sessions', () => {
 
     const text = await readFile(join(dir, 'sessions.json'), 'utf8');
     expect(text).not.toMatch(/\s/);
+    expect(text).not.toContain(session.sessionId);
     const entries = JSON.parse(text) as [string, AdminSession][];
-    expect(entries.map(([id]) => id)).toEqual([session.sessionId]);
+    expect(entries.map(([key, record]) => [key, record.id])).toEqual([[sessionKey(session.sessionId), sessionKey(session.sessionId)]]);
     expect(Object.keys(entries[0]![1])).toEqual(['id', 'userId', 'username', 'role', 'permissions', 'createdAt', 'expiresAt', 'deviceInfo']);
     expect(entries[0]![1].deviceInfo).toEqual({ name: 'Laptop', ip: 'local', userAgent: '' });
     expect(await fileMode('sessions.json')).toBe(0o600);
@@ -256,9 +258,46 @@ describe('sessions', () => {
     const b = await auth.createSession(user, {});
     expect(await auth.logout('no-such-session')).toEqual({ success: true });
     expect(await auth.logout(a.sessionId)).toEqual({ success: true });
-    expect([...auth.sessions.keys()]).toEqual([b.sessionId]);
+    expect([...auth.sessions.keys()]).toEqual([sessionKey(b.sessionId)]);
     expect(await auth.logoutAll(admin.userId)).toEqual({ success: true });
     expect(await readJson('sessions.json')).toEqual([]);
+  });
+});
+
+describe('stored sessions', () => {
+  const record = (id: string, createdAt: number) => ({
+    id,
+    userId: 'u1',
+    username: 'admin',
+    role: 'super_admin',
+    permissions: ['*'],
+    createdAt,
+    expiresAt: createdAt + 86_400_000,
+    deviceInfo: { name: 'Unknown', ip: 'local', userAgent: '' },
+  });
+
+  it('turn a file of raw ids into digests once and leave expired sessions out at load', async () => {
+    const live = 'a'.repeat(64);
+    const old = 'b'.repeat(64);
+    const now = clock.now();
+    await writeFile(join(dir, 'sessions.json'), JSON.stringify([[old, record(old, now - 86_400_001)], [live, record(live, now - 1000)]]));
+    const auth = await store();
+    const text = await readFile(join(dir, 'sessions.json'), 'utf8');
+    expect(text).not.toContain(live);
+    expect(text).not.toContain(old);
+    expect((JSON.parse(text) as [string, AdminSession][]).map(([key]) => key)).toEqual([sessionKey(live)]);
+    expect(await auth.validateSession(live)).toMatchObject({ valid: true, session: { id: sessionKey(live) } });
+    expect((await store()).sessions.size).toBe(1);
+  });
+
+  it('drop the expired ones at each new sign-in', async () => {
+    const auth = await store();
+    await auth.createInitialAdmin('admin', PASSWORD, 'Desk');
+    for (let i = 0; i < 3; i++) signedIn(await auth.login('admin', PASSWORD));
+    await clock.advance(86_400_001);
+    const fresh = signedIn(await auth.login('admin', PASSWORD));
+    expect([...auth.sessions.keys()]).toEqual([sessionKey(fresh.session.sessionId)]);
+    expect(((await readJson('sessions.json')) as unknown[]).length).toBe(1);
   });
 });
 

@@ -32,7 +32,7 @@ import { hashPassword, passwordMatches, validatePassword } from './passwords.js'
 import { getDefaultPermissions, hasPermission, sanitizeUser } from './permissions.js';
 import { deleteTokenRecord, readTokenRecord, tokenDigest, writeTokenRecord } from './persistent-token.js';
 import { constantTimeEqual, findKeyConstantTime } from './secure-compare.js';
-import { findSessionId, loadSessions, saveSessions } from './sessions.js';
+import { findSessionKey, loadSessions, pruneSessions, saveSessions, sessionKey } from './sessions.js';
 import { generateTOTP, otpAuthUrl, verifyTOTP } from './totp.js';
 import type {
   AdminSession,
@@ -51,6 +51,14 @@ import type {
 import { newConfig, parseAuthConfig, withDeviceDefaults } from './types.js';
 
 const log = createLogger('AdminAuth');
+
+/** A salt and hash of no account, hashed against for an unknown user name. */
+const UNKNOWN_USER_SALT = randomHex(SALT_BYTES);
+const UNKNOWN_USER_HASH = '0'.repeat(128);
+
+function lockedAnswer(seconds: number): LoginLocked {
+  return { success: false, error: lockedOutText(seconds), locked: true };
+}
 
 export interface AdminAuthOptions {
   /** Time source for sessions, lock-outs, codes and token expiry. */
@@ -90,7 +98,7 @@ export class AdminAuth {
   readonly persistentTokenFile: string;
   /** Content of `admin-auth.json`; absent until `initialize`. */
   config: AuthConfig | undefined;
-  /** Session id → session, in insertion order. */
+  /** Digest of the session id (`sessionKey`) → session, in insertion order; the id itself is not kept. */
   readonly sessions = new Map<string, AdminSession>();
   /** Lock-out key → failed attempts; memory only. */
   readonly loginAttempts: LoginAttempts;
@@ -131,10 +139,12 @@ export class AdminAuth {
       throw error;
     }
     await flushWrites(this.sessionsFile);
-    const sessions = await loadSessions(this.sessionsFile);
+    const loaded = await loadSessions(this.sessionsFile, this.#clock.now());
     this.config = config;
     this.sessions.clear();
-    for (const [id, session] of sessions) this.sessions.set(id, session);
+    for (const [key, session] of loaded.sessions) this.sessions.set(key, session);
+    // A file with raw ids or expired sessions is written again at once, so it holds neither for long.
+    if (loaded.changed) await this.saveSessions();
     return this;
   }
 
@@ -278,16 +288,27 @@ export class AdminAuth {
     const key = lockoutKey(username, deviceInfo?.ip);
     const lockedBefore = this.lockedOut(key);
     if (lockedBefore) return lockedBefore;
+    // The attempt counts toward the limit from here, before its hash: a burst of parallel guesses
+    // hashes no more of them than the limit lets through, and the rest are refused at once.
+    if (!this.loginAttempts.begin(key, this.#clock.now())) return this.burstRefused(key);
+    try {
+      return await this.judgeSignIn(username, password, deviceInfo, key);
+    } finally {
+      this.loginAttempts.end(key);
+    }
+  }
 
+  private async judgeSignIn(username: string, password: string, deviceInfo: DeviceInfo, key: string): Promise<LoginResult> {
     const user = this.findUserByName(username);
     if (!user) {
+      // An unknown name costs the same hash as a known one, so the time of the answer does not tell.
+      await passwordMatches(password, UNKNOWN_USER_SALT, UNKNOWN_USER_HASH);
       this.recordFailedAttempt(key);
       return fail(TEXT.invalidCredentials);
     }
     const expectedHash = user.passwordHash;
     const matches = await passwordMatches(password, user.salt, expectedHash);
-    // Attempts that ran alongside this one may have reached the limit meanwhile; without this check
-    // a burst of parallel guesses would all be judged before the first failure was counted.
+    // Attempts that ran alongside this one may have reached the limit meanwhile.
     const lockedAfter = this.lockedOut(key);
     if (lockedAfter) return lockedAfter;
     const current = this.findUserById(user.id);
@@ -307,8 +328,10 @@ export class AdminAuth {
   async createSession(user: AdminUser, deviceInfo: DeviceInfo = {}): Promise<SessionHandle> {
     const now = this.#clock.now();
     const settings = this.config?.settings ?? DEFAULT_SETTINGS;
+    const sessionId = randomHex(SESSION_ID_BYTES);
+    const key = sessionKey(sessionId);
     const session: AdminSession = {
-      id: randomHex(SESSION_ID_BYTES),
+      id: key,
       userId: user.id,
       username: user.username,
       role: user.role,
@@ -317,13 +340,15 @@ export class AdminAuth {
       expiresAt: now + settings.sessionDuration,
       deviceInfo: withDeviceDefaults(deviceInfo),
     };
-    this.sessions.set(session.id, session);
+    // Each sign-in also clears out the sessions that expired unpresented, so the file stays small.
+    pruneSessions(this.sessions, now);
+    this.sessions.set(key, session);
     await this.saveSessions();
-    return { sessionId: session.id, expiresAt: session.expiresAt, role: session.role };
+    return { sessionId, expiresAt: session.expiresAt, role: session.role };
   }
 
   async validateSession(sessionId: string): Promise<SessionValidity> {
-    const key = findSessionId(this.sessions, sessionId);
+    const key = findSessionKey(this.sessions, sessionId);
     const session = key === undefined ? undefined : this.sessions.get(key);
     if (key === undefined || !session) return { valid: false, error: TEXT.sessionNotFound };
     if (session.expiresAt < this.#clock.now()) {
@@ -335,7 +360,7 @@ export class AdminAuth {
   }
 
   async logout(sessionId: string): Promise<{ success: true }> {
-    const key = findSessionId(this.sessions, sessionId);
+    const key = findSessionKey(this.sessions, sessionId);
     if (key !== undefined) this.sessions.delete(key);
     await this.saveSessions();
     return ok();
@@ -514,7 +539,15 @@ export class AdminAuth {
 
   private lockedOut(key: string): LoginLocked | undefined {
     const seconds = this.loginAttempts.lockedSeconds(key, this.#clock.now());
-    return seconds > 0 ? { success: false, error: lockedOutText(seconds), locked: true } : undefined;
+    return seconds > 0 ? lockedAnswer(seconds) : undefined;
+  }
+
+  /**
+   * The answer to an attempt beyond what the attempts in flight leave: refused like a locked key, for
+   * the lock-out those attempts are about to start.
+   */
+  private burstRefused(key: string): LoginLocked {
+    return this.lockedOut(key) ?? lockedAnswer(Math.ceil(this.loginAttempts.lockoutDuration() / 1000));
   }
 
   /** Pending sign-ins are kept in creation order, so the expired ones sit at the front. */

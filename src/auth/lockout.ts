@@ -24,8 +24,33 @@ export function lockoutKey(username: unknown, ip: unknown): string {
  */
 export class LoginAttempts {
   private readonly records = new Map<string, FailedAttemptRecord>();
+  /** Attempts per key that are being judged right now (their password is being hashed). */
+  private readonly inFlight = new Map<string, number>();
 
   constructor(private readonly limits: () => LockoutLimits) {}
+
+  lockoutDuration(): number {
+    return this.limits().lockoutDuration;
+  }
+
+  /**
+   * Starts judging an attempt of `key`: false when the failures so far and the attempts already in
+   * flight reach the limit, for then this one could only be judged after a lock-out began.
+   * Every `begin` that answers true is paired with one `end`.
+   */
+  begin(key: string, now: number): boolean {
+    this.sweep(now);
+    const running = this.inFlight.get(key) ?? 0;
+    if ((this.records.get(key)?.count ?? 0) + running >= this.limits().maxLoginAttempts) return false;
+    this.inFlight.set(key, running + 1);
+    return true;
+  }
+
+  end(key: string): void {
+    const running = (this.inFlight.get(key) ?? 0) - 1;
+    if (running > 0) this.inFlight.set(key, running);
+    else this.inFlight.delete(key);
+  }
 
   get size(): number {
     return this.records.size;

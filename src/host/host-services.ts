@@ -1,10 +1,10 @@
 // What start-up needs of the host services that other parts of the application bring: the EVM wallet
-// and connector, the loopback API, the plugins, the notification service, the error reporter, the two
-// updaters, the tray and the system detection. Each is optional: start-up wires the ones it is given,
-// in their place in the sequence, and says once in the log that it skips each missing one.
+// and connector, the loopback API, the plugins and the two updaters. Each is optional: start-up wires the
+// ones it is given, in their place in the sequence, and says once in the log that it skips each missing
+// one. The error reporter, the notification service, the system detection, the tray and the desktop's
+// notices are start-up's own; tests may hand in stand-ins for the reporter and the probes.
 import type { VexmoraNode } from '../node.js';
 import type { ShellWindow } from '../platform/shell/window.js';
-import type { SettingsStore } from './settings-store.js';
 
 export interface EvmNetworkRow {
   chainName: string;
@@ -46,7 +46,9 @@ export interface PluginOptions {
 
 export interface ErrorReporterService {
   initialize(deviceId: string): unknown;
-  reportError(error: Error, context: Record<string, unknown>): unknown;
+  reportError(error: Error, context: Record<string, unknown>): Record<string, unknown>;
+  getRecentErrors(limit?: number): Promise<unknown[]>;
+  stop?(): void;
 }
 
 export interface FullUpdaterService {
@@ -61,13 +63,6 @@ export interface IncrementalUpdaterService {
   on(event: 'update-available' | 'progress' | 'update-complete', listener: (data: unknown) => void): unknown;
 }
 
-export interface TrayService {
-  /** Builds the tray icon and menu for this host. */
-  create(): unknown;
-  /** Brings the hidden window back through the lock-when-away rule. */
-  showWindow(): Promise<unknown> | unknown;
-}
-
 export interface DetectionService {
   detectScreenReader(): Promise<boolean>;
   detectTailscale(): Promise<boolean>;
@@ -78,10 +73,10 @@ export interface HostServices {
   /** The loopback API over the node; `place` names the folders and settings of this installation. */
   createLocalApi?(node: VexmoraNode, place: { userDataDir: string; dataPath: string; env: NodeJS.ProcessEnv }): LocalApiService;
   initializePlugins?(options: PluginOptions): Promise<unknown>;
-  createNotificationService?(store: SettingsStore): unknown;
+  /** Replaces the error reporter that start-up makes (tests). */
   errorReporter?: ErrorReporterService;
   updater?: FullUpdaterService;
   incrementalUpdater?: IncrementalUpdaterService;
-  tray?: TrayService;
+  /** Replaces the system's own probes (tests). */
   detection?: DetectionService;
 }

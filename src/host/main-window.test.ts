@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { addLogSink } from '../shared/logger.js';
 import { createWindow, whenFirstShown, WINDOW_STATE_FILE, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import type { ShellWindow } from '../platform/shell/window.js';
-import { makeShellFixture, TEST_API_SCRIPT, TEST_BROWSER, type ShellFixture } from '../../test/support/shell-fixture.js';
+import { inShell, makeShellFixture, TEST_API_SCRIPT, TEST_BROWSER, type ShellFixture } from '../../test/support/shell-fixture.js';
 
 let fixture: ShellFixture;
 let opened: ShellWindow[] = [];
@@ -128,11 +128,21 @@ describe('main window', () => {
     expect(state.pendingProtocolUrl).toBeNull();
     expect(await pageEvents(window)).toEqual([['protocol-url-opened', { action: 'pair', code: 'AB12CD34' }]]);
 
+    // The page knows that it is hidden, though the browser itself does not tell it.
+    const page = window.currentPage()!;
+    expect(await page.evaluate(() => [document.visibilityState, document.hidden])).toEqual(['hidden', true]);
+    await page.evaluate(() => {
+      const w = globalThis as unknown as { seenStates: string[] };
+      w.seenStates = [];
+      document.addEventListener('visibilitychange', () => w.seenStates.push(document.visibilityState));
+    });
+
     // Closing from the window's own close while hidden keeps it (minimizeToTray is on).
     await window.close();
     expect(window.isDestroyed()).toBe(false);
     await window.show();
     expect(window.isVisible()).toBe(true);
+    expect(await page.evaluate(() => [document.visibilityState, (globalThis as unknown as { seenStates: string[] }).seenStates])).toEqual(['visible', ['visible']]);
   });
 
   it('offers Save Image and Copy Image on an image: saves the page’s image into the download folder, copies it as PNG', async () => {
@@ -140,11 +150,11 @@ describe('main window', () => {
     const window = await launch(freshState(), { downloadsDir: downloads });
     const page = window.currentPage()!;
     await page.click('#logo', { button: 'right' });
-    const items = page.locator('[data-vexmora-shell] [role="menu"][aria-label="Image"] [role="menuitem"]');
-    expect(await items.allTextContents()).toEqual(['Save Image', 'Copy Image']);
+    const items = () => inShell(page, (root) => [...root.querySelectorAll('[role="menu"][aria-label="Image"] [role="menuitem"]')].map((item) => item.textContent));
+    await expect.poll(items).toEqual(['Save Image', 'Copy Image']);
     await page.keyboard.press('Enter');
     await expect.poll(() => readFile(join(downloads, 'logo.svg'), 'utf8').catch(() => ''), { timeout: 5000 }).toContain('<svg');
-    expect(await items.count()).toBe(0);
+    expect(await items()).toEqual([]);
 
     await page.click('#logo', { button: 'right' });
     await page.keyboard.press('ArrowDown');
@@ -157,7 +167,7 @@ describe('main window', () => {
     const window = await launch(freshState());
     const page = window.currentPage()!;
     // The shell learns its menus from the host's answer to its first message, which may come after the load.
-    await expect.poll(() => page.locator('[data-vexmora-shell] [role="menubar"] > li > button').count()).toBeGreaterThan(0);
+    await expect.poll(() => inShell(page, (root) => root.querySelectorAll('[role="menubar"] > li > button').length)).toBeGreaterThan(0);
     await page.keyboard.press('Control+5');
     await page.keyboard.press('F1');
     await page.keyboard.press('F10');

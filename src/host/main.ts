@@ -2,13 +2,15 @@
 // Settings (environment): VEXMORA_BROWSER (the browser to drive), VEXMORA_HEADLESS=1 (run the window
 // headless, for tests and machines without a display), VEXMORA_DEBUG_PORT (a loopback debugging port
 // of the window, for whole-program tests), VEXMORA_LOG_LEVEL, the node's network settings
-// (network-environment.ts) and the loopback API's (local-api/).
+// (network-environment.ts), the loopback API's (local-api/), the addresses of outside services
+// (services/service-addresses.ts) and the desktop's DBUS_SESSION_BUS_ADDRESS for the tray icon and notices.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readNetworkEnvironment } from '../network/network-environment.js';
 import { BrowserNotFoundError, findBrowser, hasDisplay } from '../platform/shell/browser.js';
 import { initializePlugins } from '../plugins/plugin-host.js';
+import { readServiceAddresses } from '../services/index.js';
 import { createDesktopLocalApi } from './local-api/index.js';
 import { DesktopHost } from './start-up.js';
 
@@ -35,9 +37,10 @@ export function windowProblem(env: NodeJS.ProcessEnv, pageRoot: string): string 
   return undefined;
 }
 
-function networkSettingsProblem(env: NodeJS.ProcessEnv): string | undefined {
+function settingsProblem(env: NodeJS.ProcessEnv): string | undefined {
   try {
     readNetworkEnvironment(env);
+    readServiceAddresses(env);
     return undefined;
   } catch (error) {
     return (error as Error).message;
@@ -73,9 +76,9 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const settingsProblem = networkSettingsProblem(env);
-  if (settingsProblem) {
-    console.error(`Vexmora cannot start: ${settingsProblem}`);
+  const problemInSettings = settingsProblem(env);
+  if (problemInSettings) {
+    console.error(`Vexmora cannot start: ${problemInSettings}`);
     process.exitCode = 1;
     return;
   }

@@ -84,8 +84,7 @@ function fakeServices(overrides: Partial<HostServices> = {}): { services: HostSe
     initializePlugins: async () => {
       throw new Error('plugin host broke');
     },
-    createNotificationService: () => ({}),
-    errorReporter: { initialize: (id) => note(`error reporter ${id}`), reportError: () => undefined },
+    errorReporter: { initialize: (id) => note(`error reporter ${id}`), reportError: () => ({}), getRecentErrors: async () => [] },
     updater: {
       initialize: (_w, path) => note(`updater initialize ${path}`),
       checkOnStartup: (delay) => note(`updater checkOnStartup ${delay}`),
@@ -99,7 +98,6 @@ function fakeServices(overrides: Partial<HostServices> = {}): { services: HostSe
       },
       on: (event, listener) => incremental.on(event, listener),
     },
-    tray: { create: () => note('tray created'), showWindow: () => note('tray show') },
     detection: { detectScreenReader: async () => true, detectTailscale: async () => false },
     ...overrides,
   };
@@ -116,19 +114,28 @@ describe('start-up sequence', () => {
       'EVM wallet and connector are not part of this build',
       'Full-application updater is not part of this build',
       'Incremental updater is not part of this build',
-      'Notification service is not part of this build',
-      'Error reporter is not part of this build',
-      'Tray is not part of this build',
+      'No session bus (DBUS_SESSION_BUS_ADDRESS is not set): no tray icon and no desktop notices',
       'Auto-start disabled',
-      'detection are not part of this build',
+      'Enhanced features initialized:',
       '[Node] Initializing Vexmora Node...',
       'Loopback HTTP API is not part of this build',
       'Plugins are not part of this build',
       'Vexmora Node initialized',
+      'Notification service initialized',
+      '[ErrorReporter] Initialized with device:',
+      'Error reporter initialized',
       'Vexmora is running',
     ]);
-    for (const skipped of ['EVM wallet', 'Loopback HTTP API', 'Tray is']) expect(lines.filter((l) => l.includes(skipped))).toHaveLength(1);
-    expect(lines.filter((l) => l.includes('[EVM]') || l.includes('Error reporter initialized'))).toEqual([]);
+    for (const skipped of ['EVM wallet', 'Loopback HTTP API', 'No session bus']) expect(lines.filter((l) => l.includes(skipped))).toHaveLength(1);
+    expect(lines.filter((l) => l.includes('[EVM]'))).toEqual([]);
+    // the host's own services answer their families
+    for (const channel of ['app-get-system-info', 'notification-get-settings', 'error-get-recent'] as const) expect(host.registry.isRegistered(channel)).toBe(true);
+    const info = (await host.registry.handle('app-get-system-info', [])) as { shellVersion: string };
+    expect(info.shellVersion).toBe(host.window!.currentPage()!.context().browser()!.version());
+    // errors reported from now on go to error.log beside the host log
+    host.errorReporter!.reportError(new Error('late failure'), { component: 'Test' });
+    expect(await readFile(join(fixture.userDataDir, 'logs', 'error.log'), 'utf8')).toContain('"message":"late failure"');
+    expect(await host.registry.call('error-get-recent')).toMatchObject([{ shellVersion: info.shellVersion, error: { message: 'late failure' } }]);
 
     // the node on the per-user data folder, created and initialised with its network stopped
     const node = host.node!;
@@ -151,7 +158,7 @@ describe('start-up sequence', () => {
     await host.ready();
     await windowShown(host);
     expectInOrder([
-      '(service) tray created',
+      'No session bus',
       'Auto-start disabled',
       '[EVM] Wallet manager initialized. Existing wallet: none',
       '[EVM] Connector initialized for Vexmora Testnet',
@@ -208,14 +215,15 @@ describe('start-up sequence', () => {
   });
 
   it('a node that cannot be initialised ends the sequence there; the set-up question tries again', async () => {
-    const { services } = fakeServices({ createNotificationService: vi.fn(() => ({})) });
+    const { services } = fakeServices();
     await mkdir(join(fixture.userDataDir, 'vexmora-data'), { recursive: true });
     await writeFile(join(fixture.userDataDir, 'vexmora-data', 'admin-auth.json'), '{ broken');
     const host = await makeHost({ services });
     expect(await host.start()).toBe(true);
     expect(lineIndex('Start-up failed')).toBeGreaterThan(lineIndex('[Node] Initializing Vexmora Node...'));
     expect(lines.some((l) => l.includes('[EVM]'))).toBe(false);
-    expect(services.createNotificationService).not.toHaveBeenCalled();
+    expect(host.notificationService).toBeUndefined();
+    expect(host.registry.isRegistered('notification-send')).toBe(false);
     expect(host.store?.has('deviceId')).toBe(false);
     expect(host.window?.isDestroyed()).toBe(false);
     await expect(host.registry.handle('auth-check-status', [])).rejects.toThrow();

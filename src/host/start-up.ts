@@ -2,7 +2,7 @@
 // instance), the ready sequence (window, tray, run at login, detection, node and services, updaters),
 // the relays of node and updater events to the page, opened `vexmora://` URLs and quitting.
 import { hostname } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { HandlerRegistry } from '../bridge/handler-registry.js';
 import { desktopContract, hostOnlyEvents, pageRequests } from '../bridge/contract.js';
 import { VexmoraNode, type VexmoraNodeOptions } from '../node.js';
@@ -13,14 +13,25 @@ import { findSchemeArgument, registerUrlScheme } from '../platform/shell/url-sch
 import { userDataDir as defaultUserDataDir } from '../platform/shell/app-paths.js';
 import { desktopApiScript } from '../platform/shell/page-api-bundle.js';
 import { loadBrowserDriver, type ShellWindow } from '../platform/shell/window.js';
+import { relaunch } from '../platform/shell/relaunch.js';
+import { ERROR_LOG_FILE, ErrorReporter, NotificationService, readServiceAddresses, sendLogs, type ServiceAddresses } from '../services/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomHex, randomUuid } from '../shared/ids.js';
 import { configureLogging, createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
+import { BusNotifier } from '../platform/shell/notifications.js';
+import { connectSessionBus, type SessionBus } from '../platform/shell/session-bus.js';
+import { createAppHandlers, type AppContext } from './channels/app.js';
+import { createErrorHandlers } from './channels/errors.js';
 import { createNodeHandlers } from './channels/node.js';
+import { createNotificationHandlers } from './channels/notifications.js';
+import { createNotifyHandlers } from './channels/notify.js';
 import { createPairingHandlers } from './channels/pairing.js';
 import { createSignInHandlers } from './channels/sign-in.js';
-import type { HostServices, LocalApiService } from './host-services.js';
+import { createTrayHandlers } from './channels/tray.js';
+import { initializeEnhancedFeatures, SystemDetection } from './detection.js';
+import type { DetectionService, ErrorReporterService, HostServices, LocalApiService } from './host-services.js';
+import { HostTray } from './tray.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
 import { readNetworkEnvironment } from '../network/network-environment.js';
@@ -74,16 +85,12 @@ export interface DesktopHostOptions {
   clock?: Clock;
 }
 
-type SkippedService = 'evm' | 'updater' | 'incrementalUpdater' | 'notifications' | 'errorReporter' | 'tray' | 'detection' | 'localApi' | 'plugins';
+type SkippedService = 'evm' | 'updater' | 'incrementalUpdater' | 'localApi' | 'plugins';
 
 const SKIP_LINES: Record<SkippedService, string> = {
   evm: 'EVM wallet and connector are not part of this build: skipped',
   updater: 'Full-application updater is not part of this build: skipped, with its start-up check',
   incrementalUpdater: 'Incremental updater is not part of this build: skipped, with its check and relays',
-  notifications: 'Notification service is not part of this build: skipped',
-  errorReporter: 'Error reporter is not part of this build: skipped, with its process hooks',
-  tray: 'Tray is not part of this build: skipped; a second launch brings a hidden window back, without the lock check',
-  detection: 'Screen-reader and Tailscale detection are not part of this build: skipped, both stay false',
   localApi: 'Loopback HTTP API is not part of this build: skipped',
   plugins: 'Plugins are not part of this build: skipped',
 };
@@ -108,7 +115,13 @@ export class DesktopHost implements MainWindowState {
   tailscaleDetected = false;
   localApi: LocalApiService | undefined;
   pluginManager: unknown;
-  notificationService: unknown;
+  notificationService: NotificationService | undefined;
+  errorReporter: ErrorReporterService | undefined;
+  readonly detection: DetectionService;
+  /** Tray settings, tray menu and the lock rule; made once the settings store is open. */
+  tray: HostTray | undefined;
+  /** Desktop notices on the session bus, for the `notify` requests and the notification service. */
+  readonly notifier: BusNotifier;
   pendingProtocolUrl: ProtocolUrl | null = null;
   minimizedAt: number | null = null;
   isQuitting = false;
@@ -118,6 +131,9 @@ export class DesktopHost implements MainWindowState {
   #relayedNode: VexmoraNode | undefined;
   #catcher: ((error: unknown) => void) | undefined;
   #apiScript: string | undefined;
+  #addresses: ServiceAddresses | undefined;
+  #shellVersion: string | undefined;
+  #sessionBus: SessionBus | undefined;
 
   constructor(options: DesktopHostOptions) {
     this.options = options;
@@ -126,6 +142,8 @@ export class DesktopHost implements MainWindowState {
     this.userDataDir = options.userDataDir ?? defaultUserDataDir({ env: this.env });
     this.services = options.services ?? {};
     this.clock = options.clock ?? systemClock;
+    this.detection = this.services.detection ?? new SystemDetection();
+    this.notifier = new BusNotifier({ iconPath: join(options.pageRoot, 'assets', 'icon.png') });
     this.registry = new HandlerRegistry({ fallbackContext: { store: { delete: (key: string) => this.store?.delete(key) } } });
   }
 
@@ -164,20 +182,54 @@ export class DesktopHost implements MainWindowState {
     // 4. Settings.
     const store = await SettingsStore.open({ folder: this.userDataDir, env: this.env });
     this.store = store;
+    const tray = new HostTray({
+      store,
+      clock: this.clock,
+      state: this,
+      getWindow: () => this.window,
+      send: (channel, ...args) => this.sendToWindow(channel, ...args),
+      applyRunAtLogin: () => this.setupAutoStart(),
+      quit: () => void this.quit(),
+    });
+    this.tray = tray;
 
-    // 5. Services that exist once per process.
-    for (const service of ['evm', 'updater', 'incrementalUpdater', 'notifications', 'errorReporter'] as const) {
+    // 5. Services that exist once per process; the error reporter answers its two requests from now on.
+    for (const service of ['evm', 'updater', 'incrementalUpdater'] as const) {
       if (!this.hasService(service)) log.info(SKIP_LINES[service]);
     }
+    const addresses = readServiceAddresses(this.env);
+    this.#addresses = addresses;
+    const reporter =
+      this.services.errorReporter ??
+      new ErrorReporter({
+        logFile: join(this.userDataDir, dirname(LOG_FILE), ERROR_LOG_FILE),
+        accountServiceUrl: addresses.accountServiceUrl,
+        appVersion: this.options.version,
+        shellVersion: () => this.shellVersion(),
+        clock: this.clock,
+      });
+    this.errorReporter = reporter;
+    this.registry.registerFamily('errors', createErrorHandlers(reporter));
 
     // 6. The host keeps running when its last window closes: the single-instance socket holds the
     // process, and a second launch (or activation) brings a window back.
 
     // 7. Every request of the page.
     this.registry.registerFamily('store', createStoreHandlers(store));
+    this.registry.registerFamily('app', createAppHandlers(this.appContext(store, addresses)));
     this.registry.registerFamily(
       'sign-in',
       createSignInHandlers({ store, getNode: () => this.nodeHolder.node, initializeNode: () => this.nodeHolder.initialize(), clock: this.clock }),
+    );
+    this.registry.registerFamily('tray', createTrayHandlers(tray));
+    this.registry.registerFamily(
+      'notify',
+      createNotifyHandlers({
+        notifier: this.notifier,
+        hasWindow: () => this.window !== undefined && !this.window.isDestroyed(),
+        bringBack: () => tray.showWindowFromTray(),
+        switchTab: async (tab) => void (await this.sendToWindow(desktopContract.onTabSwitch.channel, tab)),
+      }),
     );
 
     this.registry.registerFamily('node', createNodeHandlers({ getNode: () => this.nodeHolder.node }));
@@ -199,6 +251,7 @@ export class DesktopHost implements MainWindowState {
     });
     if (!lock) {
       log.info('Vexmora is already running: handed this launch over to it');
+      this.errorReporter?.stop?.();
       this.removeCatcher();
       this.exit(0);
       return false;
@@ -224,29 +277,27 @@ export class DesktopHost implements MainWindowState {
     // 1. Window and menu.
     this.window = await this.openWindow();
 
-    // 2. Tray.
-    if (this.services.tray) this.services.tray.create();
-    else log.info(SKIP_LINES.tray);
+    // 2. Tray, on the desktop's session bus, which the desktop notices use too.
+    const bus = await connectSessionBus(this.env);
+    if (typeof bus === 'string') log.info('No session bus (%s): no tray icon and no desktop notices', bus);
+    else this.#sessionBus = bus;
+    await this.notifier.start(this.#sessionBus);
+    await this.tray?.createTray(this.#sessionBus, join(this.options.pageRoot, 'assets'));
 
     // 3. Run at login.
     await this.setupAutoStart();
 
-    // 4. Detection.
-    if (this.services.detection) {
-      this.screenReaderDetected = await this.services.detection.detectScreenReader().catch(() => false);
-      this.tailscaleDetected = await this.services.detection.detectTailscale().catch(() => false);
-    } else {
-      log.info(SKIP_LINES.detection);
-    }
+    // 4. Detection, before the node: the sign-in screen waits meanwhile.
+    await initializeEnhancedFeatures(this.detection, this);
 
     // 5. Node and services.
     await this.initializeVexmoraNode();
 
     // 6. Notifications.
-    if (this.services.createNotificationService) {
-      this.notificationService = this.services.createNotificationService(store);
-      log.info('Notification service initialized');
-    }
+    const notifications = new NotificationService({ store, notifier: this.notifier, pushoverUrl: this.requireAddresses().pushoverUrl });
+    this.notificationService = notifications;
+    this.registry.registerFamily('notifications', createNotificationHandlers(notifications));
+    log.info('Notification service initialized');
 
     // 7. Device id and error reporter.
     let deviceId = store.get('deviceId');
@@ -254,7 +305,7 @@ export class DesktopHost implements MainWindowState {
       deviceId = randomUuid();
       await store.set('deviceId', deviceId);
     }
-    const reporter = this.services.errorReporter;
+    const reporter = this.errorReporter;
     if (reporter) {
       reporter.initialize(deviceId as string);
       log.info('Error reporter initialized');
@@ -310,6 +361,34 @@ export class DesktopHost implements MainWindowState {
         if (!this.isQuitting) log.info('The window closed; Vexmora keeps running until it is told to quit');
       },
     });
+  }
+
+  /** What the `app` family uses of the host. */
+  private appContext(store: SettingsStore, addresses: ServiceAddresses): AppContext {
+    const logFile = join(this.userDataDir, LOG_FILE);
+    return {
+      version: this.options.version,
+      store,
+      nodeDataDir: join(this.userDataDir, NODE_DATA_FOLDER),
+      logFile,
+      getWindow: () => this.window,
+      detection: this.detection,
+      flags: this,
+      shellVersion: () => this.shellVersion(),
+      restart: () => this.restartApp(),
+      sendLogs: (request) => sendLogs({ logFile, store, collectorUrl: addresses.logCollectorUrl, appVersion: this.options.version }, request),
+    };
+  }
+
+  /** Version of the browser that shows the window, once a window has run; "unknown" before. */
+  shellVersion(): string {
+    this.#shellVersion ??= this.window?.currentPage()?.context().browser()?.version();
+    return this.#shellVersion ?? 'unknown';
+  }
+
+  /** Starts a new instance and ends this one at once, without the quit steps. */
+  async restartApp(): Promise<void> {
+    await relaunch({ argv: this.argv, releaseLock: async () => this.#lock?.release(), exit: (code) => this.exit(code) });
   }
 
   /** Run at login: the login item starts the program hidden. */
@@ -476,9 +555,9 @@ export class DesktopHost implements MainWindowState {
     else this.window = await this.openWindow();
   }
 
-  /** Every way back for a hidden window goes through the tray's lock rule when there is a tray. */
+  /** Every way back for a hidden window goes through the lock rule. */
   private async bringBackWindow(): Promise<void> {
-    if (this.services.tray) await this.services.tray.showWindow();
+    if (this.tray) await this.tray.showWindowFromTray();
     else await this.window?.show();
   }
 
@@ -493,6 +572,8 @@ export class DesktopHost implements MainWindowState {
     this.isQuitting = true;
     log.info('Quitting Vexmora');
     this.clock.clearTimeout(this.#incrementalTimer);
+    this.errorReporter?.stop?.();
+    this.notificationService?.close();
     if (this.localApi) {
       try {
         await this.localApi.stop();
@@ -501,6 +582,10 @@ export class DesktopHost implements MainWindowState {
       }
     }
     await this.window?.close().catch((error: unknown) => log.warn('Window did not close cleanly: %s', errorMessage(error)));
+    await this.tray?.destroy();
+    await this.notifier.stop();
+    this.#sessionBus?.close();
+    this.#sessionBus = undefined;
     await this.#lock?.release().catch(() => undefined);
     this.#lock = undefined;
     this.removeCatcher();
@@ -517,6 +602,11 @@ export class DesktopHost implements MainWindowState {
     return launchCommand(this.argv);
   }
 
+  private requireAddresses(): ServiceAddresses {
+    if (!this.#addresses) throw new Error('The service addresses are not read yet');
+    return this.#addresses;
+  }
+
   private requireStore(): SettingsStore {
     if (!this.store) throw new Error('The settings store is not open yet');
     return this.store;
@@ -525,8 +615,6 @@ export class DesktopHost implements MainWindowState {
   private hasService(service: SkippedService): boolean {
     const s = this.services;
     switch (service) {
-      case 'notifications':
-        return s.createNotificationService !== undefined;
       case 'localApi':
         return s.createLocalApi !== undefined;
       case 'plugins':

@@ -70,7 +70,7 @@ describe('set-up and administrator sign-in', () => {
   });
 
   it('takes set-up from another machine only with the code printed at start, once', async () => {
-    const h = await open(null);
+    const h = await open(null, { trustLocalProxy: true });
     const printed = lines.find((line) => line.includes('set-up code'));
     const code = /code: ([0-9a-z]{12})$/.exec(printed ?? '')?.[1];
     expect(code, printed).toBeDefined();
@@ -87,7 +87,7 @@ describe('set-up and administrator sign-in', () => {
 
   it('counts failed sign-ins per client address, so one client cannot lock out another', async () => {
     await store.createInitialAdmin('root', 'Passw0rdX', 'Server');
-    const h = await open(null);
+    const h = await open(null, { trustLocalProxy: true });
     const attacker = { 'x-real-ip': '203.0.113.66' };
     for (let i = 0; i < 5; i++) await h.request('/api/login', { body: { username: 'root', password: 'wrong' }, headers: attacker });
     const locked = await h.request('/api/login', { body: { username: 'root', password: 'Passw0rdX' }, headers: attacker });
@@ -278,6 +278,66 @@ describe('node, leader and pairing routes', () => {
     expect(last.json).toEqual({ success: true, seeds });
     expect(node.networkManager.peerDiscovery!.dialled).toHaveLength(3);
     expect((await h.request('/api/seeds/list', { session })).json).toEqual({ seeds });
+  });
+});
+
+describe('fields of the wrong kind', () => {
+  // Too deep for JSON.stringify here, so the body is written as text: NESTED stands for the nested array.
+  const NESTED = '\u0000nested';
+  const bodyText = (body: Record<string, unknown>) => JSON.stringify(body).replace(JSON.stringify(NESTED), `${'['.repeat(10_000)}"x"${']'.repeat(10_000)}`);
+
+  it('answer 400 with the route\'s own missing-input text, however deeply they nest', async () => {
+    const node = new FakeWebNode().startNetwork();
+    const h = await open(node, { serverManager: { installNginxConfig: () => ({ success: true, configPath: '/x' }) } });
+    const session = admin(h);
+    const nested = NESTED;
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['/api/seeds/add', { address: nested }, 'Address required (host:port)'],
+      ['/api/pairing/connect', { code: nested }, 'Pairing code required'],
+      ['/api/pairing/connect', { code: { toString: 'x' } }, 'Pairing code required'],
+      ['/api/settings/user-logins', { maxUserSessions: nested }, 'Invalid settings'],
+      ['/api/settings/user-logins', { allowUserLogins: [true] }, 'Invalid settings'],
+      ['/api/nginx/install', { domain: 'example.org', port: nested }, 'Domain required'],
+      ['/api/nginx/install', { domain: ['example.org'] }, 'Domain required'],
+      ['/api/login/user', { method: 'username', username: ['kid'], password: 'pw' }, 'Username and password are required'],
+      ['/api/login/user', { method: 'peercode', peerCode: 'vexmora://x', pin: [1234] }, 'Peer code and PIN are required'],
+    ];
+    for (const [path, body, error] of cases) {
+      const answer = await h.request(path, { method: 'POST', headers: { 'content-type': 'application/json' }, raw: bodyText(body), session });
+      expect([answer.status, answer.json], `${path} ${JSON.stringify(body)}`).toEqual([400, { error }]);
+    }
+    expect(node.networkManager.peerDiscovery!.seedNodes).toEqual([]);
+    expect(node.networkManager.pairedCodes).toEqual([]);
+    expect(h.ui.settings.allowUserLogins).toBe(true);
+  });
+});
+
+describe('seed addresses', () => {
+  it('must be a host name or address with an optional port, of at most 255 characters', async () => {
+    const node = new FakeWebNode().startNetwork();
+    const h = await open(node);
+    const session = admin(h);
+    const name = `${'a'.repeat(60)}.${'b'.repeat(60)}.${'c'.repeat(60)}.example.org`;
+    for (const address of ['x'.repeat(500_000), `${name}:${'1'.repeat(255 - name.length)}`, 'bad host', 'seed;rm', '[::1]:41235', '-seed.example.org', 'a:1:2']) {
+      const answer = await h.request('/api/seeds/add', { body: { address }, session });
+      expect([answer.status, answer.json], address.slice(0, 40)).toEqual([400, { error: 'Address required (host:port)' }]);
+    }
+    for (const address of ['seed-1.example.org:41235', '192.0.2.7', `${name}:41235`]) {
+      expect((await h.request('/api/seeds/add', { body: { address }, session })).status, address).toBe(200);
+    }
+    expect(node.networkManager.peerDiscovery!.seedNodes.map((seed) => seed.address)).toEqual(['seed-1.example.org', '192.0.2.7', name]);
+  });
+
+  it('are not quoted whole in the log when a request fails on them', async () => {
+    const node = new FakeWebNode().startNetwork();
+    node.networkManager.peerDiscovery!.connectToSeedNodes = async () => {
+      throw new Error(`cannot reach ${node.networkManager.peerDiscovery!.seedNodes.at(-1)!.address}`);
+    };
+    const h = await open(node);
+    const address = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(60)}`;
+    expect((await h.request('/api/seeds/add', { body: { address }, session: admin(h) })).status).toBe(500);
+    const line = lines.find((entry) => entry.startsWith('Request error:'));
+    expect(line).toBe(`Request error: ${`cannot reach ${address}`.slice(0, 199)}…`);
   });
 });
 

@@ -7,6 +7,7 @@ import type { RouteBody } from './http/router.js';
 import type { SessionState } from './web-sessions.js';
 import type { NetworkManagerView, SeedNode, TrustedDevice, UserAuthResult } from './web-node.js';
 import { sendJson } from './http/send.js';
+import { CROSS_ORIGIN_REFUSED, changesState } from './http/origin.js';
 import type { RequestTarget, WebUI } from './web-ui.js';
 
 const log = createLogger('WebUI');
@@ -32,6 +33,8 @@ interface Route {
   access: 'P' | 'A';
   /** Any other method is answered 405. */
   postOnly?: boolean;
+  /** The route changes state whatever the method (so even a GET must come from our own origin). */
+  anyMethodChanges?: boolean;
   run(call: Call): Promise<unknown> | unknown;
 }
 
@@ -44,6 +47,20 @@ class Reply {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * Field kinds. A body is the client's JSON, so a field may hold anything, a nested array as deep as the
+ * body allows among them; such a value must never reach `String` or `Number`, whose conversion recurses.
+ */
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isNumberOrText = (value: unknown): value is number | string => typeof value === 'number' || typeof value === 'string';
+/** What a flag setting takes: true, false, a number, a text or null. */
+const isFlagValue = (value: unknown): boolean => value === null || typeof value === 'boolean' || isNumberOrText(value);
+
+/** Whether each of `fields` that the body holds is of its kind; absent fields pass. */
+function fieldsOfKind(body: RouteBody, fields: Record<string, (value: unknown) => boolean>): boolean {
+  return Object.entries(fields).every(([name, ofKind]) => !Object.hasOwn(body, name) || body[name] === undefined || ofKind(body[name]));
+}
 
 /** An optional minus sign and the leading decimal digits; NaN when there are none. */
 function leadingInteger(value: unknown, signed: boolean): number {
@@ -108,8 +125,10 @@ async function userLogin(call: Call): Promise<unknown> {
   const { ui, body } = call;
   if (!ui.settings.allowUserLogins) return new Reply(403, { error: 'User logins are disabled by administrator' });
   const byName = body.method === 'username';
-  if (byName && !(body.username && body.password)) return new Reply(400, { error: 'Username and password are required' });
-  if (!byName && !(body.peerCode && body.pin)) return new Reply(400, { error: 'Peer code and PIN are required' });
+  if (byName && !(isText(body.username) && isText(body.password) && body.username && body.password)) {
+    return new Reply(400, { error: 'Username and password are required' });
+  }
+  if (!byName && !(isText(body.peerCode) && isText(body.pin) && body.peerCode && body.pin)) return new Reply(400, { error: 'Peer code and PIN are required' });
   const untrustedDevice = body.untrustedDevice === true;
   if ((ui.settings.require2FAForUserLogins || untrustedDevice) && !body.twoFaCode) {
     return { requiresTwoFa: true, error: '2FA code required' };
@@ -145,6 +164,9 @@ async function userLoginSettings(call: Call): Promise<unknown> {
     return { allowUserLogins, require2FAForUserLogins, maxUserSessions };
   }
   if (method !== 'POST') return new Reply(405, { error: 'Method not allowed' });
+  if (!fieldsOfKind(body, { allowUserLogins: isFlagValue, require2FAForUserLogins: isFlagValue, maxUserSessions: isNumberOrText })) {
+    return new Reply(400, { error: 'Invalid settings' });
+  }
   if ('allowUserLogins' in body) ui.settings.allowUserLogins = flag(body.allowUserLogins);
   if ('require2FAForUserLogins' in body) ui.settings.require2FAForUserLogins = flag(body.require2FAForUserLogins);
   if ('maxUserSessions' in body) {
@@ -195,10 +217,18 @@ async function removeDevice(call: Call, nodeId: string): Promise<unknown> {
   return { success: removed === true };
 }
 
+/** A seed address is at most this long; the discovery keeps and logs every seed it is given. */
+const MAX_SEED_ADDRESS_CHARS = 255;
+/** A host name or IPv4 address: dot-separated labels of letters, digits and inner hyphens. */
+const HOST_FORM = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+
 async function addSeed(call: Call): Promise<unknown> {
   const { body, method } = call;
-  if (method !== 'POST' || !body.address) return new Reply(400, { error: 'Address required (host:port)' });
-  const parts = String(body.address).split(':');
+  const address = body.address;
+  const missing = new Reply(400, { error: 'Address required (host:port)' });
+  if (method !== 'POST' || !isText(address) || address === '' || address.length > MAX_SEED_ADDRESS_CHARS) return missing;
+  const parts = address.split(':');
+  if (!HOST_FORM.test(parts[0]!) || parts.length > 2) return missing;
   const port = leadingInteger(parts[1] ?? '', false);
   const seed: SeedNode = { address: parts[0]!, port: Number.isNaN(port) || port === 0 ? NODE_TCP_PORT : port };
   const discovery = networkOf(call.ui)?.peerDiscovery;
@@ -257,6 +287,7 @@ const ROUTES: Record<string, Route> = {
   '/api/login': { access: 'P', run: login },
   '/api/logout': {
     access: 'P',
+    anyMethodChanges: true,
     run: ({ ui, request, response }) => {
       ui.removeSession(ui.getSessionId(request));
       response.setHeader('Set-Cookie', ui.sessionCookie(request, null));
@@ -312,10 +343,10 @@ const ROUTES: Record<string, Route> = {
   '/api/pairing/connect': {
     access: 'A',
     run: async ({ ui, method, body }) => {
-      if (method !== 'POST' || !body.code) return new Reply(400, { error: 'Pairing code required' });
+      if (method !== 'POST' || !isText(body.code) || body.code === '') return new Reply(400, { error: 'Pairing code required' });
       const network = networkOf(ui);
       if (!network) return { success: false, error: 'Network manager not available' };
-      return await network.addPeerByCode(String(body.code));
+      return await network.addPeerByCode(body.code);
     },
   },
   '/api/pairing/devices': { access: 'A', run: pairedDevices },
@@ -388,6 +419,10 @@ const ROUTES: Record<string, Route> = {
     access: 'A',
     postOnly: true,
     run: (call) => {
+      // The password must not cross a network in the clear.
+      if (!call.ui.cameOverHttps(call.request) && !call.ui.isLocalClient(call.request)) {
+        return new Reply(403, { success: false, error: 'Send the sudo password over HTTPS or from this machine' });
+      }
       const password = text(call.body.password);
       if (password === '') return new Reply(400, { error: 'Password required' });
       return hostCall(call, (m) => m.validateSudoPassword(password), failure);
@@ -425,10 +460,12 @@ const ROUTES: Record<string, Route> = {
     access: 'A',
     postOnly: true,
     run: (call) => {
-      const domain = text(call.body.domain);
-      if (domain === '') return new Reply(400, { error: 'Domain required' });
-      const port = call.body.port === undefined || call.body.port === null ? 8888 : Number(call.body.port);
-      return hostCall(call, (m) => m.installNginxConfig(domain, port), failure);
+      const { domain, port } = call.body;
+      if (!isText(domain) || domain === '' || !(port === undefined || port === null || isNumberOrText(port))) {
+        return new Reply(400, { error: 'Domain required' });
+      }
+      // The manager checks the port's form itself: a JSON number or digits.
+      return hostCall(call, (m) => m.installNginxConfig(domain, port ?? 8888), failure);
     },
   },
   '/api/nginx/remove': { access: 'A', postOnly: true, run: (call) => hostCall(call, (m) => m.removeNginxConfig(), failure) },
@@ -463,6 +500,10 @@ export async function handleAPI(ui: WebUI, request: IncomingMessage, response: S
   }
   if (route.access === 'A' && session.kind !== 'admin') {
     sendJson(response, 401, { error: 'Not authenticated' });
+    return;
+  }
+  if ((changesState(method) || route.anyMethodChanges) && ui.isCrossOrigin(request)) {
+    sendJson(response, 403, CROSS_ORIGIN_REFUSED);
     return;
   }
   if (route.postOnly && method !== 'POST') {

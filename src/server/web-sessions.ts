@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { randomHex } from '../shared/ids.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 
@@ -16,24 +16,23 @@ export interface WebSession {
 
 export type SessionState = { kind: 'none' } | { kind: 'user' | 'admin'; id: string; session: WebSession };
 
-interface Stored {
-  id: Buffer;
-  session: WebSession;
-}
-
 /**
- * The web sessions, in memory only. Records are filed under a digest of their id, and the id itself is
- * compared in constant time, so neither the lookup nor the comparison tells a guesser how close it came.
+ * The web sessions, in memory only. Records are filed under a SHA-256 digest of their id and the id
+ * itself is not kept, so a copy of the process's memory names no usable session; a lookup by digest
+ * tells a guesser nothing about how close a guess came.
  */
 export class WebSessionStore {
-  private readonly records = new Map<string, Stored>();
+  /** Digest → session, in order of creation (so the oldest, the first to expire, come first). */
+  private readonly records = new Map<string, WebSession>();
 
   constructor(private readonly clock: Clock = systemClock) {}
 
-  /** Draws a new id (32 secure random bytes as hex) and stores the session under it. */
+  /** Draws a new id (32 secure random bytes as hex), drops the expired sessions and stores the new one. */
   create(fields: Omit<WebSession, 'createdAt'>): string {
+    const now = this.clock.now();
+    this.prune(now);
     const id = randomHex(32);
-    this.records.set(digest(id), { id: Buffer.from(id), session: { ...fields, createdAt: this.clock.now() } });
+    this.records.set(digest(id), { ...fields, createdAt: now });
     return id;
   }
 
@@ -45,15 +44,13 @@ export class WebSessionStore {
   get(id: string | undefined): WebSession | undefined {
     if (!id) return undefined;
     const key = digest(id);
-    const stored = this.records.get(key);
-    if (!stored) return undefined;
-    const presented = Buffer.from(id);
-    if (presented.length !== stored.id.length || !timingSafeEqual(presented, stored.id)) return undefined;
-    if (this.clock.now() - stored.session.createdAt > WEB_SESSION_LIFETIME_MS) {
+    const session = this.records.get(key);
+    if (!session) return undefined;
+    if (isExpired(session, this.clock.now())) {
       this.records.delete(key);
       return undefined;
     }
-    return stored.session;
+    return session;
   }
 
   validate(id: string | undefined): boolean {
@@ -70,6 +67,18 @@ export class WebSessionStore {
   get size(): number {
     return this.records.size;
   }
+
+  /** Sessions are kept in creation order, so the expired ones sit at the front. */
+  private prune(now: number): void {
+    for (const [key, session] of this.records) {
+      if (!isExpired(session, now)) break;
+      this.records.delete(key);
+    }
+  }
+}
+
+function isExpired(session: WebSession, now: number): boolean {
+  return now - session.createdAt > WEB_SESSION_LIFETIME_MS;
 }
 
 function digest(id: string): string {

@@ -42,13 +42,13 @@ const userSession = (ui: WebUI) => ui.createSession({ userId: 'l1', username: 'K
 
 describe('listener', () => {
   it('binds a free port, reports it in both start lines and closes every connection at stop', async () => {
-    harness = await WebUIHarness.start(null, store);
+    harness = await WebUIHarness.start(null, store, { stopGraceMs: 200 });
     const port = harness.ui.getPort();
     expect(port).toBeGreaterThan(0);
     expect(lines).toContain(`Web UI running at http://127.0.0.1:${port}`);
     expect(lines).toContain(`Access from browser: http://localhost:${port}`);
 
-    // A request stalled half-way through its body must not keep stop() waiting.
+    // A request stalled half-way through its body must not keep stop() waiting beyond the grace time.
     const socket = connect(port, '127.0.0.1');
     socket.on('error', () => undefined);
     await new Promise((resolve) => socket.once('connect', resolve));
@@ -59,8 +59,9 @@ describe('listener', () => {
     expect(harness.ui.server).toBeNull();
   });
 
-  it('reads the port option: absent 8888, 0 or "random" any, a non-number 3000', () => {
-    expect([undefined, 0, 'random', 'abc', 9000, '9001', -1].map((p) => parsePortOption(p))).toEqual([8888, 0, 0, 3000, 9000, 9001, 3000]);
+  it('reads the port option: absent or a non-number 3000, 0 or "random" any', () => {
+    expect([undefined, 0, 'random', 'abc', 9000, '9001', -1].map((p) => parsePortOption(p))).toEqual([3000, 0, 0, 3000, 9000, 9001, 3000]);
+    expect(new WebUI(null, store, { sslAutoDetect: false }).port).toBe(3000);
   });
 
   it('ends start-up with a clear message when the port is taken', async () => {
@@ -185,6 +186,24 @@ describe('sessions', () => {
     await clock.advance(1);
     expect(harness.ui.validateSession(id)).toBe(false);
     expect(harness.ui.sessions.size).toBe(0);
+  });
+});
+
+describe('session records', () => {
+  it('hold neither the id nor anything it can be read back from, and expired ones go at the next sign-in', async () => {
+    const clock = new ManualClock();
+    harness = await WebUIHarness.start(null, store, { clock });
+    const first = adminSession(harness.ui);
+    const records = (harness.ui.sessions as unknown as { records: Map<string, object> }).records;
+    const held = [...records.keys(), ...[...records.values()].flatMap((record) => Object.values(record))].map((value) =>
+      Buffer.isBuffer(value) ? value.toString() : value,
+    );
+    expect(held).not.toContain(first);
+    expect(JSON.stringify(held)).not.toContain(first);
+    await clock.advance(86_400_001);
+    const second = adminSession(harness.ui);
+    expect(harness.ui.sessions.size).toBe(1);
+    expect((await harness.request('/api/status', { session: second })).json).toMatchObject({ isAuthenticated: true });
   });
 });
 
@@ -456,9 +475,13 @@ describe('plugin routes', () => {
 });
 
 describe('with the reverse proxy in front', () => {
-  it('treats X-Real-IP from this machine as the client, and only from this machine', () => {
-    const ui = new WebUI(null, store as WebAdminStore, { sslAutoDetect: false });
+  it('treats X-Real-IP from this machine as the client once the proxy is trusted, and only from this machine', async () => {
+    const ui = new WebUI(null, store as WebAdminStore, { sslAutoDetect: false, workingFolder: dataDir });
     const fake = (remoteAddress: string, headers: Record<string, string>) => ({ socket: { remoteAddress }, headers }) as unknown as http.IncomingMessage;
+    expect(ui.clientAddress(fake('127.0.0.1', { 'x-real-ip': '203.0.113.9' }))).toBe('127.0.0.1');
+    await ui.setTrustLocalProxy(true);
+    expect(JSON.parse(await readFile(ui.settingsFile, 'utf8'))).toMatchObject({ trustLocalProxy: true });
+    expect(new WebUI(null, store, { sslAutoDetect: false, workingFolder: dataDir }).trustsLocalProxy).toBe(true);
     expect(ui.clientAddress(fake('127.0.0.1', { 'x-real-ip': '203.0.113.9' }))).toBe('203.0.113.9');
     expect(ui.clientAddress(fake('::ffff:127.0.0.1', {}))).toBe('127.0.0.1');
     expect(ui.clientAddress(fake('198.51.100.4', { 'x-real-ip': '127.0.0.1' }))).toBe('198.51.100.4');
@@ -467,8 +490,11 @@ describe('with the reverse proxy in front', () => {
   });
 
   it('marks the cookie Secure when the local proxy was reached over HTTPS, and only then', () => {
-    const ui = new WebUI(null, store as WebAdminStore, { sslAutoDetect: false });
     const fake = (remoteAddress: string, headers: Record<string, string>) => ({ socket: { remoteAddress }, headers }) as unknown as http.IncomingMessage;
+    // Not behind the proxy, a local process's forwarded scheme counts for nothing.
+    const untrusting = new WebUI(null, store as WebAdminStore, { sslAutoDetect: false });
+    expect(untrusting.sessionCookie(fake('127.0.0.1', { 'x-forwarded-proto': 'https' }), 'ab')).toBe('session=ab; Path=/; HttpOnly; SameSite=Strict');
+    const ui = new WebUI(null, store as WebAdminStore, { sslAutoDetect: false, trustLocalProxy: true });
     expect(ui.sessionCookie(fake('127.0.0.1', { 'x-forwarded-proto': 'https' }), 'ab')).toBe('session=ab; Path=/; HttpOnly; SameSite=Strict; Secure');
     expect(ui.sessionCookie(fake('127.0.0.1', { 'x-forwarded-proto': 'http' }), 'ab')).toBe('session=ab; Path=/; HttpOnly; SameSite=Strict');
     expect(ui.sessionCookie(fake('198.51.100.4', { 'x-forwarded-proto': 'https' }), null)).toBe('session=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0');

@@ -14,38 +14,46 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { HttpError, MAX_JSON_BYTES, JSON_ONLY, mediaTypeOf, readJsonBody } from './http/body.js';
 import { MAX_UPLOAD_BYTES, readMultipart } from './http/multipart.js';
 import { sendJson } from './http/send.js';
+import { isCrossOrigin } from './http/origin.js';
+import { forLog } from './http/log-text.js';
 import { sessionIdOf, sessionCookie, clearedSessionCookie } from './http/cookies.js';
-import {
-  accessClassOf,
-  isMethodMap,
-  matchRoute,
-  type MethodMap,
-  type RouteBody,
-  type RouteTable,
-  type UploadedFiles,
-} from './http/router.js';
+import { resolveTarget, type RequestTarget } from './http/request-target.js';
+import { dispatchPluginRoute } from './plugin-dispatch.js';
+import type { RouteBody, RouteTable, UploadedFiles } from './http/router.js';
 import { WebSessionStore, type SessionState, type WebSession } from './web-sessions.js';
 import { defaultServerManager, type ServerManagerTable } from './web-server-manager.js';
 import type { ServerManager, UserAuthenticator, WebAdminStore, WebNode } from './web-node.js';
 import { handleAPI } from './web-api.js';
 
+export type { RequestTarget } from './http/request-target.js';
+
 const log = createLogger('WebUI');
 /** Lines that the server prints without its tag. */
 const plain = createLogger();
 
-export const DEFAULT_WEB_PORT = 8888;
-/** The port taken when the option is given but is not a number. */
+/** The port taken when the option is absent or not a number (the command line passes its own). */
 export const FALLBACK_WEB_PORT = 3000;
+/** Requests in progress at `stop` get this long to finish before their connections are cut. */
+const STOP_GRACE_MS = 5000;
+const STOP_SWEEP_MS = 25;
+/** Uploads stream to disk; more than this many at once are asked to come back later. */
+const MAX_PARALLEL_UPLOADS = 2;
+const UPLOAD_RETRY_AFTER_S = 5;
 
 export interface WebSettings {
   allowUserLogins: boolean;
   require2FAForUserLogins: boolean;
   maxUserSessions: number;
+  /**
+   * Set when the server sits behind the local reverse proxy: only then is `X-Real-IP` from this machine
+   * taken as the client's address. Absent (off) until the proxy is installed.
+   */
+  trustLocalProxy?: boolean;
   [key: string]: unknown;
 }
 
 export interface WebUIOptions {
-  /** TCP port: 8888 when absent, 0 or "random" for any free port, 3000 for a value that is not a number. */
+  /** TCP port: 3000 when absent or not a number, 0 or "random" for any free port. */
   port?: number | string;
   /** Address to bind; "0.0.0.0" by default. */
   host?: string;
@@ -58,6 +66,8 @@ export interface WebUIOptions {
   allowUserLogins?: boolean;
   require2FAForUserLogins?: boolean;
   maxUserSessions?: number;
+  /** First value of the setting `trustLocalProxy`; the settings file wins. */
+  trustLocalProxy?: boolean;
   /** Folder that holds `data/webui-settings.json` and `ssl/`; the process's working folder by default. */
   workingFolder?: string;
   /** Folder holding the administration page `index.html`. */
@@ -74,6 +84,8 @@ export interface WebUIOptions {
   /** Time allowed for a request's headers and for the whole request, in ms. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** How long `stop` lets requests in progress finish, in ms (5 s by default). */
+  stopGraceMs?: number;
 }
 
 interface SslState {
@@ -89,13 +101,11 @@ export interface ParsedBody {
   cleanup?: () => Promise<void>;
 }
 
-const NOT_AUTHENTICATED = { error: 'Not authenticated' };
-const METHOD_NOT_ALLOWED = { error: 'Method not allowed' };
-const MAP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+const UPLOADS_BUSY = 'Too many uploads in progress';
 const DEFAULT_PAGE_FOLDER = fileURLToPath(new URL('./page/', import.meta.url));
 
 export function parsePortOption(port: number | string | undefined): number {
-  if (port === undefined) return DEFAULT_WEB_PORT;
+  if (port === undefined) return FALLBACK_WEB_PORT;
   if (port === 'random') return 0;
   const value = typeof port === 'number' ? port : /^\d+$/.test(port) ? Number(port) : Number.NaN;
   return Number.isInteger(value) && value >= 0 && value <= 65535 ? value : FALLBACK_WEB_PORT;
@@ -125,6 +135,11 @@ export class WebUI {
   private readonly maxUploadBytes: number;
   private readonly headersTimeoutMs: number;
   private readonly requestTimeoutMs: number;
+  private readonly stopGraceMs: number;
+  /** Set by `stop`: answers given from then on close their connection. */
+  private closing = false;
+  private uploads = 0;
+  private page: Promise<Buffer> | null = null;
   private readonly serverManagerSource: WebUIOptions['serverManager'];
   private serverManager: Promise<ServerManagerTable> | null = null;
   private readonly timers = new Set<TimerHandle>();
@@ -146,6 +161,7 @@ export class WebUI {
     this.maxUploadBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
     this.headersTimeoutMs = options.headersTimeoutMs ?? 20_000;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 300_000;
+    this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
     this.serverManagerSource = options.serverManager;
     this.ssl = {
       enabled: options.ssl === true || Boolean(options.sslCert),
@@ -157,6 +173,7 @@ export class WebUI {
       allowUserLogins: options.allowUserLogins !== false,
       require2FAForUserLogins: options.require2FAForUserLogins === true,
       maxUserSessions: options.maxUserSessions ?? 5,
+      ...(options.trustLocalProxy === true ? { trustLocalProxy: true } : {}),
     };
     this.loadSettings();
     if (this.ssl.autoDetect && !this.ssl.cert) this.detectSSLCerts();
@@ -170,6 +187,7 @@ export class WebUI {
   async start(): Promise<void> {
     if (this.server) return;
     await removeLeftoverTemporaries(this.settingsFile);
+    this.closing = false;
     const handler = (request: IncomingMessage, response: ServerResponse) => void this.handleRequest(request, response);
     let server: http.Server | null = null;
     this.isHttps = false;
@@ -220,16 +238,29 @@ export class WebUI {
     await this.announceSetupCode();
   }
 
-  /** Closes the listener and every open connection, and drops pending restart or stop timers. */
+  /**
+   * Closes the listener and drops pending restart or stop timers. Idle connections close at once, and
+   * each other one as soon as its request has been answered; whatever is still open after
+   * `stopGraceMs` is cut.
+   */
   async stop(): Promise<void> {
     for (const timer of this.timers) this.clock.clearTimeout(timer);
     this.timers.clear();
     const server = this.server;
     if (!server) return;
     this.server = null;
+    this.closing = true;
     await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
+      // A kept-alive connection whose answer was already under way when we began stays open after it;
+      // the sweep closes it once it is idle.
+      const sweep = setInterval(() => server.closeIdleConnections(), STOP_SWEEP_MS);
+      const cut = setTimeout(() => server.closeAllConnections(), this.stopGraceMs);
+      server.close(() => {
+        clearInterval(sweep);
+        clearTimeout(cut);
+        resolve();
+      });
+      server.closeIdleConnections();
     });
   }
 
@@ -289,6 +320,7 @@ export class WebUI {
       response.setHeader('Access-Control-Allow-Origin', '*');
       response.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
       response.setHeader('Access-Control-Allow-Headers', 'Content-Type, Authorization');
+      if (this.closing) response.setHeader('Connection', 'close');
       const url = resolveTarget(request);
       const path = url.pathname;
       if (request.method === 'OPTIONS') {
@@ -325,10 +357,11 @@ export class WebUI {
       }
       // The rest of a refused body is not worth reading: close the connection after the answer.
       response.setHeader('Connection', 'close');
+      if (error.retryAfterSeconds !== undefined) response.setHeader('Retry-After', String(error.retryAfterSeconds));
       sendJson(response, error.status, { error: error.message });
       return;
     }
-    plain.error('Request error: %s', errorMessage(error));
+    plain.error('Request error: %s', forLog(errorMessage(error)));
     if (response.headersSent) {
       response.end();
       return;
@@ -337,14 +370,32 @@ export class WebUI {
   }
 
   /**
-   * Reads a request body: JSON, or multipart when `fromNodes` is set. Routes open to other nodes carry no
-   * browser session, so their bodies are taken whatever their declared type, as other nodes send them.
+   * Reads a request body: JSON, or multipart for a POST to a route that takes a file. Routes open to other
+   * nodes carry no browser session, so their bodies are taken whatever their declared type, as other
+   * nodes send them. Uploads hold disk space until their route has answered, so only a few run at once.
    */
-  async parseBody(request: IncomingMessage, options: { fromNodes?: boolean } = {}): Promise<ParsedBody> {
+  async parseBody(request: IncomingMessage, options: { fromNodes?: boolean; takesFile?: boolean } = {}): Promise<ParsedBody> {
     if (mediaTypeOf(request) === 'multipart/form-data') {
-      if (!options.fromNodes || request.method !== 'POST') throw new HttpError(415, JSON_ONLY);
-      const upload = await readMultipart(request, this.maxUploadBytes);
-      return { body: {}, files: upload.files, cleanup: upload.cleanup };
+      if (!options.takesFile || request.method !== 'POST') throw new HttpError(415, JSON_ONLY);
+      if (this.uploads >= MAX_PARALLEL_UPLOADS) throw new HttpError(503, UPLOADS_BUSY, UPLOAD_RETRY_AFTER_S);
+      this.uploads++;
+      let upload;
+      try {
+        upload = await readMultipart(request, this.maxUploadBytes);
+      } catch (error) {
+        this.uploads--;
+        throw error;
+      }
+      let released = false;
+      const cleanup = async () => {
+        try {
+          await upload.cleanup();
+        } finally {
+          if (!released) this.uploads--;
+          released = true;
+        }
+      };
+      return { body: {}, files: upload.files, cleanup };
     }
     return { body: await readJsonBody(request, this.maxJsonBytes, options.fromNodes === true) };
   }
@@ -374,25 +425,57 @@ export class WebUI {
     return id === null ? clearedSessionCookie(form) : sessionCookie(id, form);
   }
 
+  /** Whether the server sits behind the local reverse proxy (the setting `trustLocalProxy`). */
+  get trustsLocalProxy(): boolean {
+    return this.settings.trustLocalProxy === true;
+  }
+
   /**
-   * The client's own address. A request from this machine that carries `X-Real-IP` came through the
-   * local reverse proxy, which sets that header to the address it was reached from.
+   * Says whether the server sits behind the local reverse proxy and saves the setting. The proxy's
+   * installation turns it on; its removal turns it off.
+   */
+  async setTrustLocalProxy(trusted: boolean): Promise<void> {
+    this.settings.trustLocalProxy = trusted;
+    await this.saveSettings();
+  }
+
+  /**
+   * The client's own address. Behind the local reverse proxy, a request from this machine that carries
+   * `X-Real-IP` came through that proxy, which sets the header to the address it was reached from.
+   * Without the proxy any local process could name any address there and so dodge the lock-out.
    */
   clientAddress(request: IncomingMessage): string {
     const peer = normaliseAddress(request.socket.remoteAddress ?? '');
     const forwarded = request.headers['x-real-ip'];
-    if (isLoopbackAddress(peer) && typeof forwarded === 'string' && forwarded.trim() !== '') return normaliseAddress(forwarded.trim());
+    if (this.trustsLocalProxy && isLoopbackAddress(peer) && typeof forwarded === 'string' && forwarded.trim() !== '') {
+      return normaliseAddress(forwarded.trim());
+    }
     return peer;
+  }
+
+  /**
+   * Whether a request that changes state came from a page of another origin (another port of this host
+   * counts). Browsers name the page's origin in `Origin`, or at least the relation in `Sec-Fetch-Site`;
+   * command-line clients send neither and are let through. The session cookie's SameSite rule does
+   * not separate ports or sibling hosts, so this is what keeps such pages from acting for a signed-in
+   * administrator.
+   */
+  isCrossOrigin(request: IncomingMessage): boolean {
+    return isCrossOrigin(request, this.cameOverHttps(request) ? 'https' : 'http');
   }
 
   isLocalClient(request: IncomingMessage): boolean {
     return isLoopbackAddress(this.clientAddress(request));
   }
 
-  private cameOverHttps(request: IncomingMessage): boolean {
+  /**
+   * Whether the request reached this server over HTTPS, itself or through the local proxy; like
+   * `X-Real-IP`, the proxy's `X-Forwarded-Proto` counts only while the server is set to sit behind it.
+   */
+  cameOverHttps(request: IncomingMessage): boolean {
     if (this.isHttps) return true;
     const peer = normaliseAddress(request.socket.remoteAddress ?? '');
-    return isLoopbackAddress(peer) && request.headers['x-forwarded-proto'] === 'https';
+    return this.trustsLocalProxy && isLoopbackAddress(peer) && request.headers['x-forwarded-proto'] === 'https';
   }
 
   /** Whether `code` is the one-time set-up code printed at start. */
@@ -424,73 +507,28 @@ export class WebUI {
    * Serves a plugin route for an /api/ path the API does not answer itself; false when no key matches.
    * The body is read only after the access check, so a refused request is not read at all.
    */
-  async handlePluginRoute(request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget, session: SessionState): Promise<boolean> {
-    const match = matchRoute(this.routeTables(), path);
-    if (!match) return false;
-    const access = accessClassOf(match.key);
-    if (access === 'admin' && session.kind !== 'admin') {
-      sendJson(response, 401, NOT_AUTHENTICATED);
-      return true;
-    }
-    const method = request.method ?? 'GET';
-    const { entry } = match;
-    const hasParams = match.key.includes(':');
-    let call: (data: ParsedBody, query: Record<string, string>) => unknown;
-    if (isMethodMap(entry)) {
-      const handler = MAP_METHODS.has(method) ? entry[method as keyof MethodMap] : undefined;
-      if (!handler) {
-        sendJson(response, 405, METHOD_NOT_ALLOWED);
-        return true;
-      }
-      const run = handler as (...args: unknown[]) => unknown;
-      call =
-        method === 'GET' || method === 'DELETE'
-          ? (_data, query) => run(match.params, query)
-          : (data) => (hasParams ? run(match.params, data.body) : run(data.body));
-    } else {
-      call = (data) => {
-        if (data.files) return entry(request, response, data.body, match.params, data.files);
-        return match.parameterised ? entry(request, response, data.body, match.params) : entry(request, response, data.body);
-      };
-    }
-    const readsBody = method === 'POST' || (method === 'PUT' && isMethodMap(entry));
-    const data: ParsedBody = readsBody ? await this.parseBody(request, { fromNodes: access === 'node' }) : { body: {} };
-    // Temporary upload files go before the answer does, so a client that has its answer finds them gone.
-    let outcome: { result: unknown } | { failure: unknown };
-    try {
-      outcome = { result: await call(data, Object.fromEntries(url.searchParams)) };
-    } catch (error) {
-      outcome = { failure: error };
-    } finally {
-      await data.cleanup?.();
-    }
-    if (response.headersSent || response.writableEnded) {
-      if (!response.writableEnded && 'failure' in outcome) response.end();
-      return true;
-    }
-    if ('failure' in outcome) {
-      sendJson(response, 500, { error: errorMessage(outcome.failure) });
-    } else if (outcome.result === undefined) {
-      response.statusCode = 200;
-      response.end();
-    } else {
-      let text: string;
-      try {
-        text = JSON.stringify(outcome.result);
-      } catch (error) {
-        sendJson(response, 500, { error: errorMessage(error) });
-        return true;
-      }
-      response.statusCode = 200;
-      response.end(text);
-    }
-    return true;
+  handlePluginRoute(request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget, session: SessionState): Promise<boolean> {
+    return dispatchPluginRoute(this, request, response, path, url, session);
   }
 
+  /**
+   * The administration page, read once and then served from memory: a page read waits on the same
+   * thread pool as password hashing, so a burst of sign-ins would otherwise hold the page up. The page
+   * may not be shown inside another site's frame (the meta policy of the page cannot say so).
+   */
   async serveHTML(response: ServerResponse): Promise<void> {
-    const page = await readFile(join(this.pageFolder, 'index.html'));
+    this.page ??= readFile(join(this.pageFolder, 'index.html'));
+    let page: Buffer;
+    try {
+      page = await this.page;
+    } catch (error) {
+      this.page = null;
+      throw error;
+    }
     response.statusCode = 200;
     response.setHeader('Content-Type', 'text/html; charset=utf-8');
+    response.setHeader('X-Frame-Options', 'DENY');
+    response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
     response.end(page);
   }
 
@@ -535,27 +573,6 @@ export class WebUI {
     }, ms);
     this.timers.add(timer);
   }
-}
-
-/** The parts of a request's URL that the routes read. */
-export type RequestTarget = Pick<URL, 'pathname' | 'searchParams'>;
-
-/**
- * Splits the request target into a path and a query. A path sent in origin form is taken exactly as it
- * came: the URL parser would turn backslashes into slashes and fold dot segments, so a target that a
- * front proxy routed as something else (`/ws\..\api\setup` reaches its unadorned /ws location)
- * would land on an API path without the proxy's client headers. Other forms are resolved against the
- * Host header.
- */
-function resolveTarget(request: IncomingMessage): RequestTarget {
-  const given = request.url ?? '/';
-  if (given.startsWith('/')) {
-    const hash = given.indexOf('#');
-    const target = hash < 0 ? given : given.slice(0, hash);
-    const mark = target.indexOf('?');
-    return { pathname: mark < 0 ? target : target.slice(0, mark), searchParams: new URLSearchParams(mark < 0 ? '' : target.slice(mark + 1)) };
-  }
-  return new URL(given, `http://${request.headers.host ?? 'localhost'}`);
 }
 
 function normaliseAddress(address: string): string {

@@ -44,6 +44,10 @@ export async function makeHostFixture(): Promise<HostFixture> {
     XDG_CONFIG_HOME: join(home, '.config'),
     XDG_DATA_HOME: join(home, '.local', 'share'),
     PATH: process.env.PATH,
+    // Outside services on a loopback port where nothing listens: an in-process host reaches no one.
+    VEXMORA_ACCOUNT_SERVICE_URL: 'https://127.0.0.1:9',
+    VEXMORA_LOG_COLLECTOR_URL: 'https://127.0.0.1:9',
+    VEXMORA_PUSHOVER_URL: 'https://127.0.0.1:9',
   };
   return {
     home,

@@ -1,8 +1,6 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
-import { randomHex } from '../../shared/ids.js';
 import { buildPageScript } from './page-script.js';
-import { shellUiScript } from './page-api-bundle.js';
 
 const log = createLogger('Bridge');
 
@@ -12,14 +10,9 @@ export const BRIDGE_BINDING = '__vexmoraRequest';
 export const BRIDGE_DISPATCH = '__vexmoraDispatch';
 /** Where a page-side API script finds the transport `{ send, subscribe, unsubscribeAll }` while it runs. */
 export const BRIDGE_TRANSPORT_GLOBAL = '__vexmoraTransport';
-/** The shell's own messages (menubar, message boxes); never passed to the request handler. */
-export const SHELL_CHANNEL = 'vexmora-shell';
 
 /** Answers one request of the page; a thrown error fails the page's call with its message. */
 export type RequestHandler = (channel: string, args: unknown[]) => Promise<unknown>;
-
-/** Receives the shell's own messages, already checked for sender and token. */
-export type ShellMessageHandler = (kind: string, payload: unknown) => unknown;
 
 /** Thrown back to the page for a refused request; the reason goes to the log, not to the page. */
 export class RequestRefusedError extends Error {
@@ -41,10 +34,8 @@ export interface BridgeHostOptions {
    * It runs in the top frame inside the init script, before any page script.
    */
   apiScript?: string;
-  title?: string;
   /** Whether `page` is the window's page; requests from other pages are refused. */
   isMainPage(page: Page): boolean;
-  onShellMessage?: ShellMessageHandler;
 }
 
 interface BindingSource {
@@ -57,27 +48,14 @@ interface BindingSource {
  * window's page at the app origin, only on a channel of the contract, with its arguments as a list.
  */
 export class BridgeHost {
-  private readonly token = randomHex(16);
-
   constructor(private readonly options: BridgeHostOptions) {}
 
   /** Exposes the binding and installs the init script; call before the page is loaded. */
   async attach(context: BrowserContext): Promise<void> {
-    const shellUi = await shellUiScript();
     await context.exposeBinding(BRIDGE_BINDING, (source: BindingSource, channel: unknown, args: unknown) =>
       this.receive(source, channel, args),
     );
-    const script = buildPageScript(
-      {
-        binding: BRIDGE_BINDING,
-        dispatch: BRIDGE_DISPATCH,
-        shellChannel: SHELL_CHANNEL,
-        token: this.token,
-        transportGlobal: BRIDGE_TRANSPORT_GLOBAL,
-        title: this.options.title ?? '',
-      },
-      { api: this.options.apiScript ?? '', shellUi },
-    );
+    const script = buildPageScript({ binding: BRIDGE_BINDING, dispatch: BRIDGE_DISPATCH, transportGlobal: BRIDGE_TRANSPORT_GLOBAL }, this.options.apiScript ?? '');
     await context.addInitScript({ content: script });
   }
 
@@ -105,14 +83,6 @@ export class BridgeHost {
     }
     const name = channel as string;
     const list = args as unknown[];
-    if (name === SHELL_CHANNEL) {
-      const [token, kind, payload] = list;
-      if (token !== this.token || typeof kind !== 'string') {
-        log.warn('Refused shell message without the window token');
-        throw new RequestRefusedError();
-      }
-      return this.options.onShellMessage?.(kind, payload);
-    }
     if (this.options.isChannel && !this.options.isChannel(name)) {
       log.warn('Refused request on unknown channel %s', JSON.stringify(name.slice(0, 80)));
       throw new RequestRefusedError();
@@ -125,23 +95,14 @@ export class BridgeHost {
    * Events sent one after another arrive in that order. A page that is gone or between loads misses it.
    */
   async emit(page: Page, channel: string, args: unknown[]): Promise<boolean> {
-    return this.dispatch(page, channel, args, undefined);
-  }
-
-  /** Delivers a shell message (menubar state, a message box) to the shell's own page code. */
-  async emitShell(page: Page, kind: string, payload: unknown): Promise<boolean> {
-    return this.dispatch(page, SHELL_CHANNEL, [kind, payload], this.token);
-  }
-
-  private async dispatch(page: Page, channel: string, args: unknown, token: string | undefined): Promise<boolean> {
     if (page.isClosed()) return false;
     try {
       await page.evaluate(
-        ([name, c, a, t]) => {
+        ([name, c, a]) => {
           const fn = (globalThis as unknown as Record<string, unknown>)[name as string];
-          if (typeof fn === 'function') fn(c, a, t);
+          if (typeof fn === 'function') fn(c, a);
         },
-        [BRIDGE_DISPATCH, channel, args, token] as const,
+        [BRIDGE_DISPATCH, channel, args] as const,
       );
       return true;
     } catch (error) {

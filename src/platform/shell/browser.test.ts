@@ -40,9 +40,12 @@ describe('finding the browser', () => {
   it('runs headless without a display and always passes the quiet switches', () => {
     expect(hasDisplay({}, 'linux')).toBe(false);
     expect(hasDisplay({ DISPLAY: ':99' }, 'linux')).toBe(true);
-    const args = browserArgs({ appUrl: 'about:blank' });
+    const args = browserArgs();
     for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']) expect(args).toContain(flag);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // One app window and nothing else: the only address is the app window's own.
+    expect(args.filter((arg) => !arg.startsWith('-'))).toEqual([]);
+    expect(args.filter((arg) => arg.startsWith('--app='))).toHaveLength(1);
   });
 });
 

@@ -86,13 +86,47 @@ export const QUIET_BROWSER_ARGS = [
   '--disable-quic',
 ] as const;
 
+/**
+ * The app window's first document. `--app` takes web addresses only (about:blank opens an ordinary
+ * browser window instead); an empty data document opens the app window, and the shell then loads its
+ * page there once its request interception and bridge are in place.
+ */
+export const START_PAGE = 'data:text/html,';
+
+/**
+ * Switches the driver adds by default that the window must not have: the automation bar, and a bare
+ * start address, which would open an ordinary browser window with tabs and an address bar beside the
+ * app window.
+ */
+export const DRIVER_DEFAULTS_LEFT_OUT = ['--enable-automation', 'about:blank'] as const;
+
+/** Chromium cannot start its sandbox for the root user; only then does the window run without it. */
+export function runsWithoutSandbox(): boolean {
+  return process.getuid?.() === 0;
+}
+
 /** The command-line switches of one launch. */
-export function browserArgs(options: { appUrl: string; position?: { x: number; y: number }; size?: { width: number; height: number }; extra?: readonly string[] }): string[] {
-  const args = [`--app=${options.appUrl}`, ...QUIET_BROWSER_ARGS];
+export function browserArgs(options: { position?: { x: number; y: number }; size?: { width: number; height: number }; extra?: readonly string[] } = {}): string[] {
+  const args = [`--app=${START_PAGE}`, ...QUIET_BROWSER_ARGS];
   if (options.position) args.push(`--window-position=${Math.round(options.position.x)},${Math.round(options.position.y)}`);
   if (options.size) args.push(`--window-size=${Math.round(options.size.width)},${Math.round(options.size.height)}`);
-  // Chromium refuses to start its sandbox as root; only then is it switched off.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  if (runsWithoutSandbox()) {
+    // Without a sandbox Chromium puts a warning bar about the switch into the window, unless it runs
+    // as a test harness; the host says so in its log instead.
+    args.push('--no-sandbox', '--test-type');
+  }
   args.push(...(options.extra ?? []));
   return args;
+}
+
+/** The driver's launch options of a window (or of the bare reference launch in the benchmarks). */
+export function launchOptions(options: { executablePath: string; headless: boolean; args: string[] }): {
+  executablePath: string;
+  headless: boolean;
+  viewport: null;
+  args: string[];
+  ignoreDefaultArgs: string[];
+  chromiumSandbox: boolean;
+} {
+  return { ...options, viewport: null, ignoreDefaultArgs: [...DRIVER_DEFAULTS_LEFT_OUT], chromiumSandbox: !runsWithoutSandbox() };
 }

@@ -1,7 +1,8 @@
 /**
  * The desktop shell: what the host expects of a desktop runtime, built on an installed Chromium-family
  * browser (window, page bridge host, menus, message boxes) and on the desktop's standard files and
- * sockets (single instance, URL scheme, run at login). It knows nothing of the host's services: the host
+ * sockets (single instance, URL scheme, run at login), and on the desktop's session bus (tray icon and
+ * menu, desktop notices). It knows nothing of the host's services: the host
  * hands it a request handler and the page-side API script.
  */
 export { ShellWindow, type ShellWindowOptions, type ShellWindowEvents, type WindowBounds, type BoundsStore, type CloseEvent } from './window.js';
@@ -19,3 +20,8 @@ export { relaunch } from './relaunch.js';
 export { findBrowser, hasDisplay, BrowserNotFoundError, BROWSER_SETTING } from './browser.js';
 export { appDataDir, userDataDir, browserProfileDir, downloadsDir, xdgConfigHome, xdgDataHome } from './app-paths.js';
 export { desktopApiScript, shellUiScript, pageBundle, PAGE_BUNDLES, type PageBundleName } from './page-api-bundle.js';
+export { SessionBus, connectSessionBus, BUS_ADDRESS_SETTING } from './session-bus.js';
+export { TrayIcon, type TrayIconOptions } from './tray.js';
+export { DbusMenu, type TrayMenuItem } from './dbus-menu.js';
+export { loadTrayImage, decodePng, resizePixmap, type Pixmap } from './tray-image.js';
+export { BusNotifier, type DesktopNotifier, type NoticeRequest } from './notifications.js';

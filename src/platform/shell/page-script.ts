@@ -1,46 +1,27 @@
 /**
- * The code the shell runs in the window page before any page script: the bridge's transport (one
- * binding out, one dispatcher in), then the page-side API script and the shell's own drawing, each a
- * bundle of its own (see page-api-bundle.ts) lent what it needs through a global that is removed again
- * before any page script runs.
+ * The code the shell runs in the window page's own world before any page script: the bridge's
+ * transport (one binding out, one dispatcher in) and the page-side API script, a bundle of its own
+ * (see page-api-bundle.ts) lent the transport through a global that is removed again before any page
+ * script runs. The shell's own drawing runs apart from the page, in a world of its own (shell-world.ts).
  */
-import { SHELL_UI_GLOBAL } from './shell-protocol.js';
 
 export interface PageScriptConfig {
   binding: string;
   dispatch: string;
-  /** The reserved channel that carries the shell's own messages both ways. */
-  shellChannel: string;
-  /** Per-launch secret: shell messages without it are ignored on both sides. */
-  token: string;
   /** Global name under which the page-side API script finds the transport while it runs. */
   transportGlobal: string;
-  title: string;
 }
 
-export interface PageScripts {
-  /** Defines `desktopAPI` from the transport. */
-  api: string;
-  /** Draws the menubar, message boxes and image context menu, and hands back its receiver of shell messages. */
-  shellUi: string;
-}
-
-/** Builds the init script from its configuration and the two page-side bundles. */
-export function buildPageScript(config: PageScriptConfig, scripts: PageScripts): string {
+/** Builds the init script from its configuration and the page-side API bundle. */
+export function buildPageScript(config: PageScriptConfig, api: string): string {
   return `(() => {
 'use strict';
 const CONFIG = ${JSON.stringify(config)};
-const SHELL_UI_GLOBAL = ${JSON.stringify(SHELL_UI_GLOBAL)};
 const request = globalThis[CONFIG.binding];
 if (typeof request !== 'function') return;
 const isTop = window.top === window;
 const listeners = new Map();
-let shellUi = null;
-const dispatch = (channel, args, token) => {
-  if (channel === CONFIG.shellChannel) {
-    if (token === CONFIG.token && shellUi) shellUi(args);
-    return;
-  }
+const dispatch = (channel, args) => {
   const set = listeners.get(channel);
   if (!set) return;
   for (const listener of [...set]) {
@@ -62,24 +43,11 @@ const transport = Object.freeze({
 });
 Object.defineProperty(globalThis, CONFIG.transportGlobal, { value: transport, configurable: true, enumerable: false });
 try {
-${scripts.api}
+${api}
 } catch (error) {
   console.error('[Bridge] page API failed to start', error);
 } finally {
   delete globalThis[CONFIG.transportGlobal];
-}
-const handoff = Object.freeze({
-  send: (kind, payload) => request(CONFIG.shellChannel, [CONFIG.token, kind, payload]),
-  title: CONFIG.title,
-  install: (receiver) => { if (typeof receiver === 'function' && !shellUi) shellUi = receiver; },
-});
-Object.defineProperty(globalThis, SHELL_UI_GLOBAL, { value: handoff, configurable: true, enumerable: false });
-try {
-${scripts.shellUi}
-} catch (error) {
-  console.error('[Shell] window drawing failed to start', error);
-} finally {
-  delete globalThis[SHELL_UI_GLOBAL];
 }
 })();`;
 }

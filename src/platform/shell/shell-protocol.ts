@@ -5,7 +5,7 @@
 import type { PageMenu } from './menu.js';
 import type { DialogPayload } from './dialogs.js';
 
-/** Global under which the shell's page bundle finds its hand-off while the init script runs it. */
+/** Global under which the shell's page bundle finds its hand-off while the shell world's script runs it. */
 export const SHELL_UI_GLOBAL = '__vexmoraShellUi';
 
 export type PageMenuItem = PageMenu['items'][number];
@@ -16,7 +16,7 @@ export interface ShellContextItem {
   label: string;
 }
 
-/** The window's state as the host sends it ("state" message, and the answer to "ready"). */
+/** The window's state as the host sends it ("state" message; the one after "ready" holds the open boxes). */
 export interface ShellState {
   menus?: PageMenu[];
   contextItems?: ShellContextItem[];
@@ -33,12 +33,13 @@ export interface ShellPageMessages {
   context: { id: string; src: string };
 }
 
-export type ShellSend = <K extends keyof ShellPageMessages>(kind: K, payload: ShellPageMessages[K]) => Promise<unknown>;
+/** Sends one message to the host; messages carry no answer (the host answers "ready" with a "state"). */
+export type ShellSend = <K extends keyof ShellPageMessages>(kind: K, payload: ShellPageMessages[K]) => void;
 
 /** Receives the host's messages as `[kind, payload]`. */
 export type ShellMessageReceiver = (message: unknown) => void;
 
-/** What the init script lends the shell's page bundle for the duration of its run. */
+/** What the shell world's script lends the shell's page bundle for the duration of its run. */
 export interface ShellUiHandoff {
   readonly send: ShellSend;
   readonly title: string;

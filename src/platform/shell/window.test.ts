@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { ShellWindow, type ShellWindowOptions } from './window.js';
 import { Menu } from './menu.js';
 import { APP_ORIGIN } from './page-server.js';
-import { makeShellFixture, type ShellFixture } from '../../../test/support/shell-fixture.js';
+import { axeViolationsWithShell, inShell, makeShellFixture, shellFocus, type ShellFixture } from '../../../test/support/shell-fixture.js';
 
 let fixture: ShellFixture;
 let windows: ShellWindow[] = [];
@@ -37,13 +37,6 @@ async function open(extra: Partial<ShellWindowOptions> = {}): Promise<{ window: 
   if (!page) throw new Error('no page');
   return { window, page, requests };
 }
-
-const shellFocus = (page: Page) =>
-  page.evaluate(() => {
-    const root = document.querySelector('[data-vexmora-shell]')?.shadowRoot;
-    const el = root?.activeElement as HTMLElement | null | undefined;
-    return el ? `${el.getAttribute('role')}:${el.querySelector('span')?.textContent ?? el.textContent}` : null;
-  });
 
 describe('ShellWindow bridge', () => {
   it('serves the page at the private origin with desktopAPI in place before page scripts, and carries requests and events', async () => {
@@ -81,7 +74,7 @@ describe('ShellWindow bridge', () => {
     ]);
   });
 
-  it('refuses requests from a child frame, even one of the app origin, and shell messages without the token', async () => {
+  it('refuses requests from a child frame, even one of the app origin, and shell messages sent through the page binding', async () => {
     const { page, requests } = await open();
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
@@ -208,9 +201,7 @@ describe('ShellWindow menubar and message boxes', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => clicks).toEqual(['tab-2', 'hc:true']);
     await window.refreshMenu();
-    const checked = await page.evaluate(() =>
-      document.querySelector('[data-vexmora-shell]')?.shadowRoot?.querySelector('[role="menuitemcheckbox"]')?.getAttribute('aria-checked'),
-    );
+    const checked = await inShell(page, (root) => root.querySelector('[role="menuitemcheckbox"]')?.getAttribute('aria-checked'));
     expect(checked).toBe('true');
   });
 
@@ -234,10 +225,9 @@ describe('ShellWindow menubar and message boxes', () => {
   it('draws a labelled, focus-trapping message box that is answered by keyboard', async () => {
     const { window, page } = await open();
     const answer = window.showMessageBox({ type: 'question', title: 'Install update', message: 'Install now?', detail: 'The application restarts.', buttons: ['Install', 'Later', 'Cancel'] });
-    const dialog = page.locator('[data-vexmora-shell] [role="dialog"]');
-    await expect.poll(() => dialog.count()).toBe(1);
-    expect(await dialog.getAttribute('aria-modal')).toBe('true');
-    expect(await page.getByRole('dialog', { name: 'Install update' }).count()).toBe(1);
+    const dialogs = (role: string) =>
+      inShell(page, (root, r) => [...root.querySelectorAll(`[role="${r}"]`)].map((box) => [box.getAttribute('aria-modal'), root.getElementById(box.getAttribute('aria-labelledby') ?? '')?.textContent]), role);
+    await expect.poll(() => dialogs('dialog')).toEqual([['true', 'Install update']]);
     expect(await page.evaluate(() => document.body.inert)).toBe(true);
     expect(await shellFocus(page)).toBe('null:Install');
     await page.keyboard.press('Tab');
@@ -251,24 +241,17 @@ describe('ShellWindow menubar and message boxes', () => {
     expect(await page.evaluate(() => document.body.inert)).toBe(false);
 
     const errorBox = window.showMessageBox({ type: 'error', message: 'Backup failed', buttons: ['Retry', 'No'] });
-    await expect.poll(() => page.getByRole('alertdialog', { name: 'Backup failed' }).count()).toBe(1);
+    await expect.poll(() => dialogs('alertdialog')).toEqual([['true', 'Backup failed']]);
     await page.keyboard.press('Escape');
     expect(await errorBox).toEqual({ response: 1, checkboxChecked: false });
   });
 
   it('passes axe-core with the menubar drawn and a menu open', async () => {
-    const { readFile } = await import('node:fs/promises');
-    const { createRequire } = await import('node:module');
-    const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
     const { window, page } = await open();
     await window.setMenu(testMenu([]));
     await page.keyboard.press('F10');
     await page.keyboard.press('ArrowDown');
-    await page.evaluate(await readFile(axePath, 'utf8'));
-    const violations = await page.evaluate(async () => {
-      const result = await (globalThis as unknown as { axe: { run(): Promise<{ violations: Array<{ id: string }> }> } }).axe.run();
-      return result.violations.map((v) => v.id);
-    });
-    expect(violations).toEqual([]);
+    expect(await shellFocus(page)).toBe('menuitem:New Wallet');
+    expect(await axeViolationsWithShell(page)).toEqual([]);
   });
 });

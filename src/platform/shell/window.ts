@@ -5,13 +5,17 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { randomHex } from '../../shared/ids.js';
-import { browserArgs, findBrowser, hasDisplay } from './browser.js';
+import { browserArgs, findBrowser, hasDisplay, launchOptions, runsWithoutSandbox } from './browser.js';
 import { APP_ORIGIN, installPageServer } from './page-server.js';
 import { BridgeHost, type RequestHandler } from './bridge-host.js';
 import type { Menu } from './menu.js';
 import { MessageBoxes, type MessageBoxOptions, type MessageBoxResult } from './dialogs.js';
 import { openExternal as systemOpenExternal } from './open-external.js';
 import type { ShellContextItem, ShellState } from './shell-protocol.js';
+import { ShellWorld } from './shell-world.js';
+import { OFFSCREEN, WindowHiding } from './window-hiding.js';
+import { clampBounds, placeWindow, toWindowBounds, type CdpBounds, type WorkArea } from './window-placement.js';
+import { shellUiScript } from './page-api-bundle.js';
 
 let browserDriver: Promise<typeof import('playwright-core')> | undefined;
 
@@ -25,6 +29,8 @@ export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
 }
 
 const log = createLogger('Shell');
+/** The log says once per process that the browser runs without its sandbox. */
+let sandboxNoticeGiven = false;
 
 export interface WindowBounds {
   x: number;
@@ -90,8 +96,6 @@ export interface ShellWindowEvents {
   'menu-click': [string];
 }
 
-/** Far outside every screen: the nearest a browser window comes to being hidden. */
-const OFFSCREEN = -32000;
 const ZOOM_BASE = 1.2;
 /** Session-storage key naming the run of the window that the page's session storage belongs to. */
 const RUN_KEY = 'vexmora-shell-run';
@@ -106,6 +110,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private cdp: CDPSession | undefined;
   private windowId: number | undefined;
   private bridge: BridgeHost | undefined;
+  private shell: ShellWorld | undefined;
+  private hiding: WindowHiding | undefined;
+  /** Whether the first window has been placed on the screens the browser reports. */
+  private placed = false;
   private visible = false;
   private destroyed = false;
   private closing = false;
@@ -129,7 +137,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private readonly origin: string;
   private readonly minSize: { width: number; height: number };
 
-  private constructor(private readonly options: ShellWindowOptions, remembered: WindowBounds | undefined) {
+  private constructor(
+    private readonly options: ShellWindowOptions,
+    private readonly remembered: WindowBounds | undefined,
+  ) {
     super();
     this.clock = options.clock ?? systemClock;
     this.origin = options.origin ?? APP_ORIGIN;
@@ -165,13 +176,21 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     const extra = [...(this.options.extraArgs ?? [])];
     if (this.options.devTools && !this.headless) extra.push('--auto-open-devtools-for-tabs');
     const { chromium } = await loadBrowserDriver();
-    const context = await chromium.launchPersistentContext(this.options.profileDir, {
-      executablePath: this.executablePath,
-      headless: this.headless,
-      viewport: null,
-      args: browserArgs({ appUrl: 'about:blank', position, size: { width: bounds.width, height: bounds.height }, extra }),
-      ignoreDefaultArgs: ['--enable-automation'],
-    });
+    const [context, shellUi] = await Promise.all([
+      chromium.launchPersistentContext(
+        this.options.profileDir,
+        launchOptions({
+          executablePath: this.executablePath,
+          headless: this.headless,
+          args: browserArgs({ position, size: { width: bounds.width, height: bounds.height }, extra }),
+        }),
+      ),
+      shellUiScript(),
+    ]);
+    if (runsWithoutSandbox() && !sandboxNoticeGiven) {
+      sandboxNoticeGiven = true;
+      log.warn('The window runs without the browser sandbox: Chromium cannot start its sandbox for the root user');
+    }
     this.context = context;
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
@@ -188,9 +207,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       handleRequest: this.options.handleRequest,
       ...(this.options.isChannel ? { isChannel: this.options.isChannel } : {}),
       ...(this.options.apiScript ? { apiScript: this.options.apiScript } : {}),
-      title: this.options.title,
       isMainPage,
-      onShellMessage: (kind, payload) => this.onShellMessage(kind, payload),
     });
     await this.bridge.attach(context);
     await this.restoreSessionScript(context);
@@ -198,10 +215,20 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     context.on('close', () => this.onPageGone(page));
     page.on('load', () => this.readyToShow());
     this.cdp = await context.newCDPSession(page);
+    this.shell = new ShellWorld(this.cdp, {
+      origin: this.origin,
+      title: this.options.title,
+      script: shellUi,
+      onMessage: (kind, payload) => this.onShellMessage(kind, payload),
+    });
+    await this.shell.attach();
     const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = target.windowId;
+    this.hiding = new WindowHiding({ cdp: this.cdp, windowId: target.windowId, headless: this.headless, profileDir: this.options.profileDir });
+    await this.place();
     this.visible = show;
     if (show) await this.applyBounds(this.normalBounds);
+    else await this.hiding.hide();
     const loaded = page
       .goto(new URL(this.options.startPath ?? '/', this.origin).href)
       .then(
@@ -215,6 +242,31 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       .then(() => this.readyToShow());
     if (untilLoaded) await loaded;
     this.startPolling();
+  }
+
+  /**
+   * Places the first window on the screens the browser reports: centred and no larger than the work
+   * area, or where it was remembered unless that is outside every screen. A headless window has no
+   * screens of its own and keeps its bounds.
+   */
+  private async place(): Promise<void> {
+    if (this.placed || this.headless || !this.cdp) return;
+    this.placed = true;
+    try {
+      const { screenInfos } = await this.cdp.send('Emulation.getScreenInfos');
+      const screens: WorkArea[] = screenInfos.map((screen) => ({
+        x: screen.availLeft,
+        y: screen.availTop,
+        width: screen.availWidth,
+        height: screen.availHeight,
+        primary: screen.isPrimary,
+      }));
+      const size = this.options.defaultSize ?? { width: 1200, height: 800 };
+      const placed = placeWindow({ remembered: this.remembered, defaultSize: size, minSize: this.minSize, screens });
+      this.normalBounds = { ...placed, isMaximized: this.remembered?.isMaximized ?? false };
+    } catch (error) {
+      log.debug('The screens are not known: %s', error instanceof Error ? error.message : String(error));
+    }
   }
 
   /** The first load of the first page (or its failure) makes the window ready to show, once. */
@@ -360,22 +412,20 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.emit('closed');
   }
 
-  private async onShellMessage(kind: string, payload: unknown): Promise<unknown> {
-    if (kind === 'ready') return this.pageState();
+  private onShellMessage(kind: string, payload: unknown): void {
+    if (kind === 'ready') {
+      // A page that loaded again draws the boxes still open as well.
+      void this.shell?.send('state', this.pageState());
+      return;
+    }
     if (kind === 'menu' && isRecord(payload) && typeof payload.id === 'string') {
       this.emit('menu-click', payload.id);
       this.menu?.click(payload.id);
-      return undefined;
-    }
-    if (kind === 'dialog') {
+    } else if (kind === 'dialog') {
       this.boxes.answer(payload);
-      return undefined;
-    }
-    if (kind === 'context' && isRecord(payload) && typeof payload.id === 'string' && typeof payload.src === 'string') {
+    } else if (kind === 'context' && isRecord(payload) && typeof payload.id === 'string' && typeof payload.src === 'string') {
       this.options.onImageContextAction?.(payload.id, payload.src);
-      return undefined;
     }
-    return undefined;
   }
 
   private pageState(): ShellState {
@@ -389,12 +439,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   private async emitShellNow(kind: string, payload: unknown): Promise<void> {
     await this.relaunching;
-    if (this.page && this.bridge) await this.bridge.emitShell(this.page, kind, payload);
+    await this.shell?.send(kind, payload);
   }
 
   private async pushState(): Promise<void> {
     await this.relaunching;
-    if (this.page && this.bridge) await this.bridge.emitShell(this.page, 'state', { ...this.pageState(), dialogs: undefined });
+    await this.shell?.send('state', { ...this.pageState(), dialogs: undefined });
   }
 
   // --- public surface ----------------------------------------------------------------------------
@@ -426,8 +476,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     if (this.destroyed || this.closing) return;
     await this.relaunching;
     const wasVisible = this.visible;
+    // Bounds are read back only once the window is in its place: read before, they would be the
+    // hidden window's own and be remembered.
+    const bounds = this.normalBounds;
+    await this.hiding?.show();
+    await this.applyBounds(bounds);
     this.visible = true;
-    await this.applyBounds(this.normalBounds);
     await this.focus();
     if (!wasVisible) this.emit('show');
   }
@@ -436,12 +490,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     if (this.destroyed || !this.visible) return;
     await this.trackBounds();
     this.visible = false;
-    if (this.cdp && this.windowId !== undefined) {
-      await this.cdp
-        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
-        .then(() => this.cdp?.send('Browser.setWindowBounds', { windowId: this.windowId ?? 0, bounds: { left: OFFSCREEN, top: OFFSCREEN } }))
-        .catch(() => undefined);
-    }
+    await this.hiding?.hide();
     this.emit('hide');
   }
 
@@ -533,22 +582,6 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   getBounds(): WindowBounds {
     return { ...this.normalBounds };
   }
-}
-
-interface CdpBounds {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  windowState: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-}
-
-function toWindowBounds(bounds: CdpBounds): WindowBounds {
-  return { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
-}
-
-function clampBounds(bounds: WindowBounds, min: { width: number; height: number }): WindowBounds {
-  return { ...bounds, width: Math.max(bounds.width, min.width), height: Math.max(bounds.height, min.height) };
 }
 
 function makeCloseEvent(): CloseEvent {

@@ -4,11 +4,15 @@ import type { RouteBody } from './router.js';
 /** JSON request bodies beyond this are refused: no administration request comes near it. */
 export const MAX_JSON_BYTES = 1024 * 1024;
 
-/** A request refused for its form (size, type, framing); answered with `status` and {"error": message}. */
+/**
+ * A request refused for its form (size, type, framing) or for the server's load; answered with `status`,
+ * {"error": message} and, when given, a `Retry-After` header.
+ */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -46,6 +50,10 @@ export function checkDeclaredLength(request: IncomingMessage, limit: number): vo
 /** Reads the whole body, refusing it with 413 once it passes `limit` bytes. */
 export async function readRawBody(request: IncomingMessage, limit: number): Promise<Buffer> {
   checkDeclaredLength(request, limit);
+  // Nothing declared and nothing chunked: there is no body to wait for (a bare POST from a button).
+  if (request.headers['content-length'] === '0' || (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined)) {
+    return Buffer.alloc(0);
+  }
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request as AsyncIterable<Buffer>) {

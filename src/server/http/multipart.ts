@@ -31,7 +31,8 @@ export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD
   checkDeclaredLength(request, limit);
 
   const delimiter = Buffer.from(`\r\n--${boundary}`);
-  const files: UploadedFiles = {};
+  // Field names are the client's: with a null prototype a part named `__proto__` is just another entry.
+  const files: UploadedFiles = Object.create(null) as UploadedFiles;
   let folder: string | undefined;
   let fileCount = 0;
   const cleanup = async () => {

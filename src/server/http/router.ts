@@ -85,7 +85,8 @@ function entryFor(tables: readonly RouteTable[], key: string): RouteEntry | unde
 
 function matchPieces(keyPieces: string[], pathPieces: string[]): RouteParams | null {
   if (keyPieces.length !== pathPieces.length) return null;
-  const params: RouteParams = {};
+  // Parameter names come from the table, but a null prototype keeps a key named like an Object member plain.
+  const params: RouteParams = Object.create(null) as RouteParams;
   for (let i = 0; i < keyPieces.length; i++) {
     const want = keyPieces[i]!;
     const got = pathPieces[i]!;
@@ -127,6 +128,13 @@ export function accessClassOf(key: string): AccessClass {
   if (NODE_KEYS.has(key) || key.startsWith('/api/announcements/')) return 'node';
   if (USER_KEYS.has(key) || key.startsWith('/api/users/')) return 'user';
   return 'admin';
+}
+
+/** The routes that take an uploaded file; every other route refuses a multipart body unread. */
+const UPLOAD_KEYS = new Set(['/api/releases/upload']);
+
+export function takesFile(key: string): boolean {
+  return UPLOAD_KEYS.has(key);
 }
 
 export function isMethodMap(entry: RouteEntry): entry is MethodMap {

@@ -1,7 +1,9 @@
 /**
  * The shell's drawing in the window page: the menubar, message boxes and the image context menu, in a
- * shadow root of its own so that the page's styles and scripts do not reach it. It runs inside the init
- * script before any page script and talks to the host only through the `send` it is lent.
+ * closed shadow root of its own so that the page's styles and scripts do not reach it. It runs in the
+ * shell's isolated world, before any page script, and talks to the host only through the `send` it is
+ * lent. It also keeps the browser's own shortcuts from acting in the window: the application menu's
+ * keys are the window's only ones.
  */
 import type { Accelerator } from '../menu.js';
 import {
@@ -16,6 +18,7 @@ import {
   type ShellUiHandoff,
 } from '../shell-protocol.js';
 import { readDialog, readShellState } from './shell-messages.js';
+import { isBrowserShortcut } from './browser-keys.js';
 
 const CSS = `
 :host { all: initial; display: block; font: 13px system-ui, sans-serif; color: #111; position: relative; z-index: 2147483646; }
@@ -66,7 +69,7 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
   const doc = document;
   const host = doc.createElement('div');
   host.setAttribute('data-vexmora-shell', '');
-  const root = host.attachShadow({ mode: 'open' });
+  const root = host.attachShadow({ mode: 'closed' });
   const sheet = new CSSStyleSheet();
   sheet.replaceSync(CSS);
   root.adoptedStyleSheets = [sheet];
@@ -102,7 +105,7 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
   const onReady = (): void => {
     attach();
     if (!doc.title && config.title) doc.title = config.title;
-    send('ready', null).then(apply, () => undefined);
+    send('ready', null);
   };
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', onReady, { once: true });
   else onReady();
@@ -117,6 +120,11 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
   const itemButtons = (index: number): HTMLButtonElement[] => {
     const list = menuList(index);
     return list ? Array.from(list.querySelectorAll('button')).filter((b) => b.getAttribute('aria-disabled') !== 'true') : [];
+  };
+  /** The menubar is one stop in the window's tab order: the top item last focused (the first at start). */
+  const rove = (target: HTMLButtonElement | undefined): void => {
+    if (!target) return;
+    for (const top of topButtons()) top.tabIndex = top === target ? 0 : -1;
   };
   const renderMenus = (): void => {
     bar.textContent = '';
@@ -149,6 +157,7 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
       li.appendChild(list);
       bar.appendChild(li);
     });
+    rove(topButtons()[0]);
   };
   const renderItem = (item: PageMenuItem): HTMLLIElement => {
     const entry = doc.createElement('li');
@@ -194,6 +203,7 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
     const list = menuList(index);
     if (list) list.hidden = false;
     const first = itemButtons(index)[0];
+    rove(top);
     (focusFirst && first ? first : top).focus();
   };
   const closeSubmenus = (): void => {
@@ -216,11 +226,21 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
   const activate = (item: PageMenuItem): void => {
     if (!item.enabled) return;
     closeMenus(true);
-    send('menu', { id: item.id }).catch(() => undefined);
+    send('menu', { id: item.id });
+  };
+  const focusTop = (top: HTMLButtonElement | undefined): void => {
+    rove(top);
+    top?.focus();
   };
   const enterMenubar = (): void => {
     returnFocus = activeOutside();
-    topButtons()[0]?.focus();
+    focusTop(topButtons()[0]);
+  };
+  const menuItemFor = (event: KeyboardEvent): PageMenuItem | undefined => {
+    for (const menu of menus) {
+      for (const item of menu.items) if (item.accelerator && matches(item.accelerator, event)) return item;
+    }
+    return undefined;
   };
   const inMenubar = (): boolean => root.activeElement !== null && bar.contains(root.activeElement);
   bar.addEventListener('keydown', (event) => {
@@ -234,9 +254,9 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
       if (key === 'ArrowRight' || key === 'ArrowLeft') {
         const next = (topIndex + (key === 'ArrowRight' ? 1 : tops.length - 1)) % tops.length;
         if (openIndex >= 0) openMenu(next, false);
-        else tops[next]?.focus();
-      } else if (key === 'Home') tops[0]?.focus();
-      else if (key === 'End') tops[tops.length - 1]?.focus();
+        else focusTop(tops[next]);
+      } else if (key === 'Home') focusTop(tops[0]);
+      else if (key === 'End') focusTop(tops[tops.length - 1]);
       else if (key === 'ArrowDown' || key === 'Enter' || key === ' ') openMenu(topIndex, true);
       else if (key === 'ArrowUp') {
         openMenu(topIndex, false);
@@ -245,8 +265,12 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
       } else if (key === 'Escape') {
         if (openIndex >= 0) closeSubmenus();
         else closeMenus(true);
-      } else if (key === 'Tab') closeMenus(true);
-      else handled = false;
+      } else if (key === 'Tab') {
+        // Tab leaves the menubar to the next stop of the window's tab order, as from any control.
+        closeSubmenus();
+        returnFocus = null;
+        handled = false;
+      } else handled = false;
     } else if (openIndex >= 0) {
       const items = itemButtons(openIndex);
       const i = items.findIndex((b) => b === current);
@@ -259,8 +283,13 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
         const index = openIndex;
         closeSubmenus();
         tops[index]?.focus();
-      } else if (key === 'Tab') closeMenus(true);
-      else if (key === 'Enter' || key === ' ') {
+      } else if (key === 'Tab') {
+        const index = openIndex;
+        closeSubmenus();
+        returnFocus = null;
+        tops[index]?.focus();
+        handled = false;
+      } else if (key === 'Enter' || key === ' ') {
         const id = isFocusable(current) ? current.dataset.itemId : undefined;
         const item = menus[openIndex]?.items.find((it) => it.id === id);
         if (item) activate(item);
@@ -283,7 +312,14 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
   window.addEventListener(
     'keydown',
     (event) => {
-      if (!event.isTrusted || dialogOpen) return;
+      if (!event.isTrusted) return;
+      const item = menuItemFor(event);
+      if (item?.nativeKey) return;
+      if (dialogOpen) {
+        // A message box is modal: no menu item runs, and the browser acts on no key of its own either.
+        if (item || isBrowserShortcut(event)) event.preventDefault();
+        return;
+      }
       if (event.key === 'F10' && !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey) {
         event.preventDefault();
         event.stopImmediatePropagation();
@@ -291,20 +327,26 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
         else enterMenubar();
         return;
       }
-      for (const menu of menus) {
-        for (const item of menu.items) {
-          if (item.accelerator && item.enabled && matches(item.accelerator, event)) {
-            if (item.nativeKey) return;
-            event.preventDefault();
-            event.stopImmediatePropagation();
-            if (inMenubar()) closeMenus(true);
-            send('menu', { id: item.id }).catch(() => undefined);
-            return;
-          }
-        }
+      if (item) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        if (!item.enabled) return;
+        if (inMenubar()) closeMenus(true);
+        send('menu', { id: item.id });
+        return;
       }
+      // The page still sees the key; only the browser's own action is kept from happening.
+      if (isBrowserShortcut(event)) event.preventDefault();
     },
     true,
+  );
+  // Ctrl+wheel would zoom the page behind the menu's back; zoom goes through the View menu.
+  window.addEventListener(
+    'wheel',
+    (event) => {
+      if (event.ctrlKey) event.preventDefault();
+    },
+    { capture: true, passive: false },
   );
 
   // --- message boxes -------------------------------------------------------------------------
@@ -393,7 +435,7 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
       if (body) body.inert = wasInert;
       dialogOpen = false;
       if (previous && previous.isConnected) previous.focus();
-      send('dialog', { id: spec.id, response, checkboxChecked: checkbox ? checkbox.checked : false }).catch(() => undefined);
+      send('dialog', { id: spec.id, response, checkboxChecked: checkbox ? checkbox.checked : false });
       showNextDialog();
     };
   };
@@ -438,7 +480,7 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
       const choose = (item: ShellContextItem): void => {
         closeContext();
         if (item.id === 'copy-image') copyImage(image).catch((error: unknown) => console.warn('[Shell] copy image failed', error));
-        else send('context', { id: item.id, src }).catch(() => undefined);
+        else send('context', { id: item.id, src });
       };
       const buttons = items.map((item) => {
         const li = doc.createElement('li');

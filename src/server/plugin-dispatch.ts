@@ -1,0 +1,91 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { errorMessage } from '../shared/result.js';
+import { sendJson } from './http/send.js';
+import { CROSS_ORIGIN_REFUSED, changesState } from './http/origin.js';
+import { accessClassOf, isMethodMap, matchRoute, takesFile, type MethodMap } from './http/router.js';
+import type { RequestTarget } from './http/request-target.js';
+import type { SessionState } from './web-sessions.js';
+import type { ParsedBody, WebUI } from './web-ui.js';
+
+const NOT_AUTHENTICATED = { error: 'Not authenticated' };
+const METHOD_NOT_ALLOWED = { error: 'Method not allowed' };
+const MAP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
+
+/**
+ * The plugin-route dispatcher of the web server: matches the path in the merged route tables, applies
+ * the access class of the key, reads the body only after that check, calls the handler as its entry
+ * asks and writes its result. False when no key matches.
+ */
+export async function dispatchPluginRoute(
+  ui: WebUI,
+  request: IncomingMessage,
+  response: ServerResponse,
+  path: string,
+  url: RequestTarget,
+  session: SessionState,
+): Promise<boolean> {
+  const match = matchRoute(ui.routeTables(), path);
+  if (!match) return false;
+  const access = accessClassOf(match.key);
+  if (access === 'admin' && session.kind !== 'admin') {
+    sendJson(response, 401, NOT_AUTHENTICATED);
+    return true;
+  }
+  const method = request.method ?? 'GET';
+  if (access === 'admin' && changesState(method) && ui.isCrossOrigin(request)) {
+    sendJson(response, 403, CROSS_ORIGIN_REFUSED);
+    return true;
+  }
+  const { entry } = match;
+  const hasParams = match.key.includes(':');
+  let call: (data: ParsedBody, query: Record<string, string>) => unknown;
+  if (isMethodMap(entry)) {
+    const handler = MAP_METHODS.has(method) ? entry[method as keyof MethodMap] : undefined;
+    if (!handler) {
+      sendJson(response, 405, METHOD_NOT_ALLOWED);
+      return true;
+    }
+    const run = handler as (...args: unknown[]) => unknown;
+    call =
+      method === 'GET' || method === 'DELETE'
+        ? (_data, query) => run(match.params, query)
+        : (data) => (hasParams ? run(match.params, data.body) : run(data.body));
+  } else {
+    call = (data) => {
+      if (data.files) return entry(request, response, data.body, match.params, data.files);
+      return match.parameterised ? entry(request, response, data.body, match.params) : entry(request, response, data.body);
+    };
+  }
+  const readsBody = method === 'POST' || (method === 'PUT' && isMethodMap(entry));
+  const data: ParsedBody = readsBody ? await ui.parseBody(request, { fromNodes: access === 'node', takesFile: takesFile(match.key) }) : { body: {} };
+  // Temporary upload files go before the answer does, so a client that has its answer finds them gone.
+  let outcome: { result: unknown } | { failure: unknown };
+  try {
+    outcome = { result: await call(data, Object.fromEntries(url.searchParams)) };
+  } catch (error) {
+    outcome = { failure: error };
+  } finally {
+    await data.cleanup?.();
+  }
+  if (response.headersSent || response.writableEnded) {
+    if (!response.writableEnded && 'failure' in outcome) response.end();
+    return true;
+  }
+  if ('failure' in outcome) {
+    sendJson(response, 500, { error: errorMessage(outcome.failure) });
+  } else if (outcome.result === undefined) {
+    response.statusCode = 200;
+    response.end();
+  } else {
+    let text: string;
+    try {
+      text = JSON.stringify(outcome.result);
+    } catch (error) {
+      sendJson(response, 500, { error: errorMessage(error) });
+      return true;
+    }
+    response.statusCode = 200;
+    response.end(text);
+  }
+  return true;
+}
