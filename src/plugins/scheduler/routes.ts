@@ -1,4 +1,4 @@
-import type { RouteBody, RouteHandler, RouteTable } from '../../server/http/router.js';
+import type { MethodMap, RouteBody, RouteTable } from '../../server/http/router.js';
 import { errorMessage } from '../../shared/result.js';
 import { TASK_NOT_FOUND, type TaskScheduler } from './task-scheduler.js';
 
@@ -13,27 +13,38 @@ async function answered(work: () => Promise<object>): Promise<object> {
   }
 }
 
+/** A route that only reads: GET (whose body is empty) and POST. */
+function reads(handler: (body: RouteBody) => unknown): MethodMap {
+  return { GET: () => handler({}), POST: (body: RouteBody) => handler(body) };
+}
+
 /**
- * The scheduler's routes, for the administrator: each path takes every method and reads its fields
- * from the body, so a GET (with its empty body) acts as well; every answer has status 200.
+ * A route that changes tasks or runs them: POST and PUT only. Reached only by methods that the web
+ * server counts as state changes, every call of it passes the server's origin rule, and no GET (which
+ * a page of another site can make with the administrator's cookie) ever acts.
  */
+function acts(handler: (body: RouteBody) => unknown): MethodMap {
+  const write = (body: RouteBody) => handler(body);
+  return { POST: write, PUT: write };
+}
+
+/** The scheduler's routes, for the administrator; each reads its fields from the body and answers with status 200. */
 export function createSchedulerRoutes(scheduler: TaskScheduler): RouteTable {
-  const route = (handler: (body: RouteBody) => unknown): RouteHandler => (_request, _response, body) => handler(body);
   return {
-    '/api/scheduler/status': route(() => scheduler.getStatus()),
-    '/api/scheduler/tasks': route(() => ({ tasks: scheduler.getAllTasks() })),
-    '/api/scheduler/task': route((body) => {
+    '/api/scheduler/status': reads(() => scheduler.getStatus()),
+    '/api/scheduler/tasks': reads(() => ({ tasks: scheduler.getAllTasks() })),
+    '/api/scheduler/task': reads((body) => {
       const task = scheduler.getTask(body.taskId);
       return task ? { task } : { error: TASK_NOT_FOUND };
     }),
-    '/api/scheduler/task/create': route((body) => answered(async () => ({ success: true, task: await scheduler.createTask(body) }))),
-    '/api/scheduler/task/update': route((body) => {
+    '/api/scheduler/task/create': acts((body) => answered(async () => ({ success: true, task: await scheduler.createTask(body) }))),
+    '/api/scheduler/task/update': acts((body) => {
       const { taskId, ...changes } = body;
       return answered(async () => ({ success: true, task: await scheduler.updateTask(taskId, changes) }));
     }),
-    '/api/scheduler/task/delete': route((body) => answered(() => scheduler.deleteTask(body.taskId))),
-    '/api/scheduler/task/run': route((body) => (typeof body.taskId === 'string' ? scheduler.runTask(body.taskId) : { success: false, error: TASK_NOT_FOUND })),
-    '/api/scheduler/task/toggle': route((body) =>
+    '/api/scheduler/task/delete': acts((body) => answered(() => scheduler.deleteTask(body.taskId))),
+    '/api/scheduler/task/run': acts((body) => (typeof body.taskId === 'string' ? scheduler.runTask(body.taskId) : { success: false, error: TASK_NOT_FOUND })),
+    '/api/scheduler/task/toggle': acts((body) =>
       answered(async () => {
         if (scheduler.getTask(body.taskId) === undefined) throw new Error(TASK_NOT_FOUND);
         // Without a truth value the task would count as disabled now and come back enabled from the file.
@@ -41,12 +52,12 @@ export function createSchedulerRoutes(scheduler: TaskScheduler): RouteTable {
         return { success: true, task: await scheduler.toggleTask(body.taskId, body.enabled) };
       }),
     ),
-    '/api/scheduler/functions': route(() => ({ functions: scheduler.getAvailableFunctions() })),
-    '/api/scheduler/start': route(() => {
+    '/api/scheduler/functions': reads(() => ({ functions: scheduler.getAvailableFunctions() })),
+    '/api/scheduler/start': acts(() => {
       scheduler.start();
       return { success: true, status: scheduler.getStatus() };
     }),
-    '/api/scheduler/stop': route(() => {
+    '/api/scheduler/stop': acts(() => {
       scheduler.stop();
       return { success: true, status: scheduler.getStatus() };
     }),

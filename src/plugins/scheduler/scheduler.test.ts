@@ -205,15 +205,17 @@ describe('routes', () => {
       const answer = await server.admin(path, body);
       expect([answer.status, answer.json], `${path} ${JSON.stringify(body)}`).toMatchObject([200, expected]);
     }
-    // A GET carries no body and still starts and stops the scheduler.
-    expect((await server.admin('/api/scheduler/start')).json).toMatchObject({ success: true, status: { running: true } });
-    expect((await server.admin('/api/scheduler/stop', undefined, 'GET')).json).toMatchObject({ success: true, status: { running: false } });
-    // These routes act on every method, so a page of another origin must meet the same answer on a GET
-    // as on a POST: whatever origin rule the server applies to state changes has to cover both.
+    expect((await server.admin('/api/scheduler/start', {})).json).toMatchObject({ success: true, status: { running: true } });
+    expect((await server.admin('/api/scheduler/stop', {}, 'PUT')).json).toMatchObject({ success: true, status: { running: false } });
+    // Routes that act answer only methods that change state, so a GET never acts and every call of
+    // theirs meets the server's origin rule; the reading routes answer GET too.
+    for (const path of ['/api/scheduler/start', '/api/scheduler/task/create', '/api/scheduler/task/run', '/api/scheduler/task/delete']) {
+      expect([path, (await server.admin(path, undefined, 'GET')).status]).toEqual([path, 405]);
+    }
+    expect((await server.admin('/api/scheduler/status', undefined, 'GET')).json).toMatchObject({ running: false });
     const foreign = { origin: 'http://elsewhere.example', 'sec-fetch-site': 'cross-site' };
-    const viaPost = await server.harness.request('/api/scheduler/stop', { method: 'POST', body: {}, session: server.session, headers: foreign });
-    const viaGet = await server.harness.request('/api/scheduler/stop', { method: 'GET', session: server.session, headers: foreign });
-    expect(viaGet.status).toBe(viaPost.status);
+    const crossSite = await server.harness.request('/api/scheduler/start', { method: 'POST', body: {}, session: server.session, headers: foreign });
+    expect([crossSite.status, made.scheduler.running]).toEqual([403, false]);
     const stranger = await server.open('/api/scheduler/start');
     expect([stranger.status, made.scheduler.running]).toEqual([401, false]);
   });
