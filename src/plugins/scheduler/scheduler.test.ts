@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -160,6 +160,8 @@ describe('runs', () => {
 
   it('keeps its file and folder for its owner, and runs no command from a file others can write', async () => {
     const file = join(folder, 'scheduler', 'tasks.json');
+    // The plugin host makes the folder first, with the usual mode.
+    mkdirSync(join(folder, 'scheduler'), { mode: 0o755 });
     const s = make();
     await s.createTask({ type: 'startup', command: 'true' });
     expect([statSync(file).mode & 0o777, statSync(join(folder, 'scheduler')).mode & 0o777]).toEqual([0o600, 0o700]);
