@@ -173,19 +173,29 @@ describe('plugin host', () => {
     );
   });
 
-  it('skips the steps of plugins this build lacks, with a line for each', async () => {
-    const host = await initializePlugins({ dataPath: folder });
-    expect(host.getRoutes()).toEqual({});
-    expect(lines).toContain('[Plugins] Multi-user system is not part of this build');
-    expect(lines).toContain('[Plugins] Backup manager is not part of this build');
-    const status = host.getStatus();
-    expect(status.initialized).toBe(true);
-    expect(Object.values(status.plugins).every((p) => p.loaded === false)).toBe(true);
-    expect(status.plugins.feeManager).toEqual({ loaded: false, networks: [], quickAmountsEnabled: false });
-    host.setNode({});
-    expect(lines).not.toContain('[Plugins] Node reference set for wallet operations');
-    // Without a backup plugin no passphrase is made.
-    expect(existsSync(join(folder, 'backup-passphrase'))).toBe(false);
+  it('runs the built-in messaging, scheduler and backup plugins and skips the steps this build lacks', async () => {
+    const host = await initializePlugins({ dataPath: folder, nodeId: 'own-node' });
+    try {
+      const keys = Object.keys(host.getRoutes());
+      expect(keys).toEqual(expect.arrayContaining(['/api/messaging/send', '/api/scheduler/task/run', '/api/backup/jobs/:id']));
+      expect(keys.every((key) => /^\/api\/(messaging|scheduler|backup)\//.test(key))).toBe(true);
+      expect(lines).toContain('[Plugins] Multi-user system is not part of this build');
+      expect(lines).not.toContain('[Plugins] Backup manager is not part of this build');
+      const status = host.getStatus();
+      expect(status.initialized).toBe(true);
+      expect(status.plugins.messaging).toEqual({ loaded: true, conversationCount: 0 });
+      expect(status.plugins.scheduler).toEqual({ loaded: true, running: true, taskCount: 0 });
+      expect(status.plugins.backupManager).toEqual({ loaded: true, running: true, jobCount: 0, archiveCount: 0 });
+      expect(status.plugins.feeManager).toEqual({ loaded: false, networks: [], quickAmountsEnabled: false });
+      host.setNode({});
+      expect(lines).not.toContain('[Plugins] Node reference set for wallet operations');
+      // The backup plugin takes the installation's own passphrase, kept for its owner only.
+      expect(statSync(join(folder, 'backup-passphrase')).mode & 0o777).toBe(0o600);
+    } finally {
+      host.stop();
+    }
+    const stopped = host.getStatus().plugins;
+    expect([stopped.scheduler.running, stopped.backupManager.running]).toEqual([false, false]);
   });
 
   it('stops the work already started when a later step fails, and stays uninitialised', async () => {

@@ -4,6 +4,9 @@ import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import type { RouteTable } from '../server/http/router.js';
 import { BACKUP_PASSPHRASE_FILE, loadBackupPassphrase } from './backup-passphrase.js';
+import { initializeBackupManager, type BackupNode } from './backup/index.js';
+import { initializeMessaging } from './messaging/index.js';
+import { initializeScheduler } from './scheduler/index.js';
 
 const log = createLogger('Plugins');
 
@@ -142,7 +145,14 @@ export interface FeeManagerOptions {
 }
 
 /** The plugins this build carries; each joins here as it is written. */
-export const BUILT_IN_PLUGINS: PluginInitializers = Object.freeze({});
+export const BUILT_IN_PLUGINS: PluginInitializers = Object.freeze({
+  initializeMessaging: (options) => {
+    const { messaging, routes } = initializeMessaging(options);
+    return { messaging, routes };
+  },
+  initializeScheduler: (options) => initializeScheduler(options),
+  initializeBackupManager: ({ node, ...options }) => initializeBackupManager({ ...options, node: (node as BackupNode | undefined) ?? null }),
+} satisfies PluginInitializers);
 
 export interface PluginStatus {
   initialized: boolean;
