@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
-import type { RouteTable } from '../server/http/router.js';
+import type { RouteTable } from '../shared/route-table.js';
 import { BACKUP_PASSPHRASE_FILE, loadBackupPassphrase } from './backup-passphrase.js';
 
 const log = createLogger('Plugins');

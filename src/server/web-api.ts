@@ -3,7 +3,7 @@ import { hostname, platform, userInfo } from 'node:os';
 import { nodePairingCodes, peerPortOf, type PeerPortSource } from '../network/node-pairing-code.js';
 import { errorMessage } from '../shared/result.js';
 import { createLogger } from '../shared/logger.js';
-import type { RouteBody } from './http/router.js';
+import type { RouteBody } from '../shared/route-table.js';
 import type { SessionState } from './web-sessions.js';
 import type { NetworkManagerView, SeedNode, TrustedDevice, UserAuthResult } from './web-node.js';
 import { sendJson } from './http/send.js';
