@@ -159,7 +159,7 @@ describe('plugin host', () => {
     f.updater.emit('checked', { ...check, updateInfo: { releaseNotes: 'Fixes' } });
     expect(f.announced.at(-1)).toEqual(['1.2.0', 'Fixes']);
 
-    f.users.emit('userLoggedIn', { displayName: 'Kim' });
+    f.users.emit('userLoggedIn', { user: { displayName: 'Kim' }, session: {} });
     f.discovery.emit('serverFound', { address: '10.0.0.2:8888', version: '1.1.0' });
     f.force.emit('outdatedLeadersFound', { count: 2 });
     f.force.emit('forceUpdateComplete', { address: '10.0.0.3' });
@@ -173,19 +173,30 @@ describe('plugin host', () => {
     );
   });
 
-  it('skips the steps of plugins this build lacks, with a line for each', async () => {
+  it('builds the users plugin and the fee manager, and skips the steps of plugins this build lacks', async () => {
     const host = await initializePlugins({ dataPath: folder });
-    expect(host.getRoutes()).toEqual({});
-    expect(lines).toContain('[Plugins] Multi-user system is not part of this build');
+    expect(Object.keys(host.getRoutes()).filter((path) => path.startsWith('/api/users')).length).toBe(17);
+    expect(Object.keys(host.getRoutes()).filter((path) => path.startsWith('/api/wallet/')).length).toBe(8);
+    expect(Object.keys(host.getRoutes()).filter((path) => path.startsWith('/api/fees/')).length).toBe(19);
     expect(lines).toContain('[Plugins] Backup manager is not part of this build');
     const status = host.getStatus();
     expect(status.initialized).toBe(true);
-    expect(Object.values(status.plugins).every((p) => p.loaded === false)).toBe(true);
-    expect(status.plugins.feeManager).toEqual({ loaded: false, networks: [], quickAmountsEnabled: false });
+    expect(status.plugins.multiUser).toEqual({ loaded: true, userCount: 0, needsSetup: true });
+    expect(status.plugins.feeManager).toEqual({ loaded: true, networks: ['bitcoin', 'ethereum', 'litecoin', 'vexmora'], quickAmountsEnabled: true });
+    expect(status.plugins.backupManager.loaded).toBe(false);
     host.setNode({});
-    expect(lines).not.toContain('[Plugins] Node reference set for wallet operations');
+    expect(lines).toContain('[Plugins] Node reference set for wallet operations');
     // Without a backup plugin no passphrase is made.
     expect(existsSync(join(folder, 'backup-passphrase'))).toBe(false);
+  });
+
+  it('reports quick amounts as enabled and every other field empty for a host without plugins', async () => {
+    const host = await new PluginManager({ dataPath: folder }, {}).initialize();
+    expect(host.getRoutes()).toEqual({});
+    expect(lines).toContain('[Plugins] Multi-user system is not part of this build');
+    expect(host.getStatus().plugins.feeManager).toEqual({ loaded: false, networks: [], quickAmountsEnabled: true });
+    host.setNode({});
+    expect(lines).not.toContain('[Plugins] Node reference set for wallet operations');
   });
 
   it('stops the work already started when a later step fails, and stays uninitialised', async () => {
