@@ -121,6 +121,8 @@ export class MultiUserManager extends EventEmitter {
   /** Session digest → session. */
   readonly sessions = new Map<string, Session>();
   activeSession: Session | null = null;
+  /** The client of each session made by a sign-in, in memory only: never stored or answered. */
+  readonly sessionClients = new Map<string, { address?: string; userAgent?: string }>();
   deviceId: string;
   readonly attempts = new LoginAttempts(() => LOCAL_LOCKOUT);
   private readonly clock: Clock;
@@ -327,7 +329,7 @@ export class MultiUserManager extends EventEmitter {
       if (!user) throw new RefusedAttempt(USER_TEXT.userNotFound);
       if (!user.isActive) throw new Error(USER_TEXT.accountDisabled);
       await this.checkPassword(user, password, USER_TEXT.invalidPassword);
-      return this.signIn(user, 'userLoggedIn');
+      return this.signIn(user, 'userLoggedIn', { address: clientAddress, userAgent });
     });
   }
 
@@ -342,7 +344,7 @@ export class MultiUserManager extends EventEmitter {
     });
   }
 
-  private async signIn(user: StoredUser, event: 'userLoggedIn' | 'userSwitched'): Promise<SignIn> {
+  private async signIn(user: StoredUser, event: 'userLoggedIn' | 'userSwitched', client?: { address?: string; userAgent?: string }): Promise<SignIn> {
     if (!this.users.has(user.id)) throw new Error(USER_TEXT.userNotFound);
     const token = randomHex(32);
     const now = this.clock.now();
@@ -356,6 +358,7 @@ export class MultiUserManager extends EventEmitter {
       isActive: true,
     };
     this.sessions.set(session.id, session);
+    if (client) this.sessionClients.set(session.id, client);
     this.activeSession = session;
     user.lastLogin = new Date(now).toISOString();
     await this.save();
@@ -371,6 +374,7 @@ export class MultiUserManager extends EventEmitter {
     if (session) {
       session.isActive = false;
       this.sessions.delete(session.id);
+      this.sessionClients.delete(session.id);
     }
     if (target !== undefined && this.activeSession?.id === target) this.activeSession = null;
     await this.save();
