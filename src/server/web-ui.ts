@@ -19,7 +19,7 @@ import { forLog } from './http/log-text.js';
 import { sessionIdOf, sessionCookie, clearedSessionCookie } from './http/cookies.js';
 import { resolveTarget, type RequestTarget } from './http/request-target.js';
 import { dispatchPluginRoute } from './plugin-dispatch.js';
-import type { RouteBody, RouteTable, UploadedFiles } from '../shared/route-table.js';
+import type { RouteTable } from '../shared/route-table.js';
 import { WebSessionStore, type SessionState, type WebSession } from './web-sessions.js';
 import { defaultServerManager, type ServerManagerTable } from './web-server-manager.js';
 import type { ServerManager, UserAuthenticator, WebAdminStore, WebNode } from './web-node.js';
