@@ -68,6 +68,8 @@ const NODE_KEYS = new Set([
 
 const USER_KEYS = new Set([
   '/api/users',
+  '/api/wallet/balance',
+  '/api/wallet/address',
   '/api/wallet/send',
   '/api/wallet/transactions',
   '/api/wallet/receive-qr',
