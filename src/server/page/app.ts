@@ -191,13 +191,13 @@ export class App implements DashboardHost {
   }
 
   private wireDashboard(root: HTMLElement): void {
+    const tabList = root.querySelector<HTMLElement>('[role="tablist"]')!;
+    const tabs = wireTabs(tabList);
+    wireDashboardActions(this, root, (tabId) => tabs.select(byId(tabId), true));
     // A local user works with the wallet only; the node and the server are the administrator's.
     if (this.userType === 'user') {
       for (const id of ['tab-network', 'panel-network', 'tab-server', 'panel-server']) root.querySelector(`#${id}`)?.remove();
     }
-    const tabList = root.querySelector<HTMLElement>('[role="tablist"]')!;
-    const tabs = wireTabs(tabList);
-    wireDashboardActions(this, root, (tabId) => tabs.select(byId(tabId), true));
     const calculate = () => {
       const from = byId<HTMLSelectElement>('calc-from').value;
       const to = byId<HTMLSelectElement>('calc-to').value;
