@@ -150,4 +150,22 @@ describe('wallet routes over HTTP on a real node', () => {
     expect(await post('/api/users/create', { username: 'gran', role: 'admin' }, adminSession)).toMatchObject({ success: true, user: { role: 'admin' } });
     expect(await post('/api/users/switch', { userId: 'x' })).toEqual({ error: 'Not authenticated', code: 401 });
   });
+
+  it('acts on the token\'s own user whatever `userId` names, and lets only admins delete', async () => {
+    const mumId = users.getAllUsers().find((u) => u.username === 'mum')!.id;
+    const changed = await post('/api/users/update', { token: kidToken, userId: mumId, displayName: 'Kiddo' });
+    expect(changed).toMatchObject({ success: true, user: { username: 'kid', displayName: 'Kiddo' } });
+    expect(await post('/api/users/wallets', { token: kidToken, userId: mumId })).toEqual({ wallets: [] });
+    expect(await post('/api/users/delete', { token: kidToken, userId: mumId })).toEqual({ success: false, error: 'Admin access required' });
+    // A sign-out without a session of one's own ends nobody's.
+    const live = users.sessions.size;
+    expect(await post('/api/users/logout', {})).toEqual({ success: true });
+    expect(users.sessions.size).toBe(live);
+  });
+
+  it('ends the node\'s administrator session with the administrator\'s sign-out', async () => {
+    await h.request('/api/logout', { body: {}, session: adminSession });
+    expect(node.currentSession).toBeNull();
+    expect(await post('/api/wallet/send', { token: kidToken, toAddress: OTHER, amount: 1 })).toEqual({ success: false, error: 'Permission denied' });
+  });
 });
