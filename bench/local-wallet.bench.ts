@@ -1,13 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { NetworkInterfaceInfo } from 'node:os';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, it } from 'vitest';
 import type { VexmoraNode } from '../src/node.js';
-import { initializeMultiUser, localUserAuthenticator } from '../src/plugins/multi-user/index.js';
 import { deriveKey } from '../src/plugins/multi-user/passwords.js';
-import { ADMIN_PASSWORD, NodeFixture } from '../test/support/node-fixture.js';
-import { freeUdpPort } from '../test/support/ports.js';
+import { startLocalWallet, type LocalWallet } from '../test/support/local-wallet.js';
+import { ADMIN_PASSWORD } from '../test/support/node-fixture.js';
 import { WebUIHarness } from '../test/support/web-client.js';
 import { measure, reportFigure, reportRatio } from './support/measure.js';
 
@@ -17,34 +12,22 @@ import { measure, reportFigure, reportRatio } from './support/measure.js';
 const PASSWORD = 'Kite4Sky';
 const OTHER = 'vxn_00000000000000000000000000000000';
 const ROUNDS = 30;
-const loopbackOnly = (): NodeJS.Dict<NetworkInterfaceInfo[]> => ({
-  lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }],
-});
-
-const fixture = new NodeFixture();
-let folder: string;
+let wallet: LocalWallet;
 let node: VexmoraNode;
 let h: WebUIHarness;
 let session: string;
 
 beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'vexmora-bench-wallet-'));
-  node = await fixture.node(await freeUdpPort(), { consensus: { proposalTimeout: 5 }, network: { networkInterfaces: loopbackOnly, serverEntries: [] } });
-  await node.initialize();
-  await node.setupAdmin('admin', ADMIN_PASSWORD, 'Bench');
-  await node.start();
-  const plugin = initializeMultiUser({ storagePath: folder, node });
-  await plugin.userManager.createUser({ username: 'kid', password: PASSWORD });
-  h = await WebUIHarness.start(node, node.adminAuth, { pluginRoutes: plugin.routes, userAuth: localUserAuthenticator(plugin.userManager) });
+  wallet = await startLocalWallet(5);
+  ({ node, h } = wallet);
+  await wallet.users.createUser({ username: 'kid', password: PASSWORD });
   session = WebUIHarness.sessionFrom(await h.request('/api/login', { body: { username: 'admin', password: ADMIN_PASSWORD } }));
   // The registration is pending: mining it gives the first coins for the sends below.
   await node.mineBlock();
 }, 120_000);
 
 afterAll(async () => {
-  await h?.close();
-  await fixture.cleanup();
-  await rm(folder, { recursive: true, force: true });
+  await wallet?.close();
 });
 
 it('local sign-in over HTTP against one bare pbkdf2 of the same parameters', async () => {

@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import jsQR from 'jsqr';
+import jsQRModule from 'jsqr';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
@@ -18,6 +18,9 @@ import { repositoryRoot, serverBuildMissing } from '../test/support/server-env.j
 import { ServerProcess } from '../test/support/server-process.js';
 
 const run = promisify(execFile);
+// The reader is a CommonJS module whose types declare an ES default export; from here the function is
+// the module itself.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 const CHROMIUM = process.env.VEXMORA_BROWSER ?? '/usr/bin/chromium';
 const PASSWORD = 'Harbor9Lights';
 
@@ -46,29 +49,14 @@ async function heading(page: Page): Promise<string> {
   return (await page.locator('#content .screen-heading').first().textContent()) ?? '';
 }
 
-async function setUpAndSignIn(page: Page, base: string, code: string): Promise<void> {
-  await page.goto(base);
-  await page.getByRole('heading', { name: 'First-Time Setup' }).waitFor();
-  await page.getByLabel('Username').fill('admin');
-  await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
-  await page.getByLabel('Confirm Password').fill(PASSWORD);
-  await page.getByLabel(/Set-up Code/).fill(code);
-  await page.getByRole('button', { name: 'Create Admin Account' }).click();
-  await page.getByRole('heading', { name: 'Sign In' }).waitFor();
-  await page.getByLabel('Admin Username').fill('admin');
-  await page.getByLabel('Admin Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In as Admin' }).click();
-  await page.getByRole('tab', { name: 'Wallet' }).waitFor();
-}
-
 /** Moves the focus to a control and presses Enter on it, as a keyboard user does. */
 async function press(target: Locator): Promise<void> {
   await target.focus();
   await target.press('Enter');
 }
 
-/** The same set-up and sign-in as above, by keyboard alone. */
-async function setUpAndSignInByKeyboard(page: Page, base: string, code: string): Promise<void> {
+/** Set-up with the console's set-up code and the administrator's sign-in, by keyboard alone. */
+async function setUpAndSignIn(page: Page, base: string, code: string): Promise<void> {
   await page.goto(base);
   await page.getByRole('heading', { name: 'First-Time Setup' }).waitFor();
   await page.getByLabel('Username').fill('admin');
@@ -360,7 +348,7 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     // The administrator of A signs in (through the node, which then holds the session local users act
     // under) and makes the local user "kid".
     const admin = await newPage();
-    await setUpAndSignInByKeyboard(admin, baseA, await one.setupCode());
+    await setUpAndSignIn(admin, baseA, await one.setupCode());
     const created = await admin.evaluate(async () => {
       const answer = await fetch('/api/users/create', {
         method: 'POST',
@@ -421,7 +409,7 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
 
     // B took A's blocks: its own history shows what kid sent it.
     const other = await newPage();
-    await setUpAndSignInByKeyboard(other, baseB, await two.setupCode());
+    await setUpAndSignIn(other, baseB, await two.setupCode());
     await expect.poll(() => historyAfterRefresh(other), { timeout: 30_000, interval: 1000 }).toContain(`Received from ${idA!.slice(0, 10)}`);
     expect(await other.locator('#history-list').textContent()).toContain('+5 VXM');
     await expectNoAxeViolations(other, 'history of the receiving server');

@@ -1,30 +1,22 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { NetworkInterfaceInfo } from 'node:os';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VexmoraNode } from '../../node.js';
-import { ADMIN_PASSWORD, NodeFixture } from '../../../test/support/node-fixture.js';
-import { freeUdpPort } from '../../../test/support/ports.js';
+import { startLocalWallet, type LocalWallet } from '../../../test/support/local-wallet.js';
+import { ADMIN_PASSWORD } from '../../../test/support/node-fixture.js';
 import { WebUIHarness } from '../../../test/support/web-client.js';
-import { initializeMultiUser, localUserAuthenticator, type MultiUserManager, type WalletNode } from './index.js';
+import type { MultiUserManager, WalletNode } from './index.js';
 
 // The routes' view of the node must take the real node as it is.
 type Fits<Real, View> = Pick<Real, keyof View & keyof Real> extends Required<View> ? true : never;
 export const walletNodeFits: Fits<VexmoraNode, WalletNode> = true;
 
-const loopbackOnly = (): NodeJS.Dict<NetworkInterfaceInfo[]> => ({
-  lo: [{ address: '127.0.0.1', netmask: '255.0.0.0', family: 'IPv4', mac: '00:00:00:00:00:00', internal: true, cidr: '127.0.0.1/8' }],
-});
 const KID_PASSWORD = 'Kite4Sky';
 const OTHER = 'vxn_00000000000000000000000000000000';
 
 describe('wallet routes over HTTP on a real node', () => {
-  const fixture = new NodeFixture();
+  let wallet: LocalWallet;
   let node: VexmoraNode;
   let users: MultiUserManager;
   let h: WebUIHarness;
-  let folder: string;
   let kidToken: string;
   let adminSession: string;
 
@@ -36,14 +28,8 @@ describe('wallet routes over HTTP on a real node', () => {
   const ledger = () => ({ pool: node.blockchain.pendingTransactions.length, balance: node.getBalance() });
 
   beforeAll(async () => {
-    folder = await mkdtemp(join(tmpdir(), 'vx-wallet-'));
-    node = await fixture.node(await freeUdpPort(), { autoStart: false, consensus: { proposalTimeout: 20 }, network: { networkInterfaces: loopbackOnly, serverEntries: [] } });
-    await node.initialize();
-    await node.setupAdmin('admin', ADMIN_PASSWORD, 'Server');
-    await node.start();
-    const plugin = initializeMultiUser({ storagePath: folder, node });
-    users = plugin.userManager;
-    h = await WebUIHarness.start(node, node.adminAuth, { pluginRoutes: plugin.routes, userAuth: localUserAuthenticator(users) });
+    wallet = await startLocalWallet(20);
+    ({ node, users, h } = wallet);
     await users.createUser({ username: 'mum' });
     const kid = await users.createUser({ username: 'kid', password: KID_PASSWORD, role: 'child' });
     await users.setParentalControls(kid.id, { maxSendLimit: 100, disableMining: true }, (await users.login('mum', '')).user.id);
@@ -51,9 +37,7 @@ describe('wallet routes over HTTP on a real node', () => {
   }, 30_000);
 
   afterAll(async () => {
-    await h?.close();
-    await fixture.cleanup();
-    await rm(folder, { recursive: true, force: true });
+    await wallet?.close();
   });
 
   it('answers "Not authenticated" in the body to a request without a token or web sign-in', async () => {
