@@ -10,9 +10,11 @@ const NO_CODE = 'QR code not available';
  */
 export async function drawReceiveQr(address: string): Promise<void> {
   const canvas = maybeId<HTMLCanvasElement>('receive-qr');
-  if (!canvas) return;
+  const context = canvas?.getContext('2d');
+  // A browser without a drawing surface leaves the square as it is.
+  if (!canvas || !context) return;
   if (address === '' || address === 'N/A') {
-    canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+    context.clearRect(0, 0, canvas.width, canvas.height);
     canvas.setAttribute('aria-label', NO_CODE);
     return;
   }
