@@ -51,6 +51,14 @@ export const FEE_SOURCE_SETTINGS: Readonly<Record<string, string>> = {
 /** A fee answer is a few hundred bytes; anything beyond this is not a fee answer. */
 export const MAX_FEE_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_IDLE_TIMEOUT_MS = 5000;
+/** Setting of the silence after which a fee request is given up, in ms. */
+export const FEE_IDLE_TIMEOUT_SETTING = 'VEXMORA_FEE_IDLE_TIMEOUT_MS';
+
+/** The idle time-out from the settings; the default for a missing or unusable value. */
+export function feeIdleTimeoutFrom(env: NodeJS.ProcessEnv): number {
+  const value = Number(env[FEE_IDLE_TIMEOUT_SETTING]);
+  return Number.isInteger(value) && value > 0 ? value : DEFAULT_IDLE_TIMEOUT_MS;
+}
 
 /** Plain HTTP only to this machine: fee rates from elsewhere travel encrypted. */
 function allowedBase(address: string): boolean {
@@ -89,7 +97,7 @@ export interface FeeEstimatorOptions {
   fallbackToDefaults?: boolean;
   /** Full addresses per network, tried in order; from the `VEXMORA_FEE_SOURCES_*` settings by default. */
   sources?: Record<string, readonly string[]>;
-  /** Silence after which a fee request is given up, in ms. */
+  /** Silence after which a fee request is given up, in ms; from `VEXMORA_FEE_IDLE_TIMEOUT_MS` by default. */
   idleTimeoutMs?: number;
   clock?: Clock;
 }
@@ -161,7 +169,7 @@ export class FeeEstimator extends EventEmitter {
     this.cacheTimeout = options.cacheTimeout ?? 60_000;
     this.fallbackToDefaults = options.fallbackToDefaults ?? true;
     this.sources = options.sources ?? feeSourcesFrom(process.env);
-    this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? feeIdleTimeoutFrom(process.env);
     this.clock = options.clock ?? systemClock;
   }
 

@@ -7,7 +7,7 @@ import { ManualClock } from '../../shared/clock.js';
 import type { RouteHandler, RouteTable } from '../../shared/route-table.js';
 import { startFeeSources, type FeeSourceStandIn } from '../../../test/support/fee-sources.js';
 import { FeeCalculator } from './calculator.js';
-import { FeeEstimator, feeSourcesFrom } from './estimator.js';
+import { FeeEstimator, feeIdleTimeoutFrom, feeSourcesFrom } from './estimator.js';
 import { initializeFeeManager } from './fee-routes.js';
 import { RBFManager } from './rbf.js';
 import { VexmoraFeeStructure } from './vexmora-fees.js';
@@ -239,5 +239,6 @@ describe('fee sources', () => {
     expect(found.bitcoin).toEqual(['https://fees.example/api/v1/fees/recommended', 'http://127.0.0.1:9/api/v1/fees/recommended']);
     expect(found.litecoin).toEqual(['https://a.example/api/v1/fees/recommended']);
     expect(found.ethereum).toEqual([]);
+    expect([feeIdleTimeoutFrom({}), feeIdleTimeoutFrom({ VEXMORA_FEE_IDLE_TIMEOUT_MS: '250' }), feeIdleTimeoutFrom({ VEXMORA_FEE_IDLE_TIMEOUT_MS: 'soon' })]).toEqual([5000, 250, 5000]);
   });
 });
