@@ -1,9 +1,10 @@
 // The built desktop program, headful on a 1280 × 800 virtual display inside a network namespace of the
 // test's own, looked at as a person meets it: one application window and nothing of a browser around
-// its page, placed on the screen; Tab stays in the window; the browser's own shortcuts do nothing, typed
-// at the display as a keyboard types them (through the X server, not the DevTools protocol, which would
-// reach the page only); and a window started hidden is off the screen and the taskbar while its page
-// runs on and knows that it is hidden, until it is shown.
+// its page, placed on the screen; no browser tooltip over the empty set-up form where the pointer
+// rests; Tab stays in the window; the browser's own shortcuts do nothing, typed at the display as a
+// keyboard types them (through the X server, not the DevTools protocol, which would reach the page
+// only); and a window started hidden is off the screen and the taskbar while its page runs on and
+// knows that it is hidden, until it is shown.
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ import { inShell } from '../test/support/shell-fixture.js';
 import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 import { startWindowHost } from './support/window-host.js';
-import { X11Keyboard } from './support/x11-keys.js';
+import { X11Input } from './support/x11-input.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 
 const unavailable =
@@ -88,19 +89,19 @@ async function titledWindow(x: X11Connection, pid: number, title: string): Promi
 describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 screen', () => {
   let sandbox: Sandbox | undefined;
   let screen: VirtualDisplay | undefined;
-  let keyboard: X11Keyboard | undefined;
+  let input: X11Input | undefined;
   let host: HostRun | undefined;
   let home = '';
 
   beforeAll(async () => {
     sandbox = await Sandbox.create();
     screen = await startXvfb(`${SCREEN.width}x${SCREEN.height}`);
-    keyboard = await X11Keyboard.open(screen.display);
+    input = await X11Input.open(screen.display);
     home = await mkdtemp(join(tmpdir(), 'vexmora-app-window-'));
   });
 
   afterAll(async () => {
-    keyboard?.close();
+    input?.close();
     await host?.stop().catch(() => undefined);
     await screen?.stop();
     await sandbox?.destroy();
@@ -123,6 +124,36 @@ describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 
     await expect.poll(() => inShell(page, (root) => root.querySelectorAll('[role="menubar"] button').length), { timeout: 10_000 }).toBeGreaterThan(0);
   });
 
+  it('shows no validation tooltip over the empty set-up form while the pointer rests on it', async () => {
+    const page = host!.page;
+    await page.waitForSelector('#setup-password');
+    // The browser's tooltips are windows of their own that no window manager frames.
+    const x = await X11Connection.open(screen!.display, {});
+    const tooltips = async (): Promise<number> => {
+      let shown = 0;
+      for (const window of await x.children(x.root)) {
+        const { mapState, overrideRedirect } = await x.attributes(window);
+        if (overrideRedirect && mapState === 'viewable') shown++;
+      }
+      return shown;
+    };
+    try {
+      for (const id of ['setup-username', 'setup-password', 'setup-device']) {
+        const spot = await page.evaluate((field) => {
+          const r = document.getElementById(field)!.getBoundingClientRect();
+          return { x: window.screenX + r.left + r.width / 2, y: window.screenY + (window.outerHeight - window.innerHeight) + r.top + r.height / 2 };
+        }, id);
+        await input!.movePointer(spot.x, spot.y);
+        // A tooltip shows after about half a second of rest.
+        await sleep(1500);
+        expect(await tooltips(), id).toBe(0);
+      }
+    } finally {
+      await input!.movePointer(0, SCREEN.height - 1);
+      x.close();
+    }
+  });
+
   it('keeps Tab inside the window, menubar included, and gives the browser’s own shortcuts no effect', async () => {
     const run = host!;
     const page = run.page;
@@ -133,7 +164,7 @@ describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 
     expect(await focusAt(page)).toBe(last);
     const tabs: string[] = [];
     for (const chord of ['Tab', 'Tab', 'Shift+Tab', 'Shift+Tab']) {
-      await keyboard!.press(chord);
+      await input!.press(chord);
       await sleep(150);
       tabs.push(await focusAt(page));
     }
@@ -150,7 +181,7 @@ describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 
     // New window and tab, address bar, close tab, private window, print, downloads, history, bookmark,
     // find, zoom, reload, page source, full screen, developer tools other than the menu's.
     for (const chord of ['Control+n', 'Control+t', 'Control+l', 'Control+w', 'Control+Shift+n', 'Control+p', 'Control+j', 'Control+d', 'Control+f', 'Control+Plus', 'F5', 'Control+u', 'F11', 'F12', 'Control+Shift+j']) {
-      await keyboard!.press(chord);
+      await input!.press(chord);
       await sleep(300);
       expect(await pageTargets(run.browser), chord).toEqual([`${APP_ORIGIN}/`]);
       expect(await page.evaluate(() => [location.href, history.length, document.title]), chord).toEqual(before);

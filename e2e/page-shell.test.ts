@@ -35,6 +35,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.css': 'text/css; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.map': 'application/json',
+  '.woff2': 'font/woff2',
 };
 
 interface FakeHostConfig {
@@ -148,9 +149,9 @@ describe.skipIf(!executablePath)('window page in Chromium', () => {
     if (dir) await rm(dir, { recursive: true, force: true });
   });
 
-  async function open(config: Partial<FakeHostConfig>): Promise<Page> {
+  async function open(config: Partial<FakeHostConfig>, viewport?: { width: number; height: number }): Promise<Page> {
     if (!browser) throw new Error('no browser');
-    const context = await browser.newContext();
+    const context = await browser.newContext(viewport ? { viewport } : {});
     await context.addInitScript(fakeHost, { ...BASE, ...config });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -201,6 +202,67 @@ describe.skipIf(!executablePath)('window page in Chromium', () => {
       await page.context().close();
     }
   }, 60_000);
+
+  it("the icons are drawn in the page's own fonts, loaded by the time the page is ready", async () => {
+    const page = await open({});
+    await page.locator('#login-username').waitFor();
+    // For every icon character: the first family of the element's font list with a face for it, and
+    // whether that face is loaded. The application, which holds most icons, is still hidden here.
+    const icons = await page.evaluate(() => {
+      const covers = (range: string, code: number): boolean =>
+        range.split(',').some((part) => {
+          const m = /U\+([0-9a-f]+)(?:-([0-9a-f]+))?/i.exec(part.trim());
+          if (!m?.[1]) return false;
+          const low = parseInt(m[1], 16);
+          return code >= low && code <= (m[2] ? parseInt(m[2], 16) : low);
+        });
+      const faces = [...document.fonts];
+      const faceFor = (family: string, code: number): FontFace | undefined =>
+        faces.find((face) => face.family.replace(/"/g, '') === family && covers(face.unicodeRange, code));
+      const found: string[] = [];
+      for (const el of document.querySelectorAll('.tab-icon, #accessibility-menu, .crypto-icon, .network-status-icon')) {
+        const families = getComputedStyle(el).fontFamily.split(',').map((f) => f.trim().replace(/^"|"$/g, ''));
+        for (const ch of (el.textContent ?? '').trim()) {
+          const code = ch.codePointAt(0) ?? 0;
+          const family = families.find((f) => faceFor(f, code) !== undefined);
+          found.push(family ? `${ch} ${family} ${faceFor(family, code)?.status ?? ''}` : `${ch} (no face)`);
+        }
+      }
+      return found;
+    });
+    expect(icons.length).toBeGreaterThanOrEqual(14);
+    expect(icons.filter((line) => !/ (Twemoji|Noto Sans|Noto Sans Symbols 2) loaded$/.test(line))).toEqual([]);
+    expect(icons.filter((line) => line.startsWith('₿'))).toEqual(['₿ Noto Sans loaded']);
+
+    const tabIcons = await page.evaluate(() => [...document.querySelectorAll('.tab-icon')].map((el) => (el.textContent ?? '').trim()).join(''));
+    expect([...tabIcons]).toHaveLength(10);
+    expect(await page.evaluate((chars) => document.fonts.check('16px Twemoji', chars), tabIcons)).toBe(true);
+    // Drawn in the font's own colours: text in a plain font (or a missing glyph's box) comes out in the
+    // black fill colour, and a colour face that the browser cannot draw leaves nothing at all.
+    const drawn = await page.evaluate((chars) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 48;
+      canvas.height = 48;
+      const ctx = canvas.getContext('2d', { willReadFrequently: true });
+      if (!ctx) throw new Error('no canvas');
+      return [...chars].map((ch) => {
+        ctx.clearRect(0, 0, 48, 48);
+        ctx.font = '32px Twemoji';
+        ctx.fillStyle = '#000000';
+        ctx.textBaseline = 'top';
+        ctx.fillText(ch, 4, 4);
+        const data = ctx.getImageData(0, 0, 48, 48).data;
+        let painted = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if ((data[i + 3] ?? 0) > 200 && Math.max(data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0) > 60) painted++;
+        }
+        return painted > 50 ? `${ch} in colour` : `${ch} ${painted} pixels in colour`;
+      });
+    }, tabIcons);
+    expect(drawn).toEqual([...tabIcons].map((ch) => `${ch} in colour`));
+    await expectNoPolicyViolations(page);
+    await page.context().close();
+  });
 
   it('the sign-in error and code step pass axe too', async () => {
     const page = await open({ loginResult: { success: false, requires2FA: true, pendingToken: 't' } });

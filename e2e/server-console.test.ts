@@ -1,11 +1,13 @@
 // The headless server's console mode on a real pseudo-terminal (tmux): first-run wizard, automatic and
 // terminal sign-in with hidden password input, the status block, the commands and the exit codes; and
-// the same program without a terminal, where the wizard and the sign-in must end instead of looping.
+// the same program without a terminal, where the wizard and the sign-in must end instead of looping;
+// and web mode on a fresh install, which runs the same wizard first when it has a terminal.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freeTcpPort } from '../test/support/ports.js';
 import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverDataDir, serverEntry } from '../test/support/server-env.js';
 import { TmuxSession, tmuxSupport } from '../test/support/tmux.js';
 
@@ -29,6 +31,16 @@ function runWithoutTerminal(args: string[], env: Record<string, string>): Promis
       resolve({ code, output });
     });
   });
+}
+
+/** The status of a GET of the web administration page, or the connection's failure code. */
+async function pageAnswer(port: number): Promise<number | string> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/`, { signal: AbortSignal.timeout(5000) })).status;
+  } catch (error) {
+    const cause = (error as { cause?: { code?: unknown } }).cause;
+    return typeof cause?.code === 'string' ? cause.code : String(error);
+  }
 }
 
 describe.skipIf(unsupported !== undefined)('headless server console', () => {
@@ -77,6 +89,8 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     await s.waitFor('Device name');
     await s.type('Rack 4');
     await s.waitFor('Admin account created successfully!');
+    await s.waitFor('Choose an option (1-3): ');
+    await s.type('3');
     let screen = await s.waitFor('--- Node Status ---');
     expect(screen).toContain('Device: Rack 4');
     expect(screen).toContain('Logging in automatically...\nLogin successful!');
@@ -162,6 +176,71 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     const stored = JSON.parse(await readFile(join(serverDataDir(home), 'admin-auth.json'), 'utf8')) as { initialized: boolean; adminUsers: unknown[] };
     expect(stored).toMatchObject({ initialized: false, adminUsers: [] });
   });
+
+  it('--web on a fresh install from a terminal runs the wizard first and serves the page only after it', async () => {
+    const fresh = await mkdtemp(join(tmpdir(), 'vx-console-web-'));
+    try {
+      const port = await freeTcpPort();
+      const session = new TmuxSession();
+      sessions.push(session);
+      await session.start(
+        [process.execPath, serverEntry, '--web', '--web-port', String(port)],
+        { ...(await loopbackServerEnv(fresh)), VEXMORA_WEB_HOST: '127.0.0.1', VEXMORA_LOG_LEVEL: 'warn' },
+        repositoryRoot,
+      );
+      let screen = await session.waitFor('Username (min 3 characters): ');
+      expect(screen).toContain('  Vexmora Server - First Time Setup');
+      expect(screen).not.toContain('Starting in Web UI mode...');
+      expect(await pageAnswer(port)).toBe('ECONNREFUSED');
+      await session.type('webadmin');
+      await session.waitFor('Password (min 8 chars, upper/lower/number): ');
+      await session.type(PASSWORD);
+      await session.waitFor('Confirm password: ');
+      await session.type(PASSWORD);
+      await session.waitFor('Device name');
+      expect(await pageAnswer(port)).toBe('ECONNREFUSED');
+      await session.type('Web box');
+      await session.waitFor('Admin account created successfully!');
+      await session.waitFor('Choose an option (1-3): ');
+      expect(await pageAnswer(port)).toBe('ECONNREFUSED');
+      await session.type('3');
+      screen = await session.waitFor('Press Ctrl+C to stop.', 30_000);
+      expect(screen.indexOf('Admin account created successfully!')).toBeLessThan(screen.indexOf('Starting in Web UI mode...'));
+      expect(screen).toContain(`Open your browser to: http://localhost:${port}`);
+      await expect.poll(() => pageAnswer(port), { timeout: 10_000 }).toBe(200);
+      await session.keys('C-c');
+      await session.waitFor('Shutting down...');
+      expect(await session.exitCode()).toBe(0);
+    } finally {
+      await rm(fresh, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('--web on a fresh install without a terminal skips the wizard and leaves the first admin to the browser', async () => {
+    const fresh = await mkdtemp(join(tmpdir(), 'vx-console-web-'));
+    const port = await freeTcpPort();
+    const child = spawn(process.execPath, [serverEntry, '--web', '--web-port', String(port)], {
+      cwd: repositoryRoot,
+      env: { ...process.env, ...(await loopbackServerEnv(fresh)), VEXMORA_WEB_HOST: '127.0.0.1', VEXMORA_LOG_LEVEL: 'warn' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    try {
+      await expect.poll(() => output, { timeout: 30_000 }).toContain('Press Ctrl+C to stop.');
+      expect(output).not.toContain('Username (min 3 characters)');
+      expect(output).toContain('No terminal to run the first-time setup on.');
+      expect(output).toContain('The admin account can be created in the browser.');
+      expect(output).toMatch(/No administrator exists yet\. Create one from this machine, or from elsewhere with the set-up code: \S+/);
+      await expect.poll(() => pageAnswer(port), { timeout: 10_000 }).toBe(200);
+    } finally {
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await rm(fresh, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it('without a terminal the sign-in ends with a message; --no-auth runs and stops on SIGTERM', async () => {
     const refused = await runWithoutTerminal([], env);

@@ -93,6 +93,41 @@ async function typeSignIn(page: Page, username: string, password: string): Promi
   await page.keyboard.press('Enter');
 }
 
+/** Whether the focused control lies inside the viewport and nothing (the window's menubar) covers it. */
+async function focusedInView(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!(el instanceof HTMLElement) || el === document.body) return 'nothing focused';
+    const r = el.getBoundingClientRect();
+    const name = el.id || el.textContent?.trim() || el.tagName;
+    if (r.top < 0 || r.left < 0 || r.bottom > window.innerHeight || r.right > window.innerWidth) return `${name} out of view`;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit === el || el.contains(hit) ? `${name} in view` : `${name} covered by ${hit?.tagName.toLowerCase() ?? 'nothing'}`;
+  });
+}
+
+/**
+ * In a window of 800 × 600: from the first control, Tab to the last (the form's button) and Shift+Tab
+ * back; each one, once focused, is scrolled into view and not covered. The window's size is set back after.
+ */
+async function expectReachableAtSmallSize(page: Page, controls: readonly string[]): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 800, height: 600, deviceScaleFactor: 1, mobile: false });
+    const seen: string[] = [];
+    const walk = [...controls.slice(1).map((c) => ['Tab', c] as const), ...controls.slice(0, -1).reverse().map((c) => ['Shift+Tab', c] as const)];
+    for (const [key, expected] of walk) {
+      await page.keyboard.press(key);
+      expect(await activeId(page)).toBe(expected);
+      seen.push(await focusedInView(page));
+    }
+    expect(seen.filter((line) => !line.endsWith(' in view'))).toEqual([]);
+  } finally {
+    await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
 describe.skipIf(unavailable !== undefined)('sign-in road against the desktop host', () => {
   let sandbox: Sandbox | undefined;
   let home = '';
@@ -131,6 +166,8 @@ describe.skipIf(unavailable !== undefined)('sign-in road against the desktop hos
     expect(await isShown(p, '#app-container')).toBe(false);
     expect(await activeId(p)).toBe('setup-username');
     expect(await axeInEveryMode(p, 'set-up screen')).toEqual({});
+
+    await expectReachableAtSmallSize(p, ['setup-username', 'setup-password', 'setup-confirm', 'setup-device', 'button:Create Admin Account']);
 
     // Field by field with Tab, typing over what is there; Enter on the button submits.
     const submitSetup = async (username: string, password: string, confirm: string, device: string): Promise<void> => {
@@ -205,6 +242,7 @@ describe.skipIf(unavailable !== undefined)('sign-in road against the desktop hos
 
   it('the sign-in screen: its Tab order and accessibility', async () => {
     const p = page();
+    await expectReachableAtSmallSize(p, ['login-username', 'login-password', 'login-stay', 'login-submit']);
     for (const id of ['login-password', 'login-stay', 'login-submit']) {
       await p.keyboard.press('Tab');
       expect(await activeId(p)).toBe(id);
@@ -317,6 +355,27 @@ describe.skipIf(unavailable !== undefined)('sign-in road against the desktop hos
     await p.keyboard.press('Control+0');
     await press('9', 'help');
     expect((await announcements(p)).slice(beforeZero).filter((a) => a.startsWith('Switched to '))).toEqual(['Switched to help tab.']);
+  });
+
+  it('the menu keys Ctrl+S, Ctrl+R and Ctrl+H open their tabs and take the focus along from the tab list', async () => {
+    const p = page();
+    await p.keyboard.press('Control+1');
+    await p.evaluate(() => document.getElementById('tab-wallet')?.focus());
+    for (const [letter, name] of [
+      ['s', 'send'],
+      ['r', 'receive'],
+      ['h', 'history'],
+    ] as const) {
+      const count = (await announcements(p)).filter((a) => a === `Switched to ${name} tab.`).length;
+      await p.keyboard.press(`Control+${letter}`);
+      await waitForAnnouncement(p, `Switched to ${name} tab.`, count);
+      await expectOnTab(p, name);
+      expect(await activeId(p)).toBe(`tab-${name}`);
+    }
+    // The list is still one stop in the Tab order, at the selected tab.
+    await p.keyboard.press('Tab');
+    await p.keyboard.press('Shift+Tab');
+    expect(await activeId(p)).toBe('tab-history');
   });
 
   it('no accessibility violation on any tab in any display mode', async () => {

@@ -2,6 +2,7 @@
 // others depend on first, the page shell last of the components, and the sign-in screens after
 // everything, so that they are the last thing drawn.
 import { installActionDispatcher } from './shared/actions.js';
+import { loadIconFonts } from './shared/icon-fonts.js';
 import { onDocumentReady } from './shared/page.js';
 import { startShell } from './shell/app.js';
 import { startSignIn } from './signin/admin-login.js';
@@ -12,6 +13,7 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
 ];
 
 onDocumentReady(document, () => {
+  void loadIconFonts(document);
   installActionDispatcher(document);
   for (const [name, start] of COMPONENTS) {
     try {

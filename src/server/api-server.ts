@@ -54,5 +54,7 @@ export interface ApiServer extends PluginRouteServer {
   createSession(fields: Omit<WebSession, 'createdAt'>): string;
   removeSession(sessionId: string | undefined): void;
   sessionCookie(request: IncomingMessage, id: string | null): string;
+  /** The request reached the server over HTTPS, directly or through the trusted local proxy. */
+  cameOverHttps(request: IncomingMessage): boolean;
   handlePluginRoute(request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget, session: SessionState): Promise<boolean>;
 }

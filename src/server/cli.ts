@@ -15,6 +15,7 @@ import { randomHex } from '../shared/ids.js';
 import { addLogSink, configureLogging, type LogLevel } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { login, ServerConsole } from './console.js';
+import { askServiceQuestion, createAdministrationSet, type AdministrationSet } from './host/index.js';
 import { readServerSettings, type Environment, type ServerSettings } from './server-settings.js';
 import { Terminal } from './terminal.js';
 import { FALLBACK_WEB_PORT, WebUI } from './web-ui.js';
@@ -129,6 +130,8 @@ export class HeadlessServer {
   plugins: PluginManager | null = null;
   webUI: WebUI | null = null;
   console: ServerConsole | null = null;
+  /** The host administration offered to the web administration and the wizard's service question. */
+  administration: AdministrationSet | null = null;
   private shuttingDown = false;
 
   constructor(options: StartOptions = {}) {
@@ -177,9 +180,27 @@ export class HeadlessServer {
     this.say(`Node.js: ${process.version}`);
     this.say();
 
+    const administration = createAdministrationSet({
+      version: SERVER_VERSION,
+      updateUrls: this.settings.updateUrls,
+      env: this.env,
+      // Before web mode made its server there is no proxy to trust or distrust.
+      setLocalProxyTrust: async (on) => this.webUI?.setTrustLocalProxy(on),
+    });
+    this.administration = administration;
+
     let credentials: WizardCredentials | undefined;
     if (this.flags.setup || !existsSync(join(this.dataDir, 'admin-auth.json'))) {
-      const outcome = await runSetup({ terminal: this.terminal, dataDir: this.dataDir });
+      const outcome = await runSetup({
+        terminal: this.terminal,
+        dataDir: this.dataDir,
+        serviceStep: () =>
+          askServiceQuestion({
+            service: administration.service,
+            say: (text) => this.say(text),
+            question: (prompt) => this.terminal.question(prompt),
+          }),
+      });
       if (!outcome.proceed) {
         // Without a terminal, web mode leaves the first administrator to the browser's set-up.
         if (!(outcome.noTerminal && this.flags.web)) {
@@ -264,6 +285,7 @@ export class HeadlessServer {
       port: webPort,
       pluginRoutes: this.plugins?.getRoutes() ?? {},
       ...(users instanceof MultiUserManager ? { userAuth: localUserAuthenticator(users) } : {}),
+      ...(this.administration ? { serverManager: this.administration } : {}),
       ...(this.settings.webHost ? { host: this.settings.webHost } : {}),
       exitProcess: this.exitProcess,
     });

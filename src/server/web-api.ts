@@ -446,6 +446,10 @@ const ROUTES: Record<string, Route> = {
     access: 'A',
     postOnly: true,
     run: (call) => {
+      // The password must not cross a network in the clear.
+      if (!call.ui.cameOverHttps(call.request) && !call.ui.isLocalClient(call.request)) {
+        return new Reply(403, { success: false, error: 'Send the sudo password over HTTPS or from this machine' });
+      }
       const password = text(call.body.password);
       if (password === '') return new Reply(400, { error: 'Password required' });
       return hostCall(call, (m) => m.validateSudoPassword(password), failure);
@@ -483,12 +487,12 @@ const ROUTES: Record<string, Route> = {
     access: 'A',
     postOnly: true,
     run: (call) => {
-      const { domain, port: givenPort } = call.body;
-      if (!isText(domain) || domain === '' || !(givenPort === undefined || givenPort === null || isNumberOrText(givenPort))) {
+      const { domain, port } = call.body;
+      if (!isText(domain) || domain === '' || !(port === undefined || port === null || isNumberOrText(port))) {
         return new Reply(400, { error: 'Domain required' });
       }
-      const port = givenPort === undefined || givenPort === null ? 8888 : Number(givenPort);
-      return hostCall(call, (m) => m.installNginxConfig(domain, port), failure);
+      // The manager checks the port's form itself: a JSON number or digits.
+      return hostCall(call, (m) => m.installNginxConfig(domain, port ?? 8888), failure);
     },
   },
   '/api/nginx/remove': { access: 'A', postOnly: true, run: (call) => hostCall(call, (m) => m.removeNginxConfig(), failure) },

@@ -195,12 +195,13 @@ export interface ServerManager {
   clearSudoPassword(): MaybePromise<Answer>;
   checkSudoAccess(): MaybePromise<boolean>;
   getSSHKeyInfo(): MaybePromise<Answer>;
-  detectDomains(): MaybePromise<unknown[]>;
-  readNginxConfigs(): MaybePromise<unknown[]>;
+  detectDomains(): MaybePromise<unknown>;
+  readNginxConfigs(): MaybePromise<unknown>;
   getNetworkInfo(): MaybePromise<Answer>;
   detectInstalledServices(): MaybePromise<Answer>;
   generateNginxConfig(domain: string, port: number): MaybePromise<string>;
-  installNginxConfig(domain: string, port: number): MaybePromise<Answer>;
+  /** The domain and port as the request gave them: the host set checks their kinds itself. */
+  installNginxConfig(domain: string, port: unknown): MaybePromise<Answer>;
   removeNginxConfig(): MaybePromise<Answer>;
   getNginxStatus(): MaybePromise<Answer>;
 }

@@ -16,19 +16,24 @@ export interface FallbackHooks {
   schedule: (action: () => void, ms: number) => void;
 }
 
+/** Starts a new process of this program with the same runtime flags and arguments, detached, its output discarded. */
+export function startDetachedCopy(): void {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' });
+  // A copy that cannot be started reports it as an event; unheard, it would end the process with a throw.
+  child.on('error', (error) => log.error('Restart failed: %s', error.message));
+  child.unref();
+}
+
 /** Restarts the program as a detached copy with the same arguments, then ends this process. */
 function restartDetached(hooks: FallbackHooks): void {
   log.info('Initiating server restart...');
   hooks.schedule(() => {
-    const child = spawn(process.execPath, process.argv.slice(1), { detached: true, stdio: 'ignore' });
-    // A copy that cannot be started reports it as an event; unheard, it would end the process with a throw.
-    child.on('error', (error) => log.error('Restart failed: %s', error.message));
-    child.unref();
+    startDetachedCopy();
     hooks.exitProcess(0);
   }, 1000);
 }
 
-/** Checks a sudo password by `sudo -S -v`; the password goes on its input and is not kept. */
+/** Checks a sudo password by `sudo -k -S -v`; the password goes on its input and is not kept. */
 export function validateSudoPasswordBySudo(password: string): Promise<Record<string, unknown>> {
   return new Promise((resolve) => {
     let settled = false;
@@ -40,7 +45,8 @@ export function validateSudoPasswordBySudo(password: string): Promise<Record<str
     };
     let child;
     try {
-      child = spawn('sudo', ['-S', '-v'], { stdio: ['pipe', 'ignore', 'ignore'] });
+      // -k: a grant cached from an earlier sudo must not make any password count as right.
+      child = spawn('sudo', ['-k', '-S', '-v'], { stdio: ['pipe', 'ignore', 'ignore'] });
     } catch (error) {
       finish({ success: false, error: error instanceof Error ? error.message : String(error) });
       return;

@@ -490,8 +490,11 @@ describe('with the reverse proxy in front', () => {
   });
 
   it('marks the cookie Secure when the local proxy was reached over HTTPS, and only then', () => {
-    const ui = new WebUI(null, store as WebAdminStore, { sslAutoDetect: false });
     const fake = (remoteAddress: string, headers: Record<string, string>) => ({ socket: { remoteAddress }, headers }) as unknown as http.IncomingMessage;
+    // Not behind the proxy, a local process's forwarded scheme counts for nothing.
+    const untrusting = new WebUI(null, store as WebAdminStore, { sslAutoDetect: false });
+    expect(untrusting.sessionCookie(fake('127.0.0.1', { 'x-forwarded-proto': 'https' }), 'ab')).toBe('session=ab; Path=/; HttpOnly; SameSite=Strict');
+    const ui = new WebUI(null, store as WebAdminStore, { sslAutoDetect: false, trustLocalProxy: true });
     expect(ui.sessionCookie(fake('127.0.0.1', { 'x-forwarded-proto': 'https' }), 'ab')).toBe('session=ab; Path=/; HttpOnly; SameSite=Strict; Secure');
     expect(ui.sessionCookie(fake('127.0.0.1', { 'x-forwarded-proto': 'http' }), 'ab')).toBe('session=ab; Path=/; HttpOnly; SameSite=Strict');
     expect(ui.sessionCookie(fake('198.51.100.4', { 'x-forwarded-proto': 'https' }), null)).toBe('session=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0');

@@ -453,10 +453,14 @@ export class WebUI implements ApiServer {
     return isLoopbackAddress(this.clientAddress(request));
   }
 
-  private cameOverHttps(request: IncomingMessage): boolean {
+  /**
+   * Whether the request reached this server over HTTPS, itself or through the local proxy; like
+   * `X-Real-IP`, the proxy's `X-Forwarded-Proto` counts only while the server is set to sit behind it.
+   */
+  cameOverHttps(request: IncomingMessage): boolean {
     if (this.isHttps) return true;
     const peer = normaliseAddress(request.socket.remoteAddress ?? '');
-    return isLoopbackAddress(peer) && request.headers['x-forwarded-proto'] === 'https';
+    return this.trustsLocalProxy && isLoopbackAddress(peer) && request.headers['x-forwarded-proto'] === 'https';
   }
 
   /** Whether `code` is the one-time set-up code printed at start. */

@@ -11,9 +11,10 @@ export class ServerProcess {
   private readonly child: ChildProcess;
   readonly exited: Promise<number | null>;
 
-  constructor(namespace: string, args: readonly string[], env: Record<string, string>) {
-    this.child = spawn('ip', ['netns', 'exec', namespace, process.execPath, serverEntry, ...args], {
-      cwd: repositoryRoot,
+  /** `place` runs another copy of the program (its entry file and working folder) than this repository's build. */
+  constructor(namespace: string, args: readonly string[], env: Record<string, string>, place: { entry: string; cwd: string } = { entry: serverEntry, cwd: repositoryRoot }) {
+    this.child = spawn('ip', ['netns', 'exec', namespace, process.execPath, place.entry, ...args], {
+      cwd: place.cwd,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

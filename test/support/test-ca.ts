@@ -24,14 +24,18 @@ async function openssl(cwd: string, ...args: string[]): Promise<void> {
   await run('openssl', args, { cwd });
 }
 
-/** Makes a new authority and server pair in a temporary folder (about 0.1 s with EC keys). */
-export async function makeTestCertificates(): Promise<TestCertificates> {
+/**
+ * Makes a new authority and server pair in a temporary folder (about 0.1 s with EC keys); the server
+ * certificate also names `extraAddresses` (a test link's own address, say).
+ */
+export async function makeTestCertificates(extraAddresses: readonly string[] = []): Promise<TestCertificates> {
   const dir = await mkdtemp(join(tmpdir(), 'vexmora-ca-'));
   try {
     const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
     await openssl(dir, 'req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Vexmora Test CA');
     await openssl(dir, 'req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1');
-    await writeFile(join(dir, 'server.ext'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n');
+    const names = ['IP:127.0.0.1', 'DNS:localhost', ...extraAddresses.map((address) => `IP:${address}`)].join(',');
+    await writeFile(join(dir, 'server.ext'), `subjectAltName=${names}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n`);
     await openssl(dir, 'x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem', '-days', '2', '-extfile', 'server.ext');
     const [ca, key, cert] = await Promise.all(['ca.pem', 'server.key', 'server.pem'].map((file) => readFile(join(dir, file), 'utf8')));
     return { ca: ca!, caPath: join(dir, 'ca.pem'), key: key!, cert: cert!, cleanup: () => rm(dir, { recursive: true, force: true }) };

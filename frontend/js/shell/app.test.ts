@@ -229,6 +229,23 @@ describe('host events', () => {
     expect(app.currentTab).toBe('wallet');
   });
 
+  it.each([
+    ['menu action', 'onMenuAction', 'send'],
+    ['menu action', 'onMenuAction', 'receive'],
+    ['menu action', 'onMenuAction', 'history'],
+    ['tab switch', 'onTabSwitch', 'mail'],
+  ])('a host %s while a tab has the focus takes the focus to the tab it opens (%s %s)', (_kind, registrar, name) => {
+    tab('wallet').focus();
+    bridge.emit(registrar, name);
+    expect(document.activeElement).toBe(tab(name));
+    expect(Array.from(document.querySelectorAll('.nav-tab[tabindex="0"]'), (b) => b.id)).toEqual([`tab-${name}`]);
+    // Focus outside the tab list stays where it is.
+    const field = document.getElementById('send-address') as HTMLElement;
+    field.focus();
+    bridge.emit(registrar, name === 'send' ? 'receive' : 'send');
+    expect(document.activeElement).toBe(field);
+  });
+
   it('the tab switch event opens the tab', () => {
     bridge.emit('onTabSwitch', 'invites');
     expect(selectedTabs()).toEqual(['tab-invites']);

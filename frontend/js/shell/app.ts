@@ -161,14 +161,24 @@ export class VexmoraApp {
 
   // ---- tabs -----------------------------------------------------------------------------------------
 
+  /**
+   * Selects the tab of `tabName`. When the focus is in the tab list (a menu key or host event may
+   * switch while a tab has the focus), it moves to the newly selected tab, so the focused tab is
+   * always the one tab in the Tab order; focus anywhere else stays where it is.
+   */
   switchTab(tabName: string): void {
     const panelId = PANEL_PREFIX + tabName;
-    for (const button of this.tabButtons()) {
+    const buttons = this.tabButtons();
+    const focusInList = buttons.some((button) => button === this.doc.activeElement);
+    let selectedButton: HTMLElement | undefined;
+    for (const button of buttons) {
       const selected = button.getAttribute('aria-controls') === panelId;
+      if (selected) selectedButton ??= button;
       button.classList.toggle('active', selected);
       button.setAttribute('aria-selected', selected ? 'true' : 'false');
       button.setAttribute('tabindex', selected ? '0' : '-1');
     }
+    if (focusInList) selectedButton?.focus();
     for (const panel of Array.from(this.doc.querySelectorAll<HTMLElement>('.tab-panel'))) {
       const shown = panel.id === panelId;
       panel.classList.toggle('active', shown);

@@ -203,6 +203,8 @@ export class AdminLoginUI {
     return container;
   }
 
+  // Required fields carry an empty title: without one the browser shows its "Please fill out this field."
+  // as a tooltip wherever the pointer rests on an empty field, before anyone typed or submitted.
   showSetupScreen(): void {
     const container = this.draw(`
       <main class="auth-screen" aria-labelledby="auth-title">
@@ -213,24 +215,24 @@ export class AdminLoginUI {
           <form id="setup-form" class="auth-form" aria-label="Admin setup form" data-action="adminLogin.handleSetup">
             <div class="form-group">
               <label for="setup-username">Username</label>
-              <input type="text" id="setup-username" name="username" required minlength="3" autocomplete="username"
+              <input type="text" id="setup-username" name="username" required title="" minlength="3" autocomplete="username"
                      placeholder="Choose a username" aria-describedby="setup-username-help">
               <small id="setup-username-help" class="help-text">At least 3 characters</small>
             </div>
             <div class="form-group">
               <label for="setup-password">Password</label>
-              <input type="password" id="setup-password" name="password" required minlength="8" autocomplete="new-password"
+              <input type="password" id="setup-password" name="password" required title="" minlength="8" autocomplete="new-password"
                      placeholder="Create a strong password" aria-describedby="setup-password-help">
               <small id="setup-password-help" class="help-text">At least 8 characters with uppercase, lowercase, and numbers</small>
             </div>
             <div class="form-group">
               <label for="setup-confirm">Confirm Password</label>
-              <input type="password" id="setup-confirm" name="confirm" required autocomplete="new-password"
+              <input type="password" id="setup-confirm" name="confirm" required title="" autocomplete="new-password"
                      placeholder="Confirm your password">
             </div>
             <div class="form-group">
               <label for="setup-device">Device Name</label>
-              <input type="text" id="setup-device" name="deviceName" required autocomplete="off"
+              <input type="text" id="setup-device" name="deviceName" required title="" autocomplete="off"
                      placeholder="e.g., Home Server, MacBook Pro" aria-describedby="setup-device-help">
               <small id="setup-device-help" class="help-text">A friendly name for this device on the network</small>
             </div>
@@ -252,12 +254,12 @@ export class AdminLoginUI {
           <form id="login-form" class="auth-form" aria-label="Login form" data-action="adminLogin.handleLogin">
             <div class="form-group">
               <label for="login-username">Username</label>
-              <input type="text" id="login-username" name="username" required autocomplete="username"
+              <input type="text" id="login-username" name="username" required title="" autocomplete="username"
                      placeholder="Enter your username">
             </div>
             <div class="form-group">
               <label for="login-password">Password</label>
-              <input type="password" id="login-password" name="password" required autocomplete="current-password"
+              <input type="password" id="login-password" name="password" required title="" autocomplete="current-password"
                      placeholder="Enter your password">
             </div>
             <div class="form-check">

@@ -118,7 +118,7 @@ export interface MessageBoxHost {
 
 /** The blocking error box: a message box of type error with one button. */
 export async function showErrorBox(host: MessageBoxHost, title: string, content: string): Promise<void> {
-  await host.showMessageBox({ type: 'error', title: text(title), message: text(title), detail: text(content), buttons: ['OK'] });
+  await host.showMessageBox({ type: 'error', title: text(title), message: text(content), buttons: ['OK'] });
 }
 
 export interface AboutInfo {

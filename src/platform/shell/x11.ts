@@ -238,10 +238,15 @@ export class X11Connection {
   }
 
   async mapState(window: number): Promise<MapState> {
+    return (await this.attributes(window)).mapState;
+  }
+
+  /** Whether the window is mapped, and whether it is one that no window manager frames (menus, tooltips). */
+  async attributes(window: number): Promise<{ mapState: MapState; overrideRedirect: boolean }> {
     const body = Buffer.alloc(4);
     body.writeUInt32LE(window, 0);
     const reply = await this.request(3, 0, body, true); // GetWindowAttributes
-    return (['unmapped', 'unviewable', 'viewable'] as const)[reply.readUInt8(26)] ?? 'unmapped';
+    return { mapState: (['unmapped', 'unviewable', 'viewable'] as const)[reply.readUInt8(26)] ?? 'unmapped', overrideRedirect: reply.readUInt8(27) === 1 };
   }
 
   map(window: number): void {

@@ -1,6 +1,7 @@
-// Typing at the display as a person would: key presses go through the X server (its XTEST extension),
-// so the browser receives them as it receives a keyboard's, shortcuts of its own included. Keys that a
-// test sends through the DevTools protocol reach the page only and would prove nothing about the browser.
+// Typing and pointing at the display as a person would: key presses and pointer moves go through the X
+// server (its XTEST extension), so the browser receives them as it receives a keyboard's and a mouse's,
+// shortcuts and tooltips of its own included. Input that a test sends through the DevTools protocol
+// reaches the page only and would prove nothing about the browser.
 import { X11Connection } from '../../src/platform/shell/x11.js';
 
 const NAMED_KEYSYMS: Record<string, number> = {
@@ -27,16 +28,20 @@ for (let n = 1; n <= 12; n++) NAMED_KEYSYMS[`F${n}`] = 0xffbd + n;
 
 const KEY_PRESS = 2;
 const KEY_RELEASE = 3;
+const MOTION = 6;
 
-/** A keyboard on one X display: `press('Control+Shift+n')` presses the modifiers, the key, and lets go. */
-export class X11Keyboard {
+/**
+ * Keyboard and pointer of one X display: `press('Control+Shift+n')` presses the modifiers, the key, and
+ * lets go; `movePointer(x, y)` puts the pointer there on the screen.
+ */
+export class X11Input {
   private constructor(
     private readonly x: X11Connection,
     private readonly xtest: number,
     private readonly codes: Map<number, number>,
   ) {}
 
-  static async open(display: string): Promise<X11Keyboard> {
+  static async open(display: string): Promise<X11Input> {
     const x = await X11Connection.open(display, {});
     try {
       const xtest = await x.extension('XTEST');
@@ -47,7 +52,7 @@ export class X11Keyboard {
         const code = x.minKeycode + Math.floor(index / perKeycode);
         if (keysym !== 0 && !codes.has(keysym)) codes.set(keysym, code);
       });
-      return new X11Keyboard(x, xtest, codes);
+      return new X11Input(x, xtest, codes);
     } catch (error) {
       x.close();
       throw error;
@@ -73,6 +78,17 @@ export class X11Keyboard {
     const codes = chord.split('+').map((part) => this.code(part));
     for (const code of codes) this.fake(KEY_PRESS, code);
     for (const code of [...codes].reverse()) this.fake(KEY_RELEASE, code);
+    await this.x.sync();
+  }
+
+  /** Moves the pointer to (`x`, `y`) of the screen; resolves once the server has taken it. */
+  async movePointer(x: number, y: number): Promise<void> {
+    const body = Buffer.alloc(32);
+    body.writeUInt8(MOTION, 0); // detail 0: absolute
+    body.writeUInt32LE(this.x.root, 8);
+    body.writeInt16LE(Math.round(x), 20);
+    body.writeInt16LE(Math.round(y), 22);
+    this.x.extensionRequest(this.xtest, 2, body);
     await this.x.sync();
   }
 
