@@ -28,7 +28,7 @@ export const DEFAULT_FEES: Readonly<Record<string, Readonly<FeeEstimates>>> = Ob
 type Rule = 'recommended' | 'targets' | 'oracle' | 'tenths';
 
 /** The fixed path of each kind of fee service and the rules its answer is read by, in order. */
-const SOURCE_KINDS: Readonly<Record<string, ReadonlyArray<{ path: string; rules: readonly Rule[] }>>> = {
+const FEE_SOURCES: Readonly<Record<string, ReadonlyArray<{ path: string; rules: readonly Rule[] }>>> = {
   bitcoin: [
     { path: '/api/v1/fees/recommended', rules: ['recommended', 'targets'] },
     { path: '/api/v1/fees/recommended', rules: ['recommended', 'targets'] },
@@ -80,7 +80,7 @@ function allowedBase(address: string): boolean {
 export function feeSourcesFrom(env: NodeJS.ProcessEnv): Record<string, string[]> {
   const sources: Record<string, string[]> = {};
   for (const [network, setting] of Object.entries(FEE_SOURCE_SETTINGS)) {
-    const kinds = SOURCE_KINDS[network]!;
+    const kinds = FEE_SOURCES[network]!;
     const bases = (env[setting] ?? '').split(',').map((base) => base.trim()).filter((base) => base !== '');
     const kept: string[] = [];
     for (const base of bases.slice(0, kinds.length)) {
