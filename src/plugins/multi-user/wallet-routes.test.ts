@@ -118,6 +118,17 @@ describe('wallet routes over HTTP on a real node', () => {
     expect((await h.request('/api/wallet/send', { body: { to: OTHER, amount: 1 }, session })).json).toEqual({ error: 'Not authenticated', code: 401 });
   });
 
+  it('reads the history of the first linked wallet, the body\'s address winning over it', async () => {
+    // The balance path is the administration API's own on this server; the history shows the same rule.
+    await post('/api/users/wallet/link', { token: kidToken, walletId: OTHER });
+    const history = await post('/api/wallet/transactions', { token: kidToken });
+    expect(history.address).toBe(OTHER);
+    expect((history.transactions as Array<{ to: string }>).every((tx) => tx.to === OTHER)).toBe(true);
+    const own = node.networkManager.getNodeIdentity().nodeId;
+    expect((await post('/api/wallet/transactions', { token: kidToken, address: own })).address).toBe(own);
+    await post('/api/users/wallet/unlink', { token: kidToken, walletId: OTHER });
+  });
+
   it('reads the chain, the payment request, the address and the peers', async () => {
     const id = node.networkManager.getNodeIdentity().nodeId;
     expect(await post('/api/wallet/receive-qr', { token: kidToken })).toEqual({ success: true, address: id, paymentUri: `vexmora:${id}`, amount: null });
