@@ -219,8 +219,15 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
     return this.adminAuth.validateSession(session.sessionId);
   }
 
-  /** Judged on the session as the administrator store holds it now, never on the handle alone. */
-  async hasPermission(permission: string): Promise<boolean> {
+  /**
+   * Judged on the session as the administrator store holds it now, never on the handle alone: the
+   * node's current session, or the store session `sessionId` of an administrator acting through it.
+   */
+  async hasPermission(permission: string, sessionId?: string): Promise<boolean> {
+    if (sessionId !== undefined) {
+      const validity = await this.adminAuth.validateSession(sessionId);
+      return validity.valid && this.adminAuth.hasPermission(validity.session, permission);
+    }
     if (!this.currentSession) return false;
     const validity = await this.validateSession();
     if (!validity.valid) return false;
@@ -358,8 +365,9 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
     return this.blockchain.getTransactionHistory(address ?? this.ownNodeId(), limit);
   }
 
-  async sendCoins(toAddress: string, amount: number, fee = 0): Promise<AddTransactionResult> {
-    if (!(await this.hasPermission('send_transactions'))) return fail(NODE_TEXT.permissionDenied);
+  /** Sends under the node's own administrator session, or under the store session `sessionId` when given. */
+  async sendCoins(toAddress: string, amount: number, fee = 0, sessionId?: string): Promise<AddTransactionResult> {
+    if (!(await this.hasPermission('send_transactions', sessionId))) return fail(NODE_TEXT.permissionDenied);
     const consensus = this.requireConsensus();
     const keys = this.ownKeys();
     const transfer = Transaction.createTransfer(keys.nodeId, toAddress, amount, fee, 'VXM');
@@ -371,8 +379,8 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
   }
 
   /** Holds the event loop for the proof of work, then waits out the vote window; its outcome is only logged. */
-  async mineBlock(): Promise<MineResult> {
-    if (!(await this.hasPermission('mine'))) return fail(NODE_TEXT.permissionDenied);
+  async mineBlock(sessionId?: string): Promise<MineResult> {
+    if (!(await this.hasPermission('mine', sessionId))) return fail(NODE_TEXT.permissionDenied);
     const consensus = this.requireConsensus();
     const result = await this.blockchain.mineBlock(this.ownNodeId());
     if (result.success) await consensus.proposeBlock(result.block);

@@ -159,7 +159,7 @@ describe('plugin host', () => {
     f.updater.emit('checked', { ...check, updateInfo: { releaseNotes: 'Fixes' } });
     expect(f.announced.at(-1)).toEqual(['1.2.0', 'Fixes']);
 
-    f.users.emit('userLoggedIn', { displayName: 'Kim' });
+    f.users.emit('userLoggedIn', { user: { displayName: 'Kim' }, session: {} });
     f.discovery.emit('serverFound', { address: '10.0.0.2:8888', version: '1.1.0' });
     f.force.emit('outdatedLeadersFound', { count: 2 });
     f.force.emit('forceUpdateComplete', { address: '10.0.0.3' });
@@ -173,22 +173,26 @@ describe('plugin host', () => {
     );
   });
 
-  it('runs the built-in messaging, scheduler and backup plugins and skips the steps this build lacks', async () => {
+  it('runs every built-in plugin: users, fees, messaging, scheduler and backups', async () => {
     const host = await initializePlugins({ dataPath: folder, nodeId: 'own-node' });
     try {
       const keys = Object.keys(host.getRoutes());
+      const count = (prefix: string): number => keys.filter((path) => path.startsWith(prefix)).length;
+      expect([count('/api/users'), count('/api/wallet/'), count('/api/fees/')]).toEqual([17, 8, 19]);
       expect(keys).toEqual(expect.arrayContaining(['/api/messaging/send', '/api/scheduler/task/run', '/api/backup/jobs/:id']));
-      expect(keys.every((key) => /^\/api\/(messaging|scheduler|backup)\//.test(key))).toBe(true);
-      expect(lines).toContain('[Plugins] Multi-user system is not part of this build');
-      expect(lines).not.toContain('[Plugins] Backup manager is not part of this build');
+      expect(lines.filter((line) => line.includes('is not part of this build'))).toEqual([
+        '[Plugins] Software updater is not part of this build',
+        '[Plugins] Announcement manager is not part of this build',
+      ]);
       const status = host.getStatus();
       expect(status.initialized).toBe(true);
+      expect(status.plugins.multiUser).toEqual({ loaded: true, userCount: 0, needsSetup: true });
+      expect(status.plugins.feeManager).toEqual({ loaded: true, networks: ['bitcoin', 'ethereum', 'litecoin', 'vexmora'], quickAmountsEnabled: true });
       expect(status.plugins.messaging).toEqual({ loaded: true, conversationCount: 0 });
       expect(status.plugins.scheduler).toEqual({ loaded: true, running: true, taskCount: 0 });
       expect(status.plugins.backupManager).toEqual({ loaded: true, running: true, jobCount: 0, archiveCount: 0 });
-      expect(status.plugins.feeManager).toEqual({ loaded: false, networks: [], quickAmountsEnabled: false });
       host.setNode({});
-      expect(lines).not.toContain('[Plugins] Node reference set for wallet operations');
+      expect(lines).toContain('[Plugins] Node reference set for wallet operations');
       // The backup plugin takes the installation's own passphrase, kept for its owner only.
       expect(statSync(join(folder, 'backup-passphrase')).mode & 0o777).toBe(0o600);
     } finally {
@@ -196,6 +200,15 @@ describe('plugin host', () => {
     }
     const stopped = host.getStatus().plugins;
     expect([stopped.scheduler.running, stopped.backupManager.running]).toEqual([false, false]);
+  });
+
+  it('reports quick amounts as enabled and every other field empty for a host without plugins', async () => {
+    const host = await new PluginManager({ dataPath: folder }, {}).initialize();
+    expect(host.getRoutes()).toEqual({});
+    expect(lines).toContain('[Plugins] Multi-user system is not part of this build');
+    expect(host.getStatus().plugins.feeManager).toEqual({ loaded: false, networks: [], quickAmountsEnabled: true });
+    host.setNode({});
+    expect(lines).not.toContain('[Plugins] Node reference set for wallet operations');
   });
 
   it('stops the work already started when a later step fails, and stays uninitialised', async () => {

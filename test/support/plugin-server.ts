@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminAuth } from '../../src/auth/index.js';
-import type { RouteTable } from '../../src/server/http/router.js';
+import type { RouteTable } from '../../src/shared/route-table.js';
 import { WebUIHarness, type Answer } from './web-client.js';
 
 export class PluginServer {

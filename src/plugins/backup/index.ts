@@ -1,6 +1,6 @@
 import { BackupManager, type BackupManagerOptions } from './backup-manager.js';
 import { createBackupRoutes } from './routes.js';
-import type { RouteTable } from '../../server/http/router.js';
+import type { RouteTable } from '../../shared/route-table.js';
 
 export { BackupManager, BACKUP_TEXT, type BackupManagerOptions, type BackupNode } from './backup-manager.js';
 export { BackupArchive, BackupJob, BACKUP_MODULES } from './records.js';

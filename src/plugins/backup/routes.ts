@@ -1,4 +1,4 @@
-import type { RouteBody, RouteParams, RouteQuery, RouteTable } from '../../server/http/router.js';
+import type { RouteBody, RouteParams, RouteQuery, RouteTable } from '../../shared/route-table.js';
 import type { BackupManager } from './backup-manager.js';
 
 const JOB_NOT_FOUND = { error: 'Job not found' };

@@ -1,4 +1,4 @@
-import type { RouteTable } from '../../server/http/router.js';
+import type { RouteTable } from '../../shared/route-table.js';
 import { attachCarrier } from './carrier.js';
 import { CryptoUtils } from './crypto-utils.js';
 import { createMessagingRoutes } from './routes.js';

@@ -1,4 +1,4 @@
-import type { RouteBody, RouteHandler, RouteParams, RouteTable } from '../../server/http/router.js';
+import type { RouteBody, RouteHandler, RouteParams, RouteTable } from '../../shared/route-table.js';
 import { errorMessage } from '../../shared/result.js';
 import type { SecureMessaging } from './secure-messaging.js';
 

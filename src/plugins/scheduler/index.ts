@@ -1,4 +1,4 @@
-import type { RouteTable } from '../../server/http/router.js';
+import type { RouteTable } from '../../shared/route-table.js';
 import { createSchedulerRoutes } from './routes.js';
 import { TaskScheduler, type TaskSchedulerOptions } from './task-scheduler.js';
 

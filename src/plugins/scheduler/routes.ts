@@ -1,4 +1,4 @@
-import type { MethodMap, RouteBody, RouteTable } from '../../server/http/router.js';
+import type { MethodMap, RouteBody, RouteTable } from '../../shared/route-table.js';
 import { errorMessage } from '../../shared/result.js';
 import { TASK_NOT_FOUND, type TaskScheduler } from './task-scheduler.js';
 
