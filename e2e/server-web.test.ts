@@ -9,7 +9,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import jsQRModule from 'jsqr';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
@@ -17,6 +18,9 @@ import { repositoryRoot, serverBuildMissing } from '../test/support/server-env.j
 import { ServerProcess } from '../test/support/server-process.js';
 
 const run = promisify(execFile);
+// The reader is a CommonJS module whose types declare an ES default export; from here the function is
+// the module itself.
+const jsQR = jsQRModule as unknown as typeof jsQRModule.default;
 const CHROMIUM = process.env.VEXMORA_BROWSER ?? '/usr/bin/chromium';
 const PASSWORD = 'Harbor9Lights';
 
@@ -45,6 +49,13 @@ async function heading(page: Page): Promise<string> {
   return (await page.locator('#content .screen-heading').first().textContent()) ?? '';
 }
 
+/** Moves the focus to a control and presses Enter on it, as a keyboard user does. */
+async function press(target: Locator): Promise<void> {
+  await target.focus();
+  await target.press('Enter');
+}
+
+/** Set-up with the console's set-up code and the administrator's sign-in, by keyboard alone. */
 async function setUpAndSignIn(page: Page, base: string, code: string): Promise<void> {
   await page.goto(base);
   await page.getByRole('heading', { name: 'First-Time Setup' }).waitFor();
@@ -52,12 +63,20 @@ async function setUpAndSignIn(page: Page, base: string, code: string): Promise<v
   await page.getByLabel('Password', { exact: true }).fill(PASSWORD);
   await page.getByLabel('Confirm Password').fill(PASSWORD);
   await page.getByLabel(/Set-up Code/).fill(code);
-  await page.getByRole('button', { name: 'Create Admin Account' }).click();
+  await page.keyboard.press('Enter');
   await page.getByRole('heading', { name: 'Sign In' }).waitFor();
   await page.getByLabel('Admin Username').fill('admin');
   await page.getByLabel('Admin Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In as Admin' }).click();
+  await page.keyboard.press('Enter');
   await page.getByRole('tab', { name: 'Wallet' }).waitFor();
+}
+
+/** The texts of the history list after a fresh load of the dashboard's data. */
+async function historyAfterRefresh(page: Page): Promise<string> {
+  await press(page.getByRole('tab', { name: 'Wallet' }));
+  await press(page.getByRole('button', { name: 'Refresh', exact: true }));
+  await press(page.getByRole('tab', { name: 'History' }));
+  return (await page.locator('#history-list').textContent()) ?? '';
 }
 
 describe.skipIf(unsupported !== undefined)('web administration page', () => {
@@ -307,4 +326,97 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     expect(await one.exited).toBe(0);
     expect(await two.exited).toBe(0);
   }, 90_000);
+
+  it('lets a local user mine and send, shows both sides in the history and a readable QR code, by keyboard alone', async () => {
+    const network = await createNamespaceNetwork(2);
+    networks.push(network);
+    const [first, second] = network.hosts;
+    const linkA = await linkToHost(first!.namespace);
+    links.push(linkA);
+    const linkB = await linkToHost(second!.namespace);
+    links.push(linkB);
+    const fast = { VEXMORA_ANNOUNCE_INTERVAL: '1000' };
+    const one = new ServerProcess(first!.namespace, ['--web', '--web-port', '0'], serverEnv(await home(), fast));
+    const two = new ServerProcess(second!.namespace, ['--web', '--web-port', '0'], serverEnv(await home(), fast));
+    const baseA = `http://${linkA.namespaceAddress}:${await one.webPort()}/`;
+    const baseB = `http://${linkB.namespaceAddress}:${await two.webPort()}/`;
+    const idA = /Node ID: (vxn_[0-9a-f]+)/.exec(one.output)?.[1];
+    const idB = /Node ID: (vxn_[0-9a-f]+)/.exec(two.output)?.[1];
+    expect(idA).toBeDefined();
+    expect(idB).toBeDefined();
+
+    // The administrator of A signs in (through the node, which then holds the session local users act
+    // under) and makes the local user "kid".
+    const admin = await newPage();
+    await setUpAndSignIn(admin, baseA, await one.setupCode());
+    const created = await admin.evaluate(async () => {
+      const answer = await fetch('/api/users/create', {
+        method: 'POST',
+        credentials: 'same-origin',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'kid', password: 'Kite4Sky', displayName: 'Kid' }),
+      });
+      return (await answer.json()) as { success?: boolean };
+    });
+    expect(created.success).toBe(true);
+
+    const kid = await newPage();
+    await kid.goto(baseA);
+    await press(kid.getByRole('tab', { name: 'User Account' }));
+    await kid.getByLabel('Username', { exact: true }).fill('kid');
+    await kid.getByLabel('Password', { exact: true }).fill('Kite4Sky');
+    await kid.keyboard.press('Enter');
+    await kid.getByRole('tab', { name: 'Wallet' }).waitFor();
+    expect(await kid.getByRole('tab', { name: 'Server' }).count()).toBe(0);
+    await expectNoAxeViolations(kid, 'local user dashboard');
+
+    await press(kid.getByRole('button', { name: 'Mine Block' }));
+    await expect.poll(() => kid.locator('#mine-message').textContent(), { timeout: 20_000 }).toBe('Block mined: #1');
+    await expect.poll(() => kid.locator('#total-balance').textContent()).toBe('50');
+    await press(kid.getByRole('tab', { name: 'Send' }));
+    await kid.getByLabel('Recipient Address').fill(idB!);
+    await kid.getByLabel('Amount (VXM)').fill('5');
+    await kid.getByLabel('Amount (VXM)').press('Enter');
+    await expect.poll(() => kid.locator('#send-success').textContent()).toMatch(/^Transaction sent successfully! TX: \S+$/);
+    await expect.poll(() => kid.locator('#announcer').textContent()).toMatch(/^Transaction sent successfully!/);
+    await expectNoAxeViolations(kid, 'send result');
+    await press(kid.getByRole('tab', { name: 'Wallet' }));
+    await press(kid.getByRole('button', { name: 'Mine Block' }));
+    await expect.poll(() => kid.locator('#mine-message').textContent(), { timeout: 20_000 }).toBe('Block mined: #2');
+    await expect.poll(() => historyAfterRefresh(kid)).toContain(`Sent to ${idB!.slice(0, 10)}`);
+    expect(await kid.locator('#history-list').textContent()).toContain('-5 VXM');
+    await expectNoAxeViolations(kid, 'local user history');
+
+    // The administrator sends from the Send tab; an empty address is refused on the page.
+    await press(admin.getByRole('tab', { name: 'Send' }));
+    await admin.getByLabel('Amount (VXM)').fill('1');
+    await admin.getByLabel('Amount (VXM)').press('Enter');
+    await expect.poll(() => admin.locator('#send-error').textContent()).toBe('Please enter a valid address and amount');
+    await admin.getByLabel('Recipient Address').fill(idB!);
+    await admin.getByLabel('Amount (VXM)').press('Enter');
+    await expect.poll(() => admin.locator('#send-success').textContent()).toMatch(/^Transaction sent successfully! TX: \S+$/);
+
+    // The receive square holds the payment request as a QR code that a reader decodes.
+    await press(admin.getByRole('tab', { name: 'Receive' }));
+    await expect.poll(() => admin.locator('#receive-qr').getAttribute('aria-label')).toBe(`QR code of the payment request vexmora:${idA}`);
+    const pixels = await admin.evaluate(() => {
+      const canvas = document.getElementById('receive-qr') as HTMLCanvasElement;
+      const image = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      return { width: image.width, height: image.height, data: Array.from(image.data) };
+    });
+    expect(jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data).toBe(`vexmora:${idA}`);
+    await expectNoAxeViolations(admin, 'receive tab with its QR code');
+
+    // B took A's blocks: its own history shows what kid sent it.
+    const other = await newPage();
+    await setUpAndSignIn(other, baseB, await two.setupCode());
+    await expect.poll(() => historyAfterRefresh(other), { timeout: 30_000, interval: 1000 }).toContain(`Received from ${idA!.slice(0, 10)}`);
+    expect(await other.locator('#history-list').textContent()).toContain('+5 VXM');
+    await expectNoAxeViolations(other, 'history of the receiving server');
+
+    one.signal('SIGTERM');
+    two.signal('SIGTERM');
+    expect(await one.exited).toBe(0);
+    expect(await two.exited).toBe(0);
+  }, 150_000);
 });

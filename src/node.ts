@@ -25,6 +25,7 @@ import { systemClock, type Clock } from './shared/clock.js';
 import { flushWrites } from './shared/json-file.js';
 import { createLogger } from './shared/logger.js';
 import { fail, ok, type OperationResult } from './shared/result.js';
+import { NODE_ANSWER_TYPE, NODE_REQUEST_TYPE, NodeRequests, type NodeRequestHandler } from './node-requests.js';
 import {
   CONSENSUS_EVENTS,
   LEDGER_EVENTS,
@@ -141,6 +142,7 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
   private lifecycle: Promise<void> = Promise.resolve();
   private queuedStart: Promise<void> | null = null;
   private queuedStop: Promise<void> | null = null;
+  private readonly requests: NodeRequests;
 
   constructor(options: VexmoraNodeOptions = {}) {
     super();
@@ -155,6 +157,14 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
       clock: this.clock,
     });
     this.blockchain = new Blockchain(dataPath);
+    this.requests = new NodeRequests(
+      {
+        send: (linkId, type, payload) => this.networkManager.sendToPeer(linkId, type, payload),
+        provedNodeId: (linkId) => this.networkManager.p2pConnection?.getPeerLink(linkId)?.remoteNodeId,
+        linkTo: (nodeId) => this.linkTo(nodeId),
+      },
+      this.clock,
+    );
   }
 
   private get autoStart(): boolean {
@@ -209,8 +219,15 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
     return this.adminAuth.validateSession(session.sessionId);
   }
 
-  /** Judged on the session as the administrator store holds it now, never on the handle alone. */
-  async hasPermission(permission: string): Promise<boolean> {
+  /**
+   * Judged on the session as the administrator store holds it now, never on the handle alone: the
+   * node's current session, or the store session `sessionId` of an administrator acting through it.
+   */
+  async hasPermission(permission: string, sessionId?: string): Promise<boolean> {
+    if (sessionId !== undefined) {
+      const validity = await this.adminAuth.validateSession(sessionId);
+      return validity.valid && this.adminAuth.hasPermission(validity.session, permission);
+    }
     if (!this.currentSession) return false;
     const validity = await this.validateSession();
     if (!validity.valid) return false;
@@ -269,6 +286,9 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
     log.info('Starting Vexmora Node...');
     await this.networkManager.start();
     this.networkManager.setNodeType(this.options.nodeType);
+    // The link layer is new at every start, so its handlers are registered again.
+    this.networkManager.onMessage(NODE_REQUEST_TYPE, (linkId, envelope) => this.requests.onRequestPiece(linkId, envelope.payload));
+    this.networkManager.onMessage(NODE_ANSWER_TYPE, (linkId, envelope) => this.requests.onAnswerPiece(linkId, envelope.payload));
 
     const consensus = new ConsensusManager(this.blockchain, this.networkManager, {
       ...this.options.consensus,
@@ -295,6 +315,7 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
     this.consensusManager?.stop();
     // Pending codes die with the links that could answer them; their expiry timers must not outlive the stop.
     this.devicePairing?.stop();
+    this.requests.close();
     await this.networkManager.stop();
     // Each start rewrites the identity file in the background; a stop that returns before that write
     // lands lets a process exit (or a removed data folder) leave a half-done temporary file behind.
@@ -344,8 +365,9 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
     return this.blockchain.getTransactionHistory(address ?? this.ownNodeId(), limit);
   }
 
-  async sendCoins(toAddress: string, amount: number, fee = 0): Promise<AddTransactionResult> {
-    if (!(await this.hasPermission('send_transactions'))) return fail(NODE_TEXT.permissionDenied);
+  /** Sends under the node's own administrator session, or under the store session `sessionId` when given. */
+  async sendCoins(toAddress: string, amount: number, fee = 0, sessionId?: string): Promise<AddTransactionResult> {
+    if (!(await this.hasPermission('send_transactions', sessionId))) return fail(NODE_TEXT.permissionDenied);
     const consensus = this.requireConsensus();
     const keys = this.ownKeys();
     const transfer = Transaction.createTransfer(keys.nodeId, toAddress, amount, fee, 'VXM');
@@ -357,8 +379,8 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
   }
 
   /** Holds the event loop for the proof of work, then waits out the vote window; its outcome is only logged. */
-  async mineBlock(): Promise<MineResult> {
-    if (!(await this.hasPermission('mine'))) return fail(NODE_TEXT.permissionDenied);
+  async mineBlock(sessionId?: string): Promise<MineResult> {
+    if (!(await this.hasPermission('mine', sessionId))) return fail(NODE_TEXT.permissionDenied);
     const consensus = this.requireConsensus();
     const result = await this.blockchain.mineBlock(this.ownNodeId());
     if (result.success) await consensus.proposeBlock(result.block);
@@ -418,6 +440,40 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
 
   getTrustedDevices(): ReturnType<DevicePairing['getTrustedDevices']> {
     return this.requirePairing().getTrustedDevices();
+  }
+
+  // ---- requests to other nodes ----
+
+  /**
+   * Sends a record to another node over its signed link (dialling it when it is a known peer without
+   * one) and resolves with that node's answer; fails when it cannot be reached, its handler fails, or
+   * no answer comes within 60 s.
+   */
+  sendToNode(nodeId: string, message: Record<string, unknown>): Promise<unknown> {
+    return this.requests.send(nodeId, message);
+  }
+
+  /** Hands requests whose `type` begins with `prefix` to `handler`, with the node id their link proved. */
+  handleNodeRequests(prefix: string, handler: NodeRequestHandler): void {
+    this.requests.handle(prefix, handler);
+  }
+
+  /** Whether this node trusts another: paired with it, or added it by its pairing code. */
+  isTrustedNode(nodeId: string): boolean {
+    if (this.devicePairing?.isTrusted(nodeId)) return true;
+    return this.networkManager.peerDiscovery?.getTrustedPeers().some((peer) => peer.nodeId === nodeId) ?? false;
+  }
+
+  private async linkTo(nodeId: string): Promise<string> {
+    const links = this.networkManager.p2pConnection;
+    if (!this.isRunning || !links) throw new Error(NODE_TEXT.notStarted);
+    if (links.isConnectedTo(nodeId)) return nodeId;
+    const peer = this.networkManager.peerDiscovery?.getPeer(nodeId);
+    if (peer) {
+      const result = await this.networkManager.connectToPeer(peer);
+      if (result.success && links.isConnectedTo(nodeId)) return nodeId;
+    }
+    throw new Error(`No link to node ${nodeId}`);
   }
 
   // ---- helpers ----

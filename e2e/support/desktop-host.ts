@@ -111,6 +111,8 @@ export interface HostOptions {
   display?: string;
   /** The program's own arguments, e.g. `--hidden`. */
   args?: string[];
+  /** Settings laid over the host's environment (service addresses inside the namespace). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export interface HostRun {
@@ -191,7 +193,7 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
   const startedAt = performance.now();
   const startedAtWall = Date.now();
   const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN, ...(options.args ?? [])]);
-  const child = spawn(command, args, { cwd: REPO_ROOT, env: hostEnvironment(home, chromiumPath, options.display), stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command, args, { cwd: REPO_ROOT, env: { ...hostEnvironment(home, chromiumPath, options.display), ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const { logs, watchers } = collectLines(child);
   const gone = (): string | undefined =>
     child.exitCode !== null || child.signalCode !== null

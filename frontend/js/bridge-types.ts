@@ -13,7 +13,7 @@ export type {
   TabName,
 } from '../../src/bridge/records.js';
 
-/** The members that the page shell and the sign-in screens call. */
+/** The members that the page's components call. */
 export type PageMember =
   | 'checkAuthStatus'
   | 'setupAdmin'
@@ -29,6 +29,7 @@ export type PageMember =
   | 'onMenuAction'
   | 'onTabSwitch'
   | 'onAccessibilityToggle'
+  // The header status and the maintenance actions.
   | 'getSystemInfo'
   | 'detectScreenReader'
   | 'createBackup'
@@ -38,7 +39,21 @@ export type PageMember =
   | 'openDevTools'
   | 'clearStorage'
   | 'exportLogs'
-  | 'onUpdateStatus';
+  | 'onUpdateStatus'
+  // The EVM wallet panel and the connection banner.
+  | 'evm'
+  | 'store'
+  | 'notify'
+  | 'onEvmConnected'
+  | 'onEvmDisconnected'
+  | 'onEvmNewBlock'
+  | 'onEvmTransactionSent'
+  | 'onEvmTransactionConfirmed'
+  | 'onEvmIncomingTransaction'
+  | 'onEvmWalletCreated'
+  | 'onEvmWalletImported'
+  | 'onEvmWalletUnlocked'
+  | 'onEvmWalletLocked';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

@@ -3,6 +3,8 @@
 // everything, so that they are the last thing drawn.
 import { startAccessibilityManager } from './a11y/accessibility-manager.js';
 import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
+import { startEvmManager } from './evm/evm-manager.js';
+import { startNetworkStatus } from './network-status.js';
 import { installActionDispatcher } from './shared/actions.js';
 import { loadIconFonts } from './shared/icon-fonts.js';
 import { onDocumentReady } from './shared/page.js';
@@ -15,6 +17,10 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
   ['app', startShell],
   ['adminLogin', startSignIn],
 ];
+
+// Made as the script loads; each draws itself once the document is ready.
+startEvmManager(document);
+startNetworkStatus(document);
 
 onDocumentReady(document, () => {
   void loadIconFonts(document);

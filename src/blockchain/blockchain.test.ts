@@ -384,7 +384,7 @@ describe('Blockchain blocks from elsewhere', () => {
 });
 
 describe('Blockchain reads', () => {
-  it('answers history newest block first, stopping only between blocks', async () => {
+  it('answers history newest block first, stopping at the limit inside a block too', async () => {
     const key = makeLedgerKey();
     const chain = await store({ blockReward: 100 });
     await fund(chain, key);
@@ -395,7 +395,8 @@ describe('Blockchain reads', () => {
     await chain.mineBlock(miner);
     const latest = chain.getLatestBlock();
     const limited = chain.getTransactionHistory('vxn_bob', 2);
-    expect(limited).toHaveLength(3);
+    expect(limited).toHaveLength(2);
+    expect(limited.every((record) => record.blockIndex === latest.index)).toBe(true);
     expect(limited[0]).toMatchObject({ blockIndex: latest.index, blockTimestamp: latest.timestamp });
     expect(Object.keys(limited[0]!).slice(-2)).toEqual(['blockIndex', 'blockTimestamp']);
     expect(chain.getTransactionHistory('vxn_bob')).toHaveLength(4);

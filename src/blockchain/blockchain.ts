@@ -355,10 +355,11 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
 
   getTransactionHistory(address: string, limit = 50): HistoryRecord[] {
     const history: HistoryRecord[] = [];
-    for (let i = this.chain.length - 1; i >= 0; i--) {
-      if (history.length >= limit) break;
+    for (let i = this.chain.length - 1; i >= 0 && history.length < limit; i--) {
       const block = this.chain[i]!;
       for (const transaction of block.transactions) {
+        // A block holds up to a hundred transactions: the limit holds inside one too.
+        if (history.length >= limit) break;
         const { from, to } = view(transaction);
         if (from !== address && to !== address) continue;
         const record = transaction instanceof Transaction ? transaction.toJSON() : transaction;

@@ -21,7 +21,8 @@ const pairingLog = createLogger('Pairing');
 
 const NODE_NOT_INITIALIZED = 'Node not initialized';
 const NOT_INITIALIZED = 'Not initialized';
-const NOT_CONNECTED = 'Not connected to EVM network';
+/** The EVM requests' answer while no connector is connected; the EVM family answers it too. */
+export const EVM_NOT_CONNECTED = 'Not connected to EVM network';
 const NO_WALLET_MANAGER = 'Wallet manager not initialized';
 const NO_NOTIFICATION_SERVICE = 'Notification service not initialized';
 
@@ -52,7 +53,7 @@ function walletFallbacks(): FallbackTable {
   for (const spec of allRequests.values()) {
     if (spec.channel.startsWith('evm-wallet-')) table[spec.channel] = () => refuse(NO_WALLET_MANAGER) as never;
   }
-  for (const channel of chainQueries) table[channel] = () => refuse(NOT_CONNECTED) as never;
+  for (const channel of chainQueries) table[channel] = () => refuse(EVM_NOT_CONNECTED) as never;
   return table as FallbackTable;
 }
 
@@ -107,10 +108,9 @@ export const missingServiceFallbacks: FallbackTable = {
     throw new Error(NO_NOTIFICATION_SERVICE);
   },
 
-  // EVM connector and wallet manager not made.
+  // EVM connector and wallet manager not made (a `connect` makes the connector instead).
   ...walletFallbacks(),
   'evm-wallet-status': () => ({ exists: false, address: null, isLocked: true }),
-  'evm-connect': () => refuse('EVM connector not initialized'),
   'evm-disconnect': () => ({ success: true }),
   'evm-switch-network': () => refuse('EVM connector not initialized'),
   'evm-get-network-info': () => ({ isConnected: false }),

@@ -2,32 +2,11 @@
 // and connector, the loopback API, the plugins and the two updaters. Each is optional: start-up wires the
 // ones it is given, in their place in the sequence, and says once in the log that it skips each missing
 // one. The error reporter, the notification service, the system detection, the tray and the desktop's
-// notices are start-up's own; tests may hand in stand-ins for the reporter and the probes.
+// notices are start-up's own; tests may hand in stand-ins for the reporter and the probes. The EVM
+// services are always there, made the real way when no other way is given.
 import type { VexmoraNode } from '../node.js';
 import type { ShellWindow } from '../platform/shell/window.js';
-
-export interface EvmNetworkRow {
-  chainName: string;
-  [key: string]: unknown;
-}
-
-export interface EvmWalletService {
-  initialize(): Promise<{ exists: boolean; address: string | null }>;
-}
-
-export interface EvmConnectorService {
-  readonly options: { chainName: string };
-  connect(): Promise<{ success: boolean; error?: string }>;
-}
-
-export interface EvmModule {
-  /** The connector's table of known networks, keyed `mainnet`, `testnet`, `local`. */
-  readonly NETWORKS: Readonly<Record<string, EvmNetworkRow>>;
-  createWallet(dataPath: string): EvmWalletService;
-  createConnector(network: EvmNetworkRow): EvmConnectorService;
-  /** Passes the connector's and the wallet's events to the page. */
-  installRelay?(connector: EvmConnectorService, wallet: EvmWalletService, send: (channel: string, ...args: unknown[]) => void): void;
-}
+import type { EvmModule } from './channels/evm.js';
 
 export interface LocalApiService {
   start(): Promise<unknown>;
@@ -69,6 +48,7 @@ export interface DetectionService {
 }
 
 export interface HostServices {
+  /** How the EVM services are made; the real ones on the environment's endpoints when not given. */
   evm?: EvmModule;
   /** The loopback API over the node; `place` names the folders and settings of this installation. */
   createLocalApi?(node: VexmoraNode, place: { userDataDir: string; dataPath: string; env: NodeJS.ProcessEnv }): LocalApiService;

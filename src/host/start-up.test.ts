@@ -8,7 +8,10 @@ import { ManualClock } from '../shared/clock.js';
 import { addLogSink } from '../shared/logger.js';
 import { waitFor } from '../../test/support/ports.js';
 import { hostOptions, makeHostFixture, type HostFixture } from '../../test/support/host-fixture.js';
-import type { EvmNetworkRow, HostServices } from './host-services.js';
+import type { HostServices } from './host-services.js';
+import { EVMConnector } from '../blockchain/evm-connector.js';
+import { readEvmNetworks } from '../blockchain/evm-networks.js';
+import { EVMWallet } from '../blockchain/evm-wallet.js';
 import { DesktopHost } from './start-up.js';
 import { whenFirstShown } from './main-window.js';
 
@@ -57,11 +60,7 @@ function expectInOrder(texts: string[]): void {
   for (const text of texts) at = lineIndex(text, at) + 1;
 }
 
-const NETWORKS: Record<string, EvmNetworkRow> = {
-  mainnet: { chainName: 'Vexmora Mainnet', chainId: 47828 },
-  testnet: { chainName: 'Vexmora Testnet', chainId: 47829 },
-  local: { chainName: 'Vexmora Local', chainId: 47828 },
-};
+const NETWORKS = readEvmNetworks({});
 
 /** Stand-ins of the services that later parts bring; each notes its calls among the log lines. */
 function fakeServices(overrides: Partial<HostServices> = {}): { services: HostServices; connects: string[]; incremental: EventEmitter } {
@@ -70,15 +69,16 @@ function fakeServices(overrides: Partial<HostServices> = {}): { services: HostSe
   const incremental = new EventEmitter();
   const services: HostServices = {
     evm: {
-      NETWORKS,
-      createWallet: () => ({ initialize: async () => ({ exists: false, address: null }) }),
-      createConnector: (row) => ({
-        options: { chainName: row.chainName },
-        connect: async () => {
-          connects.push(row.chainName);
+      networks: NETWORKS,
+      createWallet: (dataPath) => new EVMWallet(dataPath),
+      createConnector: (row) => {
+        const connector = new EVMConnector(row, { networks: NETWORKS });
+        connector.connect = async () => {
+          connects.push(connector.options.chainName);
           return { success: false, error: 'no chain here' };
-        },
-      }),
+        };
+        return connector;
+      },
     },
     createLocalApi: () => ({ start: async () => note('local api started'), stop: async () => note('local api stopped') }),
     initializePlugins: async () => {
@@ -111,7 +111,6 @@ describe('start-up sequence', () => {
     await windowShown(host);
     expectInOrder([
       'Vexmora starting...',
-      'EVM wallet and connector are not part of this build',
       'Full-application updater is not part of this build',
       'Incremental updater is not part of this build',
       'No session bus (DBUS_SESSION_BUS_ADDRESS is not set): no tray icon and no desktop notices',
@@ -126,8 +125,10 @@ describe('start-up sequence', () => {
       'Error reporter initialized',
       'Vexmora is running',
     ]);
-    for (const skipped of ['EVM wallet', 'Loopback HTTP API', 'No session bus']) expect(lines.filter((l) => l.includes(skipped))).toHaveLength(1);
-    expect(lines.filter((l) => l.includes('[EVM]'))).toEqual([]);
+    for (const skipped of ['Loopback HTTP API', 'No session bus']) expect(lines.filter((l) => l.includes(skipped))).toHaveLength(1);
+    // The EVM services are always made; mainnet has no endpoint here, so its connect sends nothing.
+    expectInOrder(['[EVM] Wallet manager initialized. Existing wallet: none', '[EVM] Connector initialized for Vexmora Mainnet']);
+    await waitFor(() => lines.some((l) => l.includes('[EVM] Auto-connect failed: No RPC endpoint configured for Vexmora Mainnet')));
     // the host's own services answer their families
     for (const channel of ['app-get-system-info', 'notification-get-settings', 'error-get-recent'] as const) expect(host.registry.isRegistered(channel)).toBe(true);
     const info = (await host.registry.handle('app-get-system-info', [])) as { shellVersion: string };
@@ -204,9 +205,28 @@ describe('start-up sequence', () => {
     expect(lines.some((l) => l.includes(`Connector initialized for ${expected[0] ?? 'Vexmora Testnet'}`))).toBe(true);
   });
 
+  it('keeps and relays the connector that a connect request made before the node wiring', async () => {
+    const { services, connects } = fakeServices();
+    const host = await makeHost({ services });
+    await host.load();
+    await host.registry.handle('evm-connect', []);
+    const early = host.evm.connector;
+    expect(early?.listenerCount('connected')).toBe(0);
+    await host.initializeVexmoraNode();
+    expect(host.evm.connector).toBe(early);
+    expect(early?.listenerCount('connected')).toBe(1);
+    expect(connects).toEqual(['Vexmora Network', 'Vexmora Network']);
+  });
+
   it('an EVM failure is logged and the wiring goes on', async () => {
     const { services } = fakeServices({
-      evm: { NETWORKS, createWallet: () => ({ initialize: () => Promise.reject(new Error('disk gone')) }), createConnector: () => { throw new Error('unused'); } },
+      evm: {
+        networks: NETWORKS,
+        createWallet: (dataPath) => Object.assign(new EVMWallet(dataPath), { initialize: () => Promise.reject(new Error('disk gone')) }),
+        createConnector: () => {
+          throw new Error('unused');
+        },
+      },
     });
     const host = await makeHost({ services });
     await host.load();

@@ -27,6 +27,7 @@ import { createNodeHandlers } from './channels/node.js';
 import { createNotificationHandlers } from './channels/notifications.js';
 import { createNotifyHandlers } from './channels/notify.js';
 import { createPairingHandlers } from './channels/pairing.js';
+import { createEvmHandlers, createEvmModule, EvmServices } from './channels/evm.js';
 import { createSignInHandlers } from './channels/sign-in.js';
 import { createTrayHandlers } from './channels/tray.js';
 import { createBackupHandlers } from './channels/backup.js';
@@ -40,6 +41,7 @@ import { HostTray } from './tray.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
 import { readNetworkEnvironment } from '../network/network-environment.js';
+import { isNetworkName } from '../blockchain/evm-networks.js';
 import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
 import { createStoreHandlers, SettingsStore } from './settings-store.js';
 
@@ -90,10 +92,9 @@ export interface DesktopHostOptions {
   clock?: Clock;
 }
 
-type SkippedService = 'evm' | 'updater' | 'incrementalUpdater' | 'localApi' | 'plugins';
+type SkippedService = 'updater' | 'incrementalUpdater' | 'localApi' | 'plugins';
 
 const SKIP_LINES: Record<SkippedService, string> = {
-  evm: 'EVM wallet and connector are not part of this build: skipped',
   updater: 'Full-application updater is not part of this build: skipped, with its start-up check',
   incrementalUpdater: 'Incremental updater is not part of this build: skipped, with its check and relays',
   localApi: 'Loopback HTTP API is not part of this build: skipped',
@@ -113,6 +114,8 @@ export class DesktopHost implements MainWindowState {
   readonly clock: Clock;
   readonly nodeHolder = new NodeHolder();
   readonly registry: HandlerRegistry;
+  /** The EVM connector and wallet manager, made by the node wiring (or the connector by an early connect). */
+  readonly evm: EvmServices;
 
   store: SettingsStore | undefined;
   window: ShellWindow | undefined;
@@ -149,6 +152,14 @@ export class DesktopHost implements MainWindowState {
     this.clock = options.clock ?? systemClock;
     this.detection = this.services.detection ?? new SystemDetection();
     this.notifier = new BusNotifier({ iconPath: join(options.pageRoot, 'assets', 'icon.png') });
+    this.evm = new EvmServices(
+      this.services.evm ?? createEvmModule(this.env),
+      (channel, ...args) => void this.sendToWindow(channel, ...args),
+      (title, body) => {
+        if (!this.notifier.isSupported()) return;
+        this.notifier.show({ title, body, silent: false, urgency: 'normal' }).catch((error: unknown) => evmLog.warn('Could not show the notice: %s', errorMessage(error)));
+      },
+    );
     this.registry = new HandlerRegistry({ fallbackContext: { store: { delete: (key: string) => this.store?.delete(key) } } });
   }
 
@@ -199,7 +210,7 @@ export class DesktopHost implements MainWindowState {
     this.tray = tray;
 
     // 5. Services that exist once per process; the error reporter answers its two requests from now on.
-    for (const service of ['evm', 'updater', 'incrementalUpdater'] as const) {
+    for (const service of ['updater', 'incrementalUpdater'] as const) {
       if (!this.hasService(service)) log.info(SKIP_LINES[service]);
     }
     const addresses = readServiceAddresses(this.env);
@@ -254,6 +265,7 @@ export class DesktopHost implements MainWindowState {
     );
     this.registry.registerFamily('node', createNodeHandlers({ getNode: () => this.nodeHolder.node }));
     this.registry.registerFamily('pairing', createPairingHandlers({ getNode: () => this.nodeHolder.node }));
+    this.registry.registerFamily('evm', createEvmHandlers({ services: this.evm, store, push: (channel, ...args) => void this.sendToWindow(channel, ...args) }));
 
     // 8. The URL scheme.
     await registerUrlScheme({ command: this.launchCommand(), env: this.env }).catch((error: unknown) =>
@@ -444,31 +456,36 @@ export class DesktopHost implements MainWindowState {
     await this.nodeHolder.initialize();
 
     // 4. EVM.
-    const evm = this.services.evm;
-    if (evm) {
-      try {
-        const wallet = evm.createWallet(dataPath);
-        const existing = await wallet.initialize();
-        evmLog.info('Wallet manager initialized. Existing wallet: %s', existing.address ?? 'none');
+    try {
+      const evm = this.evm;
+      const wallet = evm.module.createWallet(dataPath);
+      const existing = await wallet.initialize();
+      evm.wallet = wallet;
+      evmLog.info('Wallet manager initialized. Existing wallet: %s', existing.address ?? 'none');
+      // A connect request that came before this point made a connector already: it stays the one
+      // connector, now with its relay, instead of a second one beside it.
+      let connector = evm.connector;
+      if (!connector) {
         const name = store.get('defaultNetwork');
-        const row = (typeof name === 'string' && Object.hasOwn(evm.NETWORKS, name) ? evm.NETWORKS[name] : undefined) ?? evm.NETWORKS.mainnet;
-        if (!row) throw new Error('No mainnet network row');
-        const connector = evm.createConnector(row);
-        evmLog.info('Connector initialized for %s', connector.options.chainName);
-        if (store.get('autoConnectNetwork', true) !== false) {
-          evmLog.info('Auto-connecting to network...');
-          connector
-            .connect()
-            .then((result) => {
-              if (result.success) evmLog.info('Auto-connected to %s', connector.options.chainName);
-              else evmLog.warn('Auto-connect failed: %s', result.error);
-            })
-            .catch((error: unknown) => evmLog.warn('Auto-connect error: %s', errorMessage(error)));
-        }
-        evm.installRelay?.(connector, wallet, (channel, ...args) => void this.sendToWindow(channel, ...args));
-      } catch (error) {
-        evmLog.error('Initialization error: %s', errorMessage(error));
+        const networks = evm.module.networks;
+        connector = evm.module.createConnector(isNetworkName(name, networks) ? networks[name] : networks.mainnet);
+        evm.connector = connector;
       }
+      evmLog.info('Connector initialized for %s', connector.options.chainName);
+      evm.relay(connector);
+      if (store.get('autoConnectNetwork', true) !== false && !connector.isConnected) {
+        evmLog.info('Auto-connecting to network...');
+        const auto = connector;
+        auto
+          .connect()
+          .then((result) => {
+            if (result.success) evmLog.info('Auto-connected to %s', auto.options.chainName);
+            else evmLog.warn('Auto-connect failed: %s', result.error);
+          })
+          .catch((error: unknown) => evmLog.warn('Auto-connect error: %s', errorMessage(error)));
+      }
+    } catch (error) {
+      evmLog.error('Initialization error: %s', errorMessage(error));
     }
 
     // 5. Loopback API.
@@ -594,6 +611,8 @@ export class DesktopHost implements MainWindowState {
     this.clock.clearTimeout(this.#incrementalTimer);
     this.errorReporter?.stop?.();
     this.notificationService?.close();
+    // The chain poll ends here, not only with the process.
+    this.evm.connector?.stopBlockPolling();
     if (this.localApi) {
       try {
         await this.localApi.stop();

@@ -23,6 +23,8 @@ export const PEER_MESSAGE_TYPES = [
   'pairing_response',
   'pairing_verify',
   'pairing_complete',
+  'node_request',
+  'node_answer',
 ] as const;
 
 export type PeerMessageType = (typeof PEER_MESSAGE_TYPES)[number];

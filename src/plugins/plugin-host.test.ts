@@ -159,7 +159,7 @@ describe('plugin host', () => {
     f.updater.emit('checked', { ...check, updateInfo: { releaseNotes: 'Fixes' } });
     expect(f.announced.at(-1)).toEqual(['1.2.0', 'Fixes']);
 
-    f.users.emit('userLoggedIn', { displayName: 'Kim' });
+    f.users.emit('userLoggedIn', { user: { displayName: 'Kim' }, session: {} });
     f.discovery.emit('serverFound', { address: '10.0.0.2:8888', version: '1.1.0' });
     f.force.emit('outdatedLeadersFound', { count: 2 });
     f.force.emit('forceUpdateComplete', { address: '10.0.0.3' });
@@ -173,19 +173,42 @@ describe('plugin host', () => {
     );
   });
 
-  it('skips the steps of plugins this build lacks, with a line for each', async () => {
-    const host = await initializePlugins({ dataPath: folder });
+  it('runs every built-in plugin: users, fees, messaging, scheduler and backups', async () => {
+    const host = await initializePlugins({ dataPath: folder, nodeId: 'own-node' });
+    try {
+      const keys = Object.keys(host.getRoutes());
+      const count = (prefix: string): number => keys.filter((path) => path.startsWith(prefix)).length;
+      expect([count('/api/users'), count('/api/wallet/'), count('/api/fees/')]).toEqual([17, 8, 19]);
+      expect(keys).toEqual(expect.arrayContaining(['/api/messaging/send', '/api/scheduler/task/run', '/api/backup/jobs/:id']));
+      expect(lines.filter((line) => line.includes('is not part of this build'))).toEqual([
+        '[Plugins] Software updater is not part of this build',
+        '[Plugins] Announcement manager is not part of this build',
+      ]);
+      const status = host.getStatus();
+      expect(status.initialized).toBe(true);
+      expect(status.plugins.multiUser).toEqual({ loaded: true, userCount: 0, needsSetup: true });
+      expect(status.plugins.feeManager).toEqual({ loaded: true, networks: ['bitcoin', 'ethereum', 'litecoin', 'vexmora'], quickAmountsEnabled: true });
+      expect(status.plugins.messaging).toEqual({ loaded: true, conversationCount: 0 });
+      expect(status.plugins.scheduler).toEqual({ loaded: true, running: true, taskCount: 0 });
+      expect(status.plugins.backupManager).toEqual({ loaded: true, running: true, jobCount: 0, archiveCount: 0 });
+      host.setNode({});
+      expect(lines).toContain('[Plugins] Node reference set for wallet operations');
+      // The backup plugin takes the installation's own passphrase, kept for its owner only.
+      expect(statSync(join(folder, 'backup-passphrase')).mode & 0o777).toBe(0o600);
+    } finally {
+      host.stop();
+    }
+    const stopped = host.getStatus().plugins;
+    expect([stopped.scheduler.running, stopped.backupManager.running]).toEqual([false, false]);
+  });
+
+  it('reports quick amounts as enabled and every other field empty for a host without plugins', async () => {
+    const host = await new PluginManager({ dataPath: folder }, {}).initialize();
     expect(host.getRoutes()).toEqual({});
     expect(lines).toContain('[Plugins] Multi-user system is not part of this build');
-    expect(lines).toContain('[Plugins] Backup manager is not part of this build');
-    const status = host.getStatus();
-    expect(status.initialized).toBe(true);
-    expect(Object.values(status.plugins).every((p) => p.loaded === false)).toBe(true);
-    expect(status.plugins.feeManager).toEqual({ loaded: false, networks: [], quickAmountsEnabled: false });
+    expect(host.getStatus().plugins.feeManager).toEqual({ loaded: false, networks: [], quickAmountsEnabled: true });
     host.setNode({});
     expect(lines).not.toContain('[Plugins] Node reference set for wallet operations');
-    // Without a backup plugin no passphrase is made.
-    expect(existsSync(join(folder, 'backup-passphrase'))).toBe(false);
   });
 
   it('stops the work already started when a later step fails, and stays uninitialised', async () => {

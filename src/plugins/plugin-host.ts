@@ -2,8 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
-import type { RouteTable } from '../server/http/router.js';
+import type { RouteTable } from '../shared/route-table.js';
 import { BACKUP_PASSPHRASE_FILE, loadBackupPassphrase } from './backup-passphrase.js';
+import { initializeBackupManager, type BackupNode } from './backup/index.js';
+import { initializeMessaging } from './messaging/index.js';
+import { initializeScheduler } from './scheduler/index.js';
+import { multiUserPlugin } from './multi-user/index.js';
+import { initializeFeeManager } from '../blockchain/fees/index.js';
 
 const log = createLogger('Plugins');
 
@@ -142,7 +147,16 @@ export interface FeeManagerOptions {
 }
 
 /** The plugins this build carries; each joins here as it is written. */
-export const BUILT_IN_PLUGINS: PluginInitializers = Object.freeze({});
+export const BUILT_IN_PLUGINS: PluginInitializers = Object.freeze({
+  initializeMultiUser: multiUserPlugin,
+  initializeFeeManager,
+  initializeMessaging: (options) => {
+    const { messaging, routes } = initializeMessaging(options);
+    return { messaging, routes };
+  },
+  initializeScheduler: (options) => initializeScheduler(options),
+  initializeBackupManager: ({ node, ...options }) => initializeBackupManager({ ...options, node: (node as BackupNode | undefined) ?? null }),
+} satisfies PluginInitializers);
 
 export interface PluginStatus {
   initialized: boolean;
@@ -310,8 +324,9 @@ export class PluginManager {
       }) as Listener);
     }
     if (multiUser) {
-      multiUser.on('userLoggedIn', ((user: { displayName?: string }) => log.info(`User logged in: ${user?.displayName}`)) as Listener);
-      multiUser.on('userSwitched', ((user: { displayName?: string }) => log.info(`Switched to user: ${user?.displayName}`)) as Listener);
+      type SignInRecord = { user?: { displayName?: string } };
+      multiUser.on('userLoggedIn', ((record: SignInRecord) => log.info(`User logged in: ${record?.user?.displayName}`)) as Listener);
+      multiUser.on('userSwitched', ((record: SignInRecord) => log.info(`Switched to user: ${record?.user?.displayName}`)) as Listener);
     }
     discovery?.on('serverFound', ((server: { address?: string; version?: string }) =>
       log.info(`Discovered server: ${server?.address} (v${server?.version})`)) as Listener);
@@ -383,7 +398,7 @@ export class PluginManager {
         discovery: { loaded: Boolean(discovery), serverCount: discovery?.servers.size ?? 0 },
         messaging: { loaded: Boolean(messaging), conversationCount: messaging?.conversations.size ?? 0 },
         announcements: { loaded: Boolean(announcements), count: announcements?.announcements.length ?? 0 },
-        feeManager: { loaded: Boolean(feeManager), networks: feeManager ? [...feeManager.networks] : [], quickAmountsEnabled: Boolean(feeManager) },
+        feeManager: { loaded: Boolean(feeManager), networks: feeManager ? [...feeManager.networks] : [], quickAmountsEnabled: true },
         scheduler: { loaded: Boolean(scheduler), running: schedulerStatus?.running ?? false, taskCount: schedulerStatus?.taskCount ?? 0 },
         backupManager: {
           loaded: Boolean(backupManager),

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { AdminAuth } from '../auth/index.js';
 import { VexmoraNode } from '../node.js';
 import { initializePlugins, type PluginManager } from '../plugins/plugin-host.js';
+import { MultiUserManager, localUserAuthenticator } from '../plugins/multi-user/index.js';
 import { randomHex } from '../shared/ids.js';
 import { addLogSink, configureLogging, type LogLevel } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
@@ -278,9 +279,12 @@ export class HeadlessServer {
       this.say(`Failed to load plugins: ${errorMessage(error)}`);
     }
 
-    const webUI = new WebUI(node, store, {
+    const users = this.plugins?.getPlugin('multiUser');
+    // The node's own store: a second one on the same folder would not see administrators made later.
+    const webUI = new WebUI(node, node.isInitialized ? node.adminAuth : store, {
       port: webPort,
       pluginRoutes: this.plugins?.getRoutes() ?? {},
+      ...(users instanceof MultiUserManager ? { userAuth: localUserAuthenticator(users) } : {}),
       ...(this.administration ? { serverManager: this.administration } : {}),
       ...(this.settings.webHost ? { host: this.settings.webHost } : {}),
       exitProcess: this.exitProcess,

@@ -2,10 +2,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorMessage } from '../shared/result.js';
 import { sendJson } from './http/send.js';
 import { CROSS_ORIGIN_REFUSED, changesState } from './http/origin.js';
-import { accessClassOf, isMethodMap, matchRoute, takesFile, type MethodMap } from './http/router.js';
+import { accessClassOf, isMethodMap, matchRoute, takesFile } from './http/router.js';
+import type { MethodMap } from '../shared/route-table.js';
+import { setCallerContext, type CallerContext } from '../shared/caller-context.js';
 import type { RequestTarget } from './http/request-target.js';
 import type { SessionState } from './web-sessions.js';
-import type { ParsedBody, WebUI } from './web-ui.js';
+import type { ParsedBody, PluginRouteServer } from './api-server.js';
 
 const NOT_AUTHENTICATED = { error: 'Not authenticated' };
 const METHOD_NOT_ALLOWED = { error: 'Method not allowed' };
@@ -17,7 +19,7 @@ const MAP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
  * asks and writes its result. False when no key matches.
  */
 export async function dispatchPluginRoute(
-  ui: WebUI,
+  ui: PluginRouteServer,
   request: IncomingMessage,
   response: ServerResponse,
   path: string,
@@ -36,6 +38,7 @@ export async function dispatchPluginRoute(
     sendJson(response, 403, CROSS_ORIGIN_REFUSED);
     return true;
   }
+  setCallerContext(request, callerOf(ui, request, session));
   const { entry } = match;
   const hasParams = match.key.includes(':');
   let call: (data: ParsedBody, query: Record<string, string>) => unknown;
@@ -88,4 +91,19 @@ export async function dispatchPluginRoute(
     response.end(text);
   }
   return true;
+}
+
+/** What a plugin route may know of its caller: the web sign-in and the client's address. */
+function callerOf(ui: PluginRouteServer, request: IncomingMessage, session: SessionState): CallerContext {
+  const clientAddress = ui.clientAddress(request);
+  const isLocal = ui.isLocalClient(request);
+  if (session.kind === 'admin') {
+    const { adminSessionId } = session.session;
+    return { webSession: adminSessionId === undefined ? { kind: 'admin' } : { kind: 'admin', adminSessionId }, clientAddress, isLocal };
+  }
+  if (session.kind === 'user') {
+    const { userId, localSessionId } = session.session;
+    return { webSession: localSessionId === undefined ? { kind: 'user', userId } : { kind: 'user', userId, localSessionId }, clientAddress, isLocal };
+  }
+  return { webSession: null, clientAddress, isLocal };
 }

@@ -3,14 +3,15 @@ import { hostname, platform, userInfo } from 'node:os';
 import { nodePairingCodes, peerPortOf, type PeerPortSource } from '../network/node-pairing-code.js';
 import { errorMessage } from '../shared/result.js';
 import { createLogger } from '../shared/logger.js';
-import type { RouteBody } from './http/router.js';
+import type { RouteBody } from '../shared/route-table.js';
 import type { SessionState } from './web-sessions.js';
 import type { NetworkManagerView, SeedNode, TrustedDevice, UserAuthResult } from './web-node.js';
 import { sendJson } from './http/send.js';
 import { CROSS_ORIGIN_REFUSED, changesState } from './http/origin.js';
-import type { RequestTarget, WebUI } from './web-ui.js';
+import type { RequestTarget } from './http/request-target.js';
+import type { ApiServer } from './api-server.js';
 
-const log = createLogger('WebUI');
+const log = createLogger('ApiServer');
 
 /** The node's TCP port, which pairing codes and seed entries name. */
 export const NODE_TCP_PORT = 41235;
@@ -19,7 +20,7 @@ export const EXAMPLE_DOMAIN = 'example.com';
 const ACTION_DELAY_MS = 1000;
 
 interface Call {
-  ui: WebUI;
+  ui: ApiServer;
   request: IncomingMessage;
   response: ServerResponse;
   method: string;
@@ -68,12 +69,12 @@ function leadingInteger(value: unknown, signed: boolean): number {
   return found ? Number.parseInt(found[0], 10) : Number.NaN;
 }
 
-function networkOf(ui: WebUI): NetworkManagerView | null {
+function networkOf(ui: ApiServer): NetworkManagerView | null {
   return ui.node?.networkManager ?? null;
 }
 
 /** The node's own id (its wallet address), or none while the identity is not loaded. */
-function ownNodeId(ui: WebUI): string | null {
+function ownNodeId(ui: ApiServer): string | null {
   const network = networkOf(ui);
   if (!network) return null;
   try {
@@ -84,11 +85,11 @@ function ownNodeId(ui: WebUI): string | null {
   }
 }
 
-async function version(ui: WebUI): Promise<string> {
+async function version(ui: ApiServer): Promise<string> {
   return (await ui.getServerManager()).SERVER_VERSION;
 }
 
-function startSession(call: Call, fields: Parameters<WebUI['createSession']>[0]): void {
+function startSession(call: Call, fields: Parameters<ApiServer['createSession']>[0]): void {
   const id = call.ui.createSession(fields);
   call.response.setHeader('Set-Cookie', call.ui.sessionCookie(call.request, id));
 }
@@ -112,13 +113,37 @@ async function login(call: Call): Promise<unknown> {
   const { ui, body, request } = call;
   // Failures are counted per user name and client address, so one client cannot lock out everyone.
   const userAgent = request.headers['user-agent'];
-  const result = await ui.adminAuth.login(text(body.username), text(body.password), {
-    ip: ui.clientAddress(request),
-    ...(userAgent ? { userAgent } : {}),
-  });
+  const device = { ip: ui.clientAddress(request), ...(userAgent ? { userAgent } : {}) };
+  // Signed in through the node, the node holds the session its own sends and mines need.
+  const node = ui.node;
+  const result = node?.login ? await node.login(text(body.username), text(body.password), device) : await ui.adminAuth.login(text(body.username), text(body.password), device);
   if (!result.success) return new Reply(401, result);
-  startSession(call, { userId: result.user.id, username: result.user.username });
+  startSession(call, { userId: result.user.id, username: result.user.username, adminSessionId: result.session.sessionId });
   return { success: true, user: result.user };
+}
+
+/** Ends the web sign-in and what it opened: the administrator's store session (the node's too) or the local user's session. */
+async function logout(call: Call): Promise<unknown> {
+  const { ui, request, response, session } = call;
+  ui.removeSession(ui.getSessionId(request));
+  response.setHeader('Set-Cookie', ui.sessionCookie(request, null));
+  if (session.kind === 'admin' && session.session.adminSessionId) {
+    const storeSession = session.session.adminSessionId;
+    try {
+      if (ui.node?.logout && ui.node.currentSession?.sessionId === storeSession) await ui.node.logout();
+      else await ui.adminAuth.logout?.(storeSession);
+    } catch (error) {
+      log.error('Ending the administrator session failed: %s', errorMessage(error));
+    }
+  }
+  if (session.kind === 'user' && session.session.localSessionId) {
+    try {
+      await ui.userAuth?.endSession?.(session.session.localSessionId);
+    } catch (error) {
+      log.error('Ending the local session failed: %s', errorMessage(error));
+    }
+  }
+  return { success: true };
 }
 
 async function userLogin(call: Call): Promise<unknown> {
@@ -133,7 +158,14 @@ async function userLogin(call: Call): Promise<unknown> {
   if ((ui.settings.require2FAForUserLogins || untrustedDevice) && !body.twoFaCode) {
     return { requiresTwoFa: true, error: '2FA code required' };
   }
-  const extras = { twoFaCode: text(body.twoFaCode) || null, untrustedDevice };
+  const userAgent = call.request.headers['user-agent'];
+  const extras = {
+    twoFaCode: text(body.twoFaCode) || null,
+    untrustedDevice,
+    codeRequired: ui.settings.require2FAForUserLogins || untrustedDevice,
+    clientAddress: ui.clientAddress(call.request),
+    ...(userAgent ? { userAgent } : {}),
+  };
   let result: UserAuthResult;
   try {
     if (!ui.userAuth) result = { success: false, error: 'User authentication not available' };
@@ -149,6 +181,7 @@ async function userLogin(call: Call): Promise<unknown> {
     username: user.displayName || user.username || '',
     userType: 'user',
     loginMethod: text(body.method),
+    ...(result.sessionId ? { localSessionId: result.sessionId } : {}),
   });
   return { success: true, user, userId: user.id };
 }
@@ -178,7 +211,7 @@ async function userLoginSettings(call: Call): Promise<unknown> {
   return { success: true, settings: ui.settings };
 }
 
-async function walletAddress(ui: WebUI): Promise<string> {
+async function walletAddress(ui: ApiServer): Promise<string> {
   return ownNodeId(ui) ?? 'N/A';
 }
 
@@ -257,7 +290,7 @@ async function installUpdate(call: Call): Promise<unknown> {
 }
 
 /** Runs a host operation, turning its failure into `onFailure(text)`. */
-async function hostCall(call: Call, run: (manager: Awaited<ReturnType<WebUI['getServerManager']>>) => unknown, onFailure: (error: string) => unknown): Promise<unknown> {
+async function hostCall(call: Call, run: (manager: Awaited<ReturnType<ApiServer['getServerManager']>>) => unknown, onFailure: (error: string) => unknown): Promise<unknown> {
   try {
     return await run(await call.ui.getServerManager());
   } catch (error) {
@@ -285,15 +318,7 @@ const ROUTES: Record<string, Route> = {
   },
   '/api/setup': { access: 'P', run: setup },
   '/api/login': { access: 'P', run: login },
-  '/api/logout': {
-    access: 'P',
-    anyMethodChanges: true,
-    run: ({ ui, request, response }) => {
-      ui.removeSession(ui.getSessionId(request));
-      response.setHeader('Set-Cookie', ui.sessionCookie(request, null));
-      return { success: true };
-    },
-  },
+  '/api/logout': { access: 'P', anyMethodChanges: true, run: logout },
   '/api/login/user': { access: 'P', run: userLogin },
   '/api/settings/user-logins': { access: 'A', run: userLoginSettings },
 
@@ -310,6 +335,8 @@ const ROUTES: Record<string, Route> = {
     },
   },
   '/api/wallet/address': { access: 'A', run: async ({ ui }) => ({ address: await walletAddress(ui) }) },
+  // The page's connected-wallets table; no other chain is linked to a server's wallet.
+  '/api/wallet/linked': { access: 'A', run: () => ({ success: true, linkedWallets: {} }) },
   '/api/leader/status': { access: 'A', run: ({ ui }) => networkOf(ui)?.getLeaderStatus() ?? {} },
   '/api/leader/force': {
     access: 'A',
@@ -481,12 +508,14 @@ const ROUTES: Record<string, Route> = {
 };
 
 const DEVICE_PREFIX = '/api/pairing/devices/';
+/** Paths of the API that the wallet routes also serve. */
+const USER_WALLET_PATHS = new Set(['/api/wallet/balance', '/api/wallet/address']);
 
 /**
  * The administration API: answers its own routes and hands every other /api/ path to the plugin
  * routes. Access and method are checked before a body is read, so refused requests cost nothing.
  */
-export async function handleAPI(ui: WebUI, request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget): Promise<void> {
+export async function handleAPI(ui: ApiServer, request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget): Promise<void> {
   const session = ui.sessionState(request);
   const method = request.method ?? 'GET';
   let route = Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;
@@ -494,8 +523,12 @@ export async function handleAPI(ui: WebUI, request: IncomingMessage, response: S
     const nodeId = safeDecode(path.slice(DEVICE_PREFIX.length));
     route = { access: 'A', run: (call) => removeDevice(call, nodeId) };
   }
-  if (!route) {
-    if (!(await ui.handlePluginRoute(request, response, path, url, session))) sendJson(response, 404, { error: 'Not found' });
+  // A local user on the page reads the wallet through the wallet routes, which act for that user.
+  if (!route || (route.access === 'A' && session.kind === 'user' && USER_WALLET_PATHS.has(path))) {
+    if (!(await ui.handlePluginRoute(request, response, path, url, session))) {
+      if (route) sendJson(response, 401, { error: 'Not authenticated' });
+      else sendJson(response, 404, { error: 'Not found' });
+    }
     return;
   }
   if (route.access === 'A' && session.kind !== 'admin') {

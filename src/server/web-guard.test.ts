@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminAuth } from '../auth/admin-auth.js';
-import type { RouteTable, UploadedFiles } from './http/router.js';
+import type { RouteTable, UploadedFiles } from '../shared/route-table.js';
 import { WebUIHarness } from '../../test/support/web-client.js';
 import { FakeWebNode } from '../../test/support/fake-web-node.js';
 import { waitFor } from '../../test/support/ports.js';

@@ -40,7 +40,8 @@ const loopbackOnly = (): NodeJS.Dict<NetworkInterfaceInfo[]> => ({
 describe('with the real node and administrator store', () => {
   it('sets up, signs in and reads and steers the node before and after its network starts', async () => {
     expect(fits).toHaveLength(5);
-    const node = await fixture.node(await freeUdpPort(), { network: { networkInterfaces: loopbackOnly, serverEntries: [] } });
+    // The sign-in goes through the node; without auto-start it leaves the network to the test.
+    const node = await fixture.node(await freeUdpPort(), { autoStart: false, network: { networkInterfaces: loopbackOnly, serverEntries: [] } });
     await node.initialize();
     harness = await WebUIHarness.start(node, node.adminAuth);
     const h = harness;

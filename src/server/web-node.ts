@@ -83,6 +83,11 @@ export interface WebNode {
   getStatus(): MaybePromise<NodeStatus>;
   getBalance(address?: string): MaybePromise<number>;
   stop(): Promise<void>;
+  /** Signs an administrator in through the node, which then holds that session for its own work. */
+  login?(username: string, password: string, deviceInfo?: AdminDeviceInfo): MaybePromise<LoginResult>;
+  /** Ends the node's own administrator session. */
+  logout?(): MaybePromise<unknown>;
+  currentSession?: { sessionId: string } | null;
   networkManager?: NetworkManagerView | null;
   /** Absent before the node's first start. */
   devicePairing?: DevicePairingView | null;
@@ -121,6 +126,7 @@ export interface WebAdminStore {
   needsSetup(): MaybePromise<boolean>;
   createInitialAdmin(username: string, password: string, deviceName: string): MaybePromise<AccountResult>;
   login(username: string, password: string, deviceInfo?: AdminDeviceInfo): MaybePromise<LoginResult>;
+  logout?(sessionId: string): MaybePromise<unknown>;
 }
 
 /** A signed-in local user as the users plugin answers it. */
@@ -130,11 +136,15 @@ export interface LocalUserRecord {
   username?: string;
 }
 
-export type UserAuthResult = { success: true; user: LocalUserRecord } | { success: false; error?: string };
+export type UserAuthResult = { success: true; user: LocalUserRecord; sessionId?: string } | { success: false; error?: string };
 
 export interface UserAuthExtras {
   twoFaCode: string | null;
   untrustedDevice: boolean;
+  /** The sign-in needs a second factor: the server's setting, or a device the user does not trust. */
+  codeRequired?: boolean;
+  clientAddress?: string;
+  userAgent?: string;
 }
 
 /**
@@ -144,6 +154,8 @@ export interface UserAuthExtras {
 export interface UserAuthenticator {
   authenticateWithPassword(username: string, password: string, extras: UserAuthExtras): MaybePromise<UserAuthResult>;
   authenticateWithPeerCode(peerCode: string, pin: string, extras: UserAuthExtras): MaybePromise<UserAuthResult>;
+  /** Ends the local session a sign-in opened, when the page signs out. */
+  endSession?(sessionId: string): MaybePromise<unknown>;
 }
 
 /** Host operations answer records that the routes pass on; only a few fields are read. */

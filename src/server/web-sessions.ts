@@ -12,6 +12,10 @@ export interface WebSession {
   /** "user" for a local user account; absent for an administrator. */
   userType?: 'user';
   loginMethod?: string;
+  /** An administrator's session in the administrator store, under which it acts through the node. */
+  adminSessionId?: string;
+  /** A local user's session in the users plugin (its id, the digest of its token). */
+  localSessionId?: string;
 }
 
 export type SessionState = { kind: 'none' } | { kind: 'user' | 'admin'; id: string; session: WebSession };

@@ -12,7 +12,7 @@ import { AdminAuth } from '../auth/admin-auth.js';
 import { addLogSink } from '../shared/logger.js';
 import { ManualClock } from '../shared/clock.js';
 import { WebUI, parsePortOption } from './web-ui.js';
-import type { RouteTable } from './http/router.js';
+import type { RouteTable } from '../shared/route-table.js';
 import type { WebAdminStore } from './web-node.js';
 import { WebUIHarness } from '../../test/support/web-client.js';
 import { FakeWebNode } from '../../test/support/fake-web-node.js';

@@ -19,11 +19,14 @@ import { forLog } from './http/log-text.js';
 import { sessionIdOf, sessionCookie, clearedSessionCookie } from './http/cookies.js';
 import { resolveTarget, type RequestTarget } from './http/request-target.js';
 import { dispatchPluginRoute } from './plugin-dispatch.js';
-import type { RouteBody, RouteTable, UploadedFiles } from './http/router.js';
+import type { RouteTable } from '../shared/route-table.js';
 import { WebSessionStore, type SessionState, type WebSession } from './web-sessions.js';
 import { defaultServerManager, type ServerManagerTable } from './web-server-manager.js';
 import type { ServerManager, UserAuthenticator, WebAdminStore, WebNode } from './web-node.js';
 import { handleAPI } from './web-api.js';
+import type { ApiServer, ParsedBody, WebSettings } from './api-server.js';
+
+export type { ParsedBody, WebSettings } from './api-server.js';
 
 export type { RequestTarget } from './http/request-target.js';
 
@@ -39,18 +42,6 @@ const STOP_SWEEP_MS = 25;
 /** Uploads stream to disk; more than this many at once are asked to come back later. */
 const MAX_PARALLEL_UPLOADS = 2;
 const UPLOAD_RETRY_AFTER_S = 5;
-
-export interface WebSettings {
-  allowUserLogins: boolean;
-  require2FAForUserLogins: boolean;
-  maxUserSessions: number;
-  /**
-   * Set when the server sits behind the local reverse proxy: only then is `X-Real-IP` from this machine
-   * taken as the client's address. Absent (off) until the proxy is installed.
-   */
-  trustLocalProxy?: boolean;
-  [key: string]: unknown;
-}
 
 export interface WebUIOptions {
   /** TCP port: 3000 when absent or not a number, 0 or "random" for any free port. */
@@ -95,12 +86,6 @@ interface SslState {
   autoDetect: boolean;
 }
 
-export interface ParsedBody {
-  body: RouteBody;
-  files?: UploadedFiles;
-  cleanup?: () => Promise<void>;
-}
-
 const UPLOADS_BUSY = 'Too many uploads in progress';
 const DEFAULT_PAGE_FOLDER = fileURLToPath(new URL('./page/', import.meta.url));
 
@@ -115,7 +100,7 @@ export function parsePortOption(port: number | string | undefined): number {
  * The web administration server: one HTTP or HTTPS listener serving the administration page, its API
  * under /api/ and the plugins' route tables, with the web sessions and the user-login settings.
  */
-export class WebUI {
+export class WebUI implements ApiServer {
   readonly node: WebNode | null;
   readonly adminAuth: WebAdminStore;
   readonly port: number;

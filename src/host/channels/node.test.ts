@@ -63,7 +63,7 @@ describe('node requests in each state of the node', () => {
     expect(node.blockchain.pendingTransactions.map((t) => t.id)).toContain(sent.transactionId);
   });
 
-  it('counts the history limit per block: a limit of 1 gives every record of the newest block', async () => {
+  it('holds the history limit inside a block too: a limit of 1 gives one record of the newest block', async () => {
     const { registry, hold } = requests();
     const node = await fixture.node(await freeUdpPort());
     hold(node);
@@ -73,8 +73,8 @@ describe('node requests in each state of the node', () => {
     for (const amount of [1, 2]) expect(await registry.handle('ledger-send-coins', [NEVER_SEEN, amount])).toMatchObject({ success: true });
     await node.blockchain.mineBlock(nodeId);
     const history = (await registry.handle('ledger-get-transaction-history', [NEVER_SEEN, 1])) as { amount: number; blockIndex: number }[];
-    expect(history.map((t) => t.amount).sort()).toEqual([1, 2]);
-    expect(new Set(history.map((t) => t.blockIndex))).toEqual(new Set([2]));
+    expect(history).toHaveLength(1);
+    expect(history[0]!.blockIndex).toBe(2);
     expect(((await registry.handle('ledger-get-transaction-history', [])) as unknown[]).length).toBeGreaterThan(2);
   });
 });

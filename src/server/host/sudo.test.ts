@@ -58,8 +58,9 @@ describe('sudo access', () => {
     expect(await sudo.checkSudoAccess()).toBe(true);
     expect(await sudoCalls()).toEqual(['-n true']);
     expect(sudo.clearSudoPassword()).toEqual({ success: true });
-    await expect.poll(sudoCalls).toContain('-k');
+    // The next check meets the grant already ended.
     expect(await sudo.checkSudoAccess()).toBe(false);
+    expect(await sudoCalls()).toEqual(['-n true', '-k', '-n true']);
   });
 
   it.each([['refuse'], ['password']] as const)('answers "Invalid password" when sudo refuses (%s)', async (mode) => {

@@ -48,6 +48,8 @@ async function undoQuietly(options: SudoRunOptions): Promise<void> {
  */
 export class SudoAccess {
   #password: string | null = null;
+  /** The `sudo -k` that a clear started; later sudo calls wait for it, so they meet the grant ended. */
+  #ending: Promise<void> = Promise.resolve();
 
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
 
@@ -59,7 +61,8 @@ export class SudoAccess {
     this.#password = null;
   }
 
-  private sudo(args: readonly string[], input?: string): Promise<ProgramRun> {
+  private async sudo(args: readonly string[], input?: string): Promise<ProgramRun> {
+    await this.#ending;
     return runProgram('sudo', args, input === undefined ? { env: this.env } : { env: this.env, input });
   }
 
@@ -95,13 +98,17 @@ export class SudoAccess {
 
   clearSudoPassword(): { success: true } {
     this.forget();
-    try {
-      const child = spawn('sudo', ['-k'], { stdio: 'ignore', env: this.env });
-      child.on('error', () => undefined);
-      child.unref();
-    } catch {
-      // Ending sudo's own grace period is a courtesy; the held password is gone either way.
-    }
+    // Ending sudo's own grace period is a courtesy; the held password is gone either way.
+    this.#ending = new Promise<void>((resolve) => {
+      try {
+        const child = spawn('sudo', ['-k'], { stdio: 'ignore', env: this.env });
+        child.once('error', () => resolve());
+        child.once('exit', () => resolve());
+        child.unref();
+      } catch {
+        resolve();
+      }
+    });
     return { success: true };
   }
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { RouteBody } from './router.js';
+import type { RouteBody } from '../../shared/route-table.js';
 
 /** JSON request bodies beyond this are refused: no administration request comes near it. */
 export const MAX_JSON_BYTES = 1024 * 1024;

@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BODY_TOO_LARGE, HttpError, checkDeclaredLength, contentTypeParameter } from './body.js';
-import type { UploadedFiles } from './router.js';
+import type { UploadedFiles } from '../../shared/route-table.js';
 
 /** Release packages are the largest thing uploaded; they stream to disk, so the cap guards the disk. */
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;

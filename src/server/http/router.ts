@@ -1,48 +1,4 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-
-/** Path parameters recorded by a `:name` key piece, undecoded. */
-export type RouteParams = Record<string, string>;
-/** Query parameters of the request URL, decoded. */
-export type RouteQuery = Record<string, string>;
-/** The JSON body map (empty for requests without one). */
-export type RouteBody = Record<string, unknown>;
-
-export interface UploadedFile {
-  /** The part's file name as the client sent it. */
-  name: string;
-  /** Temporary file holding the part's bytes; removed once the handler has answered. */
-  path: string;
-}
-export type UploadedFiles = Record<string, UploadedFile>;
-
-/**
- * A plain handler: called with (request, response, body) for an exact key, (…, params) for a key with
- * parameters, and (…, params, files) for a multipart upload. Its result is written as JSON with status 200
- * unless it ended the answer itself.
- */
-export type RouteHandler = (
-  request: IncomingMessage,
-  response: ServerResponse,
-  body: RouteBody,
-  params?: RouteParams,
-  files?: UploadedFiles,
-) => unknown;
-
-export type ReadHandler = (params: RouteParams, query: RouteQuery) => unknown;
-/** POST and PUT handlers get (params, body) on keys with parameters and (body) alone on other keys. */
-export type WriteHandler = ((params: RouteParams, body: RouteBody) => unknown) | ((body: RouteBody) => unknown);
-
-export interface MethodMap {
-  GET?: ReadHandler;
-  DELETE?: ReadHandler;
-  POST?: WriteHandler;
-  PUT?: WriteHandler;
-}
-
-export type RouteEntry = RouteHandler | MethodMap;
-
-/** Map from path key (a piece beginning ":" is a parameter) to a handler or a method map. */
-export type RouteTable = Record<string, RouteEntry>;
+import type { RouteEntry, RouteParams, RouteTable, MethodMap } from '../../shared/route-table.js';
 
 export interface RouteMatch {
   key: string;
@@ -112,6 +68,8 @@ const NODE_KEYS = new Set([
 
 const USER_KEYS = new Set([
   '/api/users',
+  '/api/wallet/balance',
+  '/api/wallet/address',
   '/api/wallet/send',
   '/api/wallet/transactions',
   '/api/wallet/receive-qr',

@@ -1,4 +1,4 @@
-import type { App } from './app.js';
+import type { DashboardHost } from './host.js';
 import { API, announce, byId, errorText, setLine, show, type Json } from './dom.js';
 import { EXAMPLE_PROXY_DOMAIN } from './format.js';
 
@@ -16,7 +16,7 @@ async function quietly(request: () => Promise<unknown>): Promise<boolean> {
 }
 
 /** The dashboard's controls, reached through one delegated listener on the dashboard's root. */
-export function wireDashboardActions(app: App, root: HTMLElement, openTab: (tabId: string) => void): void {
+export function wireDashboardActions(app: DashboardHost, root: HTMLElement, openTab: (tabId: string) => void): void {
   const slider = byId<HTMLInputElement>('priority-slider');
   slider.addEventListener('input', () => (byId('priority-value').textContent = slider.value));
   byId<HTMLFormElement>('send-form').addEventListener('submit', (event) => {
@@ -36,6 +36,7 @@ export function wireDashboardActions(app: App, root: HTMLElement, openTab: (tabI
       byId<HTMLInputElement>('send-amount').value = String(Number.isNaN(available) ? 0 : available);
     },
     'copy-address': (button) => copyAddress(button),
+    mine: () => mine(app),
     filter: (button) => app.showHistory((button.dataset.filter as 'all' | 'sent' | 'received') ?? 'all'),
     'set-priority': async () => {
       if (await quietly(() => API.post('/leader/priority', { priority: Math.round(Number(slider.value)) }))) await app.loadData();
@@ -89,7 +90,7 @@ function say(id: string, text: string, tone: 'error' | 'success' | 'warning' | '
   announce(text);
 }
 
-async function send(app: App): Promise<void> {
+async function send(app: DashboardHost): Promise<void> {
   const error = byId('send-error');
   const success = byId('send-success');
   error.hidden = true;
@@ -102,6 +103,7 @@ async function send(app: App): Promise<void> {
   const fail = (text: string) => {
     error.textContent = text;
     error.hidden = false;
+    announce(text);
   };
   if (!address || !(amount > 0)) return fail('Please enter a valid address and amount');
   const button = byId<HTMLButtonElement>('send-button');
@@ -112,6 +114,7 @@ async function send(app: App): Promise<void> {
     if (answer.success === true) {
       success.textContent = `Transaction sent successfully! TX: ${typeof answer.txHash === 'string' ? answer.txHash : 'pending'}`;
       success.hidden = false;
+      announce(success.textContent);
       to.value = '';
       amountField.value = '';
       memo.value = '';
@@ -124,6 +127,27 @@ async function send(app: App): Promise<void> {
   } finally {
     button.disabled = false;
     button.textContent = 'Send Transaction';
+  }
+}
+
+/** Mines the pending transactions into a block; the outcome is shown and spoken. */
+async function mine(app: DashboardHost): Promise<void> {
+  const button = byId<HTMLButtonElement>('mine-button');
+  button.disabled = true;
+  setLine('mine-message', 'Mining...');
+  try {
+    const answer = await API.post('/wallet/mine');
+    const block = answer.block;
+    if (answer.success === true && block !== null && typeof block === 'object') {
+      say('mine-message', `Block mined: #${String((block as Json).index)}`, 'success');
+      await app.loadData();
+    } else {
+      say('mine-message', failedText(answer, 'Mining failed'), 'error');
+    }
+  } catch (failure) {
+    say('mine-message', `Error: ${errorText(failure)}`, 'error');
+  } finally {
+    button.disabled = false;
   }
 }
 
@@ -162,7 +186,7 @@ async function copyText(text: string): Promise<boolean> {
   return copied;
 }
 
-async function connectPeer(app: App): Promise<void> {
+async function connectPeer(app: DashboardHost): Promise<void> {
   const field = byId<HTMLInputElement>('pairing-code');
   const code = field.value.trim();
   if (!code) return alert('Please enter a pairing code');
@@ -182,7 +206,7 @@ async function connectPeer(app: App): Promise<void> {
   }
 }
 
-async function addSeed(app: App): Promise<void> {
+async function addSeed(app: DashboardHost): Promise<void> {
   const field = byId<HTMLInputElement>('seed-address');
   const address = field.value.trim();
   if (!address) return alert('Please enter a seed node address (host:port)');
@@ -202,7 +226,7 @@ async function addSeed(app: App): Promise<void> {
   }
 }
 
-async function sudo(app: App): Promise<void> {
+async function sudo(app: DashboardHost): Promise<void> {
   const field = byId<HTMLInputElement>('sudo-password');
   if (!field.value) return say('sudo-message', 'Please enter your password', 'error');
   setLine('sudo-message', 'Validating...');
@@ -233,7 +257,7 @@ async function nginxPreview(): Promise<void> {
   }
 }
 
-async function nginxInstall(app: App): Promise<void> {
+async function nginxInstall(app: DashboardHost): Promise<void> {
   const domain = byId<HTMLInputElement>('nginx-domain-input').value.trim();
   if (!domain) return say('nginx-message', 'Please enter a domain name', 'error');
   if (!confirm(`Install nginx config for ${domain}? This requires sudo access.`)) return;
@@ -252,7 +276,7 @@ async function nginxInstall(app: App): Promise<void> {
   }
 }
 
-async function nginxRemove(app: App): Promise<void> {
+async function nginxRemove(app: DashboardHost): Promise<void> {
   if (!confirm('Remove nginx config? This will disable the reverse proxy.')) return;
   setLine('nginx-message', 'Removing nginx config...');
   try {
@@ -297,7 +321,7 @@ async function checkUpdates(): Promise<void> {
   }
 }
 
-async function installUpdate(app: App): Promise<void> {
+async function installUpdate(app: DashboardHost): Promise<void> {
   if (!confirm('Install update and restart server? The page will become unresponsive during restart.')) return;
   const button = byId<HTMLButtonElement>('install-update');
   button.disabled = true;
@@ -325,7 +349,7 @@ async function installUpdate(app: App): Promise<void> {
   }
 }
 
-async function serviceAction(app: App, path: string, busy: string, done: string, body: Json = {}): Promise<void> {
+async function serviceAction(app: DashboardHost, path: string, busy: string, done: string, body: Json = {}): Promise<void> {
   setLine('service-message', busy);
   try {
     const answer = await API.post(path, body);

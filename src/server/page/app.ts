@@ -4,11 +4,12 @@ import { wireDashboardActions } from './actions.js';
 import { API, announce, byId, errorText, show, wireTabs, type Json } from './dom.js';
 import { convert } from './format.js';
 import { ToastNotifications } from './toasts.js';
+import type { DashboardHost, HistoryFilter } from './host.js';
 
 export type Screen = 'loading' | 'error' | 'setup' | 'signin' | 'dashboard';
 
 /** The page logic: state, the choice of screen and the set-up and sign-in forms. */
-export class App {
+export class App implements DashboardHost {
   needsSetup = false;
   isAuthenticated = false;
   loading = true;
@@ -193,6 +194,10 @@ export class App {
     const tabList = root.querySelector<HTMLElement>('[role="tablist"]')!;
     const tabs = wireTabs(tabList);
     wireDashboardActions(this, root, (tabId) => tabs.select(byId(tabId), true));
+    // A local user works with the wallet only; the node and the server are the administrator's.
+    if (this.userType === 'user') {
+      for (const id of ['tab-network', 'panel-network', 'tab-server', 'panel-server']) root.querySelector(`#${id}`)?.remove();
+    }
     const calculate = () => {
       const from = byId<HTMLSelectElement>('calc-from').value;
       const to = byId<HTMLSelectElement>('calc-to').value;
@@ -212,7 +217,7 @@ export class App {
     await loadDashboard(this);
   }
 
-  showHistory(filter: 'all' | 'sent' | 'received'): void {
+  showHistory(filter: HistoryFilter): void {
     showHistory(this, filter);
   }
 

@@ -1,5 +1,6 @@
-import type { App } from './app.js';
+import type { DashboardHost } from './host.js';
 import { API, fillList, maybeId, record, setLine, setText, show, type Json } from './dom.js';
+import { drawReceiveQr } from './receive-qr.js';
 import { formatCounterpart, formatMemory, formatUptime, LINKED_CHAINS, mergeDomains } from './format.js';
 
 const num = (value: unknown, fallback = 0): number => (typeof value === 'number' && Number.isFinite(value) ? value : fallback);
@@ -10,17 +11,9 @@ const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
  * Loads every panel's data in order. The steps without a guard of their own share one: a failure ends
  * the load there and leaves the rest as it was.
  */
-export async function loadDashboard(app: App): Promise<void> {
+export async function loadDashboard(app: DashboardHost): Promise<void> {
   try {
-    const status = await API.get('/node/status');
-    const network = record(status.network);
-    const chain = record(status.blockchain);
-    const running = network.isRunning === true;
-    const peers = num(network.totalPeers);
-    setText('node-status', running ? 'Running' : 'Stopped', running ? undefined : 'warning');
-    setText('node-peers', peers);
-    setText('node-height', num(chain.height));
-    setText('node-pending', num(chain.pendingTransactions));
+    if (app.userType !== 'user') await loadNodeStatus();
 
     const wallet = await API.get('/wallet/balance');
     const balance = num(wallet.balance);
@@ -28,11 +21,8 @@ export async function loadDashboard(app: App): Promise<void> {
     setText('total-balance', balance);
     setText('send-available', `${balance} VXM`);
     setText('receive-address', address);
+    await drawReceiveQr(address);
     await fillWallets(address, balance);
-
-    maybeId('connection-dot')?.classList.toggle('dot-amber', !running);
-    maybeId('connection-dot')?.classList.toggle('dot-green', running);
-    setText('connection-text', running ? `${peers} peers` : 'Offline');
 
     try {
       const history = await API.get('/wallet/transactions');
@@ -41,6 +31,8 @@ export async function loadDashboard(app: App): Promise<void> {
       app.transactions = [];
     }
     showHistory(app, currentFilter());
+    // A local user's dashboard is the wallet alone.
+    if (app.userType === 'user') return;
 
     const peerAnswer = await API.get('/node/peers');
     const peerLines = list(peerAnswer.peers).map((entry) => {
@@ -85,6 +77,23 @@ export async function loadDashboard(app: App): Promise<void> {
   }
 }
 
+/** The node's status card and the connection line of the header. */
+async function loadNodeStatus(): Promise<void> {
+  const status = await API.get('/node/status');
+  const network = record(status.network);
+  const chain = record(status.blockchain);
+  const running = network.isRunning === true;
+  const peers = num(network.totalPeers);
+  setText('node-status', running ? 'Running' : 'Stopped', running ? undefined : 'warning');
+  setText('node-peers', peers);
+  setText('node-height', num(chain.height));
+  setText('node-pending', num(chain.pendingTransactions));
+
+  maybeId('connection-dot')?.classList.toggle('dot-amber', !running);
+  maybeId('connection-dot')?.classList.toggle('dot-green', running);
+  setText('connection-text', running ? `${peers} peers` : 'Offline');
+}
+
 async function fillWallets(address: string, balance: number): Promise<void> {
   const body = maybeId('wallets-body');
   if (!body) return;
@@ -120,7 +129,7 @@ function currentFilter(): 'all' | 'sent' | 'received' {
   return pressed === 'sent' || pressed === 'received' ? pressed : 'all';
 }
 
-export function showHistory(app: App, filter: 'all' | 'sent' | 'received'): void {
+export function showHistory(app: DashboardHost, filter: 'all' | 'sent' | 'received'): void {
   const target = maybeId('history-list');
   if (!target) return;
   for (const button of document.querySelectorAll<HTMLElement>('[data-action="filter"]')) {

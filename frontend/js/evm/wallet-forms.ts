@@ -1,0 +1,305 @@
+// The EVM wallet's forms and actions in the panel: create with its recovery phrase, import by phrase or
+// key, unlock, lock, copy the address, export the key. They are methods of the panel (evm-manager.ts),
+// written here as functions of it. Passwords, phrases and keys live only in their fields and in the
+// request that carries them: never in storage, the console or an announcement, and the fields are
+// emptied as soon as their form closes.
+import { errorText as message, type EVMManager } from './evm-manager.js';
+
+/** The panel's own password rule for a new wallet; the host sets none. */
+export const MIN_PASSWORD_LENGTH = 8;
+
+type Bind = (id: string, event: string, action: (e: Event) => unknown) => void;
+
+function field(panel: EVMManager, id: string): HTMLInputElement | HTMLTextAreaElement | null {
+  return panel.el<HTMLInputElement | HTMLTextAreaElement>(id);
+}
+
+function value(panel: EVMManager, id: string): string {
+  return field(panel, id)?.value ?? '';
+}
+
+function clear(panel: EVMManager, ...ids: string[]): void {
+  for (const id of ids) {
+    const input = field(panel, id);
+    if (input) input.value = '';
+  }
+}
+
+/** Shows progress on a submit button while its request is out, so a second click cannot send another. */
+async function busy(panel: EVMManager, id: string, working: string, idle: string, action: () => Promise<void>): Promise<void> {
+  const button = panel.el<HTMLButtonElement>(id);
+  if (button) {
+    button.textContent = working;
+    button.disabled = true;
+  }
+  try {
+    await action();
+  } finally {
+    if (button) {
+      button.textContent = idle;
+      button.disabled = false;
+    }
+  }
+}
+
+function focus(panel: EVMManager, id: string): void {
+  panel.el(id)?.focus();
+}
+
+export function bindFormControls(panel: EVMManager, on: Bind): void {
+  on('evm-create-wallet-btn', 'click', () => panel.showCreateForm());
+  on('evm-create-submit-btn', 'click', () => panel.createWallet());
+  on('evm-create-cancel-btn', 'click', () => panel.hideCreateForm());
+  on('evm-import-wallet-btn', 'click', () => panel.showImportForm());
+  for (const radio of Array.from(panel.doc.querySelectorAll<HTMLInputElement>('input[name="evm-import-method"]'))) {
+    radio.addEventListener('change', () => panel.toggleImportMethod(radio.value));
+  }
+  on('evm-import-submit-btn', 'click', () => panel.importWallet());
+  on('evm-import-cancel-btn', 'click', () => panel.hideImportForm());
+  on('evm-unlock-btn', 'click', () => panel.showUnlockForm());
+  on('evm-unlock-submit-btn', 'click', () => panel.unlockWallet());
+  on('evm-unlock-cancel-btn', 'click', () => panel.hideUnlockForm());
+  on('evm-lock-btn', 'click', () => panel.lockWallet());
+  on('copy-evm-address-btn', 'click', () => panel.copyAddress());
+  on('evm-mnemonic-copy-btn', 'click', () => panel.copyMnemonic());
+  on('evm-mnemonic-done-btn', 'click', () => panel.hideMnemonicDisplay());
+  on('evm-export-btn', 'click', () => panel.exportKeys());
+  // Enter in a password field submits its form, as it would in a form of the page.
+  const submitOnEnter = (input: string, submit: string): void =>
+    on(input, 'keydown', (e) => {
+      if ((e as KeyboardEvent).key !== 'Enter') return;
+      e.preventDefault();
+      panel.el<HTMLButtonElement>(submit)?.click();
+    });
+  submitOnEnter('evm-create-password-confirm', 'evm-create-submit-btn');
+  submitOnEnter('evm-import-password', 'evm-import-submit-btn');
+  submitOnEnter('evm-unlock-password', 'evm-unlock-submit-btn');
+}
+
+// ---- create ----
+
+export function showCreateForm(panel: EVMManager): void {
+  panel.show('evm-no-wallet', false);
+  panel.show('evm-create-form', true);
+  focus(panel, 'evm-create-password');
+}
+
+export function hideCreateForm(panel: EVMManager): void {
+  panel.show('evm-create-form', false);
+  panel.show('evm-no-wallet', true);
+  clear(panel, 'evm-create-password', 'evm-create-password-confirm');
+}
+
+export async function createWallet(panel: EVMManager): Promise<void> {
+  const password = value(panel, 'evm-create-password');
+  const confirmation = value(panel, 'evm-create-password-confirm');
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    panel.showError('Password must be at least 8 characters');
+    return;
+  }
+  if (password !== confirmation) {
+    panel.showError('Passwords do not match');
+    return;
+  }
+  await busy(panel, 'evm-create-submit-btn', 'Creating...', 'Create Wallet', async () => {
+    try {
+      const wallet = panel.api?.evm?.wallet;
+      if (!wallet) throw new Error('EVM not available');
+      const answer = await wallet.generate(password);
+      if (answer.success) {
+        panel.displayMnemonic(answer.mnemonic);
+        hideCreateForm(panel);
+        await panel.loadWalletStatus();
+      } else {
+        panel.showError(`Failed to create wallet: ${answer.error ?? ''}`);
+      }
+    } catch (error) {
+      panel.showError(`Error creating wallet: ${message(error)}`);
+    }
+  });
+}
+
+// ---- recovery phrase ----
+
+export function displayMnemonic(panel: EVMManager, phrase: string): void {
+  const display = panel.el('evm-mnemonic-display');
+  const list = panel.el('evm-mnemonic-words');
+  if (!display || !list) return;
+  list.replaceChildren(
+    ...phrase.split(' ').map((word, index) => {
+      const item = panel.doc.createElement('li');
+      item.textContent = `${index + 1}. ${word}`;
+      return item;
+    }),
+  );
+  display.hidden = false;
+  panel.mnemonic = phrase;
+  // Screen-reader users meet the warning first, before the words.
+  focus(panel, 'evm-mnemonic-warning');
+}
+
+export async function copyMnemonic(panel: EVMManager): Promise<void> {
+  const phrase = panel.mnemonic;
+  if (!phrase) return;
+  try {
+    await navigator.clipboard.writeText(phrase);
+    panel.showNotification('Copied', 'Recovery phrase copied to clipboard');
+  } catch {
+    panel.showError('Failed to copy');
+  }
+}
+
+export function hideMnemonicDisplay(panel: EVMManager): void {
+  panel.show('evm-mnemonic-display', false);
+  panel.el('evm-mnemonic-words')?.replaceChildren();
+  panel.mnemonic = null;
+  focus(panel, panel.walletStatus.isLocked ? 'evm-unlock-btn' : 'evm-lock-btn');
+}
+
+// ---- import ----
+
+export function showImportForm(panel: EVMManager): void {
+  panel.show('evm-no-wallet', false);
+  panel.show('evm-import-form', true);
+  const checked = panel.doc.querySelector<HTMLInputElement>('input[name="evm-import-method"]:checked');
+  checked?.focus();
+}
+
+export function hideImportForm(panel: EVMManager): void {
+  panel.show('evm-import-form', false);
+  panel.show('evm-no-wallet', true);
+  clear(panel, 'evm-mnemonic-input', 'evm-privatekey-input', 'evm-import-password');
+}
+
+export function toggleImportMethod(panel: EVMManager, method: string): void {
+  panel.show('evm-mnemonic-input-group', method === 'mnemonic');
+  panel.show('evm-privatekey-input-group', method !== 'mnemonic');
+}
+
+export async function importWallet(panel: EVMManager): Promise<void> {
+  const method = panel.doc.querySelector<HTMLInputElement>('input[name="evm-import-method"]:checked')?.value ?? 'mnemonic';
+  const password = value(panel, 'evm-import-password');
+  if (password.length < MIN_PASSWORD_LENGTH) {
+    panel.showError('Password must be at least 8 characters');
+    return;
+  }
+  await busy(panel, 'evm-import-submit-btn', 'Importing...', 'Import Wallet', async () => {
+    try {
+      const wallet = panel.api?.evm?.wallet;
+      let answer: { success: boolean; error?: string };
+      if (method === 'mnemonic') {
+        const phrase = value(panel, 'evm-mnemonic-input').trim();
+        if (!phrase) {
+          panel.showError('Please enter your recovery phrase');
+          return;
+        }
+        if (!wallet) throw new Error('EVM not available');
+        answer = await wallet.importFromMnemonic(phrase, password);
+      } else {
+        const key = value(panel, 'evm-privatekey-input').trim();
+        if (!key) {
+          panel.showError('Please enter your private key');
+          return;
+        }
+        if (!wallet) throw new Error('EVM not available');
+        answer = await wallet.importFromKey(key, password);
+      }
+      if (answer.success) {
+        panel.showNotification('Success', 'Wallet imported successfully');
+        hideImportForm(panel);
+        await panel.loadWalletStatus();
+      } else {
+        panel.showError(`Failed to import wallet: ${answer.error ?? ''}`);
+      }
+    } catch (error) {
+      panel.showError(`Error importing wallet: ${message(error)}`);
+    }
+  });
+}
+
+// ---- unlock and lock ----
+
+export function showUnlockForm(panel: EVMManager): void {
+  panel.show('evm-unlock-form', true);
+  panel.show('evm-unlock-btn', false);
+  focus(panel, 'evm-unlock-password');
+}
+
+export function hideUnlockForm(panel: EVMManager): void {
+  panel.show('evm-unlock-form', false);
+  panel.show('evm-unlock-btn', true);
+  clear(panel, 'evm-unlock-password');
+}
+
+export async function unlockWallet(panel: EVMManager): Promise<void> {
+  const password = value(panel, 'evm-unlock-password');
+  if (!password) {
+    panel.showError('Please enter your password');
+    return;
+  }
+  await busy(panel, 'evm-unlock-submit-btn', 'Unlocking...', 'Unlock', async () => {
+    try {
+      const wallet = panel.api?.evm?.wallet;
+      if (!wallet) throw new Error('EVM not available');
+      const answer = await wallet.unlock(password);
+      if (answer.success) {
+        hideUnlockForm(panel);
+        panel.walletStatus = { ...panel.walletStatus, isLocked: false };
+        panel.updateWalletUI();
+        focus(panel, 'evm-lock-btn');
+        if (panel.isConnected) await panel.refreshBalance();
+      } else {
+        panel.showError('Invalid password');
+      }
+    } catch (error) {
+      panel.showError(`Error unlocking wallet: ${message(error)}`);
+    }
+  });
+}
+
+export async function lockWallet(panel: EVMManager): Promise<void> {
+  try {
+    const wallet = panel.api?.evm?.wallet;
+    if (!wallet) throw new Error('EVM not available');
+    await wallet.lock();
+  } catch (error) {
+    panel.showError(`Error locking wallet: ${message(error)}`);
+    return;
+  }
+  panel.walletStatus = { ...panel.walletStatus, isLocked: true };
+  panel.updateWalletUI();
+  focus(panel, 'evm-unlock-btn');
+}
+
+// ---- copy and export ----
+
+export async function copyAddress(panel: EVMManager): Promise<void> {
+  const address = panel.walletStatus.address;
+  if (!address) return;
+  try {
+    await navigator.clipboard.writeText(address);
+    panel.showNotification('Copied', 'Address copied to clipboard');
+  } catch {
+    panel.showError('Failed to copy address');
+  }
+}
+
+export async function exportKeys(panel: EVMManager): Promise<void> {
+  const password = await panel.dialogs.prompt('Enter your wallet password to export keys:', { masked: true });
+  if (!password) return;
+  try {
+    const wallet = panel.api?.evm?.wallet;
+    if (!wallet) throw new Error('EVM not available');
+    const answer = await wallet.exportPrivateKey(password);
+    if (!answer.success) {
+      panel.showError(`Failed to export: ${answer.error ?? ''}`);
+      return;
+    }
+    const see = await panel.dialogs.confirm(
+      'WARNING: Your private key controls your funds. Never share it with anyone!\n\nDo you want to see your private key?',
+    );
+    if (see) await panel.dialogs.alert(`Private Key:\n\n${answer.privateKey}\n\n${answer.warning}`);
+  } catch (error) {
+    panel.showError(`Error exporting keys: ${message(error)}`);
+  }
+}

@@ -1,0 +1,118 @@
+import type { RouteBody, RouteHandler, RouteTable } from '../../shared/route-table.js';
+import { errorMessage } from '../../shared/result.js';
+import type { RbfTransaction } from './rbf.js';
+import { FEE_TEXT, FeeManager, type CostOptions, type FeeManagerOptions } from './fee-manager.js';
+import { DEFAULT_FEES } from './estimator.js';
+
+type FeeHandler = (body: RouteBody) => unknown;
+
+const emptyValue = (value: unknown): boolean => value === undefined || value === '' || value === 0 || value === null;
+/** A text field with its default for a missing value, and with `orEmpty` also for an empty one. */
+const textOr = (value: unknown, fallback: string, orEmpty = false): string =>
+  value === undefined || (orEmpty && emptyValue(value)) ? fallback : typeof value === 'string' ? value : String(value as string);
+
+/** A number field: numeric text counts, and anything that is not a finite number is refused. */
+function finiteOf(value: unknown): number | null {
+  const read = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(read) ? read : null;
+}
+
+class InvalidField extends Error {}
+
+/** The body's amount as a number: `fallback` when it is missing (or empty, with `orEmpty`); never NaN or null. */
+function amountField(body: RouteBody, fallback?: number, orEmpty = false): number {
+  const value = body.amount;
+  if (fallback !== undefined && (value === undefined || (orEmpty && emptyValue(value)))) return fallback;
+  const amount = finiteOf(value);
+  if (amount === null) throw new InvalidField('Invalid amount');
+  return amount;
+}
+
+function numberOr(value: unknown, fallback: number, orEmpty = false): number {
+  if (value === undefined || (orEmpty && emptyValue(value))) return fallback;
+  return finiteOf(value) ?? fallback;
+}
+
+function transactionOf(body: RouteBody): RbfTransaction {
+  const transaction = body.transaction;
+  if (!transaction || typeof transaction !== 'object' || Array.isArray(transaction)) throw new Error(FEE_TEXT.transactionRequired);
+  return transaction as RbfTransaction;
+}
+
+/** The body as size and native-fee options, with the amount read as a number. */
+function costOptions(body: RouteBody, amount: number): CostOptions {
+  return { ...(body as CostOptions), amount };
+}
+
+/**
+ * A route that answers its own refusals: an invalid number field is refused before any work, and
+ * with `caught` every failure becomes {success false, error}; the rest reach the server as 500s.
+ */
+function route(handler: FeeHandler, caught = false): RouteHandler {
+  return async (_request, _response, body) => {
+    try {
+      return await handler(body ?? {});
+    } catch (error) {
+      if (caught || error instanceof InvalidField) return { success: false, error: errorMessage(error) };
+      throw error;
+    }
+  };
+}
+
+/** The fee manager's routes under /api/fees/; fields come from the JSON body only. */
+export function createFeeRoutes(feeManager: FeeManager): RouteTable {
+  const network = (body: RouteBody, orEmpty = false) => textOr(body.network, 'bitcoin', orEmpty);
+  return {
+    '/api/fees/options': route((body) => {
+      const net = network(body, true);
+      return feeManager.getFeeOptions(net, costOptions(body, amountField(body, 0, true)));
+    }),
+    '/api/fees/estimates': route((body) => feeManager.estimator.getEstimates(network(body, true))),
+    '/api/fees/calculate': route((body) => {
+      const { network: _n, amount: _a, ...options } = body;
+      return feeManager.calculateTransactionCost(network(body), amountField(body), options as CostOptions);
+    }),
+    '/api/fees/recommend': route(async (body) => {
+      const net = network(body);
+      const amount = amountField(body, 0);
+      const recommended = feeManager.recommendFee(net, { urgency: body.urgency, amount });
+      const options = await feeManager.getFeeOptions(net, costOptions(body, amount));
+      return { recommended, ...(options.options as Record<string, object>)[recommended] };
+    }),
+    '/api/fees/vexmora/structure': route(() => feeManager.vexmoraFees.getFeeStructure()),
+    '/api/fees/vexmora/calculate': route((body) => feeManager.vexmoraFees.calculateFee(amountField(body, 0, true), body)),
+    '/api/fees/rbf/check': route((body) => ({ canBumpFee: feeManager.canBumpFee(transactionOf(body)) })),
+    '/api/fees/rbf/calculate': route(async (body) => {
+      const rate = finiteOf(body.newFeeRate);
+      if (rate === null) throw new Error('Invalid fee rate');
+      const { rbfTx, feeInfo } = await feeManager.bumpFee(transactionOf(body), rate);
+      return { success: true, rbfTx, feeInfo };
+    }, true),
+    '/api/fees/stuck': route((body) => ({ transactions: feeManager.getStuckTransactions(numberOr(body.minutes, 30, true)) })),
+    '/api/fees/stats': route((body) => feeManager.getFeeStats(network(body, true), numberOr(body.days, 7, true))),
+    '/api/fees/networks': route(() => ({ networks: [...feeManager.networks], defaults: DEFAULT_FEES })),
+    '/api/fees/quick-amounts': route((body) => feeManager.getQuickAmounts(network(body, true))),
+    '/api/fees/quick-amounts/suggestions': route((body) => feeManager.getQuickAmountSuggestions(network(body), numberOr(body.balance, 0))),
+    '/api/fees/quick-amounts/add': route((body) => {
+      const { label, amount, description, icon } = body;
+      return { success: true, amount: feeManager.addCustomQuickAmount(network(body), { label, amount, description, icon }) };
+    }, true),
+    '/api/fees/quick-amounts/remove': route((body) => {
+      const { remaining } = feeManager.removeCustomQuickAmount(network(body), body.amountId);
+      return { success: true, remaining };
+    }, true),
+    '/api/fees/quick-amounts/update': route((body) => {
+      const { network: _n, amountId, ...changes } = body;
+      return { success: true, amount: feeManager.updateCustomQuickAmount(network(body), amountId, changes) };
+    }, true),
+    '/api/fees/quick-amounts/calculate': route((body) => feeManager.calculateQuickAmountWithFee(network(body), { amount: amountField(body) })),
+    '/api/fees/limits': route((body) => feeManager.getNetworkLimits(network(body, true))),
+    '/api/fees/quick-amounts/all': route(() => Object.fromEntries(feeManager.networks.map((name) => [name, feeManager.getQuickAmounts(name)]))),
+  };
+}
+
+/** The fee manager and its routes, as the plugin host takes them. */
+export function initializeFeeManager(options: FeeManagerOptions = {}): { feeManager: FeeManager; routes: RouteTable } {
+  const feeManager = new FeeManager(options);
+  return { feeManager, routes: createFeeRoutes(feeManager) };
+}

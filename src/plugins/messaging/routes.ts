@@ -1,0 +1,148 @@
+import type { RouteBody, RouteHandler, RouteParams, RouteTable } from '../../shared/route-table.js';
+import { errorMessage } from '../../shared/result.js';
+import type { SecureMessaging } from './secure-messaging.js';
+
+/** A required field holds a non-empty text; anything else (absent, null, false, 0, "", another kind) is missing. */
+function text(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** An optional field is absent (undefined or null) or of its kind. */
+function optional(value: unknown, kind: 'string' | 'number' | 'boolean'): boolean {
+  return value === undefined || value === null || typeof value === kind;
+}
+
+function textList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The http(s) base of a contact's delivery address, or undefined when the text is none. */
+export function deliveryBase(value: unknown): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  try {
+    const url = new URL(value);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? value.replace(/\/+$/, '') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const missing = (error: string) => ({ error });
+
+async function caught(work: () => unknown): Promise<unknown> {
+  try {
+    return await work();
+  } catch (error) {
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+/**
+ * The 20 messaging routes, each a thin handler over one operation. Four are open to other nodes and
+ * give or take only what a peer may: the public key, deliveries, typing and presence. A field of the
+ * wrong kind counts as missing, so it is answered with the route's own text and never reaches the
+ * operation.
+ */
+export function createMessagingRoutes(messaging: SecureMessaging): RouteTable {
+  const route =
+    (handler: (body: RouteBody, params: RouteParams) => unknown): RouteHandler =>
+    (_request, _response, body, params) =>
+      handler(body, params ?? {});
+  return {
+    '/api/messaging/publickey': route(() => ({ nodeId: messaging.nodeId, publicKey: messaging.getPublicKey() })),
+    '/api/messaging/registerkey': route((body) => {
+      if (!text(body.nodeId) || !text(body.publicKey)) return missing('nodeId and publicKey required');
+      messaging.registerPeerKey(body.nodeId, body.publicKey);
+      return { success: true };
+    }),
+    '/api/messaging/conversations': route((body) => messaging.getConversations({ includeArchived: body.includeArchived })),
+    '/api/messaging/conversation/direct': route((body) => {
+      if (!text(body.peerId) || !optional(body.peerName, 'string')) return missing('peerId required');
+      return messaging.getOrCreateDirectConversation(body.peerId, (body.peerName as string | null | undefined) ?? undefined);
+    }),
+    '/api/messaging/group/create': route((body) => {
+      if (!text(body.name) || !textList(body.participants) || !optional(body.description, 'string')) return missing('name and participants required');
+      return messaging.createGroup(body.name, body.participants, { description: body.description, avatar: body.avatar });
+    }),
+    '/api/messaging/messages/:conversationId': route((body, params) =>
+      messaging.getMessages(params.conversationId ?? '', { before: body.before, limit: body.limit }),
+    ),
+    '/api/messaging/send': route((body) => {
+      if (!text(body.conversationId) || !text(body.content) || !optional(body.type, 'string') || !optional(body.replyTo, 'string')) {
+        return missing('conversationId and content required');
+      }
+      if (body.attachments !== undefined && body.attachments !== null && !Array.isArray(body.attachments)) return missing('conversationId and content required');
+      const { conversationId, content } = body;
+      return caught(async () => ({ success: true, message: await messaging.sendMessage(conversationId, content, body) }));
+    }),
+    '/api/messaging/receive': route((body) => {
+      if (!isRecord(body.message) || !optional(body.senderPublicKey, 'string')) return missing('message required');
+      const message = messaging.receiveMessage(body.message, body.senderPublicKey);
+      return message ? { success: true, messageId: message.id } : { success: true };
+    }),
+    '/api/messaging/read': route((body) => {
+      if (!text(body.conversationId) || (body.messageIds !== undefined && body.messageIds !== null && !textList(body.messageIds))) {
+        return missing('conversationId required');
+      }
+      messaging.markAsRead(body.conversationId, textList(body.messageIds) ? body.messageIds : undefined);
+      return { success: true };
+    }),
+    '/api/messaging/typing': route((body) => {
+      if (!text(body.conversationId)) return missing('conversationId required');
+      messaging.setTyping(body.conversationId, body.isTyping !== false);
+      return { success: true };
+    }),
+    '/api/messaging/typing/receive': route((body) => {
+      // No field is required; a report that names no conversation or node by text changes nothing.
+      if (text(body.conversationId) && text(body.nodeId)) messaging.handleTypingStatus(body);
+      return { success: true };
+    }),
+    '/api/messaging/search': route((body) => {
+      if (!text(body.query) || !optional(body.limit, 'number')) return missing('query required');
+      return messaging.searchMessages(body.query, { limit: body.limit });
+    }),
+    '/api/messaging/delete': route((body) => {
+      if (!text(body.conversationId) || !text(body.messageId)) return missing('conversationId and messageId required');
+      const { conversationId, messageId } = body;
+      return caught(() => {
+        messaging.deleteMessage(conversationId, messageId);
+        return { success: true };
+      });
+    }),
+    '/api/messaging/edit': route((body) => {
+      if (!text(body.conversationId) || !text(body.messageId) || !text(body.content)) return missing('conversationId, messageId, and content required');
+      const { conversationId, messageId, content } = body;
+      return caught(() => ({ success: true, message: messaging.editMessage(conversationId, messageId, content) }));
+    }),
+    '/api/messaging/contacts': route(() => [...messaging.contacts.values()]),
+    '/api/messaging/contacts/add': route((body) => {
+      const kinds = optional(body.name, 'string') && optional(body.publicKey, 'string') && optional(body.deliveryUrl, 'string');
+      if (!text(body.nodeId) || !kinds) return missing('nodeId required');
+      if (text(body.deliveryUrl) && deliveryBase(body.deliveryUrl) === undefined) return missing('nodeId required');
+      messaging.addContact(body.nodeId, body);
+      return { success: true };
+    }),
+    '/api/messaging/online': route(() => ({ online: messaging.getOnlineNodes() })),
+    '/api/messaging/presence': route((body) => {
+      if (!text(body.nodeId)) return missing('nodeId required');
+      messaging.setNodeOnline(body.nodeId, body.isOnline !== false);
+      return { success: true };
+    }),
+    '/api/messaging/unread': route(() => ({
+      total: messaging.getTotalUnreadCount(),
+      byConversation: [...messaging.conversations.values()].filter((c) => c.unreadCount > 0).map((c) => ({ id: c.id, count: c.unreadCount })),
+    })),
+    '/api/messaging/group/leave': route((body) => {
+      if (!text(body.groupId)) return missing('groupId required');
+      const { groupId } = body;
+      return caught(() => {
+        messaging.leaveGroup(groupId);
+        return { success: true };
+      });
+    }),
+  };
+}

@@ -1,0 +1,34 @@
+// Local user accounts with their sessions, and the wallet routes they use.
+import type { RouteTable } from '../../shared/route-table.js';
+import { MultiUserManager, type MultiUserOptions } from './user-manager.js';
+import { createMultiUserRoutes } from './user-routes.js';
+import { createWalletRoutes, type NodeReference, type WalletNode } from './wallet-routes.js';
+
+export { MultiUserManager, USER_TEXT, type MultiUserOptions } from './user-manager.js';
+export { createMultiUserRoutes } from './user-routes.js';
+export { createWalletRoutes, type WalletNode, type NodeReference } from './wallet-routes.js';
+export { localUserAuthenticator } from './web-sign-in.js';
+
+export interface MultiUserSetup {
+  userManager: MultiUserManager;
+  routes: RouteTable;
+  nodeRef: NodeReference;
+  setNode(node: unknown): void;
+}
+
+/** The users plugin: its manager, the user and wallet routes in one table, and the node reference. */
+export function initializeMultiUser(options: MultiUserOptions = {}): MultiUserSetup {
+  const userManager = new MultiUserManager(options);
+  const nodeRef: NodeReference = { node: (options.node as WalletNode | undefined) ?? null };
+  const setNode = (node: unknown) => {
+    nodeRef.node = (node as WalletNode | null) ?? null;
+  };
+  const routes = { ...createMultiUserRoutes(userManager), ...createWalletRoutes(userManager, nodeRef) };
+  return { userManager, routes, nodeRef, setNode };
+}
+
+/** The plugin host's step: the manager and the node setter under the host's keys, with the joined table. */
+export function multiUserPlugin(options: MultiUserOptions): { multiUser: MultiUserManager; multiUserSetNode(node: unknown): void; routes: RouteTable } {
+  const { userManager, setNode, routes } = initializeMultiUser(options);
+  return { multiUser: userManager, multiUserSetNode: setNode, routes };
+}

@@ -1,0 +1,148 @@
+import type { IncomingMessage } from 'node:http';
+import { errorMessage } from '../../shared/result.js';
+import type { RouteBody, RouteHandler, RouteTable } from '../../shared/route-table.js';
+import { NOT_AUTHENTICATED, actorOf, type Actor } from './caller.js';
+import type { MultiUserManager } from './user-manager.js';
+import type { FullUser } from './types.js';
+
+type MaybePromise<T> = T | Promise<T>;
+
+/** What the wallet routes use of the node: its wallet operations, its network manager and its ledger. */
+export interface WalletNode {
+  getBalance(address?: string): MaybePromise<number>;
+  /** Without `sessionId` it runs under the node's own administrator session. */
+  sendCoins(toAddress: string, amount: number, fee?: number, sessionId?: string): MaybePromise<{ success: boolean; transactionId?: string; error?: string }>;
+  getTransactionHistory(address?: string, limit?: number): MaybePromise<Array<{ from?: unknown; to?: unknown; type?: unknown; [field: string]: unknown }>>;
+  mineBlock(sessionId?: string): MaybePromise<object>;
+  networkManager: {
+    getNodeIdentity(): { nodeId: string; publicKey: string };
+    getPeers(): Array<{ nodeId: string; address: string; port: number }>;
+    getConnectedPeers(): Array<{ nodeId: string }>;
+  };
+  blockchain: { chain: readonly unknown[]; pendingTransactions: readonly unknown[]; getLatestBlock(): unknown; getChainInfo(): { difficulty: number } };
+}
+
+/** Holds the node the routes work on; the plugin host fills it once the node exists. */
+export interface NodeReference {
+  node: WalletNode | null;
+}
+
+export const WALLET_TEXT = Object.freeze({
+  noNode: 'Node not available',
+  missing: 'Missing toAddress or amount',
+  invalidAmount: 'Invalid amount',
+  invalidFee: 'Invalid fee',
+  overLimit: (limit: unknown) => `Amount exceeds daily limit of ${String(limit as string)}`,
+  noMining: 'Mining not allowed for this user',
+});
+
+const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** A decimal number from the body: numbers as they are, numeric text read; NaN for anything else. */
+function decimal(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/** The local user acting, when there is one (an administrator of the page acts as no local user). */
+function localUser(actor: Actor): FullUser | undefined {
+  return actor.kind === 'admin' ? undefined : actor.user;
+}
+
+/** The store session under which the node acts: an administrator's own; local users act under the node's. */
+function storeSession(actor: Actor): string | undefined {
+  return actor.kind === 'admin' ? actor.adminSessionId : undefined;
+}
+
+function ownId(node: WalletNode): string {
+  return node.networkManager.getNodeIdentity().nodeId;
+}
+
+/**
+ * The wallet routes of the node's own address. A local user's token is answered as the routes have
+ * always answered; the page's web sign-ins also get the fields the page reads (`txHash`, `sent` or
+ * `received` in the history).
+ */
+export function createWalletRoutes(manager: MultiUserManager, nodeRef: NodeReference): RouteTable {
+  type Work = (node: WalletNode, actor: Actor, body: RouteBody) => unknown;
+  const route =
+    (work: Work, beforeNode?: (actor: Actor) => object | undefined): RouteHandler =>
+    async (request: IncomingMessage, _response, body = {}) => {
+      const actor = actorOf(manager, request, body);
+      if (!actor) return NOT_AUTHENTICATED;
+      try {
+        const refused = beforeNode?.(actor);
+        if (refused) return refused;
+        const node = nodeRef.node;
+        if (!node) return { success: false, error: WALLET_TEXT.noNode };
+        return await work(node, actor, body);
+      } catch (error) {
+        return { success: false, error: errorMessage(error) };
+      }
+    };
+  const defaultAddress = (node: WalletNode, actor: Actor, body: RouteBody): string => {
+    if (typeof body.address === 'string' && body.address !== '') return body.address;
+    return localUser(actor)?.walletIds[0] ?? ownId(node);
+  };
+  const forPage = (actor: Actor) => actor.kind !== 'token';
+
+  return {
+    '/api/wallet/balance': route(async (node, actor, body) => {
+      const address = defaultAddress(node, actor, body);
+      return { success: true, balance: await node.getBalance(address), address, unit: 'VXM' };
+    }),
+    '/api/wallet/send': route(async (node, actor, body) => {
+      // The page names the recipient `to`; its memo has no place in a transfer.
+      const toAddress = present(body.toAddress) ? body.toAddress : body.to;
+      if (!present(toAddress) || !present(body.amount) || body.amount === 0 || body.amount === '0') return { success: false, error: WALLET_TEXT.missing };
+      if (typeof toAddress !== 'string') return { success: false, error: WALLET_TEXT.missing };
+      const amount = decimal(body.amount);
+      if (!Number.isFinite(amount)) return { success: false, error: WALLET_TEXT.invalidAmount };
+      const fee = body.fee === undefined ? 0 : decimal(body.fee);
+      if (!Number.isFinite(fee)) return { success: false, error: WALLET_TEXT.invalidFee };
+      const limit = localUser(actor)?.parentalControls?.maxSendLimit;
+      if (limit !== undefined && limit !== null && limit !== 0 && Number(limit) !== 0 && amount > Number(limit)) {
+        return { success: false, error: WALLET_TEXT.overLimit(limit) };
+      }
+      const answer = await node.sendCoins(toAddress, amount, fee, storeSession(actor));
+      return forPage(actor) && answer.success ? { ...answer, txHash: answer.transactionId } : answer;
+    }),
+    '/api/wallet/transactions': route(async (node, actor, body) => {
+      const address = defaultAddress(node, actor, body);
+      const limit = decimal(body.limit);
+      const transactions = await node.getTransactionHistory(address, Number.isFinite(limit) && limit > 0 ? limit : 50);
+      if (!forPage(actor)) return { success: true, transactions, address };
+      const read = transactions.map((tx) => ({ ...tx, txType: tx.type, type: tx.from === address ? 'sent' : 'received' }));
+      return { success: true, transactions: read, address };
+    }),
+    '/api/wallet/address': route((node) => {
+      const identity = node.networkManager.getNodeIdentity();
+      return { success: true, address: identity.nodeId, publicKey: identity.publicKey };
+    }),
+    '/api/wallet/receive-qr': route((node, _actor, body) => {
+      const address = ownId(node);
+      const amount = present(body.amount) && (typeof body.amount === 'string' || typeof body.amount === 'number') ? String(body.amount) : '';
+      return { success: true, address, paymentUri: `vexmora:${address}${amount ? `?amount=${amount}` : ''}`, amount: amount === '' ? null : (body.amount as string | number) };
+    }),
+    '/api/wallet/mine': route(
+      (node, actor) => node.mineBlock(storeSession(actor)),
+      (actor) => {
+        const user = localUser(actor);
+        return user && user.role !== 'admin' && user.parentalControls?.disableMining ? { success: false, error: WALLET_TEXT.noMining } : undefined;
+      },
+    ),
+    '/api/wallet/blockchain-info': route((node) => ({
+      success: true,
+      chainLength: node.blockchain.chain.length,
+      pendingTransactions: node.blockchain.pendingTransactions.length,
+      difficulty: node.blockchain.getChainInfo().difficulty,
+      lastBlock: node.blockchain.getLatestBlock() ?? null,
+    })),
+    '/api/wallet/peers': route((node) => {
+      const connected = new Set(node.networkManager.getConnectedPeers().map((peer) => peer.nodeId));
+      const peers = node.networkManager.getPeers().map((peer) => ({ id: peer.nodeId, address: peer.address, port: peer.port, connected: connected.has(peer.nodeId) }));
+      return { success: true, peers, count: peers.length };
+    }),
+  };
+}

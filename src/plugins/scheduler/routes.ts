@@ -1,0 +1,65 @@
+import type { MethodMap, RouteBody, RouteTable } from '../../shared/route-table.js';
+import { errorMessage } from '../../shared/result.js';
+import { TASK_NOT_FOUND, type TaskScheduler } from './task-scheduler.js';
+
+export const ENABLED_REQUIRED = 'enabled must be true or false';
+
+/** Runs an operation and answers its failure in the body, as every scheduler route does. */
+async function answered(work: () => Promise<object>): Promise<object> {
+  try {
+    return await work();
+  } catch (error) {
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+/** A route that only reads: GET (whose body is empty) and POST. */
+function reads(handler: (body: RouteBody) => unknown): MethodMap {
+  return { GET: () => handler({}), POST: (body: RouteBody) => handler(body) };
+}
+
+/**
+ * A route that changes tasks or runs them: POST and PUT only. Reached only by methods that the web
+ * server counts as state changes, every call of it passes the server's origin rule, and no GET (which
+ * a page of another site can make with the administrator's cookie) ever acts.
+ */
+function acts(handler: (body: RouteBody) => unknown): MethodMap {
+  const write = (body: RouteBody) => handler(body);
+  return { POST: write, PUT: write };
+}
+
+/** The scheduler's routes, for the administrator; each reads its fields from the body and answers with status 200. */
+export function createSchedulerRoutes(scheduler: TaskScheduler): RouteTable {
+  return {
+    '/api/scheduler/status': reads(() => scheduler.getStatus()),
+    '/api/scheduler/tasks': reads(() => ({ tasks: scheduler.getAllTasks() })),
+    '/api/scheduler/task': reads((body) => {
+      const task = scheduler.getTask(body.taskId);
+      return task ? { task } : { error: TASK_NOT_FOUND };
+    }),
+    '/api/scheduler/task/create': acts((body) => answered(async () => ({ success: true, task: await scheduler.createTask(body) }))),
+    '/api/scheduler/task/update': acts((body) => {
+      const { taskId, ...changes } = body;
+      return answered(async () => ({ success: true, task: await scheduler.updateTask(taskId, changes) }));
+    }),
+    '/api/scheduler/task/delete': acts((body) => answered(() => scheduler.deleteTask(body.taskId))),
+    '/api/scheduler/task/run': acts((body) => (typeof body.taskId === 'string' ? scheduler.runTask(body.taskId) : { success: false, error: TASK_NOT_FOUND })),
+    '/api/scheduler/task/toggle': acts((body) =>
+      answered(async () => {
+        if (scheduler.getTask(body.taskId) === undefined) throw new Error(TASK_NOT_FOUND);
+        // Without a truth value the task would count as disabled now and come back enabled from the file.
+        if (typeof body.enabled !== 'boolean') throw new Error(ENABLED_REQUIRED);
+        return { success: true, task: await scheduler.toggleTask(body.taskId, body.enabled) };
+      }),
+    ),
+    '/api/scheduler/functions': reads(() => ({ functions: scheduler.getAvailableFunctions() })),
+    '/api/scheduler/start': acts(() => {
+      scheduler.start();
+      return { success: true, status: scheduler.getStatus() };
+    }),
+    '/api/scheduler/stop': acts(() => {
+      scheduler.stop();
+      return { success: true, status: scheduler.getStatus() };
+    }),
+  };
+}

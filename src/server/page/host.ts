@@ -1,0 +1,16 @@
+import type { Json } from './dom.js';
+
+export type HistoryFilter = 'all' | 'sent' | 'received';
+
+/**
+ * What the dashboard's loaders and controls need of the page logic. They depend on this, and the page
+ * logic on them, so the modules depend one way.
+ */
+export interface DashboardHost {
+  /** "user" for a local user signed in on the page, whose dashboard is the wallet alone. */
+  userType: 'admin' | 'user' | null;
+  transactions: Json[];
+  readonly monitor: { expectRestart(text?: string): void };
+  loadData(): Promise<void>;
+  showHistory(filter: HistoryFilter): void;
+}
