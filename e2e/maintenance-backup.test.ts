@@ -103,9 +103,6 @@ async function axFind(session: CDPSession, role: string, name?: string | RegExp)
  * back after. `withShell` runs axe in the shell's world, so that its closed drawing is checked too.
  */
 async function axeInFourLooks(page: Page, screen: string, withShell = false): Promise<Record<string, string[]>> {
-  // The shell's toasts lie outside every landmark for their three seconds (axe's "region"); they are
-  // the page shell's, not these screens', so the checks wait for them to go.
-  await page.waitForFunction(() => document.querySelector('.toast-notification') === null, undefined, { timeout: 10_000, polling: 100 });
   const before = await page.evaluate(() => document.body.className);
   const found: Record<string, string[]> = {};
   try {

@@ -310,6 +310,10 @@ export class VexmoraApp {
   showNotification(message: string, _kind?: unknown): void {
     const toast = this.doc.createElement('div');
     toast.className = 'toast-notification';
+    // A labelled region, so that a screen reader's user can find it among the landmarks; it is not a
+    // live region: callers that want it heard announce it themselves.
+    toast.setAttribute('role', 'region');
+    toast.setAttribute('aria-label', 'Notice');
     toast.textContent = message;
     this.doc.body.appendChild(toast);
     setTimeout(() => toast.remove(), TOAST_MS);
