@@ -28,7 +28,12 @@ export type PageMember =
   | 'onSessionLocked'
   | 'onMenuAction'
   | 'onTabSwitch'
-  | 'onAccessibilityToggle';
+  | 'onAccessibilityToggle'
+  | 'store'
+  | 'getTraySettings'
+  | 'setTraySettings'
+  | 'restartApp'
+  | 'evm';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

@@ -5,9 +5,14 @@ import { installActionDispatcher } from './shared/actions.js';
 import { loadIconFonts } from './shared/icon-fonts.js';
 import { onDocumentReady } from './shared/page.js';
 import { startShell } from './shell/app.js';
+import { publishSettingsSchema, startEnhancedSettings, startSettingsManager } from './settings/start.js';
 import { startSignIn } from './signin/admin-login.js';
 
+publishSettingsSchema();
+
 const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> = [
+  ['settingsManager', startSettingsManager],
+  ['enhancedSettings', startEnhancedSettings],
   ['app', startShell],
   ['adminLogin', startSignIn],
 ];

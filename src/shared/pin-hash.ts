@@ -25,11 +25,11 @@ function hex(bytes: Uint8Array): string {
 }
 
 /** A fresh random salt for a PIN set-up. */
-export function newPinSalt(): Uint8Array {
+export function newPinSalt(): Uint8Array<ArrayBuffer> {
   return globalThis.crypto.getRandomValues(new Uint8Array(PIN_SALT_BYTES));
 }
 
-export async function hashPin(pin: string, salt: Uint8Array, iterations = PIN_KDF_ITERATIONS): Promise<PinHash> {
+export async function hashPin(pin: string, salt: Uint8Array<ArrayBuffer>, iterations = PIN_KDF_ITERATIONS): Promise<PinHash> {
   const subtle = globalThis.crypto.subtle;
   const key = await subtle.importKey('raw', new TextEncoder().encode(pin), 'PBKDF2', false, ['deriveBits']);
   const bits = await subtle.deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt, iterations }, key, 256);

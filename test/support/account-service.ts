@@ -36,28 +36,33 @@ export class AccountServiceStandIn {
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
-  private constructor(
-    private readonly server: Server,
-    readonly url: string,
-  ) {}
+  private readonly server: Server;
+  private address = '';
+
+  private constructor() {
+    this.server = createServer((req, res) => void this.handle(req, res));
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+  }
 
   static async start(options: StandInOptions = {}): Promise<AccountServiceStandIn> {
     const host = options.host ?? '127.0.0.1';
-    let standIn: AccountServiceStandIn | undefined;
-    const server = createServer((req, res) => void standIn?.handle(req, res));
+    const standIn = new AccountServiceStandIn();
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, host, () => resolve());
+      standIn.server.once('error', reject);
+      standIn.server.listen(options.port ?? 0, host, () => resolve());
     });
-    const address = server.address();
+    const address = standIn.server.address();
     if (address === null || typeof address === 'string') throw new Error('The stand-in has no port');
-    const shown = host.includes(':') ? `[${host}]` : host;
-    standIn = new AccountServiceStandIn(server, `http://${shown}:${address.port}`);
-    server.on('connection', (socket) => {
-      standIn?.sockets.add(socket);
-      socket.on('close', () => standIn?.sockets.delete(socket));
-    });
+    standIn.address = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
     return standIn;
+  }
+
+  /** The base address of the stand-in. */
+  get url(): string {
+    return this.address;
   }
 
   get origin(): string {

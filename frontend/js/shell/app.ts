@@ -10,6 +10,10 @@ import {
   type AccessibilityFlag,
   type AccessibilitySettings,
 } from './accessibility-modes.js';
+import { StartupSettings, type PanelPrefix } from '../settings/startup-settings.js';
+import { SettingsNavigation } from '../settings/settings-navigation.js';
+import { ManifestHooks } from '../settings/manifest-hooks.js';
+import type { TraySettings } from '../../../src/bridge/records.js';
 
 export const TAB_NAMES: readonly TabName[] = [
   'wallet',
@@ -72,6 +76,9 @@ export class VexmoraApp {
   private readonly doc: Document;
   private readonly api: DesktopAPI | undefined;
   private readonly modes: AccessibilityModes;
+  private readonly startup: StartupSettings;
+  private readonly settingsNav: SettingsNavigation;
+  private readonly hooks: ManifestHooks;
 
   constructor(options: VexmoraAppOptions = {}) {
     this.doc = options.document ?? document;
@@ -79,10 +86,22 @@ export class VexmoraApp {
     this.currentTab = 'wallet';
     this.accessibilitySettings = newAccessibilitySettings();
     this.modes = new AccessibilityModes(this.doc, this.accessibilitySettings, (m) => this.announceToScreenReader(m));
+    const say = { document: this.doc, announce: (m: string) => this.announceToScreenReader(m), toast: (m: string) => this.showNotification(m) };
+    this.startup = new StartupSettings({ ...say, api: () => this.api });
+    this.settingsNav = new SettingsNavigation(say);
+    this.hooks = new ManifestHooks({
+      ...say,
+      api: () => this.api,
+      onRestartRequired: () => (this.pendingRestart = true),
+      onSecurityManager: (manager) => (this.securityManager = manager),
+    });
 
     this.setupEventListeners();
     this.registerHostEvents();
     this.setupKeyboardNavigation();
+    void this.initializeStartupSettings();
+    this.initializeSecurity();
+    this.initializeAutoSync();
     this.modes.load();
     this.announceToScreenReader('Vexmora application loaded. You are currently on the wallet tab.');
   }
@@ -101,6 +120,63 @@ export class VexmoraApp {
     this.modes.wire();
     this.doc.getElementById('send-button')?.addEventListener('click', () => this.switchTab('send'));
     this.doc.getElementById('receive-button')?.addEventListener('click', () => this.switchTab('receive'));
+    this.doc.getElementById('blockchain-info-toggle')?.addEventListener('click', () => this.toggleBlockchainHelp());
+    this.setupEnhancedSettingsHandlers();
+  }
+
+  // ---- settings tab: start-up settings, navigation, manifest hooks -----------------------------------
+
+  setupEnhancedSettingsHandlers(): void {
+    this.settingsNav.setupEnhancedSettingsHandlers();
+  }
+
+  initializeStartupSettings(): Promise<void> {
+    return this.startup.initializeStartupSettings();
+  }
+
+  applyStartupSettingsToUI(settings: Partial<TraySettings> | null | undefined): void {
+    this.startup.applyStartupSettingsToUI(settings);
+  }
+
+  setupStartupSettingsListeners(): void {
+    this.startup.setupStartupSettingsListeners();
+  }
+
+  saveStartupSettings(panel?: PanelPrefix): Promise<void> {
+    return this.startup.saveStartupSettings(panel);
+  }
+
+  switchSettingsPanel(panelId: string): void {
+    this.settingsNav.switchSettingsPanel(panelId);
+  }
+
+  switchHelpSubPanel(view: string): void {
+    this.settingsNav.switchHelpSubPanel(view);
+  }
+
+  enableMailSystem = (): void => this.settingsNav.enableMailSystem();
+  disableMailSystem = (): void => this.settingsNav.disableMailSystem();
+  enableInviteSystem = (): void => this.settingsNav.enableInviteSystem();
+  disableInviteSystem = (): void => this.settingsNav.disableInviteSystem();
+
+  initializeAutoSync(): void {
+    this.hooks.initializeAutoSync();
+  }
+
+  refreshFeatureUI(changes: Record<string, { enabled?: unknown }>): void {
+    this.hooks.refreshFeatureUI(changes);
+  }
+
+  showRestartPrompt(data?: unknown): void {
+    this.hooks.showRestartPrompt(data);
+  }
+
+  initializeSecurity(): void {
+    this.hooks.initializeSecurity();
+  }
+
+  toggleBlockchainHelp(): void {
+    this.hooks.toggleBlockchainHelp();
   }
 
   private registerHostEvents(): void {

@@ -56,6 +56,8 @@ export interface ShellWindowOptions {
   isChannel?: (channel: string) => boolean;
   /** Page-side script that builds `desktopAPI` (see {@link BridgeHost}). */
   apiScript?: string;
+  /** The page's Content Security Policy (page-policy.ts); the strict default when left out. */
+  contentSecurityPolicy?: string;
   /** Browser executable; found on PATH or through VEXMORA_BROWSER when left out. */
   executablePath?: string;
   /** Defaults to "no display" (DISPLAY / WAYLAND_DISPLAY unset). */
@@ -200,8 +202,14 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       origin: this.origin,
       isMainPage,
       openExternal: (url) => (this.options.openExternal ?? systemOpenExternal)(url),
+      ...(this.options.contentSecurityPolicy ? { contentSecurityPolicy: this.options.contentSecurityPolicy } : {}),
     });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin }).catch(() => undefined);
+    // The page's origin is not on this machine, so the browser asks before it may reach a service on
+    // loopback (a node or account service of one's own); the window grants that for its own origin.
+    await context.grantPermissions(['local-network-access'], { origin: this.origin }).catch((error: unknown) => {
+      log.warn('Could not grant the page local network access: %s', error instanceof Error ? error.message : String(error));
+    });
     this.bridge = new BridgeHost({
       origin: this.origin,
       handleRequest: this.options.handleRequest,
