@@ -112,6 +112,7 @@ export async function createWindow(options: MainWindowOptions): Promise<ShellWin
     ...(options.isChannel ? { isChannel: options.isChannel } : {}),
     ...(options.apiScript !== undefined ? { apiScript: options.apiScript } : {}),
     ...(options.contentSecurityPolicy !== undefined ? { contentSecurityPolicy: options.contentSecurityPolicy } : {}),
+    userAgentSuffix: `VexmoraDesktop/${options.menu.version}`,
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
     ...(options.openExternal ? { openExternal: options.openExternal } : {}),

@@ -213,7 +213,7 @@ export class EnhancedSettingsUI {
 
   bindEvents(container: HTMLElement): void {
     const itemOf = (el: Element): { item: Element; setting: Setting } | undefined => {
-      const control = el.closest(`[id^="${CONTROL_PREFIX}"]`);
+      const control = el.closest('.toggle-control, .setting-select, .setting-input');
       const item = el.closest('.setting-item');
       const setting = control ? this.settingOf(control.id.slice(CONTROL_PREFIX.length)) : undefined;
       return item && setting ? { item, setting } : undefined;

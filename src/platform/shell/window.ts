@@ -58,6 +58,8 @@ export interface ShellWindowOptions {
   apiScript?: string;
   /** The page's Content Security Policy (page-policy.ts); the strict default when left out. */
   contentSecurityPolicy?: string;
+  /** Added to the browser's user agent, so that the page knows it runs in the desktop shell. */
+  userAgentSuffix?: string;
   /** Browser executable; found on PATH or through VEXMORA_BROWSER when left out. */
   executablePath?: string;
   /** Defaults to "no display" (DISPLAY / WAYLAND_DISPLAY unset). */
@@ -223,6 +225,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     context.on('close', () => this.onPageGone(page));
     page.on('load', () => this.readyToShow());
     this.cdp = await context.newCDPSession(page);
+    if (this.options.userAgentSuffix) {
+      const { userAgent } = await this.cdp.send('Browser.getVersion');
+      await this.cdp.send('Emulation.setUserAgentOverride', { userAgent: `${userAgent} ${this.options.userAgentSuffix}` });
+    }
     this.shell = new ShellWorld(this.cdp, {
       origin: this.origin,
       title: this.options.title,
