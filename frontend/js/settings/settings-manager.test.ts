@@ -23,7 +23,10 @@ function installBridge(overrides: Record<string, unknown> = {}): Record<string, 
   const api = {
     store: {
       get: vi.fn(async (key: string, fallback: unknown) => (store.has(key) ? store.get(key) : fallback)),
-      set: vi.fn(async (key: string, value: unknown) => void store.set(key, value) ?? true),
+      set: vi.fn(async (key: string, value: unknown) => {
+        store.set(key, value);
+        return true;
+      }),
       delete: vi.fn(async (key: string) => store.delete(key)),
     },
     evm: {
