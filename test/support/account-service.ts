@@ -27,6 +27,12 @@ type Script = StandInReply | ((request: RecordedRequest) => StandInReply);
 export interface StandInOptions {
   host?: string;
   port?: number;
+  /**
+   * Listens on this Unix socket instead (a relay inside a test's network namespace forwards to it);
+   * `url` is then the address the relay gives.
+   */
+  socketPath?: string;
+  url?: string;
 }
 
 export class AccountServiceStandIn {
@@ -50,6 +56,15 @@ export class AccountServiceStandIn {
   static async start(options: StandInOptions = {}): Promise<AccountServiceStandIn> {
     const host = options.host ?? '127.0.0.1';
     const standIn = new AccountServiceStandIn();
+    if (options.socketPath) {
+      const path = options.socketPath;
+      await new Promise<void>((resolve, reject) => {
+        standIn.server.once('error', reject);
+        standIn.server.listen(path, () => resolve());
+      });
+      standIn.address = options.url ?? 'http://127.0.0.1';
+      return standIn;
+    }
     await new Promise<void>((resolve, reject) => {
       standIn.server.once('error', reject);
       standIn.server.listen(options.port ?? 0, host, () => resolve());

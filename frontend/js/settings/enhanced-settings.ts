@@ -72,9 +72,10 @@ export class EnhancedSettingsUI {
     if (section.requiresTrust !== undefined && this.trustLevel < section.requiresTrust) return '';
     const items = Object.entries(section.settings).map(([id, setting]) => this.renderSetting(id, setting));
     return (
-      `<section class="settings-section" data-section="${escapeHtml(key)}" aria-labelledby="section-${escapeHtml(key)}">` +
+      // A group, not a region: several titles repeat those of the first panel's own sections.
+      `<div class="settings-section" role="group" data-section="${escapeHtml(key)}" aria-labelledby="section-${escapeHtml(key)}">` +
       `<h3 class="section-title" id="section-${escapeHtml(key)}"><span class="section-icon" aria-hidden="true">${escapeHtml(section.icon)}</span> ${escapeHtml(section.title)}</h3>` +
-      `<div class="section-settings">${items.join('')}</div></section>`
+      `<div class="section-settings">${items.join('')}</div></div>`
     );
   }
 

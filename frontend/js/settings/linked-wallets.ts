@@ -52,15 +52,16 @@ export class LinkedWallets {
       empty.className = 'help-text';
       empty.textContent = 'No linked wallets';
       list.replaceChildren(empty);
-      list.removeAttribute('role');
       return;
     }
-    list.setAttribute('role', 'list');
-    list.replaceChildren(
+    const rows = doc.createElement('ul');
+    rows.className = 'linked-wallet-rows';
+    rows.setAttribute('aria-label', 'Linked wallets');
+    list.replaceChildren(rows);
+    rows.append(
       ...this.linkedWallets.map((address) => {
-        const row = doc.createElement('div');
+        const row = doc.createElement('li');
         row.className = 'linked-wallet-row';
-        row.setAttribute('role', 'listitem');
         const text = doc.createElement('span');
         text.className = 'linked-wallet-address';
         text.textContent = truncateAddress(address);

@@ -13,7 +13,6 @@ describe('page policy and settings record', () => {
       'https:',
       'http://127.0.0.1:*',
       'http://localhost:*',
-      'http://[::1]:*',
       'https://accounts.example',
       'wss://social.example',
     ]);

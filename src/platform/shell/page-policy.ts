@@ -6,8 +6,8 @@
 /** The global under which the init script publishes the page settings (frozen). */
 export const PAGE_SETTINGS_GLOBAL = 'vexmoraPageSettings';
 
-/** Loopback sources the page may reach over plain http. */
-const LOOPBACK_SOURCES = ['http://127.0.0.1:*', 'http://localhost:*', 'http://[::1]:*'];
+/** Loopback sources the page may reach over plain http (a policy cannot name an IPv6 literal). */
+const LOOPBACK_SOURCES = ['http://127.0.0.1:*', 'http://localhost:*'];
 
 /** Origins of configured addresses that the generic sources do not cover yet (say, a wss: instance). */
 function extraOrigins(addresses: readonly string[]): string[] {
