@@ -191,6 +191,8 @@ describe.skipIf(unavailable !== undefined)('settings tab against the desktop hos
 
   it('the communications question is a dialog that takes the focus and closes on Escape unanswered', async () => {
     const p = page();
+    // The shell's toasts of the earlier steps are gone first; they are not this dialog's.
+    await p.waitForFunction(() => document.querySelector('.toast-notification') === null, undefined, { timeout: 10_000 });
     await p.focus('#tab-settings');
     await p.keyboard.press('ArrowRight');
     expect(await activeId(p)).toBe('tab-mail');
