@@ -283,34 +283,22 @@ export class AdminAccess {
       content.insertBefore(card, content.firstChild);
     }
     card.style.borderLeftColor = row.color;
-    const icon = doc.createElement('span');
-    icon.className = 'trust-icon';
+    const part = (tag: string, className: string, text?: string, ...children: Node[]): HTMLElement => {
+      const el = doc.createElement(tag);
+      el.className = className;
+      if (text !== undefined) el.textContent = text;
+      el.append(...children);
+      return el;
+    };
+    const icon = part('span', 'trust-icon', row.icon);
     icon.setAttribute('aria-hidden', 'true');
-    icon.textContent = row.icon;
-    const info = doc.createElement('div');
-    info.className = 'trust-info';
-    const caption = doc.createElement('div');
-    caption.className = 'trust-caption';
-    caption.textContent = 'Device Trust Level';
-    const name = doc.createElement('div');
-    name.className = 'trust-name';
+    const name = part('div', 'trust-name', row.name);
     // The row's colour marks the name by its underline: as text colour several rows would be too
     // faint to read on the card.
     name.style.borderBottomColor = row.color;
-    name.textContent = row.name;
-    info.append(caption, name);
-    const score = doc.createElement('div');
-    score.className = 'trust-level';
-    const levelCaption = doc.createElement('div');
-    levelCaption.className = 'trust-caption';
-    levelCaption.textContent = 'Level';
-    const levelValue = doc.createElement('div');
-    levelValue.className = 'trust-level-value';
-    levelValue.textContent = `${level}/4`;
-    score.append(levelCaption, levelValue);
-    const top = doc.createElement('div');
-    top.className = 'trust-row';
-    top.append(icon, info, score);
+    const info = part('div', 'trust-info', undefined, part('div', 'trust-caption', 'Device Trust Level'), name);
+    const score = part('div', 'trust-level', undefined, part('div', 'trust-caption', 'Level'), part('div', 'trust-level-value', `${level}/4`));
+    const top = part('div', 'trust-row', undefined, icon, info, score);
     card.replaceChildren(top);
     const hint = trustHint(level);
     if (hint !== null && level < 4) {

@@ -1,15 +1,13 @@
 // The one-time question, at the first opening of the mail or invites tab, whether to turn node mail
 // and invitations on. The answer is kept, so the question never comes back once answered.
-import { closeDialog, openDialog } from '../shared/dialog.js';
 import { storedUserId } from '../shared/device-id.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { inviteSystem, mailManager } from '../shared/partners.js';
 import { byId, type SettingsContext } from './settings-context.js';
+import { dialogFrame, runDialog } from './settings-dialogs.js';
 
 export const PROMPTED_KEY = 'vexmora-comms-prompted';
 export const ENABLED_KEY = 'vexmora-comms-enabled';
-
-let nextId = 0;
 
 export function messagingAddress(storage: Storage): string {
   const domain = pageSettings().mailDomain || 'mail domain not set';
@@ -29,18 +27,7 @@ export class CommsPrompt {
   showCommunicationsPrompt(): void {
     if (this.ctx.storage.getItem(PROMPTED_KEY) !== null) return;
     const doc = this.ctx.doc;
-    const id = `comms-prompt-${++nextId}`;
-    const dialog = doc.createElement('div');
-    dialog.className = 'modal comms-prompt-modal';
-    dialog.setAttribute('role', 'dialog');
-    dialog.setAttribute('aria-modal', 'true');
-    dialog.setAttribute('aria-labelledby', `${id}-title`);
-    dialog.hidden = true;
-    const content = doc.createElement('div');
-    content.className = 'modal-content';
-    const heading = doc.createElement('h2');
-    heading.id = `${id}-title`;
-    heading.textContent = 'Enable Vexmora Communications?';
+    const { dialog, body } = dialogFrame(doc, 'Enable Vexmora Communications?', 'comms-prompt-modal');
     const intro = doc.createElement('p');
     intro.textContent = 'This allows you to:';
     const list = doc.createElement('ul');
@@ -64,21 +51,14 @@ export class CommsPrompt {
     skip.className = 'secondary-button';
     skip.textContent = 'Not Now';
     actions.append(enable, skip);
-    content.append(heading, intro, list, addressLine, actions);
-    dialog.appendChild(content);
-    (doc.getElementById('app-container') ?? doc.body).appendChild(dialog);
+    body.append(intro, list, addressLine, actions);
     address.textContent = messagingAddress(this.ctx.storage);
 
-    let answer: 'enable' | 'skip' | undefined;
-    const settle = (choice: 'enable' | 'skip'): void => {
-      answer = choice;
-      closeDialog(dialog);
-    };
-    enable.addEventListener('click', () => settle('enable'));
-    skip.addEventListener('click', () => settle('skip'));
     // Escape closes the question unanswered: nothing is stored, so it is asked again at the next start.
-    openDialog(dialog, () => {
-      dialog.remove();
+    void runDialog<'enable' | 'skip' | undefined>(dialog, undefined, (settle) => {
+      enable.addEventListener('click', () => settle('enable'));
+      skip.addEventListener('click', () => settle('skip'));
+    }).then((answer) => {
       if (answer === 'enable') {
         this.ctx.storage.setItem(PROMPTED_KEY, 'true');
         this.ctx.storage.setItem(ENABLED_KEY, 'true');

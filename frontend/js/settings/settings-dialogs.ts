@@ -6,10 +6,11 @@ import { closeDialog, openDialog } from '../shared/dialog.js';
 
 let nextId = 0;
 
-function frame(doc: Document, title: string): { dialog: HTMLElement; body: HTMLElement; id: string } {
-  const id = `settings-question-${++nextId}`;
+/** A hidden modal dialog with its heading, in the application; `kind` is its own class. */
+export function dialogFrame(doc: Document, title: string, kind = 'settings-question'): { dialog: HTMLElement; body: HTMLElement; id: string } {
+  const id = `${kind}-${++nextId}`;
   const dialog = doc.createElement('div');
-  dialog.className = 'modal settings-question';
+  dialog.className = `modal ${kind}`;
   dialog.setAttribute('role', 'dialog');
   dialog.setAttribute('aria-modal', 'true');
   dialog.setAttribute('aria-labelledby', `${id}-title`);
@@ -35,7 +36,8 @@ function button(doc: Document, text: string, className: string, type: 'button' |
   return b;
 }
 
-function run<T>(dialog: HTMLElement, cancelled: T, wire: (settle: (value: T) => void) => void): Promise<T> {
+/** Opens `dialog` and resolves with what `wire`'s settle was given, or `cancelled` (Escape); removes it after. */
+export function runDialog<T>(dialog: HTMLElement, cancelled: T, wire: (settle: (value: T) => void) => void): Promise<T> {
   return new Promise<T>((resolve) => {
     let answer = cancelled;
     wire((value) => {
@@ -59,7 +61,7 @@ export interface EntryOptions {
 
 /** A one-line entry; null when cancelled. */
 export function askEntry(doc: Document, options: EntryOptions): Promise<string | null> {
-  const { dialog, body, id } = frame(doc, options.title);
+  const { dialog, body, id } = dialogFrame(doc, options.title);
   const form = doc.createElement('form');
   const label = doc.createElement('label');
   const input = doc.createElement('input');
@@ -79,7 +81,7 @@ export function askEntry(doc: Document, options: EntryOptions): Promise<string |
   actions.append(button(doc, 'OK', 'primary-button', 'submit'), cancel);
   form.append(group, actions);
   body.appendChild(form);
-  return run<string | null>(dialog, null, (settle) => {
+  return runDialog<string | null>(dialog, null, (settle) => {
     form.addEventListener('submit', (event) => {
       event.preventDefault();
       settle(input.value);
@@ -90,7 +92,7 @@ export function askEntry(doc: Document, options: EntryOptions): Promise<string |
 
 /** A message with its OK; resolves once it is closed. */
 export function showMessage(doc: Document, message: string, title = 'Vexmora'): Promise<void> {
-  const { dialog, body, id } = frame(doc, title);
+  const { dialog, body, id } = dialogFrame(doc, title);
   dialog.setAttribute('role', 'alertdialog');
   const text = doc.createElement('p');
   text.id = `${id}-message`;
@@ -101,5 +103,5 @@ export function showMessage(doc: Document, message: string, title = 'Vexmora'): 
   const ok = button(doc, 'OK', 'primary-button');
   actions.appendChild(ok);
   body.append(text, actions);
-  return run<void>(dialog, undefined, (settle) => ok.addEventListener('click', () => settle(undefined)));
+  return runDialog<void>(dialog, undefined, (settle) => ok.addEventListener('click', () => settle(undefined)));
 }

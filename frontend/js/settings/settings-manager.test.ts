@@ -362,7 +362,7 @@ describe('communications question', () => {
     expect(dialog.textContent).toContain('node_unknown@mail.test');
     expect(dialog.contains(document.activeElement)).toBe(true);
     Array.from(dialog.querySelectorAll('button')).find((b) => b.textContent === answer)!.click();
-    expect(localStorage.getItem('vexmora-comms-prompted')).toBe('true');
+    await vi.waitFor(() => expect(localStorage.getItem('vexmora-comms-prompted')).toBe('true'));
     expect(localStorage.getItem('vexmora-comms-enabled')).toBe(enabled);
     expect(mail.isEnabled).toBe(enabled === 'true');
     if (enabled) expect(text('mail-system-status')).toBe('Mail system enabled');

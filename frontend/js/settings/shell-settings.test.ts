@@ -188,6 +188,8 @@ describe('manifest hooks and restart prompt', () => {
     [50, 1],
     [200, 0],
   ])('finds a security manager made %i ms after the shell %i times', async (delay, calls) => {
+    // The shells of earlier tests retry on real timers; theirs are over before this one starts.
+    await new Promise((resolve) => setTimeout(resolve, 150));
     vi.useFakeTimers();
     const updateSecurityUI = vi.fn();
     new VexmoraApp({ document });
