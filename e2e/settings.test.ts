@@ -204,4 +204,37 @@ describe.skipIf(unavailable !== undefined)('settings tab against the desktop hos
     await p.waitForFunction(() => document.querySelector('.comms-prompt-modal') === null);
     expect(await p.evaluate(() => localStorage.getItem('vexmora-comms-prompted'))).toBeNull();
   }, 60_000);
+
+  it('passkey set-up without and with a platform authenticator (the DevTools virtual one)', async () => {
+    const p = page();
+    await openSettings(p);
+    await p.focus('#tab-preferences-settings');
+    await p.keyboard.press('Enter');
+    const setUp = async (): Promise<string> => {
+      await p.focus('[data-setting-id="passkeyEnabled"] .setting-setup-btn');
+      await p.keyboard.press('Enter');
+      await p.waitForSelector('.settings-question[role="alertdialog"]', { timeout: 15_000 });
+      const message = await text(p, '.settings-question[role="alertdialog"] p');
+      expect(await axeInEveryMode(p, 'passkey message')).toEqual({});
+      await p.keyboard.press('Enter');
+      await p.waitForFunction(() => document.querySelector('.settings-question') === null);
+      return message;
+    };
+    expect(await setUp()).toBe('No passkey authenticator is available on this device.');
+    expect(await p.evaluate(() => localStorage.getItem('vexmora-passkey-enabled'))).toBeNull();
+
+    const cdp = await p.context().newCDPSession(p);
+    try {
+      await cdp.send('WebAuthn.enable');
+      await cdp.send('WebAuthn.addVirtualAuthenticator', {
+        options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+      });
+      expect(await setUp()).toBe('Passkey set up successfully! You can now use biometrics to log in.');
+      expect(await p.evaluate(() => [localStorage.getItem('vexmora-passkey-enabled'), (localStorage.getItem('vexmora-passkey-id') ?? '').length > 0])).toEqual(['true', true]);
+    } finally {
+      await cdp.send('WebAuthn.disable').catch(() => undefined);
+      await cdp.detach().catch(() => undefined);
+    }
+    await screenshot(p, 'settings preferences view');
+  }, 60_000);
 });

@@ -236,6 +236,8 @@ export class AdminAccess {
 
   async checkAdminStatus(): Promise<void> {
     await this.moved;
+    // No account service configured: nothing to register with, and nothing to tell.
+    if (!this.ctx.service.origin()) return;
     let token = await this.vault.get(CREDENTIAL_KEYS.clientToken);
     const deviceId = this.getOrCreateDeviceId();
     if (token?.expiresAt !== undefined && this.ctx.now() > token.expiresAt) {
