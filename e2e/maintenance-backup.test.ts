@@ -291,16 +291,17 @@ describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns
     await waitHeard(page, 'sr-announcer', 'Dropdown opened. Use arrow keys to navigate, Enter to select, Escape to close.');
     expect((await axFind(session, 'button', 'Vexmora Network'))[0]?.props.expanded).toBe(true);
     // Named by the button, whose own text (the choice) is what a reference to it gives.
-    expect((await axFind(session, 'listbox')).map((l) => l.name)).toEqual(['Mainnet']);
-    expect((await axFind(session, 'option')).filter((o) => ['Mainnet', 'Testnet'].includes(o.name)).map((o) => [o.name, o.props.selected])).toEqual([
-      ['Mainnet', true],
-      ['Testnet', false],
+    expect((await axFind(session, 'listbox')).map((l) => l.name)).toEqual(['Mainnet (Production)']);
+    const choices = ['Mainnet (Production)', 'Testnet (Testing)'];
+    expect((await axFind(session, 'option')).filter((o) => choices.includes(o.name)).map((o) => [o.name, o.props.selected])).toEqual([
+      ['Mainnet (Production)', true],
+      ['Testnet (Testing)', false],
     ]);
     Object.assign(problems, await axeInFourLooks(page, 'open list box'));
     await page.keyboard.press('ArrowDown');
-    await waitHeard(page, 'sr-announcer', 'Testnet');
+    await waitHeard(page, 'sr-announcer', 'Testnet (Testing)');
     await page.keyboard.press('Enter');
-    await waitHeard(page, 'sr-announcer', 'Testnet selected');
+    await waitHeard(page, 'sr-announcer', 'Testnet (Testing) selected');
     expect(await activeId(page)).toBe('settings-vexmora-network-button');
     expect(await page.evaluate(() => (document.getElementById('settings-vexmora-network') as HTMLSelectElement).value)).toBe('testnet');
     expect((await axFind(session, 'button', 'Vexmora Network'))[0]?.props.expanded).toBe(false);

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildContentSecurityPolicy } from '../src/platform/shell/page-policy.js';
 
 const run = promisify(execFile);
 const buildScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'build-frontend.mjs');
@@ -121,7 +122,14 @@ describe.skipIf(!executablePath)('window page in Chromium', () => {
         return;
       }
       readFile(file).then(
-        (body) => res.writeHead(200, { 'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream' }).end(body),
+        (body) =>
+          res
+            .writeHead(200, {
+              'content-type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+              // The policy the window's page server sends with the page.
+              ...(extname(file) === '.html' ? { 'content-security-policy': buildContentSecurityPolicy() } : {}),
+            })
+            .end(body),
         () => res.writeHead(404).end(),
       );
     });
@@ -280,6 +288,9 @@ describe.skipIf(!executablePath)('window page in Chromium', () => {
   it.each(MODES)('the application passes axe on every tab in %s mode', async (_mode, accessibility) => {
     const page = await open({ accessibility });
     await page.locator('#login-username').waitFor();
+    // The one-time communications question would take the focus at the first opening of the application;
+    // it has axe checks of its own in the settings test.
+    await page.evaluate(() => localStorage.setItem('vexmora-comms-prompted', 'true'));
     // Keyboard only: the focus starts in the user name field.
     await page.keyboard.type('admin');
     await page.keyboard.press('Tab');

@@ -277,6 +277,9 @@ describe.skipIf(unavailable !== undefined)('sign-in road against the desktop hos
 
   it('the tab list by keyboard: one tab stop, arrows and Home/End move focus only, Enter opens, every switch announced', async () => {
     const p = page();
+    // The one-time communications question (settings e2e) would take the focus at the first opening of
+    // the mail tab; here it counts as answered.
+    await p.evaluate(() => localStorage.setItem('vexmora-comms-prompted', 'true'));
     // One stop in the Tab order for the whole list: Tab leaves it, Shift+Tab comes back to the selected tab.
     await p.keyboard.press('Tab');
     expect(await p.evaluate(() => document.activeElement?.classList.contains('nav-tab'))).toBe(false);

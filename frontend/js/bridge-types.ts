@@ -53,7 +53,11 @@ export type PageMember =
   | 'onEvmWalletCreated'
   | 'onEvmWalletImported'
   | 'onEvmWalletUnlocked'
-  | 'onEvmWalletLocked';
+  | 'onEvmWalletLocked'
+  // The settings tab.
+  | 'getTraySettings'
+  | 'setTraySettings'
+  | 'restartApp';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

@@ -9,11 +9,16 @@ import { installActionDispatcher } from './shared/actions.js';
 import { loadIconFonts } from './shared/icon-fonts.js';
 import { onDocumentReady } from './shared/page.js';
 import { startShell } from './shell/app.js';
+import { publishSettingsSchema, startEnhancedSettings, startSettingsManager } from './settings/start.js';
 import { startSignIn } from './signin/admin-login.js';
+
+publishSettingsSchema();
 
 const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> = [
   ['accessibilityManager', startAccessibilityManager],
   ['AccessibleDropdown', publishAccessibleDropdown],
+  ['settingsManager', startSettingsManager],
+  ['enhancedSettings', startEnhancedSettings],
   ['app', startShell],
   ['adminLogin', startSignIn],
 ];

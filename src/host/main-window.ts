@@ -30,7 +30,7 @@ export interface MainWindowState {
 }
 
 export interface MainWindowOptions
-  extends Pick<ShellWindowOptions, 'handleRequest' | 'isChannel' | 'apiScript' | 'executablePath' | 'headless' | 'openExternal' | 'extraArgs' | 'pollMs'> {
+  extends Pick<ShellWindowOptions, 'handleRequest' | 'isChannel' | 'apiScript' | 'contentSecurityPolicy' | 'executablePath' | 'headless' | 'openExternal' | 'extraArgs' | 'pollMs'> {
   /** Folder of the page's static files (dist/frontend). */
   pageRoot: string;
   /** The per-user application-data folder: browser profile and window memory live here. */
@@ -111,6 +111,8 @@ export async function createWindow(options: MainWindowOptions): Promise<ShellWin
     handleRequest: options.handleRequest,
     ...(options.isChannel ? { isChannel: options.isChannel } : {}),
     ...(options.apiScript !== undefined ? { apiScript: options.apiScript } : {}),
+    ...(options.contentSecurityPolicy !== undefined ? { contentSecurityPolicy: options.contentSecurityPolicy } : {}),
+    userAgentSuffix: `VexmoraDesktop/${options.menu.version}`,
     ...(options.executablePath ? { executablePath: options.executablePath } : {}),
     ...(options.headless !== undefined ? { headless: options.headless } : {}),
     ...(options.openExternal ? { openExternal: options.openExternal } : {}),

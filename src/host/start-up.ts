@@ -12,6 +12,8 @@ import { requestSingleInstanceLock, type SecondInstance, type SingleInstanceLock
 import { findSchemeArgument, registerUrlScheme } from '../platform/shell/url-scheme.js';
 import { userDataDir as defaultUserDataDir } from '../platform/shell/app-paths.js';
 import { desktopApiScript } from '../platform/shell/page-api-bundle.js';
+import { buildContentSecurityPolicy, pageSettingsScript } from '../platform/shell/page-policy.js';
+import { pageServiceAddresses, readPageSettings } from './page-settings.js';
 import { loadBrowserDriver, type ShellWindow } from '../platform/shell/window.js';
 import { relaunch } from '../platform/shell/relaunch.js';
 import { ERROR_LOG_FILE, ErrorReporter, NotificationService, readServiceAddresses, sendLogs, type ServiceAddresses } from '../services/index.js';
@@ -367,7 +369,8 @@ export class DesktopHost implements MainWindowState {
 
   private async openWindow(): Promise<ShellWindow> {
     const store = this.requireStore();
-    this.#apiScript ??= await desktopApiScript();
+    const pageSettings = readPageSettings(this.env);
+    this.#apiScript ??= pageSettingsScript(pageSettings) + (await desktopApiScript());
     return createWindow({
       ...this.options.window,
       pageRoot: this.options.pageRoot,
@@ -380,6 +383,7 @@ export class DesktopHost implements MainWindowState {
       handleRequest: (channel, args) => this.registry.handle(channel, args),
       isChannel: (channel) => pageRequests.has(channel),
       apiScript: this.#apiScript,
+      contentSecurityPolicy: buildContentSecurityPolicy({ connectTo: pageServiceAddresses(pageSettings) }),
       menu: {
         version: this.options.version,
         quit: () => void this.quit(),

@@ -48,6 +48,8 @@ async function run(operation: MaintenanceOperation): Promise<void> {
 
 beforeEach(() => {
   loadPage();
+  // Signed in: the application, where the page's questions are drawn, is shown.
+  document.getElementById('app-container')!.hidden = false;
   localStorage.clear();
   said = { announced: [], toasts: [] };
   actions = new MaintenanceActions(document, () => (globalThis as { desktopAPI?: never }).desktopAPI, {

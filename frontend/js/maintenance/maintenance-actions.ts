@@ -4,7 +4,7 @@
 // the updater's status events until its outcome.
 import type { DesktopAPI } from '../bridge-types.js';
 import { messageOf } from '../shell/header-status.js';
-import { askText, askYesNo } from './page-dialogs.js';
+import { askEntry, askYesNo } from '../shared/page-dialogs.js';
 
 export type MaintenanceOperation = 'createBackup' | 'restoreBackup' | 'exportWalletData' | 'checkForUpdates' | 'openDevTools' | 'clearStorage' | 'exportLogs';
 
@@ -51,7 +51,7 @@ export const OPERATIONS: Readonly<Record<MaintenanceOperation, OperationSpec>> =
     button: 'restore-wallet-btn',
     unavailable: 'Restore feature not available',
     ask: async (doc) => {
-      const path = await askText(doc, 'Restore from Backup', RESTORE_PROMPT);
+      const path = await askEntry(doc, { title: 'Restore from Backup', prompt: RESTORE_PROMPT });
       return path === null || path === '' ? null : [path];
     },
     start: 'Restoring backup...',

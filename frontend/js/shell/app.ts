@@ -12,6 +12,10 @@ import {
 } from './accessibility-modes.js';
 import { HeaderStatus, type NetworkDetails } from './header-status.js';
 import { MaintenanceActions } from '../maintenance/maintenance-actions.js';
+import { StartupSettings, type PanelPrefix } from '../settings/startup-settings.js';
+import { SettingsNavigation } from '../settings/settings-navigation.js';
+import { ManifestHooks } from '../settings/manifest-hooks.js';
+import type { TraySettings } from '../../../src/bridge/records.js';
 
 export type { NetworkDetails } from './header-status.js';
 
@@ -70,6 +74,9 @@ export class VexmoraApp {
   private readonly modes: AccessibilityModes;
   private readonly header: HeaderStatus;
   private readonly maintenance: MaintenanceActions;
+  private readonly startup: StartupSettings;
+  private readonly settingsNav: SettingsNavigation;
+  private readonly hooks: ManifestHooks;
 
   constructor(options: VexmoraAppOptions = {}) {
     this.doc = options.document ?? document;
@@ -77,17 +84,28 @@ export class VexmoraApp {
     this.currentTab = 'wallet';
     this.accessibilitySettings = newAccessibilitySettings();
     this.modes = new AccessibilityModes(this.doc, this.accessibilitySettings, (m) => this.announceToScreenReader(m));
-    const say = { announce: (m: string) => this.announceToScreenReader(m), toast: (m: string) => this.showNotification(m) };
+    const say = { document: this.doc, announce: (m: string) => this.announceToScreenReader(m), toast: (m: string) => this.showNotification(m) };
     this.header = new HeaderStatus(this.doc, () => this.api, {
       keepDetails: (details) => (this.networkStatus = details),
       screenReaderReported: () => this.modes.enableForThisRun('screenReader'),
       announce: say.announce,
     });
     this.maintenance = new MaintenanceActions(this.doc, () => this.api, say);
+    this.startup = new StartupSettings({ ...say, api: () => this.api });
+    this.settingsNav = new SettingsNavigation(say);
+    this.hooks = new ManifestHooks({
+      ...say,
+      api: () => this.api,
+      onRestartRequired: () => (this.pendingRestart = true),
+      onSecurityManager: (manager) => (this.securityManager = manager),
+    });
 
     this.setupEventListeners();
     this.registerHostEvents();
     this.setupKeyboardNavigation();
+    void this.initializeStartupSettings();
+    this.initializeSecurity();
+    this.initializeAutoSync();
     this.modes.load();
     this.announceToScreenReader('Vexmora application loaded. You are currently on the wallet tab.');
   }
@@ -106,13 +124,67 @@ export class VexmoraApp {
     this.modes.wire();
     this.doc.getElementById('send-button')?.addEventListener('click', () => this.switchTab('send'));
     this.doc.getElementById('receive-button')?.addEventListener('click', () => this.switchTab('receive'));
+    this.doc.getElementById('blockchain-info-toggle')?.addEventListener('click', () => this.toggleBlockchainHelp());
     this.setupEnhancedSettingsHandlers();
   }
 
-  /** The settings' maintenance buttons; ends by starting the system information load. */
+  // ---- settings tab: start-up settings, navigation, manifest hooks -----------------------------------
+
+  /** The settings' sub-tabs, switches and maintenance buttons; ends by starting the system information load. */
   setupEnhancedSettingsHandlers(): void {
-    this.maintenance.wire();
-    void this.loadSystemInfo();
+    this.settingsNav.setupEnhancedSettingsHandlers(
+      () => this.maintenance.wire(),
+      () => void this.loadSystemInfo(),
+    );
+  }
+
+  initializeStartupSettings(): Promise<void> {
+    return this.startup.initializeStartupSettings();
+  }
+
+  applyStartupSettingsToUI(settings: Partial<TraySettings> | null | undefined): void {
+    this.startup.applyStartupSettingsToUI(settings);
+  }
+
+  setupStartupSettingsListeners(): void {
+    this.startup.setupStartupSettingsListeners();
+  }
+
+  saveStartupSettings(panel?: PanelPrefix): Promise<void> {
+    return this.startup.saveStartupSettings(panel);
+  }
+
+  switchSettingsPanel(panelId: string): void {
+    this.settingsNav.switchSettingsPanel(panelId);
+  }
+
+  switchHelpSubPanel(view: string): void {
+    this.settingsNav.switchHelpSubPanel(view);
+  }
+
+  enableMailSystem = (): void => this.settingsNav.enableMailSystem();
+  disableMailSystem = (): void => this.settingsNav.disableMailSystem();
+  enableInviteSystem = (): void => this.settingsNav.enableInviteSystem();
+  disableInviteSystem = (): void => this.settingsNav.disableInviteSystem();
+
+  initializeAutoSync(): void {
+    this.hooks.initializeAutoSync();
+  }
+
+  refreshFeatureUI(changes: Record<string, { enabled?: unknown }>): void {
+    this.hooks.refreshFeatureUI(changes);
+  }
+
+  showRestartPrompt(data?: unknown): void {
+    this.hooks.showRestartPrompt(data);
+  }
+
+  initializeSecurity(): void {
+    this.hooks.initializeSecurity();
+  }
+
+  toggleBlockchainHelp(): void {
+    this.hooks.toggleBlockchainHelp();
   }
 
   private registerHostEvents(): void {
@@ -310,10 +382,10 @@ export class VexmoraApp {
   showNotification(message: string, _kind?: unknown): void {
     const toast = this.doc.createElement('div');
     toast.className = 'toast-notification';
-    // A labelled region, so that a screen reader's user can find it among the landmarks; it is not a
-    // live region: callers that want it heard announce it themselves.
-    toast.setAttribute('role', 'region');
-    toast.setAttribute('aria-label', 'Notice');
+    // A status that is not live: a screen reader's user can read it, but it is not announced (callers
+    // that want it heard announce it themselves), and several at once are no clashing landmarks.
+    toast.setAttribute('role', 'status');
+    toast.setAttribute('aria-live', 'off');
     toast.textContent = message;
     this.doc.body.appendChild(toast);
     setTimeout(() => toast.remove(), TOAST_MS);

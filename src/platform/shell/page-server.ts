@@ -2,6 +2,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
+import { buildContentSecurityPolicy } from './page-policy.js';
 
 const log = createLogger('Shell');
 
@@ -37,6 +38,8 @@ export interface PageServerOptions {
   isMainPage(page: Page): boolean;
   /** Receives an http(s) address that the page tried to open; it belongs in the system browser. */
   openExternal(url: string): void;
+  /** The policy sent with every page document; the strict default when left out. */
+  contentSecurityPolicy?: string;
 }
 
 /**
@@ -77,6 +80,7 @@ function isWebAddress(url: URL): boolean {
  */
 export async function installPageServer(context: BrowserContext, options: PageServerOptions): Promise<() => Promise<void>> {
   const origin = options.origin ?? APP_ORIGIN;
+  const policy = options.contentSecurityPolicy ?? buildContentSecurityPolicy();
   const handler = async (route: Route): Promise<void> => {
     const request = route.request();
     let url: URL;
@@ -103,7 +107,7 @@ export async function installPageServer(context: BrowserContext, options: PageSe
     }
 
     if (url.origin === origin && !popup) {
-      await serveFile(route, options.root, url.pathname);
+      await serveFile(route, options.root, url.pathname, policy);
       return;
     }
     if (topLevel) {
@@ -132,7 +136,7 @@ export async function installPageServer(context: BrowserContext, options: PageSe
   };
 }
 
-async function serveFile(route: Route, root: string, pathname: string): Promise<void> {
+async function serveFile(route: Route, root: string, pathname: string, policy: string): Promise<void> {
   if (route.request().method() !== 'GET' && route.request().method() !== 'HEAD') {
     await route.fulfill({ status: 405, body: '' });
     return;
@@ -143,10 +147,15 @@ async function serveFile(route: Route, root: string, pathname: string): Promise<
     return;
   }
   const body = await readFile(file);
+  const extension = extname(file).toLowerCase();
   await route.fulfill({
     status: 200,
-    contentType: CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
-    headers: { 'Cache-Control': 'no-cache', 'X-Content-Type-Options': 'nosniff' },
+    contentType: CONTENT_TYPES[extension] ?? 'application/octet-stream',
+    headers: {
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      ...(extension === '.html' ? { 'Content-Security-Policy': policy } : {}),
+    },
     body,
   });
 }

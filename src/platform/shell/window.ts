@@ -57,6 +57,10 @@ export interface ShellWindowOptions {
   isChannel?: (channel: string) => boolean;
   /** Page-side script that builds `desktopAPI` (see {@link BridgeHost}). */
   apiScript?: string;
+  /** The page's Content Security Policy (page-policy.ts); the strict default when left out. */
+  contentSecurityPolicy?: string;
+  /** Added to the browser's user agent, so that the page knows it runs in the desktop shell. */
+  userAgentSuffix?: string;
   /** Browser executable; found on PATH or through VEXMORA_BROWSER when left out. */
   executablePath?: string;
   /** Defaults to "no display" (DISPLAY / WAYLAND_DISPLAY unset). */
@@ -202,8 +206,14 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       origin: this.origin,
       isMainPage,
       openExternal: (url) => (this.options.openExternal ?? systemOpenExternal)(url),
+      ...(this.options.contentSecurityPolicy ? { contentSecurityPolicy: this.options.contentSecurityPolicy } : {}),
     });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin }).catch(() => undefined);
+    // The page's origin is not on this machine, so the browser asks before it may reach a service on
+    // loopback (a node or account service of one's own); the window grants that for its own origin.
+    await context.grantPermissions(['local-network-access'], { origin: this.origin }).catch((error: unknown) => {
+      log.warn('Could not grant the page local network access: %s', error instanceof Error ? error.message : String(error));
+    });
     this.bridge = new BridgeHost({
       origin: this.origin,
       handleRequest: this.options.handleRequest,
@@ -217,6 +227,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     context.on('close', () => this.onPageGone(page));
     page.on('load', () => this.readyToShow());
     this.cdp = await context.newCDPSession(page);
+    if (this.options.userAgentSuffix) {
+      const { userAgent } = await this.cdp.send('Browser.getVersion');
+      await this.cdp.send('Emulation.setUserAgentOverride', { userAgent: `${userAgent} ${this.options.userAgentSuffix}` });
+    }
     this.shell = new ShellWorld(this.cdp, {
       origin: this.origin,
       title: this.options.title,

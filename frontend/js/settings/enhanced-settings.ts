@@ -1,0 +1,332 @@
+// The schema-driven settings view: draws every section of the settings schema as a keyboard-operable
+// form (badge, current and default value, description, Set Up where a setting has one), keeps each
+// value in page storage under the setting's key and tells every change in the live region. It also
+// carries the passkey and quick-access PIN set-ups; authenticator codes are the security manager's.
+import { escapeHtml } from '../shared/escape.js';
+import { securityManager } from '../shared/partners.js';
+import { storedUserId } from '../shared/device-id.js';
+import { hashPin, newPinSalt } from '../../../src/shared/pin-hash.js';
+import { askEntry, showMessage } from '../shared/page-dialogs.js';
+import { buildSettingsConfig, type SelectSetting, type Setting, type SettingsConfig, type SettingsSection } from './settings-schema.js';
+
+export const STYLE_SHEET_ID = 'enhanced-settings-styles';
+export const STYLE_SHEET_HREF = 'css/enhanced-settings.css';
+const CONTROL_PREFIX = 'setting-';
+const PIN_FORM = /^\d{4,6}$/;
+
+export const PASSKEY_MESSAGES = {
+  unsupported: 'Passkey authentication is not supported in this browser.',
+  noAuthenticator: 'No passkey authenticator is available on this device.',
+  done: 'Passkey set up successfully! You can now use biometrics to log in.',
+  failed: 'Passkey setup failed: ',
+} as const;
+
+export const PIN_MESSAGES = {
+  form: 'PIN must be 4-6 digits.',
+  mismatch: 'PINs do not match.',
+  done: 'PIN set up successfully!',
+} as const;
+
+type Value = string | boolean;
+
+function optionsOf(setting: Setting): readonly SelectSetting['options'][number][] | undefined {
+  return setting.type === 'select' ? setting.options : undefined;
+}
+
+export interface EnhancedSettingsOptions {
+  /** The published `SETTINGS_CONFIG` when left out. */
+  config?: SettingsConfig;
+  document?: Document;
+  storage?: Storage;
+}
+
+export class EnhancedSettingsUI {
+  readonly config: SettingsConfig;
+  readonly trustLevel: number;
+  private readonly doc: Document;
+  private readonly storage: Storage;
+
+  constructor(options: EnhancedSettingsOptions = {}) {
+    this.config = options.config ?? ((globalThis as Record<string, unknown>).SETTINGS_CONFIG as SettingsConfig | undefined) ?? buildSettingsConfig();
+    this.doc = options.document ?? document;
+    this.storage = options.storage ?? localStorage;
+    const stored = this.storage.getItem('vexmora-trust-level');
+    // The whole number at the start of the text; text that does not start with one gates nothing.
+    this.trustLevel = stored === null ? 0 : Number.parseInt(stored, 10);
+  }
+
+  init(containerId: string): void {
+    const container = this.doc.getElementById(containerId);
+    if (!container) return;
+    this.addStyles();
+    container.innerHTML = this.renderAllSettings();
+    this.bindEvents(container);
+  }
+
+  renderAllSettings(): string {
+    const sections = Object.entries(this.config).map(([key, section]) => this.renderSection(key, section));
+    return `<div class="enhanced-settings">${sections.join('')}</div>`;
+  }
+
+  renderSection(key: string, section: SettingsSection): string {
+    if (section.requiresTrust !== undefined && this.trustLevel < section.requiresTrust) return '';
+    const items = Object.entries(section.settings).map(([id, setting]) => this.renderSetting(id, setting));
+    return (
+      // A group, not a region: several titles repeat those of the first panel's own sections.
+      `<div class="settings-section" role="group" data-section="${escapeHtml(key)}" aria-labelledby="section-${escapeHtml(key)}">` +
+      `<h3 class="section-title" id="section-${escapeHtml(key)}"><span class="section-icon" aria-hidden="true">${escapeHtml(section.icon)}</span> ${escapeHtml(section.title)}</h3>` +
+      `<div class="section-settings">${items.join('')}</div></div>`
+    );
+  }
+
+  renderSetting(id: string, setting: Setting): string {
+    const value = this.getValue(setting);
+    const controlId = CONTROL_PREFIX + id;
+    const descId = `desc-${id}`;
+    const isDefault = this.isDefault(setting, value);
+    const e = escapeHtml;
+    let control = '';
+    if (setting.type === 'toggle') {
+      const on = value === true;
+      const state = on ? 'enabled' : 'disabled';
+      control =
+        `<div class="toggle-control" id="${e(controlId)}">` +
+        `<span class="toggle-status ${state}">${on ? 'Enabled' : 'Disabled'}</span>` +
+        `<button type="button" class="toggle-action-btn ${state}" id="${e(controlId)}-action" data-enabled="${String(on)}" aria-pressed="${String(on)}" ` +
+        `aria-labelledby="label-${e(id)} ${e(controlId)}-action" aria-describedby="${e(descId)}">${on ? 'Disable' : 'Enable'}</button></div>`;
+    } else if (setting.type === 'select') {
+      const options = setting.options
+        .map((o) => `<option value="${e(o.value)}"${o.value === value ? ' selected' : ''}>${e(o.label)}</option>`)
+        .join('');
+      control = `<select class="setting-select" id="${e(controlId)}" aria-describedby="${e(descId)}">${options}</select>`;
+    } else if (setting.type === 'text') {
+      control = `<input type="text" class="setting-input" id="${e(controlId)}" value="${e(value)}" placeholder="${e(setting.placeholder)}" aria-describedby="${e(descId)}">`;
+    }
+    const setup =
+      setting.requiresSetup === true && setting.setupAction
+        ? ` <button type="button" class="setting-setup-btn" data-action="${e(setting.setupAction)}" data-setting="${e(id)}" aria-label="Set Up ${e(setting.label)}">Set Up</button>`
+        : '';
+    const list = optionsOf(setting);
+    const optionsList = list
+      ? `<ul class="setting-options-list" id="options-${e(id)}">${list
+          .map(
+            (o) =>
+              `<li class="option-item${o.value === value ? ' active' : ''}" data-value="${e(o.value)}"><span class="option-label">${e(o.label)}</span> <span class="option-desc">${e(o.description)}</span></li>`,
+          )
+          .join('')}</ul>`
+      : '';
+    return (
+      `<div class="setting-item" data-setting-id="${e(id)}">` +
+      `<div class="setting-header"><div class="setting-info">` +
+      `<label class="setting-label" id="label-${e(id)}" for="${e(controlId)}">${e(setting.label)}</label> ` +
+      `<span class="setting-status ${isDefault ? 'default' : 'modified'}">${isDefault ? 'Default' : 'Modified'}</span></div>` +
+      `<div class="setting-control">${control}</div></div>` +
+      `<p class="setting-description" id="${e(descId)}">${e(setting.description)}</p>` +
+      `<div class="setting-meta"><span class="setting-current">Current: <strong>${e(this.formatValue(setting, value))}</strong></span> ` +
+      `<span class="setting-default">Default: <strong>${e(this.formatValue(setting, setting.default))}</strong></span>${setup}</div>` +
+      optionsList +
+      `</div>`
+    );
+  }
+
+  getValue(setting: Setting): Value {
+    const stored = this.storage.getItem(setting.key);
+    if (stored === null) return setting.default;
+    return setting.type === 'toggle' ? stored === 'true' : stored;
+  }
+
+  setValue(setting: Setting, value: Value): void {
+    this.storage.setItem(setting.key, String(value));
+    this.announceChange(setting, value);
+  }
+
+  announceChange(setting: Setting, value: Value): void {
+    let shown: string;
+    if (setting.type === 'toggle') shown = value === true ? 'enabled' : 'disabled';
+    else shown = optionsOf(setting)?.find((o) => o.value === value)?.label ?? String(value);
+    const region = this.doc.getElementById('status-region');
+    // The message stays in the region until another component writes or empties it.
+    if (region) region.textContent = `${setting.label} changed to ${shown}`;
+  }
+
+  formatValue(setting: Setting, value: Value): string {
+    if (setting.type === 'toggle') return value === true ? 'Enabled' : 'Disabled';
+    const options = optionsOf(setting);
+    if (options) return options.find((o) => o.value === value || o.value === String(value))?.label ?? String(value);
+    return String(value);
+  }
+
+  private isDefault(setting: Setting, value: Value): boolean {
+    return value === setting.default || String(value) === String(setting.default);
+  }
+
+  findSettingSection(settingId: string): SettingsSection | undefined {
+    return Object.values(this.config).find((section) => Object.hasOwn(section.settings, settingId));
+  }
+
+  private settingOf(settingId: string): Setting | undefined {
+    return this.findSettingSection(settingId)?.settings[settingId];
+  }
+
+  updateToggleButton(button: HTMLElement, value: boolean): void {
+    const state = value ? 'enabled' : 'disabled';
+    button.setAttribute('data-enabled', String(value));
+    button.setAttribute('aria-pressed', String(value));
+    button.textContent = value ? 'Disable' : 'Enable';
+    button.classList.remove('enabled', 'disabled');
+    button.classList.add(state);
+    const status = button.parentElement?.querySelector('.toggle-status');
+    if (status) {
+      status.textContent = value ? 'Enabled' : 'Disabled';
+      status.classList.remove('enabled', 'disabled');
+      status.classList.add(state);
+    }
+  }
+
+  updateSettingStatus(item: Element, setting: Setting): void {
+    const value = this.getValue(setting);
+    const badge = item.querySelector('.setting-status');
+    if (badge) {
+      const isDefault = this.isDefault(setting, value);
+      badge.textContent = isDefault ? 'Default' : 'Modified';
+      badge.classList.remove('default', 'modified');
+      badge.classList.add(isDefault ? 'default' : 'modified');
+    }
+    const current = item.querySelector('.setting-current strong');
+    if (current) current.textContent = this.formatValue(setting, value);
+  }
+
+  updateActiveOption(item: Element, value: string): void {
+    for (const option of Array.from(item.querySelectorAll('.option-item'))) {
+      option.classList.toggle('active', option.getAttribute('data-value') === value);
+    }
+  }
+
+  addStyles(): void {
+    if (this.doc.getElementById(STYLE_SHEET_ID)) return;
+    // A linked sheet: the page's policy allows style sheets of its own origin only.
+    const link = this.doc.createElement('link');
+    link.id = STYLE_SHEET_ID;
+    link.rel = 'stylesheet';
+    link.href = STYLE_SHEET_HREF;
+    this.doc.head.appendChild(link);
+  }
+
+  bindEvents(container: HTMLElement): void {
+    const itemOf = (el: Element): { item: Element; setting: Setting } | undefined => {
+      const control = el.closest('.toggle-control, .setting-select, .setting-input');
+      const item = el.closest('.setting-item');
+      const setting = control ? this.settingOf(control.id.slice(CONTROL_PREFIX.length)) : undefined;
+      return item && setting ? { item, setting } : undefined;
+    };
+    container.addEventListener('click', (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      const setupButton = target?.closest('.setting-setup-btn');
+      if (setupButton) {
+        void this.handleSetupAction(setupButton.getAttribute('data-action') ?? '');
+        return;
+      }
+      const toggleButton = target?.closest('.toggle-action-btn');
+      if (!(toggleButton instanceof HTMLElement)) return;
+      const found = itemOf(toggleButton);
+      if (!found) return;
+      const next = toggleButton.getAttribute('data-enabled') !== 'true';
+      this.setValue(found.setting, next);
+      this.updateToggleButton(toggleButton, next);
+      this.updateSettingStatus(found.item, found.setting);
+    });
+    container.addEventListener('change', (event) => {
+      const list = event.target;
+      if (!(list instanceof HTMLSelectElement) || !list.classList.contains('setting-select')) return;
+      const found = itemOf(list);
+      if (!found) return;
+      this.setValue(found.setting, list.value);
+      this.updateSettingStatus(found.item, found.setting);
+      this.updateActiveOption(found.item, list.value);
+    });
+    container.addEventListener('focusout', (event) => {
+      const field = event.target;
+      if (!(field instanceof HTMLInputElement) || !field.classList.contains('setting-input')) return;
+      const found = itemOf(field);
+      if (!found) return;
+      this.setValue(found.setting, field.value);
+      this.updateSettingStatus(found.item, found.setting);
+    });
+  }
+
+  async handleSetupAction(action: string): Promise<void> {
+    if (action === 'setupPasskey') await this.setupPasskey();
+    else if (action === 'setupPIN') await this.setupPIN();
+    else if (action === 'setup2FA') {
+      const security = securityManager();
+      if (typeof security?.setup2FA === 'function') security.setup2FA();
+    }
+  }
+
+  private message(text: string): Promise<void> {
+    return showMessage(this.doc, text, 'Settings');
+  }
+
+  async setupPasskey(): Promise<void> {
+    const view = this.doc.defaultView;
+    const facility = view?.PublicKeyCredential;
+    const credentials = view?.navigator.credentials;
+    if (!facility || !credentials || typeof credentials.create !== 'function') {
+      await this.message(PASSKEY_MESSAGES.unsupported);
+      return;
+    }
+    let failure: string | undefined;
+    try {
+      const available = await facility.isUserVerifyingPlatformAuthenticatorAvailable();
+      if (!available) {
+        await this.message(PASSKEY_MESSAGES.noAuthenticator);
+        return;
+      }
+      const userId = storedUserId(this.storage) ?? 'user';
+      const credential = await credentials.create({
+        publicKey: {
+          rp: { name: 'Vexmora', id: view.location.hostname },
+          user: { id: new TextEncoder().encode(userId), name: userId, displayName: 'Vexmora User' },
+          challenge: globalThis.crypto.getRandomValues(new Uint8Array(32)),
+          pubKeyCredParams: [
+            { alg: -7, type: 'public-key' },
+            { alg: -257, type: 'public-key' },
+          ],
+          authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required' },
+          timeout: 60_000,
+        },
+      });
+      if (!credential) return;
+      this.storage.setItem('vexmora-passkey-id', credential.id);
+      this.storage.setItem('vexmora-passkey-enabled', 'true');
+    } catch (error) {
+      console.error('[Settings] Passkey setup failed:', error);
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    await this.message(failure === undefined ? PASSKEY_MESSAGES.done : PASSKEY_MESSAGES.failed + failure);
+  }
+
+  async setupPIN(): Promise<void> {
+    const ask = (prompt: string): Promise<string | null> => askEntry(this.doc, { title: 'Quick Access PIN', prompt, masked: true, numeric: true });
+    const pin = await ask('Enter a 4-6 digit PIN:');
+    if (!pin) return;
+    if (!PIN_FORM.test(pin)) {
+      await this.message(PIN_MESSAGES.form);
+      return;
+    }
+    const again = await ask('Confirm your PIN:');
+    if (again !== pin) {
+      await this.message(PIN_MESSAGES.mismatch);
+      return;
+    }
+    this.storage.setItem('vexmora-pin-hash', await this.hashPIN(pin));
+    this.storage.setItem('vexmora-pin-enabled', 'true');
+    await this.message(PIN_MESSAGES.done);
+  }
+
+  /** The stored form of a PIN: its salted slow hash with the record of how it was made. */
+  async hashPIN(pin: string): Promise<string> {
+    const { hash, pinKdf } = await hashPin(pin, newPinSalt());
+    return JSON.stringify({ hash, pinKdf });
+  }
+}

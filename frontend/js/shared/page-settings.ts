@@ -1,0 +1,35 @@
+// The host settings the page reads, published by the window's init script as a frozen record before
+// any page script runs. In a plain browser there is no record and every field is empty: a service
+// without an address is not called.
+export interface PageSettings {
+  accountServiceUrl: string;
+  productSiteUrl: string;
+  mastodonInstance: string;
+  mailDomain: string;
+  mainnetRpcUrl: string;
+  testnetRpcUrl: string;
+}
+
+const EMPTY: PageSettings = {
+  accountServiceUrl: '',
+  productSiteUrl: '',
+  mastodonInstance: '',
+  mailDomain: '',
+  mainnetRpcUrl: '',
+  testnetRpcUrl: '',
+};
+
+export function pageSettings(): PageSettings {
+  const published = (globalThis as Record<string, unknown>).vexmoraPageSettings;
+  if (typeof published !== 'object' || published === null) return { ...EMPTY };
+  const record = published as Record<string, unknown>;
+  const read = (field: keyof PageSettings): string => (typeof record[field] === 'string' ? record[field] : '');
+  return {
+    accountServiceUrl: read('accountServiceUrl'),
+    productSiteUrl: read('productSiteUrl'),
+    mastodonInstance: read('mastodonInstance'),
+    mailDomain: read('mailDomain'),
+    mainnetRpcUrl: read('mainnetRpcUrl'),
+    testnetRpcUrl: read('testnetRpcUrl'),
+  };
+}

@@ -1,0 +1,85 @@
+// The other page components that settings and the shell call, each looked up by its global name at the
+// moment of the call and typed here once. A partner that is not there (not built into this page, or
+// not started yet) answers undefined, and every caller does without it.
+import { component } from './page.js';
+
+export interface SecurityManagerPartner {
+  updateSecurityUI?(): unknown;
+  setup2FA?(): unknown;
+  verifyTOTP?(code: string, secret: string): Promise<boolean> | boolean;
+}
+
+export type AutoSyncEvent = 'updateAvailable' | 'appOutdated' | 'featuresChanged' | 'restartRequired' | 'manifestUpdated';
+
+export interface AutoSyncPartner {
+  on(event: AutoSyncEvent, callback: (data: unknown) => void): unknown;
+}
+
+export interface MailManagerPartner {
+  isEnabled: boolean;
+}
+
+export interface InviteSystemPartner {
+  enableInviteSystem?(enabled?: boolean): unknown;
+  updateInviteUI?(): unknown;
+}
+
+export interface AccessibilityManagerPartner {
+  announceToScreenReader?(message: string): unknown;
+}
+
+/** What settings use of the page shell `app`. */
+export interface ShellPartner {
+  showNotification?(message: string, kind?: unknown): unknown;
+  loadSystemInfo?(): unknown;
+  createBackup?(): unknown;
+  restoreBackup?(): unknown;
+  exportWalletData?(): unknown;
+  checkForUpdates?(): unknown;
+  openDevTools?(): unknown;
+  clearStorage?(): unknown;
+  exportLogs?(): unknown;
+}
+
+interface DropdownPartner {
+  refresh(): void;
+}
+
+interface DropdownClassPartner {
+  forSelect(list: HTMLSelectElement): DropdownPartner | undefined;
+}
+
+export const securityManager = (): SecurityManagerPartner | undefined => component('securityManager') as SecurityManagerPartner | undefined;
+export const mailManager = (): MailManagerPartner | undefined => component('mailManager') as MailManagerPartner | undefined;
+export const inviteSystem = (): InviteSystemPartner | undefined => component('inviteSystem') as InviteSystemPartner | undefined;
+export const accessibilityManager = (): AccessibilityManagerPartner | undefined =>
+  component('accessibilityManager') as AccessibilityManagerPartner | undefined;
+export const shell = (): ShellPartner | undefined => component('app') as ShellPartner | undefined;
+
+export function autoSync(): AutoSyncPartner | undefined {
+  const sync = component('autoSync') as Partial<AutoSyncPartner> | undefined;
+  return typeof sync?.on === 'function' ? (sync as AutoSyncPartner) : undefined;
+}
+
+/** Shows a toast through the shell when the shell and its toast exist. */
+export function toast(message: string): void {
+  const app = shell();
+  if (typeof app?.showNotification === 'function') app.showNotification(message);
+}
+
+/**
+ * A native list whose value code has set: its accessible dropdown, when the list was converted, takes
+ * the new choice, so what is shown and what the list holds stay the same.
+ */
+export function refreshDropdown(list: HTMLSelectElement): void {
+  const value = (globalThis as Record<string, unknown>).AccessibleDropdown as Partial<DropdownClassPartner> | undefined;
+  if (typeof value?.forSelect !== 'function') return;
+  value.forSelect(list)?.refresh();
+}
+
+/** Sets a list's value and refreshes its dropdown; answers whether a choice of that value exists. */
+export function setListValue(list: HTMLSelectElement, value: string): boolean {
+  list.value = value;
+  refreshDropdown(list);
+  return list.value === value;
+}
