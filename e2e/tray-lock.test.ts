@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_TRAY_MENU_LINES, DesktopBus, desktopBusUnavailable, NoticeServer, TrayHost, type Menu, type TrayItem } from '../test/support/desktop-bus.js';
 import { hostBuildMissing, REPO_ROOT, systemChromium } from './support/desktop-host.js';
-import { axeInEveryMode, isShown, recordAnnouncements, screenshot, text, waitShown } from './support/page-checks.js';
+import { axeInEveryMode, fillAndSubmit, isShown, recordAnnouncements, screenshot, text, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 import { closeAsWindowManager, connectToWindow, windowPlace, type WindowConnection } from './support/window-cdp.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
@@ -30,17 +30,6 @@ const OFFSCREEN = -32000;
 const LOCKED_NOTICE = 'Session locked for security. Please log in again.';
 
 type Api = { desktopAPI: { setTraySettings(settings: object): Promise<unknown>; checkSessionLock(): Promise<unknown> } };
-
-async function fillAndSubmit(page: Page, form: string, values: Record<string, string>): Promise<void> {
-  await waitShown(page, `#${form}`, 30_000);
-  await page.evaluate(
-    ([id, fields]) => {
-      for (const [field, value] of Object.entries(fields)) (document.getElementById(field) as HTMLInputElement).value = value;
-      (document.getElementById(id) as HTMLFormElement).requestSubmit();
-    },
-    [form, values] as const,
-  );
-}
 
 async function onScreen(page: Page): Promise<boolean> {
   return (await windowPlace(page)).left !== OFFSCREEN;
