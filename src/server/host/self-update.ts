@@ -15,8 +15,8 @@ import { createLogger } from '../../shared/logger.js';
 import { verifyRelease } from '../../shared/release-signature.js';
 import { errorMessage } from '../../shared/result.js';
 import { isNewerVersion } from '../../shared/version.js';
-import { getBody, openGet, updateAddress, type FetchOptions } from './update-fetch.js';
-import { installPackage, UNPACK_LIMITS, type UnpackLimits } from './update-package.js';
+import { getBody, openGet, updateAddress, type FetchOptions } from '../../shared/update-fetch.js';
+import { installPackage, UNPACK_LIMITS, type UnpackLimits } from '../../shared/tree-package.js';
 import { startDetachedCopy } from '../web-server-manager.js';
 
 const log = createLogger('WebUI');

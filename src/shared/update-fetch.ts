@@ -6,7 +6,7 @@
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
-import type { Clock } from '../../shared/clock.js';
+import type { Clock } from './clock.js';
 
 export interface FetchOptions {
   clock: Clock;
