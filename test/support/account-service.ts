@@ -12,6 +12,10 @@ export interface StandInReply {
   raw?: string;
   /** Milliseconds before the reply is sent. */
   delayMs?: number;
+  /** Closes the connection without an answer. */
+  drop?: boolean;
+  /** Never answers (the connection stays open until the stand-in stops). */
+  silent?: boolean;
 }
 
 export interface RecordedRequest {
@@ -22,7 +26,7 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-type Script = StandInReply | ((request: RecordedRequest) => StandInReply);
+type Script = StandInReply | ((request: RecordedRequest) => StandInReply | Promise<StandInReply>);
 
 export interface StandInOptions {
   host?: string;
@@ -130,7 +134,12 @@ export class AccountServiceStandIn {
     }
     this.requests.push(recorded);
     const script = this.scripts.get(`${recorded.method} ${recorded.path.split('?')[0]}`);
-    const reply: StandInReply = script === undefined ? { status: 404, body: { error: 'Not found' } } : typeof script === 'function' ? script(recorded) : script;
+    const reply: StandInReply = script === undefined ? { status: 404, body: { error: 'Not found' } } : typeof script === 'function' ? await script(recorded) : script;
+    if (reply.silent) return;
+    if (reply.drop) {
+      res.socket?.destroy();
+      return;
+    }
     const send = (): void => {
       if (res.destroyed) return;
       if (reply.raw !== undefined) {
