@@ -3,6 +3,7 @@
 // everything, so that they are the last thing drawn.
 import { startAccessibilityManager } from './a11y/accessibility-manager.js';
 import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
+import { startCoinManager } from './coins/coin-manager.js';
 import { startEvmManager } from './evm/evm-manager.js';
 import { startNetworkStatus } from './network-status.js';
 import { installActionDispatcher } from './shared/actions.js';
@@ -19,6 +20,7 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
   ['AccessibleDropdown', publishAccessibleDropdown],
   ['settingsManager', startSettingsManager],
   ['enhancedSettings', startEnhancedSettings],
+  ['coinManager', startCoinManager],
   ['app', startShell],
   ['adminLogin', startSignIn],
 ];
