@@ -6,6 +6,7 @@ import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
 import { startCoinManager } from './coins/coin-manager.js';
 import { startEvmManager } from './evm/evm-manager.js';
 import { startNetworkStatus } from './network-status.js';
+import { startNFTTab } from './nft/start.js';
 import { installActionDispatcher } from './shared/actions.js';
 import { loadIconFonts } from './shared/icon-fonts.js';
 import { onDocumentReady } from './shared/page.js';
@@ -21,6 +22,7 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
   ['settingsManager', startSettingsManager],
   ['enhancedSettings', startEnhancedSettings],
   ['coinManager', startCoinManager],
+  ['nftManager', startNFTTab],
   ['app', startShell],
   ['adminLogin', startSignIn],
 ];
