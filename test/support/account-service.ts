@@ -3,6 +3,7 @@
 // on another origin needs it (preflight included, and the private-network grant Chromium asks for).
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { installNFTRoutes, type NFTRecords } from './nft-routes.js';
 
 export interface StandInReply {
   status?: number;
@@ -43,6 +44,7 @@ export class AccountServiceStandIn {
   readonly requests: RecordedRequest[] = [];
   readonly preflights: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Script>();
+  private readonly prefixed: Array<[method: string, prefix: string, script: Script]> = [];
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
@@ -94,6 +96,17 @@ export class AccountServiceStandIn {
     return this;
   }
 
+  /** Scripts every `METHOD /prefix…` path that has no exact script of its own. */
+  replyUnder(method: string, prefix: string, script: Script): this {
+    this.prefixed.push([method.toUpperCase(), prefix, script]);
+    return this;
+  }
+
+  /** Serves the NFT and marketplace routes from in-memory records, behind `key`. */
+  serveNFTRoutes(key: string): NFTRecords {
+    return installNFTRoutes(this, key);
+  }
+
   /** The requests (not preflights) to `path`, in arrival order. */
   to(path: string): RecordedRequest[] {
     return this.requests.filter((r) => r.path.split('?')[0] === path);
@@ -133,7 +146,9 @@ export class AccountServiceStandIn {
       return;
     }
     this.requests.push(recorded);
-    const script = this.scripts.get(`${recorded.method} ${recorded.path.split('?')[0]}`);
+    const path = recorded.path.split('?')[0] ?? '';
+    const script =
+      this.scripts.get(`${recorded.method} ${path}`) ?? this.prefixed.find(([method, prefix]) => method === recorded.method && path.startsWith(prefix))?.[2];
     const reply: StandInReply = script === undefined ? { status: 404, body: { error: 'Not found' } } : typeof script === 'function' ? await script(recorded) : script;
     if (reply.silent) return;
     if (reply.drop) {
