@@ -93,12 +93,12 @@ describe('NFT tab: lists', () => {
     expect(cards[0]?.querySelector('.nft-name')?.textContent).toBe('<img src=x onerror=alert(1)>');
     expect(cards[0]?.querySelector('img')).toBeNull();
     expect(cards[1]?.querySelector('img')?.getAttribute('src')).toBe('https://images.example/wave.png');
-    expect(cards[1]?.textContent).toContain('TIDE#2');
+    expect(cards[1]?.querySelector('.nft-meta')?.textContent).toBe('TIDE #2');
     const card = el('collections-grid').querySelector('.nft-collection-card');
     expect(card?.querySelector('h4')?.textContent).toBe('Tide <b>Art</b> TIDE');
     expect(card?.textContent).toContain('No description');
     expect(card?.textContent).toContain('∞');
-    expect(card?.textContent).toContain('12.5%');
+    expect(card?.querySelector('.nft-figures')?.textContent).toBe('Minted: 2 · Max Supply: ∞ · Royalty: 12.5%');
   });
 
   it('without a wallet address asks the host wallet, shows the connect message and sends no owner request', async () => {

@@ -5,7 +5,7 @@ import { closeDialog, openDialog } from '../shared/dialog.js';
 import { escapeHtml } from '../shared/escape.js';
 import { desktopAPI, publish } from '../shared/page.js';
 import { pageSettings } from '../shared/page-settings.js';
-import { PLACEHOLDER_PICTURE, errorText, imageMarkup, jsonReply, nftServiceKey, segment, shortAddress, webAddress } from './nft-markup.js';
+import { PLACEHOLDER_PICTURE, errorText, jsonReply, nftServiceKey, segment, shortAddress, webAddress } from './nft-markup.js';
 
 export const WALLET_ADDRESS_KEY = 'vexmora-wallet-address';
 export const NOTICE_MS = 4000;
@@ -70,6 +70,7 @@ export class NFTManager {
   collections: NFTCollectionRecord[] = [];
   myNFTs: NFTRecord[] = [];
   private attributeRows = 0;
+  private readonly templates = new Map<string, HTMLElement>();
   private askingWallet: Promise<void> | undefined;
 
   constructor(private readonly doc: Document) {
@@ -263,6 +264,38 @@ export class NFTManager {
     this.renderNFTs(nfts, grid);
   }
 
+  /** A card made from markup once and cloned for every item, so a list is drawn without parsing. */
+  private cardTemplate(kind: 'nft' | 'collection'): HTMLElement {
+    const cached = this.templates.get(kind);
+    if (cached) return cached;
+    const holder = this.doc.createElement('ul');
+    holder.innerHTML =
+      kind === 'nft'
+        ? '<li class="nft-card"><button type="button" class="nft-card-button" data-action="nftManager.showNFTDetail"><span class="nft-name"></span><span class="nft-meta"></span></button></li>'
+        : '<li class="nft-collection-card"><h4><span class="nft-collection-name"></span> <span class="nft-badge"></span></h4><p></p><p class="nft-figures"></p>' +
+          '<button type="button" class="secondary-button" data-action="nftManager.viewCollectionNFTs">View NFTs</button></li>';
+    const template = holder.firstElementChild as HTMLElement;
+    this.templates.set(kind, template);
+    return template;
+  }
+
+  private cardImage(nft: NFTRecord): HTMLElement {
+    const src = webAddress(nft.tokenURI);
+    if (!src) {
+      const placeholder = this.doc.createElement('span');
+      placeholder.className = 'nft-image nft-placeholder';
+      placeholder.setAttribute('aria-hidden', 'true');
+      placeholder.textContent = PLACEHOLDER_PICTURE;
+      return placeholder;
+    }
+    const image = this.doc.createElement('img');
+    image.className = 'nft-image';
+    image.setAttribute('alt', String(nft.name ?? ''));
+    image.setAttribute('src', src);
+    return image;
+  }
+
+  /** Draws the cards in one pass: cloned apart from the page and put in with one replacement. */
   renderNFTs(nfts: readonly NFTRecord[], grid: HTMLElement): void {
     if (nfts.length === 0) {
       grid.innerHTML =
@@ -270,16 +303,19 @@ export class NFTManager {
         '<button type="button" class="primary-button" data-action="nftManager.openView" data-arg="create">Create Your First NFT</button></li>';
       return;
     }
-    let markup = '';
+    const template = this.cardTemplate('nft');
+    const fragment = this.doc.createDocumentFragment();
     for (const nft of nfts) {
-      markup +=
-        `<li class="nft-card"><button type="button" class="nft-card-button" data-action="nftManager.showNFTDetail" data-arg="${escapeHtml(nft.id)}">` +
-        `<span class="nft-image">${imageMarkup(nft.tokenURI, nft.name)}</span>` +
-        `<span class="nft-name">${escapeHtml(nft.name)}</span>` +
-        `<span class="nft-meta"><span>${escapeHtml(nft.collection?.symbol || 'Unknown')}</span><span>#${escapeHtml(nft.tokenId)}</span></span>` +
-        '</button></li>';
+      const item = template.cloneNode(true) as HTMLElement;
+      const button = item.firstElementChild as HTMLElement;
+      button.setAttribute('data-arg', String(nft.id));
+      const name = button.firstElementChild as HTMLElement;
+      name.textContent = String(nft.name ?? '');
+      (name.nextElementSibling as HTMLElement).textContent = `${nft.collection?.symbol || 'Unknown'} #${String(nft.tokenId ?? '')}`;
+      button.prepend(this.cardImage(nft));
+      fragment.appendChild(item);
     }
-    grid.innerHTML = markup;
+    grid.replaceChildren(fragment);
   }
 
   filterNFTs(query: string): void {
@@ -313,17 +349,23 @@ export class NFTManager {
         '<button type="button" class="primary-button" data-action="nftManager.openView" data-arg="create-collection">Create Your First Collection</button></li>';
       return;
     }
-    let markup = '';
+    const template = this.cardTemplate('collection');
+    const fragment = this.doc.createDocumentFragment();
     for (const c of collections) {
-      const max = c.maxSupply ? escapeHtml(c.maxSupply) : '∞';
-      markup +=
-        `<li class="nft-collection-card"><h4>${escapeHtml(c.name)} <span class="nft-badge">${escapeHtml(c.symbol)}</span></h4>` +
-        `<p>${escapeHtml(c.description || 'No description')}</p>` +
-        `<dl class="nft-figures"><div><dt>Minted</dt><dd>${escapeHtml(c.totalMinted ?? 0)}</dd></div><div><dt>Max Supply</dt><dd>${max}</dd></div>` +
-        `<div><dt>Royalty</dt><dd>${escapeHtml(c.royaltyPercent ?? 0)}%</dd></div></dl>` +
-        `<button type="button" class="secondary-button" data-action="nftManager.viewCollectionNFTs" data-arg="${escapeHtml(c.id)}">View NFTs</button></li>`;
+      const item = template.cloneNode(true) as HTMLElement;
+      const title = item.firstElementChild as HTMLElement;
+      const description = title.nextElementSibling as HTMLElement;
+      const figures = description.nextElementSibling as HTMLElement;
+      const name = title.firstElementChild as HTMLElement;
+      name.textContent = String(c.name ?? '');
+      (name.nextElementSibling as HTMLElement).textContent = String(c.symbol ?? '');
+      description.textContent = c.description || 'No description';
+      const max = c.maxSupply ? String(c.maxSupply) : '∞';
+      figures.textContent = `Minted: ${String(c.totalMinted ?? 0)} · Max Supply: ${max} · Royalty: ${String(c.royaltyPercent ?? 0)}%`;
+      (figures.nextElementSibling as HTMLElement).setAttribute('data-arg', String(c.id));
+      fragment.appendChild(item);
     }
-    grid.innerHTML = markup;
+    grid.replaceChildren(fragment);
   }
 
   async viewCollectionNFTs(collectionId: string): Promise<void> {

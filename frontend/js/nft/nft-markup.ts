@@ -1,6 +1,5 @@
 // Small pieces shared by the NFT tab's managers: safe image and link addresses, shortened addresses and
 // the service-key lookup.
-import { escapeHtml } from '../shared/escape.js';
 import { desktopAPI } from '../shared/page.js';
 
 export const NFT_SERVICE_KEY_SETTING = 'nftServiceKey';
@@ -23,13 +22,6 @@ const HOST_LABEL = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/i;
 export function isHostName(value: unknown): value is string {
   if (typeof value !== 'string' || value.length === 0 || value.length > 253) return false;
   return value.split('.').every((label) => HOST_LABEL.test(label));
-}
-
-/** Markup of an image of `address` (only http(s)), else the placeholder picture. */
-export function imageMarkup(address: unknown, description: unknown): string {
-  const src = webAddress(address);
-  if (!src) return `<span class="nft-placeholder" aria-hidden="true">${PLACEHOLDER_PICTURE}</span>`;
-  return `<img src="${escapeHtml(src)}" alt="${escapeHtml(description)}" loading="lazy">`;
 }
 
 /** "0x1234...abcd"; `missing` when there is no address. */
