@@ -2,6 +2,7 @@
 // script of replies, records each request (method, path, headers, body) and speaks CORS the way a page
 // on another origin needs it (preflight included, and the private-network grant Chromium asks for).
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { installNFTRoutes, type NFTRecords } from './nft-routes.js';
 
@@ -38,6 +39,8 @@ export interface StandInOptions {
    */
   socketPath?: string;
   url?: string;
+  /** Speaks TLS with this key and certificate (see test-ca.ts) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export class AccountServiceStandIn {
@@ -51,8 +54,9 @@ export class AccountServiceStandIn {
   private readonly server: Server;
   private address = '';
 
-  private constructor() {
-    this.server = createServer((req, res) => void this.handle(req, res));
+  private constructor(tls?: { key: string; cert: string }) {
+    const handler = (req: IncomingMessage, res: ServerResponse): void => void this.handle(req, res);
+    this.server = tls ? createTlsServer(tls, handler) : createServer(handler);
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -61,7 +65,7 @@ export class AccountServiceStandIn {
 
   static async start(options: StandInOptions = {}): Promise<AccountServiceStandIn> {
     const host = options.host ?? '127.0.0.1';
-    const standIn = new AccountServiceStandIn();
+    const standIn = new AccountServiceStandIn(options.tls);
     if (options.socketPath) {
       const path = options.socketPath;
       await new Promise<void>((resolve, reject) => {
@@ -77,7 +81,7 @@ export class AccountServiceStandIn {
     });
     const address = standIn.server.address();
     if (address === null || typeof address === 'string') throw new Error('The stand-in has no port');
-    standIn.address = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+    standIn.address = `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
     return standIn;
   }
 

@@ -5,7 +5,7 @@
 import { closeDialog, openDialog } from '../shared/dialog.js';
 import { dialogFrame } from '../shared/page-dialogs.js';
 import { publish } from '../shared/page.js';
-import { accessibilityManager, securityCheck, shell } from '../shared/partners.js';
+import { accessibilityManager, securityCheck, setListValue, shell } from '../shared/partners.js';
 import {
   CHAINS,
   DECIMAL_PLACES,
@@ -424,7 +424,7 @@ export class CoinManager {
     }
     const set = (id: string, value: string): void => {
       const list = this.el<HTMLSelectElement>(id);
-      if (list) list.value = value;
+      if (list) setListValue(list, value);
     };
     set('coin-decimals', String(DEFAULT_DECIMALS));
     set('coin-blockchain', DEFAULT_CHAIN);
@@ -446,6 +446,13 @@ export class CoinManager {
     return el;
   }
 
+  /** The text of an empty list, as the list's one item. */
+  private emptyItem(text: string): HTMLElement {
+    const item = this.node('p', 'empty-state', text);
+    item.setAttribute('role', 'listitem');
+    return item;
+  }
+
   private actionButton(action: string, text: string, className = 'secondary-button'): HTMLButtonElement {
     const button = this.node('button', className, text);
     button.type = 'button';
@@ -458,7 +465,7 @@ export class CoinManager {
     if (!list) return;
     const reservations = this.coins.filter((c): c is ReservedCoin => c.status === 'reserved');
     if (reservations.length === 0) {
-      list.replaceChildren(this.node('p', 'empty-state', 'No names reserved yet.'));
+      list.replaceChildren(this.emptyItem('No names reserved yet.'));
       return;
     }
     const fragment = this.doc.createDocumentFragment();
@@ -486,7 +493,7 @@ export class CoinManager {
     const list = this.el('user-coins-list');
     if (!list) return;
     if (this.coins.length === 0) {
-      list.replaceChildren(this.node('p', 'empty-state', 'No coins created yet. Create your first coin above!'));
+      list.replaceChildren(this.emptyItem('No coins created yet. Create your first coin above!'));
       return;
     }
     const fragment = this.doc.createDocumentFragment();

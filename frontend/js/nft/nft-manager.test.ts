@@ -95,7 +95,7 @@ describe('NFT tab: lists', () => {
     expect(cards[1]?.querySelector('img')?.getAttribute('src')).toBe('https://images.example/wave.png');
     expect(cards[1]?.querySelector('.nft-meta')?.textContent).toBe('TIDE #2');
     const card = el('collections-grid').querySelector('.nft-collection-card');
-    expect(card?.querySelector('h4')?.textContent).toBe('Tide <b>Art</b> TIDE');
+    expect(card?.querySelector('h3')?.textContent).toBe('Tide <b>Art</b> TIDE');
     expect(card?.textContent).toContain('No description');
     expect(card?.textContent).toContain('∞');
     expect(card?.querySelector('.nft-figures')?.textContent).toBe('Minted: 2 · Max Supply: ∞ · Royalty: 12.5%');

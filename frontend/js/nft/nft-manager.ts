@@ -5,6 +5,7 @@ import { closeDialog, openDialog } from '../shared/dialog.js';
 import { escapeHtml } from '../shared/escape.js';
 import { desktopAPI, publish } from '../shared/page.js';
 import { pageSettings } from '../shared/page-settings.js';
+import { refreshDropdown } from '../shared/partners.js';
 import { PLACEHOLDER_PICTURE, errorText, jsonReply, nftServiceKey, segment, shortAddress, webAddress } from './nft-markup.js';
 
 export const WALLET_ADDRESS_KEY = 'vexmora-wallet-address';
@@ -272,7 +273,7 @@ export class NFTManager {
     holder.innerHTML =
       kind === 'nft'
         ? '<li class="nft-card"><button type="button" class="nft-card-button" data-action="nftManager.showNFTDetail"><span class="nft-name"></span><span class="nft-meta"></span></button></li>'
-        : '<li class="nft-collection-card"><h4><span class="nft-collection-name"></span> <span class="nft-badge"></span></h4><p></p><p class="nft-figures"></p>' +
+        : '<li class="nft-collection-card"><h3><span class="nft-collection-name"></span> <span class="nft-badge"></span></h3><p></p><p class="nft-figures"></p>' +
           '<button type="button" class="secondary-button" data-action="nftManager.viewCollectionNFTs">View NFTs</button></li>';
     const template = holder.firstElementChild as HTMLElement;
     this.templates.set(kind, template);
@@ -393,6 +394,7 @@ export class NFTManager {
       fragment.appendChild(option);
     }
     select.replaceChildren(fragment);
+    refreshDropdown(select);
   }
 
   addAttributeField(): void {
@@ -480,6 +482,8 @@ export class NFTManager {
     }
     this.showNotification(`NFT "${name}" minted successfully!`, 'success');
     this.el<HTMLFormElement>('create-nft-form')?.reset();
+    const select = this.el<HTMLSelectElement>('nft-collection-select');
+    if (select) refreshDropdown(select);
     this.el('nft-attributes')?.replaceChildren();
     this.openView('my-nfts');
   }
