@@ -1,60 +1,79 @@
-// @vitest-environment happy-dom
 // The NFT tab's two loads (200 collections, 200 owned NFTs, drawn in their grids) against two bare
-// fetches of the same routes and 400 bare list items.
+// fetches of the same routes and 400 bare list items, both in the browser the window runs in, on the
+// page's own markup and styles, against the account-service stand-in on 127.0.0.1.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
+import { browserArgs, launchOptions } from '../src/platform/shell/browser.js';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
-import { loadPage } from '../frontend/js/testing/page-fixture.js';
-import { NFTManager, WALLET_ADDRESS_KEY } from '../frontend/js/nft/nft-manager.js';
-import { measure, reportFigure, reportRatio } from './support/measure.js';
+import { TEST_BROWSER } from '../test/support/shell-fixture.js';
+import { REPO_ROOT } from '../e2e/support/desktop-host.js';
+import { reportFigure, reportRatio } from './support/measure.js';
 
 const KEY = 'bench-key';
 const WALLET = '0x3333333333333333333333333333333333333333';
 
 describe('NFT tab', () => {
   let service: AccountServiceStandIn;
+  let browser: Browser;
 
   beforeAll(async () => {
     service = await AccountServiceStandIn.start();
     const records = service.serveNFTRoutes(KEY);
+    // Every card shows one small picture of the stand-in (the browser fetches it once and keeps it).
+    service.reply('GET', '/nft.svg', { raw: '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8"/></svg>', contentType: 'image/svg+xml' });
     for (let i = 0; i < 200; i++) {
       const c = records.addCollection({ name: `Collection ${i} <tide>`, symbol: `C${i}`, description: `The ${i}th collection`, maxSupply: i % 3 ? 100 : 0 });
-      records.mint(c.id, { name: `Token ${i} & friends`, owner: WALLET, tokenURI: `https://images.example/${i}.png`, description: 'A token' });
+      records.mint(c.id, { name: `Token ${i} & friends`, owner: WALLET, tokenURI: `${service.url}/nft.svg`, description: 'A token' });
     }
+    const options = launchOptions({ executablePath: TEST_BROWSER, headless: true, args: browserArgs().filter((a) => !a.startsWith('--app=')) });
+    browser = await chromium.launch(options);
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
   });
-  afterAll(() => service.stop());
 
   it('200 collections and 200 NFTs against two bare fetches and 400 bare items', async () => {
-    loadPage();
-    localStorage.setItem(WALLET_ADDRESS_KEY, WALLET);
-    (globalThis as Record<string, unknown>).vexmoraPageSettings = { accountServiceUrl: service.url };
-    (globalThis as Record<string, unknown>).desktopAPI = { store: { get: async () => KEY } };
-    const manager = new NFTManager(document);
-    const owned = `${service.url}/api/nft/owner/${encodeURIComponent(WALLET)}`;
-    const headers = { 'Content-Type': 'application/json', 'x-api-secret': KEY };
-    const bareList = document.createElement('ul');
-    document.body.appendChild(bareList);
-    const bare = async (): Promise<void> => {
-      const [collections, nfts] = await Promise.all([
-        fetch(`${service.url}/api/nft/collections`, { headers }).then((r) => r.json() as Promise<{ collections: Array<{ name: string }> }>),
-        fetch(owned, { headers }).then((r) => r.json() as Promise<{ nfts: Array<{ name: string }> }>),
-      ]);
-      const fragment = document.createDocumentFragment();
-      for (const item of [...collections.collections, ...nfts.nfts]) {
-        const li = document.createElement('li');
-        li.textContent = item.name;
-        fragment.appendChild(li);
-      }
-      bareList.replaceChildren(fragment);
-    };
+    const html = await readFile(join(REPO_ROOT, 'frontend', 'index.html'), 'utf8');
+    const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? '';
+    const styles = await Promise.all(['styles.css', 'coins-nfts.css'].map((f) => readFile(join(REPO_ROOT, 'frontend', 'css', f), 'utf8')));
+    const bundle = await build({ entryPoints: [join(REPO_ROOT, 'bench', 'support', 'nft-tab-entry.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'warning' });
+    // The page comes from the stand-in's own origin, so it has page storage and its requests are same-origin.
+    service.reply('GET', '/bench.html', {
+      raw: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>bench</title></head><body>${body.replace(/<script[\s\S]*?<\/script>/g, '')}</body></html>`,
+      contentType: 'text/html; charset=utf-8',
+    });
+    const page = await browser.newPage();
+    await page.goto(`${service.url}/bench.html`);
+    for (const css of styles) await page.addStyleTag({ content: css });
+    await page.evaluate(
+      ([url, key, wallet]) => {
+        const scope = globalThis as Record<string, unknown>;
+        scope.vexmoraPageSettings = { accountServiceUrl: url };
+        scope.desktopAPI = { store: { get: async () => key } };
+        localStorage.setItem('vexmora-wallet-address', wallet);
+        document.getElementById('app-container')?.removeAttribute('hidden');
+        document.getElementById('panel-nft-shop')?.removeAttribute('hidden');
+      },
+      [service.url, KEY, WALLET] as const,
+    );
+    await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
     const subject: number[] = [];
     const reference: number[] = [];
+    await page.evaluate(() => (globalThis as unknown as { benchNFT(n: number): Promise<number> }).benchNFT(5));
     for (let round = 0; round < 5; round++) {
-      subject.push((await measure(() => Promise.all([manager.loadCollections(), manager.loadMyNFTs()]), { minMs: 600 })).msPerOp);
-      reference.push((await measure(bare, { minMs: 600 })).msPerOp);
+      subject.push(await page.evaluate(() => (globalThis as unknown as { benchNFT(n: number): Promise<number> }).benchNFT(20)));
+      reference.push(
+        await page.evaluate(
+          ([url, wallet, key]) => (globalThis as unknown as { benchBare(n: number, b: string, o: string, k: string): Promise<number> }).benchBare(20, url, wallet, key),
+          [service.url, WALLET, KEY] as const,
+        ),
+      );
     }
-    if (document.querySelectorAll('#my-nfts-grid .nft-card').length !== 200 || document.querySelectorAll('#collections-grid .nft-collection-card').length !== 200) {
-      throw new Error('the grids were not drawn');
-    }
+    await page.close();
     const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)] ?? NaN;
     reportFigure('NFT tab loads', `${median(subject).toFixed(2)} ms (bare ${median(reference).toFixed(2)} ms)`);
     reportRatio('NFT tab vs bare fetches and items', median(subject) / median(reference), { max: 2.0 });

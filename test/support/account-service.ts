@@ -12,6 +12,8 @@ export interface StandInReply {
   body?: unknown;
   /** Sent as it is instead of `body` (a reply that is not JSON). */
   raw?: string;
+  /** The type of a `raw` reply; plain text unless given. */
+  contentType?: string;
   /** Milliseconds before the reply is sent. */
   delayMs?: number;
   /** Closes the connection without an answer. */
@@ -162,7 +164,7 @@ export class AccountServiceStandIn {
     const send = (): void => {
       if (res.destroyed) return;
       if (reply.raw !== undefined) {
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8' });
         res.end(reply.raw);
         return;
       }
