@@ -104,6 +104,17 @@ describe('persistent links', () => {
     expect(manager.myLinks).toHaveLength(4);
   });
 
+  it('without the product site sends nothing and says the links service is not configured', async () => {
+    (globalThis as Record<string, unknown>).vexmoraPageSettings = {};
+    const manager = linksManager();
+    await manager.loadMyLinks();
+    expect(el('my-ovantirs-list').textContent).toBe('The links service is not configured');
+    await manager.createLink();
+    await manager.regenerateLink('x');
+    expect(notices()).toEqual(['The links service is not configured', 'The links service is not configured']);
+    expect(site.requests).toEqual([]);
+  });
+
   it.each([
     ['Just now', 30_000],
     ['5m ago', 5 * 60_000],

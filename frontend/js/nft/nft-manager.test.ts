@@ -139,6 +139,7 @@ describe('NFT tab: lists', () => {
     (globalThis as Record<string, unknown>).vexmoraPageSettings = {};
     expect(await new NFTManager(document).apiCall('/api/nft/collections')).toEqual({ success: false, error: 'The account service is not configured' });
     expect(service.requests).toEqual([]);
+    expect(notices()).toEqual(['The NFT service is not configured', 'The account service is not configured']);
   });
 
   it('searches the owned list by name or description, ignoring case', async () => {

@@ -222,9 +222,12 @@ export class NFTManager {
   }
 
   async apiCall(endpoint: string, method: 'GET' | 'POST' = 'GET', data?: Record<string, unknown>): Promise<Reply> {
-    if (this.apiBase === '') return { success: false, error: 'The account service is not configured' };
-    const key = await nftServiceKey();
-    if (key === '') return { success: false, error: 'The NFT service is not configured' };
+    const key = this.apiBase === '' ? '' : await nftServiceKey();
+    const missing = this.apiBase === '' ? 'The account service is not configured' : key === '' ? 'The NFT service is not configured' : undefined;
+    if (missing) {
+      this.showNotification(missing, 'error');
+      return { success: false, error: missing };
+    }
     try {
       const response = await fetch(this.apiBase + endpoint, {
         method,

@@ -27,6 +27,7 @@ export interface NoticeOwner {
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 const CONNECT_FAILED = 'Failed to connect to server.';
+const NOT_CONFIGURED = 'The links service is not configured';
 
 export function splitDomains(setting: string): string[] {
   return setting
@@ -71,7 +72,6 @@ export class OvantirLinksManager {
 
   /** One request to the links service; throws when it cannot be sent or its reply is not JSON. */
   private async request(path: string, body?: Record<string, unknown>): Promise<Reply> {
-    if (this.apiBase === '') throw new Error('The links service is not configured');
     const response = await fetch(
       this.apiBase + path,
       body ? { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) } : {},
@@ -95,6 +95,10 @@ export class OvantirLinksManager {
     if (!list) return;
     if (!this.wallet) {
       list.innerHTML = `<div class="nft-empty"><div class="nft-empty-icon" aria-hidden="true">🔗</div><p>Connect your wallet to view your Ovantir sessions.</p></div>`;
+      return;
+    }
+    if (this.apiBase === '') {
+      list.innerHTML = `<p class="nft-empty">${NOT_CONFIGURED}</p>`;
       return;
     }
     list.innerHTML = '<p class="nft-empty">Loading your Ovantir sessions...</p>';
@@ -233,6 +237,7 @@ export class OvantirLinksManager {
     const wallet = this.wallet;
     if (!wallet) return this.notify('Please connect your wallet first.', 'error');
     if (customId !== null && !/^[a-z0-9-]+$/.test(customId)) return this.notify('Link ID can only contain lowercase letters, numbers, and hyphens.', 'error');
+    if (this.apiBase === '') return this.notify(NOT_CONFIGURED, 'error');
     this.notify('Creating link...', 'info');
     try {
       const reply = await this.request('/ovantir/create', { customId, baseDomain, walletAddress: wallet });
@@ -270,6 +275,7 @@ export class OvantirLinksManager {
   private async linkAction(path: string, linkId: string, progress: string, success: string, fallback: string, after?: () => void): Promise<void> {
     const wallet = this.wallet;
     if (!wallet) return this.notify('Please connect your wallet.', 'error');
+    if (this.apiBase === '') return this.notify(NOT_CONFIGURED, 'error');
     this.notify(progress, 'info');
     try {
       const reply = await this.request(path, { linkId, walletAddress: wallet });
