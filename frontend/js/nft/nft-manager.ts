@@ -122,6 +122,7 @@ export class NFTManager {
       if (tab) this.switchNFTView(tab);
     });
     list?.addEventListener('keydown', (event) => this.moveInTabList(event));
+    this.el('panel-nft-shop')?.addEventListener('animationend', (event) => (event.target as Element | null)?.classList.remove('fade-in'));
     const onSubmit = (id: string, run: () => Promise<void>): void => {
       this.el(id)?.addEventListener('submit', (event) => {
         event.preventDefault();
@@ -213,7 +214,10 @@ export class NFTManager {
     }
     for (const name of NFT_VIEWS) {
       const panel = this.el(`nft-view-${name}`);
-      if (panel) panel.hidden = name !== view;
+      if (!panel) continue;
+      panel.hidden = name !== view;
+      // The view fades in once, on the switch; shown again with its tab it is at full strength at once.
+      panel.classList.toggle('fade-in', name === view);
     }
     if (!load) return;
     if (view === 'my-nfts') void this.loadMyNFTs();
