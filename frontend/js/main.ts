@@ -3,8 +3,10 @@
 // everything, so that they are the last thing drawn.
 import { startAccessibilityManager } from './a11y/accessibility-manager.js';
 import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
+import { startCoinManager } from './coins/coin-manager.js';
 import { startEvmManager } from './evm/evm-manager.js';
 import { startNetworkStatus } from './network-status.js';
+import { startNFTTab } from './nft/start.js';
 import { installActionDispatcher } from './shared/actions.js';
 import { loadIconFonts } from './shared/icon-fonts.js';
 import { onDocumentReady } from './shared/page.js';
@@ -19,6 +21,8 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
   ['AccessibleDropdown', publishAccessibleDropdown],
   ['settingsManager', startSettingsManager],
   ['enhancedSettings', startEnhancedSettings],
+  ['coinManager', startCoinManager],
+  ['nftManager', startNFTTab],
   ['app', startShell],
   ['adminLogin', startSignIn],
 ];

@@ -15,6 +15,10 @@ export const PAGE_SETTING_VARIABLES = {
   /** JSON-RPC endpoints of the EVM chains (the same settings the host's connector reads). */
   mainnetRpcUrl: 'VEXMORA_EVM_MAINNET_RPC',
   testnetRpcUrl: 'VEXMORA_EVM_TESTNET_RPC',
+  /** Host names offered as base domains of persistent links, comma-separated, the default first. */
+  ovantirBaseDomains: 'VEXMORA_OVANTIR_BASE_DOMAINS',
+  /** The domain under which the account service issues NFT subdomains (shown after a dot). */
+  nftSubdomainDomain: 'VEXMORA_NFT_SUBDOMAIN_DOMAIN',
 } as const;
 
 export type PageSettings = { -readonly [K in keyof typeof PAGE_SETTING_VARIABLES]: string };

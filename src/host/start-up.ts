@@ -383,7 +383,7 @@ export class DesktopHost implements MainWindowState {
       handleRequest: (channel, args) => this.registry.handle(channel, args),
       isChannel: (channel) => pageRequests.has(channel),
       apiScript: this.#apiScript,
-      contentSecurityPolicy: buildContentSecurityPolicy({ connectTo: pageServiceAddresses(pageSettings) }),
+      contentSecurityPolicy: buildContentSecurityPolicy({ connectTo: pageServiceAddresses(pageSettings), imagesFrom: pageServiceAddresses(pageSettings) }),
       menu: {
         version: this.options.version,
         quit: () => void this.quit(),

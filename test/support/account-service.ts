@@ -2,7 +2,9 @@
 // script of replies, records each request (method, path, headers, body) and speaks CORS the way a page
 // on another origin needs it (preflight included, and the private-network grant Chromium asks for).
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
+import { installNFTRoutes, type NFTRecords } from './nft-routes.js';
 
 export interface StandInReply {
   status?: number;
@@ -10,8 +12,14 @@ export interface StandInReply {
   body?: unknown;
   /** Sent as it is instead of `body` (a reply that is not JSON). */
   raw?: string;
+  /** The type of a `raw` reply; plain text unless given. */
+  contentType?: string;
   /** Milliseconds before the reply is sent. */
   delayMs?: number;
+  /** Closes the connection without an answer. */
+  drop?: boolean;
+  /** Never answers (the connection stays open until the stand-in stops). */
+  silent?: boolean;
 }
 
 export interface RecordedRequest {
@@ -22,7 +30,7 @@ export interface RecordedRequest {
   body: unknown;
 }
 
-type Script = StandInReply | ((request: RecordedRequest) => StandInReply);
+type Script = StandInReply | ((request: RecordedRequest) => StandInReply | Promise<StandInReply>);
 
 export interface StandInOptions {
   host?: string;
@@ -33,20 +41,24 @@ export interface StandInOptions {
    */
   socketPath?: string;
   url?: string;
+  /** Speaks TLS with this key and certificate (see test-ca.ts) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export class AccountServiceStandIn {
   readonly requests: RecordedRequest[] = [];
   readonly preflights: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Script>();
+  private readonly prefixed: Array<[method: string, prefix: string, script: Script]> = [];
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
   private readonly server: Server;
   private address = '';
 
-  private constructor() {
-    this.server = createServer((req, res) => void this.handle(req, res));
+  private constructor(tls?: { key: string; cert: string }) {
+    const handler = (req: IncomingMessage, res: ServerResponse): void => void this.handle(req, res);
+    this.server = tls ? createTlsServer(tls, handler) : createServer(handler);
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -55,7 +67,7 @@ export class AccountServiceStandIn {
 
   static async start(options: StandInOptions = {}): Promise<AccountServiceStandIn> {
     const host = options.host ?? '127.0.0.1';
-    const standIn = new AccountServiceStandIn();
+    const standIn = new AccountServiceStandIn(options.tls);
     if (options.socketPath) {
       const path = options.socketPath;
       await new Promise<void>((resolve, reject) => {
@@ -71,7 +83,7 @@ export class AccountServiceStandIn {
     });
     const address = standIn.server.address();
     if (address === null || typeof address === 'string') throw new Error('The stand-in has no port');
-    standIn.address = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+    standIn.address = `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
     return standIn;
   }
 
@@ -88,6 +100,17 @@ export class AccountServiceStandIn {
   reply(method: string, path: string, script: Script): this {
     this.scripts.set(`${method.toUpperCase()} ${path}`, script);
     return this;
+  }
+
+  /** Scripts every `METHOD /prefix…` path that has no exact script of its own. */
+  replyUnder(method: string, prefix: string, script: Script): this {
+    this.prefixed.push([method.toUpperCase(), prefix, script]);
+    return this;
+  }
+
+  /** Serves the NFT and marketplace routes from in-memory records, behind `key`. */
+  serveNFTRoutes(key: string): NFTRecords {
+    return installNFTRoutes(this, key);
   }
 
   /** The requests (not preflights) to `path`, in arrival order. */
@@ -129,12 +152,19 @@ export class AccountServiceStandIn {
       return;
     }
     this.requests.push(recorded);
-    const script = this.scripts.get(`${recorded.method} ${recorded.path.split('?')[0]}`);
-    const reply: StandInReply = script === undefined ? { status: 404, body: { error: 'Not found' } } : typeof script === 'function' ? script(recorded) : script;
+    const path = recorded.path.split('?')[0] ?? '';
+    const script =
+      this.scripts.get(`${recorded.method} ${path}`) ?? this.prefixed.find(([method, prefix]) => method === recorded.method && path.startsWith(prefix))?.[2];
+    const reply: StandInReply = script === undefined ? { status: 404, body: { error: 'Not found' } } : typeof script === 'function' ? await script(recorded) : script;
+    if (reply.silent) return;
+    if (reply.drop) {
+      res.socket?.destroy();
+      return;
+    }
     const send = (): void => {
       if (res.destroyed) return;
       if (reply.raw !== undefined) {
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' });
+        res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8' });
         res.end(reply.raw);
         return;
       }

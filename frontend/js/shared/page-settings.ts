@@ -8,6 +8,8 @@ export interface PageSettings {
   mailDomain: string;
   mainnetRpcUrl: string;
   testnetRpcUrl: string;
+  ovantirBaseDomains: string;
+  nftSubdomainDomain: string;
 }
 
 const EMPTY: PageSettings = {
@@ -17,6 +19,8 @@ const EMPTY: PageSettings = {
   mailDomain: '',
   mainnetRpcUrl: '',
   testnetRpcUrl: '',
+  ovantirBaseDomains: '',
+  nftSubdomainDomain: '',
 };
 
 export function pageSettings(): PageSettings {
@@ -31,5 +35,7 @@ export function pageSettings(): PageSettings {
     mailDomain: read('mailDomain'),
     mainnetRpcUrl: read('mainnetRpcUrl'),
     testnetRpcUrl: read('testnetRpcUrl'),
+    ovantirBaseDomains: read('ovantirBaseDomains'),
+    nftSubdomainDomain: read('nftSubdomainDomain'),
   };
 }

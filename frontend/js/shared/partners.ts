@@ -7,6 +7,8 @@ export interface SecurityManagerPartner {
   updateSecurityUI?(): unknown;
   setup2FA?(): unknown;
   verifyTOTP?(code: string, secret: string): Promise<boolean> | boolean;
+  requiresAuthentication?(): Promise<boolean> | boolean;
+  promptSecurityVerification?(action: string): Promise<boolean> | boolean;
 }
 
 export type AutoSyncEvent = 'updateAvailable' | 'appOutdated' | 'featuresChanged' | 'restartRequired' | 'manifestUpdated';
@@ -39,6 +41,7 @@ export interface ShellPartner {
   openDevTools?(): unknown;
   clearStorage?(): unknown;
   exportLogs?(): unknown;
+  switchTab?(tab: string): unknown;
 }
 
 interface DropdownPartner {
@@ -59,6 +62,32 @@ export const shell = (): ShellPartner | undefined => component('app') as ShellPa
 export function autoSync(): AutoSyncPartner | undefined {
   const sync = component('autoSync') as Partial<AutoSyncPartner> | undefined;
   return typeof sync?.on === 'function' ? (sync as AutoSyncPartner) : undefined;
+}
+
+export type SecurityCheck = 'unguarded' | 'passed' | 'refused';
+
+/**
+ * Puts a sensitive action through the security prompt when the page has one: 'unguarded' without a
+ * security manager or PIN, else 'passed' or 'refused'. A security manager that fails counts as refusing,
+ * and one that cannot say whether a PIN is set is asked to prompt.
+ */
+export async function securityCheck(action: string, announceRequired?: () => void): Promise<SecurityCheck> {
+  const manager = securityManager();
+  if (!manager || typeof manager.requiresAuthentication !== 'function') return 'unguarded';
+  let required: boolean;
+  try {
+    required = (await manager.requiresAuthentication()) === true;
+  } catch {
+    required = true;
+  }
+  if (!required) return 'unguarded';
+  announceRequired?.();
+  if (typeof manager.promptSecurityVerification !== 'function') return 'refused';
+  try {
+    return (await manager.promptSecurityVerification(action)) === true ? 'passed' : 'refused';
+  } catch {
+    return 'refused';
+  }
 }
 
 /** Shows a toast through the shell when the shell and its toast exist. */

@@ -17,6 +17,13 @@ describe('page policy and settings record', () => {
       'wss://social.example',
     ]);
     expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(directives.get('img-src')).toEqual(["'self'", 'data:']);
+  });
+
+  it('lets images come from https and from the configured services when asked', () => {
+    const policy = buildContentSecurityPolicy({ imagesFrom: ['http://127.0.0.1:4000/x', 'https://nft.example'] });
+    const imgSrc = policy.split('; ').find((d) => d.startsWith('img-src '));
+    expect(imgSrc).toBe("img-src 'self' data: https: http://127.0.0.1:4000 https://nft.example");
   });
 
   it('reads the page settings from the environment, leaving unacceptable addresses empty', () => {
@@ -33,6 +40,8 @@ describe('page policy and settings record', () => {
       mailDomain: 'mail.example',
       mainnetRpcUrl: '',
       testnetRpcUrl: 'http://127.0.0.1:8545',
+      ovantirBaseDomains: '',
+      nftSubdomainDomain: '',
     });
     expect(pageServiceAddresses(settings)).toEqual(['https://accounts.example', 'http://127.0.0.1:8545']);
   });

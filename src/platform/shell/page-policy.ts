@@ -27,6 +27,11 @@ function extraOrigins(addresses: readonly string[]): string[] {
 export interface PagePolicyOptions {
   /** Service addresses the page calls; their origins join `connect-src`. */
   connectTo?: readonly string[];
+  /**
+   * Lets the page show images from https addresses and from these services (NFT images are addresses
+   * that outside services hand over).
+   */
+  imagesFrom?: readonly string[];
 }
 
 export function buildContentSecurityPolicy(options: PagePolicyOptions = {}): string {
@@ -35,7 +40,7 @@ export function buildContentSecurityPolicy(options: PagePolicyOptions = {}): str
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    "img-src 'self' data:",
+    `img-src ${[...new Set(["'self'", 'data:', ...(options.imagesFrom ? ['https:', ...extraOrigins(options.imagesFrom)] : [])])].join(' ')}`,
     "font-src 'self'",
     `connect-src ${[...new Set(connect)].join(' ')}`,
     "object-src 'none'",

@@ -1,0 +1,292 @@
+// The coin designer and the NFT tab through the real desktop host, with the account service (NFT and
+// marketplace routes) and the links service as stand-ins reachable at loopback addresses of the host's
+// own network namespace: a coin reserved, created and edited by keyboard; a collection created, an NFT
+// minted, shown and transferred; a persistent link created; a subdomain minted; axe-core on every view
+// and dialog in three display modes; and the service key kept out of page storage.
+import { execFile, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AccountServiceStandIn } from '../test/support/account-service.js';
+import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
+import { installLinkRoutes, type NFTRecords, type StoredLink } from '../test/support/nft-routes.js';
+import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { activeId, axeInEveryMode, retype, screenshot, text, waitShown } from './support/page-checks.js';
+import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { startServiceRelay } from './support/service-relay.js';
+
+const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
+if (unavailable) console.log(`[coins-nfts] skipped: ${unavailable}`);
+
+const ACCOUNT_PORT = 4490;
+const SITE_PORT = 4491;
+const KEY = 'e2e-nft-key';
+const WALLET = '0x4444444444444444444444444444444444444444';
+const FRIEND = '0x5555555555555555555555555555555555555555';
+const USER = 'ann';
+
+/** The browser of the host trusts the test's authority: it is put into the NSS store under the test's HOME. */
+async function trustInBrowser(home: string, certificates: TestCertificates): Promise<void> {
+  const store = join(home, '.pki', 'nssdb');
+  await mkdir(store, { recursive: true });
+  const run = promisify(execFile);
+  await run('certutil', ['-d', `sql:${store}`, '-N', '--empty-password']);
+  await run('certutil', ['-d', `sql:${store}`, '-A', '-t', 'C,,', '-n', 'Vexmora Test CA', '-i', certificates.caPath]);
+}
+const PASSWORD = 'Vexmora2026';
+
+async function signIn(p: Page, firstStart: boolean): Promise<void> {
+  if (firstStart) {
+    await waitShown(p, '#setup-form');
+    await p.fill('#setup-username', USER);
+    await p.fill('#setup-password', PASSWORD);
+    await p.fill('#setup-confirm', PASSWORD);
+    await p.fill('#setup-device', 'Desk');
+    await p.press('#setup-device', 'Enter');
+  }
+  await waitShown(p, '#login-form', 20_000);
+  await p.focus('#login-username');
+  await retype(p, USER);
+  await p.keyboard.press('Tab');
+  await retype(p, PASSWORD);
+  await p.keyboard.press('Tab');
+  if (!(await p.isChecked('#login-stay'))) await p.keyboard.press('Space');
+  await p.keyboard.press('Enter');
+  await waitShown(p, '#app-container', 20_000);
+}
+
+/** Focuses `selector` and types into it as a user would. */
+async function typeInto(p: Page, selector: string, value: string): Promise<void> {
+  await p.focus(selector);
+  await retype(p, value);
+}
+
+async function press(p: Page, selector: string, key = 'Enter'): Promise<void> {
+  await p.focus(selector);
+  await p.keyboard.press(key);
+}
+
+const noToasts = (p: Page): Promise<unknown> =>
+  p.waitForFunction(() => document.querySelector('.coin-notification, .nft-notification') === null, undefined, { timeout: 15_000 });
+
+async function axeClean(p: Page, screen: string): Promise<void> {
+  await noToasts(p);
+  expect(await axeInEveryMode(p, screen)).toEqual({});
+}
+
+describe.skipIf(unavailable !== undefined)('coins and NFTs against the desktop host and the service stand-ins', () => {
+  let sandbox: Sandbox | undefined;
+  let home = '';
+  let host: HostRun | undefined;
+  const relays: ChildProcess[] = [];
+  let accounts: AccountServiceStandIn;
+  let site: AccountServiceStandIn;
+  let records: NFTRecords;
+  let links: Map<string, StoredLink>;
+  let certificates: TestCertificates | undefined;
+  const page = (): Page => host!.page;
+
+  beforeAll(async () => {
+    const missing = hostBuildMissing();
+    if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
+    home = await mkdtemp(join(tmpdir(), 'vexmora-coins-nfts-'));
+    sandbox = await Sandbox.create();
+    // The account service's default address is an https one (the host accepts no other).
+    certificates = await makeTestCertificates();
+    await trustInBrowser(home, certificates);
+    accounts = await AccountServiceStandIn.start({ socketPath: join(home, 'accounts.sock'), url: `https://127.0.0.1:${ACCOUNT_PORT}`, tls: certificates });
+    records = accounts.serveNFTRoutes(KEY);
+    records.balances.set(WALLET, 500);
+    site = await AccountServiceStandIn.start({ socketPath: join(home, 'site.sock'), url: `http://127.0.0.1:${SITE_PORT}` });
+    links = installLinkRoutes(site);
+    relays.push(await startServiceRelay(sandbox, ACCOUNT_PORT, join(home, 'accounts.sock')));
+    relays.push(await startServiceRelay(sandbox, SITE_PORT, join(home, 'site.sock')));
+    host = await startHost({
+      sandbox,
+      home,
+      env: {
+        VEXMORA_ACCOUNT_SERVICE_URL: accounts.url,
+        VEXMORA_PRODUCT_SITE_URL: site.url,
+        VEXMORA_OVANTIR_BASE_DOMAINS: 'links-a.test,links-b.test',
+        VEXMORA_NFT_SUBDOMAIN_DOMAIN: 'names.test',
+      },
+    });
+    const p = page();
+    await signIn(p, true);
+    // The service key lives in the host's settings store; the wallet address is the imported account's.
+    await p.evaluate(
+      async ([key, wallet]) => {
+        const api = (globalThis as unknown as { desktopAPI: { store: { set(k: string, v: unknown): Promise<unknown> } } }).desktopAPI;
+        await api.store.set('nftServiceKey', key);
+        localStorage.setItem('vexmora-wallet-address', wallet);
+      },
+      [KEY, WALLET] as const,
+    );
+    await p.reload();
+    await waitShown(p, '#app-container', 30_000).catch(() => signIn(p, false));
+  }, 120_000);
+
+  afterAll(async () => {
+    await host?.stop().catch(() => undefined);
+    for (const relay of relays) await endProcess(relay, 2000);
+    await accounts?.stop();
+    await site?.stop();
+    await sandbox?.destroy();
+    await certificates?.cleanup();
+    if (home) await rm(home, { recursive: true, force: true });
+  }, 60_000);
+
+  beforeEach(({ task, onTestFailed }) => {
+    onTestFailed(async () => {
+      await screenshot(host?.page, `coins-nfts ${task.name}`);
+      if (host) console.log(`[coins-nfts] host log:\n${host.logs.slice(-30).join('\n')}`);
+    });
+  });
+
+  it('reserves, creates and edits a coin by keyboard; the panel and both dialogs pass axe', async () => {
+    const p = page();
+    await p.keyboard.press('Control+5');
+    await waitShown(p, '#panel-create-coin');
+    await axeClean(p, 'coin designer');
+
+    await typeInto(p, '#reserve-coin-name', 'Harbor Token');
+    await p.keyboard.press('Tab');
+    await retype(p, 'hbt');
+    await p.keyboard.press('Enter');
+    await p.waitForFunction(() => document.querySelector('#reserved-names-list')?.textContent?.includes('Harbor Token (HBT)') === true);
+    await press(p, '#reserved-names-list [data-coin-action="claim"]');
+    expect(await p.inputValue('#coin-name')).toBe('Harbor Token');
+
+    await typeInto(p, '#coin-description', 'A token for the harbour community');
+    await typeInto(p, '#coin-total-supply', '1000000');
+    await press(p, '#coin-use-case-community-rewards', 'Space');
+    await press(p, '#coin-mintable', 'Space');
+    await press(p, '#create-coin-form button[type="submit"]');
+    await waitShown(p, '#panel-wallet', 10_000);
+    const [coin] = await p.evaluate(() => JSON.parse(localStorage.getItem('vexmora_user_coins') ?? '[]') as Array<Record<string, unknown>>);
+    expect(coin).toMatchObject({ name: 'Harbor Token', symbol: 'HBT', status: 'created', mintable: true, useCases: ['community-rewards'] });
+    expect(String(coin?.contractAddress)).toMatch(/^vx_[0-9a-f]{40}$/);
+
+    await p.keyboard.press('Control+5');
+    await waitShown(p, '#panel-create-coin');
+    await press(p, '#user-coins-list [data-coin-action="details"]');
+    await p.waitForSelector('.coin-details-modal:not([hidden])');
+    expect(await p.evaluate(() => document.querySelector('.coin-details-modal')?.contains(document.activeElement))).toBe(true);
+    await axeClean(p, 'coin details dialog');
+    await p.keyboard.press('Escape');
+    await p.waitForFunction(() => document.querySelector('.coin-details-modal') === null);
+    expect(await p.evaluate(() => document.activeElement?.getAttribute('data-coin-action'))).toBe('details');
+
+    await press(p, '#user-coins-list [data-coin-action="manage"]');
+    await p.waitForSelector('.coin-edit-modal:not([hidden])');
+    expect(await activeId(p)).toBe('edit-description');
+    await axeClean(p, 'coin edit dialog');
+    await p.focus('#edit-description');
+    await retype(p, 'A token for everyone at the harbour');
+    await press(p, '#edit-coin-form button[type="submit"]');
+    await p.waitForFunction(() => document.querySelector('.coin-edit-modal') === null);
+    const [edited] = await p.evaluate(() => JSON.parse(localStorage.getItem('vexmora_user_coins') ?? '[]') as Array<{ editHistory?: Array<{ fields: string[] }> }>);
+    expect(edited?.editHistory?.map((e) => e.fields)).toEqual([['description']]);
+  }, 120_000);
+
+  it('creates a collection, mints, opens and transfers an NFT; every NFT view and dialog passes axe', async () => {
+    const p = page();
+    await press(p, '#tab-nft-shop');
+    await waitShown(p, '#panel-nft-shop');
+    await p.waitForFunction(() => document.querySelector('#collections-grid')?.textContent !== 'Loading collections...', undefined, { timeout: 10_000 });
+    await p.waitForFunction(() => document.querySelector('#my-nfts-grid')?.textContent?.includes("You don't have any NFTs yet.") === true);
+    await axeClean(p, 'my NFTs (empty)');
+
+    // The sub-tabs by arrow keys.
+    await p.focus('#nft-subtab-my-nfts');
+    await p.keyboard.press('ArrowRight');
+    await p.keyboard.press('ArrowRight');
+    await p.keyboard.press('ArrowRight');
+    expect(await activeId(p)).toBe('nft-subtab-create-collection');
+    await typeInto(p, '#collection-name', 'Shells');
+    await p.keyboard.press('Tab');
+    await retype(p, 'shl');
+    await axeClean(p, 'create collection view');
+    await p.keyboard.press('Enter');
+    await p.waitForFunction(() => document.querySelector('#collections-grid')?.textContent?.includes('Shells') === true, undefined, { timeout: 10_000 });
+    const create = accounts.to('/api/nft/collection/create')[0];
+    expect(create?.headers['x-api-secret']).toBe(KEY);
+    expect(create?.body).toMatchObject({ name: 'Shells', symbol: 'SHL', owner: WALLET, maxSupply: 0, royaltyPercent: 5 });
+    await axeClean(p, 'collections view');
+
+    await press(p, '#nft-subtab-create');
+    // The collection choice is the page's accessible dropdown: opened and chosen by keys.
+    await press(p, '#nft-collection-select-button', 'ArrowDown');
+    await p.keyboard.press('ArrowDown');
+    await p.keyboard.press('Enter');
+    expect(await p.inputValue('#nft-collection-select')).toBe([...records.collections.keys()][0]);
+    await typeInto(p, '#nft-name', 'Conch <shell>');
+    await typeInto(p, '#nft-image-url', `${accounts.url}/no-such-image.png`);
+    await press(p, '#add-attribute-btn');
+    await typeInto(p, '#nft-attributes .attr-trait', 'Color');
+    await typeInto(p, '#nft-attributes .attr-value', 'Pink');
+    await axeClean(p, 'mint view');
+    await press(p, '#create-nft-form button[type="submit"]');
+    await p.waitForFunction(() => document.querySelector('#my-nfts-grid .nft-name')?.textContent === 'Conch <shell>', undefined, { timeout: 10_000 });
+    expect(accounts.to('/api/nft/mint')[0]?.body).toMatchObject({ toAddress: WALLET, mintedBy: WALLET, attributes: [{ trait_type: 'Color', value: 'Pink' }] });
+    // The image does not load: the placeholder takes its place.
+    await p.waitForFunction(() => document.querySelector('#my-nfts-grid .nft-placeholder') !== null, undefined, { timeout: 10_000 });
+    await axeClean(p, 'my NFTs');
+
+    await press(p, '#my-nfts-grid .nft-card-button');
+    await waitShown(p, '#nft-detail-modal');
+    expect(await text(p, '#nft-detail-title')).toBe('Conch <shell>');
+    await axeClean(p, 'NFT detail dialog');
+    await press(p, '#nft-transfer-btn');
+    await waitShown(p, '#nft-transfer-modal');
+    expect(await activeId(p)).toBe('transfer-recipient');
+    await axeClean(p, 'NFT transfer dialog');
+    await retype(p, FRIEND);
+    await p.keyboard.press('Enter');
+    await p.waitForFunction(() => document.querySelector('#nft-transfer-modal')?.hasAttribute('hidden') === true, undefined, { timeout: 10_000 });
+    expect(accounts.to('/api/nft/transfer')[0]?.body).toMatchObject({ fromAddress: WALLET, toAddress: FRIEND });
+    expect([...records.nfts.values()][0]?.owner).toBe(FRIEND);
+
+    await press(p, '#nft-subtab-apps');
+    await axeClean(p, 'apps view');
+  }, 120_000);
+
+  it('creates a persistent link and mints a subdomain; their views and dialogs pass axe', async () => {
+    const p = page();
+    await press(p, '#tab-ovantir-shop');
+    await p.waitForFunction(() => document.querySelector('#my-ovantirs-list')?.textContent?.includes('No Ovantir sessions found.') === true, undefined, { timeout: 10_000 });
+    await axeClean(p, 'links view (empty)');
+    await press(p, '#create-ovantir-btn');
+    await waitShown(p, '#create-ovantir-modal');
+    await axeClean(p, 'create link dialog');
+    await typeInto(p, '#ovantir-custom-id', 'My-Desk');
+    await press(p, '#create-ovantir-modal [data-action="ovantirManager.createLink"]');
+    await p.waitForFunction(() => document.querySelector('#my-ovantirs-list .ovantir-card') !== null, undefined, { timeout: 10_000 });
+    expect(links.get('my-desk')?.fullDomain).toBe('my-desk.links-a.test');
+    expect(await p.getAttribute('#my-ovantirs-list .ovantir-card a', 'href')).toBe('https://my-desk.links-a.test');
+    await axeClean(p, 'links view');
+    await press(p, '#my-ovantirs-list [data-action="ovantirManager.showMintConfirmation"]');
+    await waitShown(p, '#mint-ovantir-modal');
+    await axeClean(p, 'make permanent dialog');
+    await p.keyboard.press('Escape');
+
+    await press(p, '#tab-nft-marketplace');
+    await p.waitForFunction(() => document.querySelector('#nft-shop-content')?.textContent?.includes('500.00 VXMP') === true, undefined, { timeout: 10_000 });
+    await axeClean(p, 'marketplace');
+    await press(p, '#nft-shop-content .mint-domain-btn');
+    await waitShown(p, '#domain-mint-modal');
+    await typeInto(p, '#subdomain-input', 'Harbor_Desk');
+    expect(await p.inputValue('#subdomain-input')).toBe('harbordesk');
+    expect(await text(p, '#domain-preview')).toBe('harbordesk.names.test');
+    await axeClean(p, 'domain dialog');
+    await press(p, '#domain-mint-modal [data-action="nftShop.mintDomain"]');
+    await p.waitForFunction(() => document.querySelector('#nft-shop-content')?.textContent?.includes('450.00 VXMP') === true, undefined, { timeout: 10_000 });
+    expect(accounts.to('/api/v2/nft/mint-domain')[0]?.body).toEqual({ walletAddress: WALLET, subdomain: 'harbordesk' });
+
+    const storage = await p.evaluate(() => [localStorage, sessionStorage].flatMap((s) => Object.keys(s).map((k) => `${k}=${s.getItem(k) ?? ''}`)).join('\n'));
+    expect(storage).not.toContain(KEY);
+  }, 120_000);
+});
