@@ -8,6 +8,9 @@ import { startNetworkStatus } from './network-status.js';
 import { installActionDispatcher } from './shared/actions.js';
 import { loadIconFonts } from './shared/icon-fonts.js';
 import { onDocumentReady } from './shared/page.js';
+import { startAuthDialog } from './security/auth-dialog.js';
+import { startConnectionAlerts } from './security/connection-alerts.js';
+import { startSecurityManager } from './security/security-manager.js';
 import { startShell } from './shell/app.js';
 import { publishSettingsSchema, startEnhancedSettings, startSettingsManager } from './settings/start.js';
 import { startSignIn } from './signin/admin-login.js';
@@ -19,6 +22,9 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
   ['AccessibleDropdown', publishAccessibleDropdown],
   ['settingsManager', startSettingsManager],
   ['enhancedSettings', startEnhancedSettings],
+  ['securityManager', startSecurityManager],
+  ['authDialog', startAuthDialog],
+  ['connectionAlerts', startConnectionAlerts],
   ['app', startShell],
   ['adminLogin', startSignIn],
 ];
