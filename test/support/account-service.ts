@@ -2,6 +2,7 @@
 // script of replies, records each request (method, path, headers, body) and speaks CORS the way a page
 // on another origin needs it (preflight included, and the private-network grant Chromium asks for).
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 
 export interface StandInReply {
@@ -33,6 +34,8 @@ export interface StandInOptions {
    */
   socketPath?: string;
   url?: string;
+  /** Serves HTTPS with this key and certificate (see test-ca.ts) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export class AccountServiceStandIn {
@@ -45,8 +48,9 @@ export class AccountServiceStandIn {
   private readonly server: Server;
   private address = '';
 
-  private constructor() {
-    this.server = createServer((req, res) => void this.handle(req, res));
+  private constructor(tls?: { key: string; cert: string }) {
+    const handler = (req: IncomingMessage, res: ServerResponse): void => void this.handle(req, res);
+    this.server = tls ? createTlsServer(tls, handler) : createServer(handler);
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -55,7 +59,7 @@ export class AccountServiceStandIn {
 
   static async start(options: StandInOptions = {}): Promise<AccountServiceStandIn> {
     const host = options.host ?? '127.0.0.1';
-    const standIn = new AccountServiceStandIn();
+    const standIn = new AccountServiceStandIn(options.tls);
     if (options.socketPath) {
       const path = options.socketPath;
       await new Promise<void>((resolve, reject) => {
@@ -71,7 +75,7 @@ export class AccountServiceStandIn {
     });
     const address = standIn.server.address();
     if (address === null || typeof address === 'string') throw new Error('The stand-in has no port');
-    standIn.address = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+    standIn.address = `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
     return standIn;
   }
 
@@ -88,6 +92,26 @@ export class AccountServiceStandIn {
   reply(method: string, path: string, script: Script): this {
     this.scripts.set(`${method.toUpperCase()} ${path}`, script);
     return this;
+  }
+
+  /**
+   * The routes of app security: the recognised-apps list, the recovery e-mail registration, and the
+   * connection requests waiting for `wallet` (read at each poll from `alerts`), the approved services
+   * and the answers, each answered as scripted here unless a test scripts it itself.
+   */
+  securityRoutes(wallet: string, state: { alerts: unknown[]; approved?: Record<string, boolean>; apps?: Record<string, unknown> | null }): this {
+    const encoded = encodeURIComponent(wallet);
+    return this.reply('GET', '/api/apps/recognized', () => (state.apps ? { body: { apps: state.apps } } : { status: 503, body: { error: 'Unavailable' } }))
+      .reply('POST', '/api/security/email/register', { body: { success: true } })
+      // An answered request is no longer listed, as the service forgets it.
+      .reply('GET', `/api/connection/alerts/${encoded}`, () => ({ body: { alerts: state.alerts.filter((a) => !this.answered(a)) } }))
+      .reply('GET', `/api/connection/approved/${encoded}`, () => ({ body: { connections: state.approved ?? {} } }))
+      .reply('POST', '/api/connection/respond', { body: { success: true } });
+  }
+
+  private answered(alert: unknown): boolean {
+    const id = typeof alert === 'object' && alert !== null ? (alert as Record<string, unknown>).requestId : undefined;
+    return this.to('/api/connection/respond').some((r) => typeof r.body === 'object' && r.body !== null && (r.body as Record<string, unknown>).requestId === id);
   }
 
   /** The requests (not preflights) to `path`, in arrival order. */

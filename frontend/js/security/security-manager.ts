@@ -175,7 +175,7 @@ export class SecurityManager {
     onSubmit('verify-2fa-form', () => this.verify2FA());
     on('toggle-2fa-btn', 'click', () => this.toggle2FA());
     on('cancel-2fa-setup', 'click', () => this.close2FASetupModal());
-    this.doc.querySelector('#2fa-setup-modal .modal-close')?.addEventListener('click', () => this.close2FASetupModal());
+    this.doc.querySelector('[id="2fa-setup-modal"] .modal-close')?.addEventListener('click', () => this.close2FASetupModal());
     on('setup-passkey-btn', 'click', () => this.recovery.passkeyButton(() => this.updateSecurityUI()));
     on('setup-email-verify-btn', 'click', () => this.showEmailSetupForm());
     on('save-email-btn', 'click', () => this.saveEmailVerification());
