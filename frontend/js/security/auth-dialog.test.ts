@@ -1,23 +1,16 @@
 // @vitest-environment happy-dom
 // The consent dialog against the account service stand-in: recognised list or built-in table, what the
 // dialog shows, stored grants, the queue of waiting requests and the decision log.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AccountServiceStandIn } from '../../../test/support/account-service.js';
-import { loadPage } from '../testing/page-fixture.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { accountServiceForFile, loadSignedInPage } from '../testing/page-fixture.js';
 import { AuthorizationDialog, GRANTS_KEY, LOG_KEY, QUEUE_LIMIT, type AuthorizationAnswer } from './auth-dialog.js';
 
-let standIn: AccountServiceStandIn;
-beforeAll(async () => {
-  standIn = await AccountServiceStandIn.start();
-});
-afterAll(() => standIn.stop());
+const service = accountServiceForFile();
 
 beforeEach(() => {
-  loadPage();
-  document.getElementById('app-container')!.hidden = false;
-  localStorage.clear();
-  localStorage.setItem('vexmora-api-url', standIn.url);
-  standIn.reply('GET', '/api/apps/recognized', { status: 503, body: { error: 'down' } });
+  loadSignedInPage();
+  localStorage.setItem('vexmora-api-url', service().url);
+  service().reply('GET', '/api/apps/recognized', { status: 503, body: { error: 'down' } });
 });
 
 const text = (id: string): string => document.getElementById(id)?.textContent ?? '';
@@ -55,7 +48,7 @@ describe('the consent dialog', () => {
   });
 
   it('takes the service\'s list when it gives one', async () => {
-    standIn.reply('GET', '/api/apps/recognized', { body: { apps: { tool: { name: 'Tool', description: 'd', icon: '', website: 'https://tool.example', verified: false, publisher: 'T', permissions: ['read_balance'] } } } });
+    service().reply('GET', '/api/apps/recognized', { body: { apps: { tool: { name: 'Tool', description: 'd', icon: '', website: 'https://tool.example', verified: false, publisher: 'T', permissions: ['read_balance'] } } } });
     const dialog = await ready();
     expect(Object.keys(dialog.getRecognizedApps())).toEqual(['tool']);
     void dialog.show({ appId: 'tool' });

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 // Connection alerts against the account service stand-in: settings record, polls, popups and answers,
 // expired requests, auto-allow only once confirmed here, reminders, and the settings panel.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountServiceStandIn } from '../../../test/support/account-service.js';
-import { loadPage } from '../testing/page-fixture.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountServiceForFile, loadSignedInPage } from '../testing/page-fixture.js';
 import {
   alertBeep,
   AUTO_ALLOW_CONFIRMED_KEY,
@@ -18,26 +17,20 @@ import {
 
 const WALLET = '0x' + 'ab'.repeat(20);
 const g = globalThis as Record<string, unknown>;
-let standIn: AccountServiceStandIn;
 const state: { alerts: unknown[]; approved: Record<string, boolean> } = { alerts: [], approved: {} };
 let toasts: Array<[string, unknown]>;
 let managers: ConnectionAlertManager[];
 
-beforeAll(async () => {
-  standIn = await AccountServiceStandIn.start();
-});
-afterAll(() => standIn.stop());
+const service = accountServiceForFile();
 
 beforeEach(() => {
-  loadPage();
-  document.getElementById('app-container')!.hidden = false;
-  localStorage.clear();
+  loadSignedInPage();
   localStorage.setItem('vexmora-wallet-address', WALLET);
   state.alerts = [];
   state.approved = {};
-  standIn.requests.length = 0;
-  standIn.securityRoutes(WALLET, state);
-  g.vexmoraPageSettings = { accountServiceUrl: standIn.url };
+  service().requests.length = 0;
+  service().securityRoutes(WALLET, state);
+  g.vexmoraPageSettings = { accountServiceUrl: service().url };
   toasts = [];
   g.app = { showNotification: (message: string, kind?: unknown) => toasts.push([message, kind]) };
   managers = [];
@@ -66,7 +59,7 @@ const alert = (requestId: string, extra: Partial<ConnectionAlert> = {}): Connect
   ...extra,
 });
 const popups = (): HTMLElement[] => Array.from(document.querySelectorAll<HTMLElement>('.connection-alert-overlay'));
-const answers = (): unknown[] => standIn.to('/api/connection/respond').map((r) => r.body);
+const answers = (): unknown[] => service().to('/api/connection/respond').map((r) => r.body);
 const flush = async (): Promise<void> => {
   for (let i = 0; i < 30; i++) await new Promise((r) => setTimeout(r, 1));
 };
@@ -110,7 +103,7 @@ describe('polls, popups and answers', () => {
     await manager.poll();
     await flush();
     expect(popups()).toHaveLength(2);
-    expect(standIn.to(`/api/connection/alerts/${WALLET}`)[0]?.path).toMatch(new RegExp(`^/api/connection/alerts/${WALLET}\\?deviceId=DEV-`));
+    expect(service().to(`/api/connection/alerts/${WALLET}`)[0]?.path).toMatch(new RegExp(`^/api/connection/alerts/${WALLET}\\?deviceId=DEV-`));
     const [first, second] = popups();
     expect(first!.querySelector('h2')?.textContent).toBe('<b>Evil</b>');
     expect(first!.querySelector('b')).toBeNull();
@@ -134,11 +127,11 @@ describe('polls, popups and answers', () => {
   });
 
   it('keeps one poll in flight', async () => {
-    standIn.reply('GET', `/api/connection/alerts/${encodeURIComponent(WALLET)}`, { body: { alerts: [] }, delayMs: 200 });
+    service().reply('GET', `/api/connection/alerts/${encodeURIComponent(WALLET)}`, { body: { alerts: [] }, delayMs: 200 });
     const manager = make();
     manager.startPolling();
     await Promise.all([manager.poll(), manager.poll(), manager.poll()]);
-    expect(standIn.to(`/api/connection/alerts/${WALLET}`)).toHaveLength(1);
+    expect(service().to(`/api/connection/alerts/${WALLET}`)).toHaveLength(1);
   });
 
   it('an expired request closes at its first tick unanswered and is not shown again', async () => {

@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 // The security manager in the page's own markup: PIN form and check with the lock-out on a fake clock,
 // the stored record, authenticator set-up, the security prompt and its queue, passkey and e-mail.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountServiceStandIn } from '../../../test/support/account-service.js';
-import { loadPage, removeBridge } from '../testing/page-fixture.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { accountServiceForFile, loadSignedInPage, removeBridge } from '../testing/page-fixture.js';
 import { PageSecrets } from '../shared/two-factor-secret.js';
 import { generateTOTP, keyUri } from './authenticator.js';
 import { otpStep } from '../../../src/shared/otp.js';
@@ -13,19 +12,11 @@ import { LEGACY_PIN_SALT, SECURITY_SETTINGS_KEY } from './security-record.js';
 
 const PIN = '4321';
 const START = Date.parse('2026-03-01T10:00:00.000Z');
-let standIn: AccountServiceStandIn;
 
-beforeAll(async () => {
-  standIn = await AccountServiceStandIn.start();
-});
-afterAll(() => standIn.stop());
+const service = accountServiceForFile();
 
 beforeEach(() => {
-  loadPage();
-  // Signed in: the application is shown.
-  document.getElementById('app-container')!.hidden = false;
-  localStorage.clear();
-  sessionStorage.clear();
+  loadSignedInPage();
   vi.useFakeTimers({ toFake: ['Date'] });
   vi.setSystemTime(START);
 });
@@ -403,8 +394,8 @@ describe('passkey and recovery e-mail', () => {
   it('stores the address before registering it, and tells 2xx, another status and no reply apart', async () => {
     vi.useRealTimers();
     let calls = 0;
-    standIn.reply('POST', '/api/security/email/register', () => (++calls === 1 ? { status: 201, body: {} } : { status: 500, body: {} }));
-    localStorage.setItem('vexmora-api-url', standIn.url);
+    service().reply('POST', '/api/security/email/register', () => (++calls === 1 ? { status: 201, body: {} } : { status: 500, body: {} }));
+    localStorage.setItem('vexmora-api-url', service().url);
     const manager = make();
     const save = async (address: string): Promise<string> => {
       manager.showEmailSetupForm();
@@ -416,7 +407,7 @@ describe('passkey and recovery e-mail', () => {
     expect(await save('mara@example')).toBe('Please enter a valid email address.');
     expect(localStorage.getItem('vexmora-recovery-email')).toBeNull();
     expect(await save(' mara@example.org ')).toBe('Email registered! Check your inbox for a verification link.');
-    expect(standIn.to('/api/security/email/register').at(-1)?.body).toEqual({ email: 'mara@example.org', deviceId: expect.stringMatching(/^DEV-/), walletAddress: null });
+    expect(service().to('/api/security/email/register').at(-1)?.body).toEqual({ email: 'mara@example.org', deviceId: expect.stringMatching(/^DEV-/), walletAddress: null });
     expect([byId('email-verify-status').textContent, byId('setup-email-verify-btn').textContent, shown('email-setup-form')]).toEqual(['Enabled (ma***@example.org)', 'Change Email', false]);
     manager.showEmailSetupForm();
     expect(input('recovery-email').value).toBe('mara@example.org');

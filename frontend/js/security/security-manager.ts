@@ -61,6 +61,8 @@ export class SecurityManager {
   private saving: Promise<void> = Promise.resolve();
   private prompts: Promise<unknown> = Promise.resolve();
   private request: PromptRequest | null = null;
+  /** Requests given and not yet answered. */
+  private outstanding = 0;
   private checking = false;
 
   private readonly doc: Document;
@@ -528,23 +530,25 @@ export class SecurityManager {
   }
 
   private enqueue(open: (answer: (allowed: boolean) => void) => void): Promise<boolean> {
-    const turn = this.prompts.then(
-      () =>
-        new Promise<boolean>((resolve) => {
-          let given = false;
-          const answer = (allowed: boolean): void => {
-            if (given) return;
-            given = true;
-            resolve(allowed);
-          };
-          try {
-            open(answer);
-          } catch (error) {
-            console.error('[Security] prompt failed:', error);
-            answer(false);
-          }
-        }),
-    );
+    const serve = (): Promise<boolean> =>
+      new Promise<boolean>((resolve) => {
+        let given = false;
+        const answer = (allowed: boolean): void => {
+          if (given) return;
+          given = true;
+          this.outstanding -= 1;
+          resolve(allowed);
+        };
+        try {
+          open(answer);
+        } catch (error) {
+          console.error('[Security] prompt failed:', error);
+          answer(false);
+        }
+      });
+    // With nothing outstanding the dialog opens at once; otherwise the request waits for those before it.
+    const turn = this.outstanding === 0 ? serve() : this.prompts.then(serve);
+    this.outstanding += 1;
     this.prompts = turn;
     return turn;
   }
@@ -563,7 +567,7 @@ export class SecurityManager {
     input.value = '';
     modal.setAttribute('aria-hidden', 'false');
     openDialog(modal, () => this.finishRequest(false));
-    input.focus();
+    if (this.doc.activeElement !== input) input.focus();
     this.announceToScreenReader(`Security verification required. Enter your PIN to ${action}.`);
   }
 
