@@ -59,13 +59,13 @@ describe('app security', () => {
     const until = async (focused: Element | null): Promise<void> => {
       while (document.activeElement !== focused) await Promise.resolve();
     };
-    let subject = 0;
-    let reference = 0;
+    const subject: number[] = [];
+    const reference: number[] = [];
     for (let run = 0; run < 200; run++) {
       let start = performance.now();
       const answer = manager.promptSecurityVerification('send 1 VXM to bench');
       await until(pinField);
-      subject += performance.now() - start;
+      subject.push(performance.now() - start);
       cancel.click();
       await answer;
 
@@ -73,10 +73,10 @@ describe('app security', () => {
       openDialog(bareDialog);
       bareField.focus();
       await until(bareField);
-      reference += performance.now() - start;
+      reference.push(performance.now() - start);
       closeDialog(bareDialog);
     }
-    reportFigure('prompt to focused PIN field', `${(subject / 200).toFixed(3)} ms (bare dialog ${(reference / 200).toFixed(3)} ms)`);
-    reportRatio('prompt to focused PIN field vs bare dialog', subject / reference, { max: 2.0 });
+    reportFigure('prompt to focused PIN field', `median ${median(subject).toFixed(3)} ms (bare dialog ${median(reference).toFixed(3)} ms)`);
+    reportRatio('prompt to focused PIN field vs bare dialog (medians of 200 runs)', median(subject) / median(reference), { max: 2.0 });
   });
 });

@@ -567,8 +567,8 @@ export class SecurityManager {
     input.value = '';
     modal.setAttribute('aria-hidden', 'false');
     openDialog(modal, () => this.finishRequest(false));
+    // The focused field and the dialog's label tell a screen reader what is asked; callers announce why.
     if (this.doc.activeElement !== input) input.focus();
-    this.announceToScreenReader(`Security verification required. Enter your PIN to ${action}.`);
   }
 
   /** Opens the code dialog for the open request, or for a new one (`callback`). */
@@ -583,8 +583,7 @@ export class SecurityManager {
     input.value = '';
     modal.setAttribute('aria-hidden', 'false');
     openDialog(modal, () => this.finishRequest(false));
-    input.focus();
-    this.announceToScreenReader('Enter the 6-digit code from your authenticator app.');
+    if (this.doc.activeElement !== input) input.focus();
   }
 
   closeSecurityPrompt(): void {
