@@ -3,14 +3,9 @@
 // the PIN before it sends: VXM on the node's own ledger, VXMP from the token wallet. Success is told
 // only when the host reports it; a failed transfer keeps the fields.
 import type { DesktopAPI } from '../bridge-types.js';
-import { component } from '../shared/page.js';
+import { securityManager } from '../shared/partners.js';
 
 export const REFRESH_TEXT = 'Refreshing...';
-
-interface SecurityGate {
-  requiresAuthentication?(): boolean;
-  promptSecurityVerification?(action: string): Promise<boolean>;
-}
 
 export interface WalletActionsHost {
   document: Document;
@@ -96,7 +91,7 @@ export class WalletActions {
       this.host.announce('Please fill in all required fields');
       return;
     }
-    const security = component('securityManager') as SecurityGate | undefined;
+    const security = securityManager();
     if (typeof security?.requiresAuthentication === 'function' && security.requiresAuthentication() && typeof security.promptSecurityVerification === 'function') {
       this.host.announce('Security verification required for transaction');
       const allowed = await security.promptSecurityVerification(`send ${amount} ${currency} to ${address}`);
