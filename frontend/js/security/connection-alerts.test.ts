@@ -126,6 +126,36 @@ describe('polls, popups and answers', () => {
     expect(manager.alertQueue).toEqual([]);
   });
 
+  it('"push" without the notice permission only beeps; a click on a granted notice opens the popup', async () => {
+    const manager = make({ ...DEFAULT_SETTINGS, type: 'push' });
+    const beep = vi.spyOn(manager, 'playAlertSound').mockImplementation(() => undefined);
+    await manager.showAlert(alert('p1'));
+    expect([popups().length, beep.mock.calls.length]).toEqual([0, 1]);
+
+    const made: Array<{ tag?: string; onclick: (() => void) | null; closed: boolean }> = [];
+    (window as unknown as Record<string, unknown>).Notification = class {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      closed = false;
+      constructor(_title: string, options: { tag?: string }) {
+        made.push(Object.assign(this, { tag: options.tag }));
+      }
+      close(): void {
+        this.closed = true;
+      }
+    };
+    try {
+      await manager.showAlert(alert('p2'));
+      expect([made.length, made[0]?.tag, popups().length]).toEqual([1, 'p2', 0]);
+      made[0]!.onclick!();
+      expect([popups().length, made[0]!.closed]).toEqual([1, true]);
+      document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      await flush();
+    } finally {
+      delete (window as unknown as Record<string, unknown>).Notification;
+    }
+  });
+
   it('keeps one poll in flight', async () => {
     service().reply('GET', `/api/connection/alerts/${encodeURIComponent(WALLET)}`, { body: { alerts: [] }, delayMs: 200 });
     const manager = make();
