@@ -157,3 +157,24 @@ export async function fillAndSubmit(page: Page, form: string, values: Record<str
     [form, values] as const,
   );
 }
+
+/** Signs in by keyboard with "stay logged in" ticked, setting the administrator up first on a first start. */
+export async function signInByKeyboard(p: Page, user: string, password: string, firstStart: boolean): Promise<void> {
+  if (firstStart) {
+    await waitShown(p, '#setup-form');
+    await p.fill('#setup-username', user);
+    await p.fill('#setup-password', password);
+    await p.fill('#setup-confirm', password);
+    await p.fill('#setup-device', 'Desk');
+    await p.press('#setup-device', 'Enter');
+  }
+  await waitShown(p, '#login-form', 20_000);
+  await p.focus('#login-username');
+  await retype(p, user);
+  await p.keyboard.press('Tab');
+  await retype(p, password);
+  await p.keyboard.press('Tab');
+  if (!(await p.isChecked('#login-stay'))) await p.keyboard.press('Space');
+  await p.keyboard.press('Enter');
+  await waitShown(p, '#app-container', 20_000);
+}

@@ -1,8 +1,13 @@
 // A network namespace of the test's own with only loopback up: whatever runs in it can reach nothing
 // but itself. Root only; `namespaceUnavailable()` says why it cannot be had elsewhere.
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+
+const TCP_RELAY = join(dirname(fileURLToPath(import.meta.url)), 'tcp-relay.mjs');
 
 const execFileAsync = promisify(execFile);
 /** `ip` can wait long on the kernel when many namespaces come and go at once; never without end. */
@@ -42,6 +47,20 @@ export class Sandbox {
   /** The command line that runs `command` inside the namespace. */
   wrap(command: string, args: readonly string[]): [string, string[]] {
     return ['ip', ['netns', 'exec', this.name, command, ...args]];
+  }
+
+  /**
+   * A relay listening on `port` of the namespace's loopback that carries each connection to a Unix
+   * socket outside (a stand-in service of the test); resolves once it listens.
+   */
+  async relayToSocket(port: number, socketPath: string): Promise<ChildProcess> {
+    const [command, args] = this.wrap(process.execPath, [TCP_RELAY, String(port), socketPath]);
+    const relay = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    await new Promise<void>((resolve, reject) => {
+      relay.once('exit', (code) => reject(new Error(`the relay ended (${code})`)));
+      createInterface({ input: relay.stdout! }).on('line', (line) => line === '{"relay":"listening"}' && resolve());
+    });
+    return relay;
   }
 
   /** Ids of every process inside the namespace; all of them were started by this test. */

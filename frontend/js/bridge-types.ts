@@ -57,7 +57,10 @@ export type PageMember =
   // The settings tab.
   | 'getTraySettings'
   | 'setTraySettings'
-  | 'restartApp';
+  | 'restartApp'
+  // The wallet tab's refresh and send.
+  | 'getNetworkStatus'
+  | 'sendCoins';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

@@ -10,6 +10,9 @@ import { startNFTTab } from './nft/start.js';
 import { installActionDispatcher } from './shared/actions.js';
 import { loadIconFonts } from './shared/icon-fonts.js';
 import { onDocumentReady } from './shared/page.js';
+import { startAuthDialog } from './security/auth-dialog.js';
+import { startConnectionAlerts } from './security/connection-alerts.js';
+import { startSecurityManager } from './security/security-manager.js';
 import { startShell } from './shell/app.js';
 import { publishSettingsSchema, startEnhancedSettings, startSettingsManager } from './settings/start.js';
 import { startSignIn } from './signin/admin-login.js';
@@ -21,8 +24,11 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
   ['AccessibleDropdown', publishAccessibleDropdown],
   ['settingsManager', startSettingsManager],
   ['enhancedSettings', startEnhancedSettings],
+  ['securityManager', startSecurityManager],
+  ['authDialog', startAuthDialog],
   ['coinManager', startCoinManager],
   ['nftManager', startNFTTab],
+  ['connectionAlerts', startConnectionAlerts],
   ['app', startShell],
   ['adminLogin', startSignIn],
 ];

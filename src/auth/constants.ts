@@ -29,8 +29,6 @@ export const TOTP_SECRET_BYTES = 20;
 export const MIN_USERNAME_LENGTH = 3;
 export const MIN_PASSWORD_LENGTH = 8;
 
-export const TOTP_STEP_MS = 30_000;
-export const TOTP_DIGITS = 6;
 export const TOTP_ISSUER = 'Vexmora';
 
 /**

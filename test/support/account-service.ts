@@ -113,6 +113,26 @@ export class AccountServiceStandIn {
     return installNFTRoutes(this, key);
   }
 
+  /**
+   * The routes of app security: the recognised-apps list, the recovery e-mail registration, and the
+   * connection requests waiting for `wallet` (read at each poll from `alerts`), the approved services
+   * and the answers, each answered as scripted here unless a test scripts it itself.
+   */
+  securityRoutes(wallet: string, state: { alerts: unknown[]; approved?: Record<string, boolean>; apps?: Record<string, unknown> | null }): this {
+    const encoded = encodeURIComponent(wallet);
+    return this.reply('GET', '/api/apps/recognized', () => (state.apps ? { body: { apps: state.apps } } : { status: 503, body: { error: 'Unavailable' } }))
+      .reply('POST', '/api/security/email/register', { body: { success: true } })
+      // An answered request is no longer listed, as the service forgets it.
+      .reply('GET', `/api/connection/alerts/${encoded}`, () => ({ body: { alerts: state.alerts.filter((a) => !this.answered(a)) } }))
+      .reply('GET', `/api/connection/approved/${encoded}`, () => ({ body: { connections: state.approved ?? {} } }))
+      .reply('POST', '/api/connection/respond', { body: { success: true } });
+  }
+
+  private answered(alert: unknown): boolean {
+    const id = typeof alert === 'object' && alert !== null ? (alert as Record<string, unknown>).requestId : undefined;
+    return this.to('/api/connection/respond').some((r) => typeof r.body === 'object' && r.body !== null && (r.body as Record<string, unknown>).requestId === id);
+  }
+
   /** The requests (not preflights) to `path`, in arrival order. */
   to(path: string): RecordedRequest[] {
     return this.requests.filter((r) => r.path.split('?')[0] === path);

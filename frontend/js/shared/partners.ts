@@ -4,11 +4,13 @@
 import { component } from './page.js';
 
 export interface SecurityManagerPartner {
+  /** True when a PIN is set: a guarded action should announce that verification follows. */
+  requiresAuthentication?(): boolean;
+  /** Shows the PIN (and, when due, the code) dialog for `action`; never rejects. */
+  promptSecurityVerification?(action?: string): Promise<boolean>;
   updateSecurityUI?(): unknown;
   setup2FA?(): unknown;
   verifyTOTP?(code: string, secret: string): Promise<boolean> | boolean;
-  requiresAuthentication?(): Promise<boolean> | boolean;
-  promptSecurityVerification?(action: string): Promise<boolean> | boolean;
 }
 
 export type AutoSyncEvent = 'updateAvailable' | 'appOutdated' | 'featuresChanged' | 'restartRequired' | 'manifestUpdated';

@@ -53,20 +53,21 @@ export class PageSecrets {
     return (this.storage.getItem(TWO_FACTOR_SECRET_KEY) ?? '') !== '';
   }
 
-  async writeTwoFactorSecret(secret: string): Promise<void> {
-    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
-    const sealed = await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(secret));
-    this.storage.setItem(TWO_FACTOR_SECRET_KEY, `${PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`);
+  /** Whether a stored text is in the enciphered form `seal` makes. */
+  static isSealed(text: string): boolean {
+    return text.startsWith(PREFIX);
   }
 
-  /** The secret in the clear, or null when none is kept or it cannot be deciphered with this key. */
-  async readTwoFactorSecret(): Promise<string | null> {
-    const stored = this.storage.getItem(TWO_FACTOR_SECRET_KEY) ?? '';
-    if (stored === '') return null;
-    if (!stored.startsWith(PREFIX)) {
-      await this.writeTwoFactorSecret(stored);
-      return stored;
-    }
+  /** Enciphers a secret for page storage (a fresh IV each time). */
+  async seal(secret: string): Promise<string> {
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
+    const sealed = await globalThis.crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await this.key(), new TextEncoder().encode(secret));
+    return `${PREFIX}${toBase64(iv)}:${toBase64(new Uint8Array(sealed))}`;
+  }
+
+  /** The secret in the clear, or null when the text is not sealed or cannot be deciphered with this key. */
+  async open(stored: string): Promise<string | null> {
+    if (!PageSecrets.isSealed(stored)) return null;
     const [ivText, sealedText] = stored.slice(PREFIX.length).split(':');
     if (!ivText || !sealedText) return null;
     try {
@@ -75,5 +76,20 @@ export class PageSecrets {
     } catch {
       return null;
     }
+  }
+
+  async writeTwoFactorSecret(secret: string): Promise<void> {
+    this.storage.setItem(TWO_FACTOR_SECRET_KEY, await this.seal(secret));
+  }
+
+  /** The secret in the clear, or null when none is kept or it cannot be deciphered with this key. */
+  async readTwoFactorSecret(): Promise<string | null> {
+    const stored = this.storage.getItem(TWO_FACTOR_SECRET_KEY) ?? '';
+    if (stored === '') return null;
+    if (!PageSecrets.isSealed(stored)) {
+      await this.writeTwoFactorSecret(stored);
+      return stored;
+    }
+    return this.open(stored);
   }
 }

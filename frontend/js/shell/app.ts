@@ -15,6 +15,7 @@ import { MaintenanceActions } from '../maintenance/maintenance-actions.js';
 import { StartupSettings, type PanelPrefix } from '../settings/startup-settings.js';
 import { SettingsNavigation } from '../settings/settings-navigation.js';
 import { ManifestHooks } from '../settings/manifest-hooks.js';
+import { WalletActions } from './wallet-actions.js';
 import type { TraySettings } from '../../../src/bridge/records.js';
 
 export type { NetworkDetails } from './header-status.js';
@@ -77,6 +78,7 @@ export class VexmoraApp {
   private readonly startup: StartupSettings;
   private readonly settingsNav: SettingsNavigation;
   private readonly hooks: ManifestHooks;
+  private readonly walletActions: WalletActions;
 
   constructor(options: VexmoraAppOptions = {}) {
     this.doc = options.document ?? document;
@@ -93,6 +95,7 @@ export class VexmoraApp {
     this.maintenance = new MaintenanceActions(this.doc, () => this.api, say);
     this.startup = new StartupSettings({ ...say, api: () => this.api });
     this.settingsNav = new SettingsNavigation(say);
+    this.walletActions = new WalletActions({ document: this.doc, api: () => this.api, announce: say.announce, toast: say.toast });
     this.hooks = new ManifestHooks({
       ...say,
       api: () => this.api,
@@ -125,6 +128,7 @@ export class VexmoraApp {
     this.doc.getElementById('send-button')?.addEventListener('click', () => this.switchTab('send'));
     this.doc.getElementById('receive-button')?.addEventListener('click', () => this.switchTab('receive'));
     this.doc.getElementById('blockchain-info-toggle')?.addEventListener('click', () => this.toggleBlockchainHelp());
+    this.walletActions.wire();
     this.setupEnhancedSettingsHandlers();
   }
 
@@ -351,6 +355,14 @@ export class VexmoraApp {
   openDevTools = (): Promise<void> => this.maintenance.run('openDevTools');
   clearStorage = (): Promise<void> => this.maintenance.run('clearStorage');
   exportLogs = (): Promise<void> => this.maintenance.run('exportLogs');
+
+  // ---- wallet tab actions ----------------------------------------------------------------------------
+
+  refreshWallet = (): Promise<void> => this.walletActions.refreshWallet();
+  copyAddress = (): Promise<void> => this.walletActions.copyAddress();
+  handleSendForm = (event: Event): Promise<void> => this.walletActions.handleSendForm(event);
+  processSendTransaction = (currency: string, address: string, amount: string): Promise<void> =>
+    this.walletActions.processSendTransaction(currency, address, amount);
 
   // ---- shortcuts dialog -----------------------------------------------------------------------------
 

@@ -2,7 +2,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { vi, type Mock } from 'vitest';
+import { afterAll, beforeAll, vi, type Mock } from 'vitest';
+import { AccountServiceStandIn } from '../../../test/support/account-service.js';
 import { createDesktopApi, type PageTransport } from '../../../src/bridge/desktop-api.js';
 import { eventChannels } from '../../../src/bridge/contract.js';
 
@@ -18,6 +19,27 @@ const bodyMarkup = (() => {
 export function loadPage(): void {
   document.body.className = '';
   document.body.innerHTML = bodyMarkup;
+}
+
+/** The page's markup as after a sign-in (the application shown), with empty page storage. */
+export function loadSignedInPage(): void {
+  loadPage();
+  document.getElementById('app-container')!.hidden = false;
+  localStorage.clear();
+  sessionStorage.clear();
+}
+
+/** An account service stand-in for the whole test file: started before its tests, stopped after. */
+export function accountServiceForFile(): () => AccountServiceStandIn {
+  let standIn: AccountServiceStandIn | undefined;
+  beforeAll(async () => {
+    standIn = await AccountServiceStandIn.start();
+  });
+  afterAll(() => standIn?.stop());
+  return () => {
+    if (!standIn) throw new Error('the stand-in is not started yet');
+    return standIn;
+  };
 }
 
 type FakeMember = Mock<(...args: unknown[]) => unknown>;

@@ -209,6 +209,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       ...(this.options.contentSecurityPolicy ? { contentSecurityPolicy: this.options.contentSecurityPolicy } : {}),
     });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin }).catch(() => undefined);
+    // The page shows its own desktop notices (connection requests) without asking the user again.
+    await context.grantPermissions(['notifications'], { origin: this.origin }).catch(() => undefined);
     // The page's origin is not on this machine, so the browser asks before it may reach a service on
     // loopback (a node or account service of one's own); the window grants that for its own origin.
     await context.grantPermissions(['local-network-access'], { origin: this.origin }).catch((error: unknown) => {
