@@ -3,6 +3,7 @@
 // the relays of node and updater events to the page, opened `vexmora://` URLs and quitting.
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
+import { readUpdateSettings } from '../plugins/software-updater/settings.js';
 import { HandlerRegistry } from '../bridge/handler-registry.js';
 import { desktopContract, hostOnlyEvents, pageRequests } from '../bridge/contract.js';
 import { VexmoraNode, type VexmoraNodeOptions } from '../node.js';
@@ -515,6 +516,7 @@ export class DesktopHost implements MainWindowState {
           nodeName: hostname(),
           currentVersion: this.options.version,
           nodeType: 'desktop',
+          ...readUpdateSettings(this.env),
         });
         plain.info('Plugins loaded successfully');
       } catch (error) {

@@ -14,6 +14,8 @@ export interface FetchOptions {
   /** Extra certificate authorities trusted besides the system's (tests: the stand-in's CA). */
   ca?: string | Buffer | undefined;
   signal?: AbortSignal;
+  /** Request headers sent besides Node's own. */
+  headers?: Record<string, string>;
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -58,7 +60,7 @@ export interface OpenResponse {
 export function openGet(url: URL, options: FetchOptions): Promise<OpenResponse> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const request = send(url, { method: 'GET', ...(url.protocol === 'https:' && options.ca ? { ca: options.ca } : {}), ...(options.signal ? { signal: options.signal } : {}) });
+    const request = send(url, { method: 'GET', ...(options.headers ? { headers: options.headers } : {}), ...(url.protocol === 'https:' && options.ca ? { ca: options.ca } : {}), ...(options.signal ? { signal: options.signal } : {}) });
     const watch = idleWatch(options.clock, options.idleMs, () => request.destroy(new Error('Connection timed out')));
     request.on('error', (error) => {
       watch.stop();
