@@ -162,7 +162,8 @@ describe.skipIf(unsupported !== undefined)('node updates between three servers',
 
     const scan = await asAdmin('/api/discovery/scan');
     const found = (scan.servers as Array<{ address: string; version: string }>).map((server) => `${server.address} ${server.version}`);
-    expect(found).toEqual([`${B.address}:${PORT} 1.1.0`, `${C.address}:${PORT} 1.1.0`]);
+    // The scan at start-up may have found one of them before the other was up: the order is not fixed.
+    expect(found.sort()).toEqual([`${B.address}:${PORT} 1.1.0`, `${C.address}:${PORT} 1.1.0`].sort());
 
     const targets = [`${B.address}:${PORT}`, `${C.address}:${PORT}`];
     const sync = await asAdmin('/api/distribute/sync', { servers: targets });

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BODY_TOO_LARGE, HttpError, checkDeclaredLength, contentTypeParameter } from './body.js';
 import type { UploadedFiles } from '../../shared/route-table.js';
-import { DigestStream } from '../../shared/file-digest.js';
+import { ThreadDigest } from '../../shared/file-digest.js';
 
 /** Release packages are the largest thing uploaded; they stream to disk, so the cap guards the disk. */
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
@@ -47,7 +47,7 @@ export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD
   let state = 'preamble' as State;
   const finished = () => state === 'done';
   let sink: WriteStream | null = null;
-  let digest: DigestStream | null = null;
+  let digest: ThreadDigest | null = null;
   let fileField = '';
   let size = 0;
 
@@ -55,8 +55,9 @@ export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD
   const write = async (data: Buffer) => {
     if (sinkError) throw sinkError;
     if (!sink || data.length === 0) return;
-    digest?.update(data);
+    const hashing = digest?.update(data);
     if (!sink.write(data)) await once(sink, 'drain');
+    await hashing;
   };
   const closeSink = async () => {
     if (!sink) return;
@@ -66,8 +67,9 @@ export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD
     await once(closing, 'close');
     if (sinkError) throw sinkError;
     const file = files[fileField];
-    if (digest && file) file.digest = digest.digest();
+    const taken = digest;
     digest = null;
+    if (taken && file) file.digest = await taken.digest();
   };
 
   const openPart = async (headerBlock: string) => {
@@ -81,7 +83,7 @@ export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD
     sink = createWriteStream(path, { mode: 0o600, highWaterMark: 4 * 1024 * 1024 });
     sink.on('error', (error) => (sinkError ??= error));
     await once(sink, 'open');
-    digest = new DigestStream();
+    digest = new ThreadDigest();
     fileField = field;
     files[field] = { name: fileName, path };
   };
@@ -152,6 +154,7 @@ export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD
   } catch (error) {
     const open = sink as WriteStream | null;
     if (open) open.destroy();
+    (digest as ThreadDigest | null)?.release();
     await cleanup();
     throw error;
   }
