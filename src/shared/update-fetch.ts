@@ -41,12 +41,18 @@ export function updateAddress(address: string, base?: URL): URL {
 /** Keeps an idle timer on `clock` that fires `onIdle` unless `touch` is called within `ms`. */
 function idleWatch(clock: Clock, ms: number, onIdle: () => void): { touch: () => void; stop: () => void } {
   let timer = clock.setTimeout(onIdle, ms);
+  let stopped = false;
   return {
     touch: () => {
+      // Data can still arrive on a kept-alive socket after the answer ended: no timer after the stop.
+      if (stopped) return;
       clock.clearTimeout(timer);
       timer = clock.setTimeout(onIdle, ms);
     },
-    stop: () => clock.clearTimeout(timer),
+    stop: () => {
+      stopped = true;
+      clock.clearTimeout(timer);
+    },
   };
 }
 

@@ -144,7 +144,7 @@ export class ServerDiscovery extends EventEmitter {
   }
 
   async probeServer(address: string): Promise<ServerRecord> {
-    const answer = await sendNodeRequest(nodeUrl(address, '/api/node/info'), { method: 'GET', idleMs: this.options.timeout, timeoutMessage: 'Timeout' });
+    const answer = await sendNodeRequest(nodeUrl(address, '/api/node/info'), { method: 'GET', idleMs: this.options.timeout, timeoutMessage: 'Timeout', clock: this.clock });
     const info = parseAnswer(answer.text);
     if (!isRecord(info)) throw new Error('Invalid response');
     if (info.name !== 'Vexmora' && info.version === undefined) throw new Error(NOT_A_NODE);

@@ -87,6 +87,7 @@ export class UpdateDistributor extends EventEmitter {
         body,
         idleMs: UPLOAD_IDLE_MS,
         timeoutMessage: 'Upload timeout',
+        clock: this.clock,
         onProgress: (progress) => this.emit('uploadProgress', { server: address, progress }),
       });
       const record = answerOf(answer.status, answer.text, 'success');
@@ -104,7 +105,7 @@ export class UpdateDistributor extends EventEmitter {
 
   async updateRemoteManifest(server: ServerArgument, manifest: UpdateManifest): Promise<Answer> {
     const { headers, body } = jsonBody(manifest);
-    const answer = await sendNodeRequest(nodeUrl(addressOf(server), '/api/releases/manifest'), { method: 'POST', headers, body, idleMs: PUSH_IDLE_MS, timeoutMessage: 'Timeout' });
+    const answer = await sendNodeRequest(nodeUrl(addressOf(server), '/api/releases/manifest'), { method: 'POST', headers, body, idleMs: PUSH_IDLE_MS, timeoutMessage: 'Timeout', clock: this.clock });
     return answerOf(answer.status, answer.text, 'success');
   }
 
@@ -284,7 +285,7 @@ export class ForceUpdateManager extends EventEmitter {
   private async command(address: string, command: Record<string, unknown>, idleMs: number, fallback: 'accepted' | 'success'): Promise<Answer> {
     const { headers, body } = jsonBody(command);
     try {
-      const answer = await sendNodeRequest(nodeUrl(address, '/api/node/command'), { method: 'POST', headers, body, idleMs, timeoutMessage: 'Timeout' });
+      const answer = await sendNodeRequest(nodeUrl(address, '/api/node/command'), { method: 'POST', headers, body, idleMs, timeoutMessage: 'Timeout', clock: this.clock });
       return answerOf(answer.status, answer.text, fallback);
     } catch (error) {
       return { [fallback]: false, error: errorMessage(error) };

@@ -4,6 +4,7 @@
  */
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { systemClock, type Clock } from '../../shared/clock.js';
 
 export const NODE_ANSWER_LIMIT = 1024 * 1024;
 export const SLICE_BYTES = 65_536;
@@ -27,6 +28,7 @@ export interface NodeRequest {
   timeoutMessage: string;
   onProgress?: (percent: number) => void;
   maxAnswerBytes?: number;
+  clock?: Clock;
 }
 
 export interface NodeAnswer {
@@ -40,15 +42,23 @@ export function sendNodeRequest(url: URL, options: NodeRequest): Promise<NodeAns
   return new Promise((resolve, reject) => {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
     const request = send(url, { method: options.method, headers: options.headers ?? {} });
+    const clock = options.clock ?? systemClock;
     let settled = false;
+    let idle = clock.setTimeout(() => fail(new Error(options.timeoutMessage)), options.idleMs);
+    // Every chunk written or received counts as activity on the connection.
+    const touch = () => {
+      clock.clearTimeout(idle);
+      if (!settled) idle = clock.setTimeout(() => fail(new Error(options.timeoutMessage)), options.idleMs);
+    };
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
+      clock.clearTimeout(idle);
       request.destroy();
       reject(error);
     };
-    request.setTimeout(options.idleMs, () => fail(new Error(options.timeoutMessage)));
     request.on('error', fail);
+    request.on('socket', (socket) => socket.on('data', touch));
     request.on('response', (response: IncomingMessage) => {
       const chunks: Buffer[] = [];
       let size = 0;
@@ -61,10 +71,14 @@ export function sendNodeRequest(url: URL, options: NodeRequest): Promise<NodeAns
       response.on('end', () => {
         if (settled) return;
         settled = true;
+        clock.clearTimeout(idle);
         resolve({ status: response.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
       });
     });
-    void writeBody(request, options.body ?? [], options.onProgress).catch(fail);
+    void writeBody(request, options.body ?? [], (percent) => {
+      touch();
+      options.onProgress?.(percent);
+    }).catch(fail);
   });
 }
 

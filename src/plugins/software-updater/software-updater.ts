@@ -6,7 +6,7 @@
 import { EventEmitter, once } from 'node:events';
 import { createWriteStream, mkdirSync } from 'node:fs';
 import { rm, unlink } from 'node:fs/promises';
-import { basename, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { arch as osArch, platform as osPlatform } from 'node:os';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { digestFile } from '../../shared/file-digest.js';
@@ -269,6 +269,8 @@ export class SoftwareUpdater extends EventEmitter {
       const file = createWriteStream(target, { mode: 0o600 });
       let received = 0;
       try {
+        // Opened first, so that a failure finds the file there to delete.
+        await once(file, 'open');
         for await (const chunk of response as AsyncIterable<Buffer>) {
           received += chunk.length;
           if (received > maxBytes) throw new Error('Package larger than its manifest says');
@@ -327,7 +329,12 @@ export class SoftwareUpdater extends EventEmitter {
 
 /** The last segment of the address's path, used only when it is a plain file name. */
 export function downloadName(address: string): string {
-  const name = basename(decodeURIComponent(new URL(address).pathname));
+  let name: string;
+  try {
+    name = decodeURIComponent(new URL(address).pathname.split('/').pop() ?? '');
+  } catch {
+    name = '';
+  }
   if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) throw new Error('Download address names no file');
   return name;
 }
