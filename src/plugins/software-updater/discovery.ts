@@ -159,26 +159,21 @@ export class ServerDiscovery extends EventEmitter {
   }
 
   getLocalNetworkRange(): string[] {
-    const own = new Set<string>();
-    const networks: string[] = [];
+    const listed: string[] = [];
+    const seen = new Set<string>();
     for (const list of Object.values(this.interfaces())) {
       for (const entry of list ?? []) {
         if (entry.family !== 'IPv4' || entry.internal) continue;
-        own.add(entry.address);
-        networks.push(entry.address.split('.').slice(0, 3).join('.'));
+        const network = entry.address.split('.').slice(0, 3).join('.');
+        for (let host = 1; host <= 254 && listed.length < RANGE_LIMIT; host++) {
+          const address = `${network}.${host}`;
+          if (address === entry.address || seen.has(address)) continue;
+          seen.add(address);
+          listed.push(address);
+        }
       }
     }
-    const listed: string[] = [];
-    const seen = new Set<string>();
-    for (const network of networks) {
-      for (let host = 1; host <= 254 && listed.length < RANGE_LIMIT; host++) {
-        const address = `${network}.${host}`;
-        if (own.has(address) || seen.has(address)) continue;
-        seen.add(address);
-        listed.push(address);
-      }
-    }
-    return listed.slice(0, RANGE_LIMIT);
+    return listed;
   }
 
   async addKnownServer(address: string): Promise<ServerRecord> {
