@@ -355,7 +355,8 @@ function header(request: IncomingMessage, name: string): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function listOptions(body: RouteBody): ListOptions {
+/** The list options a request names; other fields and wrong kinds are left out. */
+export function listOptions(body: RouteBody): ListOptions {
   const options: ListOptions = {};
   if (body.includeExpired === true) options.includeExpired = true;
   if (typeof body.audience === 'string') options.audience = body.audience;
