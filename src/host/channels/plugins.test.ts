@@ -19,10 +19,10 @@ describe('plugin requests', () => {
     const read = manager.create({ title: 'read', type: 'feature' });
     manager.create({ title: 'for servers', targetAudience: 'servers' });
     manager.markRead('own', read.id);
-    let host: PluginHostView | undefined;
-    const handlers = createPluginHandlers({ getPlugins: () => host });
+    const held: { host?: PluginHostView } = {};
+    const handlers = createPluginHandlers({ getPlugins: () => held.host });
     expect([await handlers['plugins-get-status'](), await handlers['plugins-get-announcements'](undefined), await handlers['plugins-get-unread-announcement-count']()]).toEqual([{ initialized: false }, [], 0]);
-    host = { getStatus: () => ({ initialized: true }), getPlugin: () => manager, options: { nodeId: 'own' } };
+    held.host = { getStatus: () => ({ initialized: true }), getPlugin: () => manager, options: { nodeId: 'own' } };
     expect(((await handlers['plugins-get-announcements']({ type: 'feature', limit: 'x' })) as Array<{ title: string }>).map((a) => a.title)).toEqual(['read']);
     expect(await handlers['plugins-get-unread-announcement-count']()).toBe(1);
     expect(await handlers['plugins-get-status']()).toEqual({ initialized: true });
