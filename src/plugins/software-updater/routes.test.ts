@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ManualClock } from '../../shared/clock.js';
 import { signRelease } from '../../shared/release-signature.js';
 import { PluginServer } from '../../../test/support/plugin-server.js';
 import { serverPackage } from '../../../test/support/server-release-kit.js';
@@ -267,6 +268,29 @@ describe('administration', () => {
     expect((await server.admin('/api/forceupdate/settings', { maxVersionsBehind: 3 })).json).toEqual({ success: true });
     expect((await server.admin('/api/forceupdate/settings')).json).toEqual({ maxVersionsBehind: 3, checkInterval: 600_000, forceRestartDelay: 5_000 });
     expect((await server.admin('/api/distribute/sync', { servers: 'all' })).status).toBe(400);
+  });
+
+  it('restarts the monitoring when its period changes, with a pass at once', async () => {
+    const clock = new ManualClock();
+    await storedRelease();
+    const manager = new ForceUpdateManager({ discovery: new ServerDiscovery({ probeRange: 'off' }), releaseManager: releases }, { clock });
+    const passes: unknown[] = [];
+    manager.on('checkStart', (event) => passes.push(event));
+    const own = await PluginServer.start(createUpdaterRoutes(undefined, releases, undefined, undefined, manager, { releaseKeys: () => [publicKey] }));
+    try {
+      manager.startMonitoring();
+      expect(passes).toHaveLength(1);
+      expect((await own.admin('/api/forceupdate/settings', { checkInterval: 60_000 })).json).toEqual({ success: true });
+      expect(passes).toHaveLength(2);
+      await clock.advance(60_000);
+      expect(passes).toHaveLength(3);
+      expect((await own.admin('/api/forceupdate/settings', { forceRestartDelay: 1000 })).json).toEqual({ success: true });
+      expect(passes).toHaveLength(3);
+    } finally {
+      manager.stopMonitoring();
+      await own.close();
+    }
+    expect(clock.pendingTimers).toBe(0);
   });
 
   it('creates a release, lists and cleans the folder, and keeps 2 for keepVersions 0', async () => {

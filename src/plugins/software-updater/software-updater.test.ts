@@ -23,6 +23,8 @@ interface Scripted {
   headers?: Record<string, string>;
   hang?: boolean;
   chunked?: boolean;
+  /** Sends the head and the first 10 bytes, then nothing more. */
+  stall?: boolean;
 }
 
 let folder: string;
@@ -41,6 +43,10 @@ beforeEach(async () => {
     if (script.hang) return;
     const body = Buffer.from(script.body ?? '');
     response.writeHead(script.status ?? 200, { ...(script.chunked ? {} : { 'Content-Length': body.length }), ...script.headers });
+    if (script.stall) {
+      response.write(body.subarray(0, 10));
+      return;
+    }
     if (script.chunked) {
       response.write(body.subarray(0, 10));
       response.end(body.subarray(10));
@@ -192,6 +198,21 @@ describe('downloads and installs', () => {
     expect(await made.downloadUpdate()).toBeUndefined();
     expect(errors).toEqual(['Checksum verification failed']);
     expect(made.state).toMatchObject({ downloading: false, error: 'Checksum verification failed' });
+    expect(await readdir(join(folder, 'updates'))).toEqual([]);
+  });
+
+  it('gives up a download that stalls for 60 s and removes the partial file', async () => {
+    const clock = new ManualClock();
+    const bytes = serverPackage({ 'a.txt': 'a' });
+    publish(bytes);
+    routes.set('/pkg/vexmora-server-1.3.0.tar.gz', { body: bytes, stall: true });
+    const made = updater({}, clock);
+    await made.checkForUpdates();
+    const download = made.downloadUpdate();
+    await expect.poll(() => existsSync(join(folder, 'updates', 'vexmora-server-1.3.0.tar.gz'))).toBe(true);
+    await clock.advance(60_000);
+    expect(await download).toBeUndefined();
+    expect(made.state).toMatchObject({ downloading: false, error: 'Download timeout' });
     expect(await readdir(join(folder, 'updates'))).toEqual([]);
   });
 
