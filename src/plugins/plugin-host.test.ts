@@ -163,12 +163,14 @@ describe('plugin host', () => {
     f.discovery.emit('serverFound', { address: '10.0.0.2:8888', version: '1.1.0' });
     f.force.emit('outdatedLeadersFound', { count: 2 });
     f.force.emit('forceUpdateComplete', { address: '10.0.0.3' });
+    f.force.emit('forceUpdateComplete', { server: '10.0.0.4:3456', result: [] });
     expect(lines).toEqual(
       expect.arrayContaining([
         '[Plugins] User logged in: Kim',
         '[Plugins] Discovered server: 10.0.0.2:8888 (v1.1.0)',
         '[Plugins] Found 2 outdated leader server(s)',
         '[Plugins] Force updated server: 10.0.0.3',
+        '[Plugins] Force updated server: 10.0.0.4:3456',
       ]),
     );
   });

@@ -434,9 +434,10 @@ export class PluginManager {
   }
 }
 
-/** A server record by its address; anything else as text. */
+/** A server record by its address, a force-update event by its `server`; anything else as text. */
 function describeServer(server: unknown): string {
   if (server && typeof server === 'object' && 'address' in server) return String((server as { address: unknown }).address);
+  if (server && typeof server === 'object' && 'server' in server) return String((server as { server: unknown }).server);
   return String(server);
 }
 
