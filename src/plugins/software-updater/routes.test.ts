@@ -300,5 +300,8 @@ describe('administration', () => {
     expect((await server.admin('/api/releases/file/vexmora-1.2.0.deb')).json).toMatchObject({ name: 'vexmora-1.2.0.deb', size: 5, hasBlockmap: true });
     expect((await server.admin('/api/releases/cleanup', { keepVersions: 0 })).json).toEqual({ deleted: ['vexmora-1.0.0.deb'] });
     expect((await server.admin('/api/releases/create', { version: 7 })).status).toBe(400);
+    expect(await server.admin('/api/releases/create', {})).toMatchObject({ status: 500, json: { error: 'version is required' } });
+    expect((await server.admin('/api/forceupdate/server', {})).json).toEqual({ success: false, error: 'Server not found' });
+    expect((await server.admin('/api/discovery/add', {})).json).toEqual({ success: false, error: 'Address required' });
   });
 });

@@ -276,7 +276,7 @@ export function createUpdaterRoutes(
     '/api/releases/create': async (_r, body) => {
       if (!releaseManager) return RELEASES_MISSING;
       const version = field<string>(body, 'version', 'string');
-      if (!version) throw new BadField('version must be a string');
+      if (!version) throw new Error('version is required');
       const items = (field<unknown[]>(body, 'files', 'array') ?? []).map((item): ReleaseFileItem => {
         if (!isRecord(item) || typeof item.filename !== 'string') throw new BadField('files must be release file items');
         if (item.platform !== undefined && typeof item.platform !== 'string') throw new BadField('platform must be a string');
@@ -296,7 +296,7 @@ export function createUpdaterRoutes(
     '/api/discovery/add': async (_r, body) => {
       if (!discovery) return DISCOVERY_MISSING;
       const address = field<string>(body, 'address', 'string');
-      if (!address) throw new BadField('address must be a string');
+      if (!address) return { success: false, error: 'Address required' };
       try {
         return { success: true, server: { address, ...(await discovery.addKnownServer(address)) } };
       } catch (error) {
@@ -306,8 +306,7 @@ export function createUpdaterRoutes(
     '/api/discovery/remove': (_r, body) => {
       if (!discovery) return DISCOVERY_MISSING;
       const address = field<string>(body, 'address', 'string');
-      if (!address) throw new BadField('address must be a string');
-      discovery.removeServer(address);
+      if (address) discovery.removeServer(address);
       return { success: true };
     },
     '/api/discovery/outdated': () => {
@@ -353,8 +352,7 @@ export function createUpdaterRoutes(
     '/api/forceupdate/check': async () => (forceUpdateManager ? { outdated: await forceUpdateManager.checkOutdatedServers() } : FORCE_MISSING),
     '/api/forceupdate/server': async (_r, body) => {
       if (!forceUpdateManager) return FORCE_MISSING;
-      const address = field<string>(body, 'address', 'string');
-      if (!address) throw new BadField('address must be a string');
+      const address = field<string>(body, 'address', 'string') ?? '';
       try {
         return await forceUpdateManager.forceUpdateServer(address);
       } catch (error) {
