@@ -3,6 +3,8 @@
 // the relays of node and updater events to the page, opened `vexmora://` URLs and quitting.
 import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
+import { readUpdateSettings } from '../plugins/software-updater/settings.js';
+import { createPluginHandlers, isPluginHostView } from './channels/plugins.js';
 import { HandlerRegistry } from '../bridge/handler-registry.js';
 import { desktopContract, hostOnlyEvents, pageRequests } from '../bridge/contract.js';
 import { VexmoraNode, type VexmoraNodeOptions } from '../node.js';
@@ -267,6 +269,7 @@ export class DesktopHost implements MainWindowState {
     );
     this.registry.registerFamily('node', createNodeHandlers({ getNode: () => this.nodeHolder.node }));
     this.registry.registerFamily('pairing', createPairingHandlers({ getNode: () => this.nodeHolder.node }));
+    this.registry.registerFamily('plugins', createPluginHandlers({ getPlugins: () => (isPluginHostView(this.pluginManager) ? this.pluginManager : undefined) }));
     this.registry.registerFamily('evm', createEvmHandlers({ services: this.evm, store, push: (channel, ...args) => void this.sendToWindow(channel, ...args) }));
 
     // 8. The URL scheme.
@@ -515,6 +518,7 @@ export class DesktopHost implements MainWindowState {
           nodeName: hostname(),
           currentVersion: this.options.version,
           nodeType: 'desktop',
+          ...readUpdateSettings(this.env),
         });
         plain.info('Plugins loaded successfully');
       } catch (error) {

@@ -163,30 +163,32 @@ describe('plugin host', () => {
     f.discovery.emit('serverFound', { address: '10.0.0.2:8888', version: '1.1.0' });
     f.force.emit('outdatedLeadersFound', { count: 2 });
     f.force.emit('forceUpdateComplete', { address: '10.0.0.3' });
+    f.force.emit('forceUpdateComplete', { server: '10.0.0.4:3456', result: [] });
     expect(lines).toEqual(
       expect.arrayContaining([
         '[Plugins] User logged in: Kim',
         '[Plugins] Discovered server: 10.0.0.2:8888 (v1.1.0)',
         '[Plugins] Found 2 outdated leader server(s)',
         '[Plugins] Force updated server: 10.0.0.3',
+        '[Plugins] Force updated server: 10.0.0.4:3456',
       ]),
     );
   });
 
-  it('runs every built-in plugin: users, fees, messaging, scheduler and backups', async () => {
-    const host = await initializePlugins({ dataPath: folder, nodeId: 'own-node' });
+  it('runs every built-in plugin: users, updates, announcements, fees, messaging, scheduler and backups', async () => {
+    const host = await initializePlugins({ dataPath: folder, releasePath: folder, nodeId: 'own-node', updateServers: [], probeRange: 'off' });
     try {
       const keys = Object.keys(host.getRoutes());
       const count = (prefix: string): number => keys.filter((path) => path.startsWith(prefix)).length;
       expect([count('/api/users'), count('/api/wallet/'), count('/api/fees/')]).toEqual([17, 8, 19]);
+      const update = ['/api/updater/', '/api/releases/', '/api/discovery/', '/api/distribute/', '/api/forceupdate/', '/api/node/'].map(count);
+      expect([update.reduce((a, b) => a + b, 0), count('/api/announcements') + count('/api/admin/announcements/')]).toEqual([27, 17]);
       expect(keys).toEqual(expect.arrayContaining(['/api/messaging/send', '/api/scheduler/task/run', '/api/backup/jobs/:id']));
-      expect(lines.filter((line) => line.includes('is not part of this build'))).toEqual([
-        '[Plugins] Software updater is not part of this build',
-        '[Plugins] Announcement manager is not part of this build',
-      ]);
+      expect(lines.filter((line) => line.includes('is not part of this build'))).toEqual([]);
       const status = host.getStatus();
       expect(status.initialized).toBe(true);
       expect(status.plugins.multiUser).toEqual({ loaded: true, userCount: 0, needsSetup: true });
+      expect([status.plugins.updater.loaded, status.plugins.discovery, status.plugins.announcements]).toEqual([true, { loaded: true, serverCount: 0 }, { loaded: true, count: 0 }]);
       expect(status.plugins.feeManager).toEqual({ loaded: true, networks: ['bitcoin', 'ethereum', 'litecoin', 'vexmora'], quickAmountsEnabled: true });
       expect(status.plugins.messaging).toEqual({ loaded: true, conversationCount: 0 });
       expect(status.plugins.scheduler).toEqual({ loaded: true, running: true, taskCount: 0 });

@@ -9,6 +9,8 @@ import { initializeMessaging } from './messaging/index.js';
 import { initializeScheduler } from './scheduler/index.js';
 import { multiUserPlugin } from './multi-user/index.js';
 import { initializeFeeManager } from '../blockchain/fees/index.js';
+import { createAnnouncements, initializeSoftwareUpdater } from './software-updater/index.js';
+import type { ProbeRange } from './software-updater/discovery.js';
 
 const log = createLogger('Plugins');
 
@@ -34,6 +36,13 @@ export interface PluginOptions {
   nodeType?: string;
   updateServers?: readonly string[];
   knownServers?: readonly string[];
+  /** Ports and addresses server discovery probes (see software-updater/settings.ts). */
+  probePorts?: readonly number[];
+  probeRange?: ProbeRange;
+  /** The installation root a server node's update is unpacked over. */
+  programFolder?: string;
+  /** The key that signs the release manifests this node creates. */
+  signingKeyPath?: string;
   node?: unknown;
   encryptionKey?: string;
   /** Where the installation's default backup passphrase is kept; `backup-passphrase` in `dataPath` by default. */
@@ -78,7 +87,7 @@ export interface ForceUpdatePlugin extends Emitter {
   stopMonitoring(): void;
 }
 export interface AnnouncementPlugin {
-  announcements: ReadonlyArray<{ type?: string; version?: string }>;
+  announcements: ReadonlyArray<{ type?: string; version?: string | null }>;
   createReleaseAnnouncement(version: string, notes: string, features: string[]): unknown;
 }
 export interface MessagingPlugin {
@@ -132,6 +141,10 @@ export interface PluginInitializers {
     knownServers: readonly string[];
     autoStart: boolean;
     maxVersionsBehind: number;
+    probePorts?: readonly number[];
+    probeRange?: ProbeRange;
+    programFolder?: string;
+    signingKeyPath?: string;
   }): PluginSetup;
   createAnnouncements?(options: { storagePath: string }): PluginSetup;
   initializeMessaging?(options: { storagePath: string; nodeId: string | undefined; nodeName: string | undefined }): PluginSetup;
@@ -149,6 +162,12 @@ export interface FeeManagerOptions {
 /** The plugins this build carries; each joins here as it is written. */
 export const BUILT_IN_PLUGINS: PluginInitializers = Object.freeze({
   initializeMultiUser: multiUserPlugin,
+  initializeSoftwareUpdater: (options) => {
+    // The host stops the three timers itself.
+    const { stop: _stop, ...made } = initializeSoftwareUpdater(options);
+    return made;
+  },
+  createAnnouncements,
   initializeFeeManager,
   initializeMessaging: (options) => {
     const { messaging, routes } = initializeMessaging(options);
@@ -269,6 +288,10 @@ export class PluginManager {
             knownServers: o.knownServers,
             autoStart: true,
             maxVersionsBehind: 2,
+            ...(o.probePorts ? { probePorts: o.probePorts } : {}),
+            ...(o.probeRange ? { probeRange: o.probeRange } : {}),
+            ...(o.programFolder ? { programFolder: o.programFolder } : {}),
+            ...(o.signingKeyPath ? { signingKeyPath: o.signingKeyPath } : {}),
           }),
       },
       {
@@ -411,9 +434,10 @@ export class PluginManager {
   }
 }
 
-/** A server record by its address; anything else as text. */
+/** A server record by its address, a force-update event by its `server`; anything else as text. */
 function describeServer(server: unknown): string {
   if (server && typeof server === 'object' && 'address' in server) return String((server as { address: unknown }).address);
+  if (server && typeof server === 'object' && 'server' in server) return String((server as { server: unknown }).server);
   return String(server);
 }
 

@@ -5,7 +5,7 @@
  */
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { AdminAuth } from '../auth/index.js';
 import { VexmoraNode } from '../node.js';
@@ -14,6 +14,7 @@ import { MultiUserManager, localUserAuthenticator } from '../plugins/multi-user/
 import { randomHex } from '../shared/ids.js';
 import { addLogSink, configureLogging, type LogLevel } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
+import { readUpdateSettings } from '../plugins/software-updater/settings.js';
 import { login, ServerConsole } from './console.js';
 import { askServiceQuestion, createAdministrationSet, type AdministrationSet } from './host/index.js';
 import { readServerSettings, type Environment, type ServerSettings } from './server-settings.js';
@@ -22,6 +23,8 @@ import { FALLBACK_WEB_PORT, WebUI } from './web-ui.js';
 import { runSetup, type WizardCredentials } from './wizard.js';
 
 export const SERVER_VERSION = '1.1.0';
+/** The installation root (package.json, dist/): what a server update is unpacked over. */
+const INSTALL_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const COMMAND_NAME = 'vexmora-server';
 export const DEFAULT_WEB_PORT = 8888;
 const RULE = '='.repeat(40);
@@ -268,7 +271,9 @@ export class HeadlessServer {
         nodeName: hostname(),
         currentVersion: SERVER_VERSION,
         nodeType: 'server',
+        ...readUpdateSettings(this.env),
         updateServers: pluginUpdateServers(this.settings.updateUrls),
+        programFolder: INSTALL_ROOT,
         node,
       });
       plugins.setNode(node);

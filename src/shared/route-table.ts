@@ -1,6 +1,7 @@
 // The route-table types that plugins build their HTTP routes with and the web server serves: they sit
 // below both, so the plugins need nothing of the server to describe their routes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { FileDigest } from './file-digest.js';
 
 /** Path parameters recorded by a `:name` key piece, undecoded. */
 export type RouteParams = Record<string, string>;
@@ -14,6 +15,8 @@ export interface UploadedFile {
   name: string;
   /** Temporary file holding the part's bytes; removed once the handler has answered. */
   path: string;
+  /** The bytes' size, SHA-256 and block sums, taken while they were written. */
+  digest?: FileDigest;
 }
 export type UploadedFiles = Record<string, UploadedFile>;
 

@@ -90,7 +90,7 @@ async function exists(path: string): Promise<boolean> {
  * Moves each top-level entry of `staging` into `folder`. Replaced entries wait in a folder beside it until
  * every rename succeeded; a failed rename puts them all back.
  */
-async function swapIn(staging: string, folder: string): Promise<void> {
+async function swapIn(staging: string, folder: string, previous: string | undefined): Promise<void> {
   const replaced = await mkdtemp(join(dirname(folder), `.${basename(folder)}-replaced-`));
   const moved: string[] = [];
   const placed: string[] = [];
@@ -106,14 +106,28 @@ async function swapIn(staging: string, folder: string): Promise<void> {
   } catch (error) {
     for (const name of placed.reverse()) await rm(join(folder, name), { recursive: true, force: true });
     for (const name of moved) await rename(join(replaced, name), join(folder, name));
-    throw error;
-  } finally {
     await rm(replaced, { recursive: true, force: true });
+    throw error;
   }
+  if (previous === undefined) {
+    await rm(replaced, { recursive: true, force: true });
+    return;
+  }
+  // The replaced entries become the one kept earlier tree, in place of the one before it.
+  await rm(previous, { recursive: true, force: true });
+  await rename(replaced, previous);
+}
+
+export interface InstallOptions {
+  limits?: UnpackLimits;
+  /** Keeps the entries the package replaced in this folder (an older one there is removed). */
+  previous?: string;
 }
 
 /** Unpacks `packagePath` over `folder`; nothing in `folder` changes unless the whole package unpacked. */
-export async function installPackage(packagePath: string, folder: string, limits: UnpackLimits = UNPACK_LIMITS): Promise<void> {
+export async function installPackage(packagePath: string, folder: string, limitsOrOptions: UnpackLimits | InstallOptions = UNPACK_LIMITS): Promise<void> {
+  const options: InstallOptions = 'bytes' in limitsOrOptions ? { limits: limitsOrOptions } : limitsOrOptions;
+  const limits = options.limits ?? UNPACK_LIMITS;
   const staging = await mkdtemp(join(dirname(folder), `.${basename(folder)}-staging-`));
   try {
     try {
@@ -121,7 +135,7 @@ export async function installPackage(packagePath: string, folder: string, limits
     } catch {
       throw new Error(TAR_FAILED);
     }
-    await swapIn(staging, folder);
+    await swapIn(staging, folder, options.previous);
   } finally {
     // After a failure tar may still be finishing a write in there: retry until the folder is gone.
     await rm(staging, { recursive: true, force: true, maxRetries: 5 });

@@ -14,6 +14,8 @@ export interface FetchOptions {
   /** Extra certificate authorities trusted besides the system's (tests: the stand-in's CA). */
   ca?: string | Buffer | undefined;
   signal?: AbortSignal;
+  /** Request headers sent besides Node's own. */
+  headers?: Record<string, string>;
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -39,12 +41,18 @@ export function updateAddress(address: string, base?: URL): URL {
 /** Keeps an idle timer on `clock` that fires `onIdle` unless `touch` is called within `ms`. */
 function idleWatch(clock: Clock, ms: number, onIdle: () => void): { touch: () => void; stop: () => void } {
   let timer = clock.setTimeout(onIdle, ms);
+  let stopped = false;
   return {
     touch: () => {
+      // Data can still arrive on a kept-alive socket after the answer ended: no timer after the stop.
+      if (stopped) return;
       clock.clearTimeout(timer);
       timer = clock.setTimeout(onIdle, ms);
     },
-    stop: () => clock.clearTimeout(timer),
+    stop: () => {
+      stopped = true;
+      clock.clearTimeout(timer);
+    },
   };
 }
 
@@ -58,7 +66,7 @@ export interface OpenResponse {
 export function openGet(url: URL, options: FetchOptions): Promise<OpenResponse> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const request = send(url, { method: 'GET', ...(url.protocol === 'https:' && options.ca ? { ca: options.ca } : {}), ...(options.signal ? { signal: options.signal } : {}) });
+    const request = send(url, { method: 'GET', ...(options.headers ? { headers: options.headers } : {}), ...(url.protocol === 'https:' && options.ca ? { ca: options.ca } : {}), ...(options.signal ? { signal: options.signal } : {}) });
     const watch = idleWatch(options.clock, options.idleMs, () => request.destroy(new Error('Connection timed out')));
     request.on('error', (error) => {
       watch.stop();

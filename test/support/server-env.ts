@@ -29,5 +29,7 @@ export async function loopbackServerEnv(home: string): Promise<Record<string, st
     VEXMORA_PUBLIC_IP_SERVICES: '',
     VEXMORA_SERVER_ENTRIES: '',
     VEXMORA_UPDATE_URLS: '',
+    VEXMORA_KNOWN_SERVERS: '',
+    VEXMORA_SERVER_PROBE_RANGE: 'off',
   };
 }

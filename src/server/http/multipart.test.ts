@@ -4,6 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import { readMultipart } from './multipart.js';
+import { digestFile } from '../../shared/file-digest.js';
 
 function request(body: Buffer, chunkSize: number, contentType: string): IncomingMessage {
   const chunks: Buffer[] = [];
@@ -29,10 +30,26 @@ describe('readMultipart', () => {
       expect(result.files.file!.name).toBe('my "best" build.zip');
       expect(result.files.file!.path).not.toContain('build.zip');
       expect((await readFile(result.files.file!.path)).equals(payload)).toBe(true);
+      // Taken while the bytes streamed: the same as reading the stored file again.
+      expect(result.files.file!.digest).toEqual(await digestFile(result.files.file!.path));
     } finally {
       await result.cleanup();
     }
     expect(existsSync(result.files.file!.path)).toBe(false);
+  });
+
+  it('digests a file of several blocks in the same pass', async () => {
+    const big = Buffer.alloc(200_000);
+    for (let i = 0; i < big.length; i++) big[i] = (i * 31) % 251;
+    const upload = Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.deb"\r\n\r\n`), big, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+    const result = await readMultipart(request(upload, 12_345, `multipart/form-data; boundary=${boundary}`));
+    try {
+      const digest = result.files.file!.digest!;
+      expect(digest.blockSizes).toEqual([65_536, 65_536, 65_536, 3_392]);
+      expect(digest).toEqual(await digestFile(result.files.file!.path));
+    } finally {
+      await result.cleanup();
+    }
   });
 
   it('refuses a body without its closing delimiter or without a boundary', async () => {

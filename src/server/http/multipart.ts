@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BODY_TOO_LARGE, HttpError, checkDeclaredLength, contentTypeParameter } from './body.js';
 import type { UploadedFiles } from '../../shared/route-table.js';
+import { ThreadDigest } from '../../shared/file-digest.js';
 
 /** Release packages are the largest thing uploaded; they stream to disk, so the cap guards the disk. */
 export const MAX_UPLOAD_BYTES = 1024 * 1024 * 1024;
@@ -23,7 +24,8 @@ const HEADER_END = Buffer.from('\r\n\r\n');
 /**
  * Streams a multipart/form-data body to disk. Each part with a file name goes to a temporary file of
  * its own (named by us, never by the client) and is listed under its field name; parts without a file
- * name are read past and dropped.
+ * name are read past and dropped. Each file's digest (size, SHA-256, block sums) is taken in the same
+ * pass, so nothing reads the file again to check it.
  */
 export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD_BYTES): Promise<MultipartResult> {
   const boundary = contentTypeParameter(request, 'boundary');
@@ -45,12 +47,17 @@ export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD
   let state = 'preamble' as State;
   const finished = () => state === 'done';
   let sink: WriteStream | null = null;
+  let digest: ThreadDigest | null = null;
+  let fileField = '';
   let size = 0;
 
   let sinkError: Error | undefined;
   const write = async (data: Buffer) => {
     if (sinkError) throw sinkError;
-    if (sink && data.length > 0 && !sink.write(data)) await once(sink, 'drain');
+    if (!sink || data.length === 0) return;
+    const hashing = digest?.update(data);
+    if (!sink.write(data)) await once(sink, 'drain');
+    await hashing;
   };
   const closeSink = async () => {
     if (!sink) return;
@@ -59,6 +66,10 @@ export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD
     closing.end();
     await once(closing, 'close');
     if (sinkError) throw sinkError;
+    const file = files[fileField];
+    const taken = digest;
+    digest = null;
+    if (taken && file) file.digest = await taken.digest();
   };
 
   const openPart = async (headerBlock: string) => {
@@ -68,9 +79,12 @@ export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD
     if (field === undefined || !fileName) return;
     folder ??= await mkdtemp(join(tmpdir(), 'vexmora-upload-'));
     const path = join(folder, `part-${fileCount++}`);
-    sink = createWriteStream(path, { mode: 0o600 });
+    // A large buffer lets the writes run behind the parser instead of stopping it at every chunk.
+    sink = createWriteStream(path, { mode: 0o600, highWaterMark: 4 * 1024 * 1024 });
     sink.on('error', (error) => (sinkError ??= error));
     await once(sink, 'open');
+    digest = new ThreadDigest();
+    fileField = field;
     files[field] = { name: fileName, path };
   };
 
@@ -140,6 +154,7 @@ export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD
   } catch (error) {
     const open = sink as WriteStream | null;
     if (open) open.destroy();
+    (digest as ThreadDigest | null)?.release();
     await cleanup();
     throw error;
   }

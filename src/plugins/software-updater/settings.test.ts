@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { readUpdateSettings } from './settings.js';
+
+describe('update family settings', () => {
+  it.each([
+    [{}, { knownServers: [], probePorts: [3456], probeRange: 'local' }],
+    [{ VEXMORA_UPDATE_URLS: '' }, { updateServers: [], knownServers: [], probePorts: [3456], probeRange: 'local' }],
+    [
+      { VEXMORA_UPDATE_URLS: 'https://a/check.json, https://b/check.json', VEXMORA_KNOWN_SERVERS: '10.0.0.2:8888,https://node.example', VEXMORA_SERVER_PROBE_PORTS: '3456, 8888', VEXMORA_SERVER_PROBE_RANGE: 'off', VEXMORA_RELEASE_SIGNING_KEY: ' /keys/sign.pem ' },
+      { updateServers: ['https://a/check.json', 'https://b/check.json'], knownServers: ['10.0.0.2:8888', 'https://node.example'], probePorts: [3456, 8888], probeRange: 'off', signingKeyPath: '/keys/sign.pem' },
+    ],
+  ])('reads %j', (env, settings) => {
+    expect(readUpdateSettings(env)).toEqual(settings);
+  });
+
+  it.each([[{ VEXMORA_SERVER_PROBE_PORTS: '70000' }, /PROBE_PORTS/], [{ VEXMORA_SERVER_PROBE_RANGE: '10.0.0.1-10.0.1.1' }, /PROBE_RANGE/]])('refuses %j', (env, message) => {
+    expect(() => readUpdateSettings(env)).toThrow(message);
+  });
+});
