@@ -2,6 +2,7 @@
 // script of replies, records each request (method, path, headers, body) and speaks CORS the way a page
 // on another origin needs it (preflight included, and the private-network grant Chromium asks for).
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 
 export interface StandInReply {
@@ -33,20 +34,24 @@ export interface StandInOptions {
    */
   socketPath?: string;
   url?: string;
+  /** Serve HTTPS with this key and certificate (test-ca.ts) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
 }
 
 export class AccountServiceStandIn {
   readonly requests: RecordedRequest[] = [];
   readonly preflights: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Script>();
+  private readonly onceReplies = new Map<string, StandInReply[]>();
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
-  private readonly server: Server;
+  private readonly server: Server | TlsServer;
   private address = '';
 
-  private constructor() {
-    this.server = createServer((req, res) => void this.handle(req, res));
+  private constructor(tls: StandInOptions['tls']) {
+    const handler = (req: IncomingMessage, res: ServerResponse): void => void this.handle(req, res);
+    this.server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, handler) : createServer(handler);
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -55,7 +60,7 @@ export class AccountServiceStandIn {
 
   static async start(options: StandInOptions = {}): Promise<AccountServiceStandIn> {
     const host = options.host ?? '127.0.0.1';
-    const standIn = new AccountServiceStandIn();
+    const standIn = new AccountServiceStandIn(options.tls);
     if (options.socketPath) {
       const path = options.socketPath;
       await new Promise<void>((resolve, reject) => {
@@ -71,7 +76,7 @@ export class AccountServiceStandIn {
     });
     const address = standIn.server.address();
     if (address === null || typeof address === 'string') throw new Error('The stand-in has no port');
-    standIn.address = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+    standIn.address = `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
     return standIn;
   }
 
@@ -87,6 +92,13 @@ export class AccountServiceStandIn {
   /** Scripts the reply of `METHOD /path` (the path without its query); unscripted routes answer 404. */
   reply(method: string, path: string, script: Script): this {
     this.scripts.set(`${method.toUpperCase()} ${path}`, script);
+    return this;
+  }
+
+  /** The next request to `METHOD /path` gets `reply` instead of its script (a scripted failure); queued in order. */
+  once(method: string, path: string, reply: StandInReply): this {
+    const key = `${method.toUpperCase()} ${path}`;
+    this.onceReplies.set(key, [...(this.onceReplies.get(key) ?? []), reply]);
     return this;
   }
 
@@ -121,7 +133,7 @@ export class AccountServiceStandIn {
       this.preflights.push(recorded);
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type, x-api-secret, Authorization',
+        'Access-Control-Allow-Headers': 'Content-Type, x-api-secret, Authorization, X-Device-ID',
         'Access-Control-Allow-Private-Network': 'true',
         'Access-Control-Max-Age': '0',
       });
@@ -129,7 +141,8 @@ export class AccountServiceStandIn {
       return;
     }
     this.requests.push(recorded);
-    const script = this.scripts.get(`${recorded.method} ${recorded.path.split('?')[0]}`);
+    const key = `${recorded.method} ${recorded.path.split('?')[0]}`;
+    const script = this.onceReplies.get(key)?.shift() ?? this.scripts.get(key);
     const reply: StandInReply = script === undefined ? { status: 404, body: { error: 'Not found' } } : typeof script === 'function' ? script(recorded) : script;
     const send = (): void => {
       if (res.destroyed) return;
