@@ -57,7 +57,13 @@ export type PageMember =
   // The settings tab.
   | 'getTraySettings'
   | 'setTraySettings'
-  | 'restartApp';
+  | 'restartApp'
+  // Device linking: the manifest check's version, and the host's cloud sync client.
+  | 'getAppVersion'
+  | 'cloudSync'
+  | 'onCloudSyncNeeded'
+  | 'onCloudSyncCompleted'
+  | 'onCloudSyncDataReceived';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

@@ -3,6 +3,7 @@
 // everything, so that they are the last thing drawn.
 import { startAccessibilityManager } from './a11y/accessibility-manager.js';
 import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
+import { startAutoSync, startDeviceManager, startFirstLaunch } from './devices/start.js';
 import { startEvmManager } from './evm/evm-manager.js';
 import { startNetworkStatus } from './network-status.js';
 import { installActionDispatcher } from './shared/actions.js';
@@ -20,12 +21,16 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
   ['settingsManager', startSettingsManager],
   ['enhancedSettings', startEnhancedSettings],
   ['app', startShell],
+  ['deviceManager', startDeviceManager],
+  // Before the sign-in screens: the wizard lies over them until it closes.
+  ['firstLaunchManager', startFirstLaunch],
   ['adminLogin', startSignIn],
 ];
 
 // Made as the script loads; each draws itself once the document is ready.
 startEvmManager(document);
 startNetworkStatus(document);
+startAutoSync(document);
 
 onDocumentReady(document, () => {
   void loadIconFonts(document);

@@ -43,6 +43,7 @@ export class AccountServiceStandIn {
   readonly preflights: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Script>();
   private readonly onceReplies = new Map<string, StandInReply[]>();
+  private readonly patterns: Array<{ method: string; pattern: RegExp; script: (request: RecordedRequest, values: string[]) => StandInReply }> = [];
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
@@ -95,6 +96,15 @@ export class AccountServiceStandIn {
     return this;
   }
 
+  /** Scripts the reply of every `METHOD` path that matches `pattern` and has no script of its own; the script gets the captured values. */
+  replyMatching(method: string, pattern: RegExp, script: (request: RecordedRequest, values: string[]) => StandInReply): this {
+    // A pattern scripted again replaces its earlier script, as `reply` does.
+    const at = this.patterns.findIndex((p) => p.method === method.toUpperCase() && p.pattern.source === pattern.source);
+    if (at >= 0) this.patterns.splice(at, 1);
+    this.patterns.push({ method: method.toUpperCase(), pattern, script });
+    return this;
+  }
+
   /** The next request to `METHOD /path` gets `reply` instead of its script (a scripted failure); queued in order. */
   once(method: string, path: string, reply: StandInReply): this {
     const key = `${method.toUpperCase()} ${path}`;
@@ -142,7 +152,12 @@ export class AccountServiceStandIn {
     }
     this.requests.push(recorded);
     const key = `${recorded.method} ${recorded.path.split('?')[0]}`;
-    const script = this.onceReplies.get(key)?.shift() ?? this.scripts.get(key);
+    const path = recorded.path.split('?')[0] ?? '';
+    const matched = this.patterns.find((p) => p.method === recorded.method && p.pattern.test(path));
+    const script: Script | undefined =
+      this.onceReplies.get(key)?.shift() ??
+      this.scripts.get(key) ??
+      (matched ? (request: RecordedRequest) => matched.script(request, (matched.pattern.exec(path) ?? []).slice(1)) : undefined);
     const reply: StandInReply = script === undefined ? { status: 404, body: { error: 'Not found' } } : typeof script === 'function' ? script(recorded) : script;
     const send = (): void => {
       if (res.destroyed) return;

@@ -33,6 +33,22 @@ export interface Account {
   devices: Map<string, CloudDeviceRecord>;
   blobs: Map<string, Blob>;
   revoked: Set<string>;
+  /** What the account service exports of the account: wallet, settings, security sections. */
+  exported: Record<string, unknown>;
+  /** The page devices (by their page device id) linked to the account, in linking order. */
+  pageDevices: Map<string, LinkedPageDevice>;
+  primaryPageDevice: string | null;
+  /** Settings changed on another device: the background check hands them out once per device. */
+  settingsChanges: Array<{ at: number; settings: Record<string, unknown> }>;
+}
+
+export interface LinkedPageDevice {
+  deviceId: string;
+  deviceName: string;
+  platform: string;
+  trustLevel: number;
+  lastSeen: number;
+  localIPs: string[];
 }
 
 interface IssuedCode {
@@ -78,20 +94,32 @@ export class DeviceLinkService {
     private readonly now: () => number = () => Date.now(),
   ) {
     this.installSyncRoutes();
+    this.installDeviceRoutes();
+    standIn.reply('GET', '/api/sync/check', { body: { needsUpdate: false } });
   }
 
   account(address: string): Account {
     let account = this.accounts.get(address);
     if (!account) {
-      account = { address, devices: new Map(), blobs: new Map(), revoked: new Set() };
+      account = { address, devices: new Map(), blobs: new Map(), revoked: new Set(), exported: {}, pageDevices: new Map(), primaryPageDevice: null, settingsChanges: [] };
       this.accounts.set(address, account);
     }
     return account;
   }
 
   /** Seeds an account with devices and blobs. */
-  seed(address: string, seed: { devices?: Array<Partial<CloudDeviceRecord> & { device_id: string }>; blobs?: Record<string, unknown> }): Account {
+  seed(
+    address: string,
+    seed: {
+      devices?: Array<Partial<CloudDeviceRecord> & { device_id: string }>;
+      blobs?: Record<string, unknown>;
+      exported?: Record<string, unknown>;
+      pageDevices?: Array<Partial<LinkedPageDevice> & { deviceId: string }>;
+    },
+  ): Account {
     const account = this.account(address);
+    if (seed.exported) account.exported = seed.exported;
+    for (const device of seed.pageDevices ?? []) this.linkPageDevice(account, device.deviceId, device);
     for (const device of seed.devices ?? []) {
       account.devices.set(device.device_id, {
         device_name: 'Seeded device',
@@ -170,6 +198,138 @@ export class DeviceLinkService {
     const known = account.devices.get(caller);
     if (known) known.last_seen = this.now();
     return { account };
+  }
+
+  readonly pairingCodes = new Map<string, IssuedCode & { owner: string; pairedWith: string | null }>();
+  /** Completed pairings: the source device whose export may be taken, until when. */
+  private readonly exportable = new Map<string, number>();
+
+  linkPageDevice(account: Account, deviceId: string, fields: Partial<LinkedPageDevice> = {}): LinkedPageDevice {
+    const device: LinkedPageDevice = {
+      deviceName: 'Vexmora device',
+      platform: 'desktop',
+      trustLevel: 2,
+      lastSeen: this.now(),
+      localIPs: [],
+      ...account.pageDevices.get(deviceId),
+      ...fields,
+      deviceId,
+    };
+    account.pageDevices.set(deviceId, device);
+    account.primaryPageDevice ??= deviceId;
+    return device;
+  }
+
+  /** The account a page device is linked to, or undefined. */
+  accountOfPageDevice(deviceId: unknown): Account | undefined {
+    if (typeof deviceId !== 'string') return undefined;
+    return [...this.accounts.values()].find((account) => account.pageDevices.has(deviceId));
+  }
+
+  /** A change made on another device, handed out by the next background checks. */
+  changeSettings(address: string, settings: Record<string, unknown>): void {
+    this.account(address).settingsChanges.push({ at: this.now(), settings });
+  }
+
+  /** Links `joining` to the account of `member` and lets `member`'s export be taken for a while. */
+  private completePairing(member: string, joining: string): boolean {
+    const account = this.accountOfPageDevice(member);
+    if (!account) return false;
+    this.linkPageDevice(account, joining);
+    this.exportable.set(member, this.now() + CODE_LIFE_MS);
+    return true;
+  }
+
+  private installDeviceRoutes(): void {
+    const route = (method: string, path: string, handle: (request: RecordedRequest) => StandInReply): void => {
+      this.standIn.reply(method, path, handle);
+    };
+    const plain = (body: Fields, status = 200): StandInReply => ({ status, body });
+    route('POST', '/api/device/pairing/create', (request) => {
+      const owner = fields(request).deviceId;
+      if (typeof owner !== 'string' || owner === '') return plain({ error: 'Device id required' }, 400);
+      const code = newCode();
+      this.pairingCodes.set(code, { address: '', owner, pairedWith: null, expiresAt: this.now() + CODE_LIFE_MS });
+      return plain({ code, expiresIn: CODE_LIFE_MS / 1000 });
+    });
+    this.standIn.replyMatching('GET', /^\/api\/device\/pairing\/status\/([^/]+)$/, (request, [code]) => {
+      const issued = this.pairingCodes.get(decodeURIComponent(code ?? ''));
+      if (!issued) return plain({ error: 'Unknown code' }, 404);
+      return plain(issued.pairedWith ? { paired: true, sourceDeviceId: issued.pairedWith } : { paired: false });
+    });
+    this.standIn.replyMatching('GET', /^\/api\/device\/([^/]+)\/linked$/, (request, [id]) => {
+      const account = this.accountOfPageDevice(decodeURIComponent(id ?? ''));
+      if (!account) return plain({ error: 'Unknown device' }, 404);
+      return plain({ devices: [...account.pageDevices.values()].map(({ localIPs: _ips, ...device }) => device), primaryDeviceId: account.primaryPageDevice });
+    });
+    route('POST', '/api/device/pairing/accept', (request) => {
+      const body = fields(request);
+      const accepter = typeof body.deviceId === 'string' ? body.deviceId : '';
+      const tried = this.tryCode(new Map([...this.pairingCodes].filter(([, c]) => c.pairedWith === null)), accepter, body.code);
+      if ('refusal' in tried) return { status: tried.refusal.status ?? 400, body: { error: (tried.refusal.body as Fields).error } };
+      const issued = tried.issued;
+      const code = [...this.pairingCodes].find(([, c]) => c === issued)?.[0];
+      // Whichever of the two already has an account takes the other in.
+      const joined = this.completePairing(issued.owner, accepter) || this.completePairing(accepter, issued.owner);
+      if (!joined) return plain({ error: 'Neither device belongs to an account' }, 409);
+      issued.pairedWith = accepter;
+      if (code) this.pairingCodes.set(code, issued);
+      return plain({ success: true, sourceDeviceId: issued.owner });
+    });
+    route('POST', '/api/device/discover', (request) => {
+      const body = fields(request);
+      const asker = String(body.deviceId ?? '');
+      const ips = Array.isArray(body.localIPs) ? body.localIPs.map(String) : [];
+      const devices = [...this.accounts.values()]
+        .flatMap((account) => [...account.pageDevices.values()])
+        .filter((device) => device.deviceId !== asker && device.localIPs.some((ip) => ips.includes(ip)))
+        .map((device) => ({ deviceId: device.deviceId, deviceName: device.deviceName, platform: device.platform }));
+      return plain({ devices });
+    });
+    route('POST', '/api/device/pairing/direct', (request) => {
+      const body = fields(request);
+      if (!this.completePairing(String(body.sourceDeviceId ?? ''), String(body.targetDeviceId ?? ''))) return plain({ error: 'Unknown device' }, 404);
+      return plain({ success: true });
+    });
+    route('POST', '/api/device/sync/export', (request) => {
+      const source = String(fields(request).deviceId ?? '');
+      const until = this.exportable.get(source);
+      this.exportable.delete(source);
+      const account = this.accountOfPageDevice(source);
+      if (until === undefined || until < this.now() || !account) return plain({ error: 'No pairing to export for' }, 403);
+      return plain(account.exported);
+    });
+    route('POST', '/api/device/update', (request) => {
+      const account = this.accountOfPageDevice(fields(request).deviceId);
+      return account ? plain({ success: true }) : plain({ error: 'Unknown device' }, 404);
+    });
+    route('POST', '/api/device/sync/check', (request) => {
+      const body = fields(request);
+      const account = this.accountOfPageDevice(body.deviceId);
+      if (!account) return plain({ error: 'Unknown device' }, 404);
+      const since = typeof body.lastSync === 'string' && body.lastSync !== '' ? Number(body.lastSync) : 0;
+      const newer = account.settingsChanges.filter((change) => change.at > since);
+      if (newer.length === 0) return plain({ hasUpdates: false });
+      return plain({ hasUpdates: true, changes: { settings: Object.assign({}, ...newer.map((change) => change.settings)) } });
+    });
+    route('POST', '/api/device/set-primary', (request) => {
+      const id = String(fields(request).deviceId ?? '');
+      const account = this.accountOfPageDevice(id);
+      if (!account) return plain({ error: 'Unknown device' }, 404);
+      account.primaryPageDevice = id;
+      return plain({ success: true });
+    });
+    route('POST', '/api/device/sync/trigger', (request) =>
+      this.accountOfPageDevice(fields(request).deviceId) ? plain({ success: true }) : plain({ error: 'Unknown device' }, 404),
+    );
+    route('POST', '/api/device/unlink', (request) => {
+      const body = fields(request);
+      const account = this.accountOfPageDevice(body.deviceId);
+      const target = String(body.targetDeviceId ?? '');
+      if (!account || !account.pageDevices.delete(target)) return plain({ error: 'Unknown device' }, 404);
+      if (account.primaryPageDevice === target) account.primaryPageDevice = account.pageDevices.keys().next().value ?? null;
+      return plain({ success: true });
+    });
   }
 
   private installSyncRoutes(): void {
