@@ -427,14 +427,18 @@ export interface SyncStandInPerFile {
 }
 
 /**
- * A test authority and one HTTPS account-service stand-in for the whole file, with a fresh device-link
- * service and an empty request record before each test.
+ * One account-service stand-in for the whole file (HTTPS under a test authority unless `tls` is false),
+ * with a fresh device-link service on `now` and an empty request record before each test.
  */
-export function syncStandInPerFile(): SyncStandInPerFile {
+export function syncStandInPerFile(options: { tls?: boolean; now?: () => number } = {}): SyncStandInPerFile {
   let certificates: TestCertificates | undefined;
   let standIn: AccountServiceStandIn | undefined;
   let service: DeviceLinkService | undefined;
   beforeAll(async () => {
+    if (options.tls === false) {
+      standIn = await AccountServiceStandIn.start();
+      return;
+    }
     certificates = await makeTestCertificates();
     standIn = await AccountServiceStandIn.start({ tls: { key: certificates.key, cert: certificates.cert } });
   });
@@ -444,7 +448,7 @@ export function syncStandInPerFile(): SyncStandInPerFile {
   });
   beforeEach(() => {
     standIn!.requests.splice(0);
-    service = new DeviceLinkService(standIn!);
+    service = new DeviceLinkService(standIn!, options.now);
   });
   const made = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error('The sync stand-in is made before the first test');

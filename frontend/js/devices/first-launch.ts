@@ -132,10 +132,10 @@ export class FirstLaunchManager {
     // Everything outside the wizard is inert while it is open: not focusable, not clickable, not read.
     const main = doc.getElementById('main-content');
     const outside = [...Array.from(doc.body.children), ...(main ? [main] : [])].filter(
-      (node): node is HTMLElement => node instanceof HTMLElement && !node.inert && !node.hasAttribute('aria-hidden') && node.tagName !== 'SCRIPT',
+      (node): node is HTMLElement => node instanceof HTMLElement && !node.hasAttribute('inert') && !node.hasAttribute('aria-hidden') && node.tagName !== 'SCRIPT',
     );
     for (const node of outside) {
-      node.inert = true;
+      node.setAttribute('inert', '');
       node.setAttribute('aria-hidden', 'true');
     }
     this.madeInert = outside;
@@ -270,7 +270,7 @@ export class FirstLaunchManager {
     this.overlay = null;
     this.pairing.stopWizardPoll();
     for (const node of this.madeInert) {
-      node.inert = false;
+      node.removeAttribute('inert');
       node.removeAttribute('aria-hidden');
     }
     this.madeInert = [];
@@ -417,7 +417,7 @@ export class FirstLaunchManager {
     if (typeof app?.switchTab === 'function') app.switchTab('wallet');
     const main = this.doc.getElementById('main-content');
     if (main) {
-      main.inert = false;
+      main.removeAttribute('inert');
       main.removeAttribute('aria-hidden');
     }
   }
