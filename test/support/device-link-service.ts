@@ -204,6 +204,13 @@ export class DeviceLinkService {
   /** Completed pairings: the source device whose export may be taken, until when. */
   private readonly exportable = new Map<string, number>();
 
+  /** A pairing code made by the page device `owner`, as its own create request would make it. */
+  issuePairingCode(owner: string): string {
+    const code = newCode();
+    this.pairingCodes.set(code, { address: '', owner, pairedWith: null, expiresAt: this.now() + CODE_LIFE_MS });
+    return code;
+  }
+
   linkPageDevice(account: Account, deviceId: string, fields: Partial<LinkedPageDevice> = {}): LinkedPageDevice {
     const device: LinkedPageDevice = {
       deviceName: 'Vexmora device',
@@ -248,9 +255,7 @@ export class DeviceLinkService {
     route('POST', '/api/device/pairing/create', (request) => {
       const owner = fields(request).deviceId;
       if (typeof owner !== 'string' || owner === '') return plain({ error: 'Device id required' }, 400);
-      const code = newCode();
-      this.pairingCodes.set(code, { address: '', owner, pairedWith: null, expiresAt: this.now() + CODE_LIFE_MS });
-      return plain({ code, expiresIn: CODE_LIFE_MS / 1000 });
+      return plain({ code: this.issuePairingCode(owner), expiresIn: CODE_LIFE_MS / 1000 });
     });
     this.standIn.replyMatching('GET', /^\/api\/device\/pairing\/status\/([^/]+)$/, (request, [code]) => {
       const issued = this.pairingCodes.get(decodeURIComponent(code ?? ''));

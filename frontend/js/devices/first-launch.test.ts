@@ -178,7 +178,7 @@ describe('pairing and import', () => {
     const ownId = localStorage.getItem('vexmora-device-id');
     expect(document.querySelector('#pairing-qr canvas')?.getAttribute('aria-label')).toBe(`QR code for pairing code ${w.pairingCode}`);
 
-    const oldCode = await issueCodeFor(OLD_DEVICE);
+    const oldCode = service.issuePairingCode(OLD_DEVICE);
     const field = document.getElementById('pairing-code-input') as HTMLInputElement;
     field.value = `${oldCode.toLowerCase()} `;
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
@@ -366,7 +366,7 @@ describe('the device dialogs', () => {
   it('pair-new-device: entering the new device\'s code pairs it and tells it in the dialog', async () => {
     localStorage.setItem('vexmora-setup-complete', 'true');
     localStorage.setItem('vexmora-device-id', OLD_DEVICE);
-    const newCode = await issueCodeFor('DEV-new-bbbbbb');
+    const newCode = service.issuePairingCode('DEV-new-bbbbbb');
     const w = wizard();
     const open = w.showPairingModal();
     await vi.waitFor(() => expect(document.querySelector('.pair-device-dialog .pairing-code')?.textContent).toMatch(/^[A-Z2-9]{6}$/));
@@ -387,12 +387,6 @@ describe('the device dialogs', () => {
 /** Lets the answers in flight arrive (the stand-in answers on the real clock). */
 function settled(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 50));
-}
-
-/** A pairing code made by `deviceId`, as that device's own request would. */
-async function issueCodeFor(deviceId: string): Promise<string> {
-  const reply = await fetch(`${standIn.url}/api/device/pairing/create`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ deviceId }) });
-  return ((await reply.json()) as { code: string }).code;
 }
 
 async function acceptAs(deviceId: string, code: string): Promise<void> {

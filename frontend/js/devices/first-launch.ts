@@ -347,9 +347,12 @@ export class FirstLaunchManager {
     this.closeWizard();
     const open = (): void => {
       const form = this.doc.getElementById('evm-import-form');
-      const panel = form?.closest('[role="tabpanel"]');
+      // The form's tab, then its sub-tab of the settings when it stands in one.
+      const tab = form?.closest('.tab-panel');
       const app = component('app') as { switchTab?: (tab: string) => unknown } | undefined;
-      if (panel?.id.startsWith('panel-') && typeof app?.switchTab === 'function') app.switchTab(panel.id.slice('panel-'.length));
+      if (tab?.id.startsWith('panel-') && typeof app?.switchTab === 'function') app.switchTab(tab.id.slice('panel-'.length));
+      const subPanel = form?.closest('.settings-panel');
+      if (subPanel?.id.startsWith('panel-')) (this.doc.getElementById(`tab-${subPanel.id.slice('panel-'.length)}`) as HTMLElement | null)?.click();
       const evm = component('evmManager') as { showImportForm?: () => unknown } | undefined;
       if (typeof evm?.showImportForm === 'function') evm.showImportForm();
       const phrase = this.doc.getElementById('evm-import-method-mnemonic') as HTMLInputElement | null;
