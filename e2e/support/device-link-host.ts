@@ -19,9 +19,17 @@ export async function trustAuthorityIn(home: string, caPath: string): Promise<vo
   await run('certutil', ['-d', `sql:${db}`, '-A', '-t', 'C,,', '-n', 'Vexmora Test CA', '-i', caPath], { timeout: 30_000 });
 }
 
-/** Starts `tcp-relay.mjs` by `wrap` (inside a namespace): `port` there reaches the socket at `socketPath`. */
-export async function startRelay(wrap: (command: string, args: readonly string[]) => [string, string[]], port: number, socketPath: string): Promise<ChildProcess> {
-  const [command, args] = wrap(process.execPath, [join(REPO_ROOT, 'e2e', 'support', 'tcp-relay.mjs'), String(port), socketPath]);
+/**
+ * Starts `tcp-relay.mjs` by `wrap` (inside a namespace): `port` there, on loopback or on `listenAddress`,
+ * reaches the socket at `socketPath`.
+ */
+export async function startRelay(
+  wrap: (command: string, args: readonly string[]) => [string, string[]],
+  port: number,
+  socketPath: string,
+  listenAddress = '127.0.0.1',
+): Promise<ChildProcess> {
+  const [command, args] = wrap(process.execPath, [join(REPO_ROOT, 'e2e', 'support', 'tcp-relay.mjs'), String(port), socketPath, listenAddress]);
   const relay = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   await new Promise<void>((resolve, reject) => {
     relay.once('exit', (code) => reject(new Error(`the relay ended (${code})`)));
