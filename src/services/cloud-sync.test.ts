@@ -150,6 +150,15 @@ describe('initialise and claim', () => {
     expect(other.userAddress).toBeNull();
   });
 
+  it('the service refuses a client after 5 wrong codes in a minute, the right code included', async () => {
+    const code = service.issueSyncCode(ADDRESS);
+    const sync = client();
+    for (let i = 0; i < 5; i++) expect(await sync.claimSyncCode('WRONG1')).toMatchObject({ success: false, error: 'Invalid or expired code' });
+    expect(await sync.claimSyncCode(code)).toEqual({ success: false, error: 'Too many attempts' });
+    expect(sent('/code/claim').length).toBe(6);
+    expect(sync.userAddress).toBeNull();
+  });
+
   it('issues a code through the service and the other device claims it', async () => {
     const a = client();
     await a.initialize(ADDRESS);

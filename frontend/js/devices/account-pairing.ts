@@ -339,6 +339,8 @@ export class AccountPairing {
     const failure = doc.getElementById('sync-failure');
     if (failure) failure.textContent = '';
     if (status) status.textContent = 'Connecting to device...';
+    if (bar) bar.style.width = '0%';
+    meter?.setAttribute('aria-valuenow', '0');
     let stage = 0;
     const next = (): void => {
       const [text, percent] = IMPORT_STAGES[stage++]!;
@@ -350,7 +352,8 @@ export class AccountPairing {
     try {
       next();
       const exported = await this.post('/api/device/sync/export', { deviceId: sourceDeviceId });
-      if (!exported.ok) throw new Error(exported.status === null ? exported.error : PAIRING_TEXT.exportFailed);
+      // A refusal is "Failed to export data"; no answer, or one that cannot be read, says what went wrong.
+      if (!exported.ok) throw new Error(exported.status === null || (exported.status >= 200 && exported.status < 300) ? exported.error : PAIRING_TEXT.exportFailed);
       const data = exported.body;
       const storage = this.host.storage;
       next();

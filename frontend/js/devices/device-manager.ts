@@ -169,18 +169,19 @@ export class DeviceManager {
   private readonly storage: Storage;
   private readonly clock: Clock;
   private readonly service: AccountService;
+  private readonly baseUrl: () => string;
 
   constructor(private readonly options: DeviceManagerOptions = {}) {
     this.doc = options.doc ?? document;
     this.storage = options.storage ?? localStorage;
     this.clock = options.clock ?? systemClock;
-    this.service = new AccountService({
-      baseUrl: options.baseUrl ?? (() => {
+    this.baseUrl =
+      options.baseUrl ??
+      (() => {
         const site = pageSettings().productSiteUrl.replace(/\/+$/, '');
         return site === '' ? '' : `${site}${SYNC_BASE_PATH}`;
-      }),
-      ...(options.fetch ? { fetch: options.fetch } : {}),
-    });
+      });
+    this.service = new AccountService({ baseUrl: this.baseUrl, ...(options.fetch ? { fetch: options.fetch } : {}) });
   }
 
   async start(): Promise<void> {
@@ -207,6 +208,7 @@ export class DeviceManager {
   }
 
   private request(method: 'GET' | 'POST', path: string, body?: Record<string, unknown>): Promise<AccountReply> {
+    if (this.baseUrl().trim() === '') return Promise.resolve({ ok: false, status: null, body: null, error: 'Cloud sync service address is not configured' });
     const origin = this.service.origin();
     return this.service.request({
       method,
