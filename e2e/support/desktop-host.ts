@@ -193,7 +193,8 @@ export async function dismissFirstLaunch(page: Page, timeoutMs: number): Promise
   await page.waitForFunction(() => {
     const wizard = (globalThis as { firstLaunchManager?: { isFirstLaunch: boolean | null } }).firstLaunchManager;
     return wizard !== undefined && wizard.isFirstLaunch !== null;
-  }, undefined, { timeout: timeoutMs });
+    // Polled on a timer: a window off screen (hidden) gets no animation frames.
+  }, undefined, { timeout: timeoutMs, polling: 100 });
   await page.evaluate(() => {
     const wizard = (globalThis as { firstLaunchManager?: { isFirstLaunch: boolean | null; closeWizard(): void } }).firstLaunchManager;
     if (!wizard?.isFirstLaunch) return;
