@@ -253,6 +253,26 @@ describe('pairing and import', () => {
     expect(standIn.to('/api/device/sync/export')).toHaveLength(1);
   });
 
+  it('a create reply without a code shows none and its poll ends at once', async () => {
+    standIn.once('POST', '/api/device/pairing/create', { body: {} });
+    const w = await opened();
+    await w.generatePairingCode();
+    expect(document.getElementById('pairing-code-display')?.textContent).toBe('');
+    await clock.advance(9000);
+    expect(standIn.requests.filter((r) => r.path.startsWith('/api/device/pairing/status/'))).toHaveLength(0);
+  });
+
+  it('an export without sections, and an update answered with an error, still complete set-up', async () => {
+    const w = await opened();
+    standIn.once('POST', '/api/device/sync/export', { body: {} });
+    standIn.once('POST', '/api/device/update', { status: 500, body: { error: 'down' } });
+    await w.startSync(OLD_DEVICE);
+    expect(document.getElementById('sync-status-text')?.textContent).toBe('Sync complete!');
+    await clock.advance(1000);
+    expect(localStorage.getItem('vexmora-setup-method')).toBe('paired');
+    expect(localStorage.getItem('vexmora-wallet-address')).toBeNull();
+  });
+
   it('one import at a time: starts while it runs are ignored', async () => {
     const w = await opened();
     standIn.once('POST', '/api/device/sync/export', { status: 200, body: { wallet: { address: ADDRESS } }, delayMs: 100 });
@@ -361,6 +381,19 @@ describe('the device dialogs', () => {
     expect(standIn.to('/api/device/unlink')[0]?.body).toEqual({ deviceId: OLD_DEVICE, targetDeviceId: 'DEV-phone' });
     (document.querySelector('.device-manager-dialog .modal-close') as HTMLButtonElement).click();
     await open;
+  });
+
+  it('without a named primary the first device stands in the primary card and again in the list; an empty list keeps "Loading..."', () => {
+    localStorage.setItem('vexmora-device-id', OLD_DEVICE);
+    const w = wizard();
+    const view = { primary: document.createElement('div'), count: document.createElement('span'), list: document.createElement('div') };
+    view.primary.textContent = 'Loading...';
+    w.dialogs.renderLinkedDevices(view, [], null);
+    expect([view.primary.textContent, view.count.textContent, view.list.textContent]).toEqual(['Loading...', '0', 'No other devices linked yet.']);
+    w.dialogs.renderLinkedDevices(view, [{ deviceId: 'a', deviceName: 'Tablet' }, { deviceId: OLD_DEVICE, deviceName: 'Desk' }], 'missing');
+    expect(view.primary.querySelector('.device-title')?.textContent).toBe('Tablet');
+    expect(view.count.textContent).toBe('2');
+    expect(Array.from(view.list.querySelectorAll('.device-title')).map((t) => t.textContent)).toEqual(['Tablet', 'Desk (This Device)']);
   });
 
   it('pair-new-device: entering the new device\'s code pairs it and tells it in the dialog', async () => {
