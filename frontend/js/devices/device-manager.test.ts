@@ -145,6 +145,13 @@ describe('the block', () => {
     expect(standIn.to(`${SYNC_BASE_PATH}/devices`)[0]?.headers['x-device-id']).toBe(OWN);
   });
 
+  it('an empty list says so and how to begin', async () => {
+    await started();
+    expect(text('linked-devices-container')).toContain('No linked devices yet');
+    expect(text('linked-devices-container')).toContain('Generate a pairing code to link your first device');
+    expect([text('device-count-total'), text('device-count-online')]).toEqual(['Total: 0', 'Online: 0']);
+  });
+
   it('a failed load shows Retry and keeps the counts', async () => {
     service.seed(ADDRESS, { devices: [{ device_id: OWN }] });
     await started();

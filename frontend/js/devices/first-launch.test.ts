@@ -177,6 +177,8 @@ describe('pairing and import', () => {
     await vi.waitFor(() => expect(document.getElementById('pairing-code-display')?.textContent).toMatch(/^[A-Z2-9]{6}$/));
     const ownId = localStorage.getItem('vexmora-device-id');
     expect(document.querySelector('#pairing-qr canvas')?.getAttribute('aria-label')).toBe(`QR code for pairing code ${w.pairingCode}`);
+    click('pairing-copy-btn');
+    await dismissMessage('Pairing code copied!');
 
     const oldCode = service.issuePairingCode(OLD_DEVICE);
     const field = document.getElementById('pairing-code-input') as HTMLInputElement;
@@ -379,6 +381,16 @@ describe('the device dialogs', () => {
     (Array.from(document.querySelectorAll('.page-question button')).find((b) => b.textContent === 'Yes') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(document.getElementById('linked-devices-count')?.textContent).toBe('1'));
     expect(standIn.to('/api/device/unlink')[0]?.body).toEqual({ deviceId: OLD_DEVICE, targetDeviceId: 'DEV-phone' });
+    // Force Sync: syncing until 2 s after the trigger's answer, then back.
+    const indicator = (): string => document.querySelector('.device-manager-dialog .sync-indicator')?.textContent ?? '';
+    (Array.from(document.querySelectorAll('button')).find((b) => b.textContent === '🔄 Force Sync Now') as HTMLButtonElement).click();
+    expect(indicator()).toContain('Syncing...');
+    await vi.waitFor(() => expect(standIn.to('/api/device/sync/trigger')).toHaveLength(1));
+    await settled();
+    await clock.advance(1999);
+    expect(indicator()).toContain('Syncing...');
+    await clock.advance(1);
+    expect(indicator()).toContain('All devices synced');
     (document.querySelector('.device-manager-dialog .modal-close') as HTMLButtonElement).click();
     await open;
   });
