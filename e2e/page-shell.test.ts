@@ -61,6 +61,8 @@ function fakeHost(config: FakeHostConfig): void {
     (listeners[name] ??= []).push(callback);
   };
   if (config.accessibility) localStorage.setItem('vexmora-accessibility', JSON.stringify(config.accessibility));
+  // The shell and its sign-in screens on a machine whose set-up is done: no first-launch wizard.
+  localStorage.setItem('vexmora-setup-complete', 'true');
   const w = window as unknown as Record<string, unknown>;
   w.desktopAPI = {
     checkAuthStatus: answer('checkAuthStatus', () => config.authStatus),

@@ -113,6 +113,11 @@ export interface HostOptions {
   args?: string[];
   /** Settings laid over the host's environment (service addresses inside the namespace). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * "wizard" leaves the first-launch wizard of a fresh data folder in place; by default a wizard that
+   * shows is dismissed as set-up done, for tests of what lies under it.
+   */
+  firstLaunch?: 'wizard' | 'dismiss';
 }
 
 export interface HostRun {
@@ -183,6 +188,21 @@ export async function endProcess(child: ChildProcess, timeoutMs: number): Promis
   clearTimeout(timer);
 }
 
+/** Waits for the first-launch decision; a wizard that shows is closed with set-up marked done. */
+export async function dismissFirstLaunch(page: Page, timeoutMs: number): Promise<void> {
+  await page.waitForFunction(() => {
+    const wizard = (globalThis as { firstLaunchManager?: { isFirstLaunch: boolean | null } }).firstLaunchManager;
+    return wizard !== undefined && wizard.isFirstLaunch !== null;
+    // Polled on a timer: a window off screen (hidden) gets no animation frames.
+  }, undefined, { timeout: timeoutMs, polling: 100 });
+  await page.evaluate(() => {
+    const wizard = (globalThis as { firstLaunchManager?: { isFirstLaunch: boolean | null; closeWizard(): void } }).firstLaunchManager;
+    if (!wizard?.isFirstLaunch) return;
+    localStorage.setItem('vexmora-setup-complete', 'true');
+    wizard.closeWizard();
+  });
+}
+
 export async function startHost(options: HostOptions): Promise<HostRun> {
   const { sandbox, home } = options;
   const timeoutMs = options.timeoutMs ?? 30_000;
@@ -214,6 +234,7 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
       timeoutMs,
       gone,
     );
+    if (options.firstLaunch !== 'wizard') await dismissFirstLaunch(page, timeoutMs);
     const connected = browser;
     const relayProcess = relay;
     return {

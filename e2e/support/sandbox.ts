@@ -28,7 +28,16 @@ export function namespaceUnavailable(): string | undefined {
 export class Sandbox {
   private removed = false;
 
-  private constructor(readonly name: string) {}
+  private constructor(
+    readonly name: string,
+    /** False for a namespace made elsewhere: `destroy` ends what runs inside and leaves the namespace. */
+    private readonly owned = true,
+  ) {}
+
+  /** A namespace that a test network made (test/support/netns.ts); its network removes it. */
+  static adopt(name: string): Sandbox {
+    return new Sandbox(name, false);
+  }
 
   /** Makes a namespace with a unique name and brings its loopback up. */
   static async create(prefix = 'vxe2e'): Promise<Sandbox> {
@@ -89,6 +98,6 @@ export class Sandbox {
     }
     for (let i = 0; i < 50 && (await this.pids()).length > 0; i++) await new Promise((r) => setTimeout(r, 50));
     this.removed = true;
-    await run('ip', ['netns', 'del', this.name]).catch(() => undefined);
+    if (this.owned) await run('ip', ['netns', 'del', this.name]).catch(() => undefined);
   }
 }

@@ -3,7 +3,7 @@
 // again (the window manager closed the window) the new browser is reached here, on the same port.
 import type { Browser, Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../src/platform/shell/page-server.js';
-import { connectInside, disconnect } from './desktop-host.js';
+import { connectInside, disconnect, dismissFirstLaunch } from './desktop-host.js';
 import type { Sandbox } from './sandbox.js';
 
 export interface WindowConnection {
@@ -21,7 +21,11 @@ export interface WindowConnection {
 export async function connectToWindow(sandbox: Sandbox, timeoutMs = 30_000, attempts = 4): Promise<WindowConnection> {
   for (let attempt = 1; ; attempt++) {
     const connection = await connectOnce(sandbox, timeoutMs);
-    if (await answers(connection.page, 5000)) return connection;
+    if (await answers(connection.page, 5000)) {
+      // These tests are about what lies under a first-launch wizard: one that shows is dismissed.
+      await dismissFirstLaunch(connection.page, timeoutMs);
+      return connection;
+    }
     await connection.close();
     if (attempt >= attempts) throw new Error(`the window page answered no evaluation over ${attempts} connections`);
   }

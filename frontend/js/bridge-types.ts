@@ -60,7 +60,13 @@ export type PageMember =
   | 'restartApp'
   // The wallet tab's refresh and send.
   | 'getNetworkStatus'
-  | 'sendCoins';
+  | 'sendCoins'
+  // Device linking: the manifest check's version, and the host's cloud sync client.
+  | 'getAppVersion'
+  | 'cloudSync'
+  | 'onCloudSyncNeeded'
+  | 'onCloudSyncCompleted'
+  | 'onCloudSyncDataReceived';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

@@ -4,6 +4,7 @@
 import { startAccessibilityManager } from './a11y/accessibility-manager.js';
 import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
 import { startCoinManager } from './coins/coin-manager.js';
+import { startAutoSync, startDeviceManager, startFirstLaunch } from './devices/start.js';
 import { startEvmManager } from './evm/evm-manager.js';
 import { startNetworkStatus } from './network-status.js';
 import { startNFTTab } from './nft/start.js';
@@ -30,12 +31,16 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
   ['nftManager', startNFTTab],
   ['connectionAlerts', startConnectionAlerts],
   ['app', startShell],
+  ['deviceManager', startDeviceManager],
+  // Before the sign-in screens: the wizard lies over them until it closes.
+  ['firstLaunchManager', startFirstLaunch],
   ['adminLogin', startSignIn],
 ];
 
 // Made as the script loads; each draws itself once the document is ready.
 startEvmManager(document);
 startNetworkStatus(document);
+startAutoSync(document);
 
 onDocumentReady(document, () => {
   void loadIconFonts(document);

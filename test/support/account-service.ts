@@ -2,7 +2,7 @@
 // script of replies, records each request (method, path, headers, body) and speaks CORS the way a page
 // on another origin needs it (preflight included, and the private-network grant Chromium asks for).
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createTlsServer } from 'node:https';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 import { installNFTRoutes, type NFTRecords } from './nft-routes.js';
 
@@ -50,15 +50,17 @@ export class AccountServiceStandIn {
   readonly preflights: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Script>();
   private readonly prefixed: Array<[method: string, prefix: string, script: Script]> = [];
+  private readonly onceReplies = new Map<string, StandInReply[]>();
+  private readonly patterns: Array<{ method: string; pattern: RegExp; script: (request: RecordedRequest, values: string[]) => StandInReply }> = [];
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
-  private readonly server: Server;
+  private readonly server: Server | TlsServer;
   private address = '';
 
-  private constructor(tls?: { key: string; cert: string }) {
+  private constructor(tls: StandInOptions['tls']) {
     const handler = (req: IncomingMessage, res: ServerResponse): void => void this.handle(req, res);
-    this.server = tls ? createTlsServer(tls, handler) : createServer(handler);
+    this.server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, handler) : createServer(handler);
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -133,6 +135,22 @@ export class AccountServiceStandIn {
     return this.to('/api/connection/respond').some((r) => typeof r.body === 'object' && r.body !== null && (r.body as Record<string, unknown>).requestId === id);
   }
 
+  /** Scripts the reply of every `METHOD` path that matches `pattern` and has no script of its own; the script gets the captured values. */
+  replyMatching(method: string, pattern: RegExp, script: (request: RecordedRequest, values: string[]) => StandInReply): this {
+    // A pattern scripted again replaces its earlier script, as `reply` does.
+    const at = this.patterns.findIndex((p) => p.method === method.toUpperCase() && p.pattern.source === pattern.source);
+    if (at >= 0) this.patterns.splice(at, 1);
+    this.patterns.push({ method: method.toUpperCase(), pattern, script });
+    return this;
+  }
+
+  /** The next request to `METHOD /path` gets `reply` instead of its script (a scripted failure); queued in order. */
+  once(method: string, path: string, reply: StandInReply): this {
+    const key = `${method.toUpperCase()} ${path}`;
+    this.onceReplies.set(key, [...(this.onceReplies.get(key) ?? []), reply]);
+    return this;
+  }
+
   /** The requests (not preflights) to `path`, in arrival order. */
   to(path: string): RecordedRequest[] {
     return this.requests.filter((r) => r.path.split('?')[0] === path);
@@ -164,7 +182,7 @@ export class AccountServiceStandIn {
       this.preflights.push(recorded);
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type, x-api-secret, Authorization',
+        'Access-Control-Allow-Headers': 'Content-Type, x-api-secret, Authorization, X-Device-ID',
         'Access-Control-Allow-Private-Network': 'true',
         'Access-Control-Max-Age': '0',
       });
@@ -172,9 +190,14 @@ export class AccountServiceStandIn {
       return;
     }
     this.requests.push(recorded);
+    const key = `${recorded.method} ${recorded.path.split('?')[0]}`;
     const path = recorded.path.split('?')[0] ?? '';
-    const script =
-      this.scripts.get(`${recorded.method} ${path}`) ?? this.prefixed.find(([method, prefix]) => method === recorded.method && path.startsWith(prefix))?.[2];
+    const matched = this.patterns.find((p) => p.method === recorded.method && p.pattern.test(path));
+    const script: Script | undefined =
+      this.onceReplies.get(key)?.shift() ??
+      this.scripts.get(key) ??
+      this.prefixed.find(([method, prefix]) => method === recorded.method && path.startsWith(prefix))?.[2] ??
+      (matched ? (request: RecordedRequest) => matched.script(request, (matched.pattern.exec(path) ?? []).slice(1)) : undefined);
     const reply: StandInReply = script === undefined ? { status: 404, body: { error: 'Not found' } } : typeof script === 'function' ? await script(recorded) : script;
     if (reply.silent) return;
     if (reply.drop) {

@@ -24,7 +24,10 @@ export function dialogFrame(doc: Document, title: string, kind = 'page-question'
   body.className = 'modal-body';
   content.append(heading, body);
   dialog.appendChild(content);
-  (doc.getElementById('app-container') ?? doc.body).appendChild(dialog);
+  // A page-wide layer that makes the rest of the page inert (the set-up wizard) holds the dialogs asked
+  // from it, so that they can be answered.
+  const layers = doc.querySelectorAll<HTMLElement>('[data-dialog-host]');
+  (layers[layers.length - 1] ?? doc.getElementById('app-container') ?? doc.body).appendChild(dialog);
   return { dialog, body, id };
 }
 

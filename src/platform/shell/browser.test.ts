@@ -43,6 +43,8 @@ describe('finding the browser', () => {
     const args = browserArgs();
     for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']) expect(args).toContain(flag);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
+    // The page's peer connection reports the machine's own addresses, not `.local` names.
+    expect(args).toContain('--disable-features=WebRtcHideLocalIpsWithMdns');
     // One app window and nothing else: the only address is the app window's own.
     expect(args.filter((arg) => !arg.startsWith('-'))).toEqual([]);
     expect(args.filter((arg) => arg.startsWith('--app='))).toHaveLength(1);

@@ -87,6 +87,12 @@ export const QUIET_BROWSER_ARGS = [
 ] as const;
 
 /**
+ * The page lists the machine's own addresses from its peer connection's candidates (device discovery);
+ * by default Chromium hides them behind random `.local` names, which leaves that list empty.
+ */
+export const LOCAL_ADDRESS_CANDIDATES = '--disable-features=WebRtcHideLocalIpsWithMdns';
+
+/**
  * The app window's first document. `--app` takes web addresses only (about:blank opens an ordinary
  * browser window instead); an empty data document opens the app window, and the shell then loads its
  * page there once its request interception and bridge are in place.
@@ -107,7 +113,7 @@ export function runsWithoutSandbox(): boolean {
 
 /** The command-line switches of one launch. */
 export function browserArgs(options: { position?: { x: number; y: number }; size?: { width: number; height: number }; extra?: readonly string[] } = {}): string[] {
-  const args = [`--app=${START_PAGE}`, ...QUIET_BROWSER_ARGS];
+  const args = [`--app=${START_PAGE}`, ...QUIET_BROWSER_ARGS, LOCAL_ADDRESS_CANDIDATES];
   if (options.position) args.push(`--window-position=${Math.round(options.position.x)},${Math.round(options.position.y)}`);
   if (options.size) args.push(`--window-size=${Math.round(options.size.width)},${Math.round(options.size.height)}`);
   if (runsWithoutSandbox()) {
