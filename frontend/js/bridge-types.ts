@@ -57,7 +57,13 @@ export type PageMember =
   // The settings tab.
   | 'getTraySettings'
   | 'setTraySettings'
-  | 'restartApp';
+  | 'restartApp'
+  // The network manager: node updates, sync and the device-pairing block.
+  | 'getAppVersion'
+  | 'generatePairingCode'
+  | 'pairWithCode'
+  | 'getTrustedDevices'
+  | 'pairing';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

@@ -4,6 +4,7 @@
 import { startAccessibilityManager } from './a11y/accessibility-manager.js';
 import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
 import { startEvmManager } from './evm/evm-manager.js';
+import { startNetworkManager } from './network/network-manager.js';
 import { startNetworkStatus } from './network-status.js';
 import { installActionDispatcher } from './shared/actions.js';
 import { loadIconFonts } from './shared/icon-fonts.js';
@@ -26,6 +27,7 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
 // Made as the script loads; each draws itself once the document is ready.
 startEvmManager(document);
 startNetworkStatus(document);
+startNetworkManager(document);
 
 onDocumentReady(document, () => {
   void loadIconFonts(document);

@@ -8,6 +8,11 @@ export interface PageSettings {
   mailDomain: string;
   mainnetRpcUrl: string;
   testnetRpcUrl: string;
+  /** Candidate network servers, comma-separated: host names and IPv4 addresses. */
+  networkServerDomains: string;
+  networkServerIps: string;
+  tailscaleProbeUrl: string;
+  stunServer: string;
 }
 
 const EMPTY: PageSettings = {
@@ -17,6 +22,10 @@ const EMPTY: PageSettings = {
   mailDomain: '',
   mainnetRpcUrl: '',
   testnetRpcUrl: '',
+  networkServerDomains: '',
+  networkServerIps: '',
+  tailscaleProbeUrl: '',
+  stunServer: '',
 };
 
 export function pageSettings(): PageSettings {
@@ -31,5 +40,9 @@ export function pageSettings(): PageSettings {
     mailDomain: read('mailDomain'),
     mainnetRpcUrl: read('mainnetRpcUrl'),
     testnetRpcUrl: read('testnetRpcUrl'),
+    networkServerDomains: read('networkServerDomains'),
+    networkServerIps: read('networkServerIps'),
+    tailscaleProbeUrl: read('tailscaleProbeUrl'),
+    stunServer: read('stunServer'),
   };
 }
