@@ -4,7 +4,7 @@ import { loadPage, removeBridge, statusText } from '../testing/page-fixture.js';
 import { json, makeManager, scriptedNetwork, type ScriptedNetwork } from '../testing/scripted-network.js';
 import { LOGS_KEY, SETTINGS_KEY, type NetworkManager } from './network-manager.js';
 
-let managers: NetworkManager[] = [];
+const managers: NetworkManager[] = [];
 
 function start(network: ScriptedNetwork, settings: Parameters<typeof makeManager>[1] = {}, options: Parameters<typeof makeManager>[2] = {}): NetworkManager {
   const manager = makeManager(network, settings, options);
@@ -169,7 +169,7 @@ describe('the pass and the tables', () => {
   it('announces each added node in the status region', async () => {
     const manager = start(scriptedNetwork(), { ips: ['127.0.0.2'] });
     await manager.ready;
-    manager.addNode('127.0.0.2', { threshold: 1e999 }, 'ip');
+    manager.addNode('127.0.0.2', { threshold: Number.POSITIVE_INFINITY }, 'ip');
     expect(statusText()).toBe('Connected to 127.0.0.2 (ip) - Threshold: 0%');
   });
 });
