@@ -71,6 +71,8 @@ export interface NetworkServer {
 
 export interface NetworkServerOptions {
   address: string;
+  /** Listens on this Unix socket instead (a relay inside a namespace passes the address's connections on). */
+  socketPath?: string;
   /** 443 with certificates, else 80, unless given. */
   port?: number;
   /** The server pair; without it the server speaks plain http. */
@@ -105,7 +107,8 @@ export async function startNetworkServer(options: NetworkServerOptions): Promise
   const port = options.port ?? (certificates ? 443 : 80);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, options.address, () => resolve());
+    if (options.socketPath) server.listen(options.socketPath, () => resolve());
+    else server.listen(port, options.address, () => resolve());
   });
   const scheme = certificates ? 'https' : 'http';
   const ownPort = (certificates && port === 443) || (!certificates && port === 80);
