@@ -5,30 +5,29 @@
 // HOME. The node table by probing, the update dialog and its buttons, the sync, the off-line line, the
 // pairing codes, pairing with a second node by its pasted code, a device paired by the 8-character flow
 // listed and removed, typed at the display; axe-core in three display modes.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomLoopbackAddress, reply, startNetworkServer, type NetworkServer } from '../test/support/network-server.js';
 import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
 import { endProcess, hostBuildMissing, REPO_ROOT, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
 import { announcements, axeInEveryMode, recordAnnouncements, screenshot, waitShown } from './support/page-checks.js';
+import { nssUnavailable, trustAuthority } from './support/nss.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { startRelay } from './support/tcp-relay.js';
 import { X11Input } from './support/x11-input.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 
-const run = promisify(execFile);
-const CERTUTIL = '/usr/bin/certutil';
 const unavailable =
   namespaceUnavailable() ??
   (systemChromium() ? undefined : 'no Chromium on PATH') ??
   (XVFB ? undefined : 'no Xvfb') ??
-  (existsSync(CERTUTIL) ? undefined : 'no certutil (libnss3-tools)');
+  nssUnavailable();
 if (unavailable) console.log(`[network panel] skipped: ${unavailable}`);
 
 const USER = 'ann';
@@ -40,16 +39,6 @@ const WEBROOT_ADDRESS = randomLoopbackAddress();
 const NODE_ADDRESS = randomLoopbackAddress();
 const offer = (version: string) => reply.json({ hasUpdate: true, version, changelog: ['Faster sync'], downloadUrl: `https://${SERVER_ADDRESS}/pkg.tgz` });
 
-/** Passes connections to `address`:`port` inside the namespace on to `socketPath` outside. */
-async function startRelay(sandbox: Sandbox, address: string, port: number, socketPath: string): Promise<ChildProcess> {
-  const [command, args] = sandbox.wrap(process.execPath, [join(REPO_ROOT, 'e2e', 'support', 'tcp-relay.mjs'), String(port), socketPath, address]);
-  const relay = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  await new Promise<void>((resolve, reject) => {
-    relay.once('exit', (code) => reject(new Error(`the relay ended (${code})`)));
-    createInterface({ input: relay.stdout! }).on('line', (line) => line === '{"relay":"listening"}' && resolve());
-  });
-  return relay;
-}
 
 const boxText = (p: Page): Promise<string> => p.evaluate(() => document.getElementById('connectionStatus')?.textContent ?? '');
 const logs = (p: Page): Promise<string[]> =>
@@ -85,11 +74,7 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     await writeFile(join(hostsDir, 'hosts'), `127.0.0.1 localhost\n${SERVER_ADDRESS} ${names(SERVER_DOMAIN)}\n${WEBROOT_ADDRESS} ${names(WEBROOT_DOMAIN)}\n`);
 
     certificates = await makeTestCertificates([SERVER_ADDRESS, WEBROOT_ADDRESS, SERVER_DOMAIN, `www.${SERVER_DOMAIN}`, `app.${SERVER_DOMAIN}`, WEBROOT_DOMAIN]);
-    // The window's browser trusts the test authority through the NSS database of its HOME.
-    const nss = join(home, '.pki', 'nssdb');
-    await mkdir(nss, { recursive: true });
-    await run(CERTUTIL, ['-N', '-d', `sql:${nss}`, '--empty-password']);
-    await run(CERTUTIL, ['-A', '-d', `sql:${nss}`, '-n', 'Vexmora Test CA', '-t', 'C,,', '-i', certificates.caPath]);
+    await trustAuthority(home, certificates.caPath);
 
     // A server at 85 % answering on /app, a node answering only under /webroot, a node at 44 % over http.
     serverStandIn = await startNetworkServer({
@@ -106,9 +91,9 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     });
     const node = await startNetworkServer({ address: NODE_ADDRESS, socketPath: join(home, 'node.sock'), routes: { '/api/node-info': reply.json({ threshold: 44 }) } });
     servers.push(serverStandIn, webroot, node);
-    relays.push(await startRelay(sandbox, SERVER_ADDRESS, 443, join(home, 'server.sock')));
-    relays.push(await startRelay(sandbox, WEBROOT_ADDRESS, 443, join(home, 'webroot.sock')));
-    relays.push(await startRelay(sandbox, NODE_ADDRESS, 80, join(home, 'node.sock')));
+    relays.push(await startRelay(sandbox, 443, join(home, 'server.sock'), [SERVER_ADDRESS]));
+    relays.push(await startRelay(sandbox, 443, join(home, 'webroot.sock'), [WEBROOT_ADDRESS]));
+    relays.push(await startRelay(sandbox, 80, join(home, 'node.sock'), [NODE_ADDRESS]));
 
     screen = await startXvfb('1280x900');
     input = await X11Input.open(screen.display);

@@ -36,6 +36,8 @@ async function readLimited(response: Response, maxBytes: number): Promise<Uint8A
     return undefined;
   }
   if (!response.body) return new Uint8Array(0);
+  // Counted as it comes, whatever the length says: an encoded body grows as it is unpacked, and a page
+  // cannot always see the encoding of another origin's answer.
   const reader = response.body.getReader();
   const pieces: Uint8Array[] = [];
   let received = 0;

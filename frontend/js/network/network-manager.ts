@@ -114,6 +114,7 @@ export class NetworkManager {
   #discoveryInterval: ReturnType<typeof setInterval> | undefined;
   #pairingTimer: ReturnType<typeof setTimeout> | undefined;
   #stopped = false;
+  readonly #drawn = new WeakMap<KnownNode, { kind: 'server' | 'node'; item: HTMLLIElement }>();
   readonly #onOnline = (): void => void this.discoverNetwork();
   readonly #onOffline = (): void => this.log('Network offline, switching to P2P mode', 'warning');
   readonly #onParsed = (): void => this.pairing.initPairingUI();
@@ -327,9 +328,18 @@ export class NetworkManager {
     const list = this.doc.createElement('ul');
     list.className = 'node-list';
     list.setAttribute('aria-label', 'Network servers and nodes');
-    for (const node of this.servers.values()) list.appendChild(this.renderNodeStatus(node, 'server'));
-    for (const node of this.connectedNodes.values()) list.appendChild(this.renderNodeStatus(node, 'node'));
+    for (const node of this.servers.values()) list.appendChild(this.#entry(node, 'server'));
+    for (const node of this.connectedNodes.values()) list.appendChild(this.#entry(node, 'node'));
     box.replaceChildren(...items, list);
+  }
+
+  /** The drawn entry of a node; an entry is drawn again only when the node was replaced or changed sides. */
+  #entry(node: KnownNode, kind: 'server' | 'node'): HTMLLIElement {
+    const drawn = this.#drawn.get(node);
+    if (drawn?.kind === kind) return drawn.item;
+    const item = this.renderNodeStatus(node, kind);
+    this.#drawn.set(node, { kind, item });
+    return item;
   }
 
   renderNodeStatus(node: KnownNode, kind: 'server' | 'node'): HTMLLIElement {

@@ -3,6 +3,7 @@
 // that resolves the candidate domain and its www. and app. names to the server. Hostile answers must
 // neither crash a pass nor break its next-base rule.
 import { lookup as dnsLookup } from 'node:dns';
+import { gzipSync } from 'node:zlib';
 import { Window } from 'happy-dom';
 import { Agent, fetch as nodeFetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -91,6 +92,8 @@ describe.skipIf(unavailable !== undefined)('probing real servers', () => {
     vi.restoreAllMocks();
   });
 
+  const BOMB = gzipSync(`{"a":"${'x'.repeat(1_000_000)}"}`);
+
   /** A body of `size` bytes written in pieces without a length: the limit is counted as it comes in. */
   function unsized(size: number): ServerReply {
     return (_request, response) => {
@@ -106,6 +109,11 @@ describe.skipIf(unavailable !== undefined)('probing real servers', () => {
     ['64 KiB + 1', reply.raw(200, `{"a":"${'x'.repeat(MAX_ANSWER_BYTES - 7)}"}`, { 'content-type': 'application/json' }), 'webroot'],
     ['64 KiB + 1 without a length', unsized(MAX_ANSWER_BYTES + 1), 'webroot'],
     ['a body dripping past the time-out', reply.drip('{"threshold": 50, "pad": "..........................."}', 40), 'webroot'],
+    [
+      'a small gzip body that unpacks past 64 KiB',
+      reply.raw(200, BOMB, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': String(BOMB.length) }),
+      'webroot',
+    ],
     ['a body that is not JSON', reply.raw(200, '<html>hello</html>'), 'webroot'],
     ['[]', reply.json([]), 'webroot'],
     ['null', reply.json(null), 'webroot'],
