@@ -5,12 +5,14 @@
 // HOME. The node table by probing, the update dialog and its buttons, the sync, the off-line line, the
 // pairing codes, pairing with a second node by its pasted code, a device paired by the 8-character flow
 // listed and removed, typed at the display; axe-core in three display modes.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomLoopbackAddress, reply, startNetworkServer, type NetworkServer } from '../test/support/network-server.js';
@@ -30,6 +32,7 @@ const unavailable =
   nssUnavailable();
 if (unavailable) console.log(`[network panel] skipped: ${unavailable}`);
 
+const run = promisify(execFile);
 const USER = 'ann';
 const PASSWORD = 'Vexmora2026';
 const SERVER_DOMAIN = 'servers.test';
@@ -37,6 +40,8 @@ const WEBROOT_DOMAIN = 'webroot.test';
 const SERVER_ADDRESS = randomLoopbackAddress();
 const WEBROOT_ADDRESS = randomLoopbackAddress();
 const NODE_ADDRESS = randomLoopbackAddress();
+/** An address of the namespace that is not loopback: the page does not ask it over plain http. */
+const FAR_ADDRESS = `10.${randomInt(64, 128)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
 const offer = (version: string) => reply.json({ hasUpdate: true, version, changelog: ['Faster sync'], downloadUrl: `https://${SERVER_ADDRESS}/pkg.tgz` });
 
 
@@ -59,6 +64,7 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
   const servers: NetworkServer[] = [];
   const relays: ChildProcess[] = [];
   let serverStandIn: NetworkServer;
+  let farStandIn: NetworkServer;
   const page = (): Page => host!.page;
 
   beforeAll(async () => {
@@ -90,10 +96,13 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
       routes: { '/api/node-info': reply.raw(200, '<html>a site</html>', { 'content-type': 'text/html' }), '/webroot/api/node-info': reply.json({ threshold: 60 }) },
     });
     const node = await startNetworkServer({ address: NODE_ADDRESS, socketPath: join(home, 'node.sock'), routes: { '/api/node-info': reply.json({ threshold: 44 }) } });
-    servers.push(serverStandIn, webroot, node);
+    farStandIn = await startNetworkServer({ address: FAR_ADDRESS, socketPath: join(home, 'far.sock'), routes: { '/api/node-info': reply.json({ threshold: 99 }) } });
+    servers.push(serverStandIn, webroot, node, farStandIn);
+    await run('ip', ['-n', sandbox.name, 'addr', 'add', `${FAR_ADDRESS}/32`, 'dev', 'lo']);
     relays.push(await startRelay(sandbox, 443, join(home, 'server.sock'), [SERVER_ADDRESS]));
     relays.push(await startRelay(sandbox, 443, join(home, 'webroot.sock'), [WEBROOT_ADDRESS]));
     relays.push(await startRelay(sandbox, 80, join(home, 'node.sock'), [NODE_ADDRESS]));
+    relays.push(await startRelay(sandbox, 80, join(home, 'far.sock'), [FAR_ADDRESS]));
 
     screen = await startXvfb('1280x900');
     input = await X11Input.open(screen.display);
@@ -101,7 +110,7 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
       sandbox,
       home,
       display: screen.display,
-      env: { VEXMORA_NETWORK_SERVER_DOMAINS: `${SERVER_DOMAIN},${WEBROOT_DOMAIN}`, VEXMORA_NETWORK_SERVER_IPS: NODE_ADDRESS },
+      env: { VEXMORA_NETWORK_SERVER_DOMAINS: `${SERVER_DOMAIN},${WEBROOT_DOMAIN}`, VEXMORA_NETWORK_SERVER_IPS: `${NODE_ADDRESS},${FAR_ADDRESS}` },
     });
   }, 90_000);
 
@@ -132,6 +141,13 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     expect(await boxText(p)).toContain('Active Servers: 1');
     const rows = await p.evaluate(() => [...document.querySelectorAll('#connectionStatus .node-entry')].map((e) => e.textContent));
     expect(rows).toEqual([`${SERVER_DOMAIN} server (domain) 85% excellent`, `${WEBROOT_DOMAIN} node (domain) 60% good`, `${NODE_ADDRESS} node (direct-ip) 44% poor`]);
+    // The pass has ended once peer-to-peer discovery was tried; the far address was never asked over plain
+    // http, though it answers there.
+    await expect.poll(() => logs(p), { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^P2P discovery (started|failed)/));
+    expect(farStandIn.calls).toEqual([]);
+    const [command, args] = sandbox!.wrap('curl', ['-s', '--max-time', '5', `http://${FAR_ADDRESS}/api/node-info`]);
+    expect(JSON.parse((await run(command, args)).stdout)).toEqual({ threshold: 99 });
+    expect(farStandIn.calls.map((c) => c.path)).toEqual(['/api/node-info']);
     const probe = serverStandIn.calls.find((c) => c.path === '/api/node-info')!;
     expect([probe.method, probe.headers.cookie, probe.headers.referer]).toEqual(['GET', undefined, undefined]);
     expect(await logs(p)).toContain(`Connected to ${WEBROOT_DOMAIN} (webroot) - Threshold: 60%`);

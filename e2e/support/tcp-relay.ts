@@ -1,5 +1,5 @@
-// Starts tcp-relay.mjs inside a namespace: connections to `port` on the given loopback addresses of the
-// namespace go on to a Unix socket of the test outside.
+// Starts tcp-relay.mjs inside a namespace: connections to `port` on the given addresses of the namespace
+// (loopback ones, or ones the test gave its interfaces) go on to a Unix socket of the test outside.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';

@@ -75,7 +75,8 @@ export function networkProbeOrigins(settings: Pick<PageSettings, 'networkServerD
   for (const domain of candidateDomains(settings.networkServerDomains)) {
     origins.push(`https://${domain}`, `https://www.${domain}`, `https://app.${domain}`);
   }
-  for (const address of candidateIPs(settings.networkServerIps)) origins.push(`https://${address}`, `http://${address}`);
+  // The page asks plain http of this machine's addresses only.
+  for (const address of candidateIPs(settings.networkServerIps)) origins.push(`https://${address}`, ...(address.startsWith('127.') ? [`http://${address}`] : []));
   if (settings.tailscaleProbeUrl !== '' && isWebUrl(settings.tailscaleProbeUrl)) origins.push(new URL(settings.tailscaleProbeUrl).origin);
   return origins;
 }

@@ -108,6 +108,14 @@ describe('probing an address', () => {
     ]);
     expect(manager.servers.get('ip_127.0.0.9')).toMatchObject({ address: '127.0.0.9', type: 'ip', threshold: 61, status: 'good' });
   });
+
+  it('asks an address of another machine over https only: its plain-http answers are never asked for', async () => {
+    const network = scriptedNetwork({ 'http://192.0.2.7/api/node-info': json({ threshold: 99, isServer: true }) });
+    const manager = start(network, { ips: ['192.0.2.7'] });
+    await manager.ready;
+    expect(network.urls()).toEqual(['https://192.0.2.7/api/node-info', 'https://192.0.2.7/app/api/node-info']);
+    expect(manager.servers.size + manager.connectedNodes.size).toBe(0);
+  });
 });
 
 describe('the pass and the tables', () => {

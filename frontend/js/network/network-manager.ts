@@ -264,7 +264,11 @@ export class NetworkManager {
   }
 
   async checkIP(address: string): Promise<void> {
+    // Plain http is for this machine only: an answer from elsewhere could be anyone's, so those two bases
+    // fail at once for any other address, as the window's mixed-content rule has them fail.
+    const plainHttp = address.startsWith('127.');
     for (const base of [`https://${address}`, `http://${address}`, `https://${address}/app`, `http://${address}/app`]) {
+      if (base.startsWith('http:') && !plainHttp) continue;
       const answer = await this.#probe(`${base}/api/node-info`);
       if (answer.kind === 'json') return this.addNode(address, answer.body, 'ip');
     }
