@@ -16,6 +16,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomLoopbackAddress, reply, startNetworkServer, type NetworkServer } from '../test/support/network-server.js';
+import { ServerProcess } from '../test/support/server-process.js';
 import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
 import { endProcess, hostBuildMissing, REPO_ROOT, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
 import { announcements, axeInEveryMode, recordAnnouncements, screenshot, waitShown } from './support/page-checks.js';
@@ -294,6 +295,52 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
       expect(await p.evaluate(() => (window as unknown as { desktopAPI: { getTrustedDevices(): Promise<unknown[]> } }).desktopAPI.getTrustedDevices())).toEqual([]);
     } finally {
       await endProcess(peer, 5_000);
+    }
+  });
+
+  it("pairs with a real headless server by the code its own pairing route gives", async () => {
+    const p = page();
+    const serverHome = join(home, 'server-home');
+    await mkdir(serverHome, { recursive: true });
+    const server = new ServerProcess(sandbox!.name, ['--web', '--web-port', '0'], {
+      HOME: serverHome,
+      VEXMORA_TCP_PORT: '41310',
+      VEXMORA_DISCOVERY_PORT: '41311',
+      VEXMORA_BROADCAST_ADDRESS: '127.255.255.255',
+      VEXMORA_PUBLIC_IP_SERVICES: '',
+      VEXMORA_SEED_NODES: '',
+      VEXMORA_UPDATE_URLS: '',
+      VEXMORA_SERVER_ENTRIES: 'Here=127.0.0.1',
+    });
+    try {
+      const port = await server.webPort();
+      const jar = join(serverHome, 'cookies');
+      const curl = async (path: string, ...extra: string[]): Promise<unknown> => {
+        const [command, args] = sandbox!.wrap('curl', ['-s', '--max-time', '10', '-b', jar, '-c', jar, '-H', 'content-type: application/json', ...extra, `http://127.0.0.1:${port}${path}`]);
+        return JSON.parse((await run(command, args)).stdout) as unknown;
+      };
+      // Set up and signed in from the server's own machine, as its administrator would.
+      expect(await curl('/api/setup', '-d', JSON.stringify({ username: 'admin', password: PASSWORD }))).toMatchObject({ success: true });
+      expect(await curl('/api/login', '-d', JSON.stringify({ username: 'admin', password: PASSWORD }))).toMatchObject({ success: true });
+      const answer = (await curl('/api/pairing/codes')) as { codes: string[]; nodeId: string; port: number };
+      const code = answer.codes.find((c) => c.includes('@127.0.0.1:'))!;
+      expect(code).toBe(`vexmora://${answer.nodeId}@127.0.0.1:41310/${answer.nodeId.slice(0, 16)}`);
+
+      await p.fill('#pairing-code-input', code);
+      await p.focus('#pairing-code-input');
+      await input!.press('Enter');
+      await dialogShown(p, '.page-question');
+      expect(await p.evaluate(() => document.querySelector('.page-question p')?.textContent)).toBe('Device paired successfully!');
+      await input!.press('Enter');
+      await dialogGone(p, '.page-question');
+      // A node code makes a trusted peer, not a trusted device: the desktop knows the server as a peer,
+      // and its list of paired devices stays as it was.
+      const peers = () => p.evaluate(() => (window as unknown as { desktopAPI: { getPeers(): Promise<Array<{ nodeId: string }>> } }).desktopAPI.getPeers());
+      await expect.poll(async () => (await peers()).map((peer) => peer.nodeId), { timeout: 15_000 }).toContain(answer.nodeId);
+      expect(await p.evaluate(() => (window as unknown as { desktopAPI: { getTrustedDevices(): Promise<unknown[]> } }).desktopAPI.getTrustedDevices())).toEqual([]);
+    } finally {
+      server.signal('SIGTERM');
+      await Promise.race([server.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
     }
   });
 });
