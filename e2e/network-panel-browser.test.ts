@@ -1,33 +1,40 @@
 // The device-pairing block in a plain browser: the built window page served on one origin with a real
 // headless server's routes (a forwarder of the test's passes /api/ on to the server, which runs in a
 // network namespace of its own reached over a link), signed in to the server's web administration with
-// a session from /api/login kept as "authSession". The codes, a pairing refused by the server, the
-// empty device list and a refused session, by keyboard; axe-core in three display modes. Root only.
+// a session from /api/login kept as "authSession". The browser runs in a namespace of its own too and
+// reaches the forwarder through a relay. The codes, a pairing refused by the server, the empty device
+// list and a refused session, by keyboard; axe-core in three display modes. Root only.
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildContentSecurityPolicy } from '../src/platform/shell/page-policy.js';
 import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
 import { serverBuildMissing } from '../test/support/server-env.js';
 import { ServerProcess } from '../test/support/server-process.js';
-import { hostBuildMissing, PAGE_INDEX } from './support/desktop-host.js';
+import { connectInside, disconnect, endProcess, hostBuildMissing, PAGE_INDEX, spawnBareBrowser } from './support/desktop-host.js';
 import { announcements, axeViolations, DISPLAY_MODES, recordAnnouncements, waitShown } from './support/page-checks.js';
+import { Sandbox } from './support/sandbox.js';
+import { startRelay } from './support/tcp-relay.js';
 
 const CHROMIUM = process.env.VEXMORA_BROWSER ?? '/usr/bin/chromium';
 const PAGE_ROOT = join(PAGE_INDEX, '..');
 const PASSWORD = 'Harbor9Lights';
+/** The forwarder's port inside the browser's namespace: the page's origin. */
+const PAGE_PORT = 8080;
+const ORIGIN = `http://127.0.0.1:${PAGE_PORT}`;
 const unavailable = serverBuildMissing() ?? hostBuildMissing() ?? (existsSync(CHROMIUM) ? undefined : `no Chromium at ${CHROMIUM}`) ?? (await namespaceSupport());
 if (unavailable) console.log(`[network panel, browser] skipped: ${unavailable}`);
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml', '.png': 'image/png', '.map': 'application/json' };
 
-/** Serves the built page on 127.0.0.1 and passes every /api/ request on to the server, so both share one origin. */
-async function startForwarder(target: { host: string; port: number }): Promise<{ server: Server; origin: string }> {
+/** Serves the built page on a Unix socket and passes every /api/ request on to the server, so both share one origin. */
+async function startForwarder(socketPath: string, target: { host: string; port: number }): Promise<Server> {
   const policy = buildContentSecurityPolicy();
   const server = createServer((incoming, outgoing) => {
     const path = new URL(incoming.url ?? '/', 'http://forwarder').pathname;
@@ -51,18 +58,25 @@ async function startForwarder(target: { host: string; port: number }): Promise<{
       () => outgoing.writeHead(404).end(),
     );
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('the forwarder has no port');
-  return { server, origin: `http://127.0.0.1:${address.port}` };
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  return server;
+}
+
+/** Debian's Chromium, bare, inside the namespace; connected to the test. */
+async function startBrowserInside(sandbox: Sandbox, profile: string): Promise<{ child: ChildProcess; browser: Browser; relay: ChildProcess }> {
+  const child = spawnBareBrowser(sandbox, CHROMIUM, profile);
+  const { browser, relay } = await connectInside(sandbox, 30_000);
+  return { child, browser, relay };
 }
 
 describe.skipIf(unavailable !== undefined)('device pairing in a plain browser on the server origin', () => {
   let network: NamespaceNetwork | undefined;
   let link: HostLink | undefined;
   let server: ServerProcess | undefined;
-  let forwarder: { server: Server; origin: string } | undefined;
-  let browser: Browser | undefined;
+  let forwarder: Server | undefined;
+  let sandbox: Sandbox | undefined;
+  let pageRelay: ChildProcess | undefined;
+  let inside: { child: ChildProcess; browser: Browser; relay: ChildProcess } | undefined;
   let page: Page;
   let home = '';
   let token = '';
@@ -75,29 +89,36 @@ describe.skipIf(unavailable !== undefined)('device pairing in a plain browser on
     server = new ServerProcess(namespace, ['--web', '--web-port', '0'], { HOME: home, VEXMORA_PUBLIC_IP_SERVICES: '', VEXMORA_SERVER_ENTRIES: '', VEXMORA_UPDATE_URLS: '' });
     const port = await server.webPort();
     const setupCode = await server.setupCode();
-    forwarder = await startForwarder({ host: link.namespaceAddress, port });
+    forwarder = await startForwarder(join(home, 'page.sock'), { host: link.namespaceAddress, port });
+    sandbox = await Sandbox.create();
+    pageRelay = await startRelay(sandbox, PAGE_PORT, join(home, 'page.sock'));
+    await mkdir(join(home, 'profile'), { recursive: true });
+    inside = await startBrowserInside(sandbox, join(home, 'profile'));
+    const context = inside.browser.contexts()[0]!;
+    page = await context.newPage();
+    await page.goto(`${ORIGIN}/`);
     const post = (path: string, body: unknown) =>
-      fetch(`${forwarder!.origin}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', origin: forwarder!.origin }, body: JSON.stringify(body) });
-    expect((await post('/api/setup', { username: 'admin', password: PASSWORD, setupCode })).status).toBe(200);
-    const login = await post('/api/login', { username: 'admin', password: PASSWORD });
-    expect(login.status).toBe(200);
-    token = /(?:^|;\s*)session=([^;]+)/.exec(login.headers.get('set-cookie') ?? '')?.[1] ?? '';
+      page.evaluate(
+        async ([to, payload]) => (await fetch(to, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) })).status,
+        [path, body] as const,
+      );
+    expect(await post('/api/setup', { username: 'admin', password: PASSWORD, setupCode })).toBe(200);
+    expect(await post('/api/login', { username: 'admin', password: PASSWORD })).toBe(200);
+    // The session id that /api/login set as a cookie becomes "authSession"; the cookie goes, so only the
+    // bearer header can sign the page's requests in.
+    token = (await context.cookies()).find((cookie) => cookie.name === 'session')?.value ?? '';
     expect(token).not.toBe('');
-
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
-    page = await (await browser.newContext()).newPage();
-    await page.goto(`${forwarder.origin}/`);
-    // The web administration session, where this page looks for it; the page itself holds no cookie of the server.
+    await context.clearCookies();
     await page.evaluate((t) => localStorage.setItem('authSession', JSON.stringify({ token: t })), token);
     await page.reload();
   }, 90_000);
 
   afterAll(async () => {
-    await browser?.close();
-    if (forwarder) await new Promise<void>((resolve) => forwarder!.server.close(() => resolve()));
+    await disconnect(inside?.browser, inside?.relay);
+    if (inside) await endProcess(inside.child, 5000);
+    if (pageRelay) await endProcess(pageRelay, 2000);
+    await sandbox?.destroy();
+    if (forwarder) await new Promise<void>((resolve) => forwarder!.close(() => resolve()));
     server?.signal('SIGTERM');
     if (server) await Promise.race([server.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
     if (network) for (const pid of await namespacePids(network.hosts[0]!.namespace)) process.kill(pid, 'SIGKILL');
