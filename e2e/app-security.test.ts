@@ -12,16 +12,13 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { generateTOTP, totpStep } from '../src/auth/totp.js';
 import { base32Decode } from '../src/shared/otp.js';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
-import { mkdir } from 'node:fs/promises';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
 import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
 import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
 import { activeId, announcements, axeInEveryMode, recordAnnouncements, retype, screenshot, signInByKeyboard, text, waitShown } from './support/page-checks.js';
+import { trustAuthority } from './support/nss.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 
-const run = promisify(execFile);
 const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
 if (unavailable) console.log(`[app-security] skipped: ${unavailable}`);
 
@@ -102,10 +99,7 @@ describe.skipIf(unavailable !== undefined)('app security against the desktop hos
     // The account service is an https address; the window's browser trusts the test's own authority
     // through the certificate store in the host's home, and the host process through NODE_EXTRA_CA_CERTS.
     certificates = await makeTestCertificates();
-    const store = join(home, '.pki', 'nssdb');
-    await mkdir(store, { recursive: true });
-    await run('certutil', ['-d', `sql:${store}`, '-N', '--empty-password']);
-    await run('certutil', ['-d', `sql:${store}`, '-A', '-t', 'C,,', '-n', 'Vexmora Test CA', '-i', certificates.caPath]);
+    await trustAuthority(home, certificates.caPath);
     standIn = await AccountServiceStandIn.start({ socketPath: join(home, 'service.sock'), url: SERVICE_URL, tls: certificates });
     standIn.securityRoutes(WALLET, state);
     relay = await sandbox.relayToSocket(SERVICE_PORT, join(home, 'service.sock'));

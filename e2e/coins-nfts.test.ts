@@ -3,9 +3,8 @@
 // own network namespace: a coin reserved, created and edited by keyboard; a collection created, an NFT
 // minted, shown and transferred; a persistent link created; a subdomain minted; axe-core on every view
 // and dialog in three display modes; and the service key kept out of page storage.
-import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { promisify } from 'node:util';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -15,8 +14,8 @@ import { makeTestCertificates, type TestCertificates } from '../test/support/tes
 import { installLinkRoutes, type NFTRecords, type StoredLink } from '../test/support/nft-routes.js';
 import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
 import { activeId, axeInEveryMode, retype, screenshot, text, waitShown } from './support/page-checks.js';
+import { trustAuthority } from './support/nss.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
-import { startServiceRelay } from './support/service-relay.js';
 
 const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
 if (unavailable) console.log(`[coins-nfts] skipped: ${unavailable}`);
@@ -28,14 +27,6 @@ const WALLET = '0x4444444444444444444444444444444444444444';
 const FRIEND = '0x5555555555555555555555555555555555555555';
 const USER = 'ann';
 
-/** The browser of the host trusts the test's authority: it is put into the NSS store under the test's HOME. */
-async function trustInBrowser(home: string, certificates: TestCertificates): Promise<void> {
-  const store = join(home, '.pki', 'nssdb');
-  await mkdir(store, { recursive: true });
-  const run = promisify(execFile);
-  await run('certutil', ['-d', `sql:${store}`, '-N', '--empty-password']);
-  await run('certutil', ['-d', `sql:${store}`, '-A', '-t', 'C,,', '-n', 'Vexmora Test CA', '-i', certificates.caPath]);
-}
 const PASSWORD = 'Vexmora2026';
 
 async function signIn(p: Page, firstStart: boolean): Promise<void> {
@@ -96,14 +87,14 @@ describe.skipIf(unavailable !== undefined)('coins and NFTs against the desktop h
     sandbox = await Sandbox.create();
     // The account service's default address is an https one (the host accepts no other).
     certificates = await makeTestCertificates();
-    await trustInBrowser(home, certificates);
+    await trustAuthority(home, certificates.caPath);
     accounts = await AccountServiceStandIn.start({ socketPath: join(home, 'accounts.sock'), url: `https://127.0.0.1:${ACCOUNT_PORT}`, tls: certificates });
     records = accounts.serveNFTRoutes(KEY);
     records.balances.set(WALLET, 500);
     site = await AccountServiceStandIn.start({ socketPath: join(home, 'site.sock'), url: `http://127.0.0.1:${SITE_PORT}` });
     links = installLinkRoutes(site);
-    relays.push(await startServiceRelay(sandbox, ACCOUNT_PORT, join(home, 'accounts.sock')));
-    relays.push(await startServiceRelay(sandbox, SITE_PORT, join(home, 'site.sock')));
+    relays.push(await sandbox.relayToSocket(ACCOUNT_PORT, join(home, 'accounts.sock')));
+    relays.push(await sandbox.relayToSocket(SITE_PORT, join(home, 'site.sock')));
     host = await startHost({
       sandbox,
       home,

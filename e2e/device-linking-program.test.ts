@@ -16,7 +16,8 @@ import { DeviceLinkService, SYNC_BASE_PATH } from '../test/support/device-link-s
 import { createNamespaceNetwork, type NamespaceNetwork } from '../test/support/netns.js';
 import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
 import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
-import { deviceLinkEnvironment, startRelay, trustAuthorityIn } from './support/device-link-host.js';
+import { deviceLinkEnvironment } from './support/device-link-host.js';
+import { trustAuthority } from './support/nss.js';
 import { fillAndSubmit, screenshot, text, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 
@@ -96,12 +97,12 @@ describe.skipIf(unavailable !== undefined)('two desktop hosts linked through the
     });
     const serviceSandbox = Sandbox.adopt(serviceHost.namespace);
     sandboxes.push(serviceSandbox);
-    relay = await startRelay((command, args) => serviceSandbox.wrap(command, args), PORT, join(folder, 'service.sock'), serviceHost.address);
+    relay = await serviceSandbox.relayToSocket(PORT, join(folder, 'service.sock'), [serviceHost.address]);
 
     const startIn = async (namespace: string): Promise<Page> => {
       const home = await mkdtemp(join(tmpdir(), 'vexmora-link-home-'));
       folders.push(home);
-      await trustAuthorityIn(home, certificates!.caPath);
+      await trustAuthority(home, certificates!.caPath);
       const sandbox = Sandbox.adopt(namespace);
       sandboxes.push(sandbox);
       const host = await startHost({ sandbox, home, firstLaunch: 'wizard', timeoutMs: 60_000, env: deviceLinkEnvironment(serviceUrl, certificates!.caPath) });

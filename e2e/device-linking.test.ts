@@ -13,7 +13,8 @@ import { AccountServiceStandIn } from '../test/support/account-service.js';
 import { DeviceLinkService, SYNC_BASE_PATH } from '../test/support/device-link-service.js';
 import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
 import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
-import { deviceLinkEnvironment, startRelay, trustAuthorityIn } from './support/device-link-host.js';
+import { deviceLinkEnvironment } from './support/device-link-host.js';
+import { trustAuthority } from './support/nss.js';
 import { activeId, axeInEveryMode, fillAndSubmit, screenshot, text, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 
@@ -81,12 +82,12 @@ describe.skipIf(unavailable !== undefined)('device linking against the desktop h
   async function freshHome(): Promise<string> {
     const home = await mkdtemp(join(tmpdir(), 'vexmora-devices-home-'));
     homes.push(home);
-    await trustAuthorityIn(home, certificates.caPath);
+    await trustAuthority(home, certificates.caPath);
     return home;
   }
 
   async function start(home: string, firstLaunch: 'wizard' | 'dismiss' = 'wizard'): Promise<Page> {
-    relay = await startRelay((command, args) => sandbox!.wrap(command, args), PORT, join(folder, 'service.sock'));
+    relay = await sandbox!.relayToSocket(PORT, join(folder, 'service.sock'));
     host = await startHost({ sandbox: sandbox!, home, firstLaunch, env: deviceLinkEnvironment(SERVICE_URL, certificates.caPath) });
     return host.page;
   }

@@ -442,6 +442,10 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
     return this.requirePairing().getTrustedDevices();
   }
 
+  removeTrustedDevice(nodeId: string): ReturnType<DevicePairing['removeTrustedDevice']> {
+    return this.requirePairing().removeTrustedDevice(nodeId);
+  }
+
   // ---- requests to other nodes ----
 
   /**

@@ -288,15 +288,10 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
 }
 
 /**
- * The reference: the same browser, started bare (headless, a fresh profile, the same quiet switches and
- * DevTools port), with an empty page, reached the same way. Resolves once the empty page has loaded.
+ * The browser started bare inside the namespace: headless, the profile given, the window's quiet switches
+ * and its DevTools port on the namespace's loopback (reach it with `connectInside`), an empty page.
  */
-export async function timeBareBrowser(sandbox: Sandbox, folder: string): Promise<number> {
-  const chromiumPath = systemChromium();
-  if (!chromiumPath) throw new Error('no Chromium on PATH');
-  const profile = join(folder, `bare-${Date.now()}`);
-  await mkdir(profile, { recursive: true });
-  const startedAt = performance.now();
+export function spawnBareBrowser(sandbox: Sandbox, chromiumPath: string, profile: string): ChildProcess {
   const [command, args] = sandbox.wrap(chromiumPath, [
     '--headless',
     `--remote-debugging-port=${DEBUG_PORT}`,
@@ -306,7 +301,20 @@ export async function timeBareBrowser(sandbox: Sandbox, folder: string): Promise
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ]);
-  const child = spawn(command, args, { stdio: 'ignore' });
+  return spawn(command, args, { stdio: 'ignore' });
+}
+
+/**
+ * The reference: the same browser, started bare (headless, a fresh profile, the same quiet switches and
+ * DevTools port), with an empty page, reached the same way. Resolves once the empty page has loaded.
+ */
+export async function timeBareBrowser(sandbox: Sandbox, folder: string): Promise<number> {
+  const chromiumPath = systemChromium();
+  if (!chromiumPath) throw new Error('no Chromium on PATH');
+  const profile = join(folder, `bare-${Date.now()}`);
+  await mkdir(profile, { recursive: true });
+  const startedAt = performance.now();
+  const child = spawnBareBrowser(sandbox, chromiumPath, profile);
   const gone = (): string | undefined => (child.exitCode !== null ? `the browser ended (${child.exitCode})` : undefined);
   let connection: { browser: Browser; relay: ChildProcess } | undefined;
   try {

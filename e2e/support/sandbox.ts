@@ -62,8 +62,8 @@ export class Sandbox {
    * A relay listening on `port` of the namespace's loopback that carries each connection to a Unix
    * socket outside (a stand-in service of the test); resolves once it listens.
    */
-  async relayToSocket(port: number, socketPath: string): Promise<ChildProcess> {
-    const [command, args] = this.wrap(process.execPath, [TCP_RELAY, String(port), socketPath]);
+  async relayToSocket(port: number, socketPath: string, addresses: readonly string[] = ['127.0.0.1']): Promise<ChildProcess> {
+    const [command, args] = this.wrap(process.execPath, [TCP_RELAY, String(port), socketPath, addresses.join(',')]);
     const relay = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     await new Promise<void>((resolve, reject) => {
       relay.once('exit', (code) => reject(new Error(`the relay ended (${code})`)));

@@ -66,7 +66,12 @@ export type PageMember =
   | 'cloudSync'
   | 'onCloudSyncNeeded'
   | 'onCloudSyncCompleted'
-  | 'onCloudSyncDataReceived';
+  | 'onCloudSyncDataReceived'
+  // The network manager: node updates, sync and the device-pairing block.
+  | 'generatePairingCode'
+  | 'pairWithCode'
+  | 'getTrustedDevices'
+  | 'pairing';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

@@ -6,6 +6,7 @@ import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
 import { startCoinManager } from './coins/coin-manager.js';
 import { startAutoSync, startDeviceManager, startFirstLaunch } from './devices/start.js';
 import { startEvmManager } from './evm/evm-manager.js';
+import { startNetworkManager } from './network/network-manager.js';
 import { startNetworkStatus } from './network-status.js';
 import { startNFTTab } from './nft/start.js';
 import { installActionDispatcher } from './shared/actions.js';
@@ -41,6 +42,7 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
 startEvmManager(document);
 startNetworkStatus(document);
 startAutoSync(document);
+startNetworkManager(document);
 
 onDocumentReady(document, () => {
   void loadIconFonts(document);

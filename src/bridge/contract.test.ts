@@ -1,5 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { allEvents, allRequests, contractMembers, eventChannels, hostOnlyEvents, hostOnlyRequests, pageRequests } from './contract.js';
+import {
+  allEvents,
+  allRequests,
+  contractMembers as allMembers,
+  eventChannels,
+  extensionPaths,
+  hostOnlyEvents,
+  hostOnlyRequests,
+  pageRequests,
+} from './contract.js';
+import { missingServiceFallbacks } from './fallbacks.js';
+
+/** The base contract: every member but the extension members, which are counted apart. */
+const contractMembers = allMembers.filter((m) => !extensionPaths.has(m.path));
+const extensionMembers = allMembers.filter((m) => extensionPaths.has(m.path));
 
 const TOP_LEVEL_REQUESTS = [
   'getVersion', 'getAppVersion', 'restartApp', 'showMessageBox', 'showErrorBox', 'detectScreenReader', 'detectTailscale',
@@ -82,10 +96,10 @@ describe('the contract table', () => {
     expect(contractMembers.filter((m) => m.spec.type === 'remover')).toHaveLength(1);
   });
 
-  it('serves 143 distinct page requests, seven more that no member sends, and 34 kinds of event', () => {
-    expect(pageRequests.size).toBe(143);
+  it('serves 143 distinct page requests of the base, the extension requests, seven more that no member sends, and 34 kinds of event', () => {
+    expect(pageRequests.size).toBe(143 + extensionMembers.length);
     expect(Object.keys(hostOnlyRequests)).toHaveLength(7);
-    expect(allRequests.size).toBe(150);
+    expect(allRequests.size).toBe(150 + extensionMembers.length);
     expect(allEvents.size).toBe(34);
     for (const spec of Object.values(hostOnlyRequests)) expect(pageRequests.has(spec.channel)).toBe(false);
     for (const spec of Object.values(hostOnlyEvents)) expect(Object.values(eventChannels)).not.toContain(spec.channel);
@@ -123,6 +137,18 @@ describe('the contract table', () => {
       'getWalletData', 'invoke', 'send', 'request',
     ]) {
       expect(paths.has(absent), absent).toBe(false);
+    }
+  });
+
+  it('keeps the extension members in groups of their own, each a request named after its family, each with a fallback', () => {
+    expect(extensionMembers.map((m) => m.path)).toEqual(['pairing.removeTrustedDevice']);
+    const baseGroups = new Set(contractMembers.map((m) => m.group));
+    for (const member of extensionMembers) {
+      expect(baseGroups.has(member.group), member.path).toBe(false);
+      expect(member.spec.type, member.path).toBe('request');
+      if (member.spec.type !== 'request') continue;
+      expect(member.spec.channel.startsWith(`${member.spec.family}-`), member.path).toBe(true);
+      expect(Object.hasOwn(missingServiceFallbacks, member.spec.channel), member.path).toBe(true);
     }
   });
 

@@ -245,6 +245,16 @@ const verification = {
 
 type EvmBlockEvent = { number: number; hash: string; timestamp: number };
 
+// ---- Extension members ----
+// Members beyond the base contract above, each with its fallback like every request. Their groups join
+// `desktopContract`; they are listed here, apart, so the base contract keeps its own shape and count.
+export const extensionContract = {
+  pairing: {
+    /** Removes one trusted device of the node's device pairing by its node id. */
+    removeTrustedDevice: request('pairing-remove-trusted-device', 'pairing', [arg('nodeId', 'text')], answers<Result>()),
+  },
+} as const;
+
 /** The members of `desktopAPI`, in the order the page sees them. */
 export const desktopContract = {
   // Application and system.
@@ -371,6 +381,9 @@ export const desktopContract = {
   notifications,
   cloudSync,
   verification,
+
+  // Extension groups (below).
+  ...extensionContract,
 } as const;
 
 /** Requests the host answers but no member sends: the page cannot reach them. */
@@ -433,6 +446,9 @@ function walk(tree: GroupSpec, prefix: string, out: MemberEntry[]): MemberEntry[
 
 /** Every member of `desktopAPI` with its group, in table order. */
 export const contractMembers: readonly MemberEntry[] = walk(desktopContract, '', []);
+
+/** The paths of the extension members, counted apart from the base contract. */
+export const extensionPaths: ReadonlySet<string> = new Set(walk(extensionContract, '', []).map((m) => m.path));
 
 function requestOf(spec: MemberSpec): RequestSpec | undefined {
   if (spec.type === 'request') return spec;

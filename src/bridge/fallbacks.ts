@@ -92,6 +92,7 @@ export const missingServiceFallbacks: FallbackTable = {
   'pairing-approve': () => refuse(NODE_NOT_INITIALIZED),
   'pairing-reject': () => refuse(NODE_NOT_INITIALIZED),
   'pairing-get-trusted-devices': () => [],
+  'pairing-remove-trusted-device': () => refuse(NODE_NOT_INITIALIZED),
 
   // Cloud sync client and verification service not made.
   ...wholeFamily('cloud-sync', NOT_INITIALIZED),

@@ -2,6 +2,7 @@
 // the outside services the page calls itself and the mail domain. None has a built-in value; the page
 // says so where it needs one that is not set.
 import { checkServiceAddress } from '../shared/account-service.js';
+import { candidateDomains, candidateIPs } from '../shared/network-candidates.js';
 
 /** The record's fields and the environment variable each one comes from. */
 export const PAGE_SETTING_VARIABLES = {
@@ -19,6 +20,13 @@ export const PAGE_SETTING_VARIABLES = {
   ovantirBaseDomains: 'VEXMORA_OVANTIR_BASE_DOMAINS',
   /** The domain under which the account service issues NFT subdomains (shown after a dot). */
   nftSubdomainDomain: 'VEXMORA_NFT_SUBDOMAIN_DOMAIN',
+  /** Candidate network servers the page probes: host names, then IPv4 addresses, comma-separated. */
+  networkServerDomains: 'VEXMORA_NETWORK_SERVER_DOMAINS',
+  networkServerIps: 'VEXMORA_NETWORK_SERVER_IPS',
+  /** The address whose answer tells that a Tailscale network is reachable. */
+  tailscaleProbeUrl: 'VEXMORA_TAILSCALE_PROBE_URL',
+  /** The STUN server of the page's peer-to-peer discovery ("stun:host:port"). */
+  stunServer: 'VEXMORA_STUN_SERVER',
 } as const;
 
 export type PageSettings = { -readonly [K in keyof typeof PAGE_SETTING_VARIABLES]: string };
@@ -26,17 +34,53 @@ export type PageSettings = { -readonly [K in keyof typeof PAGE_SETTING_VARIABLES
 /** Fields that hold a service base address, checked like every address the page is given. */
 const ADDRESSES: ReadonlyArray<keyof PageSettings> = ['accountServiceUrl', 'productSiteUrl', 'mainnetRpcUrl', 'testnetRpcUrl'];
 
+/** Each field's own check of its value: what it answers is kept, so the page never dials a malformed address. */
+const CHECKS: Partial<Record<keyof PageSettings, (value: string) => string>> = {
+  networkServerDomains: (value) => candidateDomains(value).join(','),
+  networkServerIps: (value) => candidateIPs(value).join(','),
+  tailscaleProbeUrl: (value) => (isWebUrl(value) ? value : ''),
+  stunServer: (value) => (/^stuns?:[^\s/?#]+$/i.test(value) ? value : ''),
+};
+
 /** Reads the record; an address that is not acceptable is left empty, so the page never calls it. */
 export function readPageSettings(env: Record<string, string | undefined> = process.env): PageSettings {
   const settings = {} as PageSettings;
   for (const [field, variable] of Object.entries(PAGE_SETTING_VARIABLES) as Array<[keyof PageSettings, string]>) {
     const value = (env[variable] ?? '').trim();
-    settings[field] = ADDRESSES.includes(field) && value !== '' && !checkServiceAddress(value).ok ? '' : value;
+    const check = CHECKS[field];
+    if (check) settings[field] = value === '' ? '' : check(value);
+    else settings[field] = ADDRESSES.includes(field) && value !== '' && !checkServiceAddress(value).ok ? '' : value;
   }
   return settings;
 }
 
 /** The addresses among the settings, for the page's connect policy. */
 export function pageServiceAddresses(settings: PageSettings): string[] {
-  return [...ADDRESSES, 'mastodonInstance' as const].map((field) => settings[field]).filter((value) => value !== '');
+  return [
+    ...[...ADDRESSES, 'mastodonInstance' as const].map((field) => settings[field]).filter((value) => value !== ''),
+    ...networkProbeOrigins(settings),
+  ];
+}
+
+// ---- Candidate network servers ----
+
+function isWebUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.username === '' && url.password === '';
+  } catch {
+    return false;
+  }
+}
+
+/** Every origin the page's server probes, updates and syncs may reach, from the candidate lists. */
+export function networkProbeOrigins(settings: Pick<PageSettings, 'networkServerDomains' | 'networkServerIps' | 'tailscaleProbeUrl'>): string[] {
+  const origins: string[] = [];
+  for (const domain of candidateDomains(settings.networkServerDomains)) {
+    origins.push(`https://${domain}`, `https://www.${domain}`, `https://app.${domain}`);
+  }
+  // The page asks plain http of this machine's addresses only.
+  for (const address of candidateIPs(settings.networkServerIps)) origins.push(`https://${address}`, ...(address.startsWith('127.') ? [`http://${address}`] : []));
+  if (settings.tailscaleProbeUrl !== '' && isWebUrl(settings.tailscaleProbeUrl)) origins.push(new URL(settings.tailscaleProbeUrl).origin);
+  return origins;
 }

@@ -3,6 +3,7 @@
 // through a `ca` option (or NODE_EXTRA_CA_CERTS for a whole program), so certificates stay checked.
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -26,7 +27,7 @@ async function openssl(cwd: string, ...args: string[]): Promise<void> {
 
 /**
  * Makes a new authority and server pair in a temporary folder (about 0.1 s with EC keys); the server
- * certificate also names `extraAddresses` (a test link's own address, say).
+ * certificate also names `extraAddresses`: IP addresses (a test link's own address, say) and host names.
  */
 export async function makeTestCertificates(extraAddresses: readonly string[] = []): Promise<TestCertificates> {
   const dir = await mkdtemp(join(tmpdir(), 'vexmora-ca-'));
@@ -34,7 +35,7 @@ export async function makeTestCertificates(extraAddresses: readonly string[] = [
     const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
     await openssl(dir, 'req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Vexmora Test CA');
     await openssl(dir, 'req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1');
-    const names = ['IP:127.0.0.1', 'DNS:localhost', ...extraAddresses.map((address) => `IP:${address}`)].join(',');
+    const names = ['IP:127.0.0.1', 'DNS:localhost', ...extraAddresses.map((address) => (isIP(address) ? `IP:${address}` : `DNS:${address}`))].join(',');
     await writeFile(join(dir, 'server.ext'), `subjectAltName=${names}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n`);
     await openssl(dir, 'x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-out', 'server.pem', '-days', '2', '-extfile', 'server.ext');
     const [ca, key, cert] = await Promise.all(['ca.pem', 'server.key', 'server.pem'].map((file) => readFile(join(dir, file), 'utf8')));

@@ -10,6 +10,11 @@ export interface PageSettings {
   testnetRpcUrl: string;
   ovantirBaseDomains: string;
   nftSubdomainDomain: string;
+  /** Candidate network servers, comma-separated: host names and IPv4 addresses. */
+  networkServerDomains: string;
+  networkServerIps: string;
+  tailscaleProbeUrl: string;
+  stunServer: string;
 }
 
 const EMPTY: PageSettings = {
@@ -21,6 +26,10 @@ const EMPTY: PageSettings = {
   testnetRpcUrl: '',
   ovantirBaseDomains: '',
   nftSubdomainDomain: '',
+  networkServerDomains: '',
+  networkServerIps: '',
+  tailscaleProbeUrl: '',
+  stunServer: '',
 };
 
 export function pageSettings(): PageSettings {
@@ -37,5 +46,9 @@ export function pageSettings(): PageSettings {
     testnetRpcUrl: read('testnetRpcUrl'),
     ovantirBaseDomains: read('ovantirBaseDomains'),
     nftSubdomainDomain: read('nftSubdomainDomain'),
+    networkServerDomains: read('networkServerDomains'),
+    networkServerIps: read('networkServerIps'),
+    tailscaleProbeUrl: read('tailscaleProbeUrl'),
+    stunServer: read('stunServer'),
   };
 }

@@ -40,6 +40,7 @@ async function node(network: VexmoraNodeOptions['network'] = {}): Promise<Vexmor
   return fixture.node(await freeUdpPort(), { network: { serverEntries: [], ...network } });
 }
 
+type TrustedRecord = { nodeId: string };
 type Codes = { success: true; codes: string[]; addresses: string[]; nodeId: string; port: number };
 
 describe('pairing requests before any sign-in', () => {
@@ -51,6 +52,7 @@ describe('pairing requests before any sign-in', () => {
       ['pairing-pair-with-code', ['0A1B2C3D', '127.0.0.1']],
       ['pairing-approve', ['0A1B2C3D']],
       ['pairing-reject', ['0A1B2C3D']],
+      ['pairing-remove-trusted-device', ['vxn_0']],
     ] as const) {
       expect(await registry.handle(channel, args), channel).toEqual({ success: false, error: 'Node not initialized' });
     }
@@ -89,6 +91,7 @@ describe('pairing requests before any sign-in', () => {
     expect(await registry.handle('pairing-pair-with-code', [answer.codes[0]!])).toEqual(notStarted);
     expect(await registry.handle('pairing-approve', ['0A1B2C3D'])).toEqual(notStarted);
     expect(await registry.handle('pairing-reject', ['0A1B2C3D'])).toEqual(notStarted);
+    expect(await registry.handle('pairing-remove-trusted-device', ['vxn_0'])).toEqual(notStarted);
     expect(await registry.handle('pairing-get-trusted-devices', [])).toEqual([]);
   });
 
@@ -149,7 +152,16 @@ describe('pairing requests of two nodes on loopback', () => {
 
     const asked = await registry.handle('pairing-pair-with-code', [qr.code, '127.0.0.1', String(host.networkManager.p2pConnection!.boundPort)]);
     expect(asked).toEqual({ success: true, requestId: expect.any(String), status: 'requesting' });
-    await expect.poll(() => received).toEqual([expect.objectContaining({ code: qr.code, requesterNodeId: requester.networkManager.getNodeIdentity().nodeId })]);
+    const requesterId = requester.networkManager.getNodeIdentity().nodeId;
+    await expect.poll(() => received).toEqual([expect.objectContaining({ code: qr.code, requesterNodeId: requesterId })]);
+
+    // Approved, the requester becomes a trusted device of the host; removing it takes it off the list once.
+    const hostRequests = pairingRequests(host);
+    expect(await hostRequests.handle('pairing-approve', [qr.code])).toEqual({ success: true });
+    await expect.poll(async () => ((await hostRequests.handle('pairing-get-trusted-devices', [])) as TrustedRecord[]).map((d) => d.nodeId)).toEqual([requesterId]);
+    expect(await hostRequests.handle('pairing-remove-trusted-device', [requesterId])).toEqual({ success: true });
+    expect(await hostRequests.handle('pairing-get-trusted-devices', [])).toEqual([]);
+    expect(await hostRequests.handle('pairing-remove-trusted-device', [requesterId])).toEqual({ success: false, error: 'Device not found' });
 
     const links = () => requester.networkManager.getNetworkStatus().totalConnections;
     const before = links();

@@ -20,6 +20,7 @@ export const PAIRING_TEXT = Object.freeze({
   noInterfaces: 'No network interfaces found',
   invalidCode: 'Invalid pairing code',
   addressRequired: 'Address required',
+  deviceNotFound: 'Device not found',
 });
 
 /** An 8-character code issued by another node's device pairing. */
@@ -30,7 +31,7 @@ type NetworkManager = VexmoraNode['networkManager'];
 /** What these requests use of the node coordinator. */
 export type PairingRequestsNode = Pick<
   VexmoraNode,
-  'devicePairing' | 'generatePairingQR' | 'pairWithCode' | 'approvePairing' | 'rejectPairing' | 'getTrustedDevices'
+  'devicePairing' | 'generatePairingQR' | 'pairWithCode' | 'approvePairing' | 'rejectPairing' | 'getTrustedDevices' | 'removeTrustedDevice'
 > & {
   readonly networkManager:
     | (Pick<NetworkManager, 'getNodeIdentity' | 'getLocalAddresses' | 'addPeerByAddress' | 'tcpPort' | 'p2pConnection'> & {
@@ -143,6 +144,14 @@ export function createPairingHandlers(context: PairingRequestsContext): FamilyHa
         log.error('Error getting trusted devices: %s', errorMessage(error));
         return [];
       }
+    },
+
+    'pairing-remove-trusted-device': async (nodeId) => {
+      const ready = pairingNode(getNode);
+      if ('refusal' in ready) return ready.refusal;
+      return guarded('Error removing trusted device:', () =>
+        ready.node.removeTrustedDevice(nodeId) ? { success: true as const } : fail(PAIRING_TEXT.deviceNotFound),
+      );
     },
   };
 }

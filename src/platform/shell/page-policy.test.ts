@@ -42,8 +42,37 @@ describe('page policy and settings record', () => {
       testnetRpcUrl: 'http://127.0.0.1:8545',
       ovantirBaseDomains: '',
       nftSubdomainDomain: '',
+      networkServerDomains: '',
+      networkServerIps: '',
+      tailscaleProbeUrl: '',
+      stunServer: '',
     });
     expect(pageServiceAddresses(settings)).toEqual(['https://accounts.example', 'http://127.0.0.1:8545']);
+  });
+
+  it('has no network server, Tailscale or STUN address unless one is set, and keeps only well-formed entries', () => {
+    const unset = readPageSettings({});
+    expect([unset.networkServerDomains, unset.networkServerIps, unset.tailscaleProbeUrl, unset.stunServer]).toEqual(['', '', '', '']);
+    const settings = readPageSettings({
+      VEXMORA_NETWORK_SERVER_DOMAINS: 'One.test, bad domain,two.test,one.test,-x.test,10.0.0.1',
+      VEXMORA_NETWORK_SERVER_IPS: '127.0.0.2, 256.1.1.1, 127.0.0.03,host.test,127.0.0.9,192.0.2.4',
+      VEXMORA_TAILSCALE_PROBE_URL: 'http://127.0.0.5:80/',
+      VEXMORA_STUN_SERVER: 'stun:127.0.0.1:3478',
+    });
+    expect(settings.networkServerDomains).toBe('one.test,two.test');
+    expect(settings.networkServerIps).toBe('127.0.0.2,127.0.0.9,192.0.2.4');
+    expect(settings.stunServer).toBe('stun:127.0.0.1:3478');
+    expect(readPageSettings({ VEXMORA_TAILSCALE_PROBE_URL: 'javascript:alert(1)', VEXMORA_STUN_SERVER: 'http://x' })).toMatchObject({
+      tailscaleProbeUrl: '',
+      stunServer: '',
+    });
+    const policy = buildContentSecurityPolicy({ connectTo: pageServiceAddresses(settings) });
+    const connect = policy.split('; ').find((d) => d.startsWith('connect-src'))!.split(' ');
+    for (const origin of ['https://one.test', 'https://www.one.test', 'https://app.two.test', 'https://127.0.0.2', 'http://127.0.0.2', 'http://127.0.0.9', 'http://127.0.0.5']) {
+      expect(connect, origin).toContain(origin);
+    }
+    expect(connect).toContain('https://192.0.2.4');
+    expect(connect).not.toContain('http://192.0.2.4');
   });
 
   it('publishes the record frozen and fixed', () => {

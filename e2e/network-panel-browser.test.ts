@@ -1,0 +1,180 @@
+// The device-pairing block in a plain browser: the built window page served on one origin with a real
+// headless server's routes (a forwarder of the test's passes /api/ on to the server, which runs in a
+// network namespace of its own reached over a link), signed in to the server's web administration with
+// a session from /api/login kept as "authSession". The browser runs in a namespace of its own too and
+// reaches the forwarder through a relay. The codes, a pairing refused by the server, the empty device
+// list and a refused session, by keyboard; axe-core in three display modes. Root only.
+import { createReadStream, existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildContentSecurityPolicy } from '../src/platform/shell/page-policy.js';
+import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
+import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
+import { serverBuildMissing } from '../test/support/server-env.js';
+import { ServerProcess } from '../test/support/server-process.js';
+import { connectInside, disconnect, endProcess, hostBuildMissing, PAGE_INDEX, spawnBareBrowser } from './support/desktop-host.js';
+import { announcements, axeViolations, DISPLAY_MODES, recordAnnouncements, waitShown } from './support/page-checks.js';
+import { Sandbox } from './support/sandbox.js';
+
+const CHROMIUM = process.env.VEXMORA_BROWSER ?? '/usr/bin/chromium';
+const PAGE_ROOT = join(PAGE_INDEX, '..');
+const PASSWORD = 'Harbor9Lights';
+/** The forwarder's port inside the browser's namespace: the page's origin. */
+const PAGE_PORT = 8080;
+const ORIGIN = `http://127.0.0.1:${PAGE_PORT}`;
+const unavailable = serverBuildMissing() ?? hostBuildMissing() ?? (existsSync(CHROMIUM) ? undefined : `no Chromium at ${CHROMIUM}`) ?? (await namespaceSupport());
+if (unavailable) console.log(`[network panel, browser] skipped: ${unavailable}`);
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.svg': 'image/svg+xml', '.png': 'image/png', '.map': 'application/json' };
+
+/** Serves the built page on a Unix socket and passes every /api/ request on to the server, so both share one origin. */
+async function startForwarder(socketPath: string, target: { host: string; port: number }): Promise<Server> {
+  const policy = buildContentSecurityPolicy();
+  const server = createServer((incoming, outgoing) => {
+    const path = new URL(incoming.url ?? '/', 'http://forwarder').pathname;
+    if (path.startsWith('/api/')) {
+      const forwarded = httpRequest({ host: target.host, port: target.port, method: incoming.method, path: incoming.url, headers: incoming.headers }, (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      });
+      forwarded.on('error', () => outgoing.writeHead(502).end());
+      incoming.pipe(forwarded);
+      return;
+    }
+    const file = normalize(join(PAGE_ROOT, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(PAGE_ROOT)) return void outgoing.writeHead(404).end();
+    void stat(file).then(
+      (info) => {
+        if (!info.isFile()) return void outgoing.writeHead(404).end();
+        outgoing.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'content-security-policy': policy });
+        createReadStream(file).pipe(outgoing);
+      },
+      () => outgoing.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  return server;
+}
+
+/** Debian's Chromium, bare, inside the namespace; connected to the test. */
+async function startBrowserInside(sandbox: Sandbox, profile: string): Promise<{ child: ChildProcess; browser: Browser; relay: ChildProcess }> {
+  const child = spawnBareBrowser(sandbox, CHROMIUM, profile);
+  const { browser, relay } = await connectInside(sandbox, 30_000);
+  return { child, browser, relay };
+}
+
+describe.skipIf(unavailable !== undefined)('device pairing in a plain browser on the server origin', () => {
+  let network: NamespaceNetwork | undefined;
+  let link: HostLink | undefined;
+  let server: ServerProcess | undefined;
+  let forwarder: Server | undefined;
+  let sandbox: Sandbox | undefined;
+  let pageRelay: ChildProcess | undefined;
+  let inside: { child: ChildProcess; browser: Browser; relay: ChildProcess } | undefined;
+  let page: Page;
+  let home = '';
+  let token = '';
+
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), 'vexmora-pairing-browser-'));
+    network = await createNamespaceNetwork(1, { isolated: true });
+    const namespace = network.hosts[0]!.namespace;
+    link = await linkToHost(namespace);
+    server = new ServerProcess(namespace, ['--web', '--web-port', '0'], { HOME: home, VEXMORA_PUBLIC_IP_SERVICES: '', VEXMORA_SERVER_ENTRIES: '', VEXMORA_UPDATE_URLS: '' });
+    const port = await server.webPort();
+    const setupCode = await server.setupCode();
+    forwarder = await startForwarder(join(home, 'page.sock'), { host: link.namespaceAddress, port });
+    sandbox = await Sandbox.create();
+    pageRelay = await sandbox.relayToSocket(PAGE_PORT, join(home, 'page.sock'));
+    await mkdir(join(home, 'profile'), { recursive: true });
+    inside = await startBrowserInside(sandbox, join(home, 'profile'));
+    const context = inside.browser.contexts()[0]!;
+    page = await context.newPage();
+    await page.goto(`${ORIGIN}/`);
+    const post = (path: string, body: unknown) =>
+      page.evaluate(
+        async ([to, payload]) => (await fetch(to, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(payload) })).status,
+        [path, body] as const,
+      );
+    expect(await post('/api/setup', { username: 'admin', password: PASSWORD, setupCode })).toBe(200);
+    expect(await post('/api/login', { username: 'admin', password: PASSWORD })).toBe(200);
+    // The session id that /api/login set as a cookie becomes "authSession"; the cookie goes, so only the
+    // bearer header can sign the page's requests in.
+    token = (await context.cookies()).find((cookie) => cookie.name === 'session')?.value ?? '';
+    expect(token).not.toBe('');
+    await context.clearCookies();
+    await page.evaluate((t) => localStorage.setItem('authSession', JSON.stringify({ token: t })), token);
+    await page.reload();
+  }, 90_000);
+
+  afterAll(async () => {
+    await disconnect(inside?.browser, inside?.relay);
+    if (inside) await endProcess(inside.child, 5000);
+    if (pageRelay) await endProcess(pageRelay, 2000);
+    await sandbox?.destroy();
+    if (forwarder) await new Promise<void>((resolve) => forwarder!.close(() => resolve()));
+    server?.signal('SIGTERM');
+    if (server) await Promise.race([server.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (network) for (const pid of await namespacePids(network.hosts[0]!.namespace)) process.kill(pid, 'SIGKILL');
+    await link?.remove();
+    await network?.remove();
+    if (home) await rm(home, { recursive: true, force: true });
+  }, 60_000);
+
+  it('shows the server node codes, the server refusing a pairing, the empty list, and a refused session', async () => {
+    // Page-only sign-in of the window page, then Settings, Network.
+    await waitShown(page, '#setup-form', 20_000);
+    await page.fill('#setup-username', 'ann');
+    await page.fill('#setup-password', PASSWORD);
+    await page.fill('#setup-confirm', PASSWORD);
+    await page.fill('#setup-device', 'Browser');
+    await page.press('#setup-device', 'Enter');
+    await waitShown(page, '#login-form', 20_000);
+    await page.fill('#login-username', 'ann');
+    await page.fill('#login-password', PASSWORD);
+    await page.press('#login-password', 'Enter');
+    await waitShown(page, '#app-container', 20_000);
+    await recordAnnouncements(page);
+    await page.keyboard.press('Control+8');
+    await waitShown(page, '#panel-settings');
+    await page.focus('#tab-network-settings');
+    await page.keyboard.press('Enter');
+    await waitShown(page, '#panel-network-settings');
+
+    await page.focus('#refresh-pairing-codes-btn');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('#pairing-codes-container .pairing-code-row') !== null, undefined, { timeout: 20_000 });
+    const codes = await page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('#pairing-codes-container input')].map((i) => i.value));
+    expect(codes.length).toBeGreaterThan(0);
+    for (const code of codes) expect(code).toMatch(/^vexmora:\/\/vxn_[0-9a-f]{32}@[^:]+:41235\/vxn_/);
+    expect(await page.evaluate(() => document.getElementById('trusted-devices-list')?.textContent)).toBe('No paired devices yet.');
+    expect(await announcements(page)).toContain(`${codes.length} pairing codes`);
+    // Without the host the modes come from the system's preferences; here the page's classes are set directly.
+    for (const [mode, on] of DISPLAY_MODES) {
+      await page.evaluate((classes) => {
+        for (const name of ['high-contrast', 'large-text']) document.body.classList.toggle(name, classes.includes(name));
+      }, on as string[]);
+      expect(await axeViolations(page), mode).toEqual([]);
+    }
+
+    // A code of a node that is not there: the server dials it and answers its failure.
+    await page.fill('#pairing-code-input', 'vexmora://vxn_00000000000000000000000000000000@127.0.0.1:41999/vxn_000000000000');
+    await page.press('#pairing-code-input', 'Enter');
+    await page.waitForFunction(() => document.querySelector('.page-question') !== null);
+    const refused = await page.evaluate(() => document.querySelector('.page-question p')?.textContent ?? '');
+    expect(refused).toMatch(/^Pairing failed: .+/);
+    expect(refused).not.toBe('Pairing failed: Login required to pair devices');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.querySelector('.page-question') === null);
+
+    await page.evaluate(() => localStorage.setItem('authSession', JSON.stringify({ token: 'not-a-session' })));
+    await page.focus('#refresh-pairing-codes-btn');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('pairing-codes-container')?.textContent === 'Failed to load pairing codes', undefined, { timeout: 10_000 });
+  });
+});
