@@ -127,8 +127,8 @@ describe.skipIf(unavailable !== undefined)('two desktop hosts linked through the
     // Link B: its wizard shows its own code; A enters it in "Pair New Device"; B's poll sees it and imports.
     await waitShown(b, '#setup-wizard', 30_000);
     await press(b, '#setup-pair-btn');
-    await b.waitForFunction(() => /^[A-Z2-9]{6}$/.test(document.getElementById('pairing-code-display')?.textContent ?? ''), undefined, { timeout: 15_000 });
-    const codeOfB = await text(b, '#pairing-code-display');
+    await b.waitForFunction(() => /^[A-Z2-9]{6}$/.test(document.getElementById('wizard-pairing-code-display')?.textContent ?? ''), undefined, { timeout: 15_000 });
+    const codeOfB = await text(b, '#wizard-pairing-code-display');
     await openCommunications(a);
     await press(a, '#manage-account-devices-btn');
     await waitShown(a, '.device-manager-dialog');

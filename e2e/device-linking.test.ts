@@ -127,8 +127,8 @@ describe.skipIf(unavailable !== undefined)('device linking against the desktop h
     await wizardShown(p);
     await tabTo(p, 'setup-pair-btn');
     await p.keyboard.press('Enter');
-    await p.waitForFunction(() => /^[A-Z2-9]{6}$/.test(document.getElementById('pairing-code-display')?.textContent ?? ''), undefined, { timeout: 10_000 });
-    const code = await text(p, '#pairing-code-display');
+    await p.waitForFunction(() => /^[A-Z2-9]{6}$/.test(document.getElementById('wizard-pairing-code-display')?.textContent ?? ''), undefined, { timeout: 10_000 });
+    const code = await text(p, '#wizard-pairing-code-display');
     expect(await p.getAttribute('#pairing-qr canvas', 'aria-label')).toBe(`QR code for pairing code ${code}`);
     expect(await axeInEveryMode(p, 'pairing: scan')).toEqual({});
 
@@ -142,7 +142,7 @@ describe.skipIf(unavailable !== undefined)('device linking against the desktop h
     await p.keyboard.press('ArrowLeft');
     expect(await activeId(p)).toBe('pairing-tab-enter');
     await p.keyboard.press('Tab');
-    expect(await activeId(p)).toBe('pairing-code-input');
+    expect(await activeId(p)).toBe('wizard-pairing-code-input');
     const theirs = service.issuePairingCode(OLD_DEVICE);
     await p.keyboard.type(`${theirs.toLowerCase()} `);
     await p.keyboard.press('Enter');
@@ -167,7 +167,7 @@ describe.skipIf(unavailable !== undefined)('device linking against the desktop h
     await p.keyboard.press('Enter');
     await p.focus('#pairing-tab-enter');
     await p.keyboard.press('Enter');
-    expect(await activeId(p)).toBe('pairing-code-input');
+    expect(await activeId(p)).toBe('wizard-pairing-code-input');
     await p.keyboard.type(service.issuePairingCode(OLD_DEVICE));
     await p.keyboard.press('Enter');
     await p.waitForFunction(() => document.getElementById('sync-failure')?.textContent === 'Sync failed: Failed to export data', undefined, { timeout: 10_000 });

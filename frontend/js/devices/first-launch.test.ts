@@ -174,14 +174,14 @@ describe('pairing and import', () => {
     localStorage.setItem('vexmora-trust-level', '1');
     const w = await opened();
     click('setup-pair-btn');
-    await vi.waitFor(() => expect(document.getElementById('pairing-code-display')?.textContent).toMatch(/^[A-Z2-9]{6}$/));
+    await vi.waitFor(() => expect(document.getElementById('wizard-pairing-code-display')?.textContent).toMatch(/^[A-Z2-9]{6}$/));
     const ownId = localStorage.getItem('vexmora-device-id');
     expect(document.querySelector('#pairing-qr canvas')?.getAttribute('aria-label')).toBe(`QR code for pairing code ${w.pairingCode}`);
     click('pairing-copy-btn');
     await dismissMessage('Pairing code copied!');
 
     const oldCode = service.issuePairingCode(OLD_DEVICE);
-    const field = document.getElementById('pairing-code-input') as HTMLInputElement;
+    const field = document.getElementById('wizard-pairing-code-input') as HTMLInputElement;
     field.value = `${oldCode.toLowerCase()} `;
     field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     await vi.waitFor(() => expect(document.getElementById('sync-status-text')?.textContent).toBe('Sync complete!'));
@@ -211,7 +211,7 @@ describe('pairing and import', () => {
   it('refuses a 5-character code without a request; a refused code and a failed export say so', async () => {
     const w = await opened();
     click('setup-pair-btn');
-    const field = document.getElementById('pairing-code-input') as HTMLInputElement;
+    const field = document.getElementById('wizard-pairing-code-input') as HTMLInputElement;
     field.value = 'ABC12';
     const short = w.submitPairingCode();
     await dismissMessage('Please enter a 6-character pairing code');
@@ -259,7 +259,7 @@ describe('pairing and import', () => {
     standIn.once('POST', '/api/device/pairing/create', { body: {} });
     const w = await opened();
     await w.generatePairingCode();
-    expect(document.getElementById('pairing-code-display')?.textContent).toBe('');
+    expect(document.getElementById('wizard-pairing-code-display')?.textContent).toBe('');
     await clock.advance(9000);
     expect(standIn.requests.filter((r) => r.path.startsWith('/api/device/pairing/status/'))).toHaveLength(0);
   });

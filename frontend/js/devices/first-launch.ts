@@ -79,7 +79,7 @@ export class FirstLaunchManager {
       },
     });
     this.dialogs = new DeviceDialogs(this);
-    this.scanView = () => ({ code: this.doc.getElementById('pairing-code-display')!, qr: this.doc.getElementById('pairing-qr') ?? undefined, wizard: true });
+    this.scanView = () => ({ code: this.doc.getElementById('wizard-pairing-code-display')!, qr: this.doc.getElementById('pairing-qr') ?? undefined, wizard: true });
   }
 
   get pairingCode(): string | null {
@@ -177,7 +177,7 @@ export class FirstLaunchManager {
     }
     const panel = (tab: PairingTab, ...children: Child[]): HTMLElement =>
       el(doc, 'div', { role: 'tabpanel', id: `pairing-panel-${tab}`, 'aria-labelledby': `pairing-tab-${tab}`, class: 'pairing-panel', hidden: '' }, ...children);
-    const codeInput = el(doc, 'input', { type: 'text', id: 'pairing-code-input', class: 'pairing-code-input', maxlength: '6', placeholder: 'ABC123', 'aria-label': 'Pairing code', autocomplete: 'off', spellcheck: 'false' });
+    const codeInput = el(doc, 'input', { type: 'text', id: 'wizard-pairing-code-input', class: 'pairing-code-input', maxlength: '6', placeholder: 'ABC123', 'aria-label': 'Pairing code', autocomplete: 'off', spellcheck: 'false' });
     const pair = el(
       doc,
       'div',
@@ -190,7 +190,7 @@ export class FirstLaunchManager {
         el(doc, 'p', { text: 'Scan this code with your other Vexmora device:' }),
         el(doc, 'div', { id: 'pairing-qr', class: 'pairing-qr' }),
         el(doc, 'p', { text: 'Or enter code:' }),
-        el(doc, 'div', { class: 'pairing-code-row' }, el(doc, 'span', { id: 'pairing-code-display', class: 'pairing-code', text: NO_CODE }), button('pairing-copy-btn', '📋', 'icon-button', { 'aria-label': 'Copy code' })),
+        el(doc, 'div', { class: 'pairing-code-row' }, el(doc, 'span', { id: 'wizard-pairing-code-display', class: 'pairing-code', text: NO_CODE }), button('pairing-copy-btn', '📋', 'icon-button', { 'aria-label': 'Copy code' })),
       ),
       panel('enter', el(doc, 'p', { text: 'Enter the pairing code from your other device:' }), codeInput, button('pairing-connect-btn', 'Connect', 'primary-button')),
       panel('discover', el(doc, 'p', { text: 'Searching for Vexmora devices on your network...' }), el(doc, 'div', { id: 'discovered-devices-list', class: 'discovered-devices-list' }), button('discover-refresh-btn', '🔄 Refresh')),
@@ -307,7 +307,7 @@ export class FirstLaunchManager {
       button?.classList.toggle('active', name === tab);
       if (panel) panel.hidden = name !== tab;
     }
-    if (select && tab === 'enter') (this.doc.getElementById('pairing-code-input') as HTMLInputElement | null)?.focus();
+    if (select && tab === 'enter') (this.doc.getElementById('wizard-pairing-code-input') as HTMLInputElement | null)?.focus();
   }
 
   generatePairingCode(): Promise<void> {
@@ -323,7 +323,7 @@ export class FirstLaunchManager {
   }
 
   submitPairingCode(): Promise<void> {
-    return this.pairing.submitPairingCode(this.doc.getElementById('pairing-code-input') as HTMLInputElement | null, { code: this.doc.createElement('span'), wizard: true });
+    return this.pairing.submitPairingCode(this.doc.getElementById('wizard-pairing-code-input') as HTMLInputElement | null, { code: this.doc.createElement('span'), wizard: true });
   }
 
   discoverDevices(): Promise<void> {
