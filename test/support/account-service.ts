@@ -2,6 +2,7 @@
 // script of replies, records each request (method, path, headers, body) and speaks CORS the way a page
 // on another origin needs it (preflight included, and the private-network grant Chromium asks for).
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 
 export interface StandInReply {
@@ -12,6 +13,8 @@ export interface StandInReply {
   raw?: string;
   /** Milliseconds before the reply is sent. */
   delayMs?: number;
+  /** Sends the reply's head and then nothing more (a server gone silent mid-reply). */
+  stall?: boolean;
 }
 
 export interface RecordedRequest {
@@ -20,6 +23,8 @@ export interface RecordedRequest {
   headers: IncomingHttpHeaders;
   /** The body parsed as JSON, or the text when it is not JSON, or undefined when there is none. */
   body: unknown;
+  /** The body's bytes as they arrived. */
+  rawBody: Buffer;
 }
 
 type Script = StandInReply | ((request: RecordedRequest) => StandInReply);
@@ -33,6 +38,8 @@ export interface StandInOptions {
    */
   socketPath?: string;
   url?: string;
+  /** Serves HTTPS with this key and certificate (a test authority's, test/support/test-ca.ts). */
+  tls?: { key: string; cert: string };
 }
 
 export class AccountServiceStandIn {
@@ -45,8 +52,9 @@ export class AccountServiceStandIn {
   private readonly server: Server;
   private address = '';
 
-  private constructor() {
-    this.server = createServer((req, res) => void this.handle(req, res));
+  private constructor(tls?: { key: string; cert: string }) {
+    const handler = (req: IncomingMessage, res: ServerResponse): void => void this.handle(req, res);
+    this.server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, handler) : createServer(handler);
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -55,7 +63,7 @@ export class AccountServiceStandIn {
 
   static async start(options: StandInOptions = {}): Promise<AccountServiceStandIn> {
     const host = options.host ?? '127.0.0.1';
-    const standIn = new AccountServiceStandIn();
+    const standIn = new AccountServiceStandIn(options.tls);
     if (options.socketPath) {
       const path = options.socketPath;
       await new Promise<void>((resolve, reject) => {
@@ -71,7 +79,7 @@ export class AccountServiceStandIn {
     });
     const address = standIn.server.address();
     if (address === null || typeof address === 'string') throw new Error('The stand-in has no port');
-    standIn.address = `http://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
+    standIn.address = `${options.tls ? 'https' : 'http'}://${host.includes(':') ? `[${host}]` : host}:${address.port}`;
     return standIn;
   }
 
@@ -105,7 +113,8 @@ export class AccountServiceStandIn {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
+    const rawBody = Buffer.concat(chunks);
+    const text = rawBody.toString('utf8');
     let body: unknown;
     if (text !== '') {
       try {
@@ -114,7 +123,7 @@ export class AccountServiceStandIn {
         body = text;
       }
     }
-    const recorded: RecordedRequest = { method: req.method ?? '', path: req.url ?? '/', headers: req.headers, body };
+    const recorded: RecordedRequest = { method: req.method ?? '', path: req.url ?? '/', headers: req.headers, body, rawBody };
     res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
     res.setHeader('Vary', 'Origin');
     if (recorded.method === 'OPTIONS') {
@@ -133,6 +142,11 @@ export class AccountServiceStandIn {
     const reply: StandInReply = script === undefined ? { status: 404, body: { error: 'Not found' } } : typeof script === 'function' ? script(recorded) : script;
     const send = (): void => {
       if (res.destroyed) return;
+      if (reply.stall) {
+        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+        res.flushHeaders();
+        return;
+      }
       if (reply.raw !== undefined) {
         res.writeHead(reply.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end(reply.raw);
