@@ -33,6 +33,7 @@ import { createEvmHandlers, createEvmModule, EvmServices } from './channels/evm.
 import { createSignInHandlers } from './channels/sign-in.js';
 import { createTrayHandlers } from './channels/tray.js';
 import { createBackupHandlers } from './channels/backup.js';
+import { CloudSyncHost } from './channels/cloud-sync.js';
 import { DesktopBackups } from './desktop-backup.js';
 import { UPDATER_SETTINGS_FILE } from './updater-state.js';
 import { documentsDir } from '../platform/shell/app-paths.js';
@@ -118,6 +119,8 @@ export class DesktopHost implements MainWindowState {
   readonly registry: HandlerRegistry;
   /** The EVM connector and wallet manager, made by the node wiring (or the connector by an early connect). */
   readonly evm: EvmServices;
+  /** The one cloud sync client, made by the page's first `cloudSync.initialize` or `claimCode`. */
+  readonly cloudSync: CloudSyncHost;
 
   store: SettingsStore | undefined;
   window: ShellWindow | undefined;
@@ -162,6 +165,10 @@ export class DesktopHost implements MainWindowState {
         this.notifier.show({ title, body, silent: false, urgency: 'normal' }).catch((error: unknown) => evmLog.warn('Could not show the notice: %s', errorMessage(error)));
       },
     );
+    this.cloudSync = new CloudSyncHost({
+      clientOptions: () => ({ store: this.requireStore(), appVersion: options.version, env: this.env }),
+      send: (channel, payload) => this.sendToWindow(channel, payload),
+    });
     this.registry = new HandlerRegistry({ fallbackContext: { store: { delete: (key: string) => this.store?.delete(key) } } });
   }
 
@@ -267,6 +274,7 @@ export class DesktopHost implements MainWindowState {
     );
     this.registry.registerFamily('node', createNodeHandlers({ getNode: () => this.nodeHolder.node }));
     this.registry.registerFamily('pairing', createPairingHandlers({ getNode: () => this.nodeHolder.node }));
+    this.registry.registerFamily('cloud-sync', this.cloudSync.handlers());
     this.registry.registerFamily('evm', createEvmHandlers({ services: this.evm, store, push: (channel, ...args) => void this.sendToWindow(channel, ...args) }));
 
     // 8. The URL scheme.

@@ -2,7 +2,7 @@
 // script of replies, records each request (method, path, headers, body) and speaks CORS the way a page
 // on another origin needs it (preflight included, and the private-network grant Chromium asks for).
 import { createServer, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createTlsServer, type Server as TlsServer } from 'node:https';
 import type { Socket } from 'node:net';
 
 export interface StandInReply {
@@ -38,7 +38,7 @@ export interface StandInOptions {
    */
   socketPath?: string;
   url?: string;
-  /** Serves HTTPS with this key and certificate (a test authority's, test/support/test-ca.ts). */
+  /** Serve HTTPS with this key and certificate (test-ca.ts) instead of plain HTTP. */
   tls?: { key: string; cert: string };
 }
 
@@ -46,15 +46,16 @@ export class AccountServiceStandIn {
   readonly requests: RecordedRequest[] = [];
   readonly preflights: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Script>();
+  private readonly onceReplies = new Map<string, StandInReply[]>();
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
-  private readonly server: Server;
+  private readonly server: Server | TlsServer;
   private address = '';
 
-  private constructor(tls?: { key: string; cert: string }) {
+  private constructor(tls: StandInOptions['tls']) {
     const handler = (req: IncomingMessage, res: ServerResponse): void => void this.handle(req, res);
-    this.server = tls ? createHttpsServer({ key: tls.key, cert: tls.cert }, handler) : createServer(handler);
+    this.server = tls ? createTlsServer({ key: tls.key, cert: tls.cert }, handler) : createServer(handler);
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
@@ -98,6 +99,13 @@ export class AccountServiceStandIn {
     return this;
   }
 
+  /** The next request to `METHOD /path` gets `reply` instead of its script (a scripted failure); queued in order. */
+  once(method: string, path: string, reply: StandInReply): this {
+    const key = `${method.toUpperCase()} ${path}`;
+    this.onceReplies.set(key, [...(this.onceReplies.get(key) ?? []), reply]);
+    return this;
+  }
+
   /** The requests (not preflights) to `path`, in arrival order. */
   to(path: string): RecordedRequest[] {
     return this.requests.filter((r) => r.path.split('?')[0] === path);
@@ -130,7 +138,7 @@ export class AccountServiceStandIn {
       this.preflights.push(recorded);
       res.writeHead(204, {
         'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-        'Access-Control-Allow-Headers': 'Content-Type, x-api-secret, Authorization',
+        'Access-Control-Allow-Headers': 'Content-Type, x-api-secret, Authorization, X-Device-ID',
         'Access-Control-Allow-Private-Network': 'true',
         'Access-Control-Max-Age': '0',
       });
@@ -138,7 +146,8 @@ export class AccountServiceStandIn {
       return;
     }
     this.requests.push(recorded);
-    const script = this.scripts.get(`${recorded.method} ${recorded.path.split('?')[0]}`);
+    const key = `${recorded.method} ${recorded.path.split('?')[0]}`;
+    const script = this.onceReplies.get(key)?.shift() ?? this.scripts.get(key);
     const reply: StandInReply = script === undefined ? { status: 404, body: { error: 'Not found' } } : typeof script === 'function' ? script(recorded) : script;
     const send = (): void => {
       if (res.destroyed) return;

@@ -1,0 +1,127 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HandlerRegistry } from '../../bridge/handler-registry.js';
+import { ManualClock } from '../../shared/clock.js';
+import type { AccountServiceStandIn } from '../../../test/support/account-service.js';
+import { syncStandInPerFile, type DeviceLinkService, SYNC_BASE_PATH } from '../../../test/support/device-link-service.js';
+import { recordLogLines } from '../../../test/support/log-lines.js';
+import { memoryStore } from '../../../test/support/memory-store.js';
+import type { TestCertificates } from '../../../test/support/test-ca.js';
+import { attachRelaysOnce, CloudSyncHost } from './cloud-sync.js';
+
+const ADDRESS = '0xB0b0000000000000000000000000000000000002';
+
+const file = syncStandInPerFile();
+let certificates: TestCertificates;
+let standIn: AccountServiceStandIn;
+let service: DeviceLinkService;
+let host: CloudSyncHost;
+let registry: HandlerRegistry;
+let sent: Array<[string, unknown]>;
+const logs = recordLogLines();
+
+beforeEach(() => {
+  ({ certificates, standIn, service } = file);
+  sent = [];
+  host = new CloudSyncHost({
+    clientOptions: () => ({ store: memoryStore(), apiBaseUrl: `${standIn.url}${SYNC_BASE_PATH}`, ca: certificates.ca, appVersion: '1.0.0', clock: new ManualClock() }),
+    send: (channel, payload) => sent.push([channel, payload]),
+  });
+  registry = new HandlerRegistry();
+  registry.registerFamily('cloud-sync', host.handlers());
+});
+afterEach(() => host.current()?.destroy());
+
+const NOT_INITIALIZED = { success: false, error: 'Not initialized' };
+
+describe('the cloudSync group', () => {
+  it('answers "Not initialized" until initialize or claimCode made the client', async () => {
+    for (const [channel, args] of [
+      ['cloud-sync-get-status', []],
+      ['cloud-sync-generate-code', ['']],
+      ['cloud-sync-push', ['contacts', []]],
+      ['cloud-sync-pull', [['contacts']]],
+      ['cloud-sync-full-sync', [{}]],
+      ['cloud-sync-get-devices', []],
+      ['cloud-sync-revoke-device', ['x']],
+      ['cloud-sync-set-as-primary', []],
+      ['cloud-sync-check-sync', []],
+    ] as const) {
+      expect(await registry.handle(channel, args)).toEqual(NOT_INITIALIZED);
+    }
+    expect(host.current()).toBeNull();
+    expect(standIn.requests).toHaveLength(0);
+
+    // A claim makes the client and sends the claim; a refused one leaves it without an address.
+    expect(await registry.handle('cloud-sync-claim-code', ['ZZZZZZ'])).toMatchObject({ success: false });
+    expect(host.current()).not.toBeNull();
+    expect(await registry.handle('cloud-sync-get-devices', [])).toEqual(NOT_INITIALIZED);
+    expect(await registry.handle('cloud-sync-get-status', [])).toMatchObject({ success: true, data: { userAddress: null } });
+  });
+
+  it('initialize makes one client; its events reach the page once however often it is called', async () => {
+    service.seed(ADDRESS, { blobs: { contacts: [{ address: 'c' }] } });
+    const first = await registry.handle('cloud-sync-initialize', [ADDRESS]);
+    const client = host.current();
+    expect(first).toEqual({ success: true, deviceId: client?.deviceId });
+    await registry.handle('cloud-sync-initialize', [ADDRESS]);
+    expect(host.current()).toBe(client);
+    expect(logs).toContain(`[CloudSync] Initialized for ${ADDRESS}`);
+
+    await registry.handle('cloud-sync-check-sync', []);
+    await registry.handle('cloud-sync-full-sync', [{}]);
+    expect(sent.map(([channel]) => channel)).toEqual([
+      'cloud-sync-needed', // check
+      'cloud-sync-needed', // full sync's status step
+      'cloud-sync-data-received',
+      'cloud-sync-completed',
+    ]);
+    expect(sent[0]?.[1]).toEqual([{ data_type: 'contacts' }]);
+  });
+
+  it('a claimed client has no relay until initialize', async () => {
+    await registry.handle('cloud-sync-claim-code', [service.issueSyncCode(ADDRESS)]);
+    service.seed(ADDRESS, { blobs: { settings: {} } });
+    await registry.handle('cloud-sync-check-sync', []);
+    expect(sent).toEqual([]);
+  });
+
+  it('generateCode asks for "full" when no type is given; getStatus wraps the status record', async () => {
+    await registry.handle('cloud-sync-initialize', [ADDRESS]);
+    await registry.handle('cloud-sync-generate-code', ['']);
+    await registry.handle('cloud-sync-generate-code', ['contacts']);
+    expect(standIn.to(`${SYNC_BASE_PATH}/code/generate`).map((r) => (r.body as { sync_type: string }).sync_type)).toEqual(['full', 'contacts']);
+    expect(await registry.handle('cloud-sync-get-status', [])).toMatchObject({
+      success: true,
+      data: { userAddress: ADDRESS, isRegistered: true, isSyncing: false, autoSyncEnabled: true, deviceType: expect.stringMatching(/^desktop_/) },
+    });
+  });
+
+  it('initialize answers its failures as a refusal; other requests reject on a failed request', async () => {
+    expect(await registry.handle('cloud-sync-initialize', [''])).toEqual({ success: false, error: 'Wallet address required for sync' });
+    expect(logs).toContain('[CloudSync] Init error: Wallet address required for sync');
+    standIn.once('POST', `${SYNC_BASE_PATH}/device/register`, { raw: '<html/>' });
+    expect(await registry.handle('cloud-sync-initialize', [ADDRESS])).toEqual({ success: false, error: 'Invalid server response' });
+    await registry.handle('cloud-sync-initialize', [ADDRESS]);
+    standIn.once('POST', `${SYNC_BASE_PATH}/push`, { raw: 'nope' });
+    await expect(registry.handle('cloud-sync-push', ['contacts', []])).rejects.toThrow('Invalid server response');
+    standIn.once('GET', `${SYNC_BASE_PATH}/status`, { raw: 'nope' });
+    await expect(registry.handle('cloud-sync-full-sync', [{}])).resolves.toEqual({ success: false, error: 'Invalid server response' });
+  });
+});
+
+describe('attachRelaysOnce', () => {
+  it('attaches each event and channel once per source object', () => {
+    const source = new EventEmitter();
+    const other = new EventEmitter();
+    const heard: string[] = [];
+    const send = (channel: string, payload: unknown) => heard.push(`${channel}:${String(payload)}`);
+    expect(attachRelaysOnce(source, [['a', 'page-a']], send)).toBe(1);
+    expect(attachRelaysOnce(source, [['a', 'page-a'], ['b', 'page-b']], send)).toBe(1);
+    expect(attachRelaysOnce(other, [['a', 'page-a']], send)).toBe(1);
+    source.emit('a', 1);
+    source.emit('b', 2);
+    other.emit('a', 3);
+    expect(heard).toEqual(['page-a:1', 'page-b:2', 'page-a:3']);
+  });
+});
