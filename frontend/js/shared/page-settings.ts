@@ -5,6 +5,7 @@ export interface PageSettings {
   accountServiceUrl: string;
   productSiteUrl: string;
   mastodonInstance: string;
+  pbxServer: string;
   mailDomain: string;
   mainnetRpcUrl: string;
   testnetRpcUrl: string;
@@ -14,6 +15,7 @@ const EMPTY: PageSettings = {
   accountServiceUrl: '',
   productSiteUrl: '',
   mastodonInstance: '',
+  pbxServer: '',
   mailDomain: '',
   mainnetRpcUrl: '',
   testnetRpcUrl: '',
@@ -28,6 +30,7 @@ export function pageSettings(): PageSettings {
     accountServiceUrl: read('accountServiceUrl'),
     productSiteUrl: read('productSiteUrl'),
     mastodonInstance: read('mastodonInstance'),
+    pbxServer: read('pbxServer'),
     mailDomain: read('mailDomain'),
     mainnetRpcUrl: read('mainnetRpcUrl'),
     testnetRpcUrl: read('testnetRpcUrl'),

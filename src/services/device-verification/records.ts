@@ -118,7 +118,7 @@ export interface VerificationStatus {
 
 /** What the service needs of the host's cloud sync client: one push of typed data. */
 export interface VerificationCloudSync {
-  pushData(dataType: string, data: unknown): Promise<{ success: boolean; error?: string }>;
+  pushData(dataType: string, data: unknown): Promise<{ success?: unknown }>;
 }
 
 /** A chat message as the secure-messaging service hands it over. */
