@@ -57,7 +57,11 @@ export type PageMember =
   // The settings tab.
   | 'getTraySettings'
   | 'setTraySettings'
-  | 'restartApp';
+  | 'restartApp'
+  // The verification settings panel.
+  | 'verification'
+  | 'onVerificationCodeReceived'
+  | 'onVerificationSuccess';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

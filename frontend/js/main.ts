@@ -11,6 +11,7 @@ import { onDocumentReady } from './shared/page.js';
 import { startShell } from './shell/app.js';
 import { publishSettingsSchema, startEnhancedSettings, startSettingsManager } from './settings/start.js';
 import { startSignIn } from './signin/admin-login.js';
+import { startVerificationSettings } from './verification/verification-settings.js';
 
 publishSettingsSchema();
 
@@ -26,6 +27,8 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
 // Made as the script loads; each draws itself once the document is ready.
 startEvmManager(document);
 startNetworkStatus(document);
+// Listens for codes from page load on, whatever the page shows (the sign-in screen included).
+startVerificationSettings(document);
 
 onDocumentReady(document, () => {
   void loadIconFonts(document);
