@@ -4,17 +4,17 @@
 // trust card, the administrator secret, linked wallets, the preferences view and the communications
 // question, by keyboard; axe-core on every sub-panel and dialog in three display modes; and no
 // credential left in page storage.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
-import { endProcess, hostBuildMissing, REPO_ROOT, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
 import { activeId, axeInEveryMode, recordAnnouncements, announcements, retype, screenshot, text, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { startServiceRelay } from './support/service-relay.js';
 
 const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
 if (unavailable) console.log(`[settings] skipped: ${unavailable}`);
@@ -24,16 +24,6 @@ const SERVICE_URL = `http://127.0.0.1:${SERVICE_PORT}`;
 const USER = 'ann';
 const PASSWORD = 'Vexmora2026';
 const SUB_PANELS = ['security', 'network', 'communications', 'advanced', 'help', 'preferences'] as const;
-
-async function startRelay(sandbox: Sandbox, socketPath: string): Promise<ChildProcess> {
-  const [command, args] = sandbox.wrap(process.execPath, [join(REPO_ROOT, 'e2e', 'support', 'tcp-relay.mjs'), String(SERVICE_PORT), socketPath]);
-  const relay = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  await new Promise<void>((resolve, reject) => {
-    relay.once('exit', (code) => reject(new Error(`the relay ended (${code})`)));
-    createInterface({ input: relay.stdout! }).on('line', (line) => line === '{"relay":"listening"}' && resolve());
-  });
-  return relay;
-}
 
 async function signIn(p: Page, firstStart: boolean): Promise<void> {
   if (firstStart) {
@@ -82,7 +72,7 @@ describe.skipIf(unavailable !== undefined)('settings tab against the desktop hos
       .reply('POST', '/api/client/register', { body: { token: 'client-token-1' } })
       .reply('POST', '/api/client/verify', { body: { trustLevel: 3 } })
       .reply('GET', '/api/admin/stats', (r) => (r.headers['x-api-secret'] === 'admin-secret-1' ? { body: { ok: true } } : { status: 401, body: { error: 'no' } }));
-    relay = await startRelay(sandbox, join(home, 'service.sock'));
+    relay = await startServiceRelay(sandbox, SERVICE_PORT, join(home, 'service.sock'));
   }, 30_000);
 
   afterAll(async () => {
@@ -148,7 +138,7 @@ describe.skipIf(unavailable !== undefined)('settings tab against the desktop hos
     await host!.stop();
     // Stopping the host ends everything left in its namespace, the relay included.
     if (relay) await endProcess(relay, 2000);
-    relay = await startRelay(sandbox!, join(home, 'service.sock'));
+    relay = await startServiceRelay(sandbox!, SERVICE_PORT, join(home, 'service.sock'));
     host = await startHost({ sandbox: sandbox!, home });
     const p = page();
     await waitShown(p, '#app-container', 30_000).catch(() => signIn(p, false));
