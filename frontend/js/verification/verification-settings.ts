@@ -94,6 +94,11 @@ export class VerificationSettingsManager {
 
   async initialize(): Promise<void> {
     if (this.initialized) return;
+    if (!desktopAPI()?.verification) {
+      // A plain browser has no host: the panel stays off, and no code can arrive.
+      console.log('[VerificationSettings] No desktop host: not initialized');
+      return;
+    }
     try {
       const api = this.#api();
       await api.initialize();
