@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsStore } from '../../host/settings-store.js';
 import { ManualClock } from '../../shared/clock.js';
 import { recordLogLines } from '../../../test/support/log-lines.js';
-import { DeviceVerificationService, getDeviceVerificationService, STORE_KEYS, type SecureMessaging, type VerificationCloudSync } from './index.js';
-import { EventEmitter } from 'node:events';
+import { DeviceVerificationService, getDeviceVerificationService, STORE_KEYS, type VerificationCloudSync } from './index.js';
+import { messagingPair, secureMessagingStandIn as fakeMessaging } from '../../../test/support/secure-messaging.js';
 
 const NO_ADDRESSES = { productSiteUrl: null, defaultPbxServer: null, defaultMastodonInstance: null };
 const NO_ENV = {};
@@ -375,31 +375,3 @@ describe('the one service', () => {
     expect(first.codeLength).toBe(4);
   });
 });
-
-// ---- a secure-messaging stand-in with the three operations and the event the service uses ----
-
-type FakeMessaging = SecureMessaging & EventEmitter & { sent: Array<{ peer: string; content: string; type: string }> };
-
-function fakeMessaging(deliver?: (content: string, type: string) => void): FakeMessaging {
-  const emitter = new EventEmitter() as FakeMessaging;
-  const conversations = new Map<string, string>();
-  emitter.sent = [];
-  emitter.getOrCreateDirectConversation = async (peerId) => {
-    if (!conversations.has(peerId)) conversations.set(peerId, `conv-${conversations.size + 1}`);
-    return { id: conversations.get(peerId)! };
-  };
-  emitter.sendMessage = async (conversationId, content, options) => {
-    const peer = [...conversations].find(([, id]) => id === conversationId)?.[0];
-    if (peer === undefined) throw new Error('Conversation not found');
-    emitter.sent.push({ peer, content, type: options.type });
-    deliver?.(content, options.type);
-    return { id: `m${emitter.sent.length}`, content, type: options.type };
-  };
-  return emitter;
-}
-
-function messagingPair(): { a: FakeMessaging; b: FakeMessaging } {
-  const b = fakeMessaging();
-  const a = fakeMessaging((content, type) => b.emit('messageReceived', { type, content }, { id: 'conv' }));
-  return { a, b };
-}
