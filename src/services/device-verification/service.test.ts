@@ -14,6 +14,8 @@ const NO_ENV = {};
 let folder: string;
 let store: SettingsStore;
 let clock: ManualClock;
+/** Every service a test made on the store, so its writes can end before the folder goes. */
+const made: DeviceVerificationService[] = [];
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'vexmora-verification-'));
@@ -21,11 +23,17 @@ beforeEach(async () => {
   clock = new ManualClock();
 });
 afterEach(async () => {
+  for (const service of made.splice(0)) await service.settled();
   await rm(folder, { recursive: true, force: true });
 });
 
+function tracked(service: DeviceVerificationService): DeviceVerificationService {
+  made.push(service);
+  return service;
+}
+
 function makeService(options: ConstructorParameters<typeof DeviceVerificationService>[0] = {}): DeviceVerificationService {
-  return new DeviceVerificationService({ clock, codeExpiry: 180_000, remote: NO_ADDRESSES, platform: 'linux', ...options }).initialize({ store });
+  return tracked(new DeviceVerificationService({ clock, codeExpiry: 180_000, remote: NO_ADDRESSES, platform: 'linux', ...options }).initialize({ store }));
 }
 
 /** Records every event of the service, in order. */
@@ -233,7 +241,7 @@ describe('codes on the device path', () => {
   });
 
   it('draws codes of six digits and, by default, lives of whole minutes from 1 to 10', async () => {
-    const service = new DeviceVerificationService({ clock, remote: NO_ADDRESSES }).initialize({ store });
+    const service = tracked(new DeviceVerificationService({ clock, remote: NO_ADDRESSES }).initialize({ store }));
     service.registerDevice({});
     const lives = new Set<number>();
     for (let i = 0; i < 60; i++) {
