@@ -71,7 +71,11 @@ export type PageMember =
   | 'generatePairingCode'
   | 'pairWithCode'
   | 'getTrustedDevices'
-  | 'pairing';
+  | 'pairing'
+  // The verification settings panel.
+  | 'verification'
+  | 'onVerificationCodeReceived'
+  | 'onVerificationSuccess';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

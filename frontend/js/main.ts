@@ -18,6 +18,7 @@ import { startSecurityManager } from './security/security-manager.js';
 import { startShell } from './shell/app.js';
 import { publishSettingsSchema, startEnhancedSettings, startSettingsManager } from './settings/start.js';
 import { startSignIn } from './signin/admin-login.js';
+import { startVerificationSettings } from './verification/verification-settings.js';
 
 publishSettingsSchema();
 
@@ -43,6 +44,8 @@ startEvmManager(document);
 startNetworkStatus(document);
 startAutoSync(document);
 startNetworkManager(document);
+// Listens for codes from page load on, whatever the page shows (the sign-in screen included).
+startVerificationSettings(document);
 
 onDocumentReady(document, () => {
   void loadIconFonts(document);

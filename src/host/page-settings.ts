@@ -11,6 +11,8 @@ export const PAGE_SETTING_VARIABLES = {
   /** The product site: base of cloud sync, links and verification routes. */
   productSiteUrl: 'VEXMORA_PRODUCT_SITE_URL',
   mastodonInstance: 'VEXMORA_MASTODON_INSTANCE',
+  /** The PBX server the verification panel offers for an extension (the host calls it, never the page). */
+  pbxServer: 'VEXMORA_PBX_SERVER',
   /** The domain of node mail addresses. */
   mailDomain: 'VEXMORA_MAIL_DOMAIN',
   /** JSON-RPC endpoints of the EVM chains (the same settings the host's connector reads). */

@@ -36,6 +36,8 @@ import { createSignInHandlers } from './channels/sign-in.js';
 import { createTrayHandlers } from './channels/tray.js';
 import { createBackupHandlers } from './channels/backup.js';
 import { CloudSyncHost } from './channels/cloud-sync.js';
+import { VerificationHost } from './channels/verification.js';
+import { getDeviceVerificationService, readRemoteAddresses } from '../services/device-verification/index.js';
 import { DesktopBackups } from './desktop-backup.js';
 import { UPDATER_SETTINGS_FILE } from './updater-state.js';
 import { documentsDir } from '../platform/shell/app-paths.js';
@@ -123,6 +125,8 @@ export class DesktopHost implements MainWindowState {
   readonly evm: EvmServices;
   /** The one cloud sync client, made by the page's first `cloudSync.initialize` or `claimCode`. */
   readonly cloudSync: CloudSyncHost;
+  /** The one verification service, made by the page's first request that needs it. */
+  readonly verification: VerificationHost;
 
   store: SettingsStore | undefined;
   window: ShellWindow | undefined;
@@ -170,6 +174,12 @@ export class DesktopHost implements MainWindowState {
     this.cloudSync = new CloudSyncHost({
       clientOptions: () => ({ store: this.requireStore(), appVersion: options.version, env: this.env }),
       send: (channel, payload) => this.sendToWindow(channel, payload),
+    });
+    this.verification = new VerificationHost({
+      store: () => this.requireStore(),
+      cloudSync: () => this.cloudSync.current(),
+      send: (channel, payload) => this.sendToWindow(channel, payload),
+      service: () => getDeviceVerificationService({ remote: readRemoteAddresses(this.env) }),
     });
     this.registry = new HandlerRegistry({ fallbackContext: { store: { delete: (key: string) => this.store?.delete(key) } } });
   }
@@ -278,6 +288,7 @@ export class DesktopHost implements MainWindowState {
     this.registry.registerFamily('pairing', createPairingHandlers({ getNode: () => this.nodeHolder.node }));
     this.registry.registerFamily('plugins', createPluginHandlers({ getPlugins: () => (isPluginHostView(this.pluginManager) ? this.pluginManager : undefined) }));
     this.registry.registerFamily('cloud-sync', this.cloudSync.handlers());
+    this.registry.registerFamily('verification', this.verification.handlers());
     this.registry.registerFamily('evm', createEvmHandlers({ services: this.evm, store, push: (channel, ...args) => void this.sendToWindow(channel, ...args) }));
 
     // 8. The URL scheme.

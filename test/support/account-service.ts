@@ -20,6 +20,8 @@ export interface StandInReply {
   drop?: boolean;
   /** Never answers (the connection stays open until the stand-in stops). */
   silent?: boolean;
+  /** Sends the reply's head and then nothing more (a server gone silent mid-reply). */
+  stall?: boolean;
 }
 
 export interface RecordedRequest {
@@ -28,6 +30,8 @@ export interface RecordedRequest {
   headers: IncomingHttpHeaders;
   /** The body parsed as JSON, or the text when it is not JSON, or undefined when there is none. */
   body: unknown;
+  /** The body's bytes as they arrived. */
+  rawBody: Buffer;
 }
 
 type Script = StandInReply | ((request: RecordedRequest) => StandInReply | Promise<StandInReply>);
@@ -166,7 +170,8 @@ export class AccountServiceStandIn {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
-    const text = Buffer.concat(chunks).toString('utf8');
+    const rawBody = Buffer.concat(chunks);
+    const text = rawBody.toString('utf8');
     let body: unknown;
     if (text !== '') {
       try {
@@ -175,7 +180,7 @@ export class AccountServiceStandIn {
         body = text;
       }
     }
-    const recorded: RecordedRequest = { method: req.method ?? '', path: req.url ?? '/', headers: req.headers, body };
+    const recorded: RecordedRequest = { method: req.method ?? '', path: req.url ?? '/', headers: req.headers, body, rawBody };
     res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
     res.setHeader('Vary', 'Origin');
     if (recorded.method === 'OPTIONS') {
@@ -206,6 +211,11 @@ export class AccountServiceStandIn {
     }
     const send = (): void => {
       if (res.destroyed) return;
+      if (reply.stall) {
+        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+        res.flushHeaders();
+        return;
+      }
       if (reply.raw !== undefined) {
         res.writeHead(reply.status ?? 200, { 'Content-Type': reply.contentType ?? 'text/plain; charset=utf-8' });
         res.end(reply.raw);

@@ -60,6 +60,8 @@ export interface EntryOptions {
   /** Masks what is typed (PINs, codes). */
   masked?: boolean;
   numeric?: boolean;
+  /** What the field holds when the dialog opens. */
+  value?: string;
 }
 
 /** A one-line entry; null when cancelled. */
@@ -73,6 +75,7 @@ export function askEntry(doc: Document, options: EntryOptions): Promise<string |
   input.autocomplete = 'off';
   input.spellcheck = false;
   if (options.numeric) input.inputMode = 'numeric';
+  if (options.value !== undefined) input.value = options.value;
   label.htmlFor = input.id;
   label.textContent = options.prompt;
   const group = doc.createElement('div');

@@ -5,6 +5,7 @@ export interface PageSettings {
   accountServiceUrl: string;
   productSiteUrl: string;
   mastodonInstance: string;
+  pbxServer: string;
   mailDomain: string;
   mainnetRpcUrl: string;
   testnetRpcUrl: string;
@@ -21,6 +22,7 @@ const EMPTY: PageSettings = {
   accountServiceUrl: '',
   productSiteUrl: '',
   mastodonInstance: '',
+  pbxServer: '',
   mailDomain: '',
   mainnetRpcUrl: '',
   testnetRpcUrl: '',
@@ -41,6 +43,7 @@ export function pageSettings(): PageSettings {
     accountServiceUrl: read('accountServiceUrl'),
     productSiteUrl: read('productSiteUrl'),
     mastodonInstance: read('mastodonInstance'),
+    pbxServer: read('pbxServer'),
     mailDomain: read('mailDomain'),
     mainnetRpcUrl: read('mainnetRpcUrl'),
     testnetRpcUrl: read('testnetRpcUrl'),

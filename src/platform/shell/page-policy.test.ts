@@ -32,11 +32,13 @@ describe('page policy and settings record', () => {
       VEXMORA_PRODUCT_SITE_URL: 'http://site.example',
       VEXMORA_MAIL_DOMAIN: 'mail.example',
       VEXMORA_EVM_TESTNET_RPC: 'http://127.0.0.1:8545',
+      VEXMORA_PBX_SERVER: 'pbx.example:8443',
     });
     expect(settings).toEqual({
       accountServiceUrl: 'https://accounts.example',
       productSiteUrl: '',
       mastodonInstance: '',
+      pbxServer: 'pbx.example:8443',
       mailDomain: 'mail.example',
       mainnetRpcUrl: '',
       testnetRpcUrl: 'http://127.0.0.1:8545',
