@@ -57,7 +57,13 @@ export type PageMember =
   // The settings tab.
   | 'getTraySettings'
   | 'setTraySettings'
-  | 'restartApp';
+  | 'restartApp'
+  // The update notices.
+  | 'updater'
+  | 'incrementalUpdater'
+  | 'onUpdatePrompt'
+  | 'onUpdateReady'
+  | 'onIncrementalUpdateAvailable';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

@@ -11,6 +11,7 @@ import { onDocumentReady } from './shared/page.js';
 import { startShell } from './shell/app.js';
 import { publishSettingsSchema, startEnhancedSettings, startSettingsManager } from './settings/start.js';
 import { startSignIn } from './signin/admin-login.js';
+import { startUpdateNotices } from './updates/update-notices.js';
 
 publishSettingsSchema();
 
@@ -20,6 +21,7 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
   ['settingsManager', startSettingsManager],
   ['enhancedSettings', startEnhancedSettings],
   ['app', startShell],
+  ['updateNotices', startUpdateNotices],
   ['adminLogin', startSignIn],
 ];
 

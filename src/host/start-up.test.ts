@@ -111,8 +111,8 @@ describe('start-up sequence', () => {
     await windowShown(host);
     expectInOrder([
       'Vexmora starting...',
-      'Full-application updater is not part of this build',
-      'Incremental updater is not part of this build',
+      '[IncrementalUpdater] Initialized',
+      'Incremental updater initialized',
       'No session bus (DBUS_SESSION_BUS_ADDRESS is not set): no tray icon and no desktop notices',
       'Auto-start disabled',
       'Enhanced features initialized:',
@@ -158,6 +158,7 @@ describe('start-up sequence', () => {
     await host.store!.set('defaultNetwork', 'testnet');
     await host.ready();
     await windowShown(host);
+    expectInOrder(['(service) incremental initialize', 'Incremental updater initialized', 'No session bus']);
     expectInOrder([
       'No session bus',
       'Auto-start disabled',
@@ -171,8 +172,6 @@ describe('start-up sequence', () => {
       '(service) error reporter',
       'Error reporter initialized',
       `(service) updater initialize ${join(fixture.userDataDir, 'settings.json')}`,
-      '(service) incremental initialize',
-      'Incremental updater initialized',
       '(service) updater checkOnStartup 5000',
     ]);
     expect(connects).toEqual(['Vexmora Testnet']);

@@ -3,9 +3,14 @@
  * plain HTTP only to this machine's loopback addresses. A connection that stays idle for `idleMs` on the
  * given clock is abandoned, and a body beyond `maxBytes` is cut off as an error.
  */
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdtemp, rename, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
+import { basename, dirname, join } from 'node:path';
+import { finished } from 'node:stream/promises';
 import type { Clock } from './clock.js';
 
 export interface FetchOptions {
@@ -14,6 +19,7 @@ export interface FetchOptions {
   /** Extra certificate authorities trusted besides the system's (tests: the stand-in's CA). */
   ca?: string | Buffer | undefined;
   signal?: AbortSignal;
+  headers?: Record<string, string>;
 }
 
 function isLoopbackHost(host: string): boolean {
@@ -23,8 +29,10 @@ function isLoopbackHost(host: string): boolean {
   return bare === '::1';
 }
 
-/** The address as a URL, refused unless it is HTTPS, or HTTP to a loopback address. */
-export function updateAddress(address: string, base?: URL): URL {
+/**
+ * The address as a URL, refused unless it is HTTPS, or (unless `httpsOnly`) HTTP to a loopback address.
+ */
+export function updateAddress(address: string, base?: URL, { httpsOnly = false }: { httpsOnly?: boolean } = {}): URL {
   let url: URL;
   try {
     url = base ? new URL(address, base) : new URL(address);
@@ -32,7 +40,7 @@ export function updateAddress(address: string, base?: URL): URL {
     throw new Error(`Not an update address: ${address}`);
   }
   if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  if (!httpsOnly && url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
   throw new Error('Update addresses must use HTTPS');
 }
 
@@ -58,7 +66,7 @@ export interface OpenResponse {
 export function openGet(url: URL, options: FetchOptions): Promise<OpenResponse> {
   return new Promise((resolve, reject) => {
     const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const request = send(url, { method: 'GET', ...(url.protocol === 'https:' && options.ca ? { ca: options.ca } : {}), ...(options.signal ? { signal: options.signal } : {}) });
+    const request = send(url, { method: 'GET', ...(options.headers ? { headers: options.headers } : {}), ...(url.protocol === 'https:' && options.ca ? { ca: options.ca } : {}), ...(options.signal ? { signal: options.signal } : {}) });
     const watch = idleWatch(options.clock, options.idleMs, () => request.destroy(new Error('Connection timed out')));
     request.on('error', (error) => {
       watch.stop();
@@ -92,4 +100,81 @@ export async function getBody(url: URL, options: FetchOptions & { maxBytes: numb
     response.destroy();
   }
   return Buffer.concat(chunks);
+}
+
+export interface Answer {
+  status: number;
+  body: Buffer;
+}
+
+/**
+ * A GET's status and whole body; redirects are answers like any other. A body beyond `maxBytes` fails;
+ * `onChunk` sees each piece as it arrives.
+ */
+export async function getAnswer(url: URL, options: FetchOptions & { maxBytes: number; onChunk?: (chunk: Buffer) => void }): Promise<Answer> {
+  const { response, done } = await openGet(url, options);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > options.maxBytes) throw new Error('Answer too large');
+      chunks.push(chunk);
+      options.onChunk?.(chunk);
+    }
+  } finally {
+    done();
+    response.destroy();
+  }
+  return { status: response.statusCode ?? 0, body: Buffer.concat(chunks) };
+}
+
+export interface SignedDownload {
+  /** Where the file ends up once it is checked. */
+  destination: string;
+  /** The signed size: a body beyond it is cut off as an error. */
+  size: number;
+  /** The signed SHA-256, lower-case hex. */
+  sha256: string;
+  onProgress?: (transferred: number, total: number) => void;
+}
+
+export const DOWNLOAD_TOO_LARGE = 'Download larger than its signed size';
+export const DOWNLOAD_CHECKSUM = 'Download does not match its signed checksum';
+
+/**
+ * Streams a GET into a private temporary folder beside `destination`, hashing as it goes; the file is
+ * renamed into place only when its size and SHA-256 are the signed ones, and deleted otherwise.
+ */
+export async function downloadSigned(url: URL, options: FetchOptions & SignedDownload): Promise<void> {
+  const folder = await mkdtemp(join(dirname(options.destination), `.${basename(options.destination)}-download-`));
+  const temporary = join(folder, 'part');
+  try {
+    const { response, done } = await openGet(url, options);
+    try {
+      if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode ?? 0}`);
+      const hash = createHash('sha256');
+      const file = createWriteStream(temporary, { mode: 0o600 });
+      let transferred = 0;
+      try {
+        for await (const chunk of response as AsyncIterable<Buffer>) {
+          transferred += chunk.length;
+          if (transferred > options.size) throw new Error(DOWNLOAD_TOO_LARGE);
+          hash.update(chunk);
+          if (!file.write(chunk)) await new Promise<void>((resolve) => file.once('drain', () => resolve()));
+          options.onProgress?.(transferred, options.size);
+        }
+      } finally {
+        file.end();
+        await finished(file).catch(() => undefined);
+      }
+      if (transferred !== options.size || hash.digest('hex') !== options.sha256) throw new Error(DOWNLOAD_CHECKSUM);
+    } finally {
+      done();
+      response.destroy();
+    }
+    await rename(temporary, options.destination);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }

@@ -39,6 +39,7 @@ export interface ShellPartner {
   openDevTools?(): unknown;
   clearStorage?(): unknown;
   exportLogs?(): unknown;
+  showRestartPrompt?(data?: unknown): unknown;
 }
 
 interface DropdownPartner {
