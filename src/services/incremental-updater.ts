@@ -511,7 +511,7 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
       abort.abort();
     }, timeoutMs);
     try {
-      return await getAnswer(url, { clock, idleMs: timeoutMs, ca: this.#options.ca, signal: abort.signal, maxBytes, ...(onChunk ? { onChunk } : {}) });
+      return await getAnswer(url, { clock, idleMs: timeoutMs, ca: this.#options.ca, signal: abort.signal, maxBytes, okOnly: true, ...(onChunk ? { onChunk } : {}) });
     } catch (error) {
       if (timedOut) throw new TimeoutError();
       throw error;

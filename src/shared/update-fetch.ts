@@ -72,8 +72,13 @@ export function openGet(url: URL, options: FetchOptions): Promise<OpenResponse> 
       watch.stop();
       reject(error);
     });
-    // Every chunk that arrives, head or body, counts as activity.
-    request.on('socket', (socket) => socket.on('data', () => watch.touch()));
+    // Every chunk that arrives, head or body, counts as activity. A kept-alive socket serves later
+    // requests too: the listener goes with this request.
+    request.on('socket', (socket) => {
+      const touch = (): void => watch.touch();
+      socket.on('data', touch);
+      request.once('close', () => socket.off('data', touch));
+    });
     request.on('response', (response) => {
       response.on('error', () => watch.stop());
       response.on('end', () => watch.stop());
@@ -111,11 +116,16 @@ export interface Answer {
  * A GET's status and whole body; redirects are answers like any other. A body beyond `maxBytes` fails;
  * `onChunk` sees each piece as it arrives.
  */
-export async function getAnswer(url: URL, options: FetchOptions & { maxBytes: number; onChunk?: (chunk: Buffer) => void }): Promise<Answer> {
+export async function getAnswer(
+  url: URL,
+  options: FetchOptions & { maxBytes: number; onChunk?: (chunk: Buffer) => void; okOnly?: boolean },
+): Promise<Answer> {
   const { response, done } = await openGet(url, options);
   const chunks: Buffer[] = [];
   let size = 0;
   try {
+    // With `okOnly` the body of any other status is not read (nor counted against the cap).
+    if (options.okOnly && response.statusCode !== 200) return { status: response.statusCode ?? 0, body: Buffer.alloc(0) };
     for await (const chunk of response as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (size > options.maxBytes) throw new Error('Answer too large');

@@ -42,6 +42,12 @@ export class UpdateStandIn {
     this.routes.set(path, scripted);
   }
 
+  /** Forgets every scripted answer and the request log (between tests sharing one stand-in). */
+  clear(): void {
+    this.routes.clear();
+    this.requests.length = 0;
+  }
+
   /** Listens on `host` (127.0.0.1 unless a test link's own address is given). */
   async start(host = '127.0.0.1'): Promise<void> {
     const server = createServer({ cert: this.certificates.cert, key: this.certificates.key }, (request, response) => this.handle(request, response));
