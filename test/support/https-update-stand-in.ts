@@ -22,6 +22,8 @@ export interface Scripted {
 
 export class UpdateStandIn {
   readonly requests: string[] = [];
+  /** The headers of each request, beside `requests`. */
+  readonly headers: IncomingMessage['headers'][] = [];
   private readonly routes = new Map<string, Scripted>();
   private readonly sockets = new Set<Socket>();
   private server: Server | null = null;
@@ -46,6 +48,7 @@ export class UpdateStandIn {
   clear(): void {
     this.routes.clear();
     this.requests.length = 0;
+    this.headers.length = 0;
   }
 
   /** Listens on `host` (127.0.0.1 unless a test link's own address is given). */
@@ -65,6 +68,7 @@ export class UpdateStandIn {
   private handle(request: IncomingMessage, response: ServerResponse): void {
     const path = request.url ?? '/';
     this.requests.push(path);
+    this.headers.push(request.headers);
     const scripted = this.routes.get(path) ?? { status: 404, body: '<html>Not Found</html>' };
     if (scripted.hang) return;
     const send = () => {

@@ -181,16 +181,15 @@ export class SelfUpdate extends EventEmitter<SelfUpdateEvents> {
     const found = this.#found;
     if (!found) throw new Error('No update found to download');
     if (this.#downloaded?.version === found.description.version) return;
-    this.#downloading ??= this.#download(found.description, found.feed).finally(() => {
-      this.#downloading = undefined;
-    });
-    void this.#downloading.catch(() => undefined);
+    this.#downloading ??= this.#download(found.description, found.feed);
   }
 
+  /** Downloads and stages; the events come once this download is over, so that a fallback may start another. */
   async #download(description: ReleaseDescription, feed: URL): Promise<void> {
     const installDir = this.#options.installDir;
     const downloads = join(dirname(installDir), `.${basename(installDir)}-downloads`);
     const target = join(downloads, description.package.name);
+    let failure: Error | undefined;
     try {
       await mkdir(downloads, { recursive: true, mode: 0o700 });
       const { size, sha256 } = description.package;
@@ -205,12 +204,14 @@ export class SelfUpdate extends EventEmitter<SelfUpdateEvents> {
       });
       await stageTree(target, installDir);
       this.#downloaded = description;
-      this.emit('update-downloaded', description);
     } catch (error) {
-      this.emit('error', error instanceof Error ? error : new Error(String(error)));
+      failure = error instanceof Error ? error : new Error(String(error));
     } finally {
       await rm(downloads, { recursive: true, force: true });
+      this.#downloading = undefined;
     }
+    if (failure) this.emit('error', failure);
+    else this.emit('update-downloaded', description);
   }
 
   /**
