@@ -181,7 +181,8 @@ export class SelfUpdate extends EventEmitter<SelfUpdateEvents> {
     const found = this.#found;
     if (!found) throw new Error('No update found to download');
     if (this.#downloaded?.version === found.description.version) return;
-    this.#downloading ??= this.#download(found.description, found.feed);
+    if (this.#downloading) return;
+    this.#downloading = this.#download(found.description, found.feed);
   }
 
   /** Downloads and stages; the events come once this download is over, so that a fallback may start another. */
