@@ -113,6 +113,8 @@ export interface HostOptions {
   args?: string[];
   /** Settings laid over the host's environment (service addresses inside the namespace). */
   env?: NodeJS.ProcessEnv;
+  /** The program to run: the repository's built host unless an installed copy is given. */
+  main?: string;
 }
 
 export interface HostRun {
@@ -192,7 +194,7 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
 
   const startedAt = performance.now();
   const startedAtWall = Date.now();
-  const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN, ...(options.args ?? [])]);
+  const [command, args] = sandbox.wrap(process.execPath, [options.main ?? HOST_MAIN, ...(options.args ?? [])]);
   const child = spawn(command, args, { cwd: REPO_ROOT, env: { ...hostEnvironment(home, chromiumPath, options.display), ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const { logs, watchers } = collectLines(child);
   const gone = (): string | undefined =>

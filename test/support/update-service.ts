@@ -21,10 +21,15 @@ export interface UpdateService {
   stop(): Promise<void>;
 }
 
-export async function startUpdateService(host = '127.0.0.1'): Promise<UpdateService> {
-  const certificates = await makeTestCertificates(host === '127.0.0.1' ? [] : [host]);
+/**
+ * Starts the service on 127.0.0.1, or on a Unix socket (`socket`) for a relay inside a test's namespace,
+ * with `base` the address the program there uses.
+ */
+export async function startUpdateService(socket?: { path: string; base: string }): Promise<UpdateService> {
+  const certificates = await makeTestCertificates();
   const stand = new UpdateStandIn(certificates);
-  await stand.start(host);
+  if (socket) await stand.startOnSocket(socket.path, socket.base);
+  else await stand.start();
   return {
     certificates,
     stand,
