@@ -136,6 +136,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+interface ScannedFile {
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+  entry: ManifestEntry;
+}
+
 const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 const extensionOf = (path: string): string => posix.extname(path).toLowerCase();
 
@@ -170,6 +178,10 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
   readonly #log: Logger;
   #manifestPath: string | undefined;
   #backupDir: string | undefined;
+  /** What the last scan found of each tracked file, to pass over unchanged files at the next one. */
+  #scanned = new Map<string, ScannedFile>();
+  /** Backup folders made during this process. */
+  readonly #backupFolders = new Set<string>();
 
   constructor(options: IncrementalUpdaterOptions) {
     super();
@@ -206,15 +218,27 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     const paths: string[] = [];
     for (const folder of TRACKED_FOLDERS) await this.#collect(join(root, folder), folder, paths);
     if ((await lstat(join(root, BRIDGE_FILE)).catch(() => undefined))?.isFile()) paths.push(BRIDGE_FILE);
+    const seen = new Map<string, ScannedFile>();
     const entries = await mapLimited(paths, SCAN_CONCURRENCY, async (path) => {
       try {
         const full = join(root, path);
-        const [bytes, info] = await Promise.all([readFile(full), stat(full)]);
-        return [path, { hash: sha256(bytes), size: bytes.length, modified: info.mtime.toISOString() }] as const;
+        const info = await stat(full, { bigint: true });
+        const known = this.#scanned.get(path);
+        // A file whose inode, size and change times are those of the last scan is the file hashed then:
+        // any write moves its change time. Only the others are read and hashed again.
+        if (known && known.ino === info.ino && known.size === info.size && known.mtimeNs === info.mtimeNs && known.ctimeNs === info.ctimeNs) {
+          seen.set(path, known);
+          return [path, known.entry] as const;
+        }
+        const bytes = await readFile(full);
+        const entry: ManifestEntry = { hash: sha256(bytes), size: bytes.length, modified: info.mtime.toISOString() };
+        if (BigInt(bytes.length) === info.size) seen.set(path, { ino: info.ino, size: info.size, mtimeNs: info.mtimeNs, ctimeNs: info.ctimeNs, entry });
+        return [path, entry] as const;
       } catch {
         return undefined;
       }
     });
+    this.#scanned = seen;
     const manifest: FileManifest = { version: this.#options.version, generated: new Date(this.#options.clock.now()).toISOString(), files: {} };
     for (const entry of entries) if (entry) manifest.files[entry[0]] = entry[1];
     await writeJsonFile(manifestPath, manifest, { indent: 2 });
@@ -332,7 +356,10 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     const info = await lstat(source).catch(() => undefined);
     if (!info?.isFile()) return false;
     const copy = join(backupDir, ...path.split('/'));
-    await mkdir(dirname(copy), { recursive: true });
+    if (!this.#backupFolders.has(dirname(copy))) {
+      await mkdir(dirname(copy), { recursive: true });
+      this.#backupFolders.add(dirname(copy));
+    }
     await unlink(copy).catch(() => undefined);
     // A second name for the same bytes: the new file is written beside it and renamed over the old name,
     // so the backup keeps the old content without a copy. Across file systems it is a copy.

@@ -4,13 +4,11 @@
  * given clock is abandoned, and a body beyond `maxBytes` is cut off as an error.
  */
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, rename, rm } from 'node:fs/promises';
+import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { basename, dirname, join } from 'node:path';
-import { finished } from 'node:stream/promises';
 import type { Clock } from './clock.js';
 
 export interface FetchOptions {
@@ -149,6 +147,7 @@ export interface SignedDownload {
   onProgress?: (transferred: number, total: number) => void;
 }
 
+const WRITE_BATCH_BYTES = 1024 * 1024;
 export const DOWNLOAD_TOO_LARGE = 'Download larger than its signed size';
 export const DOWNLOAD_CHECKSUM = 'Download does not match its signed checksum';
 
@@ -164,19 +163,38 @@ export async function downloadSigned(url: URL, options: FetchOptions & SignedDow
     try {
       if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode ?? 0}`);
       const hash = createHash('sha256');
-      const file = createWriteStream(temporary, { mode: 0o600 });
+      const file = await open(temporary, 'wx', 0o600);
       let transferred = 0;
+      // Pieces are gathered and written a megabyte at a time: far fewer writes than one per TLS record.
+      // One batch is written while the next is received.
+      let pending: Buffer[] = [];
+      let pendingBytes = 0;
+      let writing: Promise<unknown> = Promise.resolve();
+      const flush = async (): Promise<void> => {
+        if (pendingBytes === 0) return;
+        const batch = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+        pending = [];
+        pendingBytes = 0;
+        await writing;
+        writing = file.write(batch);
+        // a failure is met at the next await of `writing`, not reported as unhandled meanwhile
+        writing.catch(() => undefined);
+      };
       try {
         for await (const chunk of response as AsyncIterable<Buffer>) {
           transferred += chunk.length;
           if (transferred > options.size) throw new Error(DOWNLOAD_TOO_LARGE);
           hash.update(chunk);
-          if (!file.write(chunk)) await new Promise<void>((resolve) => file.once('drain', () => resolve()));
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
           options.onProgress?.(transferred, options.size);
         }
+        await flush();
+        await writing;
       } finally {
-        file.end();
-        await finished(file).catch(() => undefined);
+        await writing.catch(() => undefined);
+        await file.close();
       }
       if (transferred !== options.size || hash.digest('hex') !== options.sha256) throw new Error(DOWNLOAD_CHECKSUM);
     } finally {
