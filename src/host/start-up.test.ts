@@ -150,6 +150,19 @@ describe('start-up sequence', () => {
     expect(await readFile(join(fixture.home, '.local', 'share', 'applications', 'vexmora.desktop'), 'utf8')).toContain('x-scheme-handler/vexmora');
   });
 
+  it('answers the update requests from the load on, before the window and the node', async () => {
+    const host = await makeHost();
+    await host.load();
+    // no update address is set here: each updater says so instead of asking anything
+    expect(await host.registry.handle('incremental-check-updates', [])).toEqual({ available: false, error: 'All update servers failed' });
+    expect(await host.registry.handle('incremental-get-state', [])).toMatchObject({ checking: false, available: false, changedFiles: [] });
+    expect(await host.registry.handle('incremental-set-hot-reload', [false])).toEqual({ success: true, enabled: false });
+    expect(await host.registry.handle('updater-check', [])).toEqual({ checking: false, error: 'No update feed configured' });
+    expect(await host.registry.handle('updater-get-status', [])).toMatchObject({ checking: false, postponeCount: 0, lastCheck: expect.any(String) });
+    expect(await host.registry.call('plugins-get-status')).toEqual({ initialized: false });
+    await expect(readFile(join(fixture.userDataDir, 'file-manifest.json'), 'utf8')).resolves.toContain('"files"');
+  });
+
   it('wires the services it is given in their places, and a broken plugin host does not stop the rest', async () => {
     const clock = new ManualClock(Date.now());
     const { services, connects } = fakeServices();
