@@ -7,10 +7,11 @@
  * Writes stay inside the application folder and never pass through a link. Its result says whether the
  * host must restart; the updater restarts nothing itself.
  */
-import { createHash, type KeyObject } from 'node:crypto';
+import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { copyFile, link, lstat, mkdir, open, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
-import { dirname, isAbsolute, join, posix, relative } from 'node:path';
+import { copyFileSync, linkSync, lstatSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { lstat, mkdir, open, readdir, readFile, stat } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, posix, relative } from 'node:path';
 import type { Clock } from '../shared/clock.js';
 import { writeJsonFile } from '../shared/json-file.js';
 import { createLogger, type Logger } from '../shared/logger.js';
@@ -222,7 +223,7 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     const entries = await mapLimited(paths, SCAN_CONCURRENCY, async (path) => {
       try {
         const full = join(root, path);
-        const info = await stat(full, { bigint: true });
+        const info = statSync(full, { bigint: true });
         const known = this.#scanned.get(path);
         // A file whose inode, size and change times are those of the last scan is the file hashed then:
         // any write moves its change time. Only the others are read and hashed again.
@@ -330,8 +331,7 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
   async downloadFile(path: string, index = 0, maxBytes = MAX_MANIFEST_BYTES * 16): Promise<Buffer> {
     const address = this.#options.addresses[index];
     if (address === undefined) throw new Error('All servers failed');
-    const encoded = path.split('/').map(encodeURIComponent).join('/');
-    const url = updateAddress(`${address}files/${encoded}`, undefined, { httpsOnly: true });
+    const url = this.#fileAddress(address, path);
     const state = this.updateState;
     let answer;
     try {
@@ -351,20 +351,46 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
 
   /** Keeps the current file under the same relative path in the backup folder; true when a copy was made. */
   async backupFile(path: string): Promise<boolean> {
-    const { backupDir } = this.#requirePlaces();
     const source = this.#inside(path);
-    const info = await lstat(source).catch(() => undefined);
-    if (!info?.isFile()) return false;
+    return lstatSync(source, { throwIfNoEntry: false })?.isFile() === true && this.#backupNow(path, source);
+  }
+
+  /** A file just written with a checked hash: the next scan takes its entry without reading it again. */
+  #remember(path: string, hash: string, size: number): void {
+    const full = this.#inside(path);
+    const info = statSync(full, { bigint: true, throwIfNoEntry: false });
+    if (info && info.size === BigInt(size)) {
+      this.#scanned.set(path, { ino: info.ino, size: info.size, mtimeNs: info.mtimeNs, ctimeNs: info.ctimeNs, entry: { hash, size, modified: info.mtime.toISOString() } });
+    }
+  }
+
+  #backupNow(path: string, source: string): boolean {
+    const { backupDir } = this.#requirePlaces();
     const copy = join(backupDir, ...path.split('/'));
     if (!this.#backupFolders.has(dirname(copy))) {
-      await mkdir(dirname(copy), { recursive: true });
+      mkdirSync(dirname(copy), { recursive: true });
       this.#backupFolders.add(dirname(copy));
     }
-    await unlink(copy).catch(() => undefined);
-    // A second name for the same bytes: the new file is written beside it and renamed over the old name,
-    // so the backup keeps the old content without a copy. Across file systems it is a copy.
-    await link(source, copy).catch(() => copyFile(source, copy));
+    rmSync(copy, { force: true });
+    try {
+      linkSync(source, copy);
+    } catch {
+      copyFileSync(source, copy);
+    }
     return true;
+  }
+
+  /** Creates the file's folders and refuses a folder on the way that is a link; each folder is looked at once per apply. */
+  #safeFolder(path: string, checked: Set<string>): void {
+    let folder = this.#options.appDir;
+    for (const part of path.split('/').slice(0, -1)) {
+      folder = join(folder, part);
+      if (checked.has(folder)) continue;
+      const info = lstatSync(folder, { throwIfNoEntry: false });
+      if (info === undefined) mkdirSync(folder);
+      else if (!info.isDirectory()) throw new Error('Refused path: a folder on the way is a link or a file');
+      checked.add(folder);
+    }
   }
 
   /** Puts the backup copy back over the file; true when one was there. */
@@ -377,7 +403,7 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     } catch {
       return false;
     }
-    await this.#writeInside(path, bytes, new Set());
+    this.#writeInside(path, bytes, new Set(), false);
     return true;
   }
 
@@ -400,10 +426,11 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
           this.#inside(file.path);
           const content = await this.downloadFile(file.path, 0, file.size);
           if (sha256(content) !== file.hash) throw new Error('Hash mismatch');
-          await this.#safeFolder(file.path, checkedFolders);
-          backup = await this.backupFile(file.path);
+          // The file-system steps of one file are a few short metadata calls: made at once, one after
+          // another, rather than each queued behind the downloads' work on the thread pool.
+          backup = this.#writeInside(file.path, content, checkedFolders, true);
           if (backup) backedUp.add(file.path);
-          await this.#writeInside(file.path, content, checkedFolders);
+          this.#remember(file.path, file.hash, content.length);
           this.emit('file-updated', file.path);
           return { path: file.path };
         } catch (error) {
@@ -486,34 +513,23 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     return full;
   }
 
-  /** Creates the file's folders and refuses a folder on the way that is a link; each folder is looked at once per apply. */
-  async #safeFolder(path: string, checked: Set<string>): Promise<void> {
-    const parts = path.split('/').slice(0, -1);
-    let folder = this.#options.appDir;
-    for (const part of parts) {
-      folder = join(folder, part);
-      if (checked.has(folder)) continue;
-      const info = await lstat(folder).catch(() => undefined);
-      if (info === undefined) await mkdir(folder).catch(async (error: unknown) => {
-        if ((await lstat(folder).catch(() => undefined))?.isDirectory() !== true) throw error;
-      });
-      else if (!info.isDirectory()) throw new Error('Refused path: a folder on the way is a link or a file');
-      checked.add(folder);
-    }
-  }
-
-  /** Writes by a temporary file in the same folder and a rename; a link in the file's place is refused. */
-  async #writeInside(path: string, content: Buffer, checked: Set<string>): Promise<void> {
+  /**
+   * Writes by a temporary file in the same folder and a rename; a link in the file's place or on the way
+   * is refused. The old file, when `backup` is asked for, is kept first. Answers whether it was kept.
+   */
+  #writeInside(path: string, content: Buffer, checked: Set<string>, backup: boolean): boolean {
     const full = this.#inside(path);
-    await this.#safeFolder(path, checked);
-    const existing = await lstat(full).catch(() => undefined);
+    this.#safeFolder(path, checked);
+    const existing = lstatSync(full, { throwIfNoEntry: false });
     if (existing !== undefined && !existing.isFile()) throw new Error('Refused path: not a regular file');
-    const temporary = join(dirname(full), `.${posix.basename(path)}.${process.pid}.${Math.random().toString(16).slice(2)}.tmp`);
+    const temporary = temporaryBeside(full);
     try {
-      await writeFile(temporary, content, { flag: 'wx', mode: existing ? existing.mode & 0o777 : 0o644 });
-      await rename(temporary, full);
+      writeFileSync(temporary, content, { flag: 'wx', mode: existing ? existing.mode & 0o777 : 0o644 });
+      const kept = backup && existing !== undefined && this.#backupNow(path, full);
+      renameSync(temporary, full);
+      return kept;
     } catch (error) {
-      await rm(temporary, { force: true });
+      rmSync(temporary, { force: true });
       throw error;
     }
   }
@@ -530,15 +546,27 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
   }
 
   async #get(url: URL, timeoutMs: number, maxBytes: number, onChunk?: (chunk: Buffer) => void): Promise<{ status: number; body: Buffer }> {
+    return this.#timed(timeoutMs, (signal) =>
+      getAnswer(url, { clock: this.#options.clock, idleMs: timeoutMs, ca: this.#options.ca, signal, maxBytes, okOnly: true, ...(onChunk ? { onChunk } : {}) }),
+    );
+  }
+
+  #fileAddress(address: string, path: string): URL {
+    const encoded = path.split('/').map(encodeURIComponent).join('/');
+    return updateAddress(`${address}files/${encoded}`, undefined, { httpsOnly: true });
+  }
+
+  /** Runs `work` with a signal that the clock aborts after `ms`; the abort fails it as a time-out. */
+  async #timed<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const clock = this.#options.clock;
     const abort = new AbortController();
     let timedOut = false;
     const timer = clock.setTimeout(() => {
       timedOut = true;
       abort.abort();
-    }, timeoutMs);
+    }, ms);
     try {
-      return await getAnswer(url, { clock, idleMs: timeoutMs, ca: this.#options.ca, signal: abort.signal, maxBytes, okOnly: true, ...(onChunk ? { onChunk } : {}) });
+      return await work(abort.signal);
     } catch (error) {
       if (timedOut) throw new TimeoutError();
       throw error;
@@ -550,6 +578,10 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
   async #exists(path: string): Promise<boolean> {
     return (await stat(path).catch(() => undefined)) !== undefined;
   }
+}
+
+function temporaryBeside(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
 }
 
 class TimeoutError extends Error {

@@ -151,6 +151,57 @@ const WRITE_BATCH_BYTES = 1024 * 1024;
 export const DOWNLOAD_TOO_LARGE = 'Download larger than its signed size';
 export const DOWNLOAD_CHECKSUM = 'Download does not match its signed checksum';
 
+interface StreamedBody {
+  bytes: number;
+  /** SHA-256 of the body, lower-case hex. */
+  sha256: string;
+}
+
+/**
+ * Streams a response body into a new file (created here, owner-only unless `mode` says otherwise),
+ * hashing it as it goes; more than `maxBytes` fails with {@link DOWNLOAD_TOO_LARGE}. Pieces are gathered
+ * and written a megabyte at a time, one batch written while the next is received.
+ */
+async function streamBodyToFile(
+  response: AsyncIterable<Buffer>,
+  path: string,
+  options: { maxBytes: number; mode?: number; onChunk?: (chunk: Buffer, transferred: number) => void },
+): Promise<StreamedBody> {
+  const hash = createHash('sha256');
+  const file = await open(path, 'wx', options.mode ?? 0o600);
+  let transferred = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let writing: Promise<unknown> = Promise.resolve();
+  const flush = async (): Promise<void> => {
+    if (pendingBytes === 0) return;
+    const batch = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    await writing;
+    writing = file.write(batch);
+    // a failure is met at the next await of `writing`, not reported as unhandled meanwhile
+    writing.catch(() => undefined);
+  };
+  try {
+    for await (const chunk of response) {
+      transferred += chunk.length;
+      if (transferred > options.maxBytes) throw new Error(DOWNLOAD_TOO_LARGE);
+      hash.update(chunk);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
+      options.onChunk?.(chunk, transferred);
+    }
+    await flush();
+    await writing;
+  } finally {
+    await writing.catch(() => undefined);
+    await file.close();
+  }
+  return { bytes: transferred, sha256: hash.digest('hex') };
+}
+
 /**
  * Streams a GET into a private temporary folder beside `destination`, hashing as it goes; the file is
  * renamed into place only when its size and SHA-256 are the signed ones, and deleted otherwise.
@@ -162,41 +213,11 @@ export async function downloadSigned(url: URL, options: FetchOptions & SignedDow
     const { response, done } = await openGet(url, options);
     try {
       if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode ?? 0}`);
-      const hash = createHash('sha256');
-      const file = await open(temporary, 'wx', 0o600);
-      let transferred = 0;
-      // Pieces are gathered and written a megabyte at a time: far fewer writes than one per TLS record.
-      // One batch is written while the next is received.
-      let pending: Buffer[] = [];
-      let pendingBytes = 0;
-      let writing: Promise<unknown> = Promise.resolve();
-      const flush = async (): Promise<void> => {
-        if (pendingBytes === 0) return;
-        const batch = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
-        pending = [];
-        pendingBytes = 0;
-        await writing;
-        writing = file.write(batch);
-        // a failure is met at the next await of `writing`, not reported as unhandled meanwhile
-        writing.catch(() => undefined);
-      };
-      try {
-        for await (const chunk of response as AsyncIterable<Buffer>) {
-          transferred += chunk.length;
-          if (transferred > options.size) throw new Error(DOWNLOAD_TOO_LARGE);
-          hash.update(chunk);
-          pending.push(chunk);
-          pendingBytes += chunk.length;
-          if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
-          options.onProgress?.(transferred, options.size);
-        }
-        await flush();
-        await writing;
-      } finally {
-        await writing.catch(() => undefined);
-        await file.close();
-      }
-      if (transferred !== options.size || hash.digest('hex') !== options.sha256) throw new Error(DOWNLOAD_CHECKSUM);
+      const body = await streamBodyToFile(response as AsyncIterable<Buffer>, temporary, {
+        maxBytes: options.size,
+        ...(options.onProgress ? { onChunk: (_chunk: Buffer, transferred: number) => options.onProgress?.(transferred, options.size) } : {}),
+      });
+      if (body.bytes !== options.size || body.sha256 !== options.sha256) throw new Error(DOWNLOAD_CHECKSUM);
     } finally {
       done();
       response.destroy();
