@@ -15,7 +15,7 @@ import { BRIDGE_FILE, TRACKED_EXTENSIONS } from '../src/services/incremental-upd
 import { feedDescription, fileManifest, makeReleaseKey, readTree, type ReleaseKey } from '../test/support/release-kit.js';
 import { startUpdateService, type UpdateService } from '../test/support/update-service.js';
 import { connectInside, disconnect, endProcess, hostBuildMissing, REPO_ROOT, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
-import { axeInEveryMode, recordAnnouncements, screenshot, waitForAnnouncement, waitShown } from './support/page-checks.js';
+import { activeId, axeInEveryMode, deliverHostEvent, recordAnnouncements, screenshot, waitForAnnouncement, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 
 const unavailable = namespaceUnavailable() ?? hostBuildMissing() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
@@ -205,6 +205,16 @@ describe.skipIf(unavailable !== undefined)('desktop updates against the update s
     expect(await page.evaluate(() => (window as unknown as { statuses: string[] }).statuses)).toEqual(expect.arrayContaining(['checking', 'available', 'downloading', 'downloaded']));
     await waitForAnnouncement(page, `Vexmora v${NEW_VERSION} is ready to install. Restart to update.`);
     expect(await axeInEveryMode(page, 'update ready notice')).toEqual({});
+
+    // a forced prompt over it (as a release two minor versions ahead would bring): downloaded already, so
+    // it installs at once; axe-clean, and Escape closes it with the focus back on the notice's button
+    await deliverHostEvent(page, 'update-prompt', { version: NEW_VERSION, currentVersion: OLD_VERSION, releaseNotes: 'n', changelog: 'Faster sync.', canPostpone: false, forced: true, reason: 'Your version is too old' });
+    await waitShown(page, '#update-prompt');
+    expect(await activeId(page)).toBe('update-install');
+    expect(await page.textContent('#update-install')).toBe('Restart and Install');
+    expect(await axeInEveryMode(page, 'update prompt')).toEqual({});
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(() => document.getElementById('update-prompt') === null);
 
     // by keyboard: the notice's button has the focus
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Restart to Update');
