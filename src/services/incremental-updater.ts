@@ -364,12 +364,24 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     }
   }
 
-  #backupNow(path: string, source: string): boolean {
-    const { backupDir } = this.#requirePlaces();
-    const copy = join(backupDir, ...path.split('/'));
+  /**
+   * Keeps `source` as the backup of `path`. With `moveAway` the file itself moves into the backup folder
+   * (one rename, replacing an older backup), for a new file to take its place at once; across file
+   * systems, and without `moveAway`, the backup is a second name for the file, or a copy.
+   */
+  #backupNow(path: string, source: string, moveAway = false): boolean {
+    const copy = this.#backupPath(path);
     if (!this.#backupFolders.has(dirname(copy))) {
       mkdirSync(dirname(copy), { recursive: true });
       this.#backupFolders.add(dirname(copy));
+    }
+    if (moveAway) {
+      try {
+        renameSync(source, copy);
+        return true;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+      }
     }
     rmSync(copy, { force: true });
     try {
@@ -378,6 +390,10 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
       copyFileSync(source, copy);
     }
     return true;
+  }
+
+  #backupPath(path: string): string {
+    return join(this.#requirePlaces().backupDir, ...path.split('/'));
   }
 
   /** Creates the file's folders and refuses a folder on the way that is a link; each folder is looked at once per apply. */
@@ -523,13 +539,17 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     const existing = lstatSync(full, { throwIfNoEntry: false });
     if (existing !== undefined && !existing.isFile()) throw new Error('Refused path: not a regular file');
     const temporary = temporaryBeside(full);
+    let kept = false;
     try {
       writeFileSync(temporary, content, { flag: 'wx', mode: existing ? existing.mode & 0o777 : 0o644 });
-      const kept = backup && existing !== undefined && this.#backupNow(path, full);
+      // The old file moves into the backup folder and the new one takes its name straight after: both
+      // renames run without giving the event loop (and the page server on it) a turn in between.
+      kept = backup && existing !== undefined && this.#backupNow(path, full, true);
       renameSync(temporary, full);
       return kept;
     } catch (error) {
       rmSync(temporary, { force: true });
+      if (kept && lstatSync(full, { throwIfNoEntry: false }) === undefined) renameSync(this.#backupPath(path), full);
       throw error;
     }
   }
