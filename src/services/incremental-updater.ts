@@ -9,8 +9,8 @@
  */
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { copyFileSync, linkSync, lstatSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { lstat, mkdir, open, readdir, readFile, stat } from 'node:fs/promises';
+import { lstatSync, mkdirSync, statSync } from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, posix, relative } from 'node:path';
 import type { Clock } from '../shared/clock.js';
 import { writeJsonFile } from '../shared/json-file.js';
@@ -352,7 +352,7 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
   /** Keeps the current file under the same relative path in the backup folder; true when a copy was made. */
   async backupFile(path: string): Promise<boolean> {
     const source = this.#inside(path);
-    return lstatSync(source, { throwIfNoEntry: false })?.isFile() === true && this.#backupNow(path, source);
+    return (await lstat(source).catch(() => undefined))?.isFile() === true && this.#backupNow(path, source);
   }
 
   /** A file just written with a checked hash: the next scan takes its entry without reading it again. */
@@ -369,26 +369,22 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
    * (one rename, replacing an older backup), for a new file to take its place at once; across file
    * systems, and without `moveAway`, the backup is a second name for the file, or a copy.
    */
-  #backupNow(path: string, source: string, moveAway = false): boolean {
+  async #backupNow(path: string, source: string, moveAway = false): Promise<boolean> {
     const copy = this.#backupPath(path);
     if (!this.#backupFolders.has(dirname(copy))) {
-      mkdirSync(dirname(copy), { recursive: true });
+      await mkdir(dirname(copy), { recursive: true });
       this.#backupFolders.add(dirname(copy));
     }
     if (moveAway) {
       try {
-        renameSync(source, copy);
+        await rename(source, copy);
         return true;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
       }
     }
-    rmSync(copy, { force: true });
-    try {
-      linkSync(source, copy);
-    } catch {
-      copyFileSync(source, copy);
-    }
+    await rm(copy, { force: true });
+    await link(source, copy).catch(() => copyFile(source, copy));
     return true;
   }
 
@@ -419,7 +415,7 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     } catch {
       return false;
     }
-    this.#writeInside(path, bytes, new Set(), false);
+    await this.#writeInside(path, bytes, new Set(), false);
     return true;
   }
 
@@ -442,9 +438,7 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
           this.#inside(file.path);
           const content = await this.downloadFile(file.path, 0, file.size);
           if (sha256(content) !== file.hash) throw new Error('Hash mismatch');
-          // The file-system steps of one file are a few short metadata calls: made at once, one after
-          // another, rather than each queued behind the downloads' work on the thread pool.
-          backup = this.#writeInside(file.path, content, checkedFolders, true);
+          backup = await this.#writeInside(file.path, content, checkedFolders, true);
           if (backup) backedUp.add(file.path);
           this.#remember(file.path, file.hash, content.length);
           this.emit('file-updated', file.path);
@@ -531,25 +525,25 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
 
   /**
    * Writes by a temporary file in the same folder and a rename; a link in the file's place or on the way
-   * is refused. The old file, when `backup` is asked for, is kept first. Answers whether it was kept.
+   * is refused. With `backup` the old file first moves into the backup folder (one rename, replacing an
+   * older backup; a copy across file systems), and the new one takes its name straight after. Answers
+   * whether the old file was kept.
    */
-  #writeInside(path: string, content: Buffer, checked: Set<string>, backup: boolean): boolean {
+  async #writeInside(path: string, content: Buffer, checked: Set<string>, backup: boolean): Promise<boolean> {
     const full = this.#inside(path);
     this.#safeFolder(path, checked);
-    const existing = lstatSync(full, { throwIfNoEntry: false });
+    const existing = await lstat(full).catch(() => undefined);
     if (existing !== undefined && !existing.isFile()) throw new Error('Refused path: not a regular file');
     const temporary = temporaryBeside(full);
     let kept = false;
     try {
-      writeFileSync(temporary, content, { flag: 'wx', mode: existing ? existing.mode & 0o777 : 0o644 });
-      // The old file moves into the backup folder and the new one takes its name straight after: both
-      // renames run without giving the event loop (and the page server on it) a turn in between.
-      kept = backup && existing !== undefined && this.#backupNow(path, full, true);
-      renameSync(temporary, full);
+      await writeFile(temporary, content, { flag: 'wx', mode: existing ? existing.mode & 0o777 : 0o644 });
+      if (backup && existing !== undefined) kept = await this.#backupNow(path, full, true);
+      await rename(temporary, full);
       return kept;
     } catch (error) {
-      rmSync(temporary, { force: true });
-      if (kept && lstatSync(full, { throwIfNoEntry: false }) === undefined) renameSync(this.#backupPath(path), full);
+      await rm(temporary, { force: true });
+      if (kept && (await lstat(full).catch(() => undefined)) === undefined) await rename(this.#backupPath(path), full);
       throw error;
     }
   }
