@@ -118,6 +118,8 @@ export interface HostOptions {
    * shows is dismissed as set-up done, for tests of what lies under it.
    */
   firstLaunch?: 'wizard' | 'dismiss';
+  /** The program to run: the repository's built host unless an installed copy is given. */
+  main?: string;
 }
 
 export interface HostRun {
@@ -212,7 +214,7 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
 
   const startedAt = performance.now();
   const startedAtWall = Date.now();
-  const [command, args] = sandbox.wrap(process.execPath, [HOST_MAIN, ...(options.args ?? [])]);
+  const [command, args] = sandbox.wrap(process.execPath, [options.main ?? HOST_MAIN, ...(options.args ?? [])]);
   const child = spawn(command, args, { cwd: REPO_ROOT, env: { ...hostEnvironment(home, chromiumPath, options.display), ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const { logs, watchers } = collectLines(child);
   const gone = (): string | undefined =>

@@ -75,7 +75,13 @@ export type PageMember =
   // The verification settings panel.
   | 'verification'
   | 'onVerificationCodeReceived'
-  | 'onVerificationSuccess';
+  | 'onVerificationSuccess'
+  // The update notices.
+  | 'updater'
+  | 'incrementalUpdater'
+  | 'onUpdatePrompt'
+  | 'onUpdateReady'
+  | 'onIncrementalUpdateAvailable';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

@@ -19,6 +19,7 @@ import { startShell } from './shell/app.js';
 import { publishSettingsSchema, startEnhancedSettings, startSettingsManager } from './settings/start.js';
 import { startSignIn } from './signin/admin-login.js';
 import { startVerificationSettings } from './verification/verification-settings.js';
+import { startUpdateNotices } from './updates/update-notices.js';
 
 publishSettingsSchema();
 
@@ -36,6 +37,7 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
   ['deviceManager', startDeviceManager],
   // Before the sign-in screens: the wizard lies over them until it closes.
   ['firstLaunchManager', startFirstLaunch],
+  ['updateNotices', startUpdateNotices],
   ['adminLogin', startSignIn],
 ];
 

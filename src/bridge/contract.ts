@@ -139,7 +139,7 @@ const updater = {
 } as const;
 
 const incrementalUpdater = {
-  checkForUpdates: request('incremental-check-for-updates', 'incremental', [], answers<UpdateRecord>()),
+  checkForUpdates: request('incremental-check-updates', 'incremental', [], answers<UpdateRecord>()),
   applyUpdates: request('incremental-apply-updates', 'incremental', [], answers<UpdateRecord>()),
   getState: request('incremental-get-state', 'incremental', [], answers<UpdateRecord>()),
   // Passed on unchanged: the updater treats any true value as on.
@@ -393,14 +393,15 @@ export const hostOnlyRequests = {
   getPluginStatus: request('plugins-get-status', 'plugins', [], answers<PluginStatus>()),
   getAnnouncements: request('plugins-get-announcements', 'plugins', [opt('options', 'record')], answers<Announcement[]>()),
   getUnreadAnnouncementCount: request('plugins-get-unread-announcement-count', 'plugins', [], answers<number>()),
-  checkUpdateDirect: request('updater-check-direct', 'updater', [], answers<UpdateRecord>()),
+  // The first legacy check address's JSON, whatever it holds.
+  checkUpdateDirect: request('updater-check-direct', 'updater', [], answers<unknown>()),
   downloadUpdatePackage: request('updater-download-package', 'updater', [arg('update', 'record')], answers<Result<{ updatePath: string }>>()),
 } as const;
 
 /** Events the host pushes that the page has no registrar for. */
 export const hostOnlyEvents = {
   openedUrl: event('protocol-url-opened', 1, payload<[url: JsonRecord]>()),
-  updateDownloading: event('update-downloading', 1, payload<[notice: { version: string; message: string }]>()),
+  updateDownloading: event('update-downloading-background', 1, payload<[notice: { version: string; message: string }]>()),
 } as const;
 
 // ---- Derived types ----

@@ -121,9 +121,6 @@ export const missingServiceFallbacks: FallbackTable = {
   'plugins-get-announcements': () => [],
   'plugins-get-unread-announcement-count': () => 0,
 
-  // The full-application updater is not part of this build.
-  'updater-check': () => ({ checking: false, error: 'Update service not available' }),
-
   // No main window.
   'app-open-dev-tools': () => refuse('No window available'),
 };

@@ -12,7 +12,7 @@ import { readTextFile, writeFilesAtomic } from '../shared/json-file.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import type { DetectionFlags } from './detection.js';
-import { UPDATER_SETTINGS_FILE } from './updater-state.js';
+import { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 
 const log = createLogger('Backup');
 

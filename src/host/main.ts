@@ -3,7 +3,9 @@
 // headless, for tests and machines without a display), VEXMORA_DEBUG_PORT (a loopback debugging port
 // of the window, for whole-program tests), VEXMORA_LOG_LEVEL, the node's network settings
 // (network-environment.ts), the loopback API's (local-api/), the addresses of outside services
-// (services/service-addresses.ts) and the desktop's DBUS_SESSION_BUS_ADDRESS for the tray icon and notices.
+// (services/service-addresses.ts), the update service's (updater/update-addresses.ts) with the release keys
+// that its documents must be signed with (VEXMORA_RELEASE_KEYS), and the desktop's DBUS_SESSION_BUS_ADDRESS
+// for the tray icon and notices.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +13,8 @@ import { readNetworkEnvironment } from '../network/network-environment.js';
 import { BrowserNotFoundError, findBrowser, hasDisplay } from '../platform/shell/browser.js';
 import { initializePlugins } from '../plugins/plugin-host.js';
 import { readServiceAddresses } from '../services/index.js';
+import { loadReleaseKeys } from '../shared/release-signature.js';
+import { readUpdateAddresses } from './updater/update-addresses.js';
 import { createDesktopLocalApi } from './local-api/index.js';
 import { DesktopHost } from './start-up.js';
 
@@ -41,6 +45,8 @@ function settingsProblem(env: NodeJS.ProcessEnv): string | undefined {
   try {
     readNetworkEnvironment(env);
     readServiceAddresses(env);
+    readUpdateAddresses(env);
+    loadReleaseKeys(env);
     return undefined;
   } catch (error) {
     return (error as Error).message;

@@ -111,8 +111,8 @@ describe('start-up sequence', () => {
     await windowShown(host);
     expectInOrder([
       'Vexmora starting...',
-      'Full-application updater is not part of this build',
-      'Incremental updater is not part of this build',
+      '[IncrementalUpdater] Initialized',
+      'Incremental updater initialized',
       'No session bus (DBUS_SESSION_BUS_ADDRESS is not set): no tray icon and no desktop notices',
       'Auto-start disabled',
       'Enhanced features initialized:',
@@ -150,6 +150,19 @@ describe('start-up sequence', () => {
     expect(await readFile(join(fixture.home, '.local', 'share', 'applications', 'vexmora.desktop'), 'utf8')).toContain('x-scheme-handler/vexmora');
   });
 
+  it('answers the update requests from the load on, before the window and the node', async () => {
+    const host = await makeHost();
+    await host.load();
+    // no update address is set here: each updater says so instead of asking anything
+    expect(await host.registry.handle('incremental-check-updates', [])).toEqual({ available: false, error: 'All update servers failed' });
+    expect(await host.registry.handle('incremental-get-state', [])).toMatchObject({ checking: false, available: false, changedFiles: [] });
+    expect(await host.registry.handle('incremental-set-hot-reload', [false])).toEqual({ success: true, enabled: false });
+    expect(await host.registry.handle('updater-check', [])).toEqual({ checking: false, error: 'No update feed configured' });
+    expect(await host.registry.handle('updater-get-status', [])).toMatchObject({ checking: false, postponeCount: 0, lastCheck: expect.any(String) });
+    expect(await host.registry.call('plugins-get-status')).toEqual({ initialized: false });
+    await expect(readFile(join(fixture.userDataDir, 'file-manifest.json'), 'utf8')).resolves.toContain('"files"');
+  });
+
   it('wires the services it is given in their places, and a broken plugin host does not stop the rest', async () => {
     const clock = new ManualClock(Date.now());
     const { services, connects } = fakeServices();
@@ -158,6 +171,7 @@ describe('start-up sequence', () => {
     await host.store!.set('defaultNetwork', 'testnet');
     await host.ready();
     await windowShown(host);
+    expectInOrder(['(service) incremental initialize', 'Incremental updater initialized', 'No session bus']);
     expectInOrder([
       'No session bus',
       'Auto-start disabled',
@@ -171,8 +185,6 @@ describe('start-up sequence', () => {
       '(service) error reporter',
       'Error reporter initialized',
       `(service) updater initialize ${join(fixture.userDataDir, 'settings.json')}`,
-      '(service) incremental initialize',
-      'Incremental updater initialized',
       '(service) updater checkOnStartup 5000',
     ]);
     expect(connects).toEqual(['Vexmora Testnet']);

@@ -38,12 +38,21 @@ import { createBackupHandlers } from './channels/backup.js';
 import { CloudSyncHost } from './channels/cloud-sync.js';
 import { VerificationHost } from './channels/verification.js';
 import { getDeviceVerificationService, readRemoteAddresses } from '../services/device-verification/index.js';
+import { createIncrementalHandlers } from './channels/incremental.js';
+import { createUpdaterHandlers } from './channels/updater.js';
+import { IncrementalUpdater, type HotReloadWindow } from '../services/incremental-updater.js';
+import { SelfUpdate } from '../platform/updater/self-update.js';
+import { openExternal as systemOpenExternal } from '../platform/shell/open-external.js';
+import { loadReleaseKeys } from '../shared/release-signature.js';
+import type { KeyObject } from 'node:crypto';
+import { readUpdateAddresses, type UpdateAddresses } from './updater/update-addresses.js';
+import { VexmoraUpdater } from './updater/vexmora-updater.js';
 import { DesktopBackups } from './desktop-backup.js';
-import { UPDATER_SETTINGS_FILE } from './updater-state.js';
+import { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 import { documentsDir } from '../platform/shell/app-paths.js';
 import { openFolder } from '../platform/shell/open-folder.js';
 import { initializeEnhancedFeatures, SystemDetection } from './detection.js';
-import type { DetectionService, ErrorReporterService, HostServices, LocalApiService } from './host-services.js';
+import type { DetectionService, ErrorReporterService, FullUpdaterService, HostServices, IncrementalUpdaterService, LocalApiService } from './host-services.js';
 import { HostTray } from './tray.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
@@ -59,7 +68,7 @@ const plain = createLogger();
 
 export const NODE_DATA_FOLDER = 'vexmora-data';
 export const PLUGINS_FOLDER = 'plugins';
-export { UPDATER_SETTINGS_FILE } from './updater-state.js';
+export { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 export const LOG_FILE = join('logs', 'main.log');
 export const FULL_CHECK_DELAY_MS = 5_000;
 export const INCREMENTAL_CHECK_DELAY_MS = 10_000;
@@ -99,11 +108,9 @@ export interface DesktopHostOptions {
   clock?: Clock;
 }
 
-type SkippedService = 'updater' | 'incrementalUpdater' | 'localApi' | 'plugins';
+type SkippedService = 'localApi' | 'plugins';
 
 const SKIP_LINES: Record<SkippedService, string> = {
-  updater: 'Full-application updater is not part of this build: skipped, with its start-up check',
-  incrementalUpdater: 'Incremental updater is not part of this build: skipped, with its check and relays',
   localApi: 'Loopback HTTP API is not part of this build: skipped',
   plugins: 'Plugins are not part of this build: skipped',
 };
@@ -153,6 +160,10 @@ export class DesktopHost implements MainWindowState {
   #addresses: ServiceAddresses | undefined;
   #shellVersion: string | undefined;
   #sessionBus: SessionBus | undefined;
+  /** The two updaters: the host's own, or the stand-ins a test gives. */
+  #updater: FullUpdaterService | undefined;
+  #incremental: IncrementalUpdaterService | undefined;
+  #selfUpdate: SelfUpdate | undefined;
 
   constructor(options: DesktopHostOptions) {
     this.options = options;
@@ -231,9 +242,6 @@ export class DesktopHost implements MainWindowState {
     this.tray = tray;
 
     // 5. Services that exist once per process; the error reporter answers its two requests from now on.
-    for (const service of ['updater', 'incrementalUpdater'] as const) {
-      if (!this.hasService(service)) log.info(SKIP_LINES[service]);
-    }
     const addresses = readServiceAddresses(this.env);
     this.#addresses = addresses;
     const reporter =
@@ -247,6 +255,9 @@ export class DesktopHost implements MainWindowState {
       });
     this.errorReporter = reporter;
     this.registry.registerFamily('errors', createErrorHandlers(reporter));
+    // The two updaters exist from here on, so that their requests answer as soon as the page can send them;
+    // the incremental one knows its places at once.
+    await this.makeUpdaters();
 
     // 6. The host keeps running when its last window closes: the single-instance socket holds the
     // process, and a second launch (or activation) brings a window back.
@@ -369,15 +380,11 @@ export class DesktopHost implements MainWindowState {
       if (this.options.processHooks !== false) this.hookErrorReporter();
     }
 
-    // 9. – 12. Updaters.
-    const updater = this.services.updater;
-    if (updater && this.window) updater.initialize(this.window, join(this.userDataDir, UPDATER_SETTINGS_FILE));
-    const incremental = this.services.incrementalUpdater;
-    if (incremental) {
-      await incremental.initialize();
-      log.info('Incremental updater initialized');
-      this.relayIncrementalUpdater();
-    }
+    // 9. – 12. Updaters (the incremental one was initialised as the host loaded).
+    const updater = this.#updater;
+    if (updater && this.window) await updater.initialize(this.window, join(this.userDataDir, UPDATER_SETTINGS_FILE));
+    const incremental = this.#incremental;
+    if (incremental) this.relayIncrementalUpdater(incremental);
     updater?.checkOnStartup(FULL_CHECK_DELAY_MS);
 
     // 13. The incremental check.
@@ -409,10 +416,7 @@ export class DesktopHost implements MainWindowState {
       menu: {
         version: this.options.version,
         quit: () => void this.quit(),
-        checkForUpdates: () => {
-          if (this.services.updater) this.services.updater.checkForUpdates(true);
-          else log.info('Check for updates: the full-application updater is not part of this build');
-        },
+        checkForUpdates: () => void this.#updater?.checkForUpdates(),
       },
       onClosed: () => {
         this.window = undefined;
@@ -564,9 +568,81 @@ export class DesktopHost implements MainWindowState {
     }
   }
 
-  private relayIncrementalUpdater(): void {
-    const incremental = this.services.incrementalUpdater;
-    if (!incremental) return;
+  /**
+   * The full-application updater over the self-update facility and the incremental updater over the
+   * built program, each with its requests; or the stand-ins a test gives (without requests).
+   */
+  private async makeUpdaters(): Promise<void> {
+    const given = this.services;
+    if (given.updater || given.incrementalUpdater) {
+      this.#updater = given.updater;
+      this.#incremental = given.incrementalUpdater;
+      if (this.#incremental) {
+        await this.#incremental.initialize();
+        log.info('Incremental updater initialized');
+      }
+      return;
+    }
+    const addresses = this.updateAddresses();
+    const keys = this.releaseKeys();
+    const appDir = this.options.appDir;
+    await SelfUpdate.finishInterruptedInstall(appDir).then(
+      (finished) => finished && log.info('Finished installing the update that the last quit began'),
+      (error: unknown) => log.error('Could not finish the interrupted update install: %s', errorMessage(error)),
+    );
+    const facility = new SelfUpdate({ installDir: appDir, currentVersion: this.options.version, releaseKeys: () => keys, clock: this.clock, quit: () => this.quit() });
+    this.#selfUpdate = facility;
+    const updater = new VexmoraUpdater({
+      facility,
+      addresses,
+      currentVersion: this.options.version,
+      env: this.env,
+      clock: this.clock,
+      reporter: () => this.errorReporter,
+      notifier: this.notifier,
+      openExternal: (url) => (this.options.window?.openExternal ?? systemOpenExternal)(url),
+    });
+    this.#updater = updater;
+    this.registry.registerFamily('updater', createUpdaterHandlers(updater));
+    const incremental = new IncrementalUpdater({
+      // The built program: the served page beside the compiled host.
+      appDir: dirname(this.options.pageRoot),
+      userDataDir: this.userDataDir,
+      version: this.options.version,
+      addresses: addresses.incremental,
+      releaseKeys: () => keys,
+      clock: this.clock,
+      windows: () => (this.window ? [hotReloadWindow(this.window)] : []),
+    });
+    this.#incremental = incremental;
+    this.registry.registerFamily('incremental', createIncrementalHandlers(incremental));
+    try {
+      await incremental.initialize();
+      log.info('Incremental updater initialized');
+    } catch (error) {
+      log.error('Incremental updater could not be initialized: %s', errorMessage(error));
+    }
+  }
+
+  private updateAddresses(): UpdateAddresses {
+    try {
+      return readUpdateAddresses(this.env);
+    } catch (error) {
+      log.error('Update addresses not used: %s', errorMessage(error));
+      return { feeds: [], downloadPage: null, legacy: [], incremental: [] };
+    }
+  }
+
+  private releaseKeys(): KeyObject[] {
+    try {
+      return loadReleaseKeys(this.env);
+    } catch (error) {
+      log.error('Release keys not used: %s', errorMessage(error));
+      return [];
+    }
+  }
+
+  private relayIncrementalUpdater(incremental: IncrementalUpdaterService): void {
     incremental.on('update-available', (data) => {
       const info = (data ?? {}) as { filesCount?: unknown; totalBytes?: unknown };
       log.info('Incremental update available: %s files (%s bytes)', info.filesCount, info.totalBytes);
@@ -652,6 +728,19 @@ export class DesktopHost implements MainWindowState {
     await this.notifier.stop();
     this.#sessionBus?.close();
     this.#sessionBus = undefined;
+    (this.#updater as { stop?: () => void } | undefined)?.stop?.();
+    // A downloaded release is swapped in as the last step; asked for by "Restart to Update", the
+    // application then starts again, from the new files, with the same arguments.
+    const install = await this.#selfUpdate?.installOnQuit().catch((error: unknown) => {
+      log.error('Could not install the downloaded update: %s', errorMessage(error));
+      return undefined;
+    });
+    if (install?.installed) log.info('Installed the downloaded update');
+    if (install?.relaunch) {
+      this.removeCatcher();
+      await this.restartApp();
+      return;
+    }
     await this.#lock?.release().catch(() => undefined);
     this.#lock = undefined;
     this.removeCatcher();
@@ -685,8 +774,6 @@ export class DesktopHost implements MainWindowState {
         return s.createLocalApi !== undefined;
       case 'plugins':
         return s.initializePlugins !== undefined;
-      default:
-        return s[service] !== undefined;
     }
   }
 
@@ -727,4 +814,13 @@ function printable(text: string): string {
 function consoleLevel(env: NodeJS.ProcessEnv): 'debug' | 'info' | 'warn' | 'error' | 'silent' {
   const level = env.VEXMORA_LOG_LEVEL;
   return level === 'info' || level === 'warn' || level === 'error' || level === 'silent' || level === 'debug' ? level : 'debug';
+}
+
+/** What the hot reload reaches of the main window. */
+function hotReloadWindow(window: ShellWindow): HotReloadWindow {
+  return {
+    isDestroyed: () => window.isDestroyed(),
+    evaluate: async (script) => window.currentPage()?.evaluate(script),
+    send: (channel) => window.send(channel),
+  };
 }

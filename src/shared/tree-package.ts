@@ -10,7 +10,7 @@ import { mkdtemp, readdir, rename, rm, access } from 'node:fs/promises';
 import { basename, dirname, join, posix } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { Unpack, type ReadEntry } from 'tar';
+import { Parser, Unpack, type ReadEntry } from 'tar';
 
 export interface UnpackLimits {
   /** Sum of the entries' sizes. */
@@ -140,4 +140,93 @@ export async function installPackage(packagePath: string, folder: string, limits
     // After a failure tar may still be finishing a write in there: retry until the folder is gone.
     await rm(staging, { recursive: true, force: true, maxRetries: 5 });
   }
+}
+
+export const ENTRY_REFUSED = 'Package entry refused';
+
+/**
+ * Reads the package's listing without writing anything and refuses the whole package for one hostile
+ * entry (absolute name, `..`, a link leaving the tree, a device or FIFO, a set-id mode) or one outside
+ * the single top folder. Answers the number of entries.
+ */
+export async function checkPackageListing(packagePath: string, limits: UnpackLimits = UNPACK_LIMITS): Promise<number> {
+  let entries = 0;
+  let bytes = 0;
+  let top: string | undefined;
+  let refusal: Error | undefined;
+  const parser = new Parser({
+    strict: true,
+    onReadEntry: (entry: ReadEntry) => {
+      entries += 1;
+      bytes += entry.size ?? 0;
+      const first = entry.path.replace(/\\/g, '/').split('/').find((part) => part !== '' && part !== '.');
+      if (refusal === undefined) {
+        if (entries > limits.entries || bytes > limits.bytes) refusal = new Error('Package too large');
+        else if (!acceptedEntry(entry) && !(entry.type === 'Directory' && insidePath(entry.path) === '')) refusal = new Error(`${ENTRY_REFUSED}: ${entry.path}`);
+        else if (top !== undefined && first !== top) refusal = new Error(`${ENTRY_REFUSED}: ${entry.path} is outside ${top}/`);
+        top ??= first;
+      }
+      entry.resume();
+    },
+  });
+  const chunk = 1024 * 1024;
+  try {
+    await pipeline(createReadStream(packagePath, { highWaterMark: chunk }), createGunzip({ chunkSize: chunk }), parser);
+  } catch (error) {
+    throw new Error(TAR_FAILED, { cause: error });
+  }
+  if (refusal) throw refusal;
+  if (entries === 0) throw new Error('Package is empty');
+  return entries;
+}
+
+/** Where a staged tree waits for its swap, and where the replaced tree is kept afterwards. */
+export const stagedTreeOf = (folder: string): string => `${folder}.next`;
+export const previousTreeOf = (folder: string): string => `${folder}.previous`;
+
+/**
+ * Checks the listing, then extracts the package (no owners) into `<folder>.next`, beside the folder; the
+ * staged tree appears under that name only once it is whole. `folder` itself is not touched.
+ */
+export async function stageTree(packagePath: string, folder: string, limits: UnpackLimits = UNPACK_LIMITS): Promise<string> {
+  await checkPackageListing(packagePath, limits);
+  const staged = stagedTreeOf(folder);
+  await rm(staged, { recursive: true, force: true });
+  const staging = await mkdtemp(join(dirname(folder), `.${basename(folder)}-staging-`));
+  try {
+    try {
+      await extractTo(packagePath, staging, limits);
+    } catch (error) {
+      throw new Error(TAR_FAILED, { cause: error });
+    }
+    await rename(staging, staged);
+  } finally {
+    await rm(staging, { recursive: true, force: true, maxRetries: 5 });
+  }
+  return staged;
+}
+
+/**
+ * Swaps a staged tree in by two renames: `folder` becomes `<folder>.previous` (an older one is removed
+ * first), `<folder>.next` becomes `folder`. False when nothing is staged.
+ */
+export async function swapStagedTree(folder: string): Promise<boolean> {
+  const staged = stagedTreeOf(folder);
+  if (!(await exists(staged))) return false;
+  const previous = previousTreeOf(folder);
+  if (await exists(folder)) {
+    await rm(previous, { recursive: true, force: true });
+    await rename(folder, previous);
+  }
+  await rename(staged, folder);
+  return true;
+}
+
+/**
+ * At start: a swap that stopped between its two renames (no `folder`, a staged tree beside it) is
+ * finished. A staged tree beside a whole folder is one whose swap never began, and is left for it.
+ */
+export async function finishInterruptedSwap(folder: string): Promise<boolean> {
+  if (await exists(folder)) return false;
+  return swapStagedTree(folder);
 }

@@ -3,9 +3,12 @@
  * plain HTTP only to this machine's loopback addresses. A connection that stays idle for `idleMs` on the
  * given clock is abandoned, and a body beyond `maxBytes` is cut off as an error.
  */
+import { createHash } from 'node:crypto';
+import { mkdtemp, open, rename, rm } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
+import { basename, dirname, join } from 'node:path';
 import type { Clock } from './clock.js';
 
 export interface FetchOptions {
@@ -25,8 +28,10 @@ function isLoopbackHost(host: string): boolean {
   return bare === '::1';
 }
 
-/** The address as a URL, refused unless it is HTTPS, or HTTP to a loopback address. */
-export function updateAddress(address: string, base?: URL): URL {
+/**
+ * The address as a URL, refused unless it is HTTPS, or (unless `httpsOnly`) HTTP to a loopback address.
+ */
+export function updateAddress(address: string, base?: URL, { httpsOnly = false }: { httpsOnly?: boolean } = {}): URL {
   let url: URL;
   try {
     url = base ? new URL(address, base) : new URL(address);
@@ -34,7 +39,7 @@ export function updateAddress(address: string, base?: URL): URL {
     throw new Error(`Not an update address: ${address}`);
   }
   if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  if (!httpsOnly && url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
   throw new Error('Update addresses must use HTTPS');
 }
 
@@ -72,8 +77,13 @@ export function openGet(url: URL, options: FetchOptions): Promise<OpenResponse> 
       watch.stop();
       reject(error);
     });
-    // Every chunk that arrives, head or body, counts as activity.
-    request.on('socket', (socket) => socket.on('data', () => watch.touch()));
+    // Every chunk that arrives, head or body, counts as activity. A kept-alive socket serves later
+    // requests too: the listener goes with this request.
+    request.on('socket', (socket) => {
+      const touch = (): void => watch.touch();
+      socket.on('data', touch);
+      request.once('close', () => socket.off('data', touch));
+    });
     request.on('response', (response) => {
       response.on('error', () => watch.stop());
       response.on('end', () => watch.stop());
@@ -100,4 +110,127 @@ export async function getBody(url: URL, options: FetchOptions & { maxBytes: numb
     response.destroy();
   }
   return Buffer.concat(chunks);
+}
+
+export interface Answer {
+  status: number;
+  body: Buffer;
+}
+
+/**
+ * A GET's status and whole body; redirects are answers like any other. A body beyond `maxBytes` fails;
+ * `onChunk` sees each piece as it arrives.
+ */
+export async function getAnswer(
+  url: URL,
+  options: FetchOptions & { maxBytes: number; onChunk?: (chunk: Buffer) => void; okOnly?: boolean },
+): Promise<Answer> {
+  const { response, done } = await openGet(url, options);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    // With `okOnly` the body of any other status is not read (nor counted against the cap).
+    if (options.okOnly && response.statusCode !== 200) return { status: response.statusCode ?? 0, body: Buffer.alloc(0) };
+    for await (const chunk of response as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > options.maxBytes) throw new Error('Answer too large');
+      chunks.push(chunk);
+      options.onChunk?.(chunk);
+    }
+  } finally {
+    done();
+    response.destroy();
+  }
+  return { status: response.statusCode ?? 0, body: Buffer.concat(chunks) };
+}
+
+export interface SignedDownload {
+  /** Where the file ends up once it is checked. */
+  destination: string;
+  /** The signed size: a body beyond it is cut off as an error. */
+  size: number;
+  /** The signed SHA-256, lower-case hex. */
+  sha256: string;
+  onProgress?: (transferred: number, total: number) => void;
+}
+
+const WRITE_BATCH_BYTES = 1024 * 1024;
+export const DOWNLOAD_TOO_LARGE = 'Download larger than its signed size';
+export const DOWNLOAD_CHECKSUM = 'Download does not match its signed checksum';
+
+interface StreamedBody {
+  bytes: number;
+  /** SHA-256 of the body, lower-case hex. */
+  sha256: string;
+}
+
+/**
+ * Streams a response body into a new file (created here, owner-only unless `mode` says otherwise),
+ * hashing it as it goes; more than `maxBytes` fails with {@link DOWNLOAD_TOO_LARGE}. Pieces are gathered
+ * and written a megabyte at a time, one batch written while the next is received.
+ */
+async function streamBodyToFile(
+  response: AsyncIterable<Buffer>,
+  path: string,
+  options: { maxBytes: number; mode?: number; onChunk?: (chunk: Buffer, transferred: number) => void },
+): Promise<StreamedBody> {
+  const hash = createHash('sha256');
+  const file = await open(path, 'wx', options.mode ?? 0o600);
+  let transferred = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let writing: Promise<unknown> = Promise.resolve();
+  const flush = async (): Promise<void> => {
+    if (pendingBytes === 0) return;
+    const batch = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+    pending = [];
+    pendingBytes = 0;
+    await writing;
+    writing = file.write(batch);
+    // a failure is met at the next await of `writing`, not reported as unhandled meanwhile
+    writing.catch(() => undefined);
+  };
+  try {
+    for await (const chunk of response) {
+      transferred += chunk.length;
+      if (transferred > options.maxBytes) throw new Error(DOWNLOAD_TOO_LARGE);
+      hash.update(chunk);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
+      options.onChunk?.(chunk, transferred);
+    }
+    await flush();
+    await writing;
+  } finally {
+    await writing.catch(() => undefined);
+    await file.close();
+  }
+  return { bytes: transferred, sha256: hash.digest('hex') };
+}
+
+/**
+ * Streams a GET into a private temporary folder beside `destination`, hashing as it goes; the file is
+ * renamed into place only when its size and SHA-256 are the signed ones, and deleted otherwise.
+ */
+export async function downloadSigned(url: URL, options: FetchOptions & SignedDownload): Promise<void> {
+  const folder = await mkdtemp(join(dirname(options.destination), `.${basename(options.destination)}-download-`));
+  const temporary = join(folder, 'part');
+  try {
+    const { response, done } = await openGet(url, options);
+    try {
+      if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode ?? 0}`);
+      const body = await streamBodyToFile(response as AsyncIterable<Buffer>, temporary, {
+        maxBytes: options.size,
+        ...(options.onProgress ? { onChunk: (_chunk: Buffer, transferred: number) => options.onProgress?.(transferred, options.size) } : {}),
+      });
+      if (body.bytes !== options.size || body.sha256 !== options.sha256) throw new Error(DOWNLOAD_CHECKSUM);
+    } finally {
+      done();
+      response.destroy();
+    }
+    await rename(temporary, options.destination);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }

@@ -22,16 +22,19 @@ export interface Scripted {
 
 export class UpdateStandIn {
   readonly requests: string[] = [];
+  /** The headers of each request, beside `requests`. */
+  readonly headers: IncomingMessage['headers'][] = [];
   private readonly routes = new Map<string, Scripted>();
   private readonly sockets = new Set<Socket>();
   private server: Server | null = null;
   private port = 0;
   private host = '127.0.0.1';
+  private socketBase: string | undefined;
 
   constructor(private readonly certificates: TestCertificates) {}
 
   get base(): string {
-    return `https://${this.host}:${this.port}`;
+    return this.socketBase ?? `https://${this.host}:${this.port}`;
   }
 
   url(path: string): string {
@@ -42,23 +45,46 @@ export class UpdateStandIn {
     this.routes.set(path, scripted);
   }
 
+  /** Forgets every scripted answer and the request log (between tests sharing one stand-in). */
+  clear(): void {
+    this.routes.clear();
+    this.requests.length = 0;
+    this.headers.length = 0;
+  }
+
   /** Listens on `host` (127.0.0.1 unless a test link's own address is given). */
   async start(host = '127.0.0.1'): Promise<void> {
+    const server = this.makeServer();
+    await new Promise<void>((resolve) => server.listen(0, host, resolve));
+    this.host = host;
+    const address = server.address();
+    this.port = typeof address === 'object' && address ? address.port : 0;
+  }
+
+  /**
+   * Listens on a Unix socket that a relay inside a test's namespace reaches; `base` is the address the
+   * program in the namespace uses (https://127.0.0.1:<the relay's port>).
+   */
+  async startOnSocket(path: string, base: string): Promise<void> {
+    const server = this.makeServer();
+    await new Promise<void>((resolve) => server.listen(path, resolve));
+    this.socketBase = base.replace(/\/+$/, '');
+  }
+
+  private makeServer(): Server {
     const server = createServer({ cert: this.certificates.cert, key: this.certificates.key }, (request, response) => this.handle(request, response));
     server.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => server.listen(0, host, resolve));
-    this.host = host;
     this.server = server;
-    const address = server.address();
-    this.port = typeof address === 'object' && address ? address.port : 0;
+    return server;
   }
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
     const path = request.url ?? '/';
     this.requests.push(path);
+    this.headers.push(request.headers);
     const scripted = this.routes.get(path) ?? { status: 404, body: '<html>Not Found</html>' };
     if (scripted.hang) return;
     const send = () => {

@@ -121,7 +121,7 @@ describe('the seven maintenance operations', () => {
 
   it.each<[string, unknown, string[], string[]]>([
     ['a cancelled export', { success: false, canceled: true }, ['Exporting wallet data...', 'Export canceled'], []],
-    ['an update check that could not start', { checking: false, error: 'Update service not available' }, ['Checking for updates...', 'Update check failed'], ['Update check failed: Update service not available']],
+    ['an update check that could not start', { checking: false, error: 'No update feed configured' }, ['Checking for updates...', 'Update check failed'], ['Update check failed: No update feed configured']],
     ['an update answer with neither hasUpdate nor message', {}, ['Checking for updates...', 'No updates available'], ['No updates available']],
   ])('%s', async (name, answer, announced, toasts) => {
     installContractBridge({ [CHANNELS[name.includes('export') ? 'exportWalletData' : 'checkForUpdates']]: () => answer });

@@ -44,6 +44,7 @@ export interface ShellPartner {
   clearStorage?(): unknown;
   exportLogs?(): unknown;
   switchTab?(tab: string): unknown;
+  showRestartPrompt?(data?: unknown): unknown;
 }
 
 interface DropdownPartner {

@@ -1,14 +1,17 @@
 // The host's side of the plugin requests: the plugin host's status, and the announcements kept by its
-// announcement manager (the desktop serves no plugin routes, so the page asks here).
+// announcement manager (the desktop serves no plugin routes, so the page asks here). Without a plugin
+// host (the plugins failed to load) or without its announcements plugin each answers a neutral value.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import type { Announcement, PluginStatus } from '../../bridge/records.js';
 import { AnnouncementManager, listOptions } from '../../plugins/software-updater/announcements.js';
+
+/** The reader id under which the desktop's read announcements are kept. */
+export const DESKTOP_READER = 'desktop';
 
 /** What these requests read of the plugin host. */
 export interface PluginHostView {
   getStatus(): PluginStatus;
   getPlugin(name: 'announcements'): unknown;
-  readonly options: { nodeId?: string | undefined };
 }
 
 export function isPluginHostView(value: unknown): value is PluginHostView {
@@ -23,6 +26,6 @@ export function createPluginHandlers(context: { getPlugins: () => PluginHostView
   return {
     'plugins-get-status': () => context.getPlugins()?.getStatus() ?? { initialized: false },
     'plugins-get-announcements': (options) => (announcements()?.getAll(listOptions(options ?? {})) ?? []) as Announcement[],
-    'plugins-get-unread-announcement-count': () => announcements()?.getUnread(context.getPlugins()?.options.nodeId ?? 'unknown').length ?? 0,
+    'plugins-get-unread-announcement-count': () => announcements()?.getUnread(DESKTOP_READER).length ?? 0,
   };
 }

@@ -2,9 +2,8 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HandlerRegistry } from '../bridge/handler-registry.js';
-import { createLogger } from '../shared/logger.js';
-import { loadUpdaterState, saveUpdaterState } from './updater-state.js';
+import { createLogger } from '../../shared/logger.js';
+import { loadUpdaterState, saveUpdaterState } from './updater-settings.js';
 
 let dir: string;
 let path: string;
@@ -44,12 +43,5 @@ describe('updater state file', () => {
     await expect(saveUpdaterState(path, { postponeCount: 1, postponedUntil: null })).rejects.toThrow('does not hold a JSON object');
     expect(await readFile(path, 'utf8')).toBe('[1,2]');
     expect(await readdir(dir)).toEqual(['settings.json']);
-  });
-});
-
-describe('without the full-application updater', () => {
-  it('answers an update check, by either member, that no check started', async () => {
-    const registry = new HandlerRegistry({ logger: createLogger('Test') });
-    expect(await registry.handle('updater-check', [])).toEqual({ checking: false, error: 'Update service not available' });
   });
 });

@@ -1,9 +1,9 @@
 // The full-application updater's state file `settings.json` in the per-user application-data folder: its
 // `updater` record (how often an update was postponed, and until when) beside whatever other top-level
 // keys the file holds. A save reads the file again and replaces only `updater`, so the other keys stay.
-import { readJsonFile, writeJsonFile } from '../shared/json-file.js';
-import { createLogger, type Logger } from '../shared/logger.js';
-import { errorMessage } from '../shared/result.js';
+import { readJsonFile, writeJsonFile } from '../../shared/json-file.js';
+import { createLogger, type Logger } from '../../shared/logger.js';
+import { errorMessage } from '../../shared/result.js';
 
 export const UPDATER_SETTINGS_FILE = 'settings.json';
 
@@ -27,7 +27,7 @@ export async function loadUpdaterState(path: string, log: Logger = defaultLog): 
   try {
     file = await readJsonFile(path);
   } catch (error) {
-    log.warn('Could not load the updater state from %s: %s', path, errorMessage(error));
+    log.error('Failed to load settings: %s', errorMessage(error));
     return { ...INITIAL_UPDATER_STATE };
   }
   const saved = isRecord(file) ? file.updater : undefined;
