@@ -17,7 +17,7 @@ import { linkToHost, namespacePids, type HostLink } from '../test/support/host-l
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
 import { serverBuildMissing } from '../test/support/server-env.js';
 import { ServerProcess } from '../test/support/server-process.js';
-import { connectInside, disconnect, endProcess, hostBuildMissing, PAGE_INDEX, spawnBareBrowser } from './support/desktop-host.js';
+import { connectInside, disconnect, dismissFirstLaunch, endProcess, hostBuildMissing, PAGE_INDEX, spawnBareBrowser } from './support/desktop-host.js';
 import { announcements, axeViolations, DISPLAY_MODES, recordAnnouncements, waitShown } from './support/page-checks.js';
 import { Sandbox } from './support/sandbox.js';
 
@@ -128,6 +128,7 @@ describe.skipIf(unavailable !== undefined)('device pairing in a plain browser on
 
   it('shows the server node codes, the server refusing a pairing, the empty list, and a refused session', async () => {
     // Page-only sign-in of the window page, then Settings, Network.
+    await dismissFirstLaunch(page, 20_000);
     await waitShown(page, '#setup-form', 20_000);
     await page.fill('#setup-username', 'ann');
     await page.fill('#setup-password', PASSWORD);
