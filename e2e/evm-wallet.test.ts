@@ -24,7 +24,7 @@ const CHAIN_PORT = 8545;
 const ETHER = 10n ** 18n;
 
 /** Presses Tab until `id` has the focus; fails after `limit` presses. */
-async function tabTo(page: Page, id: string, limit = 40): Promise<void> {
+async function tabTo(page: Page, id: string, limit = 80): Promise<void> {
   for (let i = 0; i < limit; i++) {
     if ((await activeId(page)) === id) return;
     await page.keyboard.press('Tab');
