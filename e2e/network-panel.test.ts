@@ -221,6 +221,9 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     expect(first[0]).toBe('Interface 1:');
     expect(first[1]).toMatch(/^vexmora:\/\/vxn_[0-9a-f]+@[^:]+:41235\/vxn_/);
     expect(first[2]).toBe('Pairing code 1');
+    // One code per interface: the desktop's bridge address is among them, with the port its node listens on.
+    const codes = await p.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('#pairing-codes-container input')].map((i) => i.value));
+    expect(codes).toContainEqual(expect.stringMatching(new RegExp(`@${desk.address.replaceAll('.', '\\.')}:41235/`)));
     expect((await announcements(p)).some((a) => /^\d+ pairing codes$/.test(a))).toBe(true);
     expect(await axeInEveryMode(p, 'network sub-panel')).toEqual({});
   });
