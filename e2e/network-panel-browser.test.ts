@@ -2,8 +2,9 @@
 // headless server's routes (a forwarder of the test's passes /api/ on to the server, which runs in a
 // network namespace of its own reached over a link), signed in to the server's web administration with
 // a session from /api/login kept as "authSession". The browser runs in a namespace of its own too and
-// reaches the forwarder through a relay. The codes, a pairing refused by the server, the empty device
-// list and a refused session, by keyboard; axe-core in three display modes. Root only.
+// reaches the forwarder through a relay. The codes, a pairing refused by the server, a pairing with a
+// real node beside it, the empty device list and a refused session, by keyboard; axe-core in three
+// display modes. Root only.
 import { createReadStream, existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import type { ChildProcess } from 'node:child_process';
@@ -19,6 +20,7 @@ import { serverBuildMissing } from '../test/support/server-env.js';
 import { ServerProcess } from '../test/support/server-process.js';
 import { connectInside, disconnect, dismissFirstLaunch, endProcess, hostBuildMissing, PAGE_INDEX, spawnBareBrowser } from './support/desktop-host.js';
 import { announcements, axeViolations, DISPLAY_MODES, recordAnnouncements, waitShown } from './support/page-checks.js';
+import { startPairingPeer } from './support/pairing-peer.js';
 import { Sandbox } from './support/sandbox.js';
 
 const CHROMIUM = process.env.VEXMORA_BROWSER ?? '/usr/bin/chromium';
@@ -126,7 +128,7 @@ describe.skipIf(unavailable !== undefined)('device pairing in a plain browser on
     if (home) await rm(home, { recursive: true, force: true });
   }, 60_000);
 
-  it('shows the server node codes, the server refusing a pairing, the empty list, and a refused session', async () => {
+  it('shows the server node codes, a refused and a successful pairing, the empty list, and a refused session', async () => {
     // Page-only sign-in of the window page, then Settings, Network.
     await dismissFirstLaunch(page, 20_000);
     await waitShown(page, '#setup-form', 20_000);
@@ -163,15 +165,37 @@ describe.skipIf(unavailable !== undefined)('device pairing in a plain browser on
       expect(await axeViolations(page), mode).toEqual([]);
     }
 
+    const submit = async (code: string): Promise<string> => {
+      await page.fill('#pairing-code-input', code);
+      await page.press('#pairing-code-input', 'Enter');
+      await page.waitForFunction(() => document.querySelector('.page-question') !== null, undefined, { timeout: 20_000 });
+      const message = await page.evaluate(() => document.querySelector('.page-question p')?.textContent ?? '');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.querySelector('.page-question') === null);
+      return message;
+    };
     // A code of a node that is not there: the server dials it and answers its failure.
-    await page.fill('#pairing-code-input', 'vexmora://vxn_00000000000000000000000000000000@127.0.0.1:41999/vxn_000000000000');
-    await page.press('#pairing-code-input', 'Enter');
-    await page.waitForFunction(() => document.querySelector('.page-question') !== null);
-    const refused = await page.evaluate(() => document.querySelector('.page-question p')?.textContent ?? '');
+    const refused = await submit('vexmora://vxn_00000000000000000000000000000000@127.0.0.1:41999/vxn_000000000000');
     expect(refused).toMatch(/^Pairing failed: .+/);
     expect(refused).not.toBe('Pairing failed: Login required to pair devices');
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(() => document.querySelector('.page-question') === null);
+
+    // A real node beside the server: the server dials its code and keeps it as a trusted peer. A node code
+    // makes no trusted device, so the list stays empty (the server has no route that issues or approves
+    // the 8-character codes that would fill it, so nothing can be removed here).
+    const peer = await startPairingPeer(Sandbox.adopt(network!.hosts[0]!.namespace), join(home, 'peer'));
+    try {
+      expect(await submit(peer.nodeCode('127.0.0.1'))).toBe('Device paired successfully!');
+      const peers = await page.evaluate(
+        async (t) => ((await (await fetch('/api/node/peers', { headers: { authorization: `Bearer ${t}` } })).json()) as { peers: Array<{ nodeId: string }> }).peers,
+        token,
+      );
+      expect(peers.map((p) => p.nodeId)).toContain(peer.nodeId);
+      await page.focus('#refresh-trusted-devices-btn');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.getElementById('trusted-devices-list')?.textContent === 'No paired devices yet.', undefined, { timeout: 10_000 });
+    } finally {
+      await peer.stop();
+    }
 
     await page.evaluate(() => localStorage.setItem('authSession', JSON.stringify({ token: 'not-a-session' })));
     await page.focus('#refresh-pairing-codes-btn');

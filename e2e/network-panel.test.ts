@@ -1,26 +1,29 @@
-// The network panel of the real desktop host, headful on a virtual display in a network namespace of
-// its own: stand-in network servers reached at loopback addresses of that namespace (relays pass their
-// connections to the test), two of them under host names that the namespace's own hosts file gives,
-// over HTTPS with the test authority that the window trusts through an NSS database in the program's
-// HOME. The node table by probing, the update dialog and its buttons, the sync, the off-line line, the
-// pairing codes, pairing with a second node by its pasted code, a device paired by the 8-character flow
-// listed and removed, typed at the display; axe-core in three display modes.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+// The network panel of the real desktop host, headful on a virtual display, in a network namespace on
+// one bridge with three more: two hold stand-in network servers (relays there pass their connections to
+// the test), two of them under host names that the desktop namespace's own hosts file gives, over HTTPS
+// with the test authority that the window trusts through an NSS database in the program's HOME; the
+// third runs a real headless server. The node table by probing, the background update check and the
+// sync on the page's own timers, the update dialog and its buttons, the off-line line by the browser's
+// network emulation, the pairing codes, pairing with the headless server and with a second node by
+// their pasted codes, a device paired by the 8-character flow listed and removed, typed at the display;
+// axe-core in three display modes.
+import { execFile, type ChildProcess } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, rmdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { randomLoopbackAddress, reply, startNetworkServer, type NetworkServer } from '../test/support/network-server.js';
+import { createNamespaceNetwork, type NamespaceHost, type NamespaceNetwork } from '../test/support/netns.js';
+import { reply, startNetworkServer, type NetworkServer } from '../test/support/network-server.js';
 import { ServerProcess } from '../test/support/server-process.js';
 import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
-import { endProcess, hostBuildMissing, REPO_ROOT, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
 import { announcements, axeInEveryMode, recordAnnouncements, screenshot, waitShown } from './support/page-checks.js';
 import { nssUnavailable, trustAuthority } from './support/nss.js';
+import { startPairingPeer } from './support/pairing-peer.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 import { X11Input } from './support/x11-input.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
@@ -37,13 +40,9 @@ const USER = 'ann';
 const PASSWORD = 'Vexmora2026';
 const SERVER_DOMAIN = 'servers.test';
 const WEBROOT_DOMAIN = 'webroot.test';
-const SERVER_ADDRESS = randomLoopbackAddress();
-const WEBROOT_ADDRESS = randomLoopbackAddress();
-const NODE_ADDRESS = randomLoopbackAddress();
-/** An address of the namespace that is not loopback: the page does not ask it over plain http. */
-const FAR_ADDRESS = `10.${randomInt(64, 128)}.${randomInt(0, 256)}.${randomInt(2, 255)}`;
-const offer = (version: string) => reply.json({ hasUpdate: true, version, changelog: ['Faster sync'], downloadUrl: `https://${SERVER_ADDRESS}/pkg.tgz` });
-
+/** The headless server's node port, on its bridge address. */
+const SERVER_NODE_PORT = 41310;
+const offer = (version: string) => reply.json({ hasUpdate: true, version, changelog: ['Faster sync'], downloadUrl: `https://${SERVER_DOMAIN}/pkg.tgz` });
 
 const boxText = (p: Page): Promise<string> => p.evaluate(() => document.getElementById('connectionStatus')?.textContent ?? '');
 const logs = (p: Page): Promise<string[]> =>
@@ -51,9 +50,19 @@ const logs = (p: Page): Promise<string[]> =>
 const dialogShown = (p: Page, selector: string) => p.waitForFunction((s) => document.querySelector(s) !== null, selector, { timeout: 10_000 });
 const dialogGone = (p: Page, selector: string) => p.waitForFunction((s) => document.querySelector(s) === null, selector, { timeout: 10_000 });
 const focusedText = (p: Page): Promise<string> => p.evaluate(() => document.activeElement?.textContent ?? '');
+const FAILED = 'Update failed: Node update installation is not available';
+const toastShown = (p: Page, text: string) =>
+  p.waitForFunction((t) => [...document.querySelectorAll('.toast-notification')].some((toast) => toast.textContent === t), text, { timeout: 15_000 });
 
 describe.skipIf(unavailable !== undefined)('network panel of the desktop host', () => {
-  let sandbox: Sandbox | undefined;
+  let network: NamespaceNetwork | undefined;
+  let desk: NamespaceHost;
+  let serverSide: NamespaceHost;
+  let nodeSide: NamespaceHost;
+  let headless: NamespaceHost;
+  /** A second address of the node namespace (on its loopback, routed from the desktop), for the webroot domain. */
+  let webrootAddress = '';
+  const sandboxes: Sandbox[] = [];
   let home = '';
   let hostsDir = '';
   let madeNetnsDir = false;
@@ -64,54 +73,79 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
   const servers: NetworkServer[] = [];
   const relays: ChildProcess[] = [];
   let serverStandIn: NetworkServer;
-  let farStandIn: NetworkServer;
+  let plainStandIn: NetworkServer;
   const page = (): Page => host!.page;
+  const desktop = (): Sandbox => sandboxes[0]!;
+
+  /** Focuses `selector` and types `text` there at the display, over whatever it held. */
+  const typeInto = async (selector: string, text: string): Promise<void> => {
+    await page().focus(selector);
+    await input!.press('Control+a');
+    await input!.type(text);
+  };
+
+  /** Types a pairing code into the pair field, submits it, and answers the message shown once it is closed. */
+  const submitCode = async (code: string): Promise<string> => {
+    await typeInto('#pairing-code-input', code);
+    await input!.press('Enter');
+    await dialogShown(page(), '.page-question');
+    const message = await page().evaluate(() => document.querySelector('.page-question p')?.textContent ?? '');
+    await input!.press('Enter');
+    await dialogGone(page(), '.page-question');
+    return message;
+  };
 
   beforeAll(async () => {
     const missing = hostBuildMissing();
     if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
     home = await mkdtemp(join(tmpdir(), 'vexmora-network-panel-'));
-    sandbox = await Sandbox.create();
-    // The namespace's own hosts file: `ip netns exec` puts /etc/netns/<name>/hosts in place of /etc/hosts.
+    network = await createNamespaceNetwork(4);
+    [desk, serverSide, nodeSide, headless] = network.hosts as [NamespaceHost, NamespaceHost, NamespaceHost, NamespaceHost];
+    sandboxes.push(...[desk, serverSide, nodeSide, headless].map((h) => Sandbox.adopt(h.namespace)));
+    webrootAddress = `10.232.${randomInt(1, 255)}.${randomInt(2, 255)}`;
+    await run('ip', ['-n', nodeSide.namespace, 'addr', 'add', `${webrootAddress}/32`, 'dev', 'lo']);
+    await run('ip', ['-n', desk.namespace, 'route', 'add', `${webrootAddress}/32`, 'via', nodeSide.address]);
+    // The desktop namespace's own hosts file: `ip netns exec` puts /etc/netns/<name>/hosts in place of /etc/hosts.
     madeNetnsDir = !existsSync('/etc/netns');
-    hostsDir = join('/etc/netns', sandbox.name);
+    hostsDir = join('/etc/netns', desk.namespace);
     await mkdir(hostsDir, { recursive: true });
     const names = (domain: string) => `${domain} www.${domain} app.${domain}`;
-    await writeFile(join(hostsDir, 'hosts'), `127.0.0.1 localhost\n${SERVER_ADDRESS} ${names(SERVER_DOMAIN)}\n${WEBROOT_ADDRESS} ${names(WEBROOT_DOMAIN)}\n`);
+    await writeFile(join(hostsDir, 'hosts'), `127.0.0.1 localhost\n${serverSide.address} ${names(SERVER_DOMAIN)}\n${webrootAddress} ${names(WEBROOT_DOMAIN)}\n`);
 
-    certificates = await makeTestCertificates([SERVER_ADDRESS, WEBROOT_ADDRESS, SERVER_DOMAIN, `www.${SERVER_DOMAIN}`, `app.${SERVER_DOMAIN}`, WEBROOT_DOMAIN]);
+    certificates = await makeTestCertificates([serverSide.address, nodeSide.address, webrootAddress, SERVER_DOMAIN, `www.${SERVER_DOMAIN}`, `app.${SERVER_DOMAIN}`, WEBROOT_DOMAIN]);
     await trustAuthority(home, certificates.caPath);
 
-    // A server at 85 % answering on /app, a node answering only under /webroot, a node at 44 % over http.
-    serverStandIn = await startNetworkServer({
-      address: SERVER_ADDRESS,
-      certificates,
-      socketPath: join(home, 'server.sock'),
-      routes: { '/app/api/node-info': reply.json({ isServer: true, threshold: 85 }), '/api/sync': reply.json({ received: true }) },
+    // In one namespace a server at 85 % under a domain, answering on /app; in the other a node at 44 % by
+    // its address, a domain answering only under /webroot, and plain http on the node's address.
+    const standIn = async (where: NamespaceHost, address: string, port: number, routes: Record<string, ReturnType<typeof reply.json>>, tls = true) => {
+      const socketPath = join(home, `stand-in-${servers.length}.sock`);
+      const server = await startNetworkServer({ address, socketPath, routes, ...(tls ? { certificates } : {}) });
+      servers.push(server);
+      relays.push(await Sandbox.adopt(where.namespace).relayToSocket(port, socketPath, [address]));
+      return server;
+    };
+    serverStandIn = await standIn(serverSide, serverSide.address, 443, {
+      '/app/api/node-info': reply.json({ isServer: true, threshold: 85 }),
+      '/api/sync': reply.json({ received: true }),
     });
-    const webroot = await startNetworkServer({
-      address: WEBROOT_ADDRESS,
-      certificates,
-      socketPath: join(home, 'webroot.sock'),
-      routes: { '/api/node-info': reply.raw(200, '<html>a site</html>', { 'content-type': 'text/html' }), '/webroot/api/node-info': reply.json({ threshold: 60 }) },
+    await standIn(nodeSide, nodeSide.address, 443, { '/api/node-info': reply.json({ threshold: 44 }) });
+    await standIn(nodeSide, webrootAddress, 443, {
+      '/api/node-info': reply.raw(200, '<html>a site</html>', { 'content-type': 'text/html' }),
+      '/webroot/api/node-info': reply.json({ threshold: 60 }),
     });
-    const node = await startNetworkServer({ address: NODE_ADDRESS, socketPath: join(home, 'node.sock'), routes: { '/api/node-info': reply.json({ threshold: 44 }) } });
-    farStandIn = await startNetworkServer({ address: FAR_ADDRESS, socketPath: join(home, 'far.sock'), routes: { '/api/node-info': reply.json({ threshold: 99 }) } });
-    servers.push(serverStandIn, webroot, node, farStandIn);
-    await run('ip', ['-n', sandbox.name, 'addr', 'add', `${FAR_ADDRESS}/32`, 'dev', 'lo']);
-    relays.push(await sandbox.relayToSocket(443, join(home, 'server.sock'), [SERVER_ADDRESS]));
-    relays.push(await sandbox.relayToSocket(443, join(home, 'webroot.sock'), [WEBROOT_ADDRESS]));
-    relays.push(await sandbox.relayToSocket(80, join(home, 'node.sock'), [NODE_ADDRESS]));
-    relays.push(await sandbox.relayToSocket(80, join(home, 'far.sock'), [FAR_ADDRESS]));
+    plainStandIn = await standIn(nodeSide, nodeSide.address, 80, { '/api/node-info': reply.json({ threshold: 99 }) }, false);
 
     screen = await startXvfb('1280x900');
     input = await X11Input.open(screen.display);
     host = await startHost({
-      sandbox,
+      sandbox: desktop(),
       home,
       display: screen.display,
-      env: { VEXMORA_NETWORK_SERVER_DOMAINS: `${SERVER_DOMAIN},${WEBROOT_DOMAIN}`, VEXMORA_NETWORK_SERVER_IPS: `${NODE_ADDRESS},${FAR_ADDRESS}` },
+      env: { VEXMORA_NETWORK_SERVER_DOMAINS: `${SERVER_DOMAIN},${WEBROOT_DOMAIN}`, VEXMORA_NETWORK_SERVER_IPS: nodeSide.address },
     });
+    // The page's timers run on a clock the test can move on; it takes over from the next load.
+    await host.page.clock.install();
+    await host.page.reload();
   }, 90_000);
 
   afterAll(async () => {
@@ -120,7 +154,8 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     await screen?.stop();
     for (const relay of relays) await endProcess(relay, 2000);
     for (const server of servers) await server.close();
-    await sandbox?.destroy();
+    for (const sandbox of sandboxes) await sandbox.destroy();
+    await network?.remove();
     if (hostsDir) await rm(hostsDir, { recursive: true, force: true });
     if (madeNetnsDir) await rmdir('/etc/netns').catch(() => undefined);
     await certificates?.cleanup();
@@ -140,14 +175,14 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     expect(await boxText(p)).toContain('Connected Nodes: 2');
     expect(await boxText(p)).toContain('Active Servers: 1');
     const rows = await p.evaluate(() => [...document.querySelectorAll('#connectionStatus .node-entry')].map((e) => e.textContent));
-    expect(rows).toEqual([`${SERVER_DOMAIN} server (domain) 85% excellent`, `${WEBROOT_DOMAIN} node (domain) 60% good`, `${NODE_ADDRESS} node (direct-ip) 44% poor`]);
-    // The pass has ended once peer-to-peer discovery was tried; the far address was never asked over plain
-    // http, though it answers there.
+    expect(rows).toEqual([`${SERVER_DOMAIN} server (domain) 85% excellent`, `${WEBROOT_DOMAIN} node (domain) 60% good`, `${nodeSide.address} node (direct-ip) 44% poor`]);
+    // The pass has ended once peer-to-peer discovery was tried; the node's address is not loopback, so it
+    // was never asked over plain http, though it answers there.
     await expect.poll(() => logs(p), { timeout: 20_000 }).toContainEqual(expect.stringMatching(/^P2P discovery (started|failed)/));
-    expect(farStandIn.calls).toEqual([]);
-    const [command, args] = sandbox!.wrap('curl', ['-s', '--max-time', '5', `http://${FAR_ADDRESS}/api/node-info`]);
+    expect(plainStandIn.calls).toEqual([]);
+    const [command, args] = desktop().wrap('curl', ['-s', '--max-time', '5', `http://${nodeSide.address}/api/node-info`]);
     expect(JSON.parse((await run(command, args)).stdout)).toEqual({ threshold: 99 });
-    expect(farStandIn.calls.map((c) => c.path)).toEqual(['/api/node-info']);
+    expect(plainStandIn.calls.map((c) => c.path)).toEqual(['/api/node-info']);
     const probe = serverStandIn.calls.find((c) => c.path === '/api/node-info')!;
     expect([probe.method, probe.headers.cookie, probe.headers.referer]).toEqual(['GET', undefined, undefined]);
     expect(await logs(p)).toContain(`Connected to ${WEBROOT_DOMAIN} (webroot) - Threshold: 60%`);
@@ -160,16 +195,13 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
   it('after sign-in by keyboard: the network sub-panel shows the table and the codes with the real port', async () => {
     const p = page();
     await waitShown(p, '#setup-form', 20_000);
-    await p.fill('#setup-username', USER);
-    await p.fill('#setup-password', PASSWORD);
-    await p.fill('#setup-confirm', PASSWORD);
-    await p.fill('#setup-device', 'Desk');
-    await p.focus('#setup-device');
+    for (const [field, value] of [['#setup-username', USER], ['#setup-password', PASSWORD], ['#setup-confirm', PASSWORD], ['#setup-device', 'Desk']] as const) {
+      await typeInto(field, value);
+    }
     await input!.press('Enter');
     await waitShown(p, '#login-form', 20_000);
-    await p.fill('#login-username', USER);
-    await p.fill('#login-password', PASSWORD);
-    await p.focus('#login-password');
+    await typeInto('#login-username', USER);
+    await typeInto('#login-password', PASSWORD);
     await input!.press('Enter');
     await waitShown(p, '#app-container', 20_000);
     await host!.waitForLog(/Vexmora Node started/);
@@ -189,20 +221,40 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     expect(first[0]).toBe('Interface 1:');
     expect(first[1]).toMatch(/^vexmora:\/\/vxn_[0-9a-f]+@[^:]+:41235\/vxn_/);
     expect(first[2]).toBe('Pairing code 1');
+    // One code per interface: the desktop's bridge address is among them, with the port its node listens on.
+    const codes = await p.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('#pairing-codes-container input')].map((i) => i.value));
+    expect(codes).toContainEqual(expect.stringMatching(new RegExp(`@${desk.address.replaceAll('.', '\\.')}:41235/`)));
     expect((await announcements(p)).some((a) => /^\d+ pairing codes$/.test(a))).toBe(true);
     expect(await axeInEveryMode(p, 'network sub-panel')).toEqual({});
   });
 
-  it('the update dialog: Later, Skip This Version, and Update Now ending in the failure notice; the sync is posted', async () => {
+  it("the page's own timers post the sync and run the background update check, which fails before fetching", async () => {
     const p = page();
+    serverStandIn.routes.set('/api/updates', offer('2.0.0'));
+    const syncs = () => serverStandIn.calls.filter((c) => c.path === '/api/sync' && c.method === 'POST');
+    expect(syncs()).toEqual([]);
+    await p.clock.fastForward('05:00');
+    await expect.poll(() => syncs().length, { timeout: 15_000 }).toBe(1);
+    expect(JSON.parse(syncs()[0]!.body)).toMatchObject({ deviceId: expect.stringMatching(/^device_\d+_/), walletData: { addresses: [], transactions: [], settings: {} } });
+    // The hourly check installs without asking (automatic updates are on by default), so no dialog opens.
+    await p.clock.fastForward('55:00');
+    await toastShown(p, FAILED);
+    expect(await p.evaluate(() => document.querySelector('.node-update-dialog'))).toBeNull();
+    const check = serverStandIn.calls.find((c) => c.path === '/api/updates' && c.method === 'GET')!;
+    expect(check.headers['x-current-version']).toMatch(/^\d+\.\d+\.\d+/);
+    expect(serverStandIn.calls.some((c) => c.path === '/pkg.tgz')).toBe(false);
+    expect(await announcements(p)).toContain(FAILED);
+  });
+
+  it('the update dialog: Later, Skip This Version, and Update Now ending in the failure notice', async () => {
+    const p = page();
+    // Nothing on the page asks for an update check, and the timer's check shows no dialog: the one way in.
     const check = () => p.evaluate(() => void (window as unknown as { networkManager: { manualUpdateCheck(): Promise<void> } }).networkManager.manualUpdateCheck());
     serverStandIn.routes.set('/api/updates', offer('2.0.0'));
     await check();
     await dialogShown(p, '.node-update-dialog');
     expect(await focusedText(p)).toBe('Update Now');
     expect(await axeInEveryMode(p, 'update dialog')).toEqual({});
-    const updates = serverStandIn.calls.filter((c) => c.path === '/api/updates' && c.method === 'GET');
-    expect(updates.at(-1)!.headers['x-current-version']).toMatch(/^\d+\.\d+\.\d+/);
     await input!.press('Tab');
     expect(await focusedText(p)).toBe('Later');
     await input!.press('Enter');
@@ -216,60 +268,48 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     await dialogGone(p, '.node-update-dialog');
     expect(await p.evaluate(() => localStorage.getItem('skippedVersion'))).toBe('2.0.0');
     await check();
-    await p.waitForFunction(() => [...document.querySelectorAll('.toast-notification')].some((t) => t.textContent === 'No node updates available.'));
+    await toastShown(p, 'No node updates available.');
 
     serverStandIn.routes.set('/api/updates', offer('2.0.1'));
+    const failures = async () => (await announcements(p)).filter((a) => a === FAILED).length;
+    const before = await failures();
     await check();
     await dialogShown(p, '.node-update-dialog');
     await input!.press('Enter');
-    await p.waitForFunction(() =>
-      [...document.querySelectorAll('.toast-notification')].some((t) => t.textContent === 'Update failed: Node update installation is not available'),
-    );
+    await expect.poll(failures, { timeout: 15_000 }).toBe(before + 1);
     expect(serverStandIn.calls.some((c) => c.path === '/pkg.tgz')).toBe(false);
-    expect(await announcements(p)).toContain('Update failed: Node update installation is not available');
+  });
 
-    await p.evaluate(() => (window as unknown as { networkManager: { syncWithNetwork(): Promise<void> } }).networkManager.syncWithNetwork());
-    const sync = serverStandIn.calls.find((c) => c.path === '/api/sync' && c.method === 'POST')!;
-    expect(JSON.parse(sync.body)).toMatchObject({ deviceId: expect.stringMatching(/^device_\d+_/), walletData: { addresses: [], transactions: [], settings: {} } });
-
-    // The page's own on-line and off-line events (a driven browser's network emulation does not raise them here).
-    await p.evaluate(() => window.dispatchEvent(new Event('offline')));
-    await expect.poll(() => logs(p)).toContain('Network offline, switching to P2P mode');
-    const probes = () => serverStandIn.calls.filter((c) => c.path === '/app/api/node-info').length;
-    const before = probes();
-    await p.evaluate(() => window.dispatchEvent(new Event('online')));
-    await expect.poll(probes, { timeout: 15_000 }).toBe(before + 1);
+  it("goes off line and back on line by the browser's network emulation", async () => {
+    const p = page();
+    const cdp = await p.context().newCDPSession(p);
+    const emulate = (offline: boolean) => cdp.send('Network.emulateNetworkConditions', { offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    try {
+      await cdp.send('Network.enable');
+      await emulate(true);
+      await expect.poll(() => logs(p)).toContain('Network offline, switching to P2P mode');
+      expect(await p.evaluate(() => navigator.onLine)).toBe(false);
+      const probes = () => serverStandIn.calls.filter((c) => c.path === '/app/api/node-info').length;
+      const before = probes();
+      await emulate(false);
+      await expect.poll(probes, { timeout: 15_000 }).toBe(before + 1);
+    } finally {
+      await cdp.detach();
+    }
   });
 
   it('pairs with a second node by its pasted code, lists a device paired by the 8-character flow and removes it', async () => {
     const p = page();
-    const peerConfig = { dataDir: join(home, 'tmp', 'peer'), tcpPort: 0, discoveryPort: 41_300, broadcastAddress: '127.255.255.255', publicIpServices: [], electionTimeout: 3_600_000 };
-    const [command, args] = sandbox!.wrap(process.execPath, [join(REPO_ROOT, 'test', 'support', 'pairing-peer.mjs'), JSON.stringify(peerConfig)]);
-    const peer = spawn(command, args, { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
-    const records: Record<string, unknown>[] = [];
-    createInterface({ input: peer.stdout! }).on('line', (line) => records.push(JSON.parse(line) as Record<string, unknown>));
-    const submit = async (code: string): Promise<string> => {
-      await p.fill('#pairing-code-input', code);
-      await p.focus('#pairing-code-input');
-      await input!.press('Enter');
-      await dialogShown(p, '.page-question');
-      const message = await p.evaluate(() => document.querySelector('.page-question p')?.textContent ?? '');
-      await input!.press('Enter');
-      await dialogGone(p, '.page-question');
-      return message;
-    };
+    const peer = await startPairingPeer(desktop(), join(home, 'tmp', 'peer'));
     try {
-      await expect.poll(() => records.find((r) => r.event === 'started'), { timeout: 20_000 }).toBeDefined();
-      const { nodeId: peerId, port: peerPort } = records.find((r) => r.event === 'started') as { nodeId: string; port: number };
-
-      expect(await submit('vexmora://abc192.0.2.10:41235')).toBe('Pairing failed: Invalid pairing code format. Expected: vexmora://nodeId@address:port/hash');
-      expect(await submit(`vexmora://${peerId}@127.0.0.1:${peerPort}/${peerId.slice(0, 16)}`)).toBe('Device paired successfully!');
+      const peerId = peer.nodeId;
+      expect(await submitCode('vexmora://abc192.0.2.10:41235')).toBe('Pairing failed: Invalid pairing code format. Expected: vexmora://nodeId@address:port/hash');
+      expect(await submitCode(peer.nodeCode('127.0.0.1'))).toBe('Device paired successfully!');
       expect(await p.inputValue('#pairing-code-input')).toBe('');
 
       // The 8-character flow: the second node asks with this node's code, this node approves.
       const { code } = (await p.evaluate(() => (window as unknown as { desktopAPI: { generatePairingQR(): Promise<unknown> } }).desktopAPI.generatePairingQR())) as { code: string };
-      peer.stdin!.write(`${JSON.stringify({ id: 1, pair: { code, address: '127.0.0.1', port: 41235 } })}\n`);
-      await expect.poll(() => records.find((r) => r.event === 'answer'), { timeout: 20_000 }).toMatchObject({ answer: { success: true } });
+      expect(await peer.requestPairing(code, '127.0.0.1', 41235)).toMatchObject({ success: true });
       await expect
         .poll(() => p.evaluate((c) => (window as unknown as { desktopAPI: { approvePairing(c: string): Promise<{ success: boolean }> } }).desktopAPI.approvePairing(c), code), { timeout: 20_000 })
         .toEqual({ success: true });
@@ -293,7 +333,7 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
       expect(await logs(p)).toContain(`Device ${peerId} unpaired`);
       expect(await p.evaluate(() => (window as unknown as { desktopAPI: { getTrustedDevices(): Promise<unknown[]> } }).desktopAPI.getTrustedDevices())).toEqual([]);
     } finally {
-      await endProcess(peer, 5_000);
+      await peer.stop();
     }
   });
 
@@ -301,37 +341,31 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     const p = page();
     const serverHome = join(home, 'server-home');
     await mkdir(serverHome, { recursive: true });
-    const server = new ServerProcess(sandbox!.name, ['--web', '--web-port', '0'], {
+    const server = new ServerProcess(headless.namespace, ['--web', '--web-port', '0'], {
       HOME: serverHome,
-      VEXMORA_TCP_PORT: '41310',
+      VEXMORA_TCP_PORT: String(SERVER_NODE_PORT),
       VEXMORA_DISCOVERY_PORT: '41311',
       VEXMORA_BROADCAST_ADDRESS: '127.255.255.255',
       VEXMORA_PUBLIC_IP_SERVICES: '',
       VEXMORA_SEED_NODES: '',
       VEXMORA_UPDATE_URLS: '',
-      VEXMORA_SERVER_ENTRIES: 'Here=127.0.0.1',
+      VEXMORA_SERVER_ENTRIES: `Here=${headless.address}`,
     });
     try {
       const port = await server.webPort();
       const jar = join(serverHome, 'cookies');
       const curl = async (path: string, ...extra: string[]): Promise<unknown> => {
-        const [command, args] = sandbox!.wrap('curl', ['-s', '--max-time', '10', '-b', jar, '-c', jar, '-H', 'content-type: application/json', ...extra, `http://127.0.0.1:${port}${path}`]);
+        const [command, args] = Sandbox.adopt(headless.namespace).wrap('curl', ['-s', '--max-time', '10', '-b', jar, '-c', jar, '-H', 'content-type: application/json', ...extra, `http://127.0.0.1:${port}${path}`]);
         return JSON.parse((await run(command, args)).stdout) as unknown;
       };
       // Set up and signed in from the server's own machine, as its administrator would.
       expect(await curl('/api/setup', '-d', JSON.stringify({ username: 'admin', password: PASSWORD }))).toMatchObject({ success: true });
       expect(await curl('/api/login', '-d', JSON.stringify({ username: 'admin', password: PASSWORD }))).toMatchObject({ success: true });
       const answer = (await curl('/api/pairing/codes')) as { codes: string[]; nodeId: string; port: number };
-      const code = answer.codes.find((c) => c.includes('@127.0.0.1:'))!;
-      expect(code).toBe(`vexmora://${answer.nodeId}@127.0.0.1:41310/${answer.nodeId.slice(0, 16)}`);
+      const code = answer.codes.find((c) => c.includes(`@${headless.address}:`))!;
+      expect(code).toBe(`vexmora://${answer.nodeId}@${headless.address}:${SERVER_NODE_PORT}/${answer.nodeId.slice(0, 16)}`);
 
-      await p.fill('#pairing-code-input', code);
-      await p.focus('#pairing-code-input');
-      await input!.press('Enter');
-      await dialogShown(p, '.page-question');
-      expect(await p.evaluate(() => document.querySelector('.page-question p')?.textContent)).toBe('Device paired successfully!');
-      await input!.press('Enter');
-      await dialogGone(p, '.page-question');
+      expect(await submitCode(code)).toBe('Device paired successfully!');
       // A node code makes a trusted peer, not a trusted device: the desktop knows the server as a peer,
       // and its list of paired devices stays as it was.
       const peers = () => p.evaluate(() => (window as unknown as { desktopAPI: { getPeers(): Promise<Array<{ nodeId: string }>> } }).desktopAPI.getPeers());

@@ -1,15 +1,15 @@
 // The node, ledger and pairing requests of the real desktop host, asked by its own window page through
 // desktopAPI before and after the first sign-in, and the loopback API asked with curl from inside the
 // program's network namespace (which has only loopback). Needs root and the built program.
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { endProcess, hostBuildMissing, REPO_ROOT, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { startPairingPeer } from './support/pairing-peer.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 
 const run = promisify(execFile);
@@ -100,14 +100,9 @@ describe.skipIf(unavailable !== undefined)('node requests and the loopback API o
 
   it('pairs with a second node: its request reaches the page, and a pasted node pairing code of it is trusted', async () => {
     const page = host!.page;
-    const peerConfig = { dataDir: join(home, 'tmp', 'peer'), tcpPort: 0, discoveryPort: 41_300, broadcastAddress: '127.255.255.255', publicIpServices: [], electionTimeout: 3_600_000 };
-    const [command, args] = sandbox!.wrap(process.execPath, [join(REPO_ROOT, 'test', 'support', 'pairing-peer.mjs'), JSON.stringify(peerConfig)]);
-    const peer = spawn(command, args, { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
-    const records: Record<string, unknown>[] = [];
-    createInterface({ input: peer.stdout! }).on('line', (line) => records.push(JSON.parse(line) as Record<string, unknown>));
+    const peer = await startPairingPeer(sandbox!, join(home, 'tmp', 'peer'));
     try {
-      await expect.poll(() => records.find((r) => r.event === 'started'), { timeout: 20_000 }).toBeDefined();
-      const { nodeId: peerId, port: peerPort } = records.find((r) => r.event === 'started') as { nodeId: string; port: number };
+      const { nodeId: peerId, port: peerPort } = peer;
 
       await page.evaluate(() => {
         const w = window as unknown as { heard: unknown[]; desktopAPI: { onPairingRequest(listener: (request: unknown) => void): void } };
@@ -115,21 +110,19 @@ describe.skipIf(unavailable !== undefined)('node requests and the loopback API o
         w.desktopAPI.onPairingRequest((request) => w.heard.push(request));
       });
       const { code } = (await api(page, 'generatePairingQR')) as { code: string };
-      peer.stdin!.write(`${JSON.stringify({ id: 1, pair: { code, address: '127.0.0.1', port: 41235 } })}\n`);
-      await expect.poll(() => records.find((r) => r.event === 'answer'), { timeout: 20_000 }).toMatchObject({ answer: { success: true, status: 'requesting' } });
+      expect(await peer.requestPairing(code, '127.0.0.1', 41235)).toMatchObject({ success: true, status: 'requesting' });
       await expect
         .poll(() => page.evaluate(() => (window as unknown as { heard: unknown[] }).heard), { timeout: 20_000 })
         .toEqual([{ requestId: expect.any(String), code, requesterNodeId: peerId, requiresApproval: true }]);
       expect(await api(page, 'approvePairing', code)).toEqual({ success: true });
       await expect.poll(() => api(page, 'getTrustedDevices'), { timeout: 20_000 }).toEqual([expect.objectContaining({ nodeId: peerId })]);
 
-      const pasted = `vexmora://${peerId}@127.0.0.1:${peerPort}/${peerId.slice(0, 16)}`;
-      expect(await api(page, 'pairWithCode', pasted, '127.0.0.1', peerPort)).toEqual({
+      expect(await api(page, 'pairWithCode', peer.nodeCode('127.0.0.1'), '127.0.0.1', peerPort)).toEqual({
         success: true,
         peer: expect.objectContaining({ nodeId: peerId, address: '127.0.0.1', tcpPort: peerPort, verified: true }),
       });
     } finally {
-      await endProcess(peer, 5_000);
+      await peer.stop();
     }
   });
 

@@ -38,7 +38,8 @@ export class X11Input {
   private constructor(
     private readonly x: X11Connection,
     private readonly xtest: number,
-    private readonly codes: Map<number, number>,
+    /** Key code of each keysym, and whether Shift is held to type it (it sits in the shifted column). */
+    private readonly codes: Map<number, { code: number; shifted: boolean }>,
   ) {}
 
   static async open(display: string): Promise<X11Input> {
@@ -47,10 +48,13 @@ export class X11Input {
       const xtest = await x.extension('XTEST');
       if (xtest === undefined) throw new Error(`the X display ${display} has no XTEST extension`);
       const { perKeycode, keysyms } = await x.keyboardMapping();
-      const codes = new Map<number, number>();
+      const codes = new Map<number, { code: number; shifted: boolean }>();
+      // Only the first two columns (plain, Shift) are typed; the unshifted place wins when a keysym has both.
       keysyms.forEach((keysym, index) => {
-        const code = x.minKeycode + Math.floor(index / perKeycode);
-        if (keysym !== 0 && !codes.has(keysym)) codes.set(keysym, code);
+        const column = index % perKeycode;
+        if (keysym === 0 || column > 1) return;
+        const known = codes.get(keysym);
+        if (!known || (known.shifted && column === 0)) codes.set(keysym, { code: x.minKeycode + Math.floor(index / perKeycode), shifted: column === 1 });
       });
       return new X11Input(x, xtest, codes);
     } catch (error) {
@@ -59,11 +63,15 @@ export class X11Input {
     }
   }
 
+  private key(keysym: number | undefined, name: string): { code: number; shifted: boolean } {
+    const key = keysym === undefined ? undefined : this.codes.get(keysym);
+    if (key === undefined) throw new Error(`no key on this keyboard types ${JSON.stringify(name)}`);
+    return key;
+  }
+
+  /** The key of a chord part: a named key or one character, letters by their unshifted key. */
   private code(name: string): number {
-    const keysym = NAMED_KEYSYMS[name] ?? (name.length === 1 ? name.toLowerCase().charCodeAt(0) : undefined);
-    const code = keysym === undefined ? undefined : this.codes.get(keysym);
-    if (code === undefined) throw new Error(`no key on this keyboard types ${JSON.stringify(name)}`);
-    return code;
+    return this.key(NAMED_KEYSYMS[name] ?? (name.length === 1 ? name.toLowerCase().charCodeAt(0) : undefined), name).code;
   }
 
   private fake(type: number, code: number): void {
@@ -78,6 +86,23 @@ export class X11Input {
     const codes = chord.split('+').map((part) => this.code(part));
     for (const code of codes) this.fake(KEY_PRESS, code);
     for (const code of [...codes].reverse()) this.fake(KEY_RELEASE, code);
+    await this.x.sync();
+  }
+
+  /**
+   * Types printable ASCII text key by key, holding Shift for the characters on a key's shifted place
+   * ("@", ":", capitals); resolves once the server has taken it.
+   */
+  async type(text: string): Promise<void> {
+    const shift = this.code('Shift');
+    for (const character of text) {
+      const point = character.codePointAt(0)!;
+      const { code, shifted } = this.key(point >= 0x20 && point <= 0x7e ? point : undefined, character);
+      if (shifted) this.fake(KEY_PRESS, shift);
+      this.fake(KEY_PRESS, code);
+      this.fake(KEY_RELEASE, code);
+      if (shifted) this.fake(KEY_RELEASE, shift);
+    }
     await this.x.sync();
   }
 
