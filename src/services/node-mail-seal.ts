@@ -3,8 +3,18 @@
 // derives an AES-256-GCM key with HKDF-SHA-256 from the shared secret, and binds the mail id, the
 // sender and the recipient as associated data, so a sealed mail cannot be moved to another id, sender
 // or recipient without failing to open.
-import { createCipheriv, createDecipheriv, createPublicKey, createPrivateKey, hkdfSync, randomBytes } from 'node:crypto';
-import { ed25519, x25519 } from '@noble/curves/ed25519.js';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  diffieHellman,
+  generateKeyPairSync,
+  hkdfSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
+import { ed25519 } from '@noble/curves/ed25519.js';
 
 const HKDF_INFO = Buffer.from('vexmora node mail v1', 'utf8');
 const IV_BYTES = 12;
@@ -39,6 +49,42 @@ function rawSecretKey(privateKeyPem: string): Uint8Array {
   return Buffer.from(jwk.d, 'base64url');
 }
 
+/** Converted keys by their PEM text: a node mails the same few peers, and the conversion is the slow part. */
+const MAX_CACHED_KEYS = 256;
+const publicKeys = new Map<string, { raw: Buffer; key: KeyObject }>();
+const secretKeys = new Map<string, KeyObject>();
+
+function cached<V>(cache: Map<string, V>, pem: string, make: () => V): V {
+  let value = cache.get(pem);
+  if (value === undefined) {
+    value = make();
+    if (cache.size >= MAX_CACHED_KEYS) cache.delete(cache.keys().next().value!);
+    cache.set(pem, value);
+  }
+  return value;
+}
+
+/** The X25519 form of a node's Ed25519 public key. */
+function montgomeryPublic(publicKeyPem: string): { raw: Buffer; key: KeyObject } {
+  return cached(publicKeys, publicKeyPem, () => {
+    const raw = Buffer.from(ed25519.utils.toMontgomery(rawPublicKey(publicKeyPem)));
+    return { raw, key: x25519Public(raw) };
+  });
+}
+
+/** The X25519 form of this node's Ed25519 private key. */
+function montgomerySecret(privateKeyPem: string, publicKeyPem: string): KeyObject {
+  return cached(secretKeys, privateKeyPem, () => {
+    const d = Buffer.from(ed25519.utils.toMontgomerySecret(rawSecretKey(privateKeyPem)));
+    const x = montgomeryPublic(publicKeyPem).raw;
+    return createPrivateKey({ key: { kty: 'OKP', crv: 'X25519', d: d.toString('base64url'), x: x.toString('base64url') }, format: 'jwk' });
+  });
+}
+
+function x25519Public(raw: Uint8Array): KeyObject {
+  return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(raw).toString('base64url') }, format: 'jwk' });
+}
+
 function associatedData(binding: SealBinding): Buffer {
   return Buffer.from(JSON.stringify([binding.mailId, binding.from, binding.to]), 'utf8');
 }
@@ -50,10 +96,10 @@ function contentKey(shared: Uint8Array, ephemeral: Uint8Array, recipient: Uint8A
 
 /** Seals `text` to the node whose Ed25519 public key (PEM) is given; the result is Base64 text. */
 export function sealMail(text: string, recipientPublicKeyPem: string, binding: SealBinding): string {
-  const recipient = ed25519.utils.toMontgomery(rawPublicKey(recipientPublicKeyPem));
-  const ephemeralSecret = x25519.utils.randomSecretKey();
-  const ephemeral = x25519.getPublicKey(ephemeralSecret);
-  const key = contentKey(x25519.getSharedSecret(ephemeralSecret, recipient), ephemeral, recipient);
+  const recipient = montgomeryPublic(recipientPublicKeyPem);
+  const pair = generateKeyPairSync('x25519');
+  const ephemeral = Buffer.from(pair.publicKey.export({ format: 'jwk' }).x ?? '', 'base64url');
+  const key = contentKey(diffieHellman({ privateKey: pair.privateKey, publicKey: recipient.key }), ephemeral, recipient.raw);
   const iv = randomBytes(IV_BYTES);
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
   cipher.setAAD(associatedData(binding));
@@ -85,9 +131,9 @@ export function openMail(sealed: string, ownPrivateKeyPem: string, ownPublicKeyP
   const iv = Buffer.from(record.iv, 'base64');
   const tag = Buffer.from(record.tag, 'base64');
   if (ephemeral.length !== 32 || iv.length !== IV_BYTES || tag.length !== TAG_BYTES) throw new Error('Malformed sealed mail');
-  const secret = ed25519.utils.toMontgomerySecret(rawSecretKey(ownPrivateKeyPem));
-  const recipient = ed25519.utils.toMontgomery(rawPublicKey(ownPublicKeyPem));
-  const key = contentKey(x25519.getSharedSecret(secret, ephemeral), ephemeral, recipient);
+  const secret = montgomerySecret(ownPrivateKeyPem, ownPublicKeyPem);
+  const recipient = montgomeryPublic(ownPublicKeyPem).raw;
+  const key = contentKey(diffieHellman({ privateKey: secret, publicKey: x25519Public(ephemeral) }), ephemeral, recipient);
   const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES });
   decipher.setAAD(associatedData(binding));
   decipher.setAuthTag(tag);
