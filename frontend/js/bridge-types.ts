@@ -57,7 +57,14 @@ export type PageMember =
   // The settings tab.
   | 'getTraySettings'
   | 'setTraySettings'
-  | 'restartApp';
+  | 'restartApp'
+  // Node mail and the peers it goes to.
+  | 'comms'
+  | 'getNetworkStatus'
+  | 'getPeers'
+  | 'onNetworkStatusChanged'
+  | 'onPeerConnected'
+  | 'onPeerDisconnected';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

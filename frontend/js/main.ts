@@ -3,6 +3,7 @@
 // everything, so that they are the last thing drawn.
 import { startAccessibilityManager } from './a11y/accessibility-manager.js';
 import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
+import { startMailManager } from './comms/start.js';
 import { startEvmManager } from './evm/evm-manager.js';
 import { startNetworkStatus } from './network-status.js';
 import { installActionDispatcher } from './shared/actions.js';
@@ -17,6 +18,7 @@ publishSettingsSchema();
 const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> = [
   ['accessibilityManager', startAccessibilityManager],
   ['AccessibleDropdown', publishAccessibleDropdown],
+  ['mailManager', startMailManager],
   ['settingsManager', startSettingsManager],
   ['enhancedSettings', startEnhancedSettings],
   ['app', startShell],

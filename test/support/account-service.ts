@@ -12,6 +12,8 @@ export interface StandInReply {
   raw?: string;
   /** Milliseconds before the reply is sent. */
   delayMs?: number;
+  /** Closes the connection without a reply. */
+  drop?: true;
 }
 
 export interface RecordedRequest {
@@ -39,6 +41,7 @@ export class AccountServiceStandIn {
   readonly requests: RecordedRequest[] = [];
   readonly preflights: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Script>();
+  private readonly routeHandlers: Array<(request: RecordedRequest) => StandInReply | undefined> = [];
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
@@ -90,6 +93,15 @@ export class AccountServiceStandIn {
     return this;
   }
 
+  /**
+   * Answers the requests that no exact script names, such as routes with ids in their path; a handler
+   * answering undefined leaves the request to the next one, and the last to the 404.
+   */
+  routes(handler: (request: RecordedRequest) => StandInReply | undefined): this {
+    this.routeHandlers.push(handler);
+    return this;
+  }
+
   /** The requests (not preflights) to `path`, in arrival order. */
   to(path: string): RecordedRequest[] {
     return this.requests.filter((r) => r.path.split('?')[0] === path);
@@ -120,7 +132,7 @@ export class AccountServiceStandIn {
     if (recorded.method === 'OPTIONS') {
       this.preflights.push(recorded);
       res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
         'Access-Control-Allow-Headers': 'Content-Type, x-api-secret, Authorization',
         'Access-Control-Allow-Private-Network': 'true',
         'Access-Control-Max-Age': '0',
@@ -130,9 +142,15 @@ export class AccountServiceStandIn {
     }
     this.requests.push(recorded);
     const script = this.scripts.get(`${recorded.method} ${recorded.path.split('?')[0]}`);
-    const reply: StandInReply = script === undefined ? { status: 404, body: { error: 'Not found' } } : typeof script === 'function' ? script(recorded) : script;
+    const routed = script === undefined ? this.routeHandlers.map((handler) => handler(recorded)).find((r) => r !== undefined) : undefined;
+    const reply: StandInReply =
+      script === undefined ? (routed ?? { status: 404, body: { error: 'Not found' } }) : typeof script === 'function' ? script(recorded) : script;
     const send = (): void => {
       if (res.destroyed) return;
+      if (reply.drop) {
+        res.socket?.destroy();
+        return;
+      }
       if (reply.raw !== undefined) {
         res.writeHead(reply.status ?? 200, { 'Content-Type': 'text/plain; charset=utf-8' });
         res.end(reply.raw);

@@ -5,6 +5,8 @@ import { component } from './page.js';
 
 export interface SecurityManagerPartner {
   updateSecurityUI?(): unknown;
+  /** Asks for the PIN or code before a protected action; true when it may go ahead. */
+  promptSecurityVerification?(action: string): Promise<boolean> | boolean;
   setup2FA?(): unknown;
   verifyTOTP?(code: string, secret: string): Promise<boolean> | boolean;
 }
@@ -17,6 +19,9 @@ export interface AutoSyncPartner {
 
 export interface MailManagerPartner {
   isEnabled: boolean;
+  /** The complete switch: the flag, its stored state, the address registration and the poll. */
+  enableMailSystem?(): unknown;
+  disableMailSystem?(): unknown;
 }
 
 export interface InviteSystemPartner {
