@@ -60,6 +60,7 @@ export type PageMember =
   | 'restartApp'
   // Node mail and the peers it goes to.
   | 'comms'
+  | 'cloudSync'
   | 'getNetworkStatus'
   | 'getPeers'
   | 'onNetworkStatusChanged'

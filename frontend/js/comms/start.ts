@@ -1,5 +1,6 @@
 // Starts the communications components in their order and publishes each under its global name.
 import { publish } from '../shared/page.js';
+import { CommunicationsSettings } from './communications-settings.js';
 import { MailManager } from './mail-manager.js';
 
 export function startMailManager(doc: Document): MailManager {
@@ -7,4 +8,11 @@ export function startMailManager(doc: Document): MailManager {
   publish('mailManager', mail);
   mail.init();
   return mail;
+}
+
+export function startCommunicationsSettings(doc: Document): CommunicationsSettings {
+  const settings = new CommunicationsSettings(doc);
+  publish('communicationsSettings', settings);
+  settings.init();
+  return settings;
 }

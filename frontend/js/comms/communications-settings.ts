@@ -1,0 +1,222 @@
+// The Communications sub-panel of the settings: the start-up options and their three mirror keys in the
+// host's settings store, the default pairing mode, sync codes through the host's cloud sync client, and
+// the mail switch. The mail switch is the mail component's complete switch; the panel shows the state
+// the mail component has stored and never overrides it.
+import { announce } from '../shared/announce.js';
+import { desktopAPI } from '../shared/page.js';
+import { askEntry, showMessage } from '../shared/page-dialogs.js';
+import { pageSettings } from '../shared/page-settings.js';
+import { mailManager } from '../shared/partners.js';
+
+export const SETTINGS_KEY = 'vexmora-comm-settings';
+export const COPIED_MS = 2000;
+
+export interface CommunicationsRecord {
+  autoConnectWallet: boolean;
+  autoUnlockWallet: boolean;
+  autoSyncDevices: boolean;
+  startOnBoot: boolean;
+  pairingMode: 'server' | 'local';
+  mailEnabled: boolean;
+  mailNotifications: boolean;
+  [field: string]: unknown;
+}
+
+export const DEFAULT_RECORD: Readonly<CommunicationsRecord> = Object.freeze({
+  autoConnectWallet: true,
+  autoUnlockWallet: false,
+  autoSyncDevices: true,
+  startOnBoot: false,
+  pairingMode: 'server',
+  mailEnabled: true,
+  mailNotifications: true,
+});
+
+/** The record's check boxes by element id. */
+const BOXES = {
+  'auto-connect-wallet': 'autoConnectWallet',
+  'auto-unlock-wallet': 'autoUnlockWallet',
+  'auto-sync-devices': 'autoSyncDevices',
+  'start-on-boot': 'startOnBoot',
+  'mail-system-enabled': 'mailEnabled',
+  'mail-notifications-enabled': 'mailNotifications',
+} as const;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The code of a pasted pairing link (the product site's host + "/pair/"), cut at "?" or "#"; other text as it is. */
+export function pairingCodeOf(text: string, productSite: string): string {
+  const trimmed = text.trim();
+  let host: string;
+  try {
+    host = new URL(productSite).host;
+  } catch {
+    return trimmed;
+  }
+  const marker = `${host}/pair/`;
+  const at = host === '' ? -1 : trimmed.indexOf(marker);
+  if (at < 0) return trimmed;
+  return trimmed.slice(at + marker.length).split(/[?#]/)[0] ?? '';
+}
+
+export class CommunicationsSettings {
+  settings: CommunicationsRecord = { ...DEFAULT_RECORD };
+  currentPairingUrl: string | null = null;
+
+  constructor(private readonly doc: Document, private readonly storage: Storage = localStorage) {}
+
+  private byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+    return this.doc.getElementById(id) as T | null;
+  }
+
+  init(): void {
+    this.loadSettings();
+    this.bindEventListeners();
+    const host = this.byId('pairing-server-host');
+    if (host) host.textContent = this.productHost();
+  }
+
+  private productHost(): string {
+    try {
+      return new URL(pageSettings().productSiteUrl).host;
+    } catch {
+      return '';
+    }
+  }
+
+  loadSettings(): void {
+    const text = this.storage.getItem(SETTINGS_KEY);
+    let stored: Record<string, unknown> = {};
+    if (text) {
+      try {
+        const value: unknown = JSON.parse(text);
+        if (typeof value === 'object' && value !== null && !Array.isArray(value)) stored = value as Record<string, unknown>;
+      } catch {
+        // An unreadable record starts from the defaults; the next save replaces it.
+      }
+    }
+    this.settings = { ...DEFAULT_RECORD, ...stored } as CommunicationsRecord;
+    // The mail box shows the mail component's own stored switch.
+    const mail = mailManager();
+    if (mail) this.settings.mailEnabled = mail.isEnabled;
+    for (const [id, field] of Object.entries(BOXES)) {
+      const box = this.byId<HTMLInputElement>(id);
+      if (box) box.checked = this.settings[field] === true;
+    }
+    for (const radio of Array.from(this.doc.querySelectorAll<HTMLInputElement>('input[name="pairing-default"]'))) {
+      radio.checked = radio.value === this.settings.pairingMode;
+    }
+  }
+
+  saveSettings(): void {
+    this.storage.setItem(SETTINGS_KEY, JSON.stringify(this.settings));
+    const store = desktopAPI()?.store;
+    if (typeof store?.set !== 'function') return;
+    // Sent one after the other, not waited for.
+    void store.set('evmAutoConnect', this.settings.autoConnectWallet).catch(() => undefined);
+    void store.set('autoSyncDevices', this.settings.autoSyncDevices).catch(() => undefined);
+    void store.set('startOnBoot', this.settings.startOnBoot).catch(() => undefined);
+  }
+
+  /** The mail box runs the mail component's complete switch. */
+  private applyMailSwitch(): void {
+    const mail = mailManager();
+    if (!mail) return;
+    if (this.settings.mailEnabled) {
+      if (typeof mail.enableMailSystem === 'function') mail.enableMailSystem();
+      else mail.isEnabled = true;
+    } else if (typeof mail.disableMailSystem === 'function') {
+      mail.disableMailSystem();
+    } else {
+      mail.isEnabled = false;
+    }
+  }
+
+  bindEventListeners(): void {
+    for (const [id, field] of Object.entries(BOXES)) {
+      this.byId<HTMLInputElement>(id)?.addEventListener('change', (event) => {
+        this.settings[field] = (event.target as HTMLInputElement).checked;
+        this.saveSettings();
+        if (field === 'mailEnabled') this.applyMailSwitch();
+      });
+    }
+    for (const radio of Array.from(this.doc.querySelectorAll<HTMLInputElement>('input[name="pairing-default"]'))) {
+      radio.addEventListener('change', () => {
+        if (!radio.checked) return;
+        this.settings.pairingMode = radio.value === 'local' ? 'local' : 'server';
+        this.saveSettings();
+      });
+    }
+    this.byId('generate-pairing-code-btn')?.addEventListener('click', () => void this.generatePairingCode());
+    this.byId('enter-pairing-code-btn')?.addEventListener('click', () => void this.enterPairingCode());
+    this.byId('copy-pairing-code')?.addEventListener('click', () => void this.copyPairingCode());
+  }
+
+  async generatePairingCode(): Promise<void> {
+    const cloudSync = desktopAPI()?.cloudSync;
+    if (typeof cloudSync?.generateCode !== 'function') {
+      await showMessage(this.doc, 'Failed to generate pairing code: Cloud sync not available');
+      return;
+    }
+    let answer: Record<string, unknown>;
+    try {
+      answer = await cloudSync.generateCode();
+    } catch (error) {
+      console.error('[Comms] Generate pairing code failed:', error);
+      await showMessage(this.doc, `Failed to generate pairing code: ${errorText(error)}`);
+      return;
+    }
+    const data = answer.data as Record<string, unknown> | undefined;
+    const code = typeof data?.code === 'string' ? data.code : '';
+    if (answer.success !== true || code === '') {
+      await showMessage(this.doc, `Failed to generate pairing code: ${typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'Unknown error'}`);
+      return;
+    }
+    this.currentPairingUrl = `${pageSettings().productSiteUrl.replace(/\/+$/, '')}/pair/${encodeURIComponent(code)}`;
+    const shown = this.byId('current-pairing-code');
+    if (shown) shown.textContent = code;
+    const box = this.byId('pairing-code-display');
+    if (box) box.hidden = false;
+    announce(this.doc, `Pairing code ${code} ready to share`);
+  }
+
+  async enterPairingCode(): Promise<void> {
+    const entered = await askEntry(this.doc, { title: 'Enter Pairing Code', prompt: 'Enter the pairing code from your other device:' });
+    if (entered === null || entered.trim() === '') return;
+    const code = pairingCodeOf(entered, pageSettings().productSiteUrl);
+    const cloudSync = desktopAPI()?.cloudSync;
+    if (typeof cloudSync?.claimCode !== 'function') {
+      await showMessage(this.doc, 'Cloud sync not available. Please ensure you have a wallet set up.');
+      return;
+    }
+    try {
+      const answer = await cloudSync.claimCode(code);
+      if (answer.success === true) await showMessage(this.doc, 'Device paired successfully!');
+      else await showMessage(this.doc, `Pairing failed: ${typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'Invalid code'}`);
+    } catch (error) {
+      console.error('[Comms] Pairing failed:', error);
+      await showMessage(this.doc, `Pairing error: ${errorText(error)}`);
+    }
+  }
+
+  async copyPairingCode(): Promise<void> {
+    const url = this.currentPairingUrl;
+    if (!url) return;
+    const button = this.byId('copy-pairing-code');
+    try {
+      await navigator.clipboard.writeText(url);
+      if (button) {
+        const before = button.textContent;
+        button.textContent = '✓ Copied!';
+        setTimeout(() => {
+          button.textContent = before;
+        }, COPIED_MS);
+      }
+    } catch (error) {
+      console.error('[Comms] Copy failed:', error);
+      await showMessage(this.doc, `Copy failed. URL: ${url}`);
+    }
+  }
+}
