@@ -2,26 +2,16 @@
 // form, the detail and compose dialogs, and the new-mail notices. Every mail field is set as text; the
 // drawn controls are buttons whose `data-action` the page's one delegated listener calls.
 import { closeDialog, isDialogOpen, openDialog } from '../shared/dialog.js';
+import { actionButton as componentButton, el, formGroup, modalFrame } from './dom.js';
 import { forwardBody, forwardSubject, replyBody, replySubject, timeAgo, type MailMessage } from './mail-format.js';
 import type { MailManager } from './mail-manager.js';
 
 export const NOTICE_LIFETIME_MS = 5000;
 const VIEWS = ['inbox', 'compose', 'sent', 'settings'] as const;
 
-function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (text !== undefined) node.textContent = text;
-  if (className) node.className = className;
-  return node;
-}
-
-/** A button that calls `mailManager.<method>(arg)` through the page's action listener. */
-function actionButton(doc: Document, text: string, method: string, arg: string, className = 'secondary-button'): HTMLButtonElement {
-  const b = el(doc, 'button', text, className);
-  b.type = 'button';
-  b.dataset.action = `mailManager.${method}`;
-  b.dataset.arg = arg;
-  return b;
+/** A button that calls `mailManager.<method>(arg)`. */
+function actionButton(doc: Document, text: string, method: string, arg: string, className?: string): HTMLButtonElement {
+  return componentButton(doc, text, `mailManager.${method}`, arg, className);
 }
 
 export class MailScreens {
@@ -202,28 +192,8 @@ export class MailScreens {
     return dialog;
   }
 
-  /** A hidden in-page modal with a heading and a close button "×". */
   private frame(id: string, title: string): HTMLElement {
-    const doc = this.doc;
-    const dialog = el(doc, 'div', undefined, 'modal mail-modal');
-    dialog.id = id;
-    dialog.hidden = true;
-    dialog.setAttribute('role', 'dialog');
-    dialog.setAttribute('aria-modal', 'true');
-    dialog.setAttribute('aria-labelledby', `${id}-title`);
-    const content = el(doc, 'div', undefined, 'modal-content');
-    const header = el(doc, 'div', undefined, 'modal-header');
-    const heading = el(doc, 'h2', title);
-    heading.id = `${id}-title`;
-    const close = el(doc, 'button', '×', 'modal-close');
-    close.type = 'button';
-    close.setAttribute('aria-label', `Close ${title}`);
-    close.addEventListener('click', () => closeDialog(dialog));
-    header.append(heading, close);
-    content.append(header, el(doc, 'div', undefined, 'modal-body'));
-    dialog.append(content);
-    (doc.getElementById('app-container') ?? doc.body).append(dialog);
-    return dialog;
+    return modalFrame(this.doc, id, title, 'mail-modal');
   }
 
   // ---- the compose dialog ----
@@ -250,13 +220,7 @@ export class MailScreens {
     const dialog = this.frame('compose-modal', 'Compose Message');
     const form = el(doc, 'form');
     form.id = 'compose-form';
-    const group = (label: string, control: HTMLElement): HTMLElement => {
-      const box = el(doc, 'div', undefined, 'form-group');
-      const l = el(doc, 'label', label);
-      l.htmlFor = control.id;
-      box.append(l, control);
-      return box;
-    };
+    const group = (label: string, control: HTMLElement): HTMLElement => formGroup(doc, label, control);
     const to = el(doc, 'input');
     to.id = 'compose-to';
     to.required = true;
@@ -351,6 +315,9 @@ export class MailScreens {
   showMailNotification(mail: MailMessage): void {
     const doc = this.doc;
     const box = el(doc, 'div', undefined, 'mail-notification');
+    // A status that is not live, like the page's toasts: the mail's own announcement is what is heard.
+    box.setAttribute('role', 'status');
+    box.setAttribute('aria-live', 'off');
     const line = (label: string, value: string): HTMLElement => el(doc, 'div', `${label}${value}`);
     box.append(el(doc, 'strong', 'New Mail'), line('From: ', this.mail.getNodeName(mail.from)), line('Subject: ', mail.subject || 'No Subject'));
     doc.body.append(box);
