@@ -3,6 +3,7 @@ import { publish } from '../shared/page.js';
 import { CommunicationsSettings } from './communications-settings.js';
 import { InviteSystem } from './invite-system.js';
 import { MailManager } from './mail-manager.js';
+import { MastodonClient } from './mastodon-client.js';
 
 export function startMailManager(doc: Document): MailManager {
   const mail = new MailManager({ document: doc });
@@ -23,4 +24,11 @@ export function startInviteSystem(doc: Document): InviteSystem {
   publish('inviteSystem', invites);
   invites.init();
   return invites;
+}
+
+export function startMastodonClient(doc: Document): MastodonClient {
+  const client = new MastodonClient({ document: doc });
+  publish('mastodonClient', client);
+  client.init();
+  return client;
 }
