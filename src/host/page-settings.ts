@@ -10,6 +10,12 @@ export const PAGE_SETTING_VARIABLES = {
   /** The product site: base of cloud sync, links and verification routes. */
   productSiteUrl: 'VEXMORA_PRODUCT_SITE_URL',
   mastodonInstance: 'VEXMORA_MASTODON_INSTANCE',
+  /** The default instance's invitation page, opened from the communications settings. */
+  mastodonInvitePage: 'VEXMORA_MASTODON_INVITE_URL',
+  /** The push notification server (one WebSocket); loopback unless set. */
+  notificationServer: 'VEXMORA_NOTIFICATION_SERVER',
+  /** The web-push key; web push stays off while it is empty. */
+  webPushKey: 'VEXMORA_WEB_PUSH_KEY',
   /** The domain of node mail addresses. */
   mailDomain: 'VEXMORA_MAIL_DOMAIN',
   /** JSON-RPC endpoints of the EVM chains (the same settings the host's connector reads). */
@@ -19,20 +25,35 @@ export const PAGE_SETTING_VARIABLES = {
 
 export type PageSettings = { -readonly [K in keyof typeof PAGE_SETTING_VARIABLES]: string };
 
+/** Values a setting takes while its variable is not set: only the loopback notification server. */
+const DEFAULTS: Partial<PageSettings> = { notificationServer: 'ws://127.0.0.1:8080' };
+
 /** Fields that hold a service base address, checked like every address the page is given. */
-const ADDRESSES: ReadonlyArray<keyof PageSettings> = ['accountServiceUrl', 'productSiteUrl', 'mainnetRpcUrl', 'testnetRpcUrl'];
+const ADDRESSES: ReadonlyArray<keyof PageSettings> = ['accountServiceUrl', 'productSiteUrl', 'mainnetRpcUrl', 'testnetRpcUrl', 'mastodonInvitePage'];
+
+/** A WebSocket address the page may open: wss:, or ws: to this machine. */
+export function acceptableSocketAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    if (url.protocol === 'wss:') return true;
+    return url.protocol === 'ws:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]');
+  } catch {
+    return false;
+  }
+}
 
 /** Reads the record; an address that is not acceptable is left empty, so the page never calls it. */
 export function readPageSettings(env: Record<string, string | undefined> = process.env): PageSettings {
   const settings = {} as PageSettings;
   for (const [field, variable] of Object.entries(PAGE_SETTING_VARIABLES) as Array<[keyof PageSettings, string]>) {
-    const value = (env[variable] ?? '').trim();
-    settings[field] = ADDRESSES.includes(field) && value !== '' && !checkServiceAddress(value).ok ? '' : value;
+    const value = (env[variable] ?? DEFAULTS[field] ?? '').trim();
+    const refused = value !== '' && ((ADDRESSES.includes(field) && !checkServiceAddress(value).ok) || (field === 'notificationServer' && !acceptableSocketAddress(value)));
+    settings[field] = refused ? '' : value;
   }
   return settings;
 }
 
 /** The addresses among the settings, for the page's connect policy. */
 export function pageServiceAddresses(settings: PageSettings): string[] {
-  return [...ADDRESSES, 'mastodonInstance' as const].map((field) => settings[field]).filter((value) => value !== '');
+  return [...ADDRESSES, 'mastodonInstance' as const, 'notificationServer' as const].map((field) => settings[field]).filter((value) => value !== '');
 }

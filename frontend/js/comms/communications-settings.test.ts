@@ -87,6 +87,27 @@ describe('the communications settings record', () => {
   });
 });
 
+describe('the Mastodon card', () => {
+  it.each([
+    ['no instance at all', '', 'Failed to connect to Mastodon: Mastodon instance is not configured'],
+    ['an address in the clear', 'http://social.example.test', 'Failed to connect to Mastodon: Enter an https:// address'],
+  ])('refuses %s before anything is sent', async (_, typed, text) => {
+    start();
+    (document.getElementById('mastodon-instance-input') as HTMLInputElement).value = typed;
+    document.getElementById('mastodon-connect-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(await message()).toBe(text);
+    expect(document.getElementById('mastodon-connect-btn')!.textContent).toBe('Connect to Mastodon');
+    expect(document.getElementById('mastodon-auth-code-form')!.hidden).toBe(true);
+  });
+
+  it('asks for a code before completing, and shows its own status element', async () => {
+    start();
+    expect(document.getElementById('comms-mastodon-status')!.textContent).toBe('Not Connected');
+    document.getElementById('mastodon-auth-code-form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    expect(await message()).toBe('Please enter the authorization code');
+  });
+});
+
 describe('sync codes through the host', () => {
   it('shows the host\'s refusal and no code of its own', async () => {
     start();

@@ -3,10 +3,11 @@
 // the mail switch. The mail switch is the mail component's complete switch; the panel shows the state
 // the mail component has stored and never overrides it.
 import { announce } from '../shared/announce.js';
-import { desktopAPI } from '../shared/page.js';
-import { askEntry, showMessage } from '../shared/page-dialogs.js';
+import { component, desktopAPI, publish } from '../shared/page.js';
+import { askEntry, askYesNo, showMessage } from '../shared/page-dialogs.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { mailManager } from '../shared/partners.js';
+import { MastodonClient } from './mastodon-client.js';
 
 export const SETTINGS_KEY = 'vexmora-comm-settings';
 export const COPIED_MS = 2000;
@@ -76,6 +77,218 @@ export class CommunicationsSettings {
     this.bindEventListeners();
     const host = this.byId('pairing-server-host');
     if (host) host.textContent = this.productHost();
+    this.showMastodonDefaults();
+    this.updateMastodonUI();
+    // The client's secrets come from the host a moment later.
+    void this.client()?.ready.then(() => this.updateMastodonUI());
+  }
+
+  // ---- Mastodon ----
+
+  private client(): MastodonClient | undefined {
+    const found = component('mastodonClient');
+    return found instanceof MastodonClient ? found : undefined;
+  }
+
+  private showMastodonDefaults(): void {
+    const { mastodonInstance, mastodonInvitePage } = pageSettings();
+    let defaultHost: string;
+    try {
+      defaultHost = mastodonInstance ? new URL(mastodonInstance).host : '';
+    } catch {
+      defaultHost = '';
+    }
+    const input = this.byId<HTMLInputElement>('mastodon-instance-input');
+    if (input) {
+      input.placeholder = defaultHost;
+      input.value = defaultHost;
+    }
+    const help = this.byId('mastodon-default-host');
+    if (help) help.textContent = defaultHost || 'not configured';
+    const link = this.byId<HTMLAnchorElement>('mastodon-invite-link');
+    const note = this.byId('mastodon-invite-note');
+    if (link && note && mastodonInvitePage) {
+      link.href = mastodonInvitePage;
+      note.hidden = false;
+    }
+  }
+
+  updateAuthStatus(message: string, type: 'info' | 'warning' | '' = 'info'): void {
+    const line = this.byId('mastodon-auth-status');
+    if (!line) return;
+    line.textContent = message;
+    line.className = type;
+  }
+
+  /** The Mastodon card for the client's state. */
+  updateMastodonUI(): void {
+    const client = this.client();
+    const connected = client?.isAuthenticated === true;
+    const status = this.byId('comms-mastodon-status');
+    if (status) {
+      status.textContent = connected ? 'Connected' : 'Not Connected';
+      status.className = connected ? 'connected' : 'disconnected';
+    }
+    const profile = this.byId('mastodon-profile-info');
+    if (profile) profile.hidden = !connected;
+    const user = this.byId('mastodon-profile-user');
+    if (user) user.textContent = `@${typeof client?.userProfile?.username === 'string' ? client.userProfile.username : 'unknown'}`;
+    const instance = this.byId('mastodon-profile-instance');
+    if (instance) instance.textContent = client?.instance ?? '';
+    const show = (id: string, shown: boolean): void => {
+      const target = this.byId(id);
+      if (target) target.hidden = !shown;
+    };
+    show('mastodon-connect-btn', !connected);
+    show('mastodon-disconnect-btn', connected);
+    show('mastodon-notification-settings', connected);
+    show('mastodon-connect-form', true);
+    show('mastodon-auth-code-form', false);
+    if (connected && client) {
+      const set = (id: string, on: boolean): void => {
+        const box = this.byId<HTMLInputElement>(id);
+        if (box) box.checked = on;
+      };
+      set('mastodon-notify-transactions', client.notificationSettings.transactionNotifications);
+      set('mastodon-notify-security', client.notificationSettings.securityAlerts !== false);
+      set('mastodon-bot-enabled', client.botEnabled);
+    }
+  }
+
+  async connectMastodon(): Promise<void> {
+    const typed = this.byId<HTMLInputElement>('mastodon-instance-input')?.value.trim() ?? '';
+    const given = typed || pageSettings().mastodonInstance;
+    const button = this.byId<HTMLButtonElement>('mastodon-connect-btn');
+    if (given === '') {
+      await showMessage(this.doc, 'Failed to connect to Mastodon: Mastodon instance is not configured');
+      return;
+    }
+    const address = /^http/i.test(given) ? given : `https://${given}`;
+    if (button) {
+      button.textContent = 'Connecting...';
+      button.disabled = true;
+    }
+    try {
+      let client = this.client();
+      if (!client) {
+        client = new MastodonClient({ document: this.doc });
+        publish('mastodonClient', client);
+        client.init();
+      }
+      const { authUrl } = await client.setupMastodonAuth(address);
+      // A window of its own: the instance's page gets no access to the page or the bridge.
+      this.doc.defaultView?.open(authUrl, '_blank', 'noopener,noreferrer');
+      const show = (id: string, shown: boolean): void => {
+        const target = this.byId(id);
+        if (target) target.hidden = !shown;
+      };
+      show('mastodon-connect-form', false);
+      show('mastodon-auth-code-form', true);
+      this.byId('mastodon-auth-code')?.focus();
+    } catch (error) {
+      console.error('[Comms] Mastodon connect failed:', error);
+      await showMessage(this.doc, `Failed to connect to Mastodon: ${errorText(error).replace(/^Failed to setup Mastodon authentication: /, '')}`);
+    } finally {
+      if (button) {
+        button.textContent = 'Connect to Mastodon';
+        button.disabled = false;
+      }
+    }
+  }
+
+  async completeMastodonAuth(): Promise<void> {
+    const code = this.byId<HTMLInputElement>('mastodon-auth-code')?.value.trim() ?? '';
+    if (code === '') {
+      await showMessage(this.doc, 'Please enter the authorization code');
+      return;
+    }
+    const button = this.byId<HTMLButtonElement>('mastodon-complete-auth-btn');
+    if (button) {
+      button.textContent = 'Authorizing...';
+      button.disabled = true;
+    }
+    try {
+      const client = this.client();
+      if (!client) throw new Error('Mastodon client not available');
+      const answer = await client.completeAuth(code);
+      if (answer.success) {
+        this.updateMastodonUI();
+        await showMessage(this.doc, 'Successfully connected to Mastodon!');
+      }
+    } catch (error) {
+      console.error('[Comms] Mastodon authorization failed:', error);
+      await showMessage(this.doc, `Authorization failed: ${errorText(error)}`);
+    } finally {
+      if (button) {
+        button.textContent = 'Complete Authorization';
+        button.disabled = false;
+      }
+    }
+  }
+
+  async pasteMastodonCode(): Promise<void> {
+    const field = this.byId<HTMLInputElement>('mastodon-auth-code');
+    try {
+      const text = await navigator.clipboard.readText();
+      if (!field || text.trim() === '') return;
+      field.value = text.trim();
+      field.focus();
+      this.updateAuthStatus('Code pasted! Click "Complete Authorization" to continue.', 'info');
+      announce(this.doc, 'Authorization code pasted. Click Complete Authorization to continue.');
+    } catch (error) {
+      console.error('[Comms] Paste failed:', error);
+      this.updateAuthStatus('Paste failed. Please use Ctrl/Cmd+V to paste manually, or type the code.', 'warning');
+      announce(this.doc, 'Paste failed. Please use keyboard shortcut Control V or Command V to paste manually.');
+      field?.focus();
+    }
+  }
+
+  cancelMastodonAuth(): void {
+    const code = this.byId<HTMLInputElement>('mastodon-auth-code');
+    if (code) code.value = '';
+    this.updateAuthStatus('', '');
+    const show = (id: string, shown: boolean): void => {
+      const target = this.byId(id);
+      if (target) target.hidden = !shown;
+    };
+    show('mastodon-auth-code-form', false);
+    show('mastodon-connect-form', true);
+    announce(this.doc, 'Mastodon authorization cancelled. You can try again.');
+  }
+
+  async disconnectMastodon(): Promise<void> {
+    if (!(await askYesNo(this.doc, 'Mastodon', 'Are you sure you want to disconnect from Mastodon?'))) return;
+    await this.client()?.disconnect();
+    this.updateMastodonUI();
+  }
+
+  private bindMastodon(): void {
+    this.byId('mastodon-connect-form')?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void this.connectMastodon();
+    });
+    this.byId('mastodon-auth-code-form')?.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void this.completeMastodonAuth();
+    });
+    this.byId('mastodon-paste-code-btn')?.addEventListener('click', () => void this.pasteMastodonCode());
+    this.byId('mastodon-cancel-auth-btn')?.addEventListener('click', () => this.cancelMastodonAuth());
+    this.byId('mastodon-disconnect-btn')?.addEventListener('click', () => void this.disconnectMastodon());
+    const switchOf = (id: string, apply: (client: MastodonClient, on: boolean) => void): void => {
+      this.byId<HTMLInputElement>(id)?.addEventListener('change', (event) => {
+        const client = this.client();
+        if (client) apply(client, (event.target as HTMLInputElement).checked);
+      });
+    };
+    switchOf('mastodon-notify-transactions', (client, on) => {
+      client.notificationSettings.transactionNotifications = on;
+      client.saveMastodonConfig();
+    });
+    switchOf('mastodon-notify-security', (client, on) => {
+      client.notificationSettings.securityAlerts = on;
+      client.saveMastodonConfig();
+    });
+    switchOf('mastodon-bot-enabled', (client, on) => (on ? client.enableBot() : client.disableBot()));
   }
 
   private productHost(): string {
@@ -135,6 +348,7 @@ export class CommunicationsSettings {
   }
 
   bindEventListeners(): void {
+    this.bindMastodon();
     for (const [id, field] of Object.entries(BOXES)) {
       this.byId<HTMLInputElement>(id)?.addEventListener('change', (event) => {
         this.settings[field] = (event.target as HTMLInputElement).checked;

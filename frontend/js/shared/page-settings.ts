@@ -5,6 +5,9 @@ export interface PageSettings {
   accountServiceUrl: string;
   productSiteUrl: string;
   mastodonInstance: string;
+  mastodonInvitePage: string;
+  notificationServer: string;
+  webPushKey: string;
   mailDomain: string;
   mainnetRpcUrl: string;
   testnetRpcUrl: string;
@@ -14,6 +17,9 @@ const EMPTY: PageSettings = {
   accountServiceUrl: '',
   productSiteUrl: '',
   mastodonInstance: '',
+  mastodonInvitePage: '',
+  notificationServer: '',
+  webPushKey: '',
   mailDomain: '',
   mainnetRpcUrl: '',
   testnetRpcUrl: '',
@@ -28,6 +34,9 @@ export function pageSettings(): PageSettings {
     accountServiceUrl: read('accountServiceUrl'),
     productSiteUrl: read('productSiteUrl'),
     mastodonInstance: read('mastodonInstance'),
+    mastodonInvitePage: read('mastodonInvitePage'),
+    notificationServer: read('notificationServer'),
+    webPushKey: read('webPushKey'),
     mailDomain: read('mailDomain'),
     mainnetRpcUrl: read('mainnetRpcUrl'),
     testnetRpcUrl: read('testnetRpcUrl'),
