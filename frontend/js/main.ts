@@ -3,7 +3,7 @@
 // everything, so that they are the last thing drawn.
 import { startAccessibilityManager } from './a11y/accessibility-manager.js';
 import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
-import { startCommunicationsSettings, startInviteSystem, startMailManager, startMastodonClient } from './comms/start.js';
+import { startCommunicationsSettings, startInviteSystem, startMailManager, startMastodonClient, startPushNotifications } from './comms/start.js';
 import { startEvmManager } from './evm/evm-manager.js';
 import { startNetworkStatus } from './network-status.js';
 import { installActionDispatcher } from './shared/actions.js';
@@ -21,6 +21,7 @@ const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> =
   ['mailManager', startMailManager],
   ['mastodonClient', startMastodonClient],
   ['inviteSystem', startInviteSystem],
+  ['pushNotificationSystem', startPushNotifications],
   ['communicationsSettings', startCommunicationsSettings],
   ['settingsManager', startSettingsManager],
   ['enhancedSettings', startEnhancedSettings],

@@ -2,6 +2,7 @@
 // the outside services the page calls itself and the mail domain. None has a built-in value; the page
 // says so where it needs one that is not set.
 import { checkServiceAddress } from '../shared/account-service.js';
+import { acceptableSocketAddress } from '../shared/socket-address.js';
 
 /** The record's fields and the environment variable each one comes from. */
 export const PAGE_SETTING_VARIABLES = {
@@ -31,16 +32,6 @@ const DEFAULTS: Partial<PageSettings> = { notificationServer: 'ws://127.0.0.1:80
 /** Fields that hold a service base address, checked like every address the page is given. */
 const ADDRESSES: ReadonlyArray<keyof PageSettings> = ['accountServiceUrl', 'productSiteUrl', 'mainnetRpcUrl', 'testnetRpcUrl', 'mastodonInvitePage'];
 
-/** A WebSocket address the page may open: wss:, or ws: to this machine. */
-export function acceptableSocketAddress(text: string): boolean {
-  try {
-    const url = new URL(text);
-    if (url.protocol === 'wss:') return true;
-    return url.protocol === 'ws:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]');
-  } catch {
-    return false;
-  }
-}
 
 /** Reads the record; an address that is not acceptable is left empty, so the page never calls it. */
 export function readPageSettings(env: Record<string, string | undefined> = process.env): PageSettings {

@@ -8,6 +8,7 @@ import { askEntry, askYesNo, showMessage } from '../shared/page-dialogs.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { mailManager } from '../shared/partners.js';
 import { MastodonClient } from './mastodon-client.js';
+import { PushNotificationSystem, SWITCH_BOXES } from './push-notifications.js';
 
 export const SETTINGS_KEY = 'vexmora-comm-settings';
 export const COPIED_MS = 2000;
@@ -262,6 +263,19 @@ export class CommunicationsSettings {
     this.updateMastodonUI();
   }
 
+  /** The push card: the client's switch and its nine switches. */
+  private bindPush(): void {
+    const push = (): PushNotificationSystem | undefined => {
+      const found = component('pushNotificationSystem');
+      return found instanceof PushNotificationSystem ? found : undefined;
+    };
+    this.byId<HTMLInputElement>('push-notifications-enabled')?.addEventListener('change', (event) => push()?.enableSystem((event.target as HTMLInputElement).checked));
+    for (const [id, field] of SWITCH_BOXES) {
+      this.byId<HTMLInputElement>(id)?.addEventListener('change', (event) => push()?.updateNotificationSettings({ [field]: (event.target as HTMLInputElement).checked }));
+    }
+    push()?.updateNotificationUI();
+  }
+
   private bindMastodon(): void {
     this.byId('mastodon-connect-form')?.addEventListener('submit', (event) => {
       event.preventDefault();
@@ -349,6 +363,7 @@ export class CommunicationsSettings {
 
   bindEventListeners(): void {
     this.bindMastodon();
+    this.bindPush();
     for (const [id, field] of Object.entries(BOXES)) {
       this.byId<HTMLInputElement>(id)?.addEventListener('change', (event) => {
         this.settings[field] = (event.target as HTMLInputElement).checked;

@@ -4,6 +4,7 @@ import { CommunicationsSettings } from './communications-settings.js';
 import { InviteSystem } from './invite-system.js';
 import { MailManager } from './mail-manager.js';
 import { MastodonClient } from './mastodon-client.js';
+import { PushNotificationSystem } from './push-notifications.js';
 
 export function startMailManager(doc: Document): MailManager {
   const mail = new MailManager({ document: doc });
@@ -31,4 +32,11 @@ export function startMastodonClient(doc: Document): MastodonClient {
   publish('mastodonClient', client);
   client.init();
   return client;
+}
+
+export function startPushNotifications(doc: Document): PushNotificationSystem {
+  const push = new PushNotificationSystem({ document: doc });
+  publish('pushNotificationSystem', push);
+  push.init();
+  return push;
 }

@@ -32,6 +32,9 @@ export interface MailManagerPartner {
   /** True when sending ran; false when the security prompt refused. */
   sendMail?(mailId: string): Promise<boolean>;
   findMail?(mailId: string): ComposedMail | undefined;
+  /** Files a mail handed in (a pushed direct message) in the inbox. */
+  receiveMail?(mail: { id: string; [field: string]: unknown }): void;
+  openCompose?(recipient?: string): void;
   /** The complete switch: the flag, its stored state, the address registration and the poll. */
   enableMailSystem?(): unknown;
   disableMailSystem?(): unknown;
