@@ -39,6 +39,11 @@ export class Sandbox {
     return sandbox;
   }
 
+  /** A namespace made elsewhere (a host of a test network); `destroy` ends what runs in it and removes it. */
+  static adopt(name: string): Sandbox {
+    return new Sandbox(name);
+  }
+
   /** The command line that runs `command` inside the namespace. */
   wrap(command: string, args: readonly string[]): [string, string[]] {
     return ['ip', ['netns', 'exec', this.name, command, ...args]];

@@ -1,0 +1,141 @@
+// Node mail between two real desktop hosts, each in a network namespace of its own on one bridge: the
+// nodes find each other by discovery, A writes to B from its node list by keyboard, the mail travels
+// sealed over the nodes' own link, B files and opens it and replies. With B stopped, A's mail stays in
+// its sent folder with the failure. Root and the built program only.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { fillAndSubmit, recordAnnouncements, waitShown } from './support/page-checks.js';
+import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { createNamespaceNetwork, type NamespaceNetwork } from '../test/support/netns.js';
+
+const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH') ?? hostBuildMissing();
+if (unavailable) console.log(`[node mail e2e] skipped: ${unavailable}`);
+
+const USER = 'ann';
+const PASSWORD = 'Vexmora2026';
+
+async function signIn(page: Page): Promise<void> {
+  await fillAndSubmit(page, 'setup-form', { 'setup-username': USER, 'setup-password': PASSWORD, 'setup-confirm': PASSWORD, 'setup-device': 'Desk' });
+  await fillAndSubmit(page, 'login-form', { 'login-username': USER, 'login-password': PASSWORD });
+  await waitShown(page, '#app-container', 30_000);
+  await page.evaluate(() => localStorage.setItem('vexmora-comms-prompted', 'true'));
+}
+
+function nodeIdOf(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const api = (window as unknown as { desktopAPI: { getNetworkStatus(): Promise<{ nodeId?: string }> } }).desktopAPI;
+    return (await api.getNetworkStatus()).nodeId ?? '';
+  });
+}
+
+/** The announcements recorded so far. */
+function heard(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...((window as unknown as { __announced?: string[] }).__announced ?? [])]);
+}
+
+async function waitHeard(page: Page, pattern: RegExp, timeout = 30_000): Promise<string> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const found = (await heard(page)).find((line) => pattern.test(line));
+    if (found) return found;
+    if (Date.now() > end) throw new Error(`not announced within ${timeout} ms: ${pattern}; heard ${JSON.stringify(await heard(page))}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts', () => {
+  let network: NamespaceNetwork | undefined;
+  const sandboxes: Sandbox[] = [];
+  const homes: string[] = [];
+  const hosts: HostRun[] = [];
+
+  beforeAll(async () => {
+    network = await createNamespaceNetwork(2);
+    const broadcast = `${network.hosts[0]!.address.split('.').slice(0, 3).join('.')}.255`;
+    for (const host of network.hosts) {
+      const sandbox = Sandbox.adopt(host.namespace);
+      sandboxes.push(sandbox);
+      const home = await mkdtemp(join(tmpdir(), 'vexmora-node-mail-'));
+      homes.push(home);
+      hosts.push(await startHost({ sandbox, home, env: { VEXMORA_BROADCAST_ADDRESS: broadcast, VEXMORA_ANNOUNCE_INTERVAL: '500' } }));
+    }
+    for (const host of hosts) {
+      await signIn(host.page);
+      await recordAnnouncements(host.page);
+      // Mail on, by keyboard: no account service is configured, so every mail takes the peer path.
+      await host.page.keyboard.press('Control+6');
+      await host.page.locator('#enable-mail-btn').focus();
+      await host.page.keyboard.press('Enter');
+      await host.page.locator('#mail-interface:not([hidden])').waitFor();
+    }
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const host of hosts) await host.stop().catch(() => undefined);
+    for (const sandbox of sandboxes) await sandbox.destroy().catch(() => undefined);
+    await network?.remove();
+    for (const home of homes) await rm(home, { recursive: true, force: true });
+  }, 60_000);
+
+  it('A writes to B from its node list, B receives, opens and replies, and a mail to a stopped B keeps its failure', async () => {
+    const [a, b] = hosts.map((h) => h.page) as [Page, Page];
+    let aId = '';
+    let bId = '';
+    for (let i = 0; i < 100 && (!aId || !bId); i++) {
+      [aId, bId] = [await nodeIdOf(a), await nodeIdOf(b)];
+      if (!aId || !bId) await new Promise((r) => setTimeout(r, 300));
+    }
+    expect(aId).toMatch(/^vxn_/);
+    expect(bId).toMatch(/^vxn_/);
+
+    // A's node list shows B once discovery has found it.
+    await a.keyboard.press('Control+6');
+    const message = a.locator(`#node-list [data-action="mailManager.openCompose"][data-arg="${bId}"]`);
+    for (let i = 0; i < 60 && (await message.count()) === 0; i++) {
+      await a.evaluate(() => (window as unknown as { mailManager: { discoverNodes(): Promise<void> } }).mailManager.discoverNodes());
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await message.focus();
+    await a.keyboard.press('Enter');
+    await a.locator('#compose-to:focus').waitFor();
+    expect(await a.locator('#compose-to').inputValue()).toBe(bId);
+    await a.keyboard.press('Tab');
+    await a.keyboard.type('Hello B');
+    await a.keyboard.press('Tab');
+    await a.keyboard.type('Sealed between our nodes');
+    await a.locator('#compose-form').evaluate((form) => (form as HTMLFormElement).requestSubmit());
+    await waitHeard(a, /^Mail sent successfully to 1 of 1 recipients$/);
+
+    await waitHeard(b, /^New mail received from vxn_/);
+    const inbox = await b.evaluate(() => (window as unknown as { mailManager: { mailbox: { inbox: Array<Record<string, unknown>> } } }).mailManager.mailbox.inbox);
+    expect(inbox[0]).toMatchObject({ from: aId, subject: 'Hello B', body: 'Sealed between our nodes' });
+
+    // B opens it by keyboard and replies; the reply reaches A.
+    await b.keyboard.press('Control+6');
+    await b.locator('#mail-list .mail-item').first().focus();
+    await b.keyboard.press('Enter');
+    await b.locator('#mail-detail-modal:not([hidden])').waitFor();
+    await b.getByRole('button', { name: 'Reply' }).focus();
+    await b.keyboard.press('Enter');
+    await b.locator('#compose-to:focus').waitFor();
+    await b.locator('#compose-form').evaluate((form) => (form as HTMLFormElement).requestSubmit());
+    await waitHeard(b, /^Mail sent successfully to 1 of 1 recipients$/);
+    await waitHeard(a, /^New mail received from /);
+    const aInbox = await a.evaluate(() => (window as unknown as { mailManager: { mailbox: { inbox: Array<Record<string, unknown>> } } }).mailManager.mailbox.inbox);
+    expect(aInbox[0]).toMatchObject({ from: bId, subject: 'Re: Hello B' });
+
+    // B stopped: A's mail stays in its sent folder with the failure.
+    await hosts[1]!.stop();
+    const sent = await a.evaluate(async (to) => {
+      const mail = (window as unknown as { mailManager: { composeMail(t: string, s: string, b: string, p: string, e: boolean): { id: string }; sendMail(id: string): Promise<boolean>; mailbox: { sent: Array<Record<string, unknown>> } } }).mailManager;
+      const draft = mail.composeMail(to, 'Still there?', 'x', 'normal', true);
+      await mail.sendMail(draft.id);
+      return mail.mailbox.sent.at(-1);
+    }, bId);
+    expect(sent).toMatchObject({ status: 'partial', deliveryResults: [{ recipient: bId, success: false }] });
+  }, 180_000);
+});
