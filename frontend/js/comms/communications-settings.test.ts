@@ -41,7 +41,7 @@ const change = (el: HTMLInputElement, checked: boolean) => {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 /** The text of the open message dialog, closed after reading. */
 async function message(): Promise<string> {
-  for (let i = 0; i < 50 && !document.querySelector('.page-question [role], .page-question p'); i++) await settle();
+  await vi.waitFor(() => expect(document.querySelector('.page-question p')).not.toBeNull(), { timeout: 3000 });
   const dialog = document.querySelector<HTMLElement>('.page-question')!;
   const text = dialog.querySelector('p')?.textContent ?? '';
   Array.from(dialog.querySelectorAll('button')).find((b) => b.textContent === 'OK')?.click();

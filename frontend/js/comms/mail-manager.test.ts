@@ -113,7 +113,9 @@ describe('mailbox, address and poll with the account service', () => {
     routes.fail('register', fault).fail('inbox', fault).fail('send', fault).fail('read', fault).fail('delete', fault);
     const manager = start();
     await until(() => routes.requestsOf('register').length === 1 && routes.requestsOf('inbox').length === 1);
-    await settle(50);
+    // The start-up's requests are not awaited; the same two, awaited, end the same way.
+    await manager.registerMailAddress();
+    await manager.fetchMessagesFromServer();
     expect(manager.mailbox.inbox).toEqual([]);
     // A refused registration keeps no address; a failed one uses the local form without storing it.
     expect(localStorage.getItem('vexmora-mail-address')).toBeNull();
@@ -173,7 +175,8 @@ describe('the peer path on the node', () => {
     await until(() => manager.mailbox.inbox.length === 1, 'peer mail');
     expect(manager.localNodeId).toBe(NODE_A);
     expect(localStorage.getItem('vexmora-node-id')).toBe(NODE_A);
-    expect(routes.requestsOf('register').at(-1)!.body).toEqual({ deviceId: NODE_A });
+    // Registered again under the node id (the request is not awaited by the switch-over).
+    await until(() => routes.requestsOf('register').some((r) => (r.body as { deviceId?: string }).deviceId === NODE_A), 'registration under the node id');
     expect(manager.mailbox.inbox[0]).toMatchObject({ id: 'mail_9_abcdef', from: NODE_B, body: 'sealed words', read: false });
     expect(sentOn('comms-ack-peer-mail')).toEqual([[['mail_9_abcdef']]]);
     expect(announcements).toContain(`New mail received from ${NODE_B}`);
