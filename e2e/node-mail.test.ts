@@ -2,12 +2,14 @@
 // nodes find each other by discovery, A writes to B from its node list by keyboard, the mail travels
 // sealed over the nodes' own link, B files and opens it and replies. With B stopped, A's mail stays in
 // its sent folder with the failure. Root and the built program only.
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { hostBuildMissing, REPO_ROOT, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
 import { fillAndSubmit, recordAnnouncements, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 import { createNamespaceNetwork, type NamespaceNetwork } from '../test/support/netns.js';
@@ -15,6 +17,7 @@ import { createNamespaceNetwork, type NamespaceNetwork } from '../test/support/n
 const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH') ?? hostBuildMissing();
 if (unavailable) console.log(`[node mail e2e] skipped: ${unavailable}`);
 
+const run = promisify(execFile);
 const USER = 'ann';
 const PASSWORD = 'Vexmora2026';
 
@@ -127,6 +130,18 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     await waitHeard(a, /^New mail received from /);
     const aInbox = await a.evaluate(() => (window as unknown as { mailManager: { mailbox: { inbox: Array<Record<string, unknown>> } } }).mailManager.mailbox.inbox);
     expect(aInbox[0]).toMatchObject({ from: bId, subject: 'Re: Hello B' });
+
+    // A raw peer on A's side of the bridge, linked under its own identity, claims to be A: B refuses it
+    // and files nothing.
+    const filed = (await b.evaluate(() => (window as unknown as { mailManager: { mailbox: { inbox: unknown[] } } }).mailManager.mailbox.inbox)).length;
+    const forgerHome = await mkdtemp(join(tmpdir(), 'vexmora-forger-'));
+    homes.push(forgerHome);
+    const forger = JSON.stringify({ dataDir: forgerHome, host: network!.hosts[0]!.address, target: { nodeId: bId, address: network!.hosts[1]!.address, tcpPort: 41235 }, claimedFrom: aId });
+    const [command, args] = sandboxes[0]!.wrap(process.execPath, [join(REPO_ROOT, 'test', 'support', 'forging-peer.mjs'), forger]);
+    const { stdout } = await run(command, args, { timeout: 20_000 });
+    expect(JSON.parse(stdout.trim().split('\n').at(-1)!)).toMatchObject({ receipt: { accepted: false, error: 'Mail could not be opened' } });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await b.evaluate(() => (window as unknown as { mailManager: { mailbox: { inbox: unknown[] } } }).mailManager.mailbox.inbox.length)).toBe(filed);
 
     // B stopped: A's mail stays in its sent folder with the failure.
     await hosts[1]!.stop();
