@@ -2,15 +2,17 @@
 // nodes find each other by discovery, A writes to B from its node list by keyboard, the mail travels
 // sealed over the nodes' own link, B files and opens it and replies. With B stopped, A's mail stays in
 // its sent folder with the failure. Root and the built program only.
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostBuildMissing, REPO_ROOT, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
-import { fillAndSubmit, recordAnnouncements, waitShown } from './support/page-checks.js';
+import { AccountServiceStandIn } from '../test/support/account-service.js';
+import { MailServiceRoutes } from '../test/support/mail-service.js';
+import { endProcess, hostBuildMissing, REPO_ROOT, startHost, startServiceRelay, systemChromium, type HostRun } from './support/desktop-host.js';
+import { fillAndSubmit, recordAnnouncements, retype, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 import { createNamespaceNetwork, type NamespaceNetwork } from '../test/support/netns.js';
 
@@ -18,6 +20,8 @@ const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'n
 if (unavailable) console.log(`[node mail e2e] skipped: ${unavailable}`);
 
 const run = promisify(execFile);
+/** The account service as A sees it, inside A's namespace; B has none. */
+const SERVICE_PORT = 4481;
 const USER = 'ann';
 const PASSWORD = 'Vexmora2026';
 
@@ -55,16 +59,26 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
   const sandboxes: Sandbox[] = [];
   const homes: string[] = [];
   const hosts: HostRun[] = [];
+  let standIn: AccountServiceStandIn | undefined;
+  let mailRoutes: MailServiceRoutes | undefined;
+  let relay: ChildProcess | undefined;
 
   beforeAll(async () => {
     network = await createNamespaceNetwork(2);
     const broadcast = `${network.hosts[0]!.address.split('.').slice(0, 3).join('.')}.255`;
-    for (const host of network.hosts) {
+    for (const [n, host] of network.hosts.entries()) {
       const sandbox = Sandbox.adopt(host.namespace);
       sandboxes.push(sandbox);
       const home = await mkdtemp(join(tmpdir(), 'vexmora-node-mail-'));
       homes.push(home);
-      hosts.push(await startHost({ sandbox, home, env: { VEXMORA_BROADCAST_ADDRESS: broadcast, VEXMORA_ANNOUNCE_INTERVAL: '500' } }));
+      const env: NodeJS.ProcessEnv = { VEXMORA_BROADCAST_ADDRESS: broadcast, VEXMORA_ANNOUNCE_INTERVAL: '500' };
+      if (n === 0) {
+        standIn = await AccountServiceStandIn.start({ socketPath: join(home, 'service.sock'), url: `http://127.0.0.1:${SERVICE_PORT}` });
+        // The service refuses to send, so A's mail to B takes the peer path even with mail on.
+        mailRoutes = new MailServiceRoutes(standIn).fail('send', '500');
+        relay = await startServiceRelay(sandbox, SERVICE_PORT, join(home, 'service.sock'));
+      }
+      hosts.push(await startHost({ sandbox, home, env }));
     }
     for (const host of hosts) {
       await signIn(host.page);
@@ -79,6 +93,8 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
 
   afterAll(async () => {
     for (const host of hosts) await host.stop().catch(() => undefined);
+    if (relay) await endProcess(relay, 2000);
+    await standIn?.stop();
     for (const sandbox of sandboxes) await sandbox.destroy().catch(() => undefined);
     await network?.remove();
     for (const home of homes) await rm(home, { recursive: true, force: true });
@@ -130,6 +146,20 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     await waitHeard(a, /^New mail received from /);
     const aInbox = await a.evaluate(() => (window as unknown as { mailManager: { mailbox: { inbox: Array<Record<string, unknown>> } } }).mailManager.mailbox.inbox);
     expect(aInbox[0]).toMatchObject({ from: bId, subject: 'Re: Hello B' });
+
+    // A's account service, typed in the settings (http on this machine), then mail switched off and on
+    // again by keyboard: the address is registered under the node id and the mail waiting there is taken in.
+    mailRoutes!.inboxes.set(aId, [{ id: 'svc-1', from: 'someone', subject: 'From the service', body: 'Hi' }]);
+    await a.keyboard.press('Control+8');
+    await a.focus('#settings-api-url');
+    await retype(a, standIn!.url);
+    await a.keyboard.press('Tab');
+    await a.keyboard.press('Control+6');
+    await a.locator('#enable-mail-btn').focus();
+    await a.keyboard.press('Enter');
+    await a.keyboard.press('Enter');
+    await waitHeard(a, /^1 new message received$/);
+    expect(mailRoutes!.requestsOf('register').some((r) => (r.body as { deviceId?: string }).deviceId === aId)).toBe(true);
 
     // A raw peer on A's side of the bridge, linked under its own identity, claims to be A: B refuses it
     // and files nothing.

@@ -4,15 +4,14 @@
 // trust card, the administrator secret, linked wallets, the preferences view and the communications
 // question, by keyboard; axe-core on every sub-panel and dialog in three display modes; and no
 // credential left in page storage.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
-import { endProcess, hostBuildMissing, REPO_ROOT, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { endProcess, hostBuildMissing, startHost, startServiceRelay, systemChromium, type HostRun } from './support/desktop-host.js';
 import { activeId, axeInEveryMode, recordAnnouncements, announcements, retype, screenshot, text, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 
@@ -25,14 +24,8 @@ const USER = 'ann';
 const PASSWORD = 'Vexmora2026';
 const SUB_PANELS = ['security', 'network', 'communications', 'advanced', 'help', 'preferences'] as const;
 
-async function startRelay(sandbox: Sandbox, socketPath: string): Promise<ChildProcess> {
-  const [command, args] = sandbox.wrap(process.execPath, [join(REPO_ROOT, 'e2e', 'support', 'tcp-relay.mjs'), String(SERVICE_PORT), socketPath]);
-  const relay = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  await new Promise<void>((resolve, reject) => {
-    relay.once('exit', (code) => reject(new Error(`the relay ended (${code})`)));
-    createInterface({ input: relay.stdout! }).on('line', (line) => line === '{"relay":"listening"}' && resolve());
-  });
-  return relay;
+function startRelay(sandbox: Sandbox, socketPath: string): Promise<ChildProcess> {
+  return startServiceRelay(sandbox, SERVICE_PORT, socketPath);
 }
 
 async function signIn(p: Page, firstStart: boolean): Promise<void> {

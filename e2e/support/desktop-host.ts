@@ -174,6 +174,17 @@ export async function prepareHome(home: string): Promise<void> {
   await mkdir(join(home, 'run'), { recursive: true, mode: 0o700 });
 }
 
+/** A relay inside the namespace from 127.0.0.1:`port` to a stand-in listening on `socketPath` outside it. */
+export async function startServiceRelay(sandbox: Sandbox, port: number, socketPath: string): Promise<ChildProcess> {
+  const [command, args] = sandbox.wrap(process.execPath, [join(REPO_ROOT, 'e2e', 'support', 'tcp-relay.mjs'), String(port), socketPath]);
+  const relay = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  await new Promise<void>((resolve, reject) => {
+    relay.once('exit', (code) => reject(new Error(`the relay ended (${code})`)));
+    createInterface({ input: relay.stdout! }).on('line', (line) => line === '{"relay":"listening"}' && resolve());
+  });
+  return relay;
+}
+
 export async function endProcess(child: ChildProcess, timeoutMs: number): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
