@@ -4,11 +4,13 @@
 // its sent folder with the failure. Root and the built program only.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
 import { MailServiceRoutes } from '../test/support/mail-service.js';
 import { endProcess, hostBuildMissing, REPO_ROOT, startHost, startServiceRelay, systemChromium, type HostRun } from './support/desktop-host.js';
@@ -22,6 +24,8 @@ if (unavailable) console.log(`[node mail e2e] skipped: ${unavailable}`);
 const run = promisify(execFile);
 /** The account service as A sees it, inside A's namespace; B has none. */
 const SERVICE_PORT = 4481;
+/** The push notification server's default address inside A's namespace. */
+const PUSH_PORT = 8080;
 const USER = 'ann';
 const PASSWORD = 'Vexmora2026';
 
@@ -62,6 +66,11 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
   let standIn: AccountServiceStandIn | undefined;
   let mailRoutes: MailServiceRoutes | undefined;
   let relay: ChildProcess | undefined;
+  let pushRelay: ChildProcess | undefined;
+  let pushHttp: Server | undefined;
+  let pushServer: WebSocketServer | undefined;
+  const pushPeers: ServerSocket[] = [];
+  const pushFrames: Array<Record<string, unknown>> = [];
 
   beforeAll(async () => {
     network = await createNamespaceNetwork(2);
@@ -77,6 +86,16 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
         // The service refuses to send, so A's mail to B takes the peer path even with mail on.
         mailRoutes = new MailServiceRoutes(standIn).fail('send', '500');
         relay = await startServiceRelay(sandbox, SERVICE_PORT, join(home, 'service.sock'));
+        // The notification server, at its default loopback address in A's namespace.
+        const http = createServer();
+        pushHttp = http;
+        await new Promise<void>((resolve) => http.listen(join(home, 'push.sock'), resolve));
+        pushServer = new WebSocketServer({ server: http });
+        pushServer.on('connection', (socket) => {
+          pushPeers.push(socket);
+          socket.on('message', (data) => pushFrames.push(JSON.parse(String(data)) as Record<string, unknown>));
+        });
+        pushRelay = await startServiceRelay(sandbox, PUSH_PORT, join(home, 'push.sock'));
       }
       hosts.push(await startHost({ sandbox, home, env }));
     }
@@ -94,6 +113,10 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
   afterAll(async () => {
     for (const host of hosts) await host.stop().catch(() => undefined);
     if (relay) await endProcess(relay, 2000);
+    if (pushRelay) await endProcess(pushRelay, 2000);
+    for (const peer of pushPeers) peer.terminate();
+    await new Promise<void>((resolve) => (pushServer ? pushServer.close(() => resolve()) : resolve()));
+    await new Promise<void>((resolve) => (pushHttp ? pushHttp.close(() => resolve()) : resolve()));
     await standIn?.stop();
     for (const sandbox of sandboxes) await sandbox.destroy().catch(() => undefined);
     await network?.remove();
@@ -160,6 +183,20 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     await a.keyboard.press('Enter');
     await waitHeard(a, /^1 new message received$/);
     expect(mailRoutes!.requestsOf('register').some((r) => (r.body as { deviceId?: string }).deviceId === aId)).toBe(true);
+
+    // Push notifications switched on in A's communications settings by keyboard: the client authenticates,
+    // and a pushed direct message lands in A's inbox.
+    await a.keyboard.press('Control+8');
+    await a.locator('#tab-communications-settings').focus();
+    await a.keyboard.press('Enter');
+    await a.locator('#push-notifications-enabled').focus();
+    await a.keyboard.press('Space');
+    const pushEnd = Date.now() + 15_000;
+    while (!pushFrames.some((f) => f.type === 'auth') && Date.now() < pushEnd) await new Promise((r) => setTimeout(r, 100));
+    expect(pushFrames.find((f) => f.type === 'auth')).toMatchObject({ userId: expect.any(String), clientId: expect.stringMatching(/^client_/) });
+    for (const peer of pushPeers) peer.send(JSON.stringify({ type: 'social_message', data: { messageId: 'push-1', senderId: 'user_bob', senderName: 'Bob', message: 'Pushed hello' } }));
+    await waitHeard(a, /^New mail received from user_bob$/);
+    expect(await a.locator('#notification-connection-status').textContent()).toBe('Connected');
 
     // A raw peer on A's side of the bridge, linked under its own identity, claims to be A: B refuses it
     // and files nothing.
