@@ -3,7 +3,7 @@
 // sealed over the nodes' own link, B files and opens it and replies. With B stopped, A's mail stays in
 // its sent folder with the failure. Root and the built program only.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
 import { MailServiceRoutes } from '../test/support/mail-service.js';
+import { startSmtpPeer, type SmtpPeer } from '../test/support/smtp-peer.js';
+import { makeTestCertificates } from '../test/support/test-ca.js';
+import { simpleParser } from 'mailparser';
 import { endProcess, hostBuildMissing, REPO_ROOT, startHost, startServiceRelay, systemChromium, type HostRun } from './support/desktop-host.js';
 import { fillAndSubmit, recordAnnouncements, retype, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
@@ -26,6 +29,9 @@ const run = promisify(execFile);
 const SERVICE_PORT = 4481;
 /** The push notification server's default address inside A's namespace. */
 const PUSH_PORT = 8080;
+/** The SMTP server of A's notification settings, inside A's namespace. */
+const SMTP_PORT = 2525;
+const SMTP_PASS = 'smtp-invite-Passw0rd';
 const USER = 'ann';
 const PASSWORD = 'Vexmora2026';
 
@@ -71,6 +77,8 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
   let pushServer: WebSocketServer | undefined;
   const pushPeers: ServerSocket[] = [];
   const pushFrames: Array<Record<string, unknown>> = [];
+  let smtp: SmtpPeer | undefined;
+  let smtpRelay: ChildProcess | undefined;
 
   beforeAll(async () => {
     network = await createNamespaceNetwork(2);
@@ -96,6 +104,13 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
           socket.on('message', (data) => pushFrames.push(JSON.parse(String(data)) as Record<string, unknown>));
         });
         pushRelay = await startServiceRelay(sandbox, PUSH_PORT, join(home, 'push.sock'));
+        // The SMTP server, STARTTLS with the test authority, which A's host trusts.
+        const certificates = await makeTestCertificates();
+        await writeFile(join(home, 'test-ca.pem'), certificates.ca);
+        smtp = await startSmtpPeer({ certificates, starttls: true, user: 'invites@example.test', pass: SMTP_PASS, socketPath: join(home, 'smtp.sock') });
+        smtpRelay = await startServiceRelay(sandbox, SMTP_PORT, join(home, 'smtp.sock'));
+        env.NODE_EXTRA_CA_CERTS = join(home, 'test-ca.pem');
+        env.VEXMORA_PRODUCT_SITE_URL = 'https://site.example.test';
       }
       hosts.push(await startHost({ sandbox, home, env }));
     }
@@ -114,6 +129,8 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     for (const host of hosts) await host.stop().catch(() => undefined);
     if (relay) await endProcess(relay, 2000);
     if (pushRelay) await endProcess(pushRelay, 2000);
+    if (smtpRelay) await endProcess(smtpRelay, 2000);
+    await smtp?.close();
     for (const peer of pushPeers) peer.terminate();
     await new Promise<void>((resolve) => (pushServer ? pushServer.close(() => resolve()) : resolve()));
     await new Promise<void>((resolve) => (pushHttp ? pushHttp.close(() => resolve()) : resolve()));
@@ -197,6 +214,26 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     for (const peer of pushPeers) peer.send(JSON.stringify({ type: 'social_message', data: { messageId: 'push-1', senderId: 'user_bob', senderName: 'Bob', message: 'Pushed hello' } }));
     await waitHeard(a, /^New mail received from user_bob$/);
     expect(await a.locator('#notification-connection-status').textContent()).toBe('Connected');
+
+    // An e-mail invitation from A's invitation panel by keyboard goes out through the host's SMTP transport.
+    await a.evaluate(
+      ([port, pass]) =>
+        (window as unknown as { desktopAPI: { notifications: { saveSettings(s: Record<string, unknown>): Promise<unknown> } } }).desktopAPI.notifications.saveSettings({
+          email: { enabled: true, smtp: { host: '127.0.0.1', port, secure: false, user: 'invites@example.test', pass } },
+        }),
+      [SMTP_PORT, SMTP_PASS] as const,
+    );
+    await a.keyboard.press('Control+7');
+    await a.locator('#enable-invites-btn').focus();
+    await a.keyboard.press('Enter');
+    await a.locator('#invite-email').focus();
+    await a.keyboard.type('friend@example.test');
+    await a.keyboard.press('Enter');
+    await waitHeard(a, /^Invite sent to friend@example\.test via email$/);
+    expect(smtp!.signIns).toEqual([{ user: 'invites@example.test', secure: true }]);
+    const invitation = await simpleParser(smtp!.mails[0]!.raw);
+    expect(invitation.subject).toBe("🎉 You're invited to join Vexmora!");
+    expect(invitation.text).toMatch(/Join using this link: https:\/\/site\.example\.test\/invite\/INV[0-9a-z]+[0-9A-Z]{6}/);
 
     // A raw peer on A's side of the bridge, linked under its own identity, claims to be A: B refuses it
     // and files nothing.
