@@ -1,9 +1,12 @@
-// Node mail between two real desktop hosts, each in a network namespace of its own on one bridge: the
-// nodes find each other by discovery, A writes to B from its node list by keyboard, the mail travels
-// sealed over the nodes' own link, B files and opens it and replies. With B stopped, A's mail stays in
-// its sent folder with the failure. Root and the built program only.
+// Communications between two real desktop hosts, each in a network namespace of its own on one bridge:
+// the nodes find each other by discovery, A writes to B from its node list by keyboard, the mail travels
+// sealed over the nodes' own link, B files and opens it and replies. Then on A, with stand-ins relayed
+// into its namespace: its account service's inbox, a pushed direct message, an e-mail invitation through
+// the host's SMTP transport, a Mastodon connection by the out-of-band code; a raw peer claiming to be A
+// is refused by B; with B stopped, A's mail stays in its sent folder with the failure. Root and the built
+// program only.
 import { execFile, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +35,8 @@ const PUSH_PORT = 8080;
 /** The SMTP server of A's notification settings, inside A's namespace. */
 const SMTP_PORT = 2525;
 const SMTP_PASS = 'smtp-invite-Passw0rd';
+/** The Mastodon instance of A's communications settings, inside A's namespace. */
+const MASTODON_PORT = 4482;
 const USER = 'ann';
 const PASSWORD = 'Vexmora2026';
 
@@ -79,6 +84,8 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
   const pushFrames: Array<Record<string, unknown>> = [];
   let smtp: SmtpPeer | undefined;
   let smtpRelay: ChildProcess | undefined;
+  let mastodon: AccountServiceStandIn | undefined;
+  let mastodonRelay: ChildProcess | undefined;
 
   beforeAll(async () => {
     network = await createNamespaceNetwork(2);
@@ -110,6 +117,21 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
         smtp = await startSmtpPeer({ certificates, starttls: true, user: 'invites@example.test', pass: SMTP_PASS, socketPath: join(home, 'smtp.sock') });
         smtpRelay = await startServiceRelay(sandbox, SMTP_PORT, join(home, 'smtp.sock'));
         env.NODE_EXTRA_CA_CERTS = join(home, 'test-ca.pem');
+        // A Mastodon instance, and the desktop's opener replaced by one that notes the address it is given.
+        mastodon = await AccountServiceStandIn.start({ socketPath: join(home, 'mastodon.sock'), url: `http://127.0.0.1:${MASTODON_PORT}` });
+        mastodon
+          .reply('POST', '/api/v1/apps', { body: { client_id: 'cid', client_secret: 'csecret' } })
+          .reply('GET', '/oauth/authorize', { raw: 'Your authorization code: CODE-4711' })
+          .reply('POST', '/oauth/token', { body: { access_token: 'tok-1' } })
+          .reply('GET', '/api/v1/accounts/verify_credentials', { body: { id: '7', username: 'ann' } })
+          .reply('GET', '/api/v1/accounts/7/followers', { body: [] })
+          .reply('GET', '/api/v1/accounts/7/following', { body: [] });
+        mastodonRelay = await startServiceRelay(sandbox, MASTODON_PORT, join(home, 'mastodon.sock'));
+        await mkdir(join(home, 'bin'), { recursive: true });
+        // It opens the page as a browser would, inside A's namespace, and keeps what the page shows.
+        await writeFile(join(home, 'bin', 'xdg-open'), '#!/bin/sh\nprintf "%s\\n" "$1" >> "$HOME/opened-urls"\ncurl -s --max-time 10 "$1" > "$HOME/opened-page"\n');
+        await chmod(join(home, 'bin', 'xdg-open'), 0o755);
+        env.PATH = `${join(home, 'bin')}:${process.env.PATH ?? '/usr/bin:/bin'}`;
         env.VEXMORA_PRODUCT_SITE_URL = 'https://site.example.test';
       }
       hosts.push(await startHost({ sandbox, home, env }));
@@ -130,6 +152,8 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     if (relay) await endProcess(relay, 2000);
     if (pushRelay) await endProcess(pushRelay, 2000);
     if (smtpRelay) await endProcess(smtpRelay, 2000);
+    if (mastodonRelay) await endProcess(mastodonRelay, 2000);
+    await mastodon?.stop();
     await smtp?.close();
     for (const peer of pushPeers) peer.terminate();
     await new Promise<void>((resolve) => (pushServer ? pushServer.close(() => resolve()) : resolve()));
@@ -140,7 +164,7 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     for (const home of homes) await rm(home, { recursive: true, force: true });
   }, 60_000);
 
-  it('A writes to B from its node list, B receives, opens and replies, and a mail to a stopped B keeps its failure', async () => {
+  it('mail between the nodes by keyboard, then the service inbox, push, e-mail invite, Mastodon, a forged peer and a stopped B', async () => {
     const [a, b] = hosts.map((h) => h.page) as [Page, Page];
     let aId = '';
     let bId = '';
@@ -234,6 +258,36 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     const invitation = await simpleParser(smtp!.mails[0]!.raw);
     expect(invitation.subject).toBe("🎉 You're invited to join Vexmora!");
     expect(invitation.text).toMatch(/Join using this link: https:\/\/site\.example\.test\/invite\/INV[0-9a-z]+[0-9A-Z]{6}/);
+
+    // Mastodon by keyboard: Connect opens the authorisation page with the desktop's opener (the test's,
+    // which reads the code the instance shows), the code is typed and the account is connected.
+    await a.keyboard.press('Control+8');
+    await a.locator('#tab-communications-settings').focus();
+    await a.keyboard.press('Enter');
+    await a.locator('#mastodon-instance-input').focus();
+    await retype(a, `http://127.0.0.1:${MASTODON_PORT}`);
+    await a.keyboard.press('Enter');
+    await a.locator('#mastodon-auth-code:focus').waitFor();
+    let opened = '';
+    for (let i = 0; i < 50 && !opened; i++) {
+      opened = (await readFile(join(homes[0]!, 'opened-urls'), 'utf8').catch(() => '')).trim();
+      if (!opened) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(opened).toBe(`http://127.0.0.1:${MASTODON_PORT}/oauth/authorize?client_id=cid&scope=read+write%3Astatuses+write%3Amedia+follow&redirect_uri=urn%3Aietf%3Awg%3Aoauth%3A2.0%3Aoob&response_type=code`);
+    // The code as the instance's page showed it to the opener.
+    let shown = '';
+    for (let i = 0; i < 50 && !shown.includes(':'); i++) {
+      shown = await readFile(join(homes[0]!, 'opened-page'), 'utf8').catch(() => '');
+      if (!shown.includes(':')) await new Promise((r) => setTimeout(r, 100));
+    }
+    const code = shown.split(': ')[1]!.trim();
+    expect(code).toBe('CODE-4711');
+    await a.keyboard.type(code);
+    await a.keyboard.press('Enter');
+    await a.getByText('Successfully connected to Mastodon!').waitFor();
+    await a.keyboard.press('Enter');
+    expect(await a.locator('#comms-mastodon-status').textContent()).toBe('Connected');
+    expect(mastodon!.to('/oauth/token')[0]!.body).toMatchObject({ code: 'CODE-4711', grant_type: 'authorization_code' });
 
     // A raw peer on A's side of the bridge, linked under its own identity, claims to be A: B refuses it
     // and files nothing.
