@@ -284,7 +284,8 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     expect(code).toBe('CODE-4711');
     await a.keyboard.type(code);
     await a.keyboard.press('Enter');
-    await a.getByText('Successfully connected to Mastodon!').waitFor();
+    // The message dialog (the client also announces the same words in the live region).
+    await a.locator('[role="alertdialog"] p', { hasText: 'Successfully connected to Mastodon!' }).waitFor();
     await a.keyboard.press('Enter');
     expect(await a.locator('#comms-mastodon-status').textContent()).toBe('Connected');
     expect(mastodon!.to('/oauth/token')[0]!.body).toMatchObject({ code: 'CODE-4711', grant_type: 'authorization_code' });
