@@ -287,18 +287,23 @@ describe.skipIf(!executablePath)('window page in Chromium', () => {
     await page.context().close();
   });
 
-  it.each(MODES)('the application passes axe on every tab in %s mode', async (_mode, accessibility) => {
+  /** The application after a sign-in by keyboard alone (the focus starts in the user name field). */
+  async function signedIn(accessibility: Record<string, boolean> | undefined): Promise<Page> {
     const page = await open({ accessibility });
     await page.locator('#login-username').waitFor();
     // The one-time communications question would take the focus at the first opening of the application;
     // it has axe checks of its own in the settings test.
     await page.evaluate(() => localStorage.setItem('vexmora-comms-prompted', 'true'));
-    // Keyboard only: the focus starts in the user name field.
     await page.keyboard.type('admin');
     await page.keyboard.press('Tab');
     await page.keyboard.type('Passw0rd1');
     await page.keyboard.press('Enter');
     await page.locator('#app-container:not([hidden])').waitFor();
+    return page;
+  }
+
+  it.each(MODES)('the application passes axe on every tab in %s mode', async (_mode, accessibility) => {
+    const page = await signedIn(accessibility);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('tab-wallet');
     for (const key of ['1', '2', '3', '4', '5', '6', '7', '8', '9']) {
       await page.keyboard.press(`Control+${key}`);
@@ -325,6 +330,50 @@ describe.skipIf(!executablePath)('window page in Chromium', () => {
     expect(await page.locator('#tab-nft-shop').getAttribute('aria-selected')).toBe('true');
     expect(await page.locator('#status-region').textContent()).toBe('Switched to nft-shop tab.');
     await expectAccessible(page, 'NFT shop tab');
+    await expectNoPolicyViolations(page);
+    await page.context().close();
+  }, 60_000);
+
+  it.each(MODES)('the mail and invite screens and their dialogs pass axe in %s mode, by keyboard', async (_mode, accessibility) => {
+    const page = await signedIn(accessibility);
+    await page.keyboard.press('Control+6');
+    await page.locator('#enable-mail-btn').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#mail-interface:not([hidden])').waitFor();
+    await page.evaluate(() => {
+      const mail = (window as unknown as { mailManager: { receiveMail(m: Record<string, unknown>): void } }).mailManager;
+      mail.receiveMail({ id: 'm1', from: 'vxn_peer', subject: 'Hello <b>there</b>', body: '<img src=x>', priority: 'high', encrypted: false });
+    });
+    await expectAccessible(page, 'mail inbox');
+    await page.locator('#mail-view-inbox').focus();
+    for (const view of ['compose', 'sent', 'settings']) {
+      await page.keyboard.press('ArrowRight');
+      await page.locator(`#mail-view-${view}[aria-selected="true"]`).waitFor();
+      await expectAccessible(page, `mail view ${view}`);
+    }
+    await page.keyboard.press('ArrowRight');
+    await page.locator('#mail-list .mail-item').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#mail-detail-modal:not([hidden])').waitFor();
+    expect(await page.locator('#mail-detail-modal img').count()).toBe(0);
+    await expectAccessible(page, 'mail detail dialog');
+    await page.getByRole('button', { name: 'Reply' }).focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#compose-to:focus').waitFor();
+    await expectAccessible(page, 'compose dialog');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await page.locator('#mail-detail-modal[hidden]').waitFor({ state: 'attached' });
+    await page.keyboard.press('Control+7');
+    await page.locator('#enable-invites-btn').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#invite-interface:not([hidden])').waitFor();
+    await expectAccessible(page, 'invite panel');
+    await page.locator('#share-node-mail').focus();
+    await page.keyboard.press('Enter');
+    await page.locator('#invite-recipient:focus').waitFor();
+    await expectAccessible(page, 'create invite dialog');
+    await page.keyboard.press('Escape');
     await expectNoPolicyViolations(page);
     await page.context().close();
   }, 60_000);

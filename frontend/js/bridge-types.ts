@@ -81,7 +81,13 @@ export type PageMember =
   | 'incrementalUpdater'
   | 'onUpdatePrompt'
   | 'onUpdateReady'
-  | 'onIncrementalUpdateAvailable';
+  | 'onIncrementalUpdateAvailable'
+  // Node mail and the peers it goes to.
+  | 'comms'
+  | 'getPeers'
+  | 'onNetworkStatusChanged'
+  | 'onPeerConnected'
+  | 'onPeerDisconnected';
 
 export type PageBridge = Pick<DesktopApi, PageMember>;
 

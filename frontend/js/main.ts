@@ -5,6 +5,7 @@ import { startAccessibilityManager } from './a11y/accessibility-manager.js';
 import { publishAccessibleDropdown } from './a11y/accessible-dropdown.js';
 import { startCoinManager } from './coins/coin-manager.js';
 import { startAutoSync, startDeviceManager, startFirstLaunch } from './devices/start.js';
+import { startCommunicationsSettings, startInviteSystem, startMailManager, startMastodonClient, startPushNotifications } from './comms/start.js';
 import { startEvmManager } from './evm/evm-manager.js';
 import { startNetworkManager } from './network/network-manager.js';
 import { startNetworkStatus } from './network-status.js';
@@ -26,6 +27,11 @@ publishSettingsSchema();
 const COMPONENTS: ReadonlyArray<readonly [string, (doc: Document) => unknown]> = [
   ['accessibilityManager', startAccessibilityManager],
   ['AccessibleDropdown', publishAccessibleDropdown],
+  ['mailManager', startMailManager],
+  ['mastodonClient', startMastodonClient],
+  ['inviteSystem', startInviteSystem],
+  ['pushNotificationSystem', startPushNotifications],
+  ['communicationsSettings', startCommunicationsSettings],
   ['settingsManager', startSettingsManager],
   ['enhancedSettings', startEnhancedSettings],
   ['securityManager', startSecurityManager],

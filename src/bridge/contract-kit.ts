@@ -28,7 +28,8 @@ export type Family =
   | 'verification'
   | 'notify'
   | 'notifications'
-  | 'errors';
+  | 'errors'
+  | 'comms';
 
 declare const answerMark: unique symbol;
 declare const payloadMark: unique symbol;

@@ -1,19 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  allEvents,
-  allRequests,
-  contractMembers as allMembers,
-  eventChannels,
-  extensionPaths,
-  hostOnlyEvents,
-  hostOnlyRequests,
-  pageRequests,
-} from './contract.js';
+import { allEvents, allRequests, contractMembers, eventChannels, extensionGroups, hostOnlyEvents, hostOnlyRequests, pageRequests } from './contract.js';
 import { missingServiceFallbacks } from './fallbacks.js';
-
-/** The base contract: every member but the extension members, which are counted apart. */
-const contractMembers = allMembers.filter((m) => !extensionPaths.has(m.path));
-const extensionMembers = allMembers.filter((m) => extensionPaths.has(m.path));
 
 const TOP_LEVEL_REQUESTS = [
   'getVersion', 'getAppVersion', 'restartApp', 'showMessageBox', 'showErrorBox', 'detectScreenReader', 'detectTailscale',
@@ -67,8 +54,15 @@ const GROUPS: Record<string, string[]> = {
 
 const isRequest = (type: string) => type === 'request' || type === 'dropping';
 
+const inExtension = (group: string) => extensionGroups.some((name) => group === name || group.startsWith(`${name}.`));
+/** The base contract: every member outside the extension block. */
+const baseMembers = contractMembers.filter((m) => !inExtension(m.group));
+const extensionMembers = contractMembers.filter((m) => inExtension(m.group));
+const extensionRequests = extensionMembers.filter((m) => m.spec.type === 'request');
+const extensionEvents = extensionMembers.filter((m) => m.spec.type === 'event');
+
 function membersOf(group: string) {
-  return contractMembers.filter((m) => m.group === group);
+  return baseMembers.filter((m) => m.group === group);
 }
 
 describe('the contract table', () => {
@@ -86,23 +80,39 @@ describe('the contract table', () => {
       expect(members.every((m) => isRequest(m.spec.type)), group).toBe(true);
       expect(members.map((m) => m.path.slice(group.length + 1)), group).toEqual(names);
     }
-    const groups = new Set(contractMembers.map((m) => m.group));
+    const groups = new Set(baseMembers.map((m) => m.group));
     expect([...groups].sort()).toEqual(['', ...Object.keys(GROUPS)].sort());
   });
 
   it('counts 146 request members, 32 registrars and one listener remover', () => {
-    expect(contractMembers.filter((m) => isRequest(m.spec.type))).toHaveLength(146);
-    expect(contractMembers.filter((m) => m.spec.type === 'event')).toHaveLength(32);
-    expect(contractMembers.filter((m) => m.spec.type === 'remover')).toHaveLength(1);
+    expect(baseMembers.filter((m) => isRequest(m.spec.type))).toHaveLength(146);
+    expect(baseMembers.filter((m) => m.spec.type === 'event')).toHaveLength(32);
+    expect(baseMembers.filter((m) => m.spec.type === 'remover')).toHaveLength(1);
   });
 
-  it('serves 143 distinct page requests of the base, the extension requests, seven more that no member sends, and 34 kinds of event', () => {
-    expect(pageRequests.size).toBe(143 + extensionMembers.length);
+  it('serves 143 distinct page requests, seven more that no member sends, and 34 kinds of event', () => {
+    expect(pageRequests.size - extensionRequests.length).toBe(143);
     expect(Object.keys(hostOnlyRequests)).toHaveLength(7);
-    expect(allRequests.size).toBe(150 + extensionMembers.length);
-    expect(allEvents.size).toBe(34);
+    expect(allRequests.size - extensionRequests.length).toBe(150);
+    expect(allEvents.size - extensionEvents.length).toBe(34);
     for (const spec of Object.values(hostOnlyRequests)) expect(pageRequests.has(spec.channel)).toBe(false);
     for (const spec of Object.values(hostOnlyEvents)) expect(Object.values(eventChannels)).not.toContain(spec.channel);
+  });
+
+  it('keeps the extension block apart: groups named after their family, every request with a fallback', () => {
+    expect(extensionGroups).toEqual(['pairing', 'comms']);
+    expect(extensionMembers.map((m) => m.path)).toEqual(expect.arrayContaining(['pairing.removeTrustedDevice', 'comms.connectPeer', 'comms.sendPeerMail', 'comms.onPeerMailReceived']));
+    for (const member of extensionMembers) {
+      const spec = member.spec;
+      const family = member.group.split('.')[0]!;
+      if (spec.type === 'request') {
+        expect(spec.family, member.path).toBe(family);
+        expect(spec.channel.startsWith(`${family}-`), member.path).toBe(true);
+        expect(missingServiceFallbacks[spec.channel as keyof typeof missingServiceFallbacks], member.path).toBeTypeOf('function');
+      } else if (spec.type === 'event') {
+        expect(spec.channel.startsWith(`${family}-`), member.path).toBe(true);
+      }
+    }
   });
 
   it('binds the three shared pairs to one request each', () => {
@@ -137,18 +147,6 @@ describe('the contract table', () => {
       'getWalletData', 'invoke', 'send', 'request',
     ]) {
       expect(paths.has(absent), absent).toBe(false);
-    }
-  });
-
-  it('keeps the extension members in groups of their own, each a request named after its family, each with a fallback', () => {
-    expect(extensionMembers.map((m) => m.path)).toEqual(['pairing.removeTrustedDevice']);
-    const baseGroups = new Set(contractMembers.map((m) => m.group));
-    for (const member of extensionMembers) {
-      expect(baseGroups.has(member.group), member.path).toBe(false);
-      expect(member.spec.type, member.path).toBe('request');
-      if (member.spec.type !== 'request') continue;
-      expect(member.spec.channel.startsWith(`${member.spec.family}-`), member.path).toBe(true);
-      expect(Object.hasOwn(missingServiceFallbacks, member.spec.channel), member.path).toBe(true);
     }
   });
 

@@ -42,6 +42,7 @@ import type {
   NodeStatus,
   Nothing,
   NotificationChannels,
+  PeerMailEntry,
   PeerInfo,
   PluginStatus,
   Refusal,
@@ -243,17 +244,40 @@ const verification = {
   clearMastodon: request('verification-clear-mastodon', 'verification', [], answers<Result>()),
 } as const;
 
+// ---- Extension block ----
+// Members beyond the base contract above, each group named after its family, each request with a
+// fallback in fallbacks.ts. The base counts of the contract test leave this block out
+// (`extensionGroups`); new extension groups go here and nowhere else.
+
+/** Node mail on the node's own peer links, and invitation e-mail through the host's mail transport. */
+const comms = {
+  // Dials the node's discovered record, never an address the page gives.
+  connectPeer: request('comms-connect-peer', 'comms', [arg('nodeId', 'text')], answers<Result<{ nodeId: string }>>()),
+  sendPeerMail: request(
+    'comms-send-peer-mail',
+    'comms',
+    [arg('nodeId', 'text'), arg('mail', 'record')],
+    answers<Result<{ mailId: string; confirmationId: string; deliveredAt: number }>>(),
+  ),
+  takePeerMail: request('comms-take-peer-mail', 'comms', [], answers<PeerMailEntry[]>()),
+  ackPeerMail: request('comms-ack-peer-mail', 'comms', [arg('mailIds', 'list')], answers<Result<{ removed: number }>>()),
+  sendInviteEmail: request('comms-send-invite-email', 'comms', [arg('invite', 'record')], answers<Result<{ messageId: string }>>()),
+  onPeerMailReceived: event('comms-peer-mail-received', 1, payload<[notice: { mailId: string; from: string }]>()),
+} as const;
+
+/** Trusted devices of the node's device pairing, beyond the base requests. */
+const pairing = {
+  /** Removes one trusted device of the node's device pairing by its node id. */
+  removeTrustedDevice: request('pairing-remove-trusted-device', 'pairing', [arg('nodeId', 'text')], answers<Result>()),
+} as const;
+
+const extensions = { pairing, comms } as const;
+
+/** The groups of the extension block, by name. */
+export const extensionGroups: readonly string[] = Object.keys(extensions);
+
 type EvmBlockEvent = { number: number; hash: string; timestamp: number };
 
-// ---- Extension members ----
-// Members beyond the base contract above, each with its fallback like every request. Their groups join
-// `desktopContract`; they are listed here, apart, so the base contract keeps its own shape and count.
-export const extensionContract = {
-  pairing: {
-    /** Removes one trusted device of the node's device pairing by its node id. */
-    removeTrustedDevice: request('pairing-remove-trusted-device', 'pairing', [arg('nodeId', 'text')], answers<Result>()),
-  },
-} as const;
 
 /** The members of `desktopAPI`, in the order the page sees them. */
 export const desktopContract = {
@@ -382,8 +406,8 @@ export const desktopContract = {
   cloudSync,
   verification,
 
-  // Extension groups (below).
-  ...extensionContract,
+  // The extension block.
+  ...extensions,
 } as const;
 
 /** Requests the host answers but no member sends: the page cannot reach them. */
@@ -447,9 +471,6 @@ function walk(tree: GroupSpec, prefix: string, out: MemberEntry[]): MemberEntry[
 
 /** Every member of `desktopAPI` with its group, in table order. */
 export const contractMembers: readonly MemberEntry[] = walk(desktopContract, '', []);
-
-/** The paths of the extension members, counted apart from the base contract. */
-export const extensionPaths: ReadonlySet<string> = new Set(walk(extensionContract, '', []).map((m) => m.path));
 
 function requestOf(spec: MemberSpec): RequestSpec | undefined {
   if (spec.type === 'request') return spec;

@@ -123,4 +123,11 @@ export const missingServiceFallbacks: FallbackTable = {
 
   // No main window.
   'app-open-dev-tools': () => refuse('No window available'),
+
+  // Node mail relay not made: no node, so no peer is reachable; the page words the recipient itself.
+  'comms-connect-peer': () => refuse('Node not found'),
+  'comms-send-peer-mail': () => ({ ...refuse('Recipient node not reachable'), reachable: false }),
+  'comms-take-peer-mail': () => [],
+  'comms-ack-peer-mail': () => refuse('Node not running'),
+  'comms-send-invite-email': () => refuse('Email transporter not configured'),
 };

@@ -107,3 +107,12 @@ export type MenuActionName = 'new-wallet' | 'import-wallet' | 'send' | 'receive'
 export type AccessibilityModeName = 'high-contrast' | 'large-text' | 'screen-reader';
 
 export type UpdateStatusName = 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
+/** A node mail held by the host for the page: the sender its link proved and the mail as it was opened. */
+export interface PeerMailEntry {
+  mailId: string;
+  from: string;
+  receivedAt: number;
+  confirmationId: string;
+  mail: JsonRecord;
+}

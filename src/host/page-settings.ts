@@ -3,6 +3,7 @@
 // says so where it needs one that is not set.
 import { checkServiceAddress } from '../shared/account-service.js';
 import { candidateDomains, candidateIPs } from '../shared/network-candidates.js';
+import { acceptableSocketAddress } from '../shared/socket-address.js';
 
 /** The record's fields and the environment variable each one comes from. */
 export const PAGE_SETTING_VARIABLES = {
@@ -13,6 +14,12 @@ export const PAGE_SETTING_VARIABLES = {
   mastodonInstance: 'VEXMORA_MASTODON_INSTANCE',
   /** The PBX server the verification panel offers for an extension (the host calls it, never the page). */
   pbxServer: 'VEXMORA_PBX_SERVER',
+  /** The default instance's invitation page, opened from the communications settings. */
+  mastodonInvitePage: 'VEXMORA_MASTODON_INVITE_URL',
+  /** The push notification server (one WebSocket); loopback unless set. */
+  notificationServer: 'VEXMORA_NOTIFICATION_SERVER',
+  /** The web-push key; web push stays off while it is empty. */
+  webPushKey: 'VEXMORA_WEB_PUSH_KEY',
   /** The domain of node mail addresses. */
   mailDomain: 'VEXMORA_MAIL_DOMAIN',
   /** JSON-RPC endpoints of the EVM chains (the same settings the host's connector reads). */
@@ -33,8 +40,11 @@ export const PAGE_SETTING_VARIABLES = {
 
 export type PageSettings = { -readonly [K in keyof typeof PAGE_SETTING_VARIABLES]: string };
 
+/** Values a setting takes while its variable is not set: only the loopback notification server. */
+const DEFAULTS: Partial<PageSettings> = { notificationServer: 'ws://127.0.0.1:8080' };
+
 /** Fields that hold a service base address, checked like every address the page is given. */
-const ADDRESSES: ReadonlyArray<keyof PageSettings> = ['accountServiceUrl', 'productSiteUrl', 'mainnetRpcUrl', 'testnetRpcUrl'];
+const ADDRESSES: ReadonlyArray<keyof PageSettings> = ['accountServiceUrl', 'productSiteUrl', 'mainnetRpcUrl', 'testnetRpcUrl', 'mastodonInvitePage'];
 
 /** Each field's own check of its value: what it answers is kept, so the page never dials a malformed address. */
 const CHECKS: Partial<Record<keyof PageSettings, (value: string) => string>> = {
@@ -48,10 +58,13 @@ const CHECKS: Partial<Record<keyof PageSettings, (value: string) => string>> = {
 export function readPageSettings(env: Record<string, string | undefined> = process.env): PageSettings {
   const settings = {} as PageSettings;
   for (const [field, variable] of Object.entries(PAGE_SETTING_VARIABLES) as Array<[keyof PageSettings, string]>) {
-    const value = (env[variable] ?? '').trim();
+    const value = (env[variable] ?? DEFAULTS[field] ?? '').trim();
     const check = CHECKS[field];
     if (check) settings[field] = value === '' ? '' : check(value);
-    else settings[field] = ADDRESSES.includes(field) && value !== '' && !checkServiceAddress(value).ok ? '' : value;
+    else {
+      const refused = value !== '' && ((ADDRESSES.includes(field) && !checkServiceAddress(value).ok) || (field === 'notificationServer' && !acceptableSocketAddress(value)));
+      settings[field] = refused ? '' : value;
+    }
   }
   return settings;
 }
@@ -59,7 +72,7 @@ export function readPageSettings(env: Record<string, string | undefined> = proce
 /** The addresses among the settings, for the page's connect policy. */
 export function pageServiceAddresses(settings: PageSettings): string[] {
   return [
-    ...[...ADDRESSES, 'mastodonInstance' as const].map((field) => settings[field]).filter((value) => value !== ''),
+    ...[...ADDRESSES, 'mastodonInstance' as const, 'notificationServer' as const].map((field) => settings[field]).filter((value) => value !== ''),
     ...networkProbeOrigins(settings),
   ];
 }

@@ -47,6 +47,8 @@ import { loadReleaseKeys } from '../shared/release-signature.js';
 import type { KeyObject } from 'node:crypto';
 import { readUpdateAddresses, type UpdateAddresses } from './updater/update-addresses.js';
 import { VexmoraUpdater } from './updater/vexmora-updater.js';
+import { createCommsHandlers } from './channels/comms.js';
+import { NodeMailRelay, readNodeMailLimits } from '../services/node-mail-relay.js';
 import { DesktopBackups } from './desktop-backup.js';
 import { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 import { documentsDir } from '../platform/shell/app-paths.js';
@@ -142,6 +144,7 @@ export class DesktopHost implements MainWindowState {
   localApi: LocalApiService | undefined;
   pluginManager: unknown;
   notificationService: NotificationService | undefined;
+  nodeMailRelay: NodeMailRelay | undefined;
   errorReporter: ErrorReporterService | undefined;
   readonly detection: DetectionService;
   /** Tray settings, tray menu and the lock rule; made once the settings store is open. */
@@ -365,6 +368,7 @@ export class DesktopHost implements MainWindowState {
     this.notificationService = notifications;
     this.registry.registerFamily('notifications', createNotificationHandlers(notifications));
     log.info('Notification service initialized');
+    await this.startNodeMail(notifications);
 
     // 7. Device id and error reporter.
     let deviceId = store.get('deviceId');
@@ -558,6 +562,23 @@ export class DesktopHost implements MainWindowState {
     plain.info('Vexmora Node initialized');
   }
 
+  /** Node mail on the node's links, and invitation e-mail over the notification service's mail transport. */
+  private async startNodeMail(mailer: NotificationService): Promise<void> {
+    const node = this.nodeHolder.node;
+    if (!node) return;
+    const relay = new NodeMailRelay({
+      network: node.networkManager,
+      dataDir: join(this.userDataDir, NODE_DATA_FOLDER),
+      clock: this.clock,
+      ...readNodeMailLimits(this.env),
+      onMail: (mail) => void this.sendToWindow(desktopContract.comms.onPeerMailReceived.channel, { mailId: mail.mailId, from: mail.from }),
+    });
+    await relay.start();
+    this.nodeMailRelay = relay;
+    this.registry.registerFamily('comms', createCommsHandlers({ relay, mailer: () => mailer, productSite: readPageSettings(this.env).productSiteUrl }));
+    log.info('Node mail relay initialized');
+  }
+
   /** Attached once per node object; the node raises these only while its network runs. */
   private relayNodeEvents(node: VexmoraNode): void {
     if (this.#relayedNode === node) return;
@@ -714,6 +735,7 @@ export class DesktopHost implements MainWindowState {
     this.clock.clearTimeout(this.#incrementalTimer);
     this.errorReporter?.stop?.();
     this.notificationService?.close();
+    this.nodeMailRelay?.stop();
     // The chain poll ends here, not only with the process.
     this.evm.connector?.stopBlockPolling();
     if (this.localApi) {

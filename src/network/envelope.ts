@@ -25,6 +25,8 @@ export const PEER_MESSAGE_TYPES = [
   'pairing_complete',
   'node_request',
   'node_answer',
+  'node_mail',
+  'node_mail_receipt',
 ] as const;
 
 export type PeerMessageType = (typeof PEER_MESSAGE_TYPES)[number];

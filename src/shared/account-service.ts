@@ -20,7 +20,7 @@ export interface BoundCredential {
 }
 
 export interface AccountRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   /** Path with its query; build it with `accountPath` so that values are percent-encoded. */
   path: string;
   body?: unknown;

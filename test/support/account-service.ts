@@ -56,6 +56,7 @@ export class AccountServiceStandIn {
   private readonly prefixed: Array<[method: string, prefix: string, script: Script]> = [];
   private readonly onceReplies = new Map<string, StandInReply[]>();
   private readonly patterns: Array<{ method: string; pattern: RegExp; script: (request: RecordedRequest, values: string[]) => StandInReply }> = [];
+  private readonly routeHandlers: Array<(request: RecordedRequest) => StandInReply | undefined> = [];
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
@@ -155,6 +156,15 @@ export class AccountServiceStandIn {
     return this;
   }
 
+  /**
+   * Answers the requests that no exact script names, such as routes with ids in their path; a handler
+   * answering undefined leaves the request to the next one, and the last to the 404.
+   */
+  routes(handler: (request: RecordedRequest) => StandInReply | undefined): this {
+    this.routeHandlers.push(handler);
+    return this;
+  }
+
   /** The requests (not preflights) to `path`, in arrival order. */
   to(path: string): RecordedRequest[] {
     return this.requests.filter((r) => r.path.split('?')[0] === path);
@@ -186,7 +196,7 @@ export class AccountServiceStandIn {
     if (recorded.method === 'OPTIONS') {
       this.preflights.push(recorded);
       res.writeHead(204, {
-        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
         'Access-Control-Allow-Headers': 'Content-Type, x-api-secret, Authorization, X-Device-ID',
         'Access-Control-Allow-Private-Network': 'true',
         'Access-Control-Max-Age': '0',
@@ -203,7 +213,9 @@ export class AccountServiceStandIn {
       this.scripts.get(key) ??
       this.prefixed.find(([method, prefix]) => method === recorded.method && path.startsWith(prefix))?.[2] ??
       (matched ? (request: RecordedRequest) => matched.script(request, (matched.pattern.exec(path) ?? []).slice(1)) : undefined);
-    const reply: StandInReply = script === undefined ? { status: 404, body: { error: 'Not found' } } : typeof script === 'function' ? await script(recorded) : script;
+    const routed = script === undefined ? this.routeHandlers.map((handler) => handler(recorded)).find((r) => r !== undefined) : undefined;
+    const reply: StandInReply =
+      script === undefined ? (routed ?? { status: 404, body: { error: 'Not found' } }) : typeof script === 'function' ? await script(recorded) : script;
     if (reply.silent) return;
     if (reply.drop) {
       res.socket?.destroy();

@@ -24,6 +24,8 @@ export interface SmtpPeerOptions {
   starttls: boolean;
   user: string;
   pass: string;
+  /** Listens on this Unix socket instead of a loopback port (a relay in a test's namespace forwards to it). */
+  socketPath?: string;
 }
 
 export async function startSmtpPeer(options: SmtpPeerOptions): Promise<SmtpPeer> {
@@ -56,9 +58,12 @@ export async function startSmtpPeer(options: SmtpPeerOptions): Promise<SmtpPeer>
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
+    if (options.socketPath) server.listen(options.socketPath, () => resolve());
+    else server.listen(0, '127.0.0.1', () => resolve());
   });
+  const close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  if (options.socketPath) return { port: 0, mails, signIns, close };
   const address = server.server.address();
   if (address === null || typeof address === 'string') throw new Error('The SMTP peer has no port');
-  return { port: address.port, mails, signIns, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+  return { port: address.port, mails, signIns, close };
 }

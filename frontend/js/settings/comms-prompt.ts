@@ -73,7 +73,8 @@ export class CommsPrompt {
 
   enableCommunications(): void {
     const mail = mailManager();
-    if (mail) mail.isEnabled = true;
+    if (typeof mail?.enableMailSystem === 'function') mail.enableMailSystem();
+    else if (mail) mail.isEnabled = true;
     const invites = inviteSystem();
     if (typeof invites?.enableInviteSystem === 'function') invites.enableInviteSystem();
     for (const id of ['mail-interface', 'invite-interface']) {

@@ -84,6 +84,7 @@ export class SettingsNavigation {
     maintenance();
     this.doc.getElementById(SWITCHES.invites.button)?.addEventListener('click', () => this.toggleSystem('invites'));
     this.doc.getElementById(SWITCHES.mail.button)?.addEventListener('click', () => this.toggleSystem('mail'));
+    this.showStoredMailState();
     for (const button of Array.from(this.doc.querySelectorAll<HTMLElement>('.auto-collapse-btn'))) {
       button.addEventListener('click', () => {
         setTimeout(() => {
@@ -163,8 +164,28 @@ export class SettingsNavigation {
       if (on) this.options.toast(spec.missing);
       return;
     }
-    if (system === 'mail' && mail) mail.isEnabled = on;
-    else invites?.enableInviteSystem?.(on);
+    if (system === 'mail' && mail) {
+      // The complete switch where the mail component offers it: the stored state, the address and the poll.
+      if (on && typeof mail.enableMailSystem === 'function') mail.enableMailSystem();
+      else if (!on && typeof mail.disableMailSystem === 'function') mail.disableMailSystem();
+      else mail.isEnabled = on;
+    } else {
+      invites?.enableInviteSystem?.(on);
+    }
+    this.drawSystem(system, on);
+    const texts: SwitchTexts = on ? spec.on : spec.off;
+    this.options.toast(texts.toast);
+    this.options.announce(texts.announcement);
+    if (system === 'invites' && on) invites?.updateInviteUI?.();
+  }
+
+  /** Shows the mail switch as the mail component has it stored, without switching anything. */
+  showStoredMailState(): void {
+    if (mailManager()?.isEnabled) this.drawSystem('mail', true);
+  }
+
+  private drawSystem(system: SystemName, on: boolean): void {
+    const spec = SWITCHES[system];
     const texts: SwitchTexts = on ? spec.on : spec.off;
     const light = this.doc.getElementById(spec.panel)?.querySelector('.status-indicator .status-light');
     light?.classList.remove(on ? 'disabled' : 'enabled');
@@ -175,9 +196,6 @@ export class SettingsNavigation {
     if (button) button.textContent = texts.label;
     const view = this.doc.getElementById(spec.view);
     if (view) view.hidden = !on;
-    this.options.toast(texts.toast);
-    this.options.announce(texts.announcement);
     this.enabled[system] = on;
-    if (system === 'invites' && on) invites?.updateInviteUI?.();
   }
 }

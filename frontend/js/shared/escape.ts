@@ -1,17 +1,5 @@
-// The one way outside text enters generated markup: every character that markup would read is replaced
-// by its entity, so names, messages and host answers always show literally.
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: unknown): string {
-  const value = text === null || text === undefined ? '' : String(text);
-  return value.replace(/[&<>"']/g, (ch) => ENTITIES[ch] ?? ch);
-}
+// The page's way to escape outside text: the one escaping the host uses as well.
+export { escapeHtml } from '../../../src/shared/escape-html.js';
 
 /** Whether outside text may become a link's target: only http and https addresses do. */
 export function isHttpAddress(text: string): boolean {

@@ -6,6 +6,9 @@ export interface PageSettings {
   productSiteUrl: string;
   mastodonInstance: string;
   pbxServer: string;
+  mastodonInvitePage: string;
+  notificationServer: string;
+  webPushKey: string;
   mailDomain: string;
   mainnetRpcUrl: string;
   testnetRpcUrl: string;
@@ -23,6 +26,9 @@ const EMPTY: PageSettings = {
   productSiteUrl: '',
   mastodonInstance: '',
   pbxServer: '',
+  mastodonInvitePage: '',
+  notificationServer: '',
+  webPushKey: '',
   mailDomain: '',
   mainnetRpcUrl: '',
   testnetRpcUrl: '',
@@ -44,6 +50,9 @@ export function pageSettings(): PageSettings {
     productSiteUrl: read('productSiteUrl'),
     mastodonInstance: read('mastodonInstance'),
     pbxServer: read('pbxServer'),
+    mastodonInvitePage: read('mastodonInvitePage'),
+    notificationServer: read('notificationServer'),
+    webPushKey: read('webPushKey'),
     mailDomain: read('mailDomain'),
     mainnetRpcUrl: read('mainnetRpcUrl'),
     testnetRpcUrl: read('testnetRpcUrl'),

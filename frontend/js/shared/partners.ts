@@ -19,8 +19,31 @@ export interface AutoSyncPartner {
   on(event: AutoSyncEvent, callback: (data: unknown) => void): unknown;
 }
 
+/** A mail as the mail component composes it: what its callers read back. */
+export interface ComposedMail {
+  id: string;
+  status?: string;
+  deliveryResults?: Array<{ success: boolean; error?: string }>;
+}
+
 export interface MailManagerPartner {
   isEnabled: boolean;
+  composeMail?(recipients: string | string[], subject?: string, body?: string, priority?: string, encrypted?: boolean): ComposedMail;
+  /** True when sending ran; false when the security prompt refused. */
+  sendMail?(mailId: string): Promise<boolean>;
+  findMail?(mailId: string): ComposedMail | undefined;
+  /** Files a mail handed in (a pushed direct message) in the inbox. */
+  receiveMail?(mail: { id: string; [field: string]: unknown }): void;
+  openCompose?(recipient?: string): void;
+  /** The complete switch: the flag, its stored state, the address registration and the poll. */
+  enableMailSystem?(): unknown;
+  disableMailSystem?(): unknown;
+}
+
+export interface MastodonClientPartner {
+  isAuthenticated?: boolean;
+  sendDirectMessage?(recipient: string, message: string, context?: Record<string, unknown>): Promise<unknown>;
+  sendCryptoNotification?(type: string, data: Record<string, unknown>): Promise<unknown>;
 }
 
 export interface InviteSystemPartner {
@@ -57,6 +80,7 @@ interface DropdownClassPartner {
 
 export const securityManager = (): SecurityManagerPartner | undefined => component('securityManager') as SecurityManagerPartner | undefined;
 export const mailManager = (): MailManagerPartner | undefined => component('mailManager') as MailManagerPartner | undefined;
+export const mastodonClient = (): MastodonClientPartner | undefined => component('mastodonClient') as MastodonClientPartner | undefined;
 export const inviteSystem = (): InviteSystemPartner | undefined => component('inviteSystem') as InviteSystemPartner | undefined;
 export const accessibilityManager = (): AccessibilityManagerPartner | undefined =>
   component('accessibilityManager') as AccessibilityManagerPartner | undefined;

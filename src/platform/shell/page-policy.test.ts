@@ -33,12 +33,16 @@ describe('page policy and settings record', () => {
       VEXMORA_MAIL_DOMAIN: 'mail.example',
       VEXMORA_EVM_TESTNET_RPC: 'http://127.0.0.1:8545',
       VEXMORA_PBX_SERVER: 'pbx.example:8443',
+      VEXMORA_MASTODON_INVITE_URL: 'http://social.example/invite/abc',
     });
     expect(settings).toEqual({
       accountServiceUrl: 'https://accounts.example',
       productSiteUrl: '',
       mastodonInstance: '',
       pbxServer: 'pbx.example:8443',
+      mastodonInvitePage: '',
+      notificationServer: 'ws://127.0.0.1:8080',
+      webPushKey: '',
       mailDomain: 'mail.example',
       mainnetRpcUrl: '',
       testnetRpcUrl: 'http://127.0.0.1:8545',
@@ -49,7 +53,13 @@ describe('page policy and settings record', () => {
       tailscaleProbeUrl: '',
       stunServer: '',
     });
-    expect(pageServiceAddresses(settings)).toEqual(['https://accounts.example', 'http://127.0.0.1:8545']);
+    expect(pageServiceAddresses(settings)).toEqual(['https://accounts.example', 'http://127.0.0.1:8545', 'ws://127.0.0.1:8080']);
+    expect(buildContentSecurityPolicy({ connectTo: pageServiceAddresses(settings) })).toContain('ws://127.0.0.1:8080');
+    // The notification server in the clear only on this machine.
+    for (const [given, kept] of [['ws://push.example', ''], ['wss://push.example/ws', 'wss://push.example/ws'], ['ws://localhost:9000', 'ws://localhost:9000']]) {
+      expect(readPageSettings({ VEXMORA_NOTIFICATION_SERVER: given }).notificationServer, given).toBe(kept);
+    }
+    expect(buildContentSecurityPolicy({ connectTo: ['ws://push.example'] })).not.toContain('push.example');
   });
 
   it('has no network server, Tailscale or STUN address unless one is set, and keeps only well-formed entries', () => {

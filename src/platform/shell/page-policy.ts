@@ -20,6 +20,8 @@ function extraOrigins(addresses: readonly string[]): string[] {
       continue;
     }
     if (url.protocol === 'https:' || url.protocol === 'http:' || url.protocol === 'wss:') origins.add(url.origin);
+    // A WebSocket in the clear only to this machine.
+    else if (url.protocol === 'ws:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]')) origins.add(url.origin);
   }
   return [...origins];
 }

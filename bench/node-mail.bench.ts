@@ -1,0 +1,60 @@
+/**
+ * Node mail through two nodes' relays (seal, link, open, spool to disk, receipt) against bare envelopes
+ * of the same size echoed on the same link, each waited for before the next, as the page sends its mails.
+ */
+import { afterAll, describe, it } from 'vitest';
+import { performance } from 'node:perf_hooks';
+import { reportFigure, reportRatio } from './support/measure.js';
+import { MailNodes, draftTo } from '../test/support/mail-relays.js';
+import { NODE_MAIL_TYPE } from '../src/services/node-mail-relay.js';
+import { sealMail } from '../src/services/node-mail-seal.js';
+
+const MAILS = 100;
+const ROUNDS = 5;
+const BODY = 'A line of an ordinary mail between two nodes. '.repeat(40);
+const ECHO = 'bench_echo';
+
+const nodes = new MailNodes();
+afterAll(() => nodes.cleanup());
+
+describe('node mail', () => {
+  it('100 mails A→B through the relays against 100 same-size envelopes echoed on that link', async () => {
+    // Generous limits: the benchmark measures the path, not the refusals.
+    const [a, b] = await nodes.pair({ mailsPerMinute: 1_000_000 });
+    await a.relay.connectPeer(b.nodeId);
+    const sample = sealMail(JSON.stringify(draftTo(b.nodeId, BODY)), b.network.nodeIdentity.identity!.publicKey, { mailId: 'x', from: a.nodeId, to: b.nodeId });
+    const envelopeSize = { mailId: 'mail_1798426530937_abcdef', to: b.nodeId, sealed: sample };
+
+    b.network.onMessage(ECHO, (linkId, envelope) => b.network.sendToPeer(linkId, ECHO, envelope.payload));
+    let echoed: (() => void) | undefined;
+    a.network.onMessage(ECHO, () => echoed?.());
+    const echoOnce = () =>
+      new Promise<void>((resolve) => {
+        echoed = resolve;
+        a.network.sendToPeer(b.nodeId, ECHO, envelopeSize);
+      });
+
+    const subject: number[] = [];
+    const reference: number[] = [];
+    let sent = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      let start = performance.now();
+      for (let i = 0; i < MAILS; i++) await echoOnce();
+      reference.push((performance.now() - start) / MAILS);
+
+      start = performance.now();
+      for (let i = 0; i < MAILS; i++) {
+        const result = await a.relay.sendPeerMail(b.nodeId, draftTo(b.nodeId, BODY, `mail_${round}_${i}_${sent++}`));
+        if (!result.success) throw new Error(result.error);
+      }
+      subject.push((performance.now() - start) / MAILS);
+      // The page takes and acknowledges what arrived, as it does after each notice.
+      await b.relay.ackPeerMail(b.relay.takePeerMail().map((m) => m.mailId));
+    }
+    const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+    const mailMs = median(subject);
+    const echoMs = median(reference);
+    reportRatio('node mail through the relays vs echoed same-size envelopes (time per mail)', mailMs / echoMs, { max: 2.0 }, `${mailMs.toFixed(3)} ms/mail vs ${echoMs.toFixed(3)} ms/echo, ${NODE_MAIL_TYPE} ${sample.length} B sealed`);
+    reportFigure('node mail, ms per mail', mailMs.toFixed(3));
+  });
+});

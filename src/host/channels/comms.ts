@@ -1,0 +1,22 @@
+// The page's `comms` group: node mail on the node's peer links (the relay comes up with the node) and
+// invitation e-mail through the host's mail transport. Until the relay exists the bridge's fallbacks answer.
+import type { FamilyHandlers } from '../../bridge/handler-registry.js';
+import type { NodeMailRelay } from '../../services/node-mail-relay.js';
+import { sendInviteEmail, type InviteMailer } from '../../services/invite-email.js';
+
+export interface CommsContext {
+  relay: Pick<NodeMailRelay, 'connectPeer' | 'sendPeerMail' | 'takePeerMail' | 'ackPeerMail'>;
+  mailer: () => InviteMailer | undefined;
+  productSite: string;
+}
+
+export function createCommsHandlers(context: CommsContext): FamilyHandlers<'comms'> {
+  const { relay } = context;
+  return {
+    'comms-connect-peer': (nodeId) => relay.connectPeer(nodeId),
+    'comms-send-peer-mail': (nodeId, mail) => relay.sendPeerMail(nodeId, mail),
+    'comms-take-peer-mail': () => relay.takePeerMail(),
+    'comms-ack-peer-mail': (mailIds) => relay.ackPeerMail(mailIds.filter((id): id is string => typeof id === 'string')),
+    'comms-send-invite-email': (invite) => sendInviteEmail(invite, { mailer: context.mailer(), productSite: context.productSite }),
+  };
+}

@@ -1,0 +1,344 @@
+// Node mail between installations, on the node's own signed peer links. A mail travels as a `node_mail`
+// envelope {mailId, to, sealed}, sealed to the recipient's handshake key, and is answered by a
+// `node_mail_receipt` {mailId, accepted, confirmationId | error}. The receiver trusts only what its link
+// proved: the sender is the link's handshake id, and the seal binds mail id, sender and recipient. An
+// accepted mail is spooled to disk before its receipt leaves, so a receipt never stands for a mail that a
+// crash could lose; the page takes the spooled mails, files them, and acknowledges them.
+import { join } from 'node:path';
+import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
+import { randomBase36 } from '../shared/ids.js';
+import { readJsonFile, writeJsonFile } from '../shared/json-file.js';
+import { createLogger, type Logger } from '../shared/logger.js';
+import { errorMessage } from '../shared/result.js';
+import type { NetworkManager } from '../network/network-manager.js';
+import { openMail, sealMail } from './node-mail-seal.js';
+
+export const NODE_MAIL_TYPE = 'node_mail';
+export const NODE_MAIL_RECEIPT_TYPE = 'node_mail_receipt';
+export const SPOOL_FILE = 'node-mail-spool.json';
+export const MAX_SPOOLED = 500;
+export const DEFAULT_MAX_SEALED_BYTES = 256 * 1024;
+export const DEFAULT_MAILS_PER_MINUTE = 30;
+export const RECEIPT_TIMEOUT_MS = 15_000;
+/** Mail ids remembered per sender after their mail left the spool, so a replay is acknowledged, not filed. */
+const MAX_REMEMBERED = 5_000;
+const MAX_MAIL_ID_CHARS = 128;
+const MINUTE_MS = 60_000;
+
+export const RELAY_TEXT = {
+  nodeNotFound: 'Node not found',
+  connectionFailed: 'Connection failed',
+  deliveryFailed: 'Network delivery failed',
+  notReachable: (recipient: string) => `Recipient node ${recipient} not reachable`,
+  tooLarge: 'Mail too large',
+  rateLimited: 'Too many mails from this node',
+  wrongRecipient: 'Mail is not addressed to this node',
+  wrongSender: 'Mail sender does not match the link',
+  unopened: 'Mail could not be opened',
+  spoolFull: 'Mail spool full',
+  malformed: 'Malformed mail',
+} as const;
+
+/** What the relay uses of the node's network. */
+export type MailNetwork = Pick<NetworkManager, 'nodeIdentity' | 'p2pConnection' | 'peerDiscovery' | 'isRunning' | 'on' | 'off' | 'onMessage' | 'sendToPeer' | 'connectToPeer'>;
+
+export type MailRecord = Record<string, unknown>;
+
+/** The settings of the receiving limits: mails per minute per link, and the largest sealed mail in KiB. */
+export const NODE_MAIL_LIMIT_VARIABLES = { mailsPerMinute: 'VEXMORA_NODE_MAIL_PER_MINUTE', maxSealedKiB: 'VEXMORA_NODE_MAIL_MAX_KIB' } as const;
+
+/** The limits the environment sets; a value that is no positive whole number keeps the default. */
+export function readNodeMailLimits(env: Record<string, string | undefined>): { mailsPerMinute?: number; maxSealedBytes?: number } {
+  const positive = (name: string): number | undefined => {
+    const value = Number(env[name]);
+    return Number.isInteger(value) && value > 0 ? value : undefined;
+  };
+  const perMinute = positive(NODE_MAIL_LIMIT_VARIABLES.mailsPerMinute);
+  const kib = positive(NODE_MAIL_LIMIT_VARIABLES.maxSealedKiB);
+  return { ...(perMinute !== undefined ? { mailsPerMinute: perMinute } : {}), ...(kib !== undefined ? { maxSealedBytes: kib * 1024 } : {}) };
+}
+
+/** A mail held for the page: the sender the link proved and the mail as it was opened. */
+export interface SpooledMail {
+  mailId: string;
+  from: string;
+  receivedAt: number;
+  confirmationId: string;
+  mail: MailRecord;
+}
+
+export type PeerMailResult =
+  | { success: true; mailId: string; confirmationId: string; deliveredAt: number }
+  | { success: false; error: string };
+
+export type ConnectPeerResult = { success: true; nodeId: string } | { success: false; error: string };
+
+export interface NodeMailRelayOptions {
+  network: MailNetwork;
+  /** Folder of the spool file. */
+  dataDir: string;
+  clock?: Clock;
+  maxSealedBytes?: number;
+  mailsPerMinute?: number;
+  receiptTimeoutMs?: number;
+  /** Called after a mail was spooled and acknowledged to its sender. */
+  onMail?: (mail: SpooledMail) => void;
+  logger?: Logger;
+}
+
+interface PendingReceipt {
+  nodeId: string;
+  resolve: (result: PeerMailResult) => void;
+  timer: TimerHandle;
+}
+
+interface SpoolFile {
+  mails: SpooledMail[];
+  /** [sender + " " + mail id, confirmation id], oldest first. */
+  seen: Array<[string, string]>;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSpooled(value: unknown): value is SpooledMail {
+  return (
+    isRecord(value) &&
+    typeof value.mailId === 'string' &&
+    typeof value.from === 'string' &&
+    typeof value.receivedAt === 'number' &&
+    typeof value.confirmationId === 'string' &&
+    isRecord(value.mail)
+  );
+}
+
+function addressedTo(to: unknown, nodeId: string): boolean {
+  if (typeof to === 'string') return to === nodeId;
+  return Array.isArray(to) && to.includes(nodeId);
+}
+
+export class NodeMailRelay {
+  readonly #network: MailNetwork;
+  readonly #spoolPath: string;
+  readonly #clock: Clock;
+  readonly #maxSealedBytes: number;
+  readonly #mailsPerMinute: number;
+  readonly #receiptTimeoutMs: number;
+  readonly #onMail: ((mail: SpooledMail) => void) | undefined;
+  readonly #log: Logger;
+  readonly #pending = new Map<string, PendingReceipt>();
+  /** Arrival times within the last minute, per sending node. */
+  readonly #arrivals = new Map<string, number[]>();
+  #spool: SpooledMail[] = [];
+  readonly #seen = new Map<string, string>();
+  #started = false;
+  readonly #onStarted = (): void => this.register();
+
+  constructor(options: NodeMailRelayOptions) {
+    this.#network = options.network;
+    this.#spoolPath = join(options.dataDir, SPOOL_FILE);
+    this.#clock = options.clock ?? systemClock;
+    this.#maxSealedBytes = options.maxSealedBytes ?? DEFAULT_MAX_SEALED_BYTES;
+    this.#mailsPerMinute = options.mailsPerMinute ?? DEFAULT_MAILS_PER_MINUTE;
+    this.#receiptTimeoutMs = options.receiptTimeoutMs ?? RECEIPT_TIMEOUT_MS;
+    this.#onMail = options.onMail;
+    this.#log = options.logger ?? createLogger('NodeMail');
+  }
+
+  /** Loads the spool and registers the two envelopes now (when the network runs) and at every network start. */
+  async start(): Promise<void> {
+    if (this.#started) return;
+    this.#started = true;
+    await this.loadSpool();
+    this.#network.on('started', this.#onStarted);
+    if (this.#network.isRunning) this.register();
+  }
+
+  stop(): void {
+    this.#network.off('started', this.#onStarted);
+    for (const [mailId, pending] of this.#pending) {
+      this.#clock.clearTimeout(pending.timer);
+      pending.resolve({ success: false, error: RELAY_TEXT.deliveryFailed });
+      this.#pending.delete(mailId);
+    }
+    this.#started = false;
+  }
+
+  /** Opens a link to a node that discovery knows, by the address discovery recorded. */
+  async connectPeer(nodeId: string): Promise<ConnectPeerResult> {
+    const links = this.#network.p2pConnection;
+    if (this.#network.isRunning && links?.isConnectedTo(nodeId)) return { success: true, nodeId };
+    const peer = this.#network.isRunning ? this.#network.peerDiscovery?.getPeer(nodeId) : undefined;
+    if (!peer) return { success: false, error: RELAY_TEXT.nodeNotFound };
+    try {
+      await this.#network.connectToPeer(peer);
+    } catch (error) {
+      this.#log.warn('Mail link to %s failed: %s', nodeId, errorMessage(error));
+      return { success: false, error: RELAY_TEXT.connectionFailed };
+    }
+    return this.#network.p2pConnection?.isConnectedTo(nodeId) ? { success: true, nodeId } : { success: false, error: RELAY_TEXT.connectionFailed };
+  }
+
+  /** Seals the mail to the node's handshake key and resolves on its receipt, or fails after the receipt time-out. */
+  async sendPeerMail(nodeId: string, mail: MailRecord): Promise<PeerMailResult> {
+    const own = this.#network.nodeIdentity.identity;
+    const mailId = mail.id;
+    if (typeof mailId !== 'string' || mailId.length === 0 || mailId.length > MAX_MAIL_ID_CHARS) return { success: false, error: RELAY_TEXT.malformed };
+    if (!own || !this.#network.isRunning) return { success: false, error: RELAY_TEXT.notReachable(nodeId) };
+    if (!this.#network.p2pConnection?.isConnectedTo(nodeId)) {
+      if (!this.#network.peerDiscovery?.getPeer(nodeId)) return { success: false, error: RELAY_TEXT.notReachable(nodeId) };
+      const linked = await this.connectPeer(nodeId);
+      if (!linked.success) return linked;
+    }
+    const link = this.#network.p2pConnection?.getPeerLink(nodeId);
+    if (!link || link.remoteNodeId !== nodeId) return { success: false, error: RELAY_TEXT.notReachable(nodeId) };
+    if (this.#pending.has(mailId)) return { success: false, error: RELAY_TEXT.deliveryFailed };
+
+    const sealed = sealMail(JSON.stringify({ ...mail, from: own.nodeId }), link.publicKey, { mailId, from: own.nodeId, to: nodeId });
+    if (sealed.length > this.#maxSealedBytes) return { success: false, error: RELAY_TEXT.tooLarge };
+    return new Promise<PeerMailResult>((resolve) => {
+      const timer = this.#clock.setTimeout(() => {
+        this.#pending.delete(mailId);
+        resolve({ success: false, error: RELAY_TEXT.deliveryFailed });
+      }, this.#receiptTimeoutMs);
+      this.#pending.set(mailId, { nodeId, resolve, timer });
+      if (!this.#network.sendToPeer(nodeId, NODE_MAIL_TYPE, { mailId, to: nodeId, sealed })) {
+        this.#clock.clearTimeout(timer);
+        this.#pending.delete(mailId);
+        resolve({ success: false, error: RELAY_TEXT.deliveryFailed });
+      }
+    });
+  }
+
+  /** The spooled mails, oldest first; they stay until acknowledged. */
+  takePeerMail(): SpooledMail[] {
+    return this.#spool.map((entry) => ({ ...entry, mail: { ...entry.mail } }));
+  }
+
+  /** Drops the acknowledged mails from the spool. */
+  async ackPeerMail(mailIds: readonly string[]): Promise<{ success: true; removed: number }> {
+    const drop = new Set(mailIds);
+    const before = this.#spool.length;
+    this.#spool = this.#spool.filter((entry) => !drop.has(entry.mailId));
+    const removed = before - this.#spool.length;
+    if (removed > 0) await this.saveSpool();
+    return { success: true, removed };
+  }
+
+  // ---- receiving ----
+
+  private register(): void {
+    this.#network.onMessage(NODE_MAIL_TYPE, (linkId, envelope) => this.receive(linkId, envelope.payload));
+    this.#network.onMessage(NODE_MAIL_RECEIPT_TYPE, (linkId, envelope) => this.onReceipt(linkId, envelope.payload));
+  }
+
+  private provedSender(linkId: string): string | undefined {
+    return this.#network.p2pConnection?.getPeerLink(linkId)?.remoteNodeId;
+  }
+
+  private async receive(linkId: string, payload: unknown): Promise<void> {
+    const sender = this.provedSender(linkId);
+    const own = this.#network.nodeIdentity.identity;
+    if (!sender || !own) return;
+    const mailId = isRecord(payload) && typeof payload.mailId === 'string' ? payload.mailId : '';
+    const refuse = (error: string): void => {
+      this.#log.warn('Refused node mail %s from %s: %s', mailId || '(no id)', sender, error);
+      if (mailId) this.#network.sendToPeer(linkId, NODE_MAIL_RECEIPT_TYPE, { mailId, accepted: false, error });
+    };
+    if (!this.withinRate(sender)) return refuse(RELAY_TEXT.rateLimited);
+    if (!isRecord(payload) || mailId.length === 0 || mailId.length > MAX_MAIL_ID_CHARS || typeof payload.sealed !== 'string') {
+      return refuse(RELAY_TEXT.malformed);
+    }
+    if (payload.sealed.length > this.#maxSealedBytes) return refuse(RELAY_TEXT.tooLarge);
+    if (payload.to !== own.nodeId) return refuse(RELAY_TEXT.wrongRecipient);
+
+    const seenKey = `${sender} ${mailId}`;
+    const earlier = this.#seen.get(seenKey);
+    if (earlier !== undefined) {
+      this.#network.sendToPeer(linkId, NODE_MAIL_RECEIPT_TYPE, { mailId, accepted: true, confirmationId: earlier });
+      return;
+    }
+
+    let mail: unknown;
+    try {
+      mail = JSON.parse(openMail(payload.sealed, own.privateKey, own.publicKey, { mailId, from: sender, to: own.nodeId }));
+    } catch {
+      return refuse(RELAY_TEXT.unopened);
+    }
+    if (!isRecord(mail) || mail.id !== mailId) return refuse(RELAY_TEXT.malformed);
+    if (mail.from !== sender) return refuse(RELAY_TEXT.wrongSender);
+    if (!addressedTo(mail.to, own.nodeId)) return refuse(RELAY_TEXT.wrongRecipient);
+    if (this.#spool.length >= MAX_SPOOLED) return refuse(RELAY_TEXT.spoolFull);
+
+    const now = this.#clock.now();
+    const entry: SpooledMail = { mailId, from: sender, receivedAt: now, confirmationId: `conf_${now}_${randomBase36(4)}`, mail };
+    this.#spool.push(entry);
+    this.remember(seenKey, entry.confirmationId);
+    try {
+      await this.saveSpool();
+    } catch (error) {
+      this.#spool = this.#spool.filter((held) => held !== entry);
+      this.#seen.delete(seenKey);
+      this.#log.error('Could not spool node mail: %s', errorMessage(error));
+      return refuse(RELAY_TEXT.spoolFull);
+    }
+    this.#network.sendToPeer(linkId, NODE_MAIL_RECEIPT_TYPE, { mailId, accepted: true, confirmationId: entry.confirmationId });
+    this.#onMail?.(entry);
+  }
+
+  private onReceipt(linkId: string, payload: unknown): void {
+    if (!isRecord(payload) || typeof payload.mailId !== 'string') return;
+    const pending = this.#pending.get(payload.mailId);
+    // Only the node the mail went to can answer for it.
+    if (!pending || pending.nodeId !== this.provedSender(linkId)) return;
+    this.#clock.clearTimeout(pending.timer);
+    this.#pending.delete(payload.mailId);
+    if (payload.accepted === true && typeof payload.confirmationId === 'string') {
+      pending.resolve({ success: true, mailId: payload.mailId, confirmationId: payload.confirmationId, deliveredAt: this.#clock.now() });
+    } else {
+      pending.resolve({ success: false, error: typeof payload.error === 'string' && payload.error !== '' ? payload.error : RELAY_TEXT.deliveryFailed });
+    }
+  }
+
+  private withinRate(sender: string): boolean {
+    const now = this.#clock.now();
+    const recent = (this.#arrivals.get(sender) ?? []).filter((at) => now - at < MINUTE_MS);
+    recent.push(now);
+    this.#arrivals.set(sender, recent);
+    return recent.length <= this.#mailsPerMinute;
+  }
+
+  private remember(key: string, confirmationId: string): void {
+    this.#seen.set(key, confirmationId);
+    while (this.#seen.size > MAX_REMEMBERED) {
+      const oldest = this.#seen.keys().next().value;
+      if (oldest === undefined) break;
+      this.#seen.delete(oldest);
+    }
+  }
+
+  // ---- spool file ----
+
+  private async loadSpool(): Promise<void> {
+    let value: unknown;
+    try {
+      value = await readJsonFile(this.#spoolPath);
+    } catch (error) {
+      this.#log.warn('Node mail spool unreadable, starting empty: %s', errorMessage(error));
+      return;
+    }
+    if (!isRecord(value)) return;
+    this.#spool = Array.isArray(value.mails) ? value.mails.filter(isSpooled).slice(0, MAX_SPOOLED) : [];
+    if (Array.isArray(value.seen)) {
+      for (const pair of value.seen) {
+        if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') this.remember(pair[0], pair[1]);
+      }
+    }
+  }
+
+  private saveSpool(): Promise<void> {
+    const file: SpoolFile = { mails: this.#spool, seen: [...this.#seen] };
+    return writeJsonFile(this.#spoolPath, file, { mode: 0o600, indent: 0 });
+  }
+}

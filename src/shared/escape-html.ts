@@ -1,0 +1,15 @@
+// The one way outside text enters generated markup: every character that markup would read is replaced
+// by its entity, so names, messages and host answers always show literally. No Node imports: the page
+// bundle uses it too.
+const ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+export function escapeHtml(text: unknown): string {
+  const value = text === null || text === undefined ? '' : String(text);
+  return value.replace(/[&<>"']/g, (ch) => ENTITIES[ch] ?? ch);
+}
