@@ -94,10 +94,12 @@ describe('creating and sending', () => {
   });
 
   it('asks the security prompt when it requires one, and a refusal records nothing', async () => {
-    g.securityManager = { requiresAuthentication: true, promptSecurityVerification: vi.fn(async () => false) };
+    const prompt = vi.fn(async () => false);
+    g.securityManager = { requiresAuthentication: () => true, promptSecurityVerification: prompt };
     const system = start();
     system.enableInviteSystem(true);
     expect(await system.createInvite('a@example.test')).toBe(false);
+    expect(prompt).toHaveBeenCalledWith('send invite to a@example.test');
     expect(system.inviteHistory).toEqual([]);
   });
 });
