@@ -15,7 +15,21 @@ import { base32Decode } from '../src/shared/otp.js';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
 import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
 import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
-import { activeId, announcements, axeInEveryMode, recordAnnouncements, retype, screenshot, signInByKeyboard, text, waitShown } from './support/page-checks.js';
+import {
+  activeId,
+  announcements,
+  axeInEveryMode,
+  clearNotices,
+  openSecurity,
+  pressOn,
+  recordAnnouncements,
+  retype,
+  screenshot,
+  signInByKeyboard,
+  text,
+  waitForNotice,
+  waitShown,
+} from './support/page-checks.js';
 import { trustAuthority } from './support/nss.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 
@@ -61,24 +75,6 @@ async function expectLabelled(p: Page, dialog: string, title: string): Promise<v
     return document.getElementById(id)?.textContent ?? '';
   }, dialog);
   expect(label).toBe(title);
-}
-
-async function waitForNotice(p: Page, message: string): Promise<void> {
-  await p.waitForFunction((m) => Array.from(document.querySelectorAll('.security-notification')).some((n) => n.textContent === m), message, { timeout: 15_000 });
-}
-
-async function clearNotices(p: Page): Promise<void> {
-  await p.evaluate(() => document.querySelectorAll('.security-notification, .toast-notification').forEach((n) => n.remove()));
-}
-
-async function openSecurity(p: Page): Promise<void> {
-  await p.keyboard.press('Control+8');
-  await waitShown(p, '#panel-security-settings');
-}
-
-async function pressOn(p: Page, selector: string, key = 'Enter'): Promise<void> {
-  await p.focus(selector);
-  await p.keyboard.press(key);
 }
 
 describe.skipIf(unavailable !== undefined)('app security against the desktop host and the account service stand-in', () => {

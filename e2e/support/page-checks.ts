@@ -90,6 +90,28 @@ export async function retype(page: Page, value: string): Promise<void> {
   if (value) await page.keyboard.type(value);
 }
 
+/** Focuses `selector` and presses `key` on it. */
+export async function pressOn(page: Page, selector: string, key = 'Enter'): Promise<void> {
+  await page.focus(selector);
+  await page.keyboard.press(key);
+}
+
+/** Waits until a notice of the security settings shows exactly `message`. */
+export async function waitForNotice(page: Page, message: string): Promise<void> {
+  await page.waitForFunction((m) => Array.from(document.querySelectorAll('.security-notification')).some((n) => n.textContent === m), message, { timeout: 15_000 });
+}
+
+/** Removes the notices and toasts now shown, so that the next wait sees only new ones. */
+export async function clearNotices(page: Page): Promise<void> {
+  await page.evaluate(() => document.querySelectorAll('.security-notification, .toast-notification').forEach((n) => n.remove()));
+}
+
+/** Opens the Security sub-panel by its shortcut. */
+export async function openSecurity(page: Page): Promise<void> {
+  await page.keyboard.press('Control+8');
+  await waitShown(page, '#panel-security-settings');
+}
+
 export const DISPLAY_MODES: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['default', []],
   ['high contrast', ['high-contrast']],

@@ -355,11 +355,16 @@ describe('coin details and edits', () => {
     const manager = managerWith(createdCoin());
     const announcements: string[] = [];
     vi.spyOn(manager, 'announceToScreenReader').mockImplementation((m) => void announcements.push(m));
-    manager.manageCoin('coin_1_abcdefghi');
+    const opener = el('user-coins-list').querySelector<HTMLElement>('[data-coin-action="manage"]')!;
+    opener.focus();
+    opener.click();
     set('edit-description', '  Changed description text ');
     el<HTMLInputElement>('edit-use-case-staking').checked = true;
     submit('edit-coin-form');
     await vi.advanceTimersByTimeAsync(10);
+    // The list is drawn anew: the focus goes to the new card's "Manage", not to the page.
+    expect(document.activeElement?.getAttribute('data-coin-action')).toBe('manage');
+    expect(document.activeElement?.isConnected).toBe(true);
     const [coin] = stored() as CreatedCoin[];
     expect(coin?.editHistory).toEqual([{ date: new Date(NOW).toISOString(), fields: ['description', 'use cases'] }]);
     expect(coin).toMatchObject({ description: 'Changed description text', useCases: ['community-rewards', 'staking'], lastModified: new Date(NOW).toISOString() });

@@ -501,6 +501,12 @@ export class CoinManager {
     list.replaceChildren(fragment);
   }
 
+  /** The `action` button on the listed card of coin `id`. */
+  private cardAction(id: string, action: string): HTMLElement | null {
+    const card = Array.from(this.el('user-coins-list')?.querySelectorAll<HTMLElement>('.coin-card') ?? []).find((c) => c.dataset.coinId === id);
+    return card?.querySelector<HTMLElement>(`[data-coin-action="${action}"]`) ?? null;
+  }
+
   private coinCard(coin: UserCoin): HTMLElement {
     const card = this.node('div', `coin-card coin-${coin.status === 'created' ? 'created' : 'reserved'}`);
     card.setAttribute('role', 'listitem');
@@ -759,6 +765,8 @@ export class CoinManager {
     this.saveUserCoins();
     this.updateCoinsList();
     closeDialog(dialog);
+    // The list was drawn anew, so the button that opened the dialog is gone: its successor takes the focus.
+    this.cardAction(coin.id, 'manage')?.focus();
     this.showNotification(`Successfully updated ${coin.name}`, 'success');
     this.announceToScreenReader(`Coin ${coin.name} has been updated. Changed: ${changed.join(', ')}`);
   }
