@@ -184,6 +184,41 @@ describe('incremental updater', () => {
     expect(await updater.checkForUpdates()).toMatchObject({ available: true, filesCount: 3 });
   });
 
+  it('writes a batch larger than the files fetched and written at once: results in manifest order, each file as signed', async () => {
+    const updater = await makeUpdater();
+    const changes: Record<string, string> = {};
+    for (let i = 0; i < 40; i++) changes[`frontend/js/batch/part-${String(i).padStart(2, '0')}.js`] = `part ${i};`;
+    const served = { ...changes };
+    const mismatched = Object.keys(changes).filter((_, i) => i % 9 === 4);
+    for (const path of mismatched) served[path] = (changes[path] as string).replace('part', 'PART');
+    publish('/a/', changes, key, served);
+    await updater.checkForUpdates();
+    const result = await updater.applyUpdates();
+    const written = Object.keys(changes).filter((path) => !mismatched.includes(path));
+    expect(result).toMatchObject({ success: false, updatedFiles: written, failedFiles: mismatched.map((path) => ({ path, error: 'Hash mismatch' })) });
+    for (const path of written) expect(await appFile(path)).toBe(changes[path]);
+    await expect(readdir(join(appDir, 'frontend', 'js', 'batch'))).resolves.toHaveLength(written.length);
+    // the new manifest lists exactly the written files with their signed hashes
+    expect(await updater.checkForUpdates()).toMatchObject({ available: true, filesCount: mismatched.length });
+  });
+
+  it('a file whose update fails after it was written gets its old content back, and the next check lists it again', async () => {
+    const updater = await makeUpdater();
+    publish('/a/', { 'frontend/js/app.js': 'console.log("new");', 'frontend/index.html': '<html>new</html>' });
+    await updater.checkForUpdates();
+    updater.on('file-updated', (path) => {
+      if (path === 'frontend/js/app.js') throw new Error('listener failed');
+    });
+    expect(await updater.applyUpdates()).toMatchObject({
+      success: false,
+      updatedFiles: ['frontend/index.html'],
+      failedFiles: [{ path: 'frontend/js/app.js', error: 'listener failed' }],
+    });
+    expect(await appFile('frontend/js/app.js')).toBe('console.log("old");');
+    expect(await updater.checkForUpdates()).toMatchObject({ available: true, filesCount: 1 });
+    expect(updater.getState().changedFiles.map((file) => file.path)).toEqual(['frontend/js/app.js']);
+  });
+
   it('takes a file that the first address lacks from the second; a file beyond its signed size fails', async () => {
     const updater = await makeUpdater();
     publish('/a/', { 'frontend/js/app.js': 'new', 'frontend/index.html': 'big' }, key, { 'frontend/index.html': 'bigger than signed' });
