@@ -1,3 +1,4 @@
+import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -217,6 +218,22 @@ describe('incremental updater', () => {
     expect(await appFile('frontend/js/app.js')).toBe('console.log("old");');
     expect(await updater.checkForUpdates()).toMatchObject({ available: true, filesCount: 1 });
     expect(updater.getState().changedFiles.map((file) => file.path)).toEqual(['frontend/js/app.js']);
+  });
+
+  it('a backup that cannot be put back fails the apply and rolls back every other written file', async () => {
+    const updater = await makeUpdater();
+    publish('/a/', { 'frontend/js/app.js': 'console.log("new");', 'frontend/index.html': '<html>new</html>', 'services/notes.js': 'export const notes = 2;' });
+    await updater.checkForUpdates();
+    updater.on('file-updated', (path) => {
+      if (path !== 'frontend/js/app.js') return;
+      // a folder now stands where the backup must go back
+      rmSync(join(appDir, path));
+      mkdirSync(join(appDir, path));
+      throw new Error('listener failed');
+    });
+    expect(await updater.applyUpdates()).toMatchObject({ success: false, rolledBack: true, error: expect.stringContaining('Refused path') });
+    expect(await appFile('frontend/index.html')).toBe('<html>old</html>');
+    expect(await appFile('services/notes.js')).toBe('export const notes = 1;');
   });
 
   it('takes a file that the first address lacks from the second; a file beyond its signed size fails', async () => {
