@@ -1,3 +1,4 @@
+import { mkdirSync, rmSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -182,6 +183,57 @@ describe('incremental updater', () => {
     expect(service.stand.requests).not.toContain('/a/files/../escape.js');
     // the failed file is listed again by the next check
     expect(await updater.checkForUpdates()).toMatchObject({ available: true, filesCount: 3 });
+  });
+
+  it('writes a batch larger than the files fetched and written at once: results in manifest order, each file as signed', async () => {
+    const updater = await makeUpdater();
+    const changes: Record<string, string> = {};
+    for (let i = 0; i < 40; i++) changes[`frontend/js/batch/part-${String(i).padStart(2, '0')}.js`] = `part ${i};`;
+    const served = { ...changes };
+    const mismatched = Object.keys(changes).filter((_, i) => i % 9 === 4);
+    for (const path of mismatched) served[path] = (changes[path] as string).replace('part', 'PART');
+    publish('/a/', changes, key, served);
+    await updater.checkForUpdates();
+    const result = await updater.applyUpdates();
+    const written = Object.keys(changes).filter((path) => !mismatched.includes(path));
+    expect(result).toMatchObject({ success: false, updatedFiles: written, failedFiles: mismatched.map((path) => ({ path, error: 'Hash mismatch' })) });
+    for (const path of written) expect(await appFile(path)).toBe(changes[path]);
+    await expect(readdir(join(appDir, 'frontend', 'js', 'batch'))).resolves.toHaveLength(written.length);
+    // the new manifest lists exactly the written files with their signed hashes
+    expect(await updater.checkForUpdates()).toMatchObject({ available: true, filesCount: mismatched.length });
+  });
+
+  it('a file whose update fails after it was written gets its old content back, and the next check lists it again', async () => {
+    const updater = await makeUpdater();
+    publish('/a/', { 'frontend/js/app.js': 'console.log("new");', 'frontend/index.html': '<html>new</html>' });
+    await updater.checkForUpdates();
+    updater.on('file-updated', (path) => {
+      if (path === 'frontend/js/app.js') throw new Error('listener failed');
+    });
+    expect(await updater.applyUpdates()).toMatchObject({
+      success: false,
+      updatedFiles: ['frontend/index.html'],
+      failedFiles: [{ path: 'frontend/js/app.js', error: 'listener failed' }],
+    });
+    expect(await appFile('frontend/js/app.js')).toBe('console.log("old");');
+    expect(await updater.checkForUpdates()).toMatchObject({ available: true, filesCount: 1 });
+    expect(updater.getState().changedFiles.map((file) => file.path)).toEqual(['frontend/js/app.js']);
+  });
+
+  it('a backup that cannot be put back fails the apply and rolls back every other written file', async () => {
+    const updater = await makeUpdater();
+    publish('/a/', { 'frontend/js/app.js': 'console.log("new");', 'frontend/index.html': '<html>new</html>', 'services/notes.js': 'export const notes = 2;' });
+    await updater.checkForUpdates();
+    updater.on('file-updated', (path) => {
+      if (path !== 'frontend/js/app.js') return;
+      // a folder now stands where the backup must go back
+      rmSync(join(appDir, path));
+      mkdirSync(join(appDir, path));
+      throw new Error('listener failed');
+    });
+    expect(await updater.applyUpdates()).toMatchObject({ success: false, rolledBack: true, error: expect.stringContaining('Refused path') });
+    expect(await appFile('frontend/index.html')).toBe('<html>old</html>');
+    expect(await appFile('services/notes.js')).toBe('export const notes = 1;');
   });
 
   it('takes a file that the first address lacks from the second; a file beyond its signed size fails', async () => {

@@ -9,8 +9,8 @@
  */
 import { createHash, randomBytes, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { lstatSync, mkdirSync, statSync } from 'node:fs';
-import { copyFile, link, lstat, mkdir, open, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { lstatSync, mkdirSync, statSync, writeFile as writeFileCallback } from 'node:fs';
+import { copyFile, link, lstat, mkdir, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, posix, relative } from 'node:path';
 import type { Clock } from '../shared/clock.js';
 import { writeJsonFile } from '../shared/json-file.js';
@@ -34,6 +34,8 @@ export const FILE_TIMEOUT_MS = 30_000;
 export const MAX_MANIFEST_BYTES = 8 * 1024 * 1024;
 /** Files fetched at once during an apply. */
 const FETCH_CONCURRENCY = 4;
+/** Checked files being written at once while the downloads go on (each held whole until written). */
+const STORES_IN_FLIGHT = 16;
 /** Files read at once while the manifest is made. */
 const SCAN_CONCURRENCY = 8;
 
@@ -137,6 +139,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** How one file of an apply ended; `fatal` is a failure that fails the whole apply. */
+interface FileOutcome {
+  path: string;
+  error?: string;
+  fatal?: unknown;
+}
+
 interface ScannedFile {
   ino: bigint;
   size: bigint;
@@ -181,6 +190,10 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
   #backupDir: string | undefined;
   /** What the last scan found of each tracked file, to pass over unchanged files at the next one. */
   #scanned = new Map<string, ScannedFile>();
+  /** Files written since the last scan, with the hash checked before they were written. */
+  #written = new Map<string, { hash: string; size: number }>();
+  /** The flush of the folders an apply wrote, which the next manifest write waits for. */
+  #folderFlush: Promise<void> = Promise.resolve();
   /** Backup folders made during this process. */
   readonly #backupFolders = new Set<string>();
 
@@ -220,6 +233,8 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     for (const folder of TRACKED_FOLDERS) await this.#collect(join(root, folder), folder, paths);
     if ((await lstat(join(root, BRIDGE_FILE)).catch(() => undefined))?.isFile()) paths.push(BRIDGE_FILE);
     const seen = new Map<string, ScannedFile>();
+    const justWritten = this.#written;
+    this.#written = new Map();
     const entries = await mapLimited(paths, SCAN_CONCURRENCY, async (path) => {
       try {
         const full = join(root, path);
@@ -230,6 +245,13 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
         if (known && known.ino === info.ino && known.size === info.size && known.mtimeNs === info.mtimeNs && known.ctimeNs === info.ctimeNs) {
           seen.set(path, known);
           return [path, known.entry] as const;
+        }
+        // A file the apply just wrote, with the content whose hash it checked.
+        const written = justWritten.get(path);
+        if (written && BigInt(written.size) === info.size) {
+          const entry: ManifestEntry = { hash: written.hash, size: written.size, modified: info.mtime.toISOString() };
+          seen.set(path, { ino: info.ino, size: info.size, mtimeNs: info.mtimeNs, ctimeNs: info.ctimeNs, entry });
+          return [path, entry] as const;
         }
         const bytes = await readFile(full);
         const entry: ManifestEntry = { hash: sha256(bytes), size: bytes.length, modified: info.mtime.toISOString() };
@@ -242,7 +264,10 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     this.#scanned = seen;
     const manifest: FileManifest = { version: this.#options.version, generated: new Date(this.#options.clock.now()).toISOString(), files: {} };
     for (const entry of entries) if (entry) manifest.files[entry[0]] = entry[1];
-    await writeJsonFile(manifestPath, manifest, { indent: 2 });
+    // The manifest describes the files an apply wrote: it takes its name only once their folders are flushed.
+    const flush = this.#folderFlush;
+    this.#folderFlush = Promise.resolve();
+    await writeJsonFile(manifestPath, manifest, { indent: 2, renameAfter: flush });
     this.#log.info('Generated manifest with %d files', Object.keys(manifest.files).length);
     return manifest;
   }
@@ -355,13 +380,9 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     return (await lstat(source).catch(() => undefined))?.isFile() === true && this.#backupNow(path, source);
   }
 
-  /** A file just written with a checked hash: the next scan takes its entry without reading it again. */
+  /** A file just written with a checked hash: the next scan takes its entry (with its own look at the file) without reading it again. */
   #remember(path: string, hash: string, size: number): void {
-    const full = this.#inside(path);
-    const info = statSync(full, { bigint: true, throwIfNoEntry: false });
-    if (info && info.size === BigInt(size)) {
-      this.#scanned.set(path, { ino: info.ino, size: info.size, mtimeNs: info.mtimeNs, ctimeNs: info.ctimeNs, entry: { hash, size, modified: info.mtime.toISOString() } });
-    }
+    this.#written.set(path, { hash, size });
   }
 
   /**
@@ -415,6 +436,7 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     } catch {
       return false;
     }
+    this.#written.delete(path);
     await this.#writeInside(path, bytes, new Set(), false);
     return true;
   }
@@ -431,30 +453,14 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     const updated: string[] = [];
     const backedUp = new Set<string>();
     try {
-      const checkedFolders = new Set<string>();
-      const outcomes = await mapLimited(state.changedFiles, FETCH_CONCURRENCY, async (file) => {
-        let backup = false;
-        try {
-          this.#inside(file.path);
-          const content = await this.downloadFile(file.path, 0, file.size);
-          if (sha256(content) !== file.hash) throw new Error('Hash mismatch');
-          backup = await this.#writeInside(file.path, content, checkedFolders, true);
-          if (backup) backedUp.add(file.path);
-          this.#remember(file.path, file.hash, content.length);
-          this.emit('file-updated', file.path);
-          return { path: file.path };
-        } catch (error) {
-          this.#log.error('Failed to update %s: %s', file.path, errorMessage(error));
-          if (backup) await this.restoreFile(file.path);
-          return { path: file.path, error: errorMessage(error) };
-        }
-      });
+      const outcomes = await this.#fetchAndStore(state.changedFiles, backedUp);
       const failed: Array<{ path: string; error: string }> = [];
       for (const outcome of outcomes) {
         if (outcome.error === undefined) updated.push(outcome.path);
         else failed.push({ path: outcome.path, error: outcome.error });
       }
-      await this.#syncFolders(updated);
+      // The folders' flush runs beside the scan; the new manifest is written only once it is done.
+      this.#folderFlush = this.#syncFolders(updated);
       state.downloading = false;
       state.available = false;
       await this.generateLocalManifest();
@@ -468,9 +474,76 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
       state.downloading = false;
       state.error = errorMessage(error);
       this.#emitError(error);
-      for (const path of updated) if (backedUp.has(path)) await this.restoreFile(path).catch(() => false);
+      for (const path of backedUp) await this.restoreFile(path).catch(() => false);
       return { success: false, error: state.error, rolledBack: true };
     }
+  }
+
+  /**
+   * Downloads the files `FETCH_CONCURRENCY` at once and stores each one that passes its hash check while
+   * the downloads go on (at most `STORES_IN_FLIGHT` stores at once, so a bounded number of files is
+   * held). Answers one outcome per file, in the files' order, once every store has ended.
+   */
+  async #fetchAndStore(files: readonly ChangedFile[], backedUp: Set<string>): Promise<FileOutcome[]> {
+    const checkedFolders = new Set<string>();
+    const outcomes = new Array<Promise<FileOutcome>>(files.length);
+    const storing = new Set<Promise<unknown>>();
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < files.length) {
+        const index = next++;
+        const file = files[index] as ChangedFile;
+        let content: Buffer;
+        try {
+          this.#inside(file.path);
+          content = await this.downloadFile(file.path, 0, file.size);
+          if (sha256(content) !== file.hash) throw new Error('Hash mismatch');
+        } catch (error) {
+          outcomes[index] = Promise.resolve(this.#fileFailed(file.path, error));
+          continue;
+        }
+        while (storing.size >= STORES_IN_FLIGHT) await Promise.race(storing);
+        const stored = this.#storeFile(file, content, checkedFolders, backedUp);
+        const tracked: Promise<void> = stored.then(() => {
+          storing.delete(tracked);
+        });
+        storing.add(tracked);
+        outcomes[index] = stored;
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(FETCH_CONCURRENCY, files.length) }, worker));
+    const settled = await Promise.all(outcomes);
+    const fatal = settled.find((outcome) => outcome.fatal !== undefined);
+    if (fatal) throw fatal.fatal;
+    return settled;
+  }
+
+  /** Writes one checked file over its old one (kept as its backup); on a failure the backup goes back. */
+  async #storeFile(file: ChangedFile, content: Buffer, checkedFolders: Set<string>, backedUp: Set<string>): Promise<FileOutcome> {
+    let backup = false;
+    try {
+      backup = await this.#writeInside(file.path, content, checkedFolders, true);
+      this.#remember(file.path, file.hash, content.length);
+      this.emit('file-updated', file.path);
+      if (backup) backedUp.add(file.path);
+      return { path: file.path };
+    } catch (error) {
+      const outcome = this.#fileFailed(file.path, error);
+      if (backup) {
+        // a backup that cannot be put back fails the whole apply (after the other files are done)
+        try {
+          await this.restoreFile(file.path);
+        } catch (restoreError) {
+          return { ...outcome, fatal: restoreError };
+        }
+      }
+      return outcome;
+    }
+  }
+
+  #fileFailed(path: string, error: unknown): FileOutcome {
+    this.#log.error('Failed to update %s: %s', path, errorMessage(error));
+    return { path, error: errorMessage(error) };
   }
 
   async triggerHotReload(): Promise<void> {
@@ -537,7 +610,7 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     const temporary = temporaryBeside(full);
     let kept = false;
     try {
-      await writeFile(temporary, content, { flag: 'wx', mode: existing ? existing.mode & 0o777 : 0o644 });
+      await writeNewFile(temporary, content, existing ? existing.mode & 0o777 : 0o644);
       if (backup && existing !== undefined) kept = await this.#backupNow(path, full, true);
       await rename(temporary, full);
       return kept;
@@ -548,15 +621,17 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
     }
   }
 
-  /** One flush per folder written, after the batch. */
+  /** One flush per folder written, after the batch; never fails (a folder that cannot be flushed is passed over). */
   async #syncFolders(paths: readonly string[]): Promise<void> {
     const folders = new Set(paths.map((path) => dirname(join(this.#options.appDir, ...path.split('/')))));
-    for (const folder of folders) {
-      const handle = await open(folder, 'r').catch(() => undefined);
-      if (!handle) continue;
-      await handle.sync().catch(() => undefined);
-      await handle.close();
-    }
+    await Promise.all(
+      [...folders].map(async (folder) => {
+        const handle = await open(folder, 'r').catch(() => undefined);
+        if (!handle) return;
+        await handle.sync().catch(() => undefined);
+        await handle.close().catch(() => undefined);
+      }),
+    );
   }
 
   async #get(url: URL, timeoutMs: number, maxBytes: number, onChunk?: (chunk: Buffer) => void): Promise<{ status: number; body: Buffer }> {
@@ -594,8 +669,18 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
   }
 }
 
+/** Temporary names: this process's tag and a counter (the file is created exclusively all the same). */
+const temporaryTag = `${process.pid}.${randomBytes(6).toString('hex')}`;
+let temporaryCount = 0;
+
 function temporaryBeside(path: string): string {
-  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  return join(dirname(path), `.${basename(path)}.${temporaryTag}.${(temporaryCount++).toString(36)}.tmp`);
+}
+
+/** Creates `path` (failing when anything, a link included, has that name) and writes `content` in one piece. */
+function writeNewFile(path: string, content: Buffer, mode: number): Promise<void> {
+  // the callback form: no file-handle object per file on the apply's busy path
+  return new Promise((resolve, reject) => writeFileCallback(path, content, { flag: 'wx', mode }, (error) => (error ? reject(error) : resolve())));
 }
 
 class TimeoutError extends Error {

@@ -39,6 +39,23 @@ describe('writeJsonFile', () => {
     expect((await readJsonFile(path)) as object).toHaveProperty('fresh');
   });
 
+  it('renames only after `renameAfter`, and a rejected one keeps the old file and leaves no temporary', async () => {
+    const path = join(dir, 'after.json');
+    await writeFile(path, '{"old":true}');
+    let release = (): void => undefined;
+    const pending = writeJsonFile(path, { fresh: 1 }, { renameAfter: new Promise<void>((resolve) => (release = resolve)) });
+    // the temporary is written and flushed, the old file still in place
+    await expect.poll(async () => (await readdir(dir)).length).toBe(2);
+    expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ old: true });
+    release();
+    await pending;
+    expect(await readJsonFile(path)).toEqual({ fresh: 1 });
+
+    await expect(writeJsonFile(path, { lost: 1 }, { renameAfter: Promise.reject(new Error('flush failed')) })).rejects.toThrow('flush failed');
+    expect(await readJsonFile(path)).toEqual({ fresh: 1 });
+    expect(await readdir(dir)).toEqual(['after.json']);
+  });
+
   it('gives a secret file owner-only mode', async () => {
     const path = join(dir, 'secret.json');
     await writeJsonFile(path, { k: 1 }, { mode: 0o600 });

@@ -14,6 +14,11 @@ export interface AtomicWriteOptions {
    * empty file in place of the old one. Only a file that can be rebuilt from elsewhere turns it off.
    */
   flush?: boolean;
+  /**
+   * Awaited between the written temporary file and its rename: the new file takes its name only after
+   * it (e.g. the flush of files that the new text describes). A rejection fails the write.
+   */
+  renameAfter?: Promise<unknown>;
 }
 
 export interface WriteJsonOptions extends AtomicWriteOptions {
@@ -33,6 +38,8 @@ const writeQueues = new Map<string, Promise<void>>();
  * are serialised in call order. Missing folders are created.
  */
 export function writeFileAtomic(path: string, text: string | Buffer, options: AtomicWriteOptions = {}): Promise<void> {
+  // its rejection is met before the rename, not reported as unhandled while the temporary is written
+  options.renameAfter?.catch(() => undefined);
   return enqueue([path], () => writeNow(path, text, options));
 }
 
@@ -49,11 +56,12 @@ function enqueue(paths: readonly string[], work: () => Promise<void>): Promise<v
   return next;
 }
 
-async function writeNow(path: string, text: string | Buffer, { mode = 0o644, flush = true }: AtomicWriteOptions): Promise<void> {
+async function writeNow(path: string, text: string | Buffer, { mode = 0o644, flush = true, renameAfter }: AtomicWriteOptions): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   const temporary = temporaryPath(path);
   await writeTemporary(temporary, text, mode, flush);
   try {
+    await renameAfter;
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });
