@@ -29,6 +29,9 @@ export function openDialog(element: HTMLElement, onClose?: () => void): void {
     returnFocus: doc.activeElement,
     onClose,
     onKey: (event: KeyboardEvent) => {
+      // Dialogs taken out of the page without being closed let go of the keys, or Tab would stay trapped
+      // in a dialog nobody can see.
+      for (const stale of open.filter((d) => !d.element.isConnected)) release(stale);
       // Only the top-most dialog answers the keys.
       if (open[open.length - 1] !== entry) return;
       if (event.key === 'Escape') {
@@ -67,13 +70,18 @@ export function openDialog(element: HTMLElement, onClose?: () => void): void {
   }
 }
 
+/** Drops a dialog from the open ones and stops its key handling. */
+function release(entry: OpenDialog): void {
+  const index = open.indexOf(entry);
+  if (index >= 0) open.splice(index, 1);
+  entry.element.ownerDocument.removeEventListener('keydown', entry.onKey, true);
+}
+
 export function closeDialog(element: HTMLElement): void {
-  const index = open.findIndex((d) => d.element === element);
-  if (index < 0) return;
-  const [entry] = open.splice(index, 1);
+  const entry = open.find((d) => d.element === element);
   if (!entry) return;
+  release(entry);
   element.hidden = true;
-  element.ownerDocument.removeEventListener('keydown', entry.onKey, true);
   const back = entry.returnFocus;
   if (back instanceof HTMLElement && back.isConnected) back.focus();
   entry.onClose?.();

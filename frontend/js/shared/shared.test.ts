@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { installActionDispatcher } from './actions.js';
+import { closeDialog, openDialog } from './dialog.js';
 import { escapeHtml } from './escape.js';
 import { publish } from './page.js';
 
@@ -42,5 +43,23 @@ describe('delegated actions', () => {
     document.getElementById('f')?.dispatchEvent(submit);
     expect(submit.defaultPrevented).toBe(true);
     expect(target.open).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('modal dialogs', () => {
+  it('keeps Tab inside the open dialog, and a dialog taken out of the page unclosed traps nothing', () => {
+    document.body.innerHTML = '<button id="outside">Outside</button><div id="gone"><button id="gone-btn">Gone</button></div><div id="live"><button id="a">A</button><button id="b">B</button></div>';
+    const byId = (id: string): HTMLElement => document.getElementById(id)!;
+    const tab = (): boolean => byId('outside').ownerDocument.dispatchEvent(new KeyboardEvent('keydown', { key: 'Tab', cancelable: true }));
+    openDialog(byId('live'));
+    openDialog(byId('gone'));
+    byId('gone').remove();
+    byId('b').focus();
+    expect(tab()).toBe(false);
+    expect(document.activeElement?.id).toBe('a');
+    closeDialog(byId('live'));
+    byId('outside').focus();
+    expect(tab()).toBe(true);
+    expect(document.activeElement?.id).toBe('outside');
   });
 });

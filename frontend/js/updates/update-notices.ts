@@ -3,7 +3,7 @@
 // say is also announced in `status-region`. The prompt is a modal alertdialog without a way to postpone.
 import type { DesktopAPI } from '../bridge-types.js';
 import { announce } from '../shared/announce.js';
-import { openDialog } from '../shared/dialog.js';
+import { closeDialog, openDialog } from '../shared/dialog.js';
 import { desktopAPI } from '../shared/page.js';
 import { shell } from '../shared/partners.js';
 
@@ -68,7 +68,10 @@ export class UpdateNotices {
 
   /** The forced-update prompt: install only, once the download is done. */
   showUpdatePrompt(prompt: unknown): void {
-    this.doc.getElementById('update-prompt')?.remove();
+    // A newer prompt replaces the one on screen.
+    const shown = this.doc.getElementById('update-prompt');
+    if (shown) closeDialog(shown);
+    shown?.remove();
     const version = text(field(prompt, 'version'));
     const overlay = this.doc.createElement('div');
     overlay.id = 'update-prompt';
