@@ -18,7 +18,7 @@ import { makeTestCertificates, type TestCertificates } from '../test/support/tes
 import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
 import { deviceLinkEnvironment } from './support/device-link-host.js';
 import { trustAuthority } from './support/nss.js';
-import { fillAndSubmit, screenshot, text, waitShown } from './support/page-checks.js';
+import { fillAndSubmit, recordAnnouncements, screenshot, text, waitForAnnouncement, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 
 const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
@@ -168,18 +168,21 @@ describe.skipIf(unavailable !== undefined)('two desktop hosts linked through the
     }, ADDRESS);
     expect(heard).toEqual([[{ data_type: 'contacts' }]]);
     await openCommunications(b);
+    await recordAnnouncements(b);
     await press(b, '#sync-now-btn');
-    await b.waitForFunction(() => document.getElementById('status-region')?.textContent === 'Sync completed', undefined, { timeout: 15_000 });
+    // Other parts of the page announce too: the outcome is looked for among everything announced.
+    await waitForAnnouncement(b, 'Sync completed', 0, 15_000);
     expect(JSON.parse((await b.evaluate(() => localStorage.getItem('vexmora-contacts'))) ?? 'null')).toEqual(CONTACTS);
 
     // Unlink: A removes B's page device from the cloud devices and from the account.
+    await recordAnnouncements(a);
     await press(a, '#refresh-devices-btn');
     await a.waitForFunction((id) => document.querySelector(`#linked-devices-container button[data-device-id="${id}"][aria-label^="Remove"]`) !== null, bId, { timeout: 15_000 });
     await press(a, `#linked-devices-container button[data-device-id="${bId}"][aria-label^="Remove"]`);
     await waitShown(a, '.page-question');
     await a.keyboard.press('Shift+Tab');
     await a.keyboard.press('Enter');
-    await a.waitForFunction(() => document.getElementById('status-region')?.textContent === 'Device removed successfully', undefined, { timeout: 15_000 });
+    await waitForAnnouncement(a, 'Device removed successfully', 0, 15_000);
     await press(a, '#manage-account-devices-btn');
     await a.waitForFunction((id) => document.querySelector(`.device-manager-dialog button[data-device-id="${id}"]`) !== null, bId, { timeout: 15_000 });
     await press(a, `.device-manager-dialog button[data-device-id="${bId}"]`);
@@ -195,9 +198,8 @@ describe.skipIf(unavailable !== undefined)('two desktop hosts linked through the
       const api = (globalThis as unknown as { desktopAPI: { cloudSync: Record<string, (...args: unknown[]) => Promise<unknown>> } }).desktopAPI;
       await api.cloudSync.push!('contacts', [{ address: '0x3333333333333333333333333333333333333333', name: 'Cy' }]);
     });
-    await b.evaluate(() => (document.getElementById('status-region')!.textContent = ''));
     await press(b, '#sync-now-btn');
-    await b.waitForFunction(() => document.getElementById('status-region')?.textContent === 'Sync failed', undefined, { timeout: 15_000 });
+    await waitForAnnouncement(b, 'Sync failed', 0, 15_000);
     expect(JSON.parse((await b.evaluate(() => localStorage.getItem('vexmora-contacts'))) ?? 'null')).toEqual(CONTACTS);
     expect(standIn.to(`${SYNC_BASE_PATH}/pull`).at(-1)?.headers['x-device-id']).toBe(bId);
   }, 300_000);

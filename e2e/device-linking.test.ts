@@ -15,7 +15,7 @@ import { makeTestCertificates, type TestCertificates } from '../test/support/tes
 import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
 import { deviceLinkEnvironment } from './support/device-link-host.js';
 import { trustAuthority } from './support/nss.js';
-import { activeId, axeInEveryMode, fillAndSubmit, screenshot, text, waitShown } from './support/page-checks.js';
+import { activeId, axeInEveryMode, fillAndSubmit, recordAnnouncements, screenshot, text, waitForAnnouncement, waitShown } from './support/page-checks.js';
 import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
 
 const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
@@ -230,9 +230,11 @@ describe.skipIf(unavailable !== undefined)('device linking against the desktop h
     expect([await text(p, '#device-count-total'), await text(p, '#device-count-online')]).toEqual(['Total: 2', 'Online: 1']);
     expect(await axeInEveryMode(p, 'linked devices')).toEqual({});
 
+    // Other parts of the page announce too: each outcome is looked for among everything announced.
+    await recordAnnouncements(p);
     await p.focus('#sync-now-btn');
     await p.keyboard.press('Enter');
-    await p.waitForFunction(() => document.getElementById('status-region')?.textContent === 'Sync completed', undefined, { timeout: 10_000 });
+    await waitForAnnouncement(p, 'Sync completed', 0, 10_000);
     expect(JSON.parse((await stored(p, 'vexmora-contacts')) ?? '[]')).toEqual([{ address: '0xabc', name: 'Bea' }]);
 
     await p.focus('button[aria-label="Remove Laptop"]');
@@ -241,7 +243,7 @@ describe.skipIf(unavailable !== undefined)('device linking against the desktop h
     expect(await axeInEveryMode(p, 'remove question')).toEqual({});
     await p.keyboard.press('Shift+Tab');
     await p.keyboard.press('Enter');
-    await p.waitForFunction(() => document.getElementById('status-region')?.textContent === 'Device removed successfully', undefined, { timeout: 10_000 });
+    await waitForAnnouncement(p, 'Device removed successfully', 0, 10_000);
 
     await p.focus('#manage-account-devices-btn');
     await p.keyboard.press('Enter');

@@ -43,11 +43,11 @@ export async function announcements(page: Page): Promise<string[]> {
 }
 
 /** Waits until `text` has been announced more often than `before` times. */
-export async function waitForAnnouncement(page: Page, text: string, before = 0): Promise<void> {
+export async function waitForAnnouncement(page: Page, text: string, before = 0, timeoutMs = 5000): Promise<void> {
   await page.waitForFunction(
     ([t, n]) => ((window as unknown as { __announced?: string[] }).__announced ?? []).filter((a) => a === t).length > n,
     [text, before] as const,
-    { timeout: 5000 },
+    { timeout: timeoutMs },
   );
 }
 
