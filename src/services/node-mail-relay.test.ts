@@ -7,7 +7,7 @@ import { RawPeer, signedHandshake } from '../../test/support/peer-links.js';
 import { waitFor } from '../../test/support/ports.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { NODE_MAIL_TYPE, RELAY_TEXT, SPOOL_FILE } from './node-mail-relay.js';
+import { NODE_MAIL_TYPE, RELAY_TEXT, SPOOL_FILE, SPOOL_JOURNAL_FILE } from './node-mail-relay.js';
 import { sealMail } from './node-mail-seal.js';
 
 const nodes = new MailNodes();
@@ -64,13 +64,13 @@ describe('node mail between two nodes', () => {
     const [taken] = b.relay.takePeerMail();
     expect(taken).toMatchObject({ mailId: draft.id, from: a.nodeId, mail: { body, from: a.nodeId, to: [b.nodeId] } });
     expect(taken!.confirmationId).toBe((result as { confirmationId: string }).confirmationId);
-    const spool = await stat(join(b.dataDir, SPOOL_FILE));
-    expect(spool.mode & 0o777).toBe(0o600);
+    expect((await stat(join(b.dataDir, SPOOL_JOURNAL_FILE))).mode & 0o777).toBe(0o600);
 
     // A spooled mail outlives a restart of the service until the page acknowledges it.
     const restarted = await b.restartRelay();
     expect(restarted.takePeerMail().map((m) => m.mailId)).toEqual([draft.id]);
     expect(await restarted.ackPeerMail([draft.id as string])).toEqual({ success: true, removed: 1 });
+    expect((await stat(join(b.dataDir, SPOOL_FILE))).mode & 0o777).toBe(0o600);
     expect(restarted.takePeerMail()).toEqual([]);
 
     // A repeated mail id is acknowledged again with its first confirmation, never filed twice.

@@ -2,26 +2,24 @@
 // envelope {mailId, to, sealed}, sealed to the recipient's handshake key, and is answered by a
 // `node_mail_receipt` {mailId, accepted, confirmationId | error}. The receiver trusts only what its link
 // proved: the sender is the link's handshake id, and the seal binds mail id, sender and recipient. An
-// accepted mail is spooled to disk before its receipt leaves, so a receipt never stands for a mail that a
-// crash could lose; the page takes the spooled mails, files them, and acknowledges them.
-import { join } from 'node:path';
+// accepted mail is flushed to the spool on disk before its receipt leaves, so a receipt never stands for a
+// mail that a crash could lose; the page takes the spooled mails, files them, and acknowledges them.
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomBase36 } from '../shared/ids.js';
-import { readJsonFile, writeJsonFile } from '../shared/json-file.js';
 import { createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import type { NetworkManager } from '../network/network-manager.js';
 import { openMail, sealMail } from './node-mail-seal.js';
+import { MailSpool, type MailRecord, type SpooledMail } from './node-mail-spool.js';
+
+export { SPOOL_FILE, SPOOL_JOURNAL_FILE, type MailRecord, type SpooledMail } from './node-mail-spool.js';
 
 export const NODE_MAIL_TYPE = 'node_mail';
 export const NODE_MAIL_RECEIPT_TYPE = 'node_mail_receipt';
-export const SPOOL_FILE = 'node-mail-spool.json';
 export const MAX_SPOOLED = 500;
 export const DEFAULT_MAX_SEALED_BYTES = 256 * 1024;
 export const DEFAULT_MAILS_PER_MINUTE = 30;
 export const RECEIPT_TIMEOUT_MS = 15_000;
-/** Mail ids remembered per sender after their mail left the spool, so a replay is acknowledged, not filed. */
-const MAX_REMEMBERED = 5_000;
 const MAX_MAIL_ID_CHARS = 128;
 const MINUTE_MS = 60_000;
 
@@ -42,8 +40,6 @@ export const RELAY_TEXT = {
 /** What the relay uses of the node's network. */
 export type MailNetwork = Pick<NetworkManager, 'nodeIdentity' | 'p2pConnection' | 'peerDiscovery' | 'isRunning' | 'on' | 'off' | 'onMessage' | 'sendToPeer' | 'connectToPeer'>;
 
-export type MailRecord = Record<string, unknown>;
-
 /** The settings of the receiving limits: mails per minute per link, and the largest sealed mail in KiB. */
 export const NODE_MAIL_LIMIT_VARIABLES = { mailsPerMinute: 'VEXMORA_NODE_MAIL_PER_MINUTE', maxSealedKiB: 'VEXMORA_NODE_MAIL_MAX_KIB' } as const;
 
@@ -56,15 +52,6 @@ export function readNodeMailLimits(env: Record<string, string | undefined>): { m
   const perMinute = positive(NODE_MAIL_LIMIT_VARIABLES.mailsPerMinute);
   const kib = positive(NODE_MAIL_LIMIT_VARIABLES.maxSealedKiB);
   return { ...(perMinute !== undefined ? { mailsPerMinute: perMinute } : {}), ...(kib !== undefined ? { maxSealedBytes: kib * 1024 } : {}) };
-}
-
-/** A mail held for the page: the sender the link proved and the mail as it was opened. */
-export interface SpooledMail {
-  mailId: string;
-  from: string;
-  receivedAt: number;
-  confirmationId: string;
-  mail: MailRecord;
 }
 
 export type PeerMailResult =
@@ -92,25 +79,8 @@ interface PendingReceipt {
   timer: TimerHandle;
 }
 
-interface SpoolFile {
-  mails: SpooledMail[];
-  /** [sender + " " + mail id, confirmation id], oldest first. */
-  seen: Array<[string, string]>;
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isSpooled(value: unknown): value is SpooledMail {
-  return (
-    isRecord(value) &&
-    typeof value.mailId === 'string' &&
-    typeof value.from === 'string' &&
-    typeof value.receivedAt === 'number' &&
-    typeof value.confirmationId === 'string' &&
-    isRecord(value.mail)
-  );
 }
 
 function addressedTo(to: unknown, nodeId: string): boolean {
@@ -120,7 +90,7 @@ function addressedTo(to: unknown, nodeId: string): boolean {
 
 export class NodeMailRelay {
   readonly #network: MailNetwork;
-  readonly #spoolPath: string;
+  readonly #spool: MailSpool;
   readonly #clock: Clock;
   readonly #maxSealedBytes: number;
   readonly #mailsPerMinute: number;
@@ -130,27 +100,25 @@ export class NodeMailRelay {
   readonly #pending = new Map<string, PendingReceipt>();
   /** Arrival times within the last minute, per sending node. */
   readonly #arrivals = new Map<string, number[]>();
-  #spool: SpooledMail[] = [];
-  readonly #seen = new Map<string, string>();
   #started = false;
   readonly #onStarted = (): void => this.register();
 
   constructor(options: NodeMailRelayOptions) {
     this.#network = options.network;
-    this.#spoolPath = join(options.dataDir, SPOOL_FILE);
     this.#clock = options.clock ?? systemClock;
     this.#maxSealedBytes = options.maxSealedBytes ?? DEFAULT_MAX_SEALED_BYTES;
     this.#mailsPerMinute = options.mailsPerMinute ?? DEFAULT_MAILS_PER_MINUTE;
     this.#receiptTimeoutMs = options.receiptTimeoutMs ?? RECEIPT_TIMEOUT_MS;
     this.#onMail = options.onMail;
     this.#log = options.logger ?? createLogger('NodeMail');
+    this.#spool = new MailSpool(options.dataDir, this.#log);
   }
 
   /** Loads the spool and registers the two envelopes now (when the network runs) and at every network start. */
   async start(): Promise<void> {
     if (this.#started) return;
     this.#started = true;
-    await this.loadSpool();
+    await this.#spool.load();
     this.#network.on('started', this.#onStarted);
     if (this.#network.isRunning) this.register();
   }
@@ -213,17 +181,12 @@ export class NodeMailRelay {
 
   /** The spooled mails, oldest first; they stay until acknowledged. */
   takePeerMail(): SpooledMail[] {
-    return this.#spool.map((entry) => ({ ...entry, mail: { ...entry.mail } }));
+    return this.#spool.take();
   }
 
   /** Drops the acknowledged mails from the spool. */
   async ackPeerMail(mailIds: readonly string[]): Promise<{ success: true; removed: number }> {
-    const drop = new Set(mailIds);
-    const before = this.#spool.length;
-    this.#spool = this.#spool.filter((entry) => !drop.has(entry.mailId));
-    const removed = before - this.#spool.length;
-    if (removed > 0) await this.saveSpool();
-    return { success: true, removed };
+    return { success: true, removed: await this.#spool.ack(mailIds) };
   }
 
   // ---- receiving ----
@@ -253,10 +216,15 @@ export class NodeMailRelay {
     if (payload.sealed.length > this.#maxSealedBytes) return refuse(RELAY_TEXT.tooLarge);
     if (payload.to !== own.nodeId) return refuse(RELAY_TEXT.wrongRecipient);
 
-    const seenKey = `${sender} ${mailId}`;
-    const earlier = this.#seen.get(seenKey);
+    const earlier = this.#spool.earlier(sender, mailId);
     if (earlier !== undefined) {
-      this.#network.sendToPeer(linkId, NODE_MAIL_RECEIPT_TYPE, { mailId, accepted: true, confirmationId: earlier });
+      // A repeat of a mail still on its way to the disk is answered with the same write's outcome.
+      try {
+        await earlier.written;
+      } catch {
+        return refuse(RELAY_TEXT.spoolFull);
+      }
+      this.#network.sendToPeer(linkId, NODE_MAIL_RECEIPT_TYPE, { mailId, accepted: true, confirmationId: earlier.confirmationId });
       return;
     }
 
@@ -269,17 +237,13 @@ export class NodeMailRelay {
     if (!isRecord(mail) || mail.id !== mailId) return refuse(RELAY_TEXT.malformed);
     if (mail.from !== sender) return refuse(RELAY_TEXT.wrongSender);
     if (!addressedTo(mail.to, own.nodeId)) return refuse(RELAY_TEXT.wrongRecipient);
-    if (this.#spool.length >= MAX_SPOOLED) return refuse(RELAY_TEXT.spoolFull);
+    if (this.#spool.size >= MAX_SPOOLED) return refuse(RELAY_TEXT.spoolFull);
 
     const now = this.#clock.now();
     const entry: SpooledMail = { mailId, from: sender, receivedAt: now, confirmationId: `conf_${now}_${randomBase36(4)}`, mail };
-    this.#spool.push(entry);
-    this.remember(seenKey, entry.confirmationId);
     try {
-      await this.saveSpool();
+      await this.#spool.add(entry);
     } catch (error) {
-      this.#spool = this.#spool.filter((held) => held !== entry);
-      this.#seen.delete(seenKey);
       this.#log.error('Could not spool node mail: %s', errorMessage(error));
       return refuse(RELAY_TEXT.spoolFull);
     }
@@ -307,38 +271,5 @@ export class NodeMailRelay {
     recent.push(now);
     this.#arrivals.set(sender, recent);
     return recent.length <= this.#mailsPerMinute;
-  }
-
-  private remember(key: string, confirmationId: string): void {
-    this.#seen.set(key, confirmationId);
-    while (this.#seen.size > MAX_REMEMBERED) {
-      const oldest = this.#seen.keys().next().value;
-      if (oldest === undefined) break;
-      this.#seen.delete(oldest);
-    }
-  }
-
-  // ---- spool file ----
-
-  private async loadSpool(): Promise<void> {
-    let value: unknown;
-    try {
-      value = await readJsonFile(this.#spoolPath);
-    } catch (error) {
-      this.#log.warn('Node mail spool unreadable, starting empty: %s', errorMessage(error));
-      return;
-    }
-    if (!isRecord(value)) return;
-    this.#spool = Array.isArray(value.mails) ? value.mails.filter(isSpooled).slice(0, MAX_SPOOLED) : [];
-    if (Array.isArray(value.seen)) {
-      for (const pair of value.seen) {
-        if (Array.isArray(pair) && typeof pair[0] === 'string' && typeof pair[1] === 'string') this.remember(pair[0], pair[1]);
-      }
-    }
-  }
-
-  private saveSpool(): Promise<void> {
-    const file: SpoolFile = { mails: this.#spool, seen: [...this.#seen] };
-    return writeJsonFile(this.#spoolPath, file, { mode: 0o600, indent: 0 });
   }
 }
