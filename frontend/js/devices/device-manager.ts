@@ -99,7 +99,8 @@ type Contact = Record<string, unknown>;
 
 /** Synced contacts laid over the local ones by `address`; new ones appended; none without an address matches. */
 export function mergeContacts(local: readonly Contact[], synced: readonly Contact[]): Contact[] {
-  const merged = local.map((contact) => ({ ...contact }));
+  // Records are copied only where a synced one is laid over them; the others are stored as they are.
+  const merged = local.slice();
   const at = new Map<string, number>();
   merged.forEach((contact, i) => {
     if (typeof contact.address === 'string' && !at.has(contact.address)) at.set(contact.address, i);
@@ -110,7 +111,7 @@ export function mergeContacts(local: readonly Contact[], synced: readonly Contac
     if (index !== undefined) merged[index] = { ...merged[index], ...contact };
     else {
       if (address !== undefined) at.set(address, merged.length);
-      merged.push({ ...contact });
+      merged.push(contact);
     }
   }
   return merged;
@@ -423,7 +424,8 @@ export class DeviceManager {
       if (!pulled.ok) throw new Error(pulled.error);
       if (pulled.body.success !== true || !isRecord(pulled.body.data)) throw new Error('The service refused the pull');
       applySyncedData(this.storage, pulled.body.data);
-      await this.loadDevices();
+      // The list reloads on its own time, as every list load does; the sync is done once the data is in.
+      void this.loadDevices();
       this.message(DEVICE_TEXT.syncDone);
     } catch (error) {
       console.error('[DeviceManager] Sync error:', error instanceof Error ? error.message : String(error));
