@@ -303,7 +303,8 @@ export function spawnBareBrowser(sandbox: Sandbox, chromiumPath: string, profile
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     'about:blank',
   ]);
-  return spawn(command, args, { stdio: 'ignore' });
+  // Its temporary files (the profile's singleton socket among them) go into the profile, which the test removes.
+  return spawn(command, args, { stdio: 'ignore', env: { ...process.env, TMPDIR: profile } });
 }
 
 /**
