@@ -6,7 +6,7 @@
 // headless. Needs root (namespaces) and the built program; elsewhere it is skipped.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -103,12 +103,15 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
   beforeAll(async () => {
     network = await createNamespaceNetwork(1, { isolated: true });
     home = await mkdtemp(join(tmpdir(), 'vexmora-e2e-host-'));
+    await mkdir(join(home, 'tmp'));
     env = {
       PATH: process.env.PATH,
       HOME: home,
       XDG_CONFIG_HOME: join(home, '.config'),
       XDG_DATA_HOME: join(home, '.local', 'share'),
       XDG_RUNTIME_DIR: join(home, 'run'),
+      // The browser's temporary files (its singleton socket folder) stay in the home the test removes.
+      TMPDIR: join(home, 'tmp'),
       VEXMORA_BROWSER: TEST_BROWSER,
       VEXMORA_DEBUG_PORT: String(DEBUG_PORT),
       VEXMORA_PUBLIC_IP_SERVICES: '',
