@@ -41,33 +41,6 @@ export interface ReservedCoin {
   expiresAt: string;
 }
 
-export interface CreatedCoin {
-  id: string;
-  name: string;
-  symbol: string;
-  description: string;
-  totalSupply: number;
-  decimals: number;
-  blockchain: string;
-  type: string;
-  mintable: boolean;
-  burnable: boolean;
-  pausable: boolean;
-  useCases: string[];
-  website: string;
-  logoUrl: string;
-  createdAt: string;
-  createdBy: string;
-  status: 'created';
-  contractAddress: string;
-  balance: number;
-  transactions: unknown[];
-  lastModified?: string;
-  editHistory?: EditHistoryEntry[];
-}
-
-export type UserCoin = ReservedCoin | CreatedCoin;
-
 export interface CoinFormData {
   name: string;
   symbol: string;
@@ -83,6 +56,21 @@ export interface CoinFormData {
   website: string;
   logoUrl: string;
 }
+
+/** A created coin: the designer's fields and what creation adds (stored in the order the record is built). */
+export interface CreatedCoin extends CoinFormData {
+  id: string;
+  createdAt: string;
+  createdBy: string;
+  status: 'created';
+  contractAddress: string;
+  balance: number;
+  transactions: unknown[];
+  lastModified?: string;
+  editHistory?: EditHistoryEntry[];
+}
+
+export type UserCoin = ReservedCoin | CreatedCoin;
 
 export type NoticeType = 'success' | 'error' | 'info';
 
