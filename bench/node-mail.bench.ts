@@ -1,13 +1,19 @@
 /**
  * Node mail through two nodes' relays (seal, link, open, spool to disk, receipt) against bare envelopes
  * of the same size echoed on the same link, each waited for before the next, as the page sends its mails.
+ * Beside the ratio, the parts every mail must pay whatever the relay does are timed alone in the same
+ * run, in echoes: one fresh seal and its opening, and one durable journal line on the spool's disk.
  */
 import { afterAll, describe, it } from 'vitest';
 import { performance } from 'node:perf_hooks';
 import { reportFigure, reportRatio } from './support/measure.js';
 import { MailNodes, draftTo } from '../test/support/mail-relays.js';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createLogger } from '../src/shared/logger.js';
 import { NODE_MAIL_TYPE } from '../src/services/node-mail-relay.js';
-import { sealMail } from '../src/services/node-mail-seal.js';
+import { openMail, sealMail } from '../src/services/node-mail-seal.js';
+import { MailSpool, type SpooledMail } from '../src/services/node-mail-spool.js';
 
 const MAILS = 100;
 const ROUNDS = 5;
@@ -54,7 +60,26 @@ describe('node mail', () => {
     const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
     const mailMs = median(subject);
     const echoMs = median(reference);
+
+    const own = b.network.nodeIdentity.identity!;
+    const text = JSON.stringify({ ...draftTo(b.nodeId, BODY, 'floor'), from: a.nodeId });
+    const binding = { mailId: 'floor', from: a.nodeId, to: b.nodeId };
+    let start = performance.now();
+    for (let i = 0; i < MAILS; i++) openMail(sealMail(text, own.publicKey, binding), own.privateKey, own.publicKey, binding);
+    const sealMs = (performance.now() - start) / MAILS;
+
+    const folder = await mkdtemp(join(b.dataDir, 'floor-'));
+    const spool = new MailSpool(folder, createLogger('NodeMailBench'));
+    await spool.load();
+    const line = (i: number): SpooledMail => ({ mailId: `floor_${i}`, from: a.nodeId, receivedAt: i, confirmationId: `conf_${i}`, mail: JSON.parse(text) as Record<string, unknown> });
+    start = performance.now();
+    for (let i = 0; i < MAILS; i++) await spool.add(line(i));
+    const spoolMs = (performance.now() - start) / MAILS;
+    await spool.close();
+    await rm(folder, { recursive: true, force: true });
     reportRatio('node mail through the relays vs echoed same-size envelopes (time per mail)', mailMs / echoMs, { max: 2.0 }, `${mailMs.toFixed(3)} ms/mail vs ${echoMs.toFixed(3)} ms/echo, ${NODE_MAIL_TYPE} ${sample.length} B sealed`);
     reportFigure('node mail, ms per mail', mailMs.toFixed(3));
+    reportFigure('node mail, one fresh seal and its opening alone, in echoes', (sealMs / echoMs).toFixed(2));
+    reportFigure('node mail, one durable spool line alone, in echoes', (spoolMs / echoMs).toFixed(2));
   });
 });

@@ -735,7 +735,7 @@ export class DesktopHost implements MainWindowState {
     this.clock.clearTimeout(this.#incrementalTimer);
     this.errorReporter?.stop?.();
     this.notificationService?.close();
-    this.nodeMailRelay?.stop();
+    await this.nodeMailRelay?.stop();
     // The chain poll ends here, not only with the process.
     this.evm.connector?.stopBlockPolling();
     if (this.localApi) {

@@ -88,7 +88,7 @@ describe('node mail between two nodes', () => {
     });
     // B links but no longer answers for mail: the receipt never comes.
     await a.relay.connectPeer(b.nodeId);
-    b.relay.stop();
+    await b.relay.stop();
     b.network.p2pConnection!.onMessage(NODE_MAIL_TYPE, () => undefined);
     expect(await a.relay.sendPeerMail(b.nodeId, draftTo(b.nodeId, 'x'))).toEqual({ success: false, error: RELAY_TEXT.deliveryFailed });
     // B's network stopped: the discovered record still dials, but nothing answers.
@@ -137,7 +137,7 @@ describe('node mail between two nodes', () => {
     const [a, b] = await nodes.pair({ receiptTimeoutMs: 400 });
     const { raw, nodeId: c } = await rawPeer(a);
     await a.relay.connectPeer(b.nodeId);
-    b.relay.stop();
+    await b.relay.stop();
     b.network.p2pConnection!.onMessage(NODE_MAIL_TYPE, () => undefined);
     const draft = draftTo(b.nodeId, 'x');
     const sending = a.relay.sendPeerMail(b.nodeId, draft);

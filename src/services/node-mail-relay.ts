@@ -123,7 +123,8 @@ export class NodeMailRelay {
     if (this.#network.isRunning) this.register();
   }
 
-  stop(): void {
+  /** Fails the mails still waiting for their receipts and closes the spool once its writes are done. */
+  async stop(): Promise<void> {
     this.#network.off('started', this.#onStarted);
     for (const [mailId, pending] of this.#pending) {
       this.#clock.clearTimeout(pending.timer);
@@ -131,6 +132,7 @@ export class NodeMailRelay {
       this.#pending.delete(mailId);
     }
     this.#started = false;
+    await this.#spool.close();
   }
 
   /** Opens a link to a node that discovery knows, by the address discovery recorded. */

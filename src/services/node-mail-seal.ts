@@ -1,14 +1,15 @@
 // Sealing of node mail to the recipient's node key. A node's key is Ed25519 (its handshake key); the
-// same key, taken to its X25519 form, receives the mail: the sender draws an ephemeral X25519 key,
-// derives an AES-256-GCM key with HKDF-SHA-256 from the shared secret, and binds the mail id, the
-// sender and the recipient as associated data, so a sealed mail cannot be moved to another id, sender
-// or recipient without failing to open.
+// same key, taken to its X25519 form, receives the mail: the sender draws a new ephemeral X25519 key for
+// every mail, derives an AES-256-GCM key with HKDF-SHA-256 from the shared secret, and binds the mail id,
+// the sender and the recipient as associated data, so a sealed mail cannot be moved to another id,
+// sender or recipient without failing to open.
 import {
   createCipheriv,
   createDecipheriv,
   createPrivateKey,
   createPublicKey,
   diffieHellman,
+  generateKeyPair,
   generateKeyPairSync,
   hkdfSync,
   randomBytes,
@@ -85,6 +86,28 @@ function x25519Public(raw: Uint8Array): KeyObject {
   return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: Buffer.from(raw).toString('base64url') }, format: 'jwk' });
 }
 
+interface KeyPair {
+  publicKey: KeyObject;
+  privateKey: KeyObject;
+}
+
+/** The ephemeral pair of the next mail, drawn off the event loop after each use, so a send rarely waits for one. */
+let sparePair: KeyPair | undefined;
+let drawingSpare = false;
+
+function ephemeralPair(): KeyPair {
+  const pair = sparePair ?? generateKeyPairSync('x25519');
+  sparePair = undefined;
+  if (!drawingSpare) {
+    drawingSpare = true;
+    generateKeyPair('x25519', {}, (error, publicKey, privateKey) => {
+      drawingSpare = false;
+      if (!error) sparePair ??= { publicKey, privateKey };
+    });
+  }
+  return pair;
+}
+
 function associatedData(binding: SealBinding): Buffer {
   return Buffer.from(JSON.stringify([binding.mailId, binding.from, binding.to]), 'utf8');
 }
@@ -97,7 +120,7 @@ function contentKey(shared: Uint8Array, ephemeral: Uint8Array, recipient: Uint8A
 /** Seals `text` to the node whose Ed25519 public key (PEM) is given; the result is Base64 text. */
 export function sealMail(text: string, recipientPublicKeyPem: string, binding: SealBinding): string {
   const recipient = montgomeryPublic(recipientPublicKeyPem);
-  const pair = generateKeyPairSync('x25519');
+  const pair = ephemeralPair();
   const ephemeral = Buffer.from(pair.publicKey.export({ format: 'jwk' }).x ?? '', 'base64url');
   const key = contentKey(diffieHellman({ privateKey: pair.privateKey, publicKey: recipient.key }), ephemeral, recipient.raw);
   const iv = randomBytes(IV_BYTES);

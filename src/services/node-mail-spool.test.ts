@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, readlink, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -30,6 +30,12 @@ async function loaded(dir: string): Promise<MailSpool> {
 }
 
 const ids = (spool: MailSpool): string[] => spool.take().map((m) => m.mailId);
+
+/** How many of this process's open files are `path`. */
+async function openCount(path: string): Promise<number> {
+  const links = await Promise.all((await readdir('/proc/self/fd')).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+  return links.filter((link) => link === path).length;
+}
 
 describe('node mail spool on disk', () => {
   it('reads a spool written whole in the earlier form, keeps its remembered ids, and moves on to the journal', async () => {
@@ -98,5 +104,23 @@ describe('node mail spool on disk', () => {
     await rm(join(dir, SPOOL_JOURNAL_FILE), { recursive: true });
     await spool.add(mail('m2'));
     expect(ids(await loaded(dir))).toEqual(['m2']);
+  });
+
+  it.runIf(process.platform === 'linux')('keeps one journal open between writes and lets go of it when closed', async () => {
+    const dir = await folder();
+    const journal = join(dir, SPOOL_JOURNAL_FILE);
+    const spool = await loaded(dir);
+    await spool.add(mail('m1'));
+    await Promise.all([spool.add(mail('m2')), spool.add(mail('m3'))]);
+    expect(await openCount(journal)).toBe(1);
+    await spool.ack(['m1']);
+    await spool.close();
+    expect(await openCount(journal)).toBe(0);
+
+    // A write after closing opens it again, and the compacted journal goes on from where it was.
+    await spool.add(mail('m4'));
+    expect(ids(await loaded(dir))).toEqual(['m2', 'm3', 'm4']);
+    await spool.close();
+    expect(await openCount(journal)).toBe(0);
   });
 });

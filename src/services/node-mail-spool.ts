@@ -3,8 +3,11 @@
 // since). A mail is durable once its line is flushed; mails that arrive while a flush is under way join
 // the next one, so a burst costs one flush, not one per mail. When the page acknowledges mails the
 // snapshot is rewritten and the journal emptied. Every line carries a sequence number and the snapshot
-// names the last one it holds, so a crash between the two steps replays nothing twice.
-import { open, truncate } from 'node:fs/promises';
+// names the last one it holds, so a crash between the two steps replays nothing twice. The journal stays
+// open from its first write until the spool is closed, and is opened for data-synchronous writes where the
+// system has them, so a write is on the disk when it returns.
+import { constants } from 'node:fs';
+import { open, truncate, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readJsonFile, readTextFile, writeJsonFile } from '../shared/json-file.js';
 import { errorMessage } from '../shared/result.js';
@@ -13,6 +16,9 @@ import type { Logger } from '../shared/logger.js';
 export const SPOOL_FILE = 'node-mail-spool.json';
 export const SPOOL_JOURNAL_FILE = 'node-mail-spool.journal';
 const OWNER_ONLY = 0o600;
+/** Appending, created when missing; with O_DSYNC where the system has it, else every write is followed by a datasync. */
+const DATA_SYNC = constants.O_DSYNC as number | undefined;
+const JOURNAL_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (DATA_SYNC ?? 0);
 
 export type MailRecord = Record<string, unknown>;
 
@@ -79,6 +85,8 @@ export class MailSpool {
   #tail: Promise<void> = Promise.resolve();
   /** The journal may end without a line break (a torn or failed write): the next write starts a new line. */
   #torn = false;
+  /** The open journal, between its first write and `close` (dropped after a failed write). */
+  #journal: FileHandle | undefined;
 
   constructor(dataDir: string, logger: Logger) {
     this.#snapshotPath = join(dataDir, SPOOL_FILE);
@@ -176,6 +184,14 @@ export class MailSpool {
     return removed;
   }
 
+  /** Waits for the writes under way and closes the journal; a later write opens it again. */
+  async close(): Promise<void> {
+    await this.#tail;
+    const journal = this.#journal;
+    this.#journal = undefined;
+    await journal?.close();
+  }
+
   private remember(key: string, confirmationId: string): void {
     this.#seen.delete(key);
     this.#seen.set(key, confirmationId);
@@ -194,16 +210,18 @@ export class MailSpool {
 
   private async flush(lines: JournalLine[]): Promise<void> {
     const text = (this.#torn ? '\n' : '') + lines.map((line) => `${JSON.stringify(line)}\n`).join('');
-    const handle = await open(this.#journalPath, 'a', OWNER_ONLY);
     try {
-      await handle.write(text);
-      await handle.datasync();
+      this.#journal ??= await open(this.#journalPath, JOURNAL_FLAGS, OWNER_ONLY);
+      const bytes = Buffer.from(text, 'utf8');
+      for (let written = 0; written < bytes.length; ) written += (await this.#journal.write(bytes, written)).bytesWritten;
+      if (DATA_SYNC === undefined) await this.#journal.datasync();
       this.#torn = false;
     } catch (error) {
       this.#torn = true;
+      const journal = this.#journal;
+      this.#journal = undefined;
+      await journal?.close().catch(() => undefined);
       throw error;
-    } finally {
-      await handle.close();
     }
     // Held only once on the disk, before any later write (a snapshot) runs.
     for (const { mail } of lines) {

@@ -54,7 +54,7 @@ export class MailNodes {
       dataDir,
       received,
       restartRelay: async () => {
-        node.relay.stop();
+        await node.relay.stop();
         node.relay = await make();
         return node.relay;
       },
