@@ -4,17 +4,13 @@
 // authenticator, the recovery e-mail against a service that accepts, fails and is not there, the
 // consent dialog for another application, and connection alerts with their answers at the stand-in.
 // Every dialog is checked for its label, focus, Tab staying inside and axe-core in three modes.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { generateTOTP, totpStep } from '../src/auth/totp.js';
 import { base32Decode } from '../src/shared/otp.js';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
-import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
-import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import {
   activeId,
   announcements,
@@ -24,17 +20,15 @@ import {
   pressOn,
   recordAnnouncements,
   retype,
-  screenshot,
   signInByKeyboard,
   text,
   waitForNotice,
   waitShown,
 } from './support/page-checks.js';
 import { trustAuthority } from './support/nss.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 
-const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
-if (unavailable) console.log(`[app-security] skipped: ${unavailable}`);
+const unavailable = skipReason('app-security');
 
 const SERVICE_PORT = 4481;
 const SERVICE_URL = `https://127.0.0.1:${SERVICE_PORT}`;
@@ -78,46 +72,30 @@ async function expectLabelled(p: Page, dialog: string, title: string): Promise<v
 }
 
 describe.skipIf(unavailable !== undefined)('app security against the desktop host and the account service stand-in', () => {
-  let sandbox: Sandbox | undefined;
-  let home = '';
   let host: HostRun | undefined;
-  let relay: ChildProcess | undefined;
   let standIn: AccountServiceStandIn;
   let secret = '';
-  let certificates: TestCertificates | undefined;
   const page = (): Page => host!.page;
+  const stage = useStage('app-security', {
+    hosts: () => [host],
+    report: async () => {
+      if (host) console.log(`[app-security] announced: ${JSON.stringify(await announcements(host.page).catch(() => []))}`);
+    },
+  });
 
   beforeAll(async () => {
-    const missing = hostBuildMissing();
-    if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
-    home = await mkdtemp(join(tmpdir(), 'vexmora-security-'));
-    sandbox = await Sandbox.create();
+    requireHostBuild();
+    const home = await stage.folder('vexmora-security-');
+    const sandbox = await stage.sandbox();
     // The account service is an https address; the window's browser trusts the test's own authority
     // through the certificate store in the host's home, and the host process through NODE_EXTRA_CA_CERTS.
-    certificates = await makeTestCertificates();
+    const certificates = await stage.certificates();
     await trustAuthority(home, certificates.caPath);
-    standIn = await AccountServiceStandIn.start({ socketPath: join(home, 'service.sock'), url: SERVICE_URL, tls: certificates });
+    standIn = stage.stopping(await AccountServiceStandIn.start({ socketPath: join(home, 'service.sock'), url: SERVICE_URL, tls: certificates }));
     standIn.securityRoutes(WALLET, state);
-    relay = await sandbox.relayToSocket(SERVICE_PORT, join(home, 'service.sock'));
-    host = await startHost({ sandbox, home, env: { VEXMORA_ACCOUNT_SERVICE_URL: SERVICE_URL, NODE_EXTRA_CA_CERTS: certificates.caPath } });
+    await stage.relay(sandbox, SERVICE_PORT, join(home, 'service.sock'));
+    host = stage.stopping(await startHost({ sandbox, home, env: { VEXMORA_ACCOUNT_SERVICE_URL: SERVICE_URL, NODE_EXTRA_CA_CERTS: certificates.caPath } }), 'the host');
   }, 60_000);
-
-  afterAll(async () => {
-    await host?.stop().catch(() => undefined);
-    if (relay) await endProcess(relay, 2000);
-    await standIn?.stop();
-    await sandbox?.destroy();
-    await certificates?.cleanup();
-    if (home) await rm(home, { recursive: true, force: true });
-  }, 60_000);
-
-  beforeEach(({ task, onTestFailed }) => {
-    onTestFailed(async () => {
-      await screenshot(host?.page, `app-security ${task.name}`);
-      if (host) console.log(`[app-security] host log:\n${host.logs.slice(-30).join('\n')}`);
-      if (host) console.log(`[app-security] announced: ${JSON.stringify(await announcements(host.page).catch(() => []))}`);
-    });
-  });
 
   it('sets a PIN and switches authenticator codes on, by keyboard', async () => {
     const p = page();

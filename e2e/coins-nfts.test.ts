@@ -4,16 +4,12 @@
 // minted, shown and transferred; a persistent link created; a subdomain minted; axe-core on every view
 // and dialog in three display modes; the service key kept out of page storage; and, once a PIN is set,
 // a coin and an edit refused at the PIN dialog (Escape, or a wrong PIN and "Cancel") store nothing.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
-import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
 import { installLinkRoutes, type NFTRecords, type StoredLink } from '../test/support/nft-routes.js';
-import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import {
   activeId,
   announcements,
@@ -23,17 +19,15 @@ import {
   pressOn,
   recordAnnouncements,
   retype,
-  screenshot,
   signInByKeyboard,
   text,
   waitForNotice,
   waitShown,
 } from './support/page-checks.js';
 import { trustAuthority } from './support/nss.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 
-const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
-if (unavailable) console.log(`[coins-nfts] skipped: ${unavailable}`);
+const unavailable = skipReason('coins-nfts');
 
 const ACCOUNT_PORT = 4490;
 const SITE_PORT = 4491;
@@ -77,33 +71,29 @@ async function axeClean(p: Page, screen: string): Promise<void> {
 }
 
 describe.skipIf(unavailable !== undefined)('coins and NFTs against the desktop host and the service stand-ins', () => {
-  let sandbox: Sandbox | undefined;
-  let home = '';
   let host: HostRun | undefined;
-  const relays: ChildProcess[] = [];
   let accounts: AccountServiceStandIn;
   let site: AccountServiceStandIn;
   let records: NFTRecords;
   let links: Map<string, StoredLink>;
-  let certificates: TestCertificates | undefined;
   const page = (): Page => host!.page;
+  const stage = useStage('coins-nfts', { hosts: () => [host] });
 
   beforeAll(async () => {
-    const missing = hostBuildMissing();
-    if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
-    home = await mkdtemp(join(tmpdir(), 'vexmora-coins-nfts-'));
-    sandbox = await Sandbox.create();
+    requireHostBuild();
+    const home = await stage.folder('vexmora-coins-nfts-');
+    const sandbox = await stage.sandbox();
     // The account service's default address is an https one (the host accepts no other).
-    certificates = await makeTestCertificates();
+    const certificates = await stage.certificates();
     await trustAuthority(home, certificates.caPath);
-    accounts = await AccountServiceStandIn.start({ socketPath: join(home, 'accounts.sock'), url: `https://127.0.0.1:${ACCOUNT_PORT}`, tls: certificates });
+    accounts = stage.stopping(await AccountServiceStandIn.start({ socketPath: join(home, 'accounts.sock'), url: `https://127.0.0.1:${ACCOUNT_PORT}`, tls: certificates }));
     records = accounts.serveNFTRoutes(KEY);
     records.balances.set(WALLET, 500);
-    site = await AccountServiceStandIn.start({ socketPath: join(home, 'site.sock'), url: `http://127.0.0.1:${SITE_PORT}` });
+    site = stage.stopping(await AccountServiceStandIn.start({ socketPath: join(home, 'site.sock'), url: `http://127.0.0.1:${SITE_PORT}` }));
     links = installLinkRoutes(site);
-    relays.push(await sandbox.relayToSocket(ACCOUNT_PORT, join(home, 'accounts.sock')));
-    relays.push(await sandbox.relayToSocket(SITE_PORT, join(home, 'site.sock')));
-    host = await startHost({
+    await stage.relay(sandbox, ACCOUNT_PORT, join(home, 'accounts.sock'));
+    await stage.relay(sandbox, SITE_PORT, join(home, 'site.sock'));
+    host = stage.stopping(await startHost({
       sandbox,
       home,
       env: {
@@ -112,7 +102,7 @@ describe.skipIf(unavailable !== undefined)('coins and NFTs against the desktop h
         VEXMORA_OVANTIR_BASE_DOMAINS: 'links-a.test,links-b.test',
         VEXMORA_NFT_SUBDOMAIN_DOMAIN: 'names.test',
       },
-    });
+    }), 'the host');
     const p = page();
     await signInByKeyboard(p, USER, PASSWORD, true);
     // The service key lives in the host's settings store; the wallet address is the imported account's.
@@ -127,23 +117,6 @@ describe.skipIf(unavailable !== undefined)('coins and NFTs against the desktop h
     await p.reload();
     await waitShown(p, '#app-container', 30_000).catch(() => signInByKeyboard(p, USER, PASSWORD, false));
   }, 120_000);
-
-  afterAll(async () => {
-    await host?.stop().catch(() => undefined);
-    for (const relay of relays) await endProcess(relay, 2000);
-    await accounts?.stop();
-    await site?.stop();
-    await sandbox?.destroy();
-    await certificates?.cleanup();
-    if (home) await rm(home, { recursive: true, force: true });
-  }, 60_000);
-
-  beforeEach(({ task, onTestFailed }) => {
-    onTestFailed(async () => {
-      await screenshot(host?.page, `coins-nfts ${task.name}`);
-      if (host) console.log(`[coins-nfts] host log:\n${host.logs.slice(-30).join('\n')}`);
-    });
-  });
 
   it('reserves, creates and edits a coin by keyboard; the panel and both dialogs pass axe', async () => {
     const p = page();

@@ -26,6 +26,12 @@ export function hostBuildMissing(): string | undefined {
   return undefined;
 }
 
+/** Throws when the built host cannot be started: a set-up step of a file that starts it. */
+export function requireHostBuild(): void {
+  const missing = hostBuildMissing();
+  if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
+}
+
 /** The system Chromium: the browser setting when it names a file, else the first on PATH. */
 export function systemChromium(): string | undefined {
   const fromEnv = process.env.VEXMORA_BROWSER;
