@@ -4,22 +4,20 @@
 // the Scan and Auto-Discover tabs, a failed import), then, with set-up done, the Linked Devices block,
 // the background settings check on the page's clock and the two device dialogs; axe-core in three modes.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
 import { DeviceLinkService, SYNC_BASE_PATH } from '../test/support/device-link-service.js';
-import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
-import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import type { TestCertificates } from '../test/support/test-ca.js';
+import { endProcess, requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import { deviceLinkEnvironment } from './support/device-link-host.js';
 import { trustAuthority } from './support/nss.js';
-import { activeId, axeInEveryMode, fillAndSubmit, recordAnnouncements, screenshot, text, waitForAnnouncement, waitShown } from './support/page-checks.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { activeId, axeInEveryMode, fillAndSubmit, recordAnnouncements, text, waitForAnnouncement, waitShown } from './support/page-checks.js';
+import type { Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 
-const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
-if (unavailable) console.log(`[device-linking] skipped: ${unavailable}`);
+const unavailable = skipReason('device-linking');
 
 const PORT = 4490;
 const SERVICE_URL = `https://127.0.0.1:${PORT}`;
@@ -36,38 +34,23 @@ describe.skipIf(unavailable !== undefined)('device linking against the desktop h
   let sandbox: Sandbox | undefined;
   let relay: ChildProcess | undefined;
   let host: HostRun | undefined;
-  const homes: string[] = [];
   let folder = '';
+  const stage = useStage('device-linking', { hosts: () => [host] });
 
   beforeAll(async () => {
-    const missing = hostBuildMissing();
-    if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
-    folder = await mkdtemp(join(tmpdir(), 'vexmora-devices-'));
-    certificates = await makeTestCertificates();
-    standIn = await AccountServiceStandIn.start({ socketPath: join(folder, 'service.sock'), url: SERVICE_URL, tls: { key: certificates.key, cert: certificates.cert } });
-    sandbox = await Sandbox.create();
+    requireHostBuild();
+    folder = await stage.folder('vexmora-devices-');
+    certificates = await stage.certificates();
+    standIn = stage.stopping(await AccountServiceStandIn.start({ socketPath: join(folder, 'service.sock'), url: SERVICE_URL, tls: { key: certificates.key, cert: certificates.cert } }));
+    sandbox = await stage.sandbox();
   }, 30_000);
 
-  afterAll(async () => {
-    await host?.stop().catch(() => undefined);
-    if (relay) await endProcess(relay, 2000);
-    await standIn?.stop();
-    await sandbox?.destroy();
-    await certificates?.cleanup();
-    for (const home of homes) await rm(home, { recursive: true, force: true });
-    if (folder) await rm(folder, { recursive: true, force: true });
-  }, 60_000);
-
-  beforeEach(({ task, onTestFailed }) => {
+  beforeEach(() => {
     standIn.requests.splice(0);
     service = new DeviceLinkService(standIn);
     service.seed(ADDRESS, {
       pageDevices: [{ deviceId: OLD_DEVICE, deviceName: 'Office desktop', platform: 'Linux' }],
       exported: { wallet: { address: ADDRESS, encryptedKey: 'enc-key' }, settings: { 'vexmora-theme': 'dark' }, security: { twoFactorSecret: SECRET } },
-    });
-    onTestFailed(async () => {
-      await screenshot(host?.page, `device-linking ${task.name}`);
-      if (host) console.log(`[device-linking] host log:\n${host.logs.slice(-30).join('\n')}`);
     });
   });
 
@@ -80,15 +63,14 @@ describe.skipIf(unavailable !== undefined)('device linking against the desktop h
   }, 30_000);
 
   async function freshHome(): Promise<string> {
-    const home = await mkdtemp(join(tmpdir(), 'vexmora-devices-home-'));
-    homes.push(home);
+    const home = await stage.folder('vexmora-devices-home-');
     await trustAuthority(home, certificates.caPath);
     return home;
   }
 
   async function start(home: string, firstLaunch: 'wizard' | 'dismiss' = 'wizard'): Promise<Page> {
-    relay = await sandbox!.relayToSocket(PORT, join(folder, 'service.sock'));
-    host = await startHost({ sandbox: sandbox!, home, firstLaunch, env: deviceLinkEnvironment(SERVICE_URL, certificates.caPath) });
+    relay = await stage.relay(sandbox!, PORT, join(folder, 'service.sock'));
+    host = stage.stopping(await startHost({ sandbox: sandbox!, home, firstLaunch, env: deviceLinkEnvironment(SERVICE_URL, certificates.caPath) }), 'the host');
     return host.page;
   }
 

@@ -4,20 +4,15 @@
 // the phone with its test call and test SMS, the PBX extension and the Mastodon account, all by
 // keyboard; a code requested through `desktopAPI` shown in its popup, the attempt limit, a code typed
 // with a leading space; markup shown as text; axe-core in three display modes.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
-import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
-import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
-import { activeId, axeInEveryMode, fillAndSubmit, retype, screenshot, text, waitShown } from './support/page-checks.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
+import { activeId, axeInEveryMode, fillAndSubmit, retype, text, waitShown } from './support/page-checks.js';
+import { skipReason, useStage } from './support/stage.js';
 
-const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
-if (unavailable) console.log(`[device-verification] skipped: ${unavailable}`);
+const unavailable = skipReason('device-verification');
 
 const SITE_PORT = 4443;
 const PBX_PORT = 4444;
@@ -64,29 +59,25 @@ const verification = (p: Page, member: 'request' | 'verify', ...args: unknown[])
   );
 
 describe.skipIf(unavailable !== undefined)('device verification against the desktop host and HTTPS stand-ins', () => {
-  let sandbox: Sandbox | undefined;
-  let home = '';
-  let certificates: TestCertificates | undefined;
   let site: AccountServiceStandIn;
   let pbx: AccountServiceStandIn;
-  const relays: ChildProcess[] = [];
   let host: HostRun | undefined;
   const page = (): Page => host!.page;
+  const stage = useStage('device-verification', { hosts: () => [host], logLines: 40 });
 
   beforeAll(async () => {
-    const missing = hostBuildMissing();
-    if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
-    home = await mkdtemp(join(tmpdir(), 'vexmora-verification-'));
-    sandbox = await Sandbox.create();
-    certificates = await makeTestCertificates();
-    site = await AccountServiceStandIn.start({ socketPath: join(home, 'site.sock'), url: `https://127.0.0.1:${SITE_PORT}`, tls: certificates });
-    pbx = await AccountServiceStandIn.start({ socketPath: join(home, 'pbx.sock'), url: `https://127.0.0.1:${PBX_PORT}`, tls: certificates });
+    requireHostBuild();
+    const home = await stage.folder('vexmora-verification-');
+    const sandbox = await stage.sandbox();
+    const certificates = await stage.certificates();
+    site = stage.stopping(await AccountServiceStandIn.start({ socketPath: join(home, 'site.sock'), url: `https://127.0.0.1:${SITE_PORT}`, tls: certificates }));
+    pbx = stage.stopping(await AccountServiceStandIn.start({ socketPath: join(home, 'pbx.sock'), url: `https://127.0.0.1:${PBX_PORT}`, tls: certificates }));
     site
       .reply('POST', '/api/verification/call', { body: { success: true, callId: 'call-1' } })
       .reply('POST', '/api/verification/sms', { body: { success: true, messageId: 'sms-1' } });
-    relays.push(await sandbox.relayToSocket(SITE_PORT, join(home, 'site.sock')));
-    relays.push(await sandbox.relayToSocket(PBX_PORT, join(home, 'pbx.sock')));
-    host = await startHost({
+    await stage.relay(sandbox, SITE_PORT, join(home, 'site.sock'));
+    await stage.relay(sandbox, PBX_PORT, join(home, 'pbx.sock'));
+    host = stage.stopping(await startHost({
       sandbox,
       home,
       env: {
@@ -95,7 +86,7 @@ describe.skipIf(unavailable !== undefined)('device verification against the desk
         VEXMORA_PBX_SERVER: `127.0.0.1:${PBX_PORT}`,
         VEXMORA_MASTODON_INSTANCE: 'social.test',
       },
-    });
+    }), 'the host');
     const p = page();
     await fillAndSubmit(p, 'setup-form', { 'setup-username': USER, 'setup-password': PASSWORD, 'setup-confirm': PASSWORD, 'setup-device': 'Desk' });
     await fillAndSubmit(p, 'login-form', { 'login-username': USER, 'login-password': PASSWORD });
@@ -104,23 +95,6 @@ describe.skipIf(unavailable !== undefined)('device verification against the desk
     await waitShown(p, '#panel-settings');
     await waitShown(p, '#verification-settings-section');
   }, 90_000);
-
-  afterAll(async () => {
-    await host?.stop().catch(() => undefined);
-    for (const relay of relays) await endProcess(relay, 2000);
-    await site?.stop();
-    await pbx?.stop();
-    await sandbox?.destroy();
-    await certificates?.cleanup();
-    if (home) await rm(home, { recursive: true, force: true });
-  }, 60_000);
-
-  beforeEach(({ task, onTestFailed }) => {
-    onTestFailed(async () => {
-      await screenshot(host?.page, `device-verification ${task.name}`);
-      if (host) console.log(`[device-verification] host log:\n${host.logs.slice(-40).join('\n')}`);
-    });
-  });
 
   it('registers devices, shows their badges and list as text, and makes another primary or removes one', async () => {
     const p = page();

@@ -5,18 +5,16 @@
 // question, by keyboard; axe-core on every sub-panel and dialog in three display modes; and no
 // credential left in page storage.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
-import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { endProcess, requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import { activeId, axeInEveryMode, recordAnnouncements, announcements, retype, screenshot, signInByKeyboard, text, waitShown } from './support/page-checks.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import type { Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 
-const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
-if (unavailable) console.log(`[settings] skipped: ${unavailable}`);
+const unavailable = skipReason('settings');
 
 const SERVICE_PORT = 4480;
 const SERVICE_URL = `http://127.0.0.1:${SERVICE_PORT}`;
@@ -39,35 +37,23 @@ describe.skipIf(unavailable !== undefined)('settings tab against the desktop hos
   let relay: ChildProcess | undefined;
   let standIn: AccountServiceStandIn;
   const page = (): Page => host!.page;
+  const stage = useStage('settings', { hosts: () => [host] });
 
   beforeAll(async () => {
-    const missing = hostBuildMissing();
-    if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
-    home = await mkdtemp(join(tmpdir(), 'vexmora-settings-'));
-    sandbox = await Sandbox.create();
-    standIn = await AccountServiceStandIn.start({ socketPath: join(home, 'service.sock'), url: SERVICE_URL });
+    requireHostBuild();
+    home = await stage.folder('vexmora-settings-');
+    sandbox = await stage.sandbox();
+    standIn = stage.stopping(await AccountServiceStandIn.start({ socketPath: join(home, 'service.sock'), url: SERVICE_URL }));
     standIn
       .reply('GET', '/api/health', { body: { status: 'ok' } })
       .reply('POST', '/api/client/register', { body: { token: 'client-token-1' } })
       .reply('POST', '/api/client/verify', { body: { trustLevel: 3 } })
       .reply('GET', '/api/admin/stats', (r) => (r.headers['x-api-secret'] === 'admin-secret-1' ? { body: { ok: true } } : { status: 401, body: { error: 'no' } }));
     relay = await sandbox.relayToSocket(SERVICE_PORT, join(home, 'service.sock'));
+    // The tests restart the host and the relay: the tear-down ends the ones running then.
+    stage.later('the relay', () => relay && endProcess(relay, 2000));
+    stage.later('the host', () => host?.stop());
   }, 30_000);
-
-  afterAll(async () => {
-    await host?.stop().catch(() => undefined);
-    if (relay) await endProcess(relay, 2000);
-    await standIn?.stop();
-    await sandbox?.destroy();
-    if (home) await rm(home, { recursive: true, force: true });
-  }, 60_000);
-
-  beforeEach(({ task, onTestFailed }) => {
-    onTestFailed(async () => {
-      await screenshot(host?.page, `settings ${task.name}`);
-      if (host) console.log(`[settings] host log:\n${host.logs.slice(-30).join('\n')}`);
-    });
-  });
 
   it('first start: sub-tabs, mirrored start-up settings, the API address and Test Connection', async () => {
     host = await startHost({ sandbox: sandbox!, home });

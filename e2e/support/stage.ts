@@ -61,8 +61,8 @@ export class Stage {
   }
 
   /** A relay from `port` inside `sandbox` to a stand-in's Unix socket (see `Sandbox.relayToSocket`). */
-  async relay(sandbox: Sandbox, port: number, socketPath: string): Promise<ChildProcess> {
-    return this.keep(await sandbox.relayToSocket(port, socketPath), (r) => endProcess(r, 2000), `the relay of port ${port}`);
+  async relay(sandbox: Sandbox, port: number, socketPath: string, addresses?: readonly string[]): Promise<ChildProcess> {
+    return this.keep(await sandbox.relayToSocket(port, socketPath, addresses), (r) => endProcess(r, 2000), `the relay of port ${port}`);
   }
 
   /** A temporary folder under the system's, removed with everything in it at the tear-down. */
@@ -89,8 +89,8 @@ export class Stage {
 }
 
 export interface StageOptions {
-  /** The hosts whose window and log a failed test reports (read at the failure). */
-  hosts: () => ReadonlyArray<HostRun | undefined>;
+  /** The hosts whose window and log a failed test reports (read at the failure); none, no report. */
+  hosts?: () => ReadonlyArray<HostRun | undefined>;
   /** How many of each host's last log lines a failure prints. */
   logLines?: number;
   /** What else a failure prints, after the host's log. */
@@ -103,16 +103,19 @@ export interface StageOptions {
  * Inside a describe block: a stage whose tear-down runs after all its tests, and a failure report before
  * each test (a screenshot of each host's window, then the tail of its log, under the stage's label).
  */
-export function useStage(label: string, options: StageOptions): Stage {
+export function useStage(label: string, options: StageOptions = {}): Stage {
   const stage = new Stage(label);
   afterAll(() => stage.tearDown(), options.tearDownMs ?? 120_000);
+  const { hosts } = options;
+  if (!hosts) return stage;
   beforeEach(({ task, onTestFailed }) => {
     onTestFailed(async () => {
-      const hosts = options.hosts();
-      for (const [i, host] of hosts.entries()) {
-        const which = hosts.length > 1 ? ` host ${String.fromCharCode(65 + i)}` : '';
-        await screenshot(host?.page, `${label}${which} ${task.name}`);
-        if (host) console.log(`[${label}]${which} host log:\n${host.logs.slice(-(options.logLines ?? 30)).join('\n')}`);
+      const running = hosts();
+      for (const [i, host] of running.entries()) {
+        // Several hosts are told apart as host A, host B, …
+        const which = running.length > 1 ? `host ${String.fromCharCode(65 + i)}` : '';
+        await screenshot(host?.page, `${label} ${which ? `${which} ` : ''}${task.name}`);
+        if (host) console.log(`[${label}] ${which || 'host'} log:\n${host.logs.slice(-(options.logLines ?? 30)).join('\n')}`);
       }
       await options.report?.();
     });
