@@ -3,18 +3,16 @@
 // and its confirmation through the bridge, refusals that send nothing, the connection banner when the
 // chain goes away and comes back, accessibility in three display modes, and at the end no password,
 // recovery phrase or key anywhere under the temporary HOME.
-import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { EvmChain } from '../test/support/evm-chain.js';
-import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
-import { activeId, announcements, axeInEveryMode, recordAnnouncements, retype, screenshot, text, waitForAnnouncement, waitShown } from './support/page-checks.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
+import { activeId, announcements, axeInEveryMode, recordAnnouncements, retype, text, waitForAnnouncement, waitShown } from './support/page-checks.js';
+import { skipReason, useStage } from './support/stage.js';
 
-const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
-if (unavailable) console.log(`[evm wallet] skipped: ${unavailable}`);
+const unavailable = skipReason('evm wallet');
 
 const ADMIN = 'ann';
 const ADMIN_PASSWORD = 'Vexmora2026';
@@ -91,7 +89,6 @@ async function filesHolding(folder: string, secrets: readonly string[]): Promise
 }
 
 describe.skipIf(unavailable !== undefined)('EVM wallet against the desktop host and a local chain', () => {
-  let sandbox: Sandbox | undefined;
   let home = '';
   let host: HostRun | undefined;
   let chain: EvmChain | undefined;
@@ -103,30 +100,15 @@ describe.skipIf(unavailable !== undefined)('EVM wallet against the desktop host 
     return host.page;
   };
   const nonce = async (): Promise<number> => Number(await chain!.rpc<string>('eth_getTransactionCount', [address, 'latest']));
+  const stage = useStage('evm wallet', { hosts: () => [host], logLines: 40 });
 
   beforeAll(async () => {
-    const missing = hostBuildMissing();
-    if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
-    home = await mkdtemp(join(tmpdir(), 'vexmora-evm-'));
-    sandbox = await Sandbox.create();
-    const box = sandbox;
-    chain = await EvmChain.start({ chainId: 47828, port: CHAIN_PORT, wrap: (command, args) => box.wrap(command, args) });
-    host = await startHost({ sandbox, home, env: { VEXMORA_EVM_MAINNET_RPC: `http://127.0.0.1:${CHAIN_PORT}` } });
+    requireHostBuild();
+    home = await stage.folder('vexmora-evm-');
+    const sandbox = await stage.sandbox();
+    chain = stage.stopping(await EvmChain.start({ chainId: 47828, port: CHAIN_PORT, wrap: (command, args) => sandbox.wrap(command, args) }), 'the chain');
+    host = stage.stopping(await startHost({ sandbox, home, env: { VEXMORA_EVM_MAINNET_RPC: `http://127.0.0.1:${CHAIN_PORT}` } }), 'the host');
   }, 90_000);
-
-  afterAll(async () => {
-    await host?.stop().catch(() => undefined);
-    await chain?.stop().catch(() => undefined);
-    await sandbox?.destroy();
-    if (home) await rm(home, { recursive: true, force: true });
-  }, 60_000);
-
-  beforeEach(({ task, onTestFailed }) => {
-    onTestFailed(async () => {
-      await screenshot(host?.page, `evm-wallet ${task.name}`);
-      if (host) console.log(`[evm wallet] host log up to the failure:\n${host.logs.slice(-40).join('\n')}`);
-    });
-  });
 
   it('signs in and shows the host\'s connection in the banner', async () => {
     const p = page();

@@ -2,12 +2,9 @@
 // node and settings, on a data folder of the test's own, inside a network namespace with only loopback.
 // First start and set-up, sign-in, the ten tabs by keyboard, a restart that signs in by itself, the
 // host's session lock and the lock-out; accessibility (axe) on every screen and tab in three modes.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import {
   activeId,
   announcements,
@@ -17,15 +14,14 @@ import {
   isShown,
   recordAnnouncements,
   retype,
-  screenshot,
   text,
   waitForAnnouncement,
   waitShown,
 } from './support/page-checks.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import type { Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 
-const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
-if (unavailable) console.log(`[sign-in road] skipped: ${unavailable}`);
+const unavailable = skipReason('sign-in road');
 
 const TABS = ['wallet', 'send', 'receive', 'history', 'create-coin', 'nft-shop', 'settings', 'mail', 'invites', 'help'] as const;
 const CTRL_KEYS: ReadonlyArray<readonly [string, string]> = [
@@ -136,26 +132,15 @@ describe.skipIf(unavailable !== undefined)('sign-in road against the desktop hos
     if (!host) throw new Error('the host is not running');
     return host.page;
   };
+  const stage = useStage('sign-in road', { hosts: () => [host], logLines: 40 });
 
   beforeAll(async () => {
-    const missing = hostBuildMissing();
-    if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
-    home = await mkdtemp(join(tmpdir(), 'vexmora-road-'));
-    sandbox = await Sandbox.create();
+    requireHostBuild();
+    home = await stage.folder('vexmora-road-');
+    sandbox = await stage.sandbox();
+    // The tests start the host, and start it anew: the tear-down stops the one running then.
+    stage.later('the host', () => host?.stop());
   }, 30_000);
-
-  afterAll(async () => {
-    await host?.stop().catch(() => undefined);
-    await sandbox?.destroy();
-    if (home) await rm(home, { recursive: true, force: true });
-  }, 60_000);
-
-  beforeEach(({ task, onTestFailed }) => {
-    onTestFailed(async () => {
-      await screenshot(host?.page, `sign-in-road ${task.name}`);
-      if (host) console.log(`[sign-in road] host log up to the failure:\n${host.logs.slice(-40).join('\n')}`);
-    });
-  });
 
   it('first start: the set-up screen, its refusals, then the sign-in screen', async () => {
     host = await startHost({ sandbox: sandbox!, home });
