@@ -5,24 +5,22 @@
 // keyboard types them (through the X server, not the DevTools protocol, which would reach the page
 // only); and a window started hidden is off the screen and the taskbar while its page runs on and
 // knows that it is hidden, until it is shown.
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../src/platform/shell/page-server.js';
 import { browserProcessId } from '../src/platform/shell/window-hiding.js';
 import { X11Connection } from '../src/platform/shell/x11.js';
 import { inShell } from '../test/support/shell-fixture.js';
-import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { hostBuildMissing, startHost, type HostRun } from './support/desktop-host.js';
+import type { Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 import { startWindowHost } from './support/window-host.js';
 import { X11Input } from './support/x11-input.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 
-const unavailable =
-  namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH') ?? (XVFB ? undefined : 'no Xvfb') ?? hostBuildMissing();
-if (unavailable) console.log(`[app window] skipped: ${unavailable}`);
+const unavailable = skipReason('app window', XVFB ? undefined : 'no Xvfb', hostBuildMissing());
 
 const SCREEN = { width: 1280, height: 800 };
 /** The most a window manager's frame adds to a window's height (title bar and borders); none under bare Xvfb. */
@@ -92,20 +90,15 @@ describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 
   let input: X11Input | undefined;
   let host: HostRun | undefined;
   let home = '';
+  const stage = useStage('app window');
 
   beforeAll(async () => {
-    sandbox = await Sandbox.create();
-    screen = await startXvfb(`${SCREEN.width}x${SCREEN.height}`);
-    input = await X11Input.open(screen.display);
-    home = await mkdtemp(join(tmpdir(), 'vexmora-app-window-'));
-  });
-
-  afterAll(async () => {
-    input?.close();
-    await host?.stop().catch(() => undefined);
-    await screen?.stop();
-    await sandbox?.destroy();
-    if (home) await rm(home, { recursive: true, force: true });
+    home = await stage.folder('vexmora-app-window-');
+    sandbox = await stage.sandbox();
+    screen = stage.stopping(await startXvfb(`${SCREEN.width}x${SCREEN.height}`), 'the virtual display');
+    input = stage.keep(await X11Input.open(screen.display), (i) => i.close());
+    // The tests start the host, and start it anew: the tear-down stops the one running then.
+    stage.later('the host', () => host?.stop());
   });
 
   it('is one app window, centred and on the screen, with nothing of a browser around the menubar and the page', async () => {

@@ -3,23 +3,21 @@
 // page's bridge (only the changed files fetched, backups kept, the new style live), refused manifests
 // and files; a full release found by the start-up check, installed by "Restart to Update" and started
 // again at the new version, and refused releases that leave the installation byte for byte as it was.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import type { ChildProcess } from 'node:child_process';
+import { cp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Page } from 'playwright-core';
 import { c as createTar } from 'tar';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_FILE, TRACKED_EXTENSIONS } from '../src/services/incremental-updater.js';
 import { feedDescription, fileManifest, makeReleaseKey, readTree, type ReleaseKey } from '../test/support/release-kit.js';
 import { startUpdateService, type UpdateService } from '../test/support/update-service.js';
-import { connectInside, disconnect, endProcess, hostBuildMissing, REPO_ROOT, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
-import { activeId, axeInEveryMode, deliverHostEvent, recordAnnouncements, screenshot, waitForAnnouncement, waitShown } from './support/page-checks.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { connectInside, disconnect, endProcess, hostBuildMissing, REPO_ROOT, startHost, type HostRun } from './support/desktop-host.js';
+import { activeId, axeInEveryMode, deliverHostEvent, recordAnnouncements, waitForAnnouncement, waitShown } from './support/page-checks.js';
+import type { Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 
-const unavailable = namespaceUnavailable() ?? hostBuildMissing() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
-if (unavailable) console.log(`[desktop-updates] skipped: ${unavailable}`);
+const unavailable = skipReason('desktop-updates', hostBuildMissing());
 
 const SERVICE_PORT = 4490;
 const BASE = `https://127.0.0.1:${SERVICE_PORT}`;
@@ -27,16 +25,6 @@ const FEEDS = ['/f1/', '/f2/', '/f3/', '/f4/'];
 const INCREMENTAL = '/inc/';
 const OLD_VERSION = '1.0.0';
 const NEW_VERSION = '1.1.0';
-
-async function startRelay(sandbox: Sandbox, socketPath: string): Promise<ChildProcess> {
-  const [command, args] = sandbox.wrap(process.execPath, [join(REPO_ROOT, 'e2e', 'support', 'tcp-relay.mjs'), String(SERVICE_PORT), socketPath]);
-  const relay = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  await new Promise<void>((resolve, reject) => {
-    relay.once('exit', (code) => reject(new Error(`the relay ended (${code})`)));
-    createInterface({ input: relay.stdout! }).on('line', (line) => line === '{"relay":"listening"}' && resolve());
-  });
-  return relay;
-}
 
 /** The built program as an installation: package.json and dist/; the runtime modules are found beside it. */
 async function install(folder: string, version: string): Promise<void> {
@@ -72,35 +60,27 @@ describe.skipIf(unavailable !== undefined)('desktop updates against the update s
   let key: ReleaseKey;
   let otherKey: ReleaseKey;
   let host: HostRun | undefined;
+  const stage = useStage('desktop-updates', { hosts: () => [host], logLines: 40 });
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'vexmora-updates-'));
-    sandbox = await Sandbox.create();
-    service = await startUpdateService({ path: join(home, 'service.sock'), base: BASE });
+    home = await stage.folder('vexmora-updates-');
+    sandbox = await stage.sandbox();
+    service = stage.stopping(await startUpdateService({ path: join(home, 'service.sock'), base: BASE }), 'the update service');
     key = await makeReleaseKey(home, 'release');
     otherKey = await makeReleaseKey(home, 'other');
     // The installed program finds its runtime modules in the folder above it.
     await mkdir(join(home, 'install'));
     await symlink(join(REPO_ROOT, 'node_modules'), join(home, 'install', 'node_modules'));
+    // Each test starts the relay and the host anew: the tear-down ends the ones running then.
+    stage.later('the relay', () => relay && endProcess(relay, 2000));
+    stage.later('the host', () => host?.stop());
   }, 60_000);
 
-  afterAll(async () => {
-    await host?.stop().catch(() => undefined);
-    if (relay) await endProcess(relay, 2000);
-    await service?.stop();
-    await sandbox?.destroy();
-    if (home) await rm(home, { recursive: true, force: true });
-  }, 60_000);
-
-  beforeEach(async ({ task, onTestFailed }) => {
-    onTestFailed(async () => {
-      await screenshot(host?.page, `desktop-updates ${task.name}`);
-      if (host) console.log(`[desktop-updates] host log:\n${host.logs.slice(-40).join('\n')}`);
-    });
+  beforeEach(async () => {
     service.stand.clear();
     // Stopping a host ends everything left in its namespace, the relay included.
     if (relay) await endProcess(relay, 2000);
-    relay = await startRelay(sandbox!, join(home, 'service.sock'));
+    relay = await sandbox!.relayToSocket(SERVICE_PORT, join(home, 'service.sock'));
     appDir = join(home, 'install', 'app');
     for (const leftover of [appDir, `${appDir}.previous`, `${appDir}.next`, join(home, 'user')]) await rm(leftover, { recursive: true, force: true });
     await install(appDir, OLD_VERSION);

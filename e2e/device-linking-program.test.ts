@@ -5,24 +5,20 @@
 // contacts through `desktopAPI.cloudSync`; B's check hears of them once; B's Sync Now stores them.
 // Unlink: A removes B from the cloud devices and from the account; B's next Sync Now fails and applies
 // nothing.
-import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
 import { DeviceLinkService, SYNC_BASE_PATH } from '../test/support/device-link-service.js';
-import { createNamespaceNetwork, type NamespaceNetwork } from '../test/support/netns.js';
-import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
-import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { createNamespaceNetwork } from '../test/support/netns.js';
+import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import { deviceLinkEnvironment } from './support/device-link-host.js';
 import { trustAuthority } from './support/nss.js';
-import { fillAndSubmit, recordAnnouncements, screenshot, text, waitForAnnouncement, waitShown } from './support/page-checks.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { fillAndSubmit, recordAnnouncements, text, waitForAnnouncement, waitShown } from './support/page-checks.js';
+import { Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 
-const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
-if (unavailable) console.log(`[device-linking-program] skipped: ${unavailable}`);
+const unavailable = skipReason('device-linking-program');
 
 const PORT = 4491;
 const ADDRESS = '0xF00d000000000000000000000000000000000007';
@@ -35,32 +31,8 @@ const CONTACTS = [
 ];
 
 describe.skipIf(unavailable !== undefined)('two desktop hosts linked through the account service', () => {
-  let network: NamespaceNetwork | undefined;
-  let certificates: TestCertificates | undefined;
-  let standIn: AccountServiceStandIn | undefined;
-  let relay: ChildProcess | undefined;
   const hosts: HostRun[] = [];
-  const sandboxes: Sandbox[] = [];
-  const folders: string[] = [];
-
-  beforeEach(({ onTestFailed }) => {
-    onTestFailed(async () => {
-      for (const [i, host] of hosts.entries()) {
-        await screenshot(host.page, `device-linking-program host ${i === 0 ? 'A' : 'B'}`);
-        console.log(`[device-linking-program] host ${i === 0 ? 'A' : 'B'} log:\n${host.logs.slice(-30).join('\n')}`);
-      }
-    });
-  });
-
-  afterAll(async () => {
-    for (const host of hosts) await host.stop().catch(() => undefined);
-    if (relay) await endProcess(relay, 2000);
-    for (const sandbox of sandboxes) await sandbox.destroy();
-    await standIn?.stop();
-    await network?.remove();
-    await certificates?.cleanup();
-    for (const folder of folders) await rm(folder, { recursive: true, force: true });
-  }, 60_000);
+  const stage = useStage('device-linking-program', { hosts: () => hosts });
 
   async function signIn(p: Page): Promise<void> {
     await fillAndSubmit(p, 'setup-form', { 'setup-username': USER, 'setup-password': PASSWORD, 'setup-confirm': PASSWORD, 'setup-device': 'Desk' });
@@ -81,31 +53,26 @@ describe.skipIf(unavailable !== undefined)('two desktop hosts linked through the
   };
 
   it('links A by a seeded account, B by A\'s "Pair New Device", syncs contacts to B and unlinks B', async () => {
-    const missing = hostBuildMissing();
-    if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
-    network = await createNamespaceNetwork(3);
+    requireHostBuild();
+    const network = stage.keep(await createNamespaceNetwork(3), (n) => n.remove(), 'the namespace network');
     const [serviceHost, hostA, hostB] = network.hosts as [typeof network.hosts[0], typeof network.hosts[0], typeof network.hosts[0]];
     const serviceUrl = `https://${serviceHost.address}:${PORT}`;
-    const folder = await mkdtemp(join(tmpdir(), 'vexmora-link-'));
-    folders.push(folder);
-    certificates = await makeTestCertificates([serviceHost.address]);
-    standIn = await AccountServiceStandIn.start({ socketPath: join(folder, 'service.sock'), url: serviceUrl, tls: { key: certificates.key, cert: certificates.cert } });
+    const folder = await stage.folder('vexmora-link-');
+    const certificates = await stage.certificates([serviceHost.address]);
+    const standIn = stage.stopping(await AccountServiceStandIn.start({ socketPath: join(folder, 'service.sock'), url: serviceUrl, tls: { key: certificates.key, cert: certificates.cert } }));
     const service = new DeviceLinkService(standIn);
     service.seed(ADDRESS, {
       pageDevices: [{ deviceId: SEEDED_DEVICE, deviceName: 'Old phone', platform: 'mobile' }],
       exported: { wallet: { address: ADDRESS, encryptedKey: 'enc-key' }, settings: { 'vexmora-theme': 'dark' } },
     });
-    const serviceSandbox = Sandbox.adopt(serviceHost.namespace);
-    sandboxes.push(serviceSandbox);
-    relay = await serviceSandbox.relayToSocket(PORT, join(folder, 'service.sock'), [serviceHost.address]);
+    const serviceSandbox = stage.keep(Sandbox.adopt(serviceHost.namespace), (s) => s.destroy(), 'the service namespace');
+    await stage.relay(serviceSandbox, PORT, join(folder, 'service.sock'), [serviceHost.address]);
 
     const startIn = async (namespace: string): Promise<Page> => {
-      const home = await mkdtemp(join(tmpdir(), 'vexmora-link-home-'));
-      folders.push(home);
-      await trustAuthority(home, certificates!.caPath);
-      const sandbox = Sandbox.adopt(namespace);
-      sandboxes.push(sandbox);
-      const host = await startHost({ sandbox, home, firstLaunch: 'wizard', timeoutMs: 60_000, env: deviceLinkEnvironment(serviceUrl, certificates!.caPath) });
+      const home = await stage.folder('vexmora-link-home-');
+      await trustAuthority(home, certificates.caPath);
+      const sandbox = stage.keep(Sandbox.adopt(namespace), (s) => s.destroy(), `the namespace ${namespace}`);
+      const host = stage.stopping(await startHost({ sandbox, home, firstLaunch: 'wizard', timeoutMs: 60_000, env: deviceLinkEnvironment(serviceUrl, certificates.caPath) }), `the host in ${namespace}`);
       hosts.push(host);
       return host.page;
     };

@@ -3,18 +3,16 @@
 // dialog, export through the shell's save dialog; then the accessibility menu and an accessible
 // dropdown. What a screen reader hears is read from the live regions and from the browser's own
 // accessibility tree; axe-core checks each screen in the four display modes.
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { hostBuildMissing, startHost, type HostRun } from './support/desktop-host.js';
 import { activeId, axeViolations, fillAndSubmit, screenshot, waitShown } from './support/page-checks.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 import { axeViolationsWithShell, inShell } from '../test/support/shell-fixture.js';
 
-const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH') ?? hostBuildMissing();
-if (unavailable) console.log(`[maintenance e2e] skipped: ${unavailable}`);
+const unavailable = skipReason('maintenance e2e', hostBuildMissing());
 
 const USER = 'ann';
 const PASSWORD = 'Vexmora2026';
@@ -151,34 +149,27 @@ async function waitShellDialog(page: Page, open: boolean): Promise<void> {
 }
 
 describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns by keyboard', () => {
-  let sandbox: Sandbox | undefined;
   let home = '';
   let host: HostRun | undefined;
   let page: Page;
   let session: CDPSession;
   const problems: Record<string, string[]> = {};
+  const stage = useStage('maintenance e2e');
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'vexmora-maint-'));
+    home = await stage.folder('vexmora-maint-');
     const userData = join(home, '.config', 'Vexmora');
     await mkdir(userData, { recursive: true });
     await writeFile(join(userData, 'wallet-data.json'), JSON.stringify(WALLET));
-    sandbox = await Sandbox.create();
-    host = await startHost({ sandbox, home, timeoutMs: 60_000 });
+    const sandbox = await stage.sandbox();
+    host = stage.stopping(await startHost({ sandbox, home, timeoutMs: 60_000 }), 'the host');
     page = host.page;
+    stage.later('the closing screenshot', () => screenshot(page, 'maintenance-end'));
     await host.waitForLog(/Vexmora is running/, 90_000);
     await signIn(page);
     await recordLiveRegions(page);
-    session = await page.context().newCDPSession(page);
+    session = stage.keep(await page.context().newCDPSession(page), (s) => s.detach(), 'the DevTools session');
   }, 180_000);
-
-  afterAll(async () => {
-    await screenshot(page, 'maintenance-end');
-    await session?.detach().catch(() => undefined);
-    await host?.stop().catch(() => undefined);
-    await sandbox?.destroy();
-    if (home) await rm(home, { recursive: true, force: true });
-  }, 60_000);
 
   it('creates a backup, restores it through the path dialog and exports through the save dialog', async () => {
     const userData = join(home, '.config', 'Vexmora');

@@ -2,19 +2,18 @@
 // desktopAPI before and after the first sign-in, and the loopback API asked with curl from inside the
 // program's network namespace (which has only loopback). Needs root and the built program.
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import { startPairingPeer } from './support/pairing-peer.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import type { Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 
 const run = promisify(execFile);
-const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH');
-if (unavailable) console.log(`[node requests] skipped: ${unavailable}`);
+const unavailable = skipReason('node requests');
 
 const PASSWORD = 'Vexmora2026';
 
@@ -33,6 +32,7 @@ describe.skipIf(unavailable !== undefined)('node requests and the loopback API o
   let sandbox: Sandbox | undefined;
   let home = '';
   let host: HostRun | undefined;
+  const stage = useStage('node requests');
 
   /** curl inside the program's namespace; answers the status and the body. */
   async function curl(path: string, ...extra: string[]): Promise<{ status: number; body: unknown }> {
@@ -44,19 +44,13 @@ describe.skipIf(unavailable !== undefined)('node requests and the loopback API o
   }
 
   beforeAll(async () => {
-    const missing = hostBuildMissing();
-    if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
-    home = await mkdtemp(join(tmpdir(), 'vexmora-node-requests-'));
-    sandbox = await Sandbox.create();
-    host = await startHost({ sandbox, home });
+    requireHostBuild();
+    home = await stage.folder('vexmora-node-requests-');
+    sandbox = await stage.sandbox();
+    host = stage.stopping(await startHost({ sandbox, home }), 'the host');
     await host.waitForLog(/\[LocalAPI\] Server listening on localhost:31415/);
   }, 60_000);
 
-  afterAll(async () => {
-    await host?.stop().catch(() => undefined);
-    await sandbox?.destroy();
-    if (home) await rm(home, { recursive: true, force: true });
-  }, 60_000);
 
   it('before the first sign-in: node reads from the ledger, codes from a fresh identity, pairing waits', async () => {
     const page = host!.page;

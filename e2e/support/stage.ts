@@ -28,6 +28,8 @@ const STEP_MS = 30_000;
 
 export class Stage {
   private readonly undo: Array<{ what: string; run: () => unknown }> = [];
+  /** Removed after every other clean-up: what ran in them (a host, a stand-in's socket) has ended by then. */
+  private readonly folders: string[] = [];
 
   constructor(readonly label: string) {}
 
@@ -65,15 +67,20 @@ export class Stage {
     return this.keep(await sandbox.relayToSocket(port, socketPath, addresses), (r) => endProcess(r, 2000), `the relay of port ${port}`);
   }
 
-  /** A temporary folder under the system's, removed with everything in it at the tear-down. */
+  /** A temporary folder under the system's, removed with everything in it at the end of the tear-down. */
   async folder(prefix: string): Promise<string> {
     const dir = await mkdtemp(join(tmpdir(), prefix));
-    return this.keep(dir, () => rm(dir, { recursive: true, force: true }), dir);
+    this.folders.push(dir);
+    return dir;
   }
 
-  /** Runs the clean-ups, last made first, each awaited within its time; a failure is logged and the rest go on. */
+  /**
+   * Runs the clean-ups, last made first, then removes the folders; each step is awaited within its
+   * time, and a failure is logged while the rest go on.
+   */
   async tearDown(): Promise<void> {
-    for (const { what, run } of this.undo.splice(0).reverse()) {
+    const folders = this.folders.splice(0).reverse().map((dir) => ({ what: dir, run: () => rm(dir, { recursive: true, force: true }) }));
+    for (const { what, run } of [...this.undo.splice(0).reverse(), ...folders]) {
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), STEP_MS)));
       try {
