@@ -5,27 +5,26 @@
 // the host's SMTP transport, a Mastodon connection by the out-of-band code; a raw peer claiming to be A
 // is refused by B; with B stopped, A's mail stays in its sent folder with the failure. Root and the built
 // program only.
-import { execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { AccountServiceStandIn } from '../test/support/account-service.js';
 import { MailServiceRoutes } from '../test/support/mail-service.js';
 import { startSmtpPeer, type SmtpPeer } from '../test/support/smtp-peer.js';
-import { makeTestCertificates } from '../test/support/test-ca.js';
 import { simpleParser } from 'mailparser';
-import { endProcess, hostBuildMissing, REPO_ROOT, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
+import { hostBuildMissing, REPO_ROOT, startHost, type HostRun } from './support/desktop-host.js';
 import { fillAndSubmit, recordAnnouncements, retype, waitShown } from './support/page-checks.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 import { createNamespaceNetwork, type NamespaceNetwork } from '../test/support/netns.js';
 
-const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH') ?? hostBuildMissing();
-if (unavailable) console.log(`[node mail e2e] skipped: ${unavailable}`);
+const unavailable = skipReason('node mail e2e', hostBuildMissing());
 
 const run = promisify(execFile);
 /** The account service as A sees it, inside A's namespace; B has none. */
@@ -76,49 +75,50 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
   const hosts: HostRun[] = [];
   let standIn: AccountServiceStandIn | undefined;
   let mailRoutes: MailServiceRoutes | undefined;
-  let relay: ChildProcess | undefined;
-  let pushRelay: ChildProcess | undefined;
-  let pushHttp: Server | undefined;
-  let pushServer: WebSocketServer | undefined;
   const pushPeers: ServerSocket[] = [];
   const pushFrames: Array<Record<string, unknown>> = [];
   let smtp: SmtpPeer | undefined;
-  let smtpRelay: ChildProcess | undefined;
   let mastodon: AccountServiceStandIn | undefined;
-  let mastodonRelay: ChildProcess | undefined;
+  const stage = useStage('node mail e2e');
 
   beforeAll(async () => {
-    network = await createNamespaceNetwork(2);
+    // The test adds a data folder of its own: they all go last, once every process has ended.
+    stage.later('the data folders', () => Promise.all(homes.map((home) => rm(home, { recursive: true, force: true }))));
+    network = stage.keep(await createNamespaceNetwork(2), (n) => n.remove(), 'the namespace network');
     const broadcast = `${network.hosts[0]!.address.split('.').slice(0, 3).join('.')}.255`;
     for (const [n, host] of network.hosts.entries()) {
-      const sandbox = Sandbox.adopt(host.namespace);
+      const sandbox = stage.keep(Sandbox.adopt(host.namespace), (s) => s.destroy(), `the namespace ${host.namespace}`);
       sandboxes.push(sandbox);
       const home = await mkdtemp(join(tmpdir(), 'vexmora-node-mail-'));
       homes.push(home);
       const env: NodeJS.ProcessEnv = { VEXMORA_BROADCAST_ADDRESS: broadcast, VEXMORA_ANNOUNCE_INTERVAL: '500' };
       if (n === 0) {
-        standIn = await AccountServiceStandIn.start({ socketPath: join(home, 'service.sock'), url: `http://127.0.0.1:${SERVICE_PORT}` });
+        standIn = stage.stopping(await AccountServiceStandIn.start({ socketPath: join(home, 'service.sock'), url: `http://127.0.0.1:${SERVICE_PORT}` }));
         // The service refuses to send, so A's mail to B takes the peer path even with mail on.
         mailRoutes = new MailServiceRoutes(standIn).fail('send', '500');
-        relay = await sandbox.relayToSocket(SERVICE_PORT, join(home, 'service.sock'));
+        await stage.relay(sandbox, SERVICE_PORT, join(home, 'service.sock'));
         // The notification server, at its default loopback address in A's namespace.
         const http = createServer();
-        pushHttp = http;
         await new Promise<void>((resolve) => http.listen(join(home, 'push.sock'), resolve));
-        pushServer = new WebSocketServer({ server: http });
+        const pushServer = new WebSocketServer({ server: http });
+        stage.later('the notification server', async () => {
+          for (const peer of pushPeers) peer.terminate();
+          await new Promise<void>((resolve) => pushServer.close(() => resolve()));
+          await new Promise<void>((resolve) => http.close(() => resolve()));
+        });
         pushServer.on('connection', (socket) => {
           pushPeers.push(socket);
           socket.on('message', (data) => pushFrames.push(JSON.parse(String(data)) as Record<string, unknown>));
         });
-        pushRelay = await sandbox.relayToSocket(PUSH_PORT, join(home, 'push.sock'));
+        await stage.relay(sandbox, PUSH_PORT, join(home, 'push.sock'));
         // The SMTP server, STARTTLS with the test authority, which A's host trusts.
-        const certificates = await makeTestCertificates();
+        const certificates = await stage.certificates();
         await writeFile(join(home, 'test-ca.pem'), certificates.ca);
-        smtp = await startSmtpPeer({ certificates, starttls: true, user: 'invites@example.test', pass: SMTP_PASS, socketPath: join(home, 'smtp.sock') });
-        smtpRelay = await sandbox.relayToSocket(SMTP_PORT, join(home, 'smtp.sock'));
+        smtp = stage.keep(await startSmtpPeer({ certificates, starttls: true, user: 'invites@example.test', pass: SMTP_PASS, socketPath: join(home, 'smtp.sock') }), (peer) => peer.close(), 'the SMTP server');
+        await stage.relay(sandbox, SMTP_PORT, join(home, 'smtp.sock'));
         env.NODE_EXTRA_CA_CERTS = join(home, 'test-ca.pem');
         // A Mastodon instance, and the desktop's opener replaced by one that notes the address it is given.
-        mastodon = await AccountServiceStandIn.start({ socketPath: join(home, 'mastodon.sock'), url: `http://127.0.0.1:${MASTODON_PORT}` });
+        mastodon = stage.stopping(await AccountServiceStandIn.start({ socketPath: join(home, 'mastodon.sock'), url: `http://127.0.0.1:${MASTODON_PORT}` }));
         mastodon
           .reply('POST', '/api/v1/apps', { body: { client_id: 'cid', client_secret: 'csecret' } })
           .reply('GET', '/oauth/authorize', { raw: 'Your authorization code: CODE-4711' })
@@ -126,7 +126,7 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
           .reply('GET', '/api/v1/accounts/verify_credentials', { body: { id: '7', username: 'ann' } })
           .reply('GET', '/api/v1/accounts/7/followers', { body: [] })
           .reply('GET', '/api/v1/accounts/7/following', { body: [] });
-        mastodonRelay = await sandbox.relayToSocket(MASTODON_PORT, join(home, 'mastodon.sock'));
+        await stage.relay(sandbox, MASTODON_PORT, join(home, 'mastodon.sock'));
         await mkdir(join(home, 'bin'), { recursive: true });
         // It opens the page as a browser would, inside A's namespace, and keeps what the page shows.
         await writeFile(join(home, 'bin', 'xdg-open'), '#!/bin/sh\nprintf "%s\\n" "$1" >> "$HOME/opened-urls"\ncurl -s --max-time 10 "$1" > "$HOME/opened-page"\n');
@@ -134,7 +134,7 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
         env.PATH = `${join(home, 'bin')}:${process.env.PATH ?? '/usr/bin:/bin'}`;
         env.VEXMORA_PRODUCT_SITE_URL = 'https://site.example.test';
       }
-      hosts.push(await startHost({ sandbox, home, env }));
+      hosts.push(stage.stopping(await startHost({ sandbox, home, env }), `the host in ${host.namespace}`));
     }
     for (const host of hosts) {
       await signIn(host.page);
@@ -147,22 +147,6 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     }
   }, 180_000);
 
-  afterAll(async () => {
-    for (const host of hosts) await host.stop().catch(() => undefined);
-    if (relay) await endProcess(relay, 2000);
-    if (pushRelay) await endProcess(pushRelay, 2000);
-    if (smtpRelay) await endProcess(smtpRelay, 2000);
-    if (mastodonRelay) await endProcess(mastodonRelay, 2000);
-    await mastodon?.stop();
-    await smtp?.close();
-    for (const peer of pushPeers) peer.terminate();
-    await new Promise<void>((resolve) => (pushServer ? pushServer.close(() => resolve()) : resolve()));
-    await new Promise<void>((resolve) => (pushHttp ? pushHttp.close(() => resolve()) : resolve()));
-    await standIn?.stop();
-    for (const sandbox of sandboxes) await sandbox.destroy().catch(() => undefined);
-    await network?.remove();
-    for (const home of homes) await rm(home, { recursive: true, force: true });
-  }, 60_000);
 
   it('mail between the nodes by keyboard, then the service inbox, push, e-mail invite, Mastodon, a forged peer and a stopped B', async () => {
     const [a, b] = hosts.map((h) => h.page) as [Page, Page];

@@ -3,26 +3,19 @@
 // tray watcher); the test is the desktop's tray host and its notice server. Lock when away after a
 // close, the way back through "Open Vexmora" to the sign-in screen, and a payment notice whose click
 // opens the history tab.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_TRAY_MENU_LINES, DesktopBus, desktopBusUnavailable, NoticeServer, TrayHost, type Menu, type TrayItem } from '../test/support/desktop-bus.js';
-import { hostBuildMissing, REPO_ROOT, systemChromium } from './support/desktop-host.js';
+import { hostBuildMissing, REPO_ROOT } from './support/desktop-host.js';
 import { axeInEveryMode, fillAndSubmit, isShown, recordAnnouncements, screenshot, text, waitShown } from './support/page-checks.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import type { Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 import { closeAsWindowManager, connectToWindow, windowPlace, type WindowConnection } from './support/window-cdp.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 import { startWindowHost, type WindowHost } from './support/window-host.js';
 
-const unavailable =
-  namespaceUnavailable() ??
-  (systemChromium() ? undefined : 'no Chromium on PATH') ??
-  (XVFB ? undefined : 'no Xvfb') ??
-  desktopBusUnavailable() ??
-  hostBuildMissing();
-if (unavailable) console.log(`[tray and notices] skipped: ${unavailable}`);
+const unavailable = skipReason('tray and notices', XVFB ? undefined : 'no Xvfb', desktopBusUnavailable(), hostBuildMissing());
 
 const USER = 'ann';
 const PASSWORD = 'Vexmora2026';
@@ -57,34 +50,28 @@ describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of 
     if (!conn) throw new Error('no connection to the window');
     return conn.page;
   };
+  const stage = useStage('tray and notices');
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'vexmora-tray-'));
-    sandbox = await Sandbox.create();
-    desktop = await DesktopBus.start();
-    notices = await NoticeServer.start(desktop);
-    xvfb = await startXvfb('1600x1000');
-    host = await startWindowHost({
+    home = await stage.folder('vexmora-tray-');
+    sandbox = await stage.sandbox();
+    desktop = stage.stopping(await DesktopBus.start(), 'the session bus');
+    notices = stage.stopping(await NoticeServer.start(desktop), 'the notice server');
+    xvfb = stage.stopping(await startXvfb('1600x1000'), 'the virtual display');
+    host = stage.stopping(await startWindowHost({
       sandbox,
       home,
       env: { DISPLAY: xvfb.display, VEXMORA_HEADLESS: '', DBUS_SESSION_BUS_ADDRESS: desktop.address },
-    });
+    }), 'the host');
     await host.waitForLog(/Vexmora is running/, 90_000);
     conn = await connectToWindow(sandbox);
+    // A test reaches the window anew after its browser restarts: the tear-down closes the one open then.
+    stage.later('the window connection', () => conn?.close());
     const tray = await TrayHost.connect(desktop);
     item = await tray.waitForItem(10_000);
     menu = await item.menu();
   }, 150_000);
 
-  afterAll(async () => {
-    await conn?.close();
-    await host?.stop().catch(() => undefined);
-    await xvfb?.stop();
-    await notices?.stop();
-    await desktop?.stop();
-    await sandbox?.destroy();
-    if (home) await rm(home, { recursive: true, force: true });
-  }, 60_000);
 
   it('shows its tray icon with id, tooltip, the shipped image and the menu of its settings', async () => {
     expect(await item!.property('Id')).toBe('vexmora');

@@ -2,20 +2,17 @@
 // network namespace of the test's own, has to start its browser again off screen; the next show (a
 // second launch of the program) brings the window back signed in and on the tab it was on. A fresh start
 // of the program still asks for the password, or signs in by itself with a remembered token.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { KEPT_TAB_KEY, KEPT_USER_KEY } from '../frontend/js/signin/kept-sign-in.js';
-import { hostBuildMissing, systemChromium } from './support/desktop-host.js';
+import { hostBuildMissing } from './support/desktop-host.js';
 import { isShown, text, waitShown } from './support/page-checks.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import type { Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 import { closeAsWindowManager, connectToWindow, windowPlace, type WindowConnection } from './support/window-cdp.js';
 import { startWindowHost, type WindowHost } from './support/window-host.js';
 
-const unavailable = namespaceUnavailable() ?? (systemChromium() ? undefined : 'no Chromium on PATH') ?? hostBuildMissing();
-if (unavailable) console.log(`[window return] skipped: ${unavailable}`);
+const unavailable = skipReason('window return', hostBuildMissing());
 
 const USER = 'ann';
 const PASSWORD = 'Vexmora2026';
@@ -47,9 +44,9 @@ async function selectedTab(page: Page): Promise<string[]> {
 describe.skipIf(unavailable !== undefined)('a window closed by the window manager', () => {
   let sandbox: Sandbox | undefined;
   let home = '';
-  const homes: string[] = [];
   let host: WindowHost | undefined;
   let conn: WindowConnection | undefined;
+  const stage = useStage('window return');
 
   async function start(dataHome = home): Promise<WindowConnection> {
     host = await startWindowHost({ sandbox: sandbox!, home: dataHome });
@@ -59,17 +56,12 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
   }
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'vexmora-window-'));
-    homes.push(home);
-    sandbox = await Sandbox.create();
+    home = await stage.folder('vexmora-window-');
+    sandbox = await stage.sandbox();
+    // The tests start the host and reach its window anew: the tear-down ends the ones running then.
+    stage.later('the host', () => host?.stop());
+    stage.later('the window connection', () => conn?.close());
   }, 30_000);
-
-  afterAll(async () => {
-    await conn?.close();
-    await host?.stop().catch(() => undefined);
-    await sandbox?.destroy();
-    for (const folder of homes) await rm(folder, { recursive: true, force: true });
-  }, 60_000);
 
   it('comes back on the next show signed in and on its tab', async () => {
     const first = (await start()).page;
@@ -140,8 +132,7 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
     // usual: the next start signs in by itself, through its own screen, and on the wallet tab. (A browser
     // that brings its last session back at start brings that run's session storage along with it.)
     await stop();
-    const fresh = await mkdtemp(join(tmpdir(), 'vexmora-window-'));
-    homes.push(fresh);
+    const fresh = await stage.folder('vexmora-window-');
     const page = (await start(fresh)).page;
     await fillAndSubmit(page, 'setup-form', { 'setup-username': USER, 'setup-password': PASSWORD, 'setup-confirm': PASSWORD, 'setup-device': 'Desk' });
     await waitShown(page, '#login-form');
