@@ -7,33 +7,27 @@
 // network emulation, the pairing codes, pairing with the headless server and with a second node by
 // their pasted codes, a device paired by the 8-character flow listed and removed, typed at the display;
 // axe-core in three display modes.
-import { execFile, type ChildProcess } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, rmdir, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createNamespaceNetwork, type NamespaceHost, type NamespaceNetwork } from '../test/support/netns.js';
 import { reply, startNetworkServer, type NetworkServer } from '../test/support/network-server.js';
 import { ServerProcess } from '../test/support/server-process.js';
-import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
-import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
-import { announcements, axeInEveryMode, recordAnnouncements, screenshot, waitShown } from './support/page-checks.js';
+import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
+import { announcements, axeInEveryMode, recordAnnouncements, waitShown } from './support/page-checks.js';
 import { nssUnavailable, trustAuthority } from './support/nss.js';
 import { startPairingPeer } from './support/pairing-peer.js';
-import { namespaceUnavailable, Sandbox } from './support/sandbox.js';
+import { Sandbox } from './support/sandbox.js';
+import { skipReason, useStage } from './support/stage.js';
 import { X11Input } from './support/x11-input.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 
-const unavailable =
-  namespaceUnavailable() ??
-  (systemChromium() ? undefined : 'no Chromium on PATH') ??
-  (XVFB ? undefined : 'no Xvfb') ??
-  nssUnavailable();
-if (unavailable) console.log(`[network panel] skipped: ${unavailable}`);
+const unavailable = skipReason('network panel', XVFB ? undefined : 'no Xvfb', nssUnavailable());
 
 const run = promisify(execFile);
 const USER = 'ann';
@@ -66,16 +60,15 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
   let home = '';
   let hostsDir = '';
   let madeNetnsDir = false;
-  let certificates: TestCertificates | undefined;
   let screen: VirtualDisplay | undefined;
   let input: X11Input | undefined;
   let host: HostRun | undefined;
   const servers: NetworkServer[] = [];
-  const relays: ChildProcess[] = [];
   let serverStandIn: NetworkServer;
   let plainStandIn: NetworkServer;
   const page = (): Page => host!.page;
   const desktop = (): Sandbox => sandboxes[0]!;
+  const stage = useStage('network panel', { hosts: () => [host] });
 
   /** Focuses `selector` and types `text` there at the display, over whatever it held. */
   const typeInto = async (selector: string, text: string): Promise<void> => {
@@ -96,12 +89,16 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
   };
 
   beforeAll(async () => {
-    const missing = hostBuildMissing();
-    if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
-    home = await mkdtemp(join(tmpdir(), 'vexmora-network-panel-'));
-    network = await createNamespaceNetwork(4);
+    requireHostBuild();
+    home = await stage.folder('vexmora-network-panel-');
+    // The desktop namespace's hosts file goes once its namespace is gone.
+    stage.later('the namespace hosts file', async () => {
+      if (hostsDir) await rm(hostsDir, { recursive: true, force: true });
+      if (madeNetnsDir) await rmdir('/etc/netns').catch(() => undefined);
+    });
+    network = stage.keep(await createNamespaceNetwork(4), (n) => n.remove(), 'the namespace network');
     [desk, serverSide, nodeSide, headless] = network.hosts as [NamespaceHost, NamespaceHost, NamespaceHost, NamespaceHost];
-    sandboxes.push(...[desk, serverSide, nodeSide, headless].map((h) => Sandbox.adopt(h.namespace)));
+    sandboxes.push(...[desk, serverSide, nodeSide, headless].map((h) => stage.keep(Sandbox.adopt(h.namespace), (s) => s.destroy(), `the namespace ${h.namespace}`)));
     webrootAddress = `10.232.${randomInt(1, 255)}.${randomInt(2, 255)}`;
     await run('ip', ['-n', nodeSide.namespace, 'addr', 'add', `${webrootAddress}/32`, 'dev', 'lo']);
     await run('ip', ['-n', desk.namespace, 'route', 'add', `${webrootAddress}/32`, 'via', nodeSide.address]);
@@ -112,16 +109,16 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     const names = (domain: string) => `${domain} www.${domain} app.${domain}`;
     await writeFile(join(hostsDir, 'hosts'), `127.0.0.1 localhost\n${serverSide.address} ${names(SERVER_DOMAIN)}\n${webrootAddress} ${names(WEBROOT_DOMAIN)}\n`);
 
-    certificates = await makeTestCertificates([serverSide.address, nodeSide.address, webrootAddress, SERVER_DOMAIN, `www.${SERVER_DOMAIN}`, `app.${SERVER_DOMAIN}`, WEBROOT_DOMAIN]);
+    const certificates = await stage.certificates([serverSide.address, nodeSide.address, webrootAddress, SERVER_DOMAIN, `www.${SERVER_DOMAIN}`, `app.${SERVER_DOMAIN}`, WEBROOT_DOMAIN]);
     await trustAuthority(home, certificates.caPath);
 
     // In one namespace a server at 85 % under a domain, answering on /app; in the other a node at 44 % by
     // its address, a domain answering only under /webroot, and plain http on the node's address.
     const standIn = async (where: NamespaceHost, address: string, port: number, routes: Record<string, ReturnType<typeof reply.json>>, tls = true) => {
       const socketPath = join(home, `stand-in-${servers.length}.sock`);
-      const server = await startNetworkServer({ address, socketPath, routes, ...(tls ? { certificates } : {}) });
+      const server = stage.keep(await startNetworkServer({ address, socketPath, routes, ...(tls ? { certificates } : {}) }), (n) => n.close(), `the stand-in at ${address}:${port}`);
       servers.push(server);
-      relays.push(await Sandbox.adopt(where.namespace).relayToSocket(port, socketPath, [address]));
+      await stage.relay(Sandbox.adopt(where.namespace), port, socketPath, [address]);
       return server;
     };
     serverStandIn = await standIn(serverSide, serverSide.address, 443, {
@@ -135,39 +132,19 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     });
     plainStandIn = await standIn(nodeSide, nodeSide.address, 80, { '/api/node-info': reply.json({ threshold: 99 }) }, false);
 
-    screen = await startXvfb('1280x900');
-    input = await X11Input.open(screen.display);
-    host = await startHost({
+    screen = stage.stopping(await startXvfb('1280x900'), 'the virtual display');
+    input = stage.keep(await X11Input.open(screen.display), (i) => i.close());
+    host = stage.stopping(await startHost({
       sandbox: desktop(),
       home,
       display: screen.display,
       env: { VEXMORA_NETWORK_SERVER_DOMAINS: `${SERVER_DOMAIN},${WEBROOT_DOMAIN}`, VEXMORA_NETWORK_SERVER_IPS: nodeSide.address },
-    });
+    }), 'the host');
     // The page's timers run on a clock the test can move on; it takes over from the next load.
     await host.page.clock.install();
     await host.page.reload();
   }, 90_000);
 
-  afterAll(async () => {
-    await host?.stop().catch(() => undefined);
-    input?.close();
-    await screen?.stop();
-    for (const relay of relays) await endProcess(relay, 2000);
-    for (const server of servers) await server.close();
-    for (const sandbox of sandboxes) await sandbox.destroy();
-    await network?.remove();
-    if (hostsDir) await rm(hostsDir, { recursive: true, force: true });
-    if (madeNetnsDir) await rmdir('/etc/netns').catch(() => undefined);
-    await certificates?.cleanup();
-    if (home) await rm(home, { recursive: true, force: true });
-  }, 60_000);
-
-  beforeEach(({ task, onTestFailed }) => {
-    onTestFailed(async () => {
-      await screenshot(host?.page, `network panel ${task.name}`);
-      if (host) console.log(`[network panel] host log:\n${host.logs.slice(-30).join('\n')}`);
-    });
-  });
 
   it('before sign-in: probes the candidates into the table, and pairing waits for the sign-in', async () => {
     const p = page();

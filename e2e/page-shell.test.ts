@@ -10,9 +10,10 @@ import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildContentSecurityPolicy } from '../src/platform/shell/page-policy.js';
+import { launchPlainBrowser } from './support/desktop-host.js';
 
 const run = promisify(execFile);
 const buildScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'build-frontend.mjs');
@@ -139,18 +140,7 @@ describe.skipIf(!executablePath)('window page in Chromium', () => {
     const address = server.address();
     if (typeof address !== 'object' || address === null) throw new Error('no server address');
     origin = `http://127.0.0.1:${address.port}`;
-    browser = await chromium.launch({
-      executablePath,
-      headless: true,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchPlainBrowser(executablePath!);
   }, 60_000);
 
   afterAll(async () => {

@@ -10,12 +10,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import jsQRModule from 'jsqr';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
 import { repositoryRoot, serverBuildMissing } from '../test/support/server-env.js';
 import { ServerProcess } from '../test/support/server-process.js';
+import { launchPlainBrowser } from './support/desktop-host.js';
 
 const run = promisify(execFile);
 // The reader is a CommonJS module whose types declare an ES default export; from here the function is
@@ -88,17 +89,7 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
 
   beforeAll(async () => {
     await run(process.execPath, [join(repositoryRoot, 'scripts/build-server-page.mjs')]);
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    });
+    browser = await launchPlainBrowser(CHROMIUM);
   });
 
   afterAll(async () => {

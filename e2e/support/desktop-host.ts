@@ -296,6 +296,25 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
 }
 
 /**
+ * A headless browser for a page the test serves itself, launched by playwright-core, with the
+ * browser's own background traffic (updates, sync, first-run pages, QUIC) switched off.
+ */
+export function launchPlainBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  });
+}
+
+/**
  * The browser started bare inside the namespace: headless, the profile given, the window's quiet switches
  * and its DevTools port on the namespace's loopback (reach it with `connectInside`), an empty page.
  */
