@@ -31,7 +31,10 @@ export class Stage {
   /** Removed after every other clean-up: what ran in them (a host, a stand-in's socket) has ended by then. */
   private readonly folders: string[] = [];
 
-  constructor(readonly label: string) {}
+  constructor(
+    readonly label: string,
+    private readonly stepMs = STEP_MS,
+  ) {}
 
   /** Records how to undo `made` and hands it back, so that one line makes a thing and records it. */
   keep<T>(made: T, undo: (value: T) => unknown, what = nameOf(made)): T {
@@ -82,10 +85,10 @@ export class Stage {
     const folders = this.folders.splice(0).reverse().map((dir) => ({ what: dir, run: () => rm(dir, { recursive: true, force: true }) }));
     for (const { what, run } of [...this.undo.splice(0).reverse(), ...folders]) {
       let timer: NodeJS.Timeout | undefined;
-      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), STEP_MS)));
+      const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), this.stepMs)));
       try {
         const outcome = await Promise.race([Promise.resolve().then(run), late]);
-        if (outcome === 'late') console.log(`[${this.label}] clean-up of ${what} took more than ${STEP_MS} ms; going on without it`);
+        if (outcome === 'late') console.log(`[${this.label}] clean-up of ${what} took more than ${this.stepMs} ms; going on without it`);
       } catch (error) {
         console.log(`[${this.label}] clean-up of ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
       } finally {
