@@ -6,15 +6,14 @@
 // real node beside it, the empty device list and a refused session, by keyboard; axe-core in three
 // display modes. Root only.
 import { createReadStream, existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import type { ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { buildContentSecurityPolicy } from '../src/platform/shell/page-policy.js';
-import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
+import { linkToHost, namespacePids } from '../test/support/host-link.js';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
 import { serverBuildMissing } from '../test/support/server-env.js';
 import { ServerProcess } from '../test/support/server-process.js';
@@ -22,6 +21,7 @@ import { connectInside, disconnect, dismissFirstLaunch, endProcess, hostBuildMis
 import { announcements, axeViolations, DISPLAY_MODES, recordAnnouncements, waitShown } from './support/page-checks.js';
 import { startPairingPeer } from './support/pairing-peer.js';
 import { Sandbox } from './support/sandbox.js';
+import { useStage } from './support/stage.js';
 
 const CHROMIUM = process.env.VEXMORA_BROWSER ?? '/usr/bin/chromium';
 const PAGE_ROOT = join(PAGE_INDEX, '..');
@@ -72,29 +72,34 @@ async function startBrowserInside(sandbox: Sandbox, profile: string): Promise<{ 
 
 describe.skipIf(unavailable !== undefined)('device pairing in a plain browser on the server origin', () => {
   let network: NamespaceNetwork | undefined;
-  let link: HostLink | undefined;
-  let server: ServerProcess | undefined;
-  let forwarder: Server | undefined;
-  let sandbox: Sandbox | undefined;
-  let pageRelay: ChildProcess | undefined;
-  let inside: { child: ChildProcess; browser: Browser; relay: ChildProcess } | undefined;
   let page: Page;
   let home = '';
   let token = '';
+  const stage = useStage('network panel, browser');
 
   beforeAll(async () => {
-    home = await mkdtemp(join(tmpdir(), 'vexmora-pairing-browser-'));
-    network = await createNamespaceNetwork(1, { isolated: true });
+    home = await stage.folder('vexmora-pairing-browser-');
+    network = stage.keep(await createNamespaceNetwork(1, { isolated: true }), (n) => n.remove(), 'the namespace network');
     const namespace = network.hosts[0]!.namespace;
-    link = await linkToHost(namespace);
-    server = new ServerProcess(namespace, ['--web', '--web-port', '0'], { HOME: home, VEXMORA_PUBLIC_IP_SERVICES: '', VEXMORA_SERVER_ENTRIES: '', VEXMORA_UPDATE_URLS: '' });
+    const link = stage.keep(await linkToHost(namespace), (l) => l.remove(), 'the link to the namespace');
+    const headless = new ServerProcess(namespace, ['--web', '--web-port', '0'], { HOME: home, VEXMORA_PUBLIC_IP_SERVICES: '', VEXMORA_SERVER_ENTRIES: '', VEXMORA_UPDATE_URLS: '' });
+    const server = stage.keep(headless, async (s) => {
+      s.signal('SIGTERM');
+      await Promise.race([s.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      // Whatever is left in its namespace is ours.
+      for (const pid of await namespacePids(namespace)) process.kill(pid, 'SIGKILL');
+    }, 'the headless server');
     const port = await server.webPort();
     const setupCode = await server.setupCode();
-    forwarder = await startForwarder(join(home, 'page.sock'), { host: link.namespaceAddress, port });
-    sandbox = await Sandbox.create();
-    pageRelay = await sandbox.relayToSocket(PAGE_PORT, join(home, 'page.sock'));
+    const forwarder = await startForwarder(join(home, 'page.sock'), { host: link.namespaceAddress, port });
+    stage.later('the forwarder', () => new Promise<void>((resolve) => forwarder.close(() => resolve())));
+    const sandbox = await stage.sandbox();
+    await stage.relay(sandbox, PAGE_PORT, join(home, 'page.sock'));
     await mkdir(join(home, 'profile'), { recursive: true });
-    inside = await startBrowserInside(sandbox, join(home, 'profile'));
+    const inside = stage.keep(await startBrowserInside(sandbox, join(home, 'profile')), async (b) => {
+      await disconnect(b.browser, b.relay);
+      await endProcess(b.child, 5000);
+    }, 'the browser');
     const context = inside.browser.contexts()[0]!;
     page = await context.newPage();
     await page.goto(`${ORIGIN}/`);
@@ -114,19 +119,6 @@ describe.skipIf(unavailable !== undefined)('device pairing in a plain browser on
     await page.reload();
   }, 90_000);
 
-  afterAll(async () => {
-    await disconnect(inside?.browser, inside?.relay);
-    if (inside) await endProcess(inside.child, 5000);
-    if (pageRelay) await endProcess(pageRelay, 2000);
-    await sandbox?.destroy();
-    if (forwarder) await new Promise<void>((resolve) => forwarder!.close(() => resolve()));
-    server?.signal('SIGTERM');
-    if (server) await Promise.race([server.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-    if (network) for (const pid of await namespacePids(network.hosts[0]!.namespace)) process.kill(pid, 'SIGKILL');
-    await link?.remove();
-    await network?.remove();
-    if (home) await rm(home, { recursive: true, force: true });
-  }, 60_000);
 
   it('shows the server node codes, a refused and a successful pairing, the empty list, and a refused session', async () => {
     // Page-only sign-in of the window page, then Settings, Network.
