@@ -6,14 +6,14 @@
 // headless. Needs root (namespaces) and the built program; elsewhere it is skipped.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
 import { TEST_BROWSER } from '../test/support/shell-fixture.js';
+import { useStage } from './support/stage.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 
 const run = promisify(execFile);
@@ -99,10 +99,11 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
   let first: ProgramRun | undefined;
   let screen: VirtualDisplay | undefined;
   const runs: ProgramRun[] = [];
+  const stage = useStage('host');
 
   beforeAll(async () => {
-    network = await createNamespaceNetwork(1, { isolated: true });
-    home = await mkdtemp(join(tmpdir(), 'vexmora-e2e-host-'));
+    network = stage.keep(await createNamespaceNetwork(1, { isolated: true }), (n) => n.remove(), 'the namespace network');
+    home = await stage.folder('vexmora-e2e-host-');
     await mkdir(join(home, 'tmp'));
     env = {
       PATH: process.env.PATH,
@@ -118,19 +119,16 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
       VEXMORA_LOG_LEVEL: 'debug',
     };
     if (XVFB) {
-      screen = await startXvfb('1600x1000');
+      screen = stage.stopping(await startXvfb('1600x1000'), 'the virtual display');
       env.DISPLAY = screen.display;
     } else env.VEXMORA_HEADLESS = '1';
-  });
-
-  afterAll(async () => {
-    for (const program of runs) {
-      program.signal('SIGKILL');
-      await Promise.race([program.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
-    }
-    await screen?.stop();
-    await network?.remove();
-    if (home) await rm(home, { recursive: true, force: true });
+    // The tests start the program several times: every run still going is ended first.
+    stage.later('the program runs', async () => {
+      for (const program of runs) {
+        program.signal('SIGKILL');
+        await Promise.race([program.exited, new Promise((resolve) => setTimeout(resolve, 5_000))]);
+      }
+    });
   });
 
   function namespace(): string {
