@@ -1,10 +1,10 @@
 // The set-up and tear-down every whole-program test file shares: the line that says why the file is
 // skipped, a stage that remembers each thing the set-up makes and undoes them in reverse order once the
 // file is done, and the report of a failed test (a screenshot and the tail of the host's log).
+import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeEach } from 'vitest';
 import { makeTestCertificates, type TestCertificates } from '../../test/support/test-ca.js';
 import { endProcess, systemChromium, type HostRun } from './desktop-host.js';
@@ -105,9 +105,10 @@ export interface StageOptions {
   logLines?: number;
   /** What else a failure prints, after the host's log. */
   report?: () => Promise<void> | void;
-  /** The tear-down hook's time. */
-  tearDownMs?: number;
 }
+
+/** The tear-down hook's time: every step is bounded too (see `Stage.tearDown`). */
+const TEAR_DOWN_MS = 120_000;
 
 /**
  * Inside a describe block: a stage whose tear-down runs after all its tests, and a failure report before
@@ -115,7 +116,7 @@ export interface StageOptions {
  */
 export function useStage(label: string, options: StageOptions = {}): Stage {
   const stage = new Stage(label);
-  afterAll(() => stage.tearDown(), options.tearDownMs ?? 120_000);
+  afterAll(() => stage.tearDown(), TEAR_DOWN_MS);
   const { hosts } = options;
   if (!hosts) return stage;
   beforeEach(({ task, onTestFailed }) => {
