@@ -35,6 +35,8 @@ export interface RecordedRequest {
 }
 
 type Script = StandInReply | ((request: RecordedRequest) => StandInReply | Promise<StandInReply>);
+/** The script of a path pattern: it gets the values the pattern captured. */
+type PatternScript = (request: RecordedRequest, values: string[]) => StandInReply | Promise<StandInReply>;
 
 export interface StandInOptions {
   host?: string;
@@ -49,14 +51,14 @@ export interface StandInOptions {
   tls?: { key: string; cert: string };
 }
 
+const NOT_FOUND: StandInReply = { status: 404, body: { error: 'Not found' } };
+
 export class AccountServiceStandIn {
   readonly requests: RecordedRequest[] = [];
   readonly preflights: RecordedRequest[] = [];
   private readonly scripts = new Map<string, Script>();
-  private readonly prefixed: Array<[method: string, prefix: string, script: Script]> = [];
   private readonly onceReplies = new Map<string, StandInReply[]>();
-  private readonly patterns: Array<{ method: string; pattern: RegExp; script: (request: RecordedRequest, values: string[]) => StandInReply }> = [];
-  private readonly routeHandlers: Array<(request: RecordedRequest) => StandInReply | undefined> = [];
+  private readonly patterns: Array<{ method: string; pattern: RegExp; script: PatternScript }> = [];
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
@@ -111,8 +113,8 @@ export class AccountServiceStandIn {
 
   /** Scripts every `METHOD /prefix…` path that has no exact script of its own. */
   replyUnder(method: string, prefix: string, script: Script): this {
-    this.prefixed.push([method.toUpperCase(), prefix, script]);
-    return this;
+    const pattern = new RegExp(`^${prefix.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+    return this.replyMatching(method, pattern, (request) => (typeof script === 'function' ? script(request) : script));
   }
 
   /** Serves the NFT and marketplace routes from in-memory records, behind `key`. */
@@ -140,8 +142,11 @@ export class AccountServiceStandIn {
     return this.to('/api/connection/respond').some((r) => typeof r.body === 'object' && r.body !== null && (r.body as Record<string, unknown>).requestId === id);
   }
 
-  /** Scripts the reply of every `METHOD` path that matches `pattern` and has no script of its own; the script gets the captured values. */
-  replyMatching(method: string, pattern: RegExp, script: (request: RecordedRequest, values: string[]) => StandInReply): this {
+  /**
+   * Scripts the reply of every `METHOD` path (without its query) that matches `pattern` and has no exact
+   * script of its own; the script gets the captured values. Patterns are tried in the order scripted.
+   */
+  replyMatching(method: string, pattern: RegExp, script: PatternScript): this {
     // A pattern scripted again replaces its earlier script, as `reply` does.
     const at = this.patterns.findIndex((p) => p.method === method.toUpperCase() && p.pattern.source === pattern.source);
     if (at >= 0) this.patterns.splice(at, 1);
@@ -153,15 +158,6 @@ export class AccountServiceStandIn {
   once(method: string, path: string, reply: StandInReply): this {
     const key = `${method.toUpperCase()} ${path}`;
     this.onceReplies.set(key, [...(this.onceReplies.get(key) ?? []), reply]);
-    return this;
-  }
-
-  /**
-   * Answers the requests that no exact script names, such as routes with ids in their path; a handler
-   * answering undefined leaves the request to the next one, and the last to the 404.
-   */
-  routes(handler: (request: RecordedRequest) => StandInReply | undefined): this {
-    this.routeHandlers.push(handler);
     return this;
   }
 
@@ -211,11 +207,8 @@ export class AccountServiceStandIn {
     const script: Script | undefined =
       this.onceReplies.get(key)?.shift() ??
       this.scripts.get(key) ??
-      this.prefixed.find(([method, prefix]) => method === recorded.method && path.startsWith(prefix))?.[2] ??
       (matched ? (request: RecordedRequest) => matched.script(request, (matched.pattern.exec(path) ?? []).slice(1)) : undefined);
-    const routed = script === undefined ? this.routeHandlers.map((handler) => handler(recorded)).find((r) => r !== undefined) : undefined;
-    const reply: StandInReply =
-      script === undefined ? (routed ?? { status: 404, body: { error: 'Not found' } }) : typeof script === 'function' ? await script(recorded) : script;
+    const reply: StandInReply = script === undefined ? NOT_FOUND : typeof script === 'function' ? await script(recorded) : script;
     if (reply.silent) return;
     if (reply.drop) {
       res.socket?.destroy();

@@ -18,7 +18,7 @@ export class MailServiceRoutes {
   private sent = 0;
 
   constructor(readonly standIn: AccountServiceStandIn, readonly domain = 'mail.example.test') {
-    standIn.routes((request) => this.answer(request));
+    for (const method of ['GET', 'POST', 'DELETE']) standIn.replyMatching(method, /^\/api\/messages\//, (request) => this.answer(request));
   }
 
   /** Empties the mailboxes and clears the faults (the stand-in's record of requests is the caller's). */
@@ -49,9 +49,9 @@ export class MailServiceRoutes {
     return undefined;
   }
 
-  private answer(request: RecordedRequest): StandInReply | undefined {
+  private answer(request: RecordedRequest): StandInReply {
     const found = this.routeOf(request);
-    if (!found) return undefined;
+    if (!found) return { status: 404, body: { error: 'Not found' } };
     const fault = this.faults.get(found.route);
     if (fault) return FAULTS[fault];
     const body = (typeof request.body === 'object' && request.body !== null ? request.body : {}) as Record<string, unknown>;

@@ -1,14 +1,13 @@
 // The Security sub-panel's passkey and recovery e-mail options. The passkey is registered on this
-// device under the relying-party id of the page's own host (so the browser never asks another site
-// whether it may); nothing asks for it afterwards. Removing it passes the security prompt. The
+// device (shared/passkey.ts); removing it passes the security prompt. The
 // recovery address is kept in page storage and registered with the account service, which mails the
 // verification link.
 import { AccountService } from '../../../src/shared/account-service.js';
 import { getOrCreatePageDeviceId, storedUserId, storedWalletAddress } from '../shared/device-id.js';
+import { forgetPasskey, registerPasskey } from '../shared/passkey.js';
 import { pageSettings } from '../shared/page-settings.js';
 import type { NoticeType } from './security-manager.js';
 
-export const PASSKEY_KEYS = ['vexmora-passkey-id', 'vexmora-passkey-raw-id', 'vexmora-passkey-enabled'] as const;
 export const EMAIL_KEY = 'vexmora-recovery-email';
 export const EMAIL_ENABLED_KEY = 'vexmora-email-verify-enabled';
 const API_URL_KEY = 'vexmora-api-url';
@@ -50,17 +49,6 @@ export class RecoveryOptions {
     return this.ctx.doc.getElementById(id);
   }
 
-  arrayBufferToBase64(bytes: ArrayBuffer | Uint8Array): string {
-    let text = '';
-    for (const b of bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)) text += String.fromCharCode(b);
-    return btoa(text);
-  }
-
-  /** The relying party: the page's own host, the only id the browser accepts without asking elsewhere. */
-  relyingPartyId(): string {
-    return this.ctx.doc.defaultView?.location.hostname || 'localhost';
-  }
-
   /** `setup-passkey-btn`: the set-up, or, with a passkey stored, its removal. */
   async passkeyButton(refresh: () => void): Promise<void> {
     if (this.ctx.storage.getItem('vexmora-passkey-enabled') !== 'true') {
@@ -68,50 +56,34 @@ export class RecoveryOptions {
       return;
     }
     if (!(await this.ctx.prompt('remove your passkey'))) return;
-    for (const key of PASSKEY_KEYS) this.ctx.storage.removeItem(key);
+    forgetPasskey(this.ctx.storage);
     refresh();
     this.ctx.notify('Passkey removed', 'success');
     this.ctx.announce('Passkey removed.');
   }
 
   async setupPasskey(): Promise<void> {
-    const view = this.ctx.doc.defaultView;
-    const facility = view?.PublicKeyCredential;
-    const credentials = view?.navigator.credentials;
-    if (!view || !facility || !credentials || typeof credentials.create !== 'function') {
-      this.ctx.notify('Passkey authentication is not supported in this browser or app.', 'error');
-      this.ctx.announce('Passkey not supported. This feature requires a compatible browser or device.');
-      return;
-    }
     try {
-      if (!(await facility.isUserVerifyingPlatformAuthenticatorAvailable())) {
+      const userId = storedUserId(this.ctx.storage) || `vexmora-user-${Date.now()}`;
+      const outcome = await registerPasskey(this.ctx.doc, this.ctx.storage, {
+        rpName: 'Vexmora Wallet',
+        userId,
+        userName: storedWalletAddress(this.ctx.storage) || 'Vexmora User',
+        displayName: 'Vexmora Wallet User',
+        residentKey: 'preferred',
+        attestation: 'none',
+      });
+      if (outcome === 'unsupported') {
+        this.ctx.notify('Passkey authentication is not supported in this browser or app.', 'error');
+        this.ctx.announce('Passkey not supported. This feature requires a compatible browser or device.');
+      } else if (outcome === 'no-authenticator') {
         this.ctx.notify('No passkey authenticator (Touch ID, Face ID, Windows Hello) is available on this device.', 'error');
         this.ctx.announce('No passkey authenticator available. Make sure your device supports biometrics or connect a security key.');
-        return;
+      } else if (outcome === 'registered') {
+        this.updatePasskeyUI(true);
+        this.ctx.notify('Passkey set up successfully! You can now use biometrics to authenticate.', 'success');
+        this.ctx.announce('Passkey set up successfully. You can now use fingerprint or face recognition to log in.');
       }
-      const userId = storedUserId(this.ctx.storage) || `vexmora-user-${Date.now()}`;
-      const wallet = storedWalletAddress(this.ctx.storage);
-      const credential = await credentials.create({
-        publicKey: {
-          challenge: globalThis.crypto.getRandomValues(new Uint8Array(32)),
-          rp: { name: 'Vexmora Wallet', id: this.relyingPartyId() },
-          user: { id: new TextEncoder().encode(userId), name: wallet || 'Vexmora User', displayName: 'Vexmora Wallet User' },
-          pubKeyCredParams: [
-            { alg: -7, type: 'public-key' },
-            { alg: -257, type: 'public-key' },
-          ],
-          authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required', residentKey: 'preferred' },
-          timeout: 60_000,
-          attestation: 'none',
-        },
-      });
-      if (!credential || !(credential instanceof view.PublicKeyCredential)) return;
-      this.ctx.storage.setItem('vexmora-passkey-id', credential.id);
-      this.ctx.storage.setItem('vexmora-passkey-enabled', 'true');
-      this.ctx.storage.setItem('vexmora-passkey-raw-id', this.arrayBufferToBase64(credential.rawId));
-      this.updatePasskeyUI(true);
-      this.ctx.notify('Passkey set up successfully! You can now use biometrics to authenticate.', 'success');
-      this.ctx.announce('Passkey set up successfully. You can now use fingerprint or face recognition to log in.');
     } catch (error) {
       console.error('Passkey setup failed:', error);
       const name = error instanceof Error ? error.name : '';

@@ -6,6 +6,7 @@ import { PIN_KDF_ITERATIONS, type PinKdf } from '../../../src/shared/pin-hash.js
 import { announce } from '../shared/announce.js';
 import { closeDialog, isDialogOpen, openDialog } from '../shared/dialog.js';
 import { publish } from '../shared/page.js';
+import { bytesToBase64 } from '../shared/passkey.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { accessibilityManager } from '../shared/partners.js';
 import { PageSecrets } from '../shared/two-factor-secret.js';
@@ -667,7 +668,7 @@ export class SecurityManager {
   }
 
   arrayBufferToBase64(bytes: ArrayBuffer | Uint8Array): string {
-    return this.recovery.arrayBufferToBase64(bytes);
+    return bytesToBase64(bytes);
   }
 
   updatePasskeyUI(enabled: boolean): void {

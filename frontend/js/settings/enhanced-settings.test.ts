@@ -186,6 +186,24 @@ describe('set-ups of the view', () => {
     vi.unstubAllGlobals();
   });
 
+  it('stores a passkey set up here as the Security panel does, for the page’s own host', async () => {
+    const ui = view();
+    class FakeCredential {
+      readonly id = 'cred-1';
+      readonly rawId = new Uint8Array([1, 2, 3]).buffer;
+      static isUserVerifyingPlatformAuthenticatorAvailable = vi.fn(async () => true);
+    }
+    const create = vi.fn(async () => new FakeCredential());
+    Object.defineProperty(window, 'PublicKeyCredential', { value: FakeCredential, configurable: true });
+    Object.defineProperty(navigator, 'credentials', { value: { create }, configurable: true });
+    const done = ui.setupPasskey();
+    expect(await answerDialogs([])).toEqual([PASSKEY_MESSAGES.done]);
+    await done;
+    const options = (create.mock.calls[0] as unknown as [CredentialCreationOptions])[0].publicKey!;
+    expect(options.rp).toEqual({ name: 'Vexmora', id: window.location.hostname });
+    expect([localStorage.getItem('vexmora-passkey-id'), localStorage.getItem('vexmora-passkey-raw-id'), localStorage.getItem('vexmora-passkey-enabled')]).toEqual(['cred-1', 'AQID', 'true']);
+  });
+
   it('hands the set-up of codes to the security manager’s setup2FA', async () => {
     const ui = view();
     const setup2FA = vi.fn();

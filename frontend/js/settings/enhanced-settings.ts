@@ -7,6 +7,7 @@ import { securityManager } from '../shared/partners.js';
 import { storedUserId } from '../shared/device-id.js';
 import { hashPin, newPinSalt } from '../../../src/shared/pin-hash.js';
 import { askEntry, showMessage } from '../shared/page-dialogs.js';
+import { registerPasskey, type PasskeyOutcome } from '../shared/passkey.js';
 import { buildSettingsConfig, type SelectSetting, type Setting, type SettingsConfig, type SettingsSection } from './settings-schema.js';
 
 export const STYLE_SHEET_ID = 'enhanced-settings-styles';
@@ -268,42 +269,18 @@ export class EnhancedSettingsUI {
   }
 
   async setupPasskey(): Promise<void> {
-    const view = this.doc.defaultView;
-    const facility = view?.PublicKeyCredential;
-    const credentials = view?.navigator.credentials;
-    if (!facility || !credentials || typeof credentials.create !== 'function') {
-      await this.message(PASSKEY_MESSAGES.unsupported);
-      return;
-    }
-    let failure: string | undefined;
+    let outcome: PasskeyOutcome;
     try {
-      const available = await facility.isUserVerifyingPlatformAuthenticatorAvailable();
-      if (!available) {
-        await this.message(PASSKEY_MESSAGES.noAuthenticator);
-        return;
-      }
       const userId = storedUserId(this.storage) ?? 'user';
-      const credential = await credentials.create({
-        publicKey: {
-          rp: { name: 'Vexmora', id: view.location.hostname },
-          user: { id: new TextEncoder().encode(userId), name: userId, displayName: 'Vexmora User' },
-          challenge: globalThis.crypto.getRandomValues(new Uint8Array(32)),
-          pubKeyCredParams: [
-            { alg: -7, type: 'public-key' },
-            { alg: -257, type: 'public-key' },
-          ],
-          authenticatorSelection: { authenticatorAttachment: 'platform', userVerification: 'required' },
-          timeout: 60_000,
-        },
-      });
-      if (!credential) return;
-      this.storage.setItem('vexmora-passkey-id', credential.id);
-      this.storage.setItem('vexmora-passkey-enabled', 'true');
+      outcome = await registerPasskey(this.doc, this.storage, { rpName: 'Vexmora', userId, userName: userId, displayName: 'Vexmora User' });
     } catch (error) {
       console.error('[Settings] Passkey setup failed:', error);
-      failure = error instanceof Error ? error.message : String(error);
+      await this.message(PASSKEY_MESSAGES.failed + (error instanceof Error ? error.message : String(error)));
+      return;
     }
-    await this.message(failure === undefined ? PASSKEY_MESSAGES.done : PASSKEY_MESSAGES.failed + failure);
+    if (outcome === 'unsupported') await this.message(PASSKEY_MESSAGES.unsupported);
+    else if (outcome === 'no-authenticator') await this.message(PASSKEY_MESSAGES.noAuthenticator);
+    else if (outcome === 'registered') await this.message(PASSKEY_MESSAGES.done);
   }
 
   async setupPIN(): Promise<void> {

@@ -3,6 +3,7 @@
 // opens and closes the explanation under the wallet tab's blockchain status.
 import type { DesktopAPI } from '../bridge-types.js';
 import { closeDialog, openDialog } from '../shared/dialog.js';
+import { button, dialogFrame } from '../shared/page-dialogs.js';
 import { autoSync, securityManager, type SecurityManagerPartner } from '../shared/partners.js';
 
 export const SECURITY_RETRY_MS = 100;
@@ -70,44 +71,26 @@ export class ManifestHooks {
       this.doc.getElementById('restart-now')?.focus();
       return;
     }
-    const overlay = this.doc.createElement('div');
-    overlay.className = 'modal-overlay modal';
-    overlay.hidden = true;
-    const box = this.doc.createElement('div');
-    box.className = 'modal-content';
-    box.setAttribute('role', 'alertdialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-labelledby', 'restart-title');
-    box.setAttribute('aria-describedby', 'restart-desc');
-    const title = this.doc.createElement('h2');
-    title.id = 'restart-title';
-    title.textContent = 'Restart Required';
+    const { dialog, body } = dialogFrame(this.doc, 'Restart Required', 'restart-prompt', { role: 'alertdialog', id: 'restart', parent: this.doc.body });
+    dialog.setAttribute('aria-describedby', 'restart-desc');
     const desc = this.doc.createElement('p');
     desc.id = 'restart-desc';
     desc.textContent = 'A major API update requires restarting the app. Would you like to restart now?';
     const actions = this.doc.createElement('div');
     actions.className = 'modal-actions';
-    const now = this.doc.createElement('button');
-    now.type = 'button';
+    const now = button(this.doc, 'Restart Now', 'primary-button');
     now.id = 'restart-now';
-    now.className = 'primary-button';
-    now.textContent = 'Restart Now';
-    const later = this.doc.createElement('button');
-    later.type = 'button';
+    const later = button(this.doc, 'Later', 'secondary-button');
     later.id = 'restart-later';
-    later.className = 'secondary-button';
-    later.textContent = 'Later';
     actions.append(now, later);
-    box.append(title, desc, actions);
-    overlay.appendChild(box);
-    this.doc.body.appendChild(overlay);
+    body.append(desc, actions);
     now.addEventListener('click', () => {
       const api = this.options.api();
       if (typeof api?.restartApp === 'function') void api.restartApp();
       else this.doc.defaultView?.location.reload();
     });
-    later.addEventListener('click', () => closeDialog(overlay));
-    openDialog(overlay, () => overlay.remove());
+    later.addEventListener('click', () => closeDialog(dialog));
+    openDialog(dialog, () => dialog.remove());
   }
 
   initializeSecurity(): void {

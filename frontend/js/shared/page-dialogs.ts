@@ -6,12 +6,22 @@ import { closeDialog, openDialog } from './dialog.js';
 
 let nextId = 0;
 
+export interface FrameOptions {
+  /** "alertdialog" for a message or question that needs an answer before anything else. */
+  role?: 'dialog' | 'alertdialog';
+  /** A fixed id for the dialog (its heading is `<id>-title`), for a dialog the page shows once at a time. */
+  id?: string;
+  /** Where the dialog goes, when it must be seen whatever the page shows (else the application's layer). */
+  parent?: HTMLElement;
+}
+
 /** A hidden modal dialog with its heading, in the application; `kind` is its own class. */
-export function dialogFrame(doc: Document, title: string, kind = 'page-question'): { dialog: HTMLElement; body: HTMLElement; id: string } {
-  const id = `${kind}-${++nextId}`;
+export function dialogFrame(doc: Document, title: string, kind = 'page-question', options: FrameOptions = {}): { dialog: HTMLElement; body: HTMLElement; id: string } {
+  const id = options.id ?? `${kind}-${++nextId}`;
   const dialog = doc.createElement('div');
+  if (options.id !== undefined) dialog.id = id;
   dialog.className = `modal ${kind}`;
-  dialog.setAttribute('role', 'dialog');
+  dialog.setAttribute('role', options.role ?? 'dialog');
   dialog.setAttribute('aria-modal', 'true');
   dialog.setAttribute('aria-labelledby', `${id}-title`);
   dialog.hidden = true;
@@ -27,11 +37,11 @@ export function dialogFrame(doc: Document, title: string, kind = 'page-question'
   // A page-wide layer that makes the rest of the page inert (the set-up wizard) holds the dialogs asked
   // from it, so that they can be answered.
   const layers = doc.querySelectorAll<HTMLElement>('[data-dialog-host]');
-  (layers[layers.length - 1] ?? doc.getElementById('app-container') ?? doc.body).appendChild(dialog);
+  (options.parent ?? layers[layers.length - 1] ?? doc.getElementById('app-container') ?? doc.body).appendChild(dialog);
   return { dialog, body, id };
 }
 
-function button(doc: Document, text: string, className: string, type: 'button' | 'submit' = 'button'): HTMLButtonElement {
+export function button(doc: Document, text: string, className: string, type: 'button' | 'submit' = 'button'): HTMLButtonElement {
   const b = doc.createElement('button');
   b.type = type;
   b.className = className;
@@ -98,8 +108,7 @@ export function askEntry(doc: Document, options: EntryOptions): Promise<string |
 
 /** A message with its OK; resolves once it is closed. */
 export function showMessage(doc: Document, message: string, title = 'Vexmora'): Promise<void> {
-  const { dialog, body, id } = dialogFrame(doc, title);
-  dialog.setAttribute('role', 'alertdialog');
+  const { dialog, body, id } = dialogFrame(doc, title, 'page-question', { role: 'alertdialog' });
   const text = doc.createElement('p');
   text.id = `${id}-message`;
   text.textContent = message;

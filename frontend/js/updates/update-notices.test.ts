@@ -24,7 +24,7 @@ const PROMPT = { version: '1.5.0', currentVersion: '1.3.15', releaseNotes: 'note
 describe('update notices', () => {
   it('the forced prompt: an alertdialog that installs only once downloaded, shows the change log as text and keeps no postpone', async () => {
     bridge.emit('onUpdatePrompt', PROMPT);
-    const dialog = document.querySelector('#update-prompt [role="alertdialog"]') as HTMLElement;
+    const dialog = document.querySelector('#update-prompt[role="alertdialog"]') as HTMLElement;
     expect(dialog.getAttribute('aria-labelledby')).toBe('update-prompt-title');
     expect(document.getElementById('update-prompt-title')?.textContent).toBe('Update Required');
     expect(document.getElementById('update-prompt-desc')?.textContent).toContain('Your version is too old');

@@ -4,6 +4,7 @@
 import type { DesktopAPI } from '../bridge-types.js';
 import { announce } from '../shared/announce.js';
 import { closeDialog, openDialog } from '../shared/dialog.js';
+import { button, dialogFrame } from '../shared/page-dialogs.js';
 import { desktopAPI } from '../shared/page.js';
 import { shell } from '../shared/partners.js';
 
@@ -55,15 +56,12 @@ export class UpdateNotices {
     notice.className = 'update-notice';
     const words = this.doc.createElement('p');
     words.textContent = message;
-    const button = this.doc.createElement('button');
-    button.type = 'button';
-    button.className = 'primary-button';
-    button.textContent = label;
-    button.addEventListener('click', () => act(button));
-    notice.append(words, button);
+    const action = button(this.doc, label, 'primary-button');
+    action.addEventListener('click', () => act(action));
+    notice.append(words, action);
     this.region().appendChild(notice);
     announce(this.doc, message);
-    return button;
+    return action;
   }
 
   /** The forced-update prompt: install only, once the download is done. */
@@ -73,19 +71,8 @@ export class UpdateNotices {
     if (shown) closeDialog(shown);
     shown?.remove();
     const version = text(field(prompt, 'version'));
-    const overlay = this.doc.createElement('div');
-    overlay.id = 'update-prompt';
-    overlay.className = 'modal-overlay modal';
-    overlay.hidden = true;
-    const box = this.doc.createElement('div');
-    box.className = 'modal-content';
-    box.setAttribute('role', 'alertdialog');
-    box.setAttribute('aria-modal', 'true');
-    box.setAttribute('aria-labelledby', 'update-prompt-title');
-    box.setAttribute('aria-describedby', 'update-prompt-desc');
-    const title = this.doc.createElement('h2');
-    title.id = 'update-prompt-title';
-    title.textContent = 'Update Required';
+    const { dialog, body } = dialogFrame(this.doc, 'Update Required', 'update-prompt', { role: 'alertdialog', id: 'update-prompt', parent: this.doc.body });
+    dialog.setAttribute('aria-describedby', 'update-prompt-desc');
     const desc = this.doc.createElement('p');
     desc.id = 'update-prompt-desc';
     desc.textContent = `Vexmora v${version} must be installed: ${text(field(prompt, 'reason'))}. You are running v${text(field(prompt, 'currentVersion'))}.`;
@@ -96,19 +83,15 @@ export class UpdateNotices {
     log.tabIndex = 0;
     log.setAttribute('aria-label', 'Change log');
     log.textContent = text(field(prompt, 'changelog'), text(field(prompt, 'releaseNotes')));
-    const install = this.doc.createElement('button');
-    install.type = 'button';
+    const install = button(this.doc, '', 'primary-button');
     install.id = 'update-install';
-    install.className = 'primary-button';
     install.addEventListener('click', () => void this.api()?.updater?.install());
     const actions = this.doc.createElement('div');
     actions.className = 'modal-actions';
     actions.appendChild(install);
-    box.append(title, desc, heading, log, actions);
-    overlay.appendChild(box);
-    this.doc.body.appendChild(overlay);
+    body.append(desc, heading, log, actions);
     this.setInstallReady(this.#readyVersion === version, 0);
-    openDialog(overlay, () => overlay.remove());
+    openDialog(dialog, () => dialog.remove());
     (install.disabled ? log : install).focus();
   }
 

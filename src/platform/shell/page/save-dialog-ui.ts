@@ -5,6 +5,7 @@
  */
 import type { SaveDialogPayload, SaveDialogVerdictMessage } from '../save-dialog.js';
 import type { ShellSend } from '../shell-protocol.js';
+import { openShellModal } from './shell-modal.js';
 
 const CSS = `
 .save label { display: block; margin: 10px 0 4px; font-weight: 600; }
@@ -67,20 +68,20 @@ export function createSaveDialogUi(options: SaveDialogUiOptions): SaveDialogUi {
   const draw = (spec: SaveDialogPayload): void => {
     open = true;
     options.onOpen();
-    const previous = doc.activeElement instanceof HTMLElement ? doc.activeElement : null;
-    const body = doc.body;
-    const wasInert = body ? body.inert : false;
-    if (body) body.inert = true;
-    const overlay = doc.createElement('div');
-    overlay.className = 'overlay';
-    const box = doc.createElement('div');
-    box.className = 'box save';
-    box.setAttribute('role', 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    const heading = doc.createElement('h2');
-    heading.id = uid('save-title');
-    heading.textContent = spec.title || 'Save File';
-    box.setAttribute('aria-labelledby', heading.id);
+    let filter: HTMLSelectElement | null = null;
+    const modal = openShellModal({
+      doc,
+      root,
+      layer,
+      className: 'box save',
+      role: 'dialog',
+      title: spec.title || 'Save File',
+      titleId: uid('save-title'),
+      previous: doc.activeElement instanceof HTMLElement ? doc.activeElement : null,
+      focusables: () => [path, ...(filter ? [filter] : []), save, cancel],
+      onEscape: () => close(null),
+    });
+    const { box } = modal;
     const pathLabel = doc.createElement('label');
     const path = doc.createElement('input');
     path.type = 'text';
@@ -95,8 +96,7 @@ export function createSaveDialogUi(options: SaveDialogUiOptions): SaveDialogUi {
     error.id = uid('save-error');
     error.setAttribute('role', 'alert');
     path.setAttribute('aria-describedby', error.id);
-    box.append(heading, pathLabel, path);
-    let filter: HTMLSelectElement | null = null;
+    box.append(pathLabel, path);
     if (spec.filters.length > 0) {
       const filterLabel = doc.createElement('label');
       filter = doc.createElement('select');
@@ -122,16 +122,12 @@ export function createSaveDialogUi(options: SaveDialogUiOptions): SaveDialogUi {
     cancel.textContent = 'Cancel';
     row.append(save, cancel);
     box.appendChild(row);
-    overlay.appendChild(box);
-    layer.appendChild(overlay);
 
     let busy = false;
     const close = (filePath: string | null): void => {
-      overlay.remove();
-      if (body) body.inert = wasInert;
       open = false;
       shown.delete(spec.id);
-      if (previous && previous.isConnected) previous.focus();
+      modal.close();
       if (filePath === null) send('save-dialog', { id: spec.id, filePath: null, filterIndex: 0 });
       next();
     };
@@ -162,20 +158,9 @@ export function createSaveDialogUi(options: SaveDialogUiOptions): SaveDialogUi {
       if (event.isTrusted) close(null);
     });
     box.addEventListener('keydown', (event) => {
-      if (!event.isTrusted) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        close(null);
-      } else if (event.key === 'Enter' && root.activeElement === path) {
+      if (event.isTrusted && event.key === 'Enter' && root.activeElement === path) {
         event.preventDefault();
         confirm();
-      } else if (event.key === 'Tab') {
-        const list: HTMLElement[] = [path, ...(filter ? [filter] : []), save, cancel];
-        const i = list.findIndex((element) => element === root.activeElement);
-        const to = event.shiftKey ? (i <= 0 ? list.length - 1 : i - 1) : (i + 1) % list.length;
-        event.preventDefault();
-        list[to]?.focus();
       }
     });
     path.focus();

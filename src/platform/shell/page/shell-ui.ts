@@ -20,6 +20,7 @@ import {
 import { readDialog, readShellState } from './shell-messages.js';
 import { isBrowserShortcut } from './browser-keys.js';
 import { createSaveDialogUi } from './save-dialog-ui.js';
+import { openShellModal } from './shell-modal.js';
 
 const CSS = `
 :host { all: initial; display: block; font: 13px system-ui, sans-serif; color: #111; position: relative; z-index: 2147483646; }
@@ -359,21 +360,21 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
     dialogOpen = true;
     closeMenus(false);
     closeContext();
-    const previous = activeOutside();
-    const body = doc.body;
-    const wasInert = body ? body.inert : false;
-    if (body) body.inert = true;
-    const overlay = doc.createElement('div');
-    overlay.className = 'overlay';
-    const box = doc.createElement('div');
-    box.className = 'box';
-    box.setAttribute('role', spec.type === 'error' || spec.type === 'warning' ? 'alertdialog' : 'dialog');
-    box.setAttribute('aria-modal', 'true');
-    const heading = doc.createElement('h2');
-    heading.id = uid('title');
-    heading.textContent = spec.title || spec.message || config.title;
-    box.appendChild(heading);
-    box.setAttribute('aria-labelledby', heading.id);
+    let checkbox: HTMLInputElement | null = null;
+    const buttons: HTMLButtonElement[] = [];
+    const modal = openShellModal({
+      doc,
+      root,
+      layer,
+      className: 'box',
+      role: spec.type === 'error' || spec.type === 'warning' ? 'alertdialog' : 'dialog',
+      title: spec.title || spec.message || config.title,
+      titleId: uid('title'),
+      previous: activeOutside(),
+      focusables: () => (checkbox ? [checkbox, ...buttons] : [...buttons]),
+      onEscape: () => finish(spec.cancelId),
+    });
+    const { overlay, box } = modal;
     const described: string[] = [];
     for (const text of spec.title ? [spec.message, spec.detail] : [spec.detail]) {
       if (!text) continue;
@@ -384,7 +385,6 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
       box.appendChild(p);
     }
     if (described.length) box.setAttribute('aria-describedby', described.join(' '));
-    let checkbox: HTMLInputElement | null = null;
     if (spec.checkboxLabel) {
       const label = doc.createElement('label');
       checkbox = doc.createElement('input');
@@ -396,7 +396,7 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
     }
     const row = doc.createElement('div');
     row.className = 'buttons';
-    const buttons = spec.buttons.map((text, index) => {
+    spec.buttons.forEach((text, index) => {
       const b = doc.createElement('button');
       b.type = 'button';
       b.textContent = text;
@@ -404,27 +404,10 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
         if (event.isTrusted) finish(index);
       });
       row.appendChild(b);
-      return b;
+      buttons.push(b);
     });
     box.appendChild(row);
-    overlay.appendChild(box);
-    layer.appendChild(overlay);
-    const focusable = (): HTMLElement[] => (checkbox ? [checkbox, ...buttons] : [...buttons]);
     const defaultButton = (): HTMLButtonElement | undefined => buttons[spec.defaultId] ?? buttons[0];
-    box.addEventListener('keydown', (event) => {
-      if (!event.isTrusted) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        finish(spec.cancelId);
-      } else if (event.key === 'Tab') {
-        const list = focusable();
-        const i = list.findIndex((element) => element === root.activeElement);
-        const next = event.shiftKey ? (i <= 0 ? list.length - 1 : i - 1) : (i + 1) % list.length;
-        event.preventDefault();
-        list[next]?.focus();
-      }
-    });
     // Focus that escapes the box (a click on the backdrop) is pulled back.
     overlay.addEventListener('focusout', () =>
       setTimeout(() => {
@@ -433,10 +416,8 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
     );
     defaultButton()?.focus();
     const finish = (response: number): void => {
-      overlay.remove();
-      if (body) body.inert = wasInert;
       dialogOpen = false;
-      if (previous && previous.isConnected) previous.focus();
+      modal.close();
       send('dialog', { id: spec.id, response, checkboxChecked: checkbox ? checkbox.checked : false });
       showNextDialog();
     };
