@@ -93,10 +93,15 @@ export class DesktopBus {
     }
     await writeFile(join(folder, 'bus.conf'), CONFIG(socket, services));
     const desktop = new DesktopBus(folder, `unix:path=${socket}`);
-    const daemon = spawn(DBUS_DAEMON ?? 'dbus-daemon', ['--config-file', join(folder, 'bus.conf'), '--nofork', '--nopidfile'], { stdio: 'ignore' });
+    // The daemon prints its address once it listens; the socket file alone appears before that.
+    const daemon = spawn(DBUS_DAEMON ?? 'dbus-daemon', ['--config-file', join(folder, 'bus.conf'), '--nofork', '--nopidfile', '--print-address=1'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
     desktop.#children.push(daemon);
+    let printed = '';
+    daemon.stdout.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
     try {
-      await waitUntil('the bus socket', () => (existsSync(socket) ? true : undefined));
+      await waitUntil('the bus to listen', () => (printed.includes('\n') ? true : undefined));
       if (options.watcher !== false) await desktop.startWatcher();
     } catch (error) {
       await desktop.stop();
