@@ -68,7 +68,11 @@ function withWallet(): NFTManager {
 
 async function openTab(): Promise<void> {
   el('tab-nft-shop').click();
-  await vi.waitFor(() => expect(el('collections-grid').textContent).not.toBe('Loading collections...'));
+  // Both lists are asked for at once; each is drawn when its own reply is in.
+  await vi.waitFor(() => {
+    expect(el('collections-grid').textContent).not.toBe('Loading collections...');
+    expect(el('my-nfts-grid').textContent).not.toBe('Loading your NFTs...');
+  });
   await idle();
 }
 
@@ -82,6 +86,7 @@ describe('NFT tab: lists', () => {
     expect(service.requests).toEqual([]);
     expect(el('my-nfts-grid').textContent).toContain("You don't have any NFTs yet.");
     await openTab();
+    await vi.waitFor(() => expect(el('my-nfts-grid').querySelectorAll('.nft-card')).toHaveLength(2));
     const paths = service.requests.map((r) => r.path).sort();
     expect(paths).toEqual(['/api/nft/collections', `/api/nft/owner/${encodeURIComponent(WALLET)}`]);
     for (const request of service.requests) {
