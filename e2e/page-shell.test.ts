@@ -109,13 +109,16 @@ const MODES: Array<[string, Record<string, boolean> | undefined]> = [
 ];
 
 describe.skipIf(!executablePath)('window page in Chromium', () => {
+  /** The test's temporary folder; the page is built into `dir` inside it, the build's record beside that. */
+  let folder = '';
   let dir = '';
   let server: Server | undefined;
   let origin = '';
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    dir = await mkdtemp(join(tmpdir(), 'vexmora-page-'));
+    folder = await mkdtemp(join(tmpdir(), 'vexmora-page-'));
+    dir = join(folder, 'page');
     await run(process.execPath, [buildScript, '--out', dir]);
     server = createServer((req, res) => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
@@ -146,7 +149,7 @@ describe.skipIf(!executablePath)('window page in Chromium', () => {
   afterAll(async () => {
     await browser?.close();
     await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
-    if (dir) await rm(dir, { recursive: true, force: true });
+    if (folder) await rm(folder, { recursive: true, force: true });
   });
 
   async function open(config: Partial<FakeHostConfig>, viewport?: { width: number; height: number }): Promise<Page> {

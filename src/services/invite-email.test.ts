@@ -27,6 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   mailer.close();
   await server.close();
+  await certificates.cleanup();
 });
 
 const invite = (change: Record<string, unknown> = {}): Record<string, unknown> => ({

@@ -19,7 +19,10 @@ beforeAll(async () => {
   certificates = await makeTestCertificates();
   instance = await startHttpsStandIn(certificates);
 });
-afterAll(() => instance.close());
+afterAll(async () => {
+  await instance.close();
+  await certificates.cleanup();
+});
 
 beforeEach(() => {
   loadPage();
