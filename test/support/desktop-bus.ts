@@ -128,6 +128,18 @@ export class DesktopBus {
     this.watcher = watcher;
     this.#children.push(watcher);
     await waitUntil('the tray watcher', async () => ((await this.nameOwned('org.kde.StatusNotifierWatcher')) ? true : undefined));
+    // The watcher owns its name a moment before it serves its object; until then a call is refused.
+    await waitUntil('the tray watcher to answer', async () => ((await this.#watcherAnswers()) ? true : undefined));
+  }
+
+  async #watcherAnswers(): Promise<boolean> {
+    try {
+      const proxy = await (await this.#probeBus()).getProxyObject('org.kde.StatusNotifierWatcher', '/StatusNotifierWatcher');
+      await invoke(proxy.getInterface('org.freedesktop.DBus.Properties'), 'Get', 'org.kde.StatusNotifierWatcher', 'RegisteredStatusNotifierItems');
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async stopWatcher(): Promise<void> {
