@@ -4,7 +4,7 @@ import { storedUserId } from '../shared/device-id.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { inviteSystem, mailManager } from '../shared/partners.js';
 import { byId, type SettingsContext } from './settings-context.js';
-import { dialogFrame, runDialog } from '../shared/page-dialogs.js';
+import { button, dialogFrame, runDialog } from '../shared/page-dialogs.js';
 
 export const PROMPTED_KEY = 'vexmora-comms-prompted';
 export const ENABLED_KEY = 'vexmora-comms-enabled';
@@ -42,14 +42,8 @@ export class CommsPrompt {
     addressLine.append('Your messaging address: ', address);
     const actions = doc.createElement('div');
     actions.className = 'modal-actions';
-    const enable = doc.createElement('button');
-    enable.type = 'button';
-    enable.className = 'primary-button';
-    enable.textContent = 'Enable Now';
-    const skip = doc.createElement('button');
-    skip.type = 'button';
-    skip.className = 'secondary-button';
-    skip.textContent = 'Not Now';
+    const enable = button(doc, 'Enable Now', 'primary-button');
+    const skip = button(doc, 'Not Now', 'secondary-button');
     actions.append(enable, skip);
     body.append(intro, list, addressLine, actions);
     address.textContent = messagingAddress(this.ctx.storage);

@@ -6,7 +6,7 @@
 import type { DesktopAPI } from '../bridge-types.js';
 import { announce } from '../shared/announce.js';
 import { escapeHtml as escapeText } from '../shared/escape.js';
-import { askEntry, askYesNo } from '../shared/page-dialogs.js';
+import { askEntry, askYesNo, button } from '../shared/page-dialogs.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { desktopAPI, onDocumentReady, publish } from '../shared/page.js';
 import { setListValue } from '../shared/partners.js';
@@ -260,18 +260,15 @@ export class VerificationSettingsManager {
       badge.textContent = label;
       entry.append(' ', badge);
     }
-    const button = (label: string, action: string, className: string): HTMLButtonElement => {
-      const b = doc.createElement('button');
-      b.type = 'button';
-      b.className = className;
-      b.textContent = label;
+    const deviceButton = (label: string, action: string, className: string): HTMLButtonElement => {
+      const b = button(doc, label, className);
       b.setAttribute('aria-label', `${label}: ${device.name || 'device'}`);
       b.dataset.action = `verificationSettings.${action}`;
       b.dataset.arg = device.id;
       return b;
     };
-    if (!device.isPrimary) entry.append(' ', button('Set Primary', 'setPrimary', 'secondary-button'));
-    entry.append(' ', button('Remove', 'removeDevice', 'danger-button'));
+    if (!device.isPrimary) entry.append(' ', deviceButton('Set Primary', 'setPrimary', 'secondary-button'));
+    entry.append(' ', deviceButton('Remove', 'removeDevice', 'danger-button'));
     return entry;
   }
 
@@ -481,10 +478,7 @@ export class VerificationSettingsManager {
     const expiry = doc.createElement('p');
     expiry.className = 'verification-code-expiry';
     expiry.textContent = 'Expires in 5 minutes';
-    const dismiss = doc.createElement('button');
-    dismiss.type = 'button';
-    dismiss.className = 'secondary-button';
-    dismiss.textContent = 'Dismiss';
+    const dismiss = button(doc, 'Dismiss', 'secondary-button');
     popup.append(heading, action, code, expiry, dismiss);
     let timer: ReturnType<typeof setTimeout> | undefined = setTimeout(() => popup.remove(), POPUP_LIFE_MS);
     dismiss.addEventListener('click', () => {
