@@ -8,6 +8,9 @@ import { generateTOTP, keyUri } from './authenticator.js';
 import { otpStep } from '../../../src/shared/otp.js';
 import { isValidRecoveryEmail, maskEmail } from './recovery-options.js';
 import { SecurityManager, TWO_FA_SESSION_FLAG } from './security-manager.js';
+import { EnhancedSettingsUI } from '../settings/enhanced-settings.js';
+import { buildSettingsConfig } from '../settings/settings-schema.js';
+import { publish } from '../shared/page.js';
 import { LEGACY_PIN_SALT, SECURITY_SETTINGS_KEY } from './security-record.js';
 
 const PIN = '4321';
@@ -237,6 +240,82 @@ describe('authenticator codes', () => {
 
   it('writes the key URI with the issuer twice and an at sign as %40', () => {
     expect(keyUri('ABC', 'ann@vexmora.example')).toBe('otpauth://totp/Vexmora:ann%40vexmora.example?secret=ABC&issuer=Vexmora');
+  });
+});
+
+describe('replacing the authenticator while codes are on', () => {
+  /** Answers the open prompt with the PIN and, when the code dialog follows, with a code of `secret`. */
+  async function passPrompt(secret: string): Promise<void> {
+    input('security-pin-input').value = PIN;
+    await click('security-verify-btn');
+    if (shown('2fa-verification-modal')) {
+      input('2fa-verification-input').value = await generateTOTP(secret, otpStep(Date.now()));
+      await click('2fa-verify-btn');
+    }
+  }
+
+  it('the Preferences "Set Up" passes the prompt first; a cancelled set-up leaves the record as it was', async () => {
+    const manager = make();
+    publish('securityManager', manager);
+    try {
+      await setPin(manager, PIN);
+      const old = await enableCodes(manager);
+      const before = localStorage.getItem(SECURITY_SETTINGS_KEY);
+      const preferences = new EnhancedSettingsUI({ config: buildSettingsConfig() });
+
+      const refused = preferences.handleSetupAction('setup2FA');
+      await settle();
+      expect([shown('security-verification-modal'), shown('2fa-setup-modal')]).toEqual([true, false]);
+      await click('security-cancel-btn');
+      await refused;
+      expect(shown('2fa-setup-modal')).toBe(false);
+
+      const cancelled = preferences.handleSetupAction('setup2FA');
+      await settle();
+      await passPrompt(old);
+      await cancelled;
+      expect(shown('2fa-setup-modal')).toBe(true);
+      expect(byId('2fa-secret-display').textContent).not.toBe(old);
+      await click('cancel-2fa-setup');
+      expect(localStorage.getItem(SECURITY_SETTINGS_KEY)).toBe(before);
+
+      // The old authenticator still answers the prompt, a wrong code saves nothing new, and a reload reads the old secret.
+      sessionStorage.removeItem(TWO_FA_SESSION_FLAG);
+      const { answer } = await prompt(manager);
+      input('security-pin-input').value = PIN;
+      await click('security-verify-btn');
+      input('2fa-verification-input').value = '000000';
+      await click('2fa-verify-btn');
+      expect(record().twoFASecret).toBe((JSON.parse(before ?? '{}') as Record<string, unknown>).twoFASecret);
+      input('2fa-verification-input').value = await generateTOTP(old, otpStep(Date.now()));
+      await click('2fa-verify-btn');
+      expect(await answer).toBe(true);
+      const reloaded = make();
+      await reloaded.ready;
+      expect(reloaded.twoFASecret).toBe(old);
+    } finally {
+      delete (globalThis as Record<string, unknown>).securityManager;
+    }
+  });
+
+  it('the new secret replaces the old one only once a code of the new one confirms it', async () => {
+    const manager = make();
+    await setPin(manager, PIN);
+    const old = await enableCodes(manager);
+    const setup = manager.setup2FA();
+    await settle();
+    await passPrompt(old);
+    await setup;
+    const fresh = byId('2fa-secret-display').textContent ?? '';
+    input('2fa-token-input').value = await generateTOTP(old, otpStep(Date.now()));
+    expect(await manager.verify2FA()).toBe(false);
+    expect(manager.twoFASecret).toBe(old);
+    input('2fa-token-input').value = await generateTOTP(fresh, otpStep(Date.now()));
+    expect(await manager.verify2FA()).toBe(true);
+    expect([manager.twoFASecret, manager.twoFAEnabled, shown('2fa-setup-modal')]).toEqual([fresh, true, false]);
+    const reloaded = make();
+    await reloaded.ready;
+    expect(reloaded.twoFASecret).toBe(fresh);
   });
 });
 

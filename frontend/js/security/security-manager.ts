@@ -58,6 +58,8 @@ export class SecurityManager {
 
   private pinKdf: PinKdf | null = null;
   private storedSecret: string | null = null;
+  /** The secret of a set-up under way: it becomes `twoFASecret` only once a code of it is confirmed. */
+  private pendingSecret: string | null = null;
   private sealedFor: { plain: string; sealed: string } | null = null;
   private saving: Promise<void> = Promise.resolve();
   private prompts: Promise<unknown> = Promise.resolve();
@@ -401,9 +403,15 @@ export class SecurityManager {
       setTimeout(() => this.showPinSetupForm(), PIN_FORM_DELAY_MS);
       return;
     }
+    // Replacing the second factor is itself guarded by it, so nobody at an unlocked window can swap in
+    // an authenticator of their own.
+    if (this.twoFAEnabled && !(await this.promptSecurityVerification('set up a new authenticator'))) {
+      this.announceToScreenReader('Authenticator set-up cancelled.');
+      return;
+    }
     try {
       const secret = this.generateSecret();
-      this.twoFASecret = secret;
+      this.pendingSecret = secret;
       const image = await this.generateQRCode(this.generateQRCodeUrl(secret));
       this.show2FASetupModal(secret, image);
     } catch (error) {
@@ -429,6 +437,7 @@ export class SecurityManager {
   close2FASetupModal(): void {
     const modal = this.doc.getElementById('2fa-setup-modal');
     if (!modal) return;
+    this.pendingSecret = null;
     closeDialog(modal);
     modal.hidden = true;
     modal.setAttribute('aria-hidden', 'true');
@@ -442,7 +451,8 @@ export class SecurityManager {
       return false;
     }
     try {
-      const valid = this.twoFASecret !== null && (await this.verifyTOTP(token, this.twoFASecret));
+      const pending = this.pendingSecret;
+      const valid = pending !== null && (await this.verifyTOTP(token, pending));
       if (!valid) {
         this.showError('Invalid 2FA token. Please check your authenticator app and try again.');
         if (input) {
@@ -451,6 +461,8 @@ export class SecurityManager {
         }
         return false;
       }
+      if (this.pendingSecret !== pending) return false;
+      this.twoFASecret = pending;
       this.twoFAEnabled = true;
       await this.saveSettings();
       this.showSuccess('2FA enabled successfully! Your account is now more secure.');

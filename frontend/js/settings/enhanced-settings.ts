@@ -260,7 +260,7 @@ export class EnhancedSettingsUI {
     else if (action === 'setupPIN') await this.setupPIN();
     else if (action === 'setup2FA') {
       const security = securityManager();
-      if (typeof security?.setup2FA === 'function') security.setup2FA();
+      if (typeof security?.setup2FA === 'function') await security.setup2FA();
     }
   }
 
