@@ -12,8 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateTOTP, totpStep } from '../src/auth/totp.js';
+import { base32Decode } from '../src/shared/otp.js';
 import { buildContentSecurityPolicy } from '../src/platform/shell/page-policy.js';
 import { launchPlainBrowser } from './support/desktop-host.js';
+import { activeId, openSecurity, pressOn, text, waitForNotice, waitShown } from './support/page-checks.js';
 
 const run = promisify(execFile);
 const buildScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'scripts', 'build-frontend.mjs');
@@ -155,6 +158,8 @@ describe.skipIf(!executablePath)('window page in Chromium', () => {
   async function open(config: Partial<FakeHostConfig>, viewport?: { width: number; height: number }): Promise<Page> {
     if (!browser) throw new Error('no browser');
     const context = await browser.newContext(viewport ? { viewport } : {});
+    // The page talks to nothing but the test's own server here, whatever a form's handler tries.
+    await context.route('**/*', (route) => (route.request().url().startsWith(`${origin}/`) ? route.continue() : route.abort()));
     await context.addInitScript(fakeHost, { ...BASE, ...config });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -401,4 +406,109 @@ describe.skipIf(!executablePath)('window page in Chromium', () => {
     await expectAccessible(page, 'locked sign-in screen');
     await page.context().close();
   });
+  /** The window's navigations from now on, as the DevTools protocol reports them. */
+  async function watchNavigations(page: Page): Promise<string[]> {
+    const seen: string[] = [];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.enable');
+    cdp.on('Page.frameNavigated', (event) => seen.push(event.frame.url));
+    return seen;
+  }
+
+  /** Gives a navigation that a key started the time to be reported. */
+  const settle = (page: Page): Promise<void> => page.evaluate(() => new Promise<void>((done) => setTimeout(done, 300)));
+
+  const codeOf = (secret: string): string => generateTOTP(Buffer.from(base32Decode(secret)).toString('hex'), totpStep(Date.now()));
+
+  it('Enter in the PIN dialog and in the code dialog is their "Verify"', async () => {
+    const pin = '2468';
+    const page = await signedIn(undefined);
+    const navigations = await watchNavigations(page);
+    await openSecurity(page);
+    await pressOn(page, '#setup-pin-btn');
+    await page.keyboard.type(pin);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(pin);
+    await page.keyboard.press('Enter');
+    await waitForNotice(page, 'PIN set up successfully');
+    await pressOn(page, '#toggle-2fa-btn');
+    await waitShown(page, '[id="2fa-setup-modal"]');
+    const secret = await text(page, '[id="2fa-secret-display"]');
+    await page.focus('[id="2fa-token-input"]');
+    await page.keyboard.type(codeOf(secret));
+    await page.keyboard.press('Enter');
+    await waitForNotice(page, '2FA enabled successfully! Your account is now more secure.');
+
+    await page.evaluate(() => {
+      const w = window as unknown as { securityManager: { promptSecurityVerification(a: string): Promise<boolean> }; __answer?: boolean };
+      void w.securityManager.promptSecurityVerification('send 1 VXM to bob').then((answer) => (w.__answer = answer));
+    });
+    await waitShown(page, '#security-verification-modal');
+    await page.keyboard.type(pin);
+    await page.keyboard.press('Enter');
+    await waitShown(page, '[id="2fa-verification-modal"]');
+    expect(await activeId(page)).toBe('2fa-verification-input');
+    await page.keyboard.type(codeOf(secret));
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (window as unknown as { __answer?: boolean }).__answer !== undefined);
+    expect(await page.evaluate(() => (window as unknown as { __answer?: boolean }).__answer)).toBe(true);
+    expect(await page.evaluate(() => ['security-verification-modal', '2fa-verification-modal'].map((id) => document.getElementById(id)?.hidden))).toEqual([true, true]);
+    expect(await page.evaluate(() => sessionStorage.getItem('vexmora_2fa_verified'))).toBe('true');
+    await settle(page);
+    expect(navigations).toEqual([]);
+    await page.context().close();
+  }, 60_000);
+
+  it('Enter in any form of the page never navigates the window', async () => {
+    const page = await open({});
+    await page.locator('#login-username').waitFor();
+    const navigations = await watchNavigations(page);
+    await page.evaluate(() => localStorage.setItem('vexmora-comms-prompted', 'true'));
+    await page.keyboard.type('admin');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Passw0rd1');
+    await page.keyboard.press('Enter');
+    await page.locator('#app-container:not([hidden])').waitFor();
+    // A form added later with no handler of its own stands for every form drawn on demand.
+    await page.evaluate(() => {
+      const form = document.createElement('form');
+      form.id = 'planted-form';
+      const field = document.createElement('input');
+      field.setAttribute('aria-label', 'planted');
+      form.appendChild(field);
+      document.getElementById('app-container')?.appendChild(form);
+    });
+    const forms = await page.evaluate(() => Array.from(document.forms, (form) => form.id));
+    expect(forms).toEqual(expect.arrayContaining(['send-form', 'pin-setup-form', 'verify-2fa-form', 'pin-verify-form', '2fa-verify-form', 'mail-compose-form', 'planted-form']));
+    const reached: string[] = [];
+    for (const id of forms) {
+      // Shows the form wherever it sits and lets it submit whatever its fields hold, so the submission itself is what is tried.
+      const field = await page.evaluate((formId) => {
+        const form = document.getElementById(formId);
+        if (!(form instanceof HTMLFormElement)) return false;
+        form.noValidate = true;
+        for (let el: HTMLElement | null = form; el && el !== document.body; el = el.parentElement) {
+          el.hidden = false;
+          if (getComputedStyle(el).display === 'none') el.style.setProperty('display', 'block', 'important');
+          if (getComputedStyle(el).visibility === 'hidden') el.style.setProperty('visibility', 'visible', 'important');
+        }
+        const input = form.querySelector<HTMLInputElement>('input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="file"]):not([disabled])');
+        if (!input) return false;
+        input.hidden = false;
+        input.focus();
+        return document.activeElement === input;
+      }, id);
+      if (!field) continue;
+      reached.push(id);
+      // Six digits meet the rules of the PIN and code fields, so their forms do submit.
+      await page.keyboard.type('123456');
+      await page.keyboard.press('Enter');
+      await settle(page);
+      // The window's policy refuses form submissions as well: a refusal it reports is a form that tried.
+      const tried = await page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations.filter((v) => v.startsWith('form-action')));
+      expect([navigations, tried], `Enter in ${id}`).toEqual([[], []]);
+    }
+    expect(reached).toEqual(expect.arrayContaining(['send-form', 'pin-verify-form', '2fa-verify-form', 'planted-form']));
+    await page.context().close();
+  }, 120_000);
 });

@@ -43,7 +43,7 @@ async function setPin(manager: SecurityManager, pin: string, current = ''): Prom
   await manager.setupPIN();
 }
 
-async function typePinAndEnter(manager: SecurityManager, pin: string): Promise<boolean> {
+async function checkPinField(manager: SecurityManager, pin: string): Promise<boolean> {
   input('security-pin-input').value = pin;
   return manager.verifyPIN();
 }
@@ -127,12 +127,12 @@ describe('PIN form and status', () => {
     const old = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
     localStorage.setItem(SECURITY_SETTINGS_KEY, JSON.stringify({ pinCode: old, twoFASecret: null, twoFAEnabled: false, failedAttempts: 0 }));
     const manager = make();
-    expect(await typePinAndEnter(manager, '0000')).toBe(false);
+    expect(await checkPinField(manager, '0000')).toBe(false);
     expect(record().pinKdf).toBeUndefined();
-    expect(await typePinAndEnter(manager, PIN)).toBe(true);
+    expect(await checkPinField(manager, PIN)).toBe(true);
     expect(record().pinKdf).toMatchObject({ algorithm: 'PBKDF2-HMAC-SHA-512' });
     expect(record().pinCode).not.toBe(old);
-    expect(await typePinAndEnter(make(), PIN)).toBe(true);
+    expect(await checkPinField(make(), PIN)).toBe(true);
   });
 });
 
@@ -142,7 +142,7 @@ describe('PIN check and lock-out', () => {
     await setPin(manager, PIN);
     const texts: string[] = [];
     for (let i = 0; i < 5; i++) {
-      expect(await typePinAndEnter(manager, '0000')).toBe(false);
+      expect(await checkPinField(manager, '0000')).toBe(false);
       texts.push(lastNotice());
     }
     expect(texts).toEqual([
@@ -158,7 +158,7 @@ describe('PIN check and lock-out', () => {
       [280_000, 1],
     ] as const) {
       vi.setSystemTime(START + elapsedMs);
-      expect(await typePinAndEnter(manager, PIN)).toBe(false);
+      expect(await checkPinField(manager, PIN)).toBe(false);
       expect(lastNotice()).toBe(`Account locked. Try again in ${minutes} minutes.`);
     }
     expect(manager.failedAttempts).toBe(5);
@@ -168,10 +168,10 @@ describe('PIN check and lock-out', () => {
     expect(reloaded.getRemainingLockoutTime()).toBe(1);
 
     vi.setSystemTime(START + 300_001);
-    expect(await typePinAndEnter(reloaded, '0000')).toBe(false);
+    expect(await checkPinField(reloaded, '0000')).toBe(false);
     expect(lastNotice()).toBe('Too many failed attempts. Account locked for 5 minutes.');
     vi.setSystemTime(START + 600_002);
-    expect(await typePinAndEnter(reloaded, PIN)).toBe(true);
+    expect(await checkPinField(reloaded, PIN)).toBe(true);
     expect(lastNotice()).toBe('Authentication successful');
     expect([reloaded.failedAttempts, reloaded.isAuthenticated, input('security-pin-input').value]).toEqual([0, true, '']);
   });
@@ -352,7 +352,7 @@ describe('the security prompt', () => {
   it('during a lock-out "Verify" refuses even the right PIN with the lock-out text', async () => {
     const manager = make();
     await setPin(manager, PIN);
-    for (let i = 0; i < 5; i++) await typePinAndEnter(manager, '0000');
+    for (let i = 0; i < 5; i++) await checkPinField(manager, '0000');
     const { answer: request } = await prompt(manager);
     input('security-pin-input').value = PIN;
     await click('security-verify-btn');

@@ -176,7 +176,9 @@ export class SecurityManager {
     on('setup-pin-btn', 'click', () => this.showPinSetupForm());
     on('cancel-pin-setup', 'click', () => this.hidePinSetupForm());
     onSubmit('pin-setup-form', () => this.setupPIN());
-    onSubmit('pin-verify-form', () => this.verifyPIN());
+    // Enter in either prompt dialog is its "Verify".
+    onSubmit('pin-verify-form', () => this.onPinVerifyButton());
+    onSubmit('2fa-verify-form', () => this.onCodeVerifyButton());
     onSubmit('verify-2fa-form', () => this.verify2FA());
     on('toggle-2fa-btn', 'click', () => this.toggle2FA());
     on('cancel-2fa-setup', 'click', () => this.close2FASetupModal());
@@ -337,7 +339,7 @@ export class SecurityManager {
     }
   }
 
-  /** The PIN check of the PIN dialog's field (Enter in it), with the failure count and lock-out. */
+  /** The PIN check on the PIN dialog's field alone, with the failure count and lock-out; answers no request. */
   async verifyPIN(): Promise<boolean> {
     const input = this.field('security-pin-input');
     if (this.refuseWhileLocked()) return false;

@@ -30,10 +30,12 @@ export function installActionDispatcher(doc: Document): void {
     if (!el || el.tagName === 'FORM') return;
     if (dispatch(el, event)) event.preventDefault();
   });
+  // No form of the page ever submits natively: that would navigate the window away from the page and
+  // drop whatever was being confirmed. Each form's own submit handler (on the form, so it runs first)
+  // does its action; this one, seeing the event last, only keeps the window where it is.
   doc.addEventListener('submit', (event) => {
-    const form = event.target;
-    if (!(form instanceof Element) || !form.hasAttribute('data-action')) return;
     event.preventDefault();
-    dispatch(form, event);
+    const form = event.target;
+    if (form instanceof Element && form.hasAttribute('data-action')) dispatch(form, event);
   });
 }
