@@ -2,7 +2,8 @@
 // The security manager in the page's own markup: PIN form and check with the lock-out on a fake clock,
 // the stored record, authenticator set-up, the security prompt and its queue, passkey and e-mail.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountServiceForFile, loadSignedInPage, removeBridge } from '../testing/page-fixture.js';
+import { accountServiceForFile, installContractBridge, loadSignedInPage, removeBridge } from '../testing/page-fixture.js';
+import type { DesktopAPI } from '../bridge-types.js';
 import { PageSecrets } from '../shared/two-factor-secret.js';
 import { generateTOTP, keyUri } from './authenticator.js';
 import { otpStep } from '../../../src/shared/otp.js';
@@ -316,6 +317,46 @@ describe('replacing the authenticator while codes are on', () => {
     const reloaded = make();
     await reloaded.ready;
     expect(reloaded.twoFASecret).toBe(fresh);
+  });
+});
+
+describe('a stored secret this page cannot open', () => {
+  const keyOf = (byte: number): string => btoa(String.fromCharCode(...new Uint8Array(32).fill(byte)));
+  const KEY = keyOf(7);
+  /** Codes on, with a secret enciphered under a key this page does not have (a page-only run before a reload). */
+  async function storeForeignSecret(manager: SecurityManager): Promise<string> {
+    await setPin(manager, PIN);
+    const other = new PageSecrets(localStorage, () => ({ store: { get: () => Promise.resolve(keyOf(9)), set: () => Promise.resolve(true) } }) as unknown as DesktopAPI);
+    const secret = 'JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP';
+    localStorage.setItem(SECURITY_SETTINGS_KEY, JSON.stringify({ ...record(), twoFAEnabled: true, twoFASecret: await other.seal(secret) }));
+    return secret;
+  }
+
+  it.each([
+    ['without the host, codes are reset after the right PIN', false, true],
+    ['with the host, the code is still asked', true, false],
+  ])('%s', async (_name, withHost, reset) => {
+    await storeForeignSecret(make());
+    if (withHost) installContractBridge({ 'store-get': () => KEY, 'store-set': () => true });
+    const manager = make();
+    await manager.ready;
+    const { answer } = await prompt(manager, 'send 1 VXM to bob');
+    input('security-pin-input').value = PIN;
+    await click('security-verify-btn');
+    if (!reset) {
+      expect([shown('2fa-verification-modal'), record().twoFAEnabled]).toEqual([true, true]);
+      await click('2fa-cancel-btn');
+      expect(await answer).toBe(false);
+      return;
+    }
+    expect(await answer).toBe(true);
+    expect(lastNotice()).toBe('Authenticator codes were reset: set them up again');
+    expect([shown('2fa-verification-modal'), shown('security-verification-modal'), byId('2fa-status').textContent]).toEqual([false, false, 'Disabled']);
+    await settle();
+    expect([record().twoFAEnabled, record().twoFASecret]).toEqual([false, null]);
+    // After the reset a new set-up works as on a first one.
+    const secret = await enableCodes(manager);
+    expect(manager.twoFASecret).toBe(secret);
   });
 });
 

@@ -58,6 +58,8 @@ export class SecurityManager {
 
   private pinKdf: PinKdf | null = null;
   private storedSecret: string | null = null;
+  /** A secret is stored but this page could not open it. */
+  private secretUnreadable = false;
   /** The secret of a set-up under way: it becomes `twoFASecret` only once a code of it is confirmed. */
   private pendingSecret: string | null = null;
   private sealedFor: { plain: string; sealed: string } | null = null;
@@ -122,6 +124,8 @@ export class SecurityManager {
       if (plain !== null) {
         this.twoFASecret = plain;
         this.sealedFor = { plain, sealed: stored };
+      } else {
+        this.secretUnreadable = true;
       }
       return;
     }
@@ -490,13 +494,34 @@ export class SecurityManager {
   }
 
   async disable2FA(): Promise<void> {
+    this.dropCodes();
+    await this.saveSettings();
+    this.updateSecurityUI();
+    this.showSuccess('2FA disabled');
+  }
+
+  private dropCodes(): void {
     this.twoFAEnabled = false;
     this.twoFASecret = null;
     this.sealedFor = null;
     this.storedSecret = null;
-    await this.saveSettings();
+    this.secretUnreadable = false;
+  }
+
+  /**
+   * Without the host the secret's key lives only as long as the page, so after a reload the stored
+   * secret cannot be opened and no code could ever be accepted. Once the PIN has been given, codes are
+   * switched off instead of locking the user out for good.
+   */
+  private codesLost(): boolean {
+    return this.twoFAEnabled && this.secretUnreadable && !this.secrets.keptByHost();
+  }
+
+  private resetLostCodes(): void {
+    this.dropCodes();
+    void this.saveSettings();
     this.updateSecurityUI();
-    this.showSuccess('2FA disabled');
+    this.showNotification('Authenticator codes were reset: set them up again', 'info');
   }
 
   // ---- the security prompt -----------------------------------------------------------------------------
@@ -659,6 +684,7 @@ export class SecurityManager {
 
   private onPinVerifyButton(): Promise<void> {
     return this.verifyButton('security-pin-input', 'Invalid PIN', false, (pin) => this.pinMatches(pin), () => {
+      if (this.codesLost()) this.resetLostCodes();
       if (this.twoFAEnabled && !this.verify2FASession()) this.show2FAVerificationPrompt();
       else this.finishRequest(true);
     });

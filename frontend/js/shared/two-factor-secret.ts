@@ -31,9 +31,15 @@ export class PageSecrets {
     private readonly api: () => DesktopAPI | undefined = desktopAPI,
   ) {}
 
+  /** Whether the key outlives this page: kept by the host, rather than in this page's memory alone. */
+  keptByHost(): boolean {
+    const store = this.api()?.store;
+    return typeof store?.get === 'function' && typeof store.set === 'function';
+  }
+
   private async keyText(): Promise<string> {
     const store = this.api()?.store;
-    if (store && typeof store.get === 'function' && typeof store.set === 'function') {
+    if (store && this.keptByHost()) {
       const kept = await store.get(PAGE_SECRET_KEY, null);
       if (typeof kept === 'string' && kept !== '') return kept;
       const made = toBase64(globalThis.crypto.getRandomValues(new Uint8Array(32)));
