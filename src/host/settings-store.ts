@@ -46,8 +46,12 @@ export const READER_DEFAULTS = Object.freeze({
   evmAutoConnect: false,
 });
 
-/** The stay-logged-in token: the page's store requests may not read it. */
-export const PAGE_UNREADABLE_KEYS: ReadonlySet<string> = new Set(['persistentToken']);
+/**
+ * Keys the page's store requests may not read: the stay-logged-in token, and the notification channels
+ * that hold the Pushover token and user key and the SMTP password (the page reads those channels through
+ * the notifications group, which says only whether each secret is set).
+ */
+export const PAGE_UNREADABLE_KEYS: ReadonlySet<string> = new Set(['persistentToken', 'notifications.pushover', 'notifications.email']);
 
 export interface SettingsStoreOptions {
   /** The per-user application-data folder; the settings file and its key file live here. */
@@ -212,8 +216,9 @@ async function keepAside(path: string): Promise<string> {
 }
 
 /**
- * The handlers of the page's `store` group. The page reaches every key, with one exception: it cannot
- * read the stay-logged-in token, which would let any script in the page take over the sign-in.
+ * The handlers of the page's `store` group. The page reaches every key, except that it cannot read the
+ * keys holding secrets: the stay-logged-in token would let any script in the page take over the
+ * sign-in, and the channel secrets would let it send as the user.
  */
 export function createStoreHandlers(store: SettingsStore): FamilyHandlers<'store'> {
   return {

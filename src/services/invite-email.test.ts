@@ -72,6 +72,12 @@ describe('invitation e-mail through the host transport', () => {
     expect(server.mails).toHaveLength(before);
   });
 
+  it('leaves the link out of the HTML when the product site is not an http(s) address', async () => {
+    expect(await sendInviteEmail(invite(), { mailer, productSite: 'javascript:alert(1)//' })).toMatchObject({ success: true });
+    const html = String((await simpleParser(server.mails.at(-1)!.raw)).html);
+    expect([html.includes('href='), html.includes('Join Vexmora Now'), html.includes('INVabc123XYZ789')]).toEqual([false, false, true]);
+  });
+
   it('says what is missing: the transport or the product site', async () => {
     const off = new NotificationService({ store: memoryStore({}), notifier: null, pushoverUrl: null });
     expect(await sendInviteEmail(invite(), { mailer: off, productSite: 'https://site.example.test' })).toEqual({ success: false, error: 'Email transporter not configured' });

@@ -172,6 +172,7 @@ describe('texts of the e-mail', () => {
     expect(html).toContain('Sent from Vexmora - Accessible Crypto Platform');
     expect(html.startsWith('<!DOCTYPE html>')).toBe(true);
     expect(s.formatEmailHtml('A', 'B')).not.toContain('View Details');
+    expect(s.formatEmailHtml('A', 'B', 'javascript:alert(1)')).not.toContain('href=');
   });
 });
 
@@ -201,6 +202,26 @@ describe('e-mail over SMTP', () => {
     expect(mail.raw).toContain('Balance < 5\r\nTop up');
     // the HTML part is quoted-printable: its soft line breaks are dropped before looking
     expect(mail.raw.replace(/=\r\n/g, '')).toContain('Balance &lt; 5<br>Top up');
+    s.close();
+  });
+
+  it('a link that is not an http(s) address is left out of the mail and of the Pushover message', async () => {
+    const server = await peer(true);
+    const s = service({
+      'notifications.native': { enabled: false },
+      'notifications.pushover': pushoverOn,
+      'notifications.email': { enabled: true, to: 'owner@example.test', smtp: smtp(server.port) },
+    });
+    for (const url of ['javascript:alert(document.cookie)', 'JaVaScRiPt:alert(1)', 'data:text/html,<script>alert(1)</script>', 'vexmora://pair?code=1', '/relative']) {
+      server.mails.splice(0);
+      const result = await s.send({ title: 'Alert', message: 'See', url });
+      expect([result.email, result.pushover], url).toMatchObject([{ success: true }, { success: true }]);
+      const html = server.mails[0]!.raw.replace(/=\r\n/g, '');
+      expect([html.includes('href='), html.includes('View Details'), html.toLowerCase().includes('javascript')], url).toEqual([false, false, false]);
+      expect(JSON.parse(pushover.requests.at(-1)!.body).url, url).toBe('');
+    }
+    await s.send({ title: 'Alert', message: 'See', url: 'https://example.test/tx/1' });
+    expect(JSON.parse(pushover.requests.at(-1)!.body).url).toBe('https://example.test/tx/1');
     s.close();
   });
 

@@ -4,6 +4,7 @@
 // passwords are the user's own and never go into a log line.
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
+import { isHttpAddress } from '../shared/escape-html.js';
 import { createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { postJson } from './https-post.js';
@@ -87,6 +88,49 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+/**
+ * The secret fields of each channel, as the page sees them: only whether one is set, under its flag.
+ * The host alone reads the secrets themselves and sends with them.
+ */
+const SECRETS = Object.freeze({
+  pushover: [
+    ['userKey', 'hasUserKey'],
+    ['apiToken', 'hasApiToken'],
+  ],
+  smtp: [['pass', 'hasPassword']],
+} as const);
+
+/** A link of a message: http(s) only, else none. */
+function linkOf(url: string | undefined): string | undefined {
+  return url !== undefined && isHttpAddress(url) ? url : undefined;
+}
+
+/** The record with each secret field replaced by its flag. */
+function withFlags(record: Record<string, unknown>, secrets: ReadonlyArray<readonly [string, string]>): Record<string, unknown> {
+  const out = { ...record };
+  for (const [field, flag] of secrets) {
+    delete out[field];
+    out[flag] = text(record[field]) !== undefined;
+  }
+  return out;
+}
+
+/**
+ * A record written by the page: its flags dropped, and a secret field it left empty takes the stored
+ * secret, as long as `sameEndpoint` says the secret would still go where it went before.
+ */
+function keepSecrets(written: Record<string, unknown>, stored: unknown, secrets: ReadonlyArray<readonly [string, string]>, sameEndpoint: boolean): Record<string, unknown> {
+  const out = { ...written };
+  for (const [field, flag] of secrets) {
+    delete out[flag];
+    if (text(written[field]) !== undefined) continue;
+    delete out[field];
+    const kept = isRecord(stored) && sameEndpoint ? text(stored[field]) : undefined;
+    if (kept !== undefined) out[field] = kept;
+  }
+  return out;
+}
+
 /** A stored channel record, or the channel's default when the key holds no record. */
 function channel(store: NotificationStore, key: string, enabledByDefault: boolean): ChannelRecord {
   const value = store.get(key);
@@ -119,13 +163,38 @@ export class NotificationService {
     };
   }
 
-  /** Stores each given channel whole; a new e-mail record makes a new transport. */
+  /** The settings as the page may see them: every secret only as whether it is set. */
+  settingsForPage(): NotificationChannels {
+    const settings = this.getSettings();
+    const email = { ...settings.email };
+    if (isRecord(email.smtp)) email.smtp = withFlags(email.smtp, SECRETS.smtp);
+    return { native: settings.native, pushover: { ...withFlags(settings.pushover, SECRETS.pushover), enabled: settings.pushover.enabled }, email };
+  }
+
+  /**
+   * Stores each given channel whole, except that a secret left empty keeps the stored one: the page
+   * never has the secrets to send back. The SMTP password is kept only while the server and the user
+   * it signs in as stay the same, so a changed server never receives the old password. A new e-mail
+   * record makes a new transport.
+   */
   async saveSettings(settings: Partial<Record<keyof NotificationChannels, unknown>>): Promise<NotificationChannels> {
     for (const name of ['native', 'pushover', 'email'] as const) {
-      if (settings[name] !== undefined) await this.#store.set(CHANNEL_KEYS[name], settings[name]);
+      const given = settings[name];
+      if (given === undefined) continue;
+      await this.#store.set(CHANNEL_KEYS[name], this.#withKeptSecrets(name, given));
     }
     if (settings.email !== undefined) this.initEmailTransporter();
     return this.getSettings();
+  }
+
+  #withKeptSecrets(name: keyof NotificationChannels, given: unknown): unknown {
+    if (!isRecord(given)) return given;
+    const stored = this.#store.get(CHANNEL_KEYS[name]);
+    if (name === 'pushover') return keepSecrets(given, stored, SECRETS.pushover, true);
+    if (name !== 'email' || !isRecord(given.smtp)) return given;
+    const storedSmtp = isRecord(stored) && isRecord(stored.smtp) ? stored.smtp : undefined;
+    const same = storedSmtp !== undefined && storedSmtp.host === given.smtp.host && storedSmtp.user === given.smtp.user;
+    return { ...given, smtp: keepSecrets(given.smtp, storedSmtp, SECRETS.smtp, same) };
   }
 
   /**
@@ -163,6 +232,7 @@ export class NotificationService {
     const title = options.title ?? '';
     const message = options.message ?? '';
     const sound = options.sound !== false;
+    const url = linkOf(options.url);
 
     if (settings.native.enabled) {
       result.native = await this.#attempt('Native notification failed:', () => this.sendNative(title, message, sound));
@@ -171,14 +241,14 @@ export class NotificationService {
     if (pushover.enabled && text(pushover.userKey) && text(pushover.apiToken)) {
       const pushoverSound = sound ? (text(pushover.sound) ?? DEFAULT_PUSHOVER_SOUND) : 'none';
       result.pushover = await this.#attempt('Pushover notification failed:', () =>
-        this.sendPushover(title, message, this.mapPriority(options.priority ?? 'normal'), pushoverSound, options.url),
+        this.sendPushover(title, message, this.mapPriority(options.priority ?? 'normal'), pushoverSound, url),
       );
     }
     const email = settings.email;
     const to = text(email.to);
     if (email.enabled && to) {
       result.email = await this.#attempt('Email notification failed:', () =>
-        this.sendEmail(to, title, message, this.formatEmailHtml(title, message, options.url)),
+        this.sendEmail(to, title, message, this.formatEmailHtml(title, message, url)),
       );
     }
     return result;
@@ -211,7 +281,7 @@ export class NotificationService {
       message,
       priority: priority ?? 0,
       sound: sound ?? DEFAULT_PUSHOVER_SOUND,
-      url: url ?? '',
+      url: linkOf(url) ?? '',
       device: typeof config.device === 'string' ? config.device : '',
     });
     if (!this.#pushoverUrl) throw notConfigured('Pushover');
@@ -236,9 +306,11 @@ export class NotificationService {
     return typeof priority === 'string' && Object.hasOwn(PRIORITIES, priority) ? PRIORITIES[priority as PriorityName] : 0;
   }
 
+  /** The mail's HTML; a link that is not an http(s) address is left out. */
   formatEmailHtml(title: string, message: string, url?: string): string {
-    const link = url
-      ? `<p style="margin:24px 0 0;"><a href="${this.escapeHtml(url)}" style="display:inline-block;padding:12px 24px;background:#1a56db;color:#ffffff;text-decoration:none;border-radius:6px;font-weight:bold;">${TEXT.viewDetails}</a></p>`
+    const href = linkOf(url);
+    const link = href
+      ? `<p style="margin:24px 0 0;"><a href="${this.escapeHtml(href)}" style="display:inline-block;padding:12px 24px;background:#1a56db;color:#ffffff;text-decoration:none;border-radius:6px;font-weight:bold;">${TEXT.viewDetails}</a></p>`
       : '';
     return [
       '<!DOCTYPE html>',

@@ -13,3 +13,13 @@ export function escapeHtml(text: unknown): string {
   const value = text === null || text === undefined ? '' : String(text);
   return value.replace(/[&<>"']/g, (ch) => ENTITIES[ch] ?? ch);
 }
+
+/** Whether outside text may become a link's target: only http and https addresses do. */
+export function isHttpAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

@@ -1,7 +1,7 @@
 // The texts of an invitation: the plain text and the HTML e-mail body. The page shows and sends the plain
 // text; the host builds the e-mail from the same record with these same functions. No Node imports: the
 // page bundle imports this file.
-import { escapeHtml } from './escape-html.js';
+import { escapeHtml, isHttpAddress } from './escape-html.js';
 
 export interface InviteUser {
   id: string;
@@ -76,7 +76,10 @@ export function formatHtmlInviteEmail(invite: InviteTextRecord, address: string,
     "<h2>What you'll get with Vexmora:</h2>",
     `<ul>${features}</ul>`,
     custom,
-    `<p><a href="${escapeHtml(address)}" style="display: inline-block; padding: 12px 24px; background: #1a56db; color: #ffffff; text-decoration: none; border-radius: 6px;">Join Vexmora Now</a></p>`,
+    // Only an http(s) address becomes a link; without one the code below is the way in.
+    isHttpAddress(address)
+      ? `<p><a href="${escapeHtml(address)}" style="display: inline-block; padding: 12px 24px; background: #1a56db; color: #ffffff; text-decoration: none; border-radius: 6px;">Join Vexmora Now</a></p>`
+      : '',
     `<p>Your invite code: <code style="font-family: monospace;">${escapeHtml(invite.inviteCode)}</code></p>`,
     `<p><small>This invitation expires on ${escapeHtml(expiryDate(invite.expiresAt, locale))}.</small></p>`,
     '<p>Vexmora Platform - Secure. Decentralized. Accessible.</p>',

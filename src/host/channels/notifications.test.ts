@@ -1,5 +1,9 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../../bridge/handler-registry.js';
+import { createStoreHandlers, SettingsStore } from '../settings-store.js';
 import { NotificationService, NOTIFICATION_TEXT } from '../../services/index.js';
 import { httpsStandInPerFile, type HttpsStandIn } from '../../../test/support/https-stand-in.js';
 import { memoryStore } from '../../../test/support/memory-store.js';
@@ -62,6 +66,57 @@ describe('the notifications group, before and after its service exists', () => {
     if (typeof expected === 'string') await expect(answer).rejects.toThrow(expected);
     else expect(await answer).toMatchObject(expected);
     pushover.routes.set('/1/messages.json', { status: 200, body: '{"status":1,"request":"r-9"}' });
+  });
+});
+
+describe('the channel secrets, as the page reads them', () => {
+  const TOKEN = 'azGDORePK8gMaC0QOYAMyEEuzJnyUi';
+  const USER_KEY = 'uQiRzpo4DXghDmr9QzzfQu27cmVRsG';
+  const PASS = 'smtp-secret-Passw0rd';
+  const smtp = { host: '127.0.0.1', port: 2525, secure: false, user: 'mailer@example.test' };
+
+  it('sees each secret only as set or not, keeps a secret it leaves empty, and cannot read the keys that hold them', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'vexmora-notify-'));
+    try {
+      const store = await SettingsStore.open({ folder, env: {} });
+      const service = new NotificationService({ store, notifier: null, pushoverUrl: pushover.url, tls: { ca: certificates.ca } });
+      const registry = new HandlerRegistry();
+      registry.registerFamily('store', createStoreHandlers(store));
+      registry.registerFamily('notifications', createNotificationHandlers(service));
+      await store.set('persistentToken', 'b'.repeat(128));
+
+      const saved = await registry.handle('notification-save-settings', [
+        { pushover: { enabled: true, userKey: USER_KEY, apiToken: TOKEN, sound: 'bike' }, email: { enabled: false, to: 'owner@example.test', smtp: { ...smtp, pass: PASS } } },
+      ]);
+      const expected = {
+        native: { enabled: true },
+        pushover: { enabled: true, sound: 'bike', hasUserKey: true, hasApiToken: true },
+        email: { enabled: false, to: 'owner@example.test', smtp: { ...smtp, hasPassword: true } },
+      };
+      expect(saved).toEqual(expected);
+      expect(await registry.handle('notification-get-settings', [])).toEqual(expected);
+      for (const key of ['notifications.pushover', 'notifications.email', 'persistentToken']) {
+        await expect(registry.handle('store-get', [key]), key).rejects.toThrow(`The key ${key} cannot be read by the page`);
+      }
+
+      // The page writes back what it was shown: the stored secrets stay and the host still sends with them.
+      await registry.handle('notification-save-settings', [{ ...expected, native: { enabled: false }, pushover: { ...expected.pushover, sound: 'none' } }]);
+      expect(store.get('notifications.pushover')).toEqual({ enabled: true, sound: 'none', userKey: USER_KEY, apiToken: TOKEN });
+      expect((store.get('notifications.email') as { smtp: unknown }).smtp).toEqual({ ...smtp, pass: PASS });
+      await registry.handle('notification-send', [{ title: 'Paid', message: 'm' }]);
+      expect(JSON.parse(pushover.requests.at(-1)!.body)).toMatchObject({ token: TOKEN, user: USER_KEY });
+
+      // Another server or user never gets the old password.
+      for (const change of [{ host: '127.0.0.2' }, { user: 'other@example.test' }]) {
+        await store.set('notifications.email', { enabled: false, smtp: { ...smtp, pass: PASS } });
+        await registry.handle('notification-save-settings', [{ email: { enabled: false, smtp: { ...smtp, ...change, hasPassword: true } } }]);
+        expect(store.get('notifications.email'), JSON.stringify(change)).toEqual({ enabled: false, smtp: { ...smtp, ...change } });
+      }
+      expect(await registry.handle('notification-get-settings', [])).toMatchObject({ email: { smtp: { hasPassword: false } } });
+      service.close();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import type { NotificationChannels, NotificationService, SendOptions } from '../../services/index.js';
 
-export type NotificationApi = Pick<NotificationService, 'getSettings' | 'saveSettings' | 'send' | 'testPushover' | 'testEmail'>;
+export type NotificationApi = Pick<NotificationService, 'settingsForPage' | 'saveSettings' | 'send' | 'testPushover' | 'testEmail'>;
 
 function optionalText(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
@@ -28,8 +28,12 @@ function sendOptions(options: Record<string, unknown> | undefined): SendOptions 
 
 export function createNotificationHandlers(service: NotificationApi): FamilyHandlers<'notifications'> {
   return {
-    'notification-get-settings': () => service.getSettings(),
-    'notification-save-settings': (settings) => service.saveSettings(settings as Partial<Record<keyof NotificationChannels, unknown>>),
+    // The page sees each secret only as whether it is set.
+    'notification-get-settings': () => service.settingsForPage(),
+    'notification-save-settings': async (settings) => {
+      await service.saveSettings(settings as Partial<Record<keyof NotificationChannels, unknown>>);
+      return service.settingsForPage();
+    },
     'notification-send': async (options) => ({ ...(await service.send(sendOptions(options))) }),
     'notification-test-pushover': () => service.testPushover(),
     'notification-test-email': () => service.testEmail(),
