@@ -417,4 +417,34 @@ describe.skipIf(unavailable !== undefined)('app security against the desktop hos
     expect(await p.evaluate(() => document.querySelector('.connection-alert-overlay'))).toBeNull();
     state.alerts = [];
   }, 120_000);
+  it('the page reads the notification secrets only as set or not set, and cannot read the keys that hold them', async () => {
+    type Bridge = {
+      notifications: { saveSettings(s: unknown): Promise<unknown>; getSettings(): Promise<unknown> };
+      store: { get(key: string): Promise<unknown> };
+    };
+    const seen = await page().evaluate(async () => {
+      const api = (window as unknown as { desktopAPI: Bridge }).desktopAPI;
+      const saved = await api.notifications.saveSettings({
+        pushover: { enabled: false, userKey: 'user-key-secret-1', apiToken: 'api-token-secret-1' },
+        email: { enabled: false, to: 'owner@example.test', smtp: { host: '127.0.0.1', port: 2525, secure: false, user: 'mailer', pass: 'smtp-pass-secret-1' } },
+      });
+      const read = await api.notifications.getSettings();
+      const keys: Record<string, string> = {};
+      for (const key of ['notifications.pushover', 'notifications.email', 'persistentToken']) {
+        keys[key] = await api.store.get(key).then(
+          (value) => `read ${JSON.stringify(value)}`,
+          (error: Error) => error.message,
+        );
+      }
+      return { saved, read, keys };
+    });
+    expect(JSON.stringify(seen)).not.toContain('secret-1');
+    const shown = {
+      native: { enabled: true },
+      pushover: { enabled: false, hasUserKey: true, hasApiToken: true },
+      email: { enabled: false, to: 'owner@example.test', smtp: { host: '127.0.0.1', port: 2525, secure: false, user: 'mailer', hasPassword: true } },
+    };
+    expect([seen.saved, seen.read]).toEqual([shown, shown]);
+    for (const [key, answer] of Object.entries(seen.keys)) expect(answer, key).toContain(`The key ${key} cannot be read by the page`);
+  });
 });
