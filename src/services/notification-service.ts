@@ -232,7 +232,6 @@ export class NotificationService {
     const title = options.title ?? '';
     const message = options.message ?? '';
     const sound = options.sound !== false;
-    const url = linkOf(options.url);
 
     if (settings.native.enabled) {
       result.native = await this.#attempt('Native notification failed:', () => this.sendNative(title, message, sound));
@@ -241,14 +240,14 @@ export class NotificationService {
     if (pushover.enabled && text(pushover.userKey) && text(pushover.apiToken)) {
       const pushoverSound = sound ? (text(pushover.sound) ?? DEFAULT_PUSHOVER_SOUND) : 'none';
       result.pushover = await this.#attempt('Pushover notification failed:', () =>
-        this.sendPushover(title, message, this.mapPriority(options.priority ?? 'normal'), pushoverSound, url),
+        this.sendPushover(title, message, this.mapPriority(options.priority ?? 'normal'), pushoverSound, options.url),
       );
     }
     const email = settings.email;
     const to = text(email.to);
     if (email.enabled && to) {
       result.email = await this.#attempt('Email notification failed:', () =>
-        this.sendEmail(to, title, message, this.formatEmailHtml(title, message, url)),
+        this.sendEmail(to, title, message, this.formatEmailHtml(title, message, options.url)),
       );
     }
     return result;
@@ -270,6 +269,7 @@ export class NotificationService {
     return { shown: true };
   }
 
+  /** Sends one Pushover message; a link that is not an http(s) address is left out. */
   async sendPushover(title: string, message: string, priority?: number, sound?: string, url?: string): Promise<{ success: true; request: unknown }> {
     const stored = this.#store.get(CHANNEL_KEYS.pushover);
     const config = isRecord(stored) ? stored : {};
