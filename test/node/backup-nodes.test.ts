@@ -72,6 +72,11 @@ it('sends copies and triggers over the signed link: refused before pairing, take
   expect(made).toMatchObject({ jobName: 'Asked', encrypted: true, compressed: true, modules: ['Users'] });
   expect(receiver.archives.get(made.id as string)?.path).toEqual(expect.any(String));
   expect(sender.getArchives().filter((r) => r.jobName === 'Remote backup')).toEqual([]);
+  // The answer names the archive, not where it lies; a second trigger runs the same job, whose version limit then holds.
+  expect(made).not.toHaveProperty('path');
+  const again = (await sender.triggerRemoteBackup(idB, { name: 'Asked again' })) as Record<string, unknown>;
+  expect(receiver.getJobs().map((j) => [j.id, j.name])).toEqual([[made.jobId, 'Asked again']]);
+  expect(receiver.getArchives(again.jobId as string)).toHaveLength(2);
 });
 
 it('keeps a peer\'s copy for that peer, under a name of its own, and never restores it over this node\'s tasks and keys', { timeout: 60_000 }, async () => {
