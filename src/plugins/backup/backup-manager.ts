@@ -478,7 +478,8 @@ export class BackupManager extends EventEmitter {
     if (!this.node?.isTrustedNode(fromNodeId)) throw new Error(BACKUP_TEXT.notTrusted);
     if (request.type === 'backup:trigger') {
       const config = request.config !== null && typeof request.config === 'object' ? (request.config as FieldRecord) : {};
-      const fields: FieldRecord = { name: `Remote backup from ${fromNodeId}` };
+      // Every field a trigger may set is set, so the kept job holds nothing over from the last one.
+      const fields: FieldRecord = { name: `Remote backup from ${fromNodeId}`, scope: 'all', customModules: [] };
       for (const key of TRIGGER_FIELDS) if (config[key] !== undefined) fields[key] = config[key];
       if (this.activeBackup !== null) throw new Error(BACKUP_TEXT.busy);
       const id = `backup-remote-${createHash('sha256').update(fromNodeId).digest('hex').slice(0, 16)}`;
