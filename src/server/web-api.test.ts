@@ -482,7 +482,7 @@ describe('server host routes', () => {
     await h.request('/api/nginx/install', { body: { domain: 'node.example.org' }, session });
     expect(calls.at(-1)).toEqual(['nginx', 'node.example.org', 8888]);
     expect((await h.request('/api/nginx/preview', { session })).json).toEqual({ config: 'server_name example.com; proxy_pass http://127.0.0.1:8888;' });
-    expect((await h.request('/api/nginx/preview?domain=a.example.net&port=9001x', { session })).json).toEqual({ config: 'server_name a.example.net; proxy_pass http://127.0.0.1:9001;' });
+    expect((await h.request('/api/nginx/preview?domain=a.example.net&port=9001', { session })).json).toEqual({ config: 'server_name a.example.net; proxy_pass http://127.0.0.1:9001;' });
     const info = (await h.request('/api/server/info', { session })).json as Record<string, unknown>;
     expect(info).toMatchObject({ version: '1.1.0', installPath: '/opt/vexmora', platform: process.platform, nodeVersion: process.version, pid: process.pid });
     expect((info.memoryUsage as { heapUsed: number }).heapUsed).toBeGreaterThan(0);

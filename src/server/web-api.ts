@@ -500,9 +500,14 @@ const ROUTES: Record<string, Route> = {
     access: 'A',
     run: async ({ ui, url }) => {
       const domain = url.searchParams.get('domain') || EXAMPLE_DOMAIN;
-      const port = leadingInteger(url.searchParams.get('port') ?? '', false);
-      const config = await (await ui.getServerManager()).generateNginxConfig(domain, Number.isNaN(port) || port === 0 ? 8888 : port);
-      return { config };
+      const port = url.searchParams.get('port') || 8888;
+      const manager = await ui.getServerManager();
+      try {
+        // Checked as an install checks them: what is shown is what would be installed.
+        return { config: await manager.generateNginxConfig(domain, port) };
+      } catch (error) {
+        return new Reply(400, { error: errorMessage(error) });
+      }
     },
   },
 };

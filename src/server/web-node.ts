@@ -199,7 +199,8 @@ export interface ServerManager {
   readNginxConfigs(): MaybePromise<unknown>;
   getNetworkInfo(): MaybePromise<Answer>;
   detectInstalledServices(): MaybePromise<Answer>;
-  generateNginxConfig(domain: string, port: number): MaybePromise<string>;
+  /** Refuses a domain or port that an install would refuse. */
+  generateNginxConfig(domain: string, port: number | string): MaybePromise<string>;
   /** The domain and port as the request gave them: the host set checks their kinds itself. */
   installNginxConfig(domain: string, port: unknown): MaybePromise<Answer>;
   removeNginxConfig(): MaybePromise<Answer>;

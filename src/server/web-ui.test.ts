@@ -80,6 +80,30 @@ describe('listener', () => {
     await new Promise((resolve) => socket.once('close', resolve));
     expect(received).toMatch(/^HTTP\/1\.1 408/);
   });
+
+  it('cuts a request whose body stops arriving with 408, uploads included, and never runs its route', async () => {
+    const reached: string[] = [];
+    const routes: RouteTable = {
+      '/api/test/echo': (_request, body) => (reached.push('echo'), body),
+      '/api/releases/upload': () => (reached.push('upload'), { success: true }),
+    };
+    // The whole-request limit is far off: only the stall can end these.
+    harness = await WebUIHarness.start(null, store, { pluginRoutes: routes, requestTimeoutMs: 120_000, bodyStallTimeoutMs: 200 });
+    const session = adminSession(harness.ui);
+    const cases: Array<[string, string, string]> = [
+      ['/api/test/echo', `Content-Type: application/json\r\nCookie: session=${session}\r\n`, '{"half":'],
+      ['/api/releases/upload', 'Content-Type: multipart/form-data; boundary=b\r\n', '--b\r\nContent-Disposition: form-data; name="file"; filename="vexmora-1.0.0.deb"\r\n\r\nfirst bytes'],
+    ];
+    for (const [path, headers, start] of cases) {
+      const socket = connect(harness.ui.getPort(), '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\n${headers}Content-Length: 100000\r\n\r\n${start}`);
+      await new Promise((resolve) => socket.once('close', resolve));
+      expect(received, path).toMatch(/^HTTP\/1\.1 408 [^]*\{"error":"Request body timed out"\}$/);
+    }
+    expect(reached).toEqual([]);
+  });
 });
 
 describe('request handling', () => {

@@ -11,7 +11,7 @@ import { errorMessage } from '../shared/result.js';
 import { removeLeftoverTemporaries, writeJsonFile } from '../shared/json-file.js';
 import { randomBase36 } from '../shared/ids.js';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
-import { HttpError, MAX_JSON_BYTES, JSON_ONLY, mediaTypeOf, readJsonBody } from './http/body.js';
+import { BODY_STALL_MS, HttpError, MAX_JSON_BYTES, JSON_ONLY, mediaTypeOf, readJsonBody } from './http/body.js';
 import { MAX_UPLOAD_BYTES, readMultipart } from './http/multipart.js';
 import { sendJson } from './http/send.js';
 import { isCrossOrigin } from './http/origin.js';
@@ -75,6 +75,8 @@ export interface WebUIOptions {
   /** Time allowed for a request's headers and for the whole request, in ms. */
   headersTimeoutMs?: number;
   requestTimeoutMs?: number;
+  /** Time a request body may go without a byte, uploads included, in ms (20 s by default). */
+  bodyStallTimeoutMs?: number;
   /** How long `stop` lets requests in progress finish, in ms (5 s by default). */
   stopGraceMs?: number;
 }
@@ -120,6 +122,7 @@ export class WebUI implements ApiServer {
   private readonly maxUploadBytes: number;
   private readonly headersTimeoutMs: number;
   private readonly requestTimeoutMs: number;
+  private readonly bodyStallTimeoutMs: number;
   private readonly stopGraceMs: number;
   /** Set by `stop`: answers given from then on close their connection. */
   private closing = false;
@@ -146,6 +149,7 @@ export class WebUI implements ApiServer {
     this.maxUploadBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
     this.headersTimeoutMs = options.headersTimeoutMs ?? 20_000;
     this.requestTimeoutMs = options.requestTimeoutMs ?? 300_000;
+    this.bodyStallTimeoutMs = options.bodyStallTimeoutMs ?? BODY_STALL_MS;
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
     this.serverManagerSource = options.serverManager;
     this.ssl = {
@@ -366,7 +370,7 @@ export class WebUI implements ApiServer {
       this.uploads++;
       let upload;
       try {
-        upload = await readMultipart(request, this.maxUploadBytes);
+        upload = await readMultipart(request, this.maxUploadBytes, this.bodyStallTimeoutMs);
       } catch (error) {
         this.uploads--;
         throw error;
@@ -382,7 +386,7 @@ export class WebUI implements ApiServer {
       };
       return { body: {}, files: upload.files, cleanup };
     }
-    return { body: await readJsonBody(request, this.maxJsonBytes, options.fromNodes === true) };
+    return { body: await readJsonBody(request, this.maxJsonBytes, options.fromNodes === true, this.bodyStallTimeoutMs) };
   }
 
   getSessionId(request: IncomingMessage): string | undefined {

@@ -137,6 +137,8 @@ export class ThreadDigest {
   private failure: Error | undefined;
   private waiting: (() => void) | undefined;
   private finished: ((digest: FileDigest) => void) | undefined;
+  /** Set once the worker has answered its digest: only then is its state fresh again. */
+  private complete = false;
 
   constructor() {
     try {
@@ -183,16 +185,21 @@ export class ThreadDigest {
       worker.once('error', reject);
       worker.postMessage('end');
     });
+    this.complete = true;
     this.release();
     return digest;
   }
 
-  /** Gives the worker back (after `digest`, or when the upload is given up). */
+  /**
+   * Gives the worker back (after `digest`, or when the upload is given up). A worker that did not answer
+   * a digest still holds the bytes it was sent, and maybe messages in flight, so it is ended rather than
+   * handed to the next upload.
+   */
   release(): void {
     const worker = this.worker;
     this.worker = undefined;
     if (!worker) return;
-    if (this.failure) void worker.terminate();
+    if (this.failure || !this.complete) void worker.terminate();
     else returnWorker(worker);
   }
 }

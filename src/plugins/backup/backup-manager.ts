@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync, readFileSync, chmodSync } from 'node:fs';
 import { mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
@@ -25,6 +26,9 @@ export const BACKUP_TEXT = Object.freeze({
   unknownRequest: 'Unknown backup request type',
   checksumMismatch: 'Archive checksum mismatch',
   notTrusted: 'Not a trusted node',
+  foreignCopy: 'Backup copy belongs to another node',
+  remoteWithoutNodes: 'A remote backup needs at least one node',
+  notStoredAnywhere: 'No node took a copy of the backup',
 });
 
 /** What the manager needs of the node: its id, the way to other nodes, and whom it trusts. */
@@ -184,8 +188,14 @@ export class BackupManager extends EventEmitter {
 
   // ---- jobs ----
 
+  /** A job whose archive would go nowhere is refused before it is kept. */
+  private static checkJob(job: BackupJob): void {
+    if (job.destination === 'remote' && job.remoteNodes.length === 0) throw new Error(BACKUP_TEXT.remoteWithoutNodes);
+  }
+
   async createJob(fields: FieldRecord = {}): Promise<BackupJob> {
     const job = new BackupJob(fields, this.now());
+    BackupManager.checkJob(job);
     job.nextRun = calculateNextRun(job, this.now());
     this.jobs.set(job.id, job);
     await this.saveConfig();
@@ -198,6 +208,7 @@ export class BackupManager extends EventEmitter {
     if (!job) return undefined;
     const trial = new BackupJob(job.toJSON(), this.now());
     trial.apply(changes);
+    BackupManager.checkJob(trial);
     // A change that leaves the job without a computable next run fails and changes nothing.
     const nextRun = calculateNextRun(trial, this.now());
     job.apply(changes);
@@ -287,7 +298,11 @@ export class BackupManager extends EventEmitter {
       path = join(this.options.backupPath, filename);
       await writeFile(path, bytes, { mode: OWNER_ONLY_FILE });
     }
-    if ((job.destination === 'remote' || job.destination === 'both') && job.remoteNodes.length > 0) await this.sendCopies(job, filename, bytes);
+    if (job.destination === 'remote' || job.destination === 'both') {
+      const copies = await this.sendCopies(job, filename, bytes);
+      // With no local file, an archive that no node took exists nowhere.
+      if (path === null && copies === 0) throw new Error(BACKUP_TEXT.notStoredAnywhere);
+    }
     const createdAt = this.now();
     const archive = new BackupArchive(
       {
@@ -329,23 +344,28 @@ export class BackupManager extends EventEmitter {
     return `${base}-${n}`;
   }
 
-  private async sendCopies(job: BackupJob, filename: string, bytes: Buffer): Promise<void> {
+  /** Sends a copy to each of the job's nodes; answers how many took it. */
+  private async sendCopies(job: BackupJob, filename: string, bytes: Buffer): Promise<number> {
     const node = this.node;
-    if (!node) return;
+    if (!node) return 0;
+    let stored = 0;
     const content = bytes.toString('base64');
     for (const nodeId of job.remoteNodes) {
       try {
         await node.sendToNode(nodeId, { type: 'backup:store', filename, content, timestamp: new Date(this.now()).toISOString() });
+        stored++;
         this.emit('backupSentToNode', { nodeId, filename });
       } catch (error) {
         log.error(`Failed to send to node ${nodeId}: ${errorMessage(error)}`);
       }
     }
+    return stored;
   }
 
   private async cleanupOldArchives(job: BackupJob): Promise<void> {
     const own = this.getArchives(job.id).sort((a, b) => Date.parse(b.createdAt) - Date.parse(a.createdAt));
-    while (own.length > job.maxVersions) await this.deleteArchive(own.pop()!.id);
+    // 0 versions means no limit.
+    while (job.maxVersions > 0 && own.length > job.maxVersions) await this.deleteArchive(own.pop()!.id);
     const now = this.now();
     for (const archive of [...this.archives.values()]) {
       if (archive.expiresAt !== null && Date.parse(archive.expiresAt) < now) await this.deleteArchive(archive.id);
@@ -389,6 +409,7 @@ export class BackupManager extends EventEmitter {
   /** Adds a job made for one run, runs it and, after a run that ended well, removes it again. */
   private async runOneOff(job: BackupJob, keepJob: boolean): Promise<BackupArchive> {
     if (this.activeBackup !== null) throw new Error(BACKUP_TEXT.busy);
+    BackupManager.checkJob(job);
     this.jobs.set(job.id, job);
     const archive = await this.runBackup(job.id);
     if (!keepJob) {
@@ -403,6 +424,8 @@ export class BackupManager extends EventEmitter {
   async restore(id: string, options: FieldRecord = {}): Promise<{ success: true; modulesRestored: string[] }> {
     const archive = this.archives.get(id);
     if (!archive) throw new Error(BACKUP_TEXT.archiveNotFound);
+    // A peer's copy holds that peer's data (its tasks, its keys): it is kept for it, never laid over ours.
+    if (archive.received) throw new Error(BACKUP_TEXT.foreignCopy);
     if (!archive.path || !existsSync(archive.path)) throw new Error(BACKUP_TEXT.archiveFileNotFound);
     this.emit('restoreStarted', { archive });
     try {
@@ -410,7 +433,7 @@ export class BackupManager extends EventEmitter {
       if (size > this.limits.restore) throw new Error(`Archive too large: ${size} bytes`);
       const bytes = await readFile(archive.path);
       // The cipher carries no tag: the recorded digest is what tells a damaged or swapped file.
-      if (archive.checksum !== null && sha256Hex(bytes) !== archive.checksum) throw new Error(BACKUP_TEXT.checksumMismatch);
+      if (archive.checksum === null || sha256Hex(bytes) !== archive.checksum) throw new Error(BACKUP_TEXT.checksumMismatch);
       const payload = await openArchive(bytes, {
         encrypted: archive.encrypted,
         compressed: archive.compressed,
@@ -446,17 +469,25 @@ export class BackupManager extends EventEmitter {
   /**
    * Serves another node's request. Only nodes this one trusts (paired, or added by code) may store a
    * copy here or start a run; a triggered run takes only a name, a scope and its modules from the
-   * request, so it stays local, sealed and sent nowhere.
+   * request, so it stays local, sealed and sent nowhere. Each peer's triggers run one job of its own,
+   * kept between runs so that its version limit applies, and the peer learns the archive's record but
+   * not where this node keeps its files.
    */
   async handleBackupRequest(request: FieldRecord, fromNodeId: string): Promise<unknown> {
     if (request.type !== 'backup:trigger' && request.type !== 'backup:store') throw new Error(BACKUP_TEXT.unknownRequest);
     if (!this.node?.isTrustedNode(fromNodeId)) throw new Error(BACKUP_TEXT.notTrusted);
     if (request.type === 'backup:trigger') {
       const config = request.config !== null && typeof request.config === 'object' ? (request.config as FieldRecord) : {};
-      const fields: FieldRecord = { name: `Remote backup from ${fromNodeId}` };
+      // Every field a trigger may set is set, so the kept job holds nothing over from the last one.
+      const fields: FieldRecord = { name: `Remote backup from ${fromNodeId}`, scope: 'all', customModules: [] };
       for (const key of TRIGGER_FIELDS) if (config[key] !== undefined) fields[key] = config[key];
-      const job = new BackupJob({ ...fields, destination: 'local', remoteNodes: [], encrypted: true, compressed: true }, this.now());
-      return (await this.runOneOff(job, false)).toJSON();
+      if (this.activeBackup !== null) throw new Error(BACKUP_TEXT.busy);
+      const id = `backup-remote-${createHash('sha256').update(fromNodeId).digest('hex').slice(0, 16)}`;
+      const kept = this.jobs.get(id);
+      if (kept) kept.apply({ ...fields, destination: 'local', remoteNodes: [], encrypted: true, compressed: true });
+      else this.jobs.set(id, new BackupJob({ ...fields, id, destination: 'local', remoteNodes: [], encrypted: true, compressed: true }, this.now()));
+      const { path: _path, ...record } = (await this.runBackup(id)).toJSON();
+      return record;
     }
     return this.storeCopy(request, fromNodeId);
   }
@@ -473,11 +504,14 @@ export class BackupManager extends EventEmitter {
     if (bytes.length > this.limits.copy) throw new Error(`Backup too large: ${bytes.length} bytes`);
     const folder = join(this.options.backupPath, 'remote');
     await mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
-    const path = join(folder, filename);
-    await writeFile(path, bytes, { mode: OWNER_ONLY_FILE });
+    // The name is ours: the sender's own name could stand for one of this node's archives.
     const now = this.now();
+    const id = this.freeArchiveId(now);
+    const own = `copy-${fromNodeId.slice(0, 64).replace(/[^A-Za-z0-9]/g, '-')}_${id}.vxbak`;
+    const path = join(folder, own);
+    await writeFile(path, bytes, { mode: OWNER_ONLY_FILE, flag: 'wx' });
     const archive = new BackupArchive(
-      { id: this.freeArchiveId(now), jobName: 'Remote backup', filename, path, size: bytes.length, checksum: sha256Hex(bytes), encrypted: false, compressed: false, createdAt: new Date(now).toISOString() },
+      { id, jobName: 'Remote backup', originNodeId: fromNodeId, filename: own, path, size: bytes.length, checksum: sha256Hex(bytes), encrypted: false, compressed: false, createdAt: new Date(now).toISOString() },
       now,
     );
     this.archives.set(archive.id, archive);

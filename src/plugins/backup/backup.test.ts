@@ -126,7 +126,7 @@ describe('restore refusals leave the data folder as it was', () => {
     const bytes = await sealPayload({ version: '1.0', timestamp: new Date().toISOString(), nodeId: 'x', modules }, { compressed: true, passphrase: PASSPHRASE });
     const path = join(data, 'backups', 'crafted.vxbak');
     writeFileSync(path, bytes);
-    const archive = new BackupArchive({ id: 'archive-crafted', path, size: bytes.length, checksum: sha256Hex(bytes), encrypted: true, compressed: true });
+    const archive = new BackupArchive({ id: 'archive-crafted', jobId: 'backup-crafted', path, size: bytes.length, checksum: sha256Hex(bytes), encrypted: true, compressed: true });
     m.archives.set(archive.id, archive);
     return archive.id;
   }
@@ -226,9 +226,12 @@ describe('names, next runs and retention', () => {
       await clock.advance(1_000);
     }
     expect(paths.map((p) => existsSync(p))).toEqual([false, true, true]);
+    // 0 versions keeps them all, the new one included, also after a reload.
     await m.updateJob(job.id, { maxVersions: 0, retentionDays: 0 });
     await m.runBackup(job.id);
-    expect(m.getArchives(job.id)).toEqual([]);
+    expect(m.getArchives(job.id)).toHaveLength(3);
+    expect(manager({ clock }).jobs.get(job.id)?.maxVersions).toBe(0);
+    await clock.advance(1_000);
     const first = await m.quickBackup('users');
     const second = await m.quickBackup('config');
     expect([first.id, second.id]).toEqual([`archive-${clock.now()}`, `archive-${clock.now()}-2`]);
@@ -290,18 +293,24 @@ describe('requests from other nodes', () => {
     }
     await expect(m.handleBackupRequest({ type: 'backup:store', filename: 'big.vxbak', content: randomBytes(2048).toString('base64') }, 'friend')).rejects.toThrow(/Backup too large/);
     const stored = (await m.handleBackupRequest({ type: 'backup:store', filename: 'a.vxbak', content }, 'friend')) as { archiveId: string };
-    expect(m.archives.get(stored.archiveId)).toMatchObject({ jobName: 'Remote backup', encrypted: false, compressed: false, expiresAt: null, size: 13 });
-    expect(readdirSync(join(data, 'backups', 'remote'))).toEqual(['a.vxbak']);
+    expect(m.archives.get(stored.archiveId)).toMatchObject({ jobName: 'Remote backup', originNodeId: 'friend', encrypted: false, compressed: false, expiresAt: null, size: 13 });
+    expect(readdirSync(join(data, 'backups', 'remote'))).toEqual([`copy-friend_${stored.archiveId}.vxbak`]);
     const kept = await m.createJob({ name: 'Mine', maxVersions: 3 });
     const made = (await m.handleBackupRequest(
       { type: 'backup:trigger', config: { id: kept.id, name: 'Asked', scope: 'users', destination: 'remote', remoteNodes: ['thief'], encrypted: false, compressed: false, maxVersions: 0 } },
       'friend',
     )) as Record<string, unknown>;
     expect(made).toMatchObject({ jobName: 'Asked', encrypted: true, compressed: true, modules: ['Users'] });
-    expect(existsSync(made.path as string)).toBe(true);
+    // The answer names the archive; where it lies stays here.
+    expect(made.path).toBeUndefined();
+    expect(existsSync(m.archives.get(made.id as string)!.path!)).toBe(true);
     expect(node.sent).toEqual([]);
-    expect(m.getJobs()).toEqual([kept]);
-    expect(m.getArchives()).toHaveLength(2);
+    // Every trigger of one peer runs the same job, so its version limit holds.
+    const again = (await m.handleBackupRequest({ type: 'backup:trigger', config: { name: 'Again' } }, 'friend')) as Record<string, unknown>;
+    const [, peerJob] = m.getJobs();
+    expect(m.getJobs().map((j) => j.name)).toEqual(['Mine', 'Again']);
+    expect([made.jobId, again.jobId]).toEqual([peerJob!.id, peerJob!.id]);
+    expect(m.getArchives(peerJob!.id)).toHaveLength(2);
     await expect(m.handleBackupRequest({ type: 'backup:other' }, 'friend')).rejects.toThrow('Unknown backup request type');
   });
 });

@@ -50,7 +50,8 @@ export class BackupJob {
     this.remoteNodes = textList(record.remoteNodes);
     this.encrypted = flagOr(record.encrypted);
     this.compressed = flagOr(record.compressed);
-    this.maxVersions = numberOr(record.maxVersions, 10);
+    // 0 keeps every version; it has to survive a reload as 0, not come back as the default.
+    this.maxVersions = record.maxVersions === 0 ? 0 : numberOr(record.maxVersions, 10);
     this.retentionDays = numberOr(record.retentionDays, 30);
     this.enabled = flagOr(record.enabled);
     this.status = textOr(record.status, 'idle');
@@ -92,6 +93,8 @@ export class BackupArchive {
   id: string;
   jobId?: string;
   jobName?: string;
+  /** The node a received copy came from; absent for an archive this node made. */
+  originNodeId?: string;
   filename?: string;
   path?: string | null;
   size: number;
@@ -108,6 +111,8 @@ export class BackupArchive {
     if (jobId !== null) this.jobId = jobId;
     const jobName = textOrNull(record.jobName);
     if (jobName !== null) this.jobName = jobName;
+    const originNodeId = textOrNull(record.originNodeId);
+    if (originNodeId !== null) this.originNodeId = originNodeId;
     const filename = textOrNull(record.filename);
     if (filename !== null) this.filename = filename;
     if (typeof record.path === 'string' && record.path !== '') this.path = record.path;
@@ -121,11 +126,17 @@ export class BackupArchive {
     this.expiresAt = textOrNull(record.expiresAt);
   }
 
+  /** A copy another node sent: kept for that node, never restored here. Only this node's own runs have a job. */
+  get received(): boolean {
+    return this.originNodeId !== undefined || this.jobId === undefined;
+  }
+
   toJSON(): FieldRecord {
     return {
       id: this.id,
       jobId: this.jobId,
       jobName: this.jobName,
+      originNodeId: this.originNodeId,
       filename: this.filename,
       path: this.path,
       size: this.size,

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,4 +84,46 @@ it('serves every backup route as a method map for the administrator', async () =
 
   expect((await s.admin(`/api/backup/jobs/${job.id}`, undefined, 'DELETE')).json).toEqual({ success: true });
   expect((await s.open('/api/backup/status')).status).toBe(401);
+});
+
+it('answers failure when a run kept its archive nowhere, keeps every version for 0, and refuses a remote job without nodes', async () => {
+  folder = await mkdtemp(join(tmpdir(), 'vx-backup-routes-'));
+  mkdirSync(join(folder, 'users'));
+  writeFileSync(join(folder, 'users', 'a.json'), '{}');
+  const node: BackupNode = {
+    getNodeInfo: () => ({ nodeId: 'node-here' }),
+    sendToNode: (nodeId) => (nodeId === 'node-takes' ? Promise.resolve({ success: true }) : Promise.reject(new Error('Not a trusted node'))),
+    isTrustedNode: () => false,
+    handleNodeRequests: () => undefined,
+  };
+  const { backupManager, routes } = initializeBackupManager({ dataPath: folder, backupPath: join(folder, 'backups'), configPath: join(folder, 'backup-config.json'), encryptionKey: 'k'.repeat(64), node });
+  server = await PluginServer.start(routes);
+  const s = server;
+  const create = async (fields: Record<string, unknown>) => ((await s.admin('/api/backup/jobs', fields)).json as { job: { id: string } }).job.id;
+  const refused = await create({ name: 'Far', destination: 'remote', remoteNodes: ['node-refuses'] });
+  const taken = await create({ name: 'Near', destination: 'remote', remoteNodes: ['node-refuses', 'node-takes'] });
+  const kept = await create({ name: 'Kept' });
+  const noNode = { error: 'A remote backup needs at least one node' };
+
+  const cases: Array<[string, string, unknown, number, unknown]> = [
+    ['POST', `/api/backup/jobs/${refused}/run`, {}, 500, { error: 'No node took a copy of the backup' }],
+    ['POST', `/api/backup/jobs/${taken}/run`, {}, 200, { success: true, archive: { path: null } }],
+    ['POST', '/api/backup/jobs', { name: 'Nowhere', destination: 'remote' }, 500, noNode],
+    ['PUT', `/api/backup/jobs/${kept}`, { destination: 'remote' }, 500, noNode],
+    ['POST', '/api/backup/quick', { destination: 'remote' }, 500, noNode],
+    ['PUT', `/api/backup/jobs/${kept}`, { maxVersions: 0 }, 200, { success: true, job: { maxVersions: 0, destination: 'local' } }],
+    ['POST', `/api/backup/jobs/${kept}/run`, {}, 200, { success: true }],
+    ['POST', `/api/backup/jobs/${kept}/run`, {}, 200, { success: true }],
+  ];
+  for (const [method, path, body, status, expected] of cases) {
+    const answer = await s.admin(path, body, method);
+    expect([answer.status, answer.json], `${method} ${path} ${JSON.stringify(body)}`).toMatchObject([status, expected]);
+  }
+  expect(backupManager.getJobs().map((job) => [job.name, job.status])).toEqual([
+    ['Far', 'failed'],
+    ['Near', 'success'],
+    ['Kept', 'success'],
+  ]);
+  expect(backupManager.getArchives(refused)).toEqual([]);
+  expect(backupManager.getArchives(kept).map((archive) => existsSync(archive.path!))).toEqual([true, true]);
 });

@@ -180,6 +180,7 @@ describe('routes', () => {
   afterEach(async () => server?.close());
 
   it('answers every route in its body with status 200, and acts on GET too', async () => {
+    const tooShort = 'An interval task runs at most once a second: interval must be at least 1000 ms';
     const made = initializeScheduler({ storagePath: join(folder, 'scheduler', 'tasks.json') });
     scheduler = made.scheduler;
     server = await PluginServer.start(made.routes);
@@ -192,6 +193,10 @@ describe('routes', () => {
       ['/api/scheduler/task', { taskId: 7 }, { error: 'Task not found' }],
       ['/api/scheduler/task/update', { taskId: task.id, description: 'says hi', enabled: 'yes' }, { success: true, task: { description: 'says hi', enabled: true } }],
       ['/api/scheduler/task/update', { taskId: 'task-none' }, { success: false, error: 'Task not found' }],
+      // An interval below a second is refused with its reason, at creation and by a change (which then changes nothing).
+      ['/api/scheduler/task/create', { name: 'busy', type: 'interval', interval: 1, command: 'true' }, { success: false, error: tooShort }],
+      ['/api/scheduler/task/update', { taskId: task.id, type: 'interval', interval: 999, description: 'changed' }, { success: false, error: tooShort }],
+      ['/api/scheduler/task', { taskId: task.id }, { task: { type: 'once', interval: null, description: 'says hi' } }],
       ['/api/scheduler/task/run', { taskId: task.id }, { success: true, output: 'hi\n', exitCode: 0 }],
       ['/api/scheduler/task/run', { taskId: ['x'] }, { success: false, error: 'Task not found' }],
       ['/api/scheduler/task/toggle', { taskId: task.id }, { success: false, error: 'enabled must be true or false' }],

@@ -14,6 +14,9 @@ const log = createLogger('Scheduler');
 
 export const TASK_NOT_FOUND = 'Task not found';
 export const UNTRUSTED_FILE_ERROR = 'The task file can be written by others; its commands are not run';
+/** The shortest period of an interval task: anything shorter keeps the process busy running it. */
+export const MIN_INTERVAL_MS = 1_000;
+export const INTERVAL_TOO_SHORT = `An interval task runs at most once a second: interval must be at least ${MIN_INTERVAL_MS} ms`;
 const OWNER_ONLY_FILE = 0o600;
 const OWNER_ONLY_FOLDER = 0o700;
 
@@ -146,11 +149,20 @@ export class TaskScheduler extends EventEmitter {
     this.intervals.delete(id);
   }
 
+  private static checkTask(task: ScheduledTask): void {
+    if (task.type === 'interval' && task.interval !== null && task.interval < MIN_INTERVAL_MS) throw new Error(INTERVAL_TOO_SHORT);
+  }
+
   /** Arms an enabled interval task's repeating timer anew; any other task is left without one. */
   scheduleIntervalTask(task: ScheduledTask): void {
     this.clearInterval(task.id);
     if (!this.running || !task.enabled || task.type !== 'interval' || !(task.interval && task.interval > 0)) return;
     const interval = task.interval;
+    // A file may hold what the routes refuse.
+    if (interval < MIN_INTERVAL_MS) {
+      log.warn(`Task ${task.id} not scheduled: ${INTERVAL_TOO_SHORT}`);
+      return;
+    }
     this.intervals.set(
       task.id,
       this.clock.setInterval(() => {
@@ -223,6 +235,7 @@ export class TaskScheduler extends EventEmitter {
 
   async createTask(fields: FieldRecord = {}): Promise<FieldRecord> {
     const task = new ScheduledTask(fields, this.now());
+    TaskScheduler.checkTask(task);
     this.clearInterval(task.id);
     this.tasks.set(task.id, task);
     this.scheduleIntervalTask(task);
@@ -239,6 +252,9 @@ export class TaskScheduler extends EventEmitter {
 
   async updateTask(id: unknown, changes: FieldRecord): Promise<FieldRecord> {
     const task = this.require(id);
+    const trial = new ScheduledTask(task.toJSON(), this.now());
+    trial.apply(changes);
+    TaskScheduler.checkTask(trial);
     task.apply(changes);
     this.scheduleIntervalTask(task);
     await this.save();

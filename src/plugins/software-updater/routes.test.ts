@@ -1,8 +1,9 @@
 // The update family's routes through the real web administration server: access, "not configured"
 // answers, node commands, and what other nodes may and may not store here.
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -244,6 +245,54 @@ describe('what other nodes may store', () => {
     expect((await upload(`${PACKAGE}.blockmap`, forged, { manifest })).json).toEqual({ success: false, error: 'Checksum mismatch' });
     expect((await upload(`${PACKAGE}.blockmap`, blockMapBytes(PACKAGE, digest), { manifest })).json).toMatchObject({ success: true });
     expect(releases.loadManifest()).toBeNull();
+    expect((await readdir(folder)).filter((name) => name.includes('.upload'))).toEqual([]);
+  });
+});
+
+describe('an upload given up halfway', () => {
+  const bytes = randomBytes(300_000);
+  const manifest = signRelease({ version: '1.3.0', server: { version: '1.3.0', filename: PACKAGE, checksum: sha(bytes), size: bytes.length } }, privateKey);
+  const uploadFolders = async () => new Set((await readdir(tmpdir())).filter((name) => name.startsWith('vexmora-upload-')));
+
+  /**
+   * Sends the package's first 200,000 bytes and drops the connection, once the server has written them
+   * all, then waits until the server has given the upload up (its temporary folder is gone).
+   */
+  async function abandonedUpload(): Promise<void> {
+    const { headers, body } = uploadBody(PACKAGE, bytes, sha(bytes), manifest, Date.now());
+    const [head] = body;
+    // The parser holds back the length of a delimiter, so that much more is sent for all 200,000 bytes to reach the disk.
+    const boundary = /boundary=(.*)$/.exec(String(headers['Content-Type']))![1]!;
+    const held = `\r\n--${boundary}`.length - 1;
+    const known = await uploadFolders();
+    const request = httpRequest(`${server.base}/api/releases/upload`, { method: 'POST', headers });
+    request.on('error', () => undefined);
+    request.write(Buffer.concat([head!, bytes.subarray(0, 200_000 + held)]));
+    let partFolder = '';
+    await expect
+      .poll(async () => {
+        for (const name of await uploadFolders()) {
+          if (known.has(name)) continue;
+          const part = join(tmpdir(), name, 'part-0');
+          if (existsSync(part) && (await stat(part)).size === 200_000) partFolder = join(tmpdir(), name);
+        }
+        return partFolder;
+      })
+      .not.toBe('');
+    request.destroy();
+    await expect.poll(() => existsSync(partFolder)).toBe(false);
+  }
+
+  it('never lets the bytes of a dropped upload count for the next one', async () => {
+    expect((await upload(PACKAGE, bytes, { manifest })).json).toEqual({ success: true, filename: PACKAGE, size: 300_000 });
+    await abandonedUpload();
+    // The tail alone, under the whole package's checksum and manifest.
+    expect((await upload(PACKAGE, bytes.subarray(200_000), { checksum: sha(bytes), manifest })).json).toEqual({ success: false, error: 'Checksum mismatch' });
+    expect((await readFile(join(folder, PACKAGE))).equals(bytes)).toBe(true);
+
+    await abandonedUpload();
+    expect((await upload(PACKAGE, bytes, { manifest })).json).toEqual({ success: true, filename: PACKAGE, size: 300_000 });
+    expect((await readFile(join(folder, PACKAGE))).equals(bytes)).toBe(true);
     expect((await readdir(folder)).filter((name) => name.includes('.upload'))).toEqual([]);
   });
 });

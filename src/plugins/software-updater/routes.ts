@@ -195,6 +195,19 @@ export function createUpdaterRoutes(
       await copyFile(file.path, temporary);
       await rm(file.path, { force: true });
     }
+    // What was checked is the stream as it arrived; what is kept must be those very bytes, so the file
+    // in place is read back before it replaces anything.
+    let stored: FileDigest;
+    try {
+      stored = await digestFile(temporary);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      throw error;
+    }
+    if (stored.sha256 !== digest.sha256 || stored.size !== digest.size) {
+      await rm(temporary, { force: true });
+      return { success: false, error: CHECKSUM_MISMATCH };
+    }
     try {
       await rename(temporary, target);
     } catch (error) {
@@ -203,9 +216,9 @@ export function createUpdaterRoutes(
     }
     if (!file.name.endsWith('.blockmap')) {
       const info = await stat(target);
-      storedDigests.set(file.name, { digest, size: info.size, mtimeMs: info.mtimeMs });
+      storedDigests.set(file.name, { digest: stored, size: info.size, mtimeMs: info.mtimeMs });
     }
-    return { success: true, filename: file.name, size: digest.size };
+    return { success: true, filename: file.name, size: stored.size };
   };
 
   const manifestRoute = (request: IncomingMessage, body: RouteBody): Record<string, unknown> => {

@@ -8,6 +8,7 @@ import { createHostStandIns, type HostStandIns } from '../../../test/support/hos
 import { WebUIHarness } from '../../../test/support/web-client.js';
 import { hostPaths } from './host-settings.js';
 import { createAdministrationSet } from './index.js';
+import { generateNginxConfig } from './reverse-proxy.js';
 
 let host: HostStandIns;
 let dataDir: string;
@@ -69,5 +70,19 @@ describe('host routes answer from the administration set', () => {
     expect((await harness.request('/api/nginx/status', { session })).json).toMatchObject({ installed: true, domain: 'example.com', hasSudo: true });
     expect((await post('/api/nginx/remove', {})).json).toEqual({ success: true });
     expect(JSON.parse(await readFile(harness.ui.settingsFile, 'utf8'))).toMatchObject({ trustLocalProxy: false });
+  });
+
+  it('previews only a configuration it would install', async () => {
+    const cases: Array<[string, number, unknown]> = [
+      ['', 200, { config: generateNginxConfig('example.com', 8888) }],
+      ['?domain=node.example.org&port=9001', 200, { config: generateNginxConfig('node.example.org', 9001) }],
+      [`?domain=${encodeURIComponent('x.example; location /admin { allow all; }')}`, 400, { error: 'Invalid domain name' }],
+      ['?domain=example.com&port=80x', 400, { error: 'Invalid port' }],
+      ['?domain=example.com&port=70000', 400, { error: 'Invalid port' }],
+    ];
+    for (const [query, status, expected] of cases) {
+      const answer = await harness.request(`/api/nginx/preview${query}`, { session });
+      expect([answer.status, answer.json], query).toEqual([status, expected]);
+    }
   });
 });

@@ -20,6 +20,9 @@ export class HttpError extends Error {
 }
 
 export const BODY_TOO_LARGE = 'Request body too large';
+export const BODY_STALLED = 'Request body timed out';
+/** How long a body may go without a byte before the request is cut. */
+export const BODY_STALL_MS = 20_000;
 export const JSON_ONLY = 'Content-Type must be application/json';
 
 /** The request's media type in lower case, without parameters; '' when the header is absent. */
@@ -47,8 +50,43 @@ export function checkDeclaredLength(request: IncomingMessage, limit: number): vo
   if (Number.isFinite(declared) && declared > limit) throw new HttpError(413, BODY_TOO_LARGE);
 }
 
+/**
+ * The body's chunks as they arrive; a wait of `stallMs` for the next one ends with 408. The time spent on
+ * a chunk after it arrived (writing it to disk, say) does not count. A stalled request is not torn down
+ * here, so that the 408 can still be answered before its connection closes.
+ */
+export async function* bodyChunks(request: IncomingMessage, stallMs = BODY_STALL_MS): AsyncGenerator<Buffer, void, undefined> {
+  const chunks = (request as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  let settled = false;
+  try {
+    for (;;) {
+      let timer: NodeJS.Timeout | undefined;
+      const stalled = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          settled = true;
+          reject(new HttpError(408, BODY_STALLED));
+        }, stallMs);
+      });
+      let next: IteratorResult<Buffer>;
+      try {
+        next = await Promise.race([chunks.next(), stalled]);
+      } finally {
+        clearTimeout(timer);
+      }
+      if (next.done) {
+        settled = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    // Left early by the reader (a body too large, a malformed part): the rest is dropped, as a plain loop over the request would.
+    if (!settled) await chunks.return?.();
+  }
+}
+
 /** Reads the whole body, refusing it with 413 once it passes `limit` bytes. */
-export async function readRawBody(request: IncomingMessage, limit: number): Promise<Buffer> {
+export async function readRawBody(request: IncomingMessage, limit: number, stallMs = BODY_STALL_MS): Promise<Buffer> {
   checkDeclaredLength(request, limit);
   // Nothing declared and nothing chunked: there is no body to wait for (a bare POST from a button).
   if (request.headers['content-length'] === '0' || (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined)) {
@@ -56,7 +94,7 @@ export async function readRawBody(request: IncomingMessage, limit: number): Prom
   }
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
+  for await (const chunk of bodyChunks(request, stallMs)) {
     size += chunk.length;
     if (size > limit) throw new HttpError(413, BODY_TOO_LARGE);
     chunks.push(chunk);
@@ -82,10 +120,10 @@ export function parseJsonObject(text: string): RouteBody {
  * a body and without a type is fine (a bare POST that carries nothing). `anyType` lifts the rule for
  * routes that no browser session reaches, where it would protect nothing.
  */
-export async function readJsonBody(request: IncomingMessage, limit = MAX_JSON_BYTES, anyType = false): Promise<RouteBody> {
+export async function readJsonBody(request: IncomingMessage, limit = MAX_JSON_BYTES, anyType = false, stallMs = BODY_STALL_MS): Promise<RouteBody> {
   const type = mediaTypeOf(request);
   if (!anyType && type !== '' && type !== 'application/json') throw new HttpError(415, JSON_ONLY);
-  const raw = await readRawBody(request, limit);
+  const raw = await readRawBody(request, limit, stallMs);
   if (!anyType && raw.length > 0 && type === '') throw new HttpError(415, JSON_ONLY);
   return parseJsonObject(raw.toString('utf8'));
 }

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BODY_TOO_LARGE, HttpError, checkDeclaredLength, contentTypeParameter } from './body.js';
+import { BODY_STALL_MS, BODY_TOO_LARGE, HttpError, bodyChunks, checkDeclaredLength, contentTypeParameter } from './body.js';
 import type { UploadedFiles } from '../../shared/route-table.js';
 import { ThreadDigest } from '../../shared/file-digest.js';
 
@@ -27,7 +27,7 @@ const HEADER_END = Buffer.from('\r\n\r\n');
  * name are read past and dropped. Each file's digest (size, SHA-256, block sums) is taken in the same
  * pass, so nothing reads the file again to check it.
  */
-export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD_BYTES): Promise<MultipartResult> {
+export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD_BYTES, stallMs = BODY_STALL_MS): Promise<MultipartResult> {
   const boundary = contentTypeParameter(request, 'boundary');
   if (!boundary || boundary.length > 200) throw new HttpError(400, 'Malformed multipart body');
   checkDeclaredLength(request, limit);
@@ -143,7 +143,7 @@ export async function readMultipart(request: IncomingMessage, limit = MAX_UPLOAD
   };
 
   try {
-    for await (const chunk of request as AsyncIterable<Buffer>) {
+    for await (const chunk of bodyChunks(request, stallMs)) {
       size += chunk.length;
       if (size > limit) throw new HttpError(413, BODY_TOO_LARGE);
       if (finished()) continue;

@@ -251,7 +251,8 @@ async function nginxPreview(): Promise<void> {
   preview.hidden = false;
   try {
     const answer = await API.get(`/nginx/preview?domain=${encodeURIComponent(domain)}&port=${encodeURIComponent(port)}`);
-    preview.textContent = typeof answer.config === 'string' ? answer.config : '';
+    // A domain or port the server refuses comes back as an error, shown in place of a configuration.
+    preview.textContent = typeof answer.config === 'string' ? answer.config : `Error: ${failedText(answer, 'Preview failed')}`;
   } catch (error) {
     preview.textContent = `Error: ${errorText(error)}`;
   }

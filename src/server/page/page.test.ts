@@ -136,6 +136,20 @@ describe('administration page', () => {
     expect(document.activeElement).toBe(code);
   });
 
+  it('shows the configuration preview, or the reason the server refused it', async () => {
+    for (const [answer, shown] of [
+      [{ config: 'server {}' }, 'server {}'],
+      [{ error: 'Invalid domain name' }, 'Error: Invalid domain name'],
+    ] as const) {
+      document.body.innerHTML = body;
+      await start({ ...DASHBOARD, '/nginx/preview': answer });
+      (document.getElementById('nginx-domain-input') as HTMLInputElement).value = 'x.example; location / {}';
+      document.querySelector<HTMLElement>('[data-action="nginx-preview"]')!.click();
+      await settle();
+      expect(text('nginx-preview')).toBe(shown);
+    }
+  });
+
   it('shows the error box when the status cannot be had', async () => {
     vi.stubGlobal('fetch', async () => {
       throw new TypeError('Failed to fetch');
