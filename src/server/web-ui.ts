@@ -24,6 +24,7 @@ import { WebSessionStore, type SessionState, type WebSession } from './web-sessi
 import { defaultServerManager, type ServerManagerTable } from './web-server-manager.js';
 import type { ServerManager, UserAuthenticator, WebAdminStore, WebNode } from './web-node.js';
 import { handleAPI } from './web-api.js';
+import { RESTART_EXIT_CODE } from './restart.js';
 import type { ApiServer, ParsedBody, WebSettings } from './api-server.js';
 
 export type { ParsedBody, WebSettings } from './api-server.js';
@@ -68,8 +69,13 @@ export interface WebUIOptions {
   /** Sign-in of local user accounts (the users plugin). */
   userAuth?: UserAuthenticator;
   clock?: Clock;
-  /** Ends the process (stop and restart routes); `process.exit` by default. */
+  /** Ends the process (the stop route); `process.exit` by default. */
   exitProcess?: (code: number) => void;
+  /**
+   * Stops the program and has it started again (the restart route while no host administration set is
+   * given); by default the process exits with the restart status for its service manager.
+   */
+  restartProcess?: () => void;
   maxJsonBytes?: number;
   maxUploadBytes?: number;
   /** Time allowed for a request's headers and for the whole request, in ms. */
@@ -114,6 +120,7 @@ export class WebUI implements ApiServer {
   readonly clock: Clock;
   readonly userAuth: UserAuthenticator | undefined;
   readonly exitProcess: (code: number) => void;
+  readonly restartProcess: () => void;
   readonly workingFolder: string;
   readonly pageFolder: string;
   private readonly maxJsonBytes: number;
@@ -140,6 +147,7 @@ export class WebUI implements ApiServer {
     this.sessions = new WebSessionStore(this.clock);
     this.userAuth = options.userAuth;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.restartProcess = options.restartProcess ?? (() => this.exitProcess(RESTART_EXIT_CODE));
     this.workingFolder = options.workingFolder ?? process.cwd();
     this.pageFolder = options.pageFolder ?? DEFAULT_PAGE_FOLDER;
     this.maxJsonBytes = options.maxJsonBytes ?? MAX_JSON_BYTES;
@@ -531,7 +539,7 @@ export class WebUI implements ApiServer {
 
   private async buildServerManager(): Promise<ServerManagerTable> {
     const table = defaultServerManager({
-      exitProcess: this.exitProcess,
+      restartProcess: this.restartProcess,
       workingFolder: this.workingFolder,
       schedule: (action, ms) => this.schedule(action, ms),
     });

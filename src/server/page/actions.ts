@@ -68,7 +68,7 @@ export function wireDashboardActions(app: DashboardHost, root: HTMLElement, open
       setLine('server-message', 'Stopping server...');
       if (await quietly(() => API.post('/server/stop'))) {
         setLine('server-message', 'Server stopped.');
-        announce('Server stopped.');
+        app.monitor.serverStopped();
       }
     },
     'service-install': () => serviceAction(app, '/server/service/install', 'Installing systemd service...', 'Service installed! Now enable it to start on boot.', { asUser: true }),

@@ -10,7 +10,7 @@ export interface DashboardHost {
   /** "user" for a local user signed in on the page, whose dashboard is the wallet alone. */
   userType: 'admin' | 'user' | null;
   transactions: Json[];
-  readonly monitor: { expectRestart(text?: string): void };
+  readonly monitor: { expectRestart(text?: string): void; serverStopped(): void };
   loadData(): Promise<void>;
   showHistory(filter: HistoryFilter): void;
 }
