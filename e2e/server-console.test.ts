@@ -101,7 +101,7 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     expect(screen).toMatch(/Node ID: vxn_[0-9a-f]{12}\.\.\.\nNetwork: Running\nPeers: 0\nBlockchain height: 1\nPending transactions: 1\n-{19}\n/);
     expect(screen).toContain('*'.repeat(PASSWORD.length));
 
-    await s.waitFor('Commands: status, peers, balance, stop');
+    await s.waitFor('Commands: status, peers, balance, address, help, stop');
     await s.type('balance');
     screen = await s.waitFor('Balance: 0 VXM');
     const address = /Wallet: (vxn_[0-9a-f]+)/.exec(screen)![1]!;
@@ -297,7 +297,7 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     const deadline = Date.now() + 15_000;
-    while (!output.includes('Commands: status, peers, balance, stop') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    while (!output.includes('Commands: status, peers, balance, address, help, stop') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(output).toContain('Starting without authentication (--no-auth mode)');
     expect(output).not.toContain('Using custom port');
     child.kill('SIGTERM');

@@ -249,8 +249,6 @@ export class HeadlessServer {
     const webPort = this.flags.webPort ?? FALLBACK_WEB_PORT;
     this.say('Starting in Web UI mode...');
     this.say();
-    this.say(`Open your browser to: http://localhost:${this.flags.webPort ?? FALLBACK_WEB_PORT}`);
-    this.say();
 
     const node = this.createNode();
     this.node = node;
@@ -306,6 +304,9 @@ export class HeadlessServer {
     this.webUI = webUI;
     await webUI.start();
     this.installShutdown(() => this.shutdownWeb());
+    // The bound port: with `--web-port random` the system picks it only now.
+    this.say(`Open your browser to: ${webUI.isHttps ? 'https' : 'http'}://localhost:${webUI.getPort()}`);
+    this.say();
     this.say('Press Ctrl+C to stop.');
     this.say();
   }

@@ -93,6 +93,8 @@ interface SslState {
 }
 
 const UPLOADS_BUSY = 'Too many uploads in progress';
+/** The page's font sheet and its faces, built beside the page. */
+const PAGE_FONT_FILES = /^\/(?:(css)\/fonts\.css|fonts\/[A-Za-z0-9-]+\.woff2)$/;
 const DEFAULT_PAGE_FOLDER = fileURLToPath(new URL('./page/', import.meta.url));
 
 export function parsePortOption(port: number | string | undefined): number {
@@ -334,6 +336,11 @@ export class WebUI implements ApiServer {
         this.serveCSS(response);
         return;
       }
+      const font = PAGE_FONT_FILES.exec(path);
+      if (font) {
+        await this.serveFontFile(response, path.slice(1), font[1] === 'css' ? 'text/css; charset=utf-8' : 'font/woff2');
+        return;
+      }
       response.statusCode = 404;
       response.end('Not Found');
     } catch (error) {
@@ -523,6 +530,22 @@ export class WebUI implements ApiServer {
     response.setHeader('X-Frame-Options', 'DENY');
     response.setHeader('Content-Security-Policy', "frame-ancestors 'none'");
     response.end(page);
+  }
+
+  /** A file of the page's fonts, by a name the pattern already checked (no folder can be named). */
+  private async serveFontFile(response: ServerResponse, name: string, type: string): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await readFile(join(this.pageFolder, name));
+    } catch {
+      response.statusCode = 404;
+      response.end('Not Found');
+      return;
+    }
+    response.statusCode = 200;
+    response.setHeader('Content-Type', type);
+    response.setHeader('Cache-Control', 'max-age=86400');
+    response.end(body);
   }
 
   serveCSS(response: ServerResponse): void {
