@@ -217,6 +217,7 @@ describe.skipIf(unsupported !== undefined)('node updates between three servers',
     // manager for a new start.
     expect(await call(A.namespace, at(C, '/api/node/command'), { command: 'restart', delay: 500 })).toEqual({ accepted: true, message: 'Restart scheduled in 500ms' });
     expect(await C.process.exited).toBe(RESTART_EXIT_CODE);
+    expect(C.process.output).toContain('Restarting server...');
     expect(await readFile(join(C.folder, 'dist/server/cli.js'), 'utf8')).toContain("SERVER_VERSION = '1.3.0'");
     expect(await readFile(join(C.folder, '.previous/dist/server/cli.js'), 'utf8')).toContain("SERVER_VERSION = '1.1.0'");
     await start(C).webPort();
