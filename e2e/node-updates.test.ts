@@ -14,6 +14,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
 import { makeReleaseKey, sha256, signed, type ReleaseKey } from '../test/support/server-release-kit.js';
+import { RESTART_EXIT_CODE } from '../src/server/restart.js';
 import { loopbackServerEnv, repositoryRoot, serverBuildMissing } from '../test/support/server-env.js';
 import { ServerProcess } from '../test/support/server-process.js';
 import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
@@ -126,6 +127,8 @@ describe.skipIf(unsupported !== undefined)('node updates between three servers',
       const env: Record<string, string> = {
         ...(await loopbackServerEnv(home)),
         VEXMORA_LOG_LEVEL: 'info',
+        // The nodes run as under a service manager, which this test plays: a restart ends the process.
+        INVOCATION_ID: `vx-${name}`,
         VEXMORA_RELEASE_KEYS: key.publicPath,
         NODE_EXTRA_CA_CERTS: certificates.caPath,
         VEXMORA_UPDATE_URLS: name === 'B' ? `https://${standInAddress}:8443/check.json` : '',
@@ -210,9 +213,11 @@ describe.skipIf(unsupported !== undefined)('node updates between three servers',
     await B.process.exited;
     await start(B).webPort();
 
-    // C installs the package pushed to it when the restart command comes, then ends with 0.
+    // C installs the package pushed to it when the restart command comes, then ends asking its service
+    // manager for a new start.
     expect(await call(A.namespace, at(C, '/api/node/command'), { command: 'restart', delay: 500 })).toEqual({ accepted: true, message: 'Restart scheduled in 500ms' });
-    expect(await C.process.exited).toBe(0);
+    expect(await C.process.exited).toBe(RESTART_EXIT_CODE);
+    expect(C.process.output).toContain('Restarting server...');
     expect(await readFile(join(C.folder, 'dist/server/cli.js'), 'utf8')).toContain("SERVER_VERSION = '1.3.0'");
     expect(await readFile(join(C.folder, '.previous/dist/server/cli.js'), 'utf8')).toContain("SERVER_VERSION = '1.1.0'");
     await start(C).webPort();

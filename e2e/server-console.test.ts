@@ -3,10 +3,11 @@
 // the same program without a terminal, where the wizard and the sign-in must end instead of looping;
 // and web mode on a fresh install, which runs the same wizard first when it has a terminal.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AdminAuth } from '../src/auth/index.js';
 import { freeTcpPort } from '../test/support/ports.js';
 import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverDataDir, serverEntry } from '../test/support/server-env.js';
 import { TmuxSession, tmuxSupport } from '../test/support/tmux.js';
@@ -53,8 +54,11 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     env = { ...(await loopbackServerEnv(home)), VEXMORA_LOG_LEVEL: 'warn' };
   });
 
+  const folders: string[] = [];
+
   afterEach(async () => {
     for (const session of sessions.splice(0)) await session.kill();
+    for (const folder of folders.splice(0)) await rm(folder, { recursive: true, force: true });
   });
 
   afterAll(async () => {
@@ -97,7 +101,7 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     expect(screen).toMatch(/Node ID: vxn_[0-9a-f]{12}\.\.\.\nNetwork: Running\nPeers: 0\nBlockchain height: 1\nPending transactions: 1\n-{19}\n/);
     expect(screen).toContain('*'.repeat(PASSWORD.length));
 
-    await s.waitFor('Commands: status, peers, balance, stop');
+    await s.waitFor('Commands: status, peers, balance, address, help, stop');
     await s.type('balance');
     screen = await s.waitFor('Balance: 0 VXM');
     const address = /Wallet: (vxn_[0-9a-f]+)/.exec(screen)![1]!;
@@ -242,6 +246,47 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     }
   }, 60_000);
 
+  it('web mode restarted by hand: the new process keeps the terminal, answers, and stops on Ctrl+C', async () => {
+    const fresh = await mkdtemp(join(tmpdir(), 'vx-console-restart-'));
+    folders.push(fresh);
+    const dataDir = serverDataDir(fresh);
+    await mkdir(dataDir, { recursive: true });
+    expect((await (await new AdminAuth(dataDir).initialize()).createInitialAdmin('admin', PASSWORD)).success).toBe(true);
+    const port = await freeTcpPort();
+    const session = new TmuxSession();
+    sessions.push(session);
+    await session.start([process.execPath, serverEntry, '--web', '--web-port', String(port)], { ...(await loopbackServerEnv(fresh)), VEXMORA_WEB_HOST: '127.0.0.1', VEXMORA_LOG_LEVEL: 'warn' }, repositoryRoot);
+    await session.waitFor('Press Ctrl+C to stop.', 30_000);
+    const base = `http://127.0.0.1:${port}`;
+    const signIn = async (): Promise<string> => {
+      const answer = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: PASSWORD }) });
+      expect(answer.status).toBe(200);
+      return /session=([^;]+)/.exec(answer.headers.get('set-cookie') ?? '')![1]!;
+    };
+    const pidOf = async (cookie: string): Promise<number> => ((await (await fetch(`${base}/api/server/info`, { headers: { Cookie: `session=${cookie}` } })).json()) as { pid: number }).pid;
+    const first = await pidOf(await signIn());
+    const restart = await fetch(`${base}/api/server/restart`, { method: 'POST', headers: { Cookie: `session=${await signIn()}`, 'Content-Type': 'application/json' }, body: '{}' });
+    expect(await restart.json()).toEqual({ success: true, message: 'Server restarting...' });
+    await session.waitFor('Restarting server...', 15_000);
+    await session.waitFor('Press Ctrl+C to stop.', 30_000, 2);
+    let second = 0;
+    await expect.poll(async () => (second = await signIn().then(pidOf, () => 0)), { timeout: 15_000 }).not.toBe(0);
+    expect(second).not.toBe(first);
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect([alive(first), alive(second)]).toEqual([true, true]);
+    await session.keys('C-c');
+    await session.waitFor('Shutting down...');
+    expect(await session.exitCode()).toBe(0);
+    expect([alive(first), alive(second)]).toEqual([false, false]);
+  }, 90_000);
+
   it('without a terminal the sign-in ends with a message; --no-auth runs and stops on SIGTERM', async () => {
     const refused = await runWithoutTerminal([], env);
     expect(refused.code).toBe(1);
@@ -252,7 +297,7 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
     const deadline = Date.now() + 15_000;
-    while (!output.includes('Commands: status, peers, balance, stop') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    while (!output.includes('Commands: status, peers, balance, address, help, stop') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     expect(output).toContain('Starting without authentication (--no-auth mode)');
     expect(output).not.toContain('Using custom port');
     child.kill('SIGTERM');

@@ -6,7 +6,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -22,6 +22,22 @@ import { repositoryRoot, serverBuildMissing } from '../test/support/server-env.j
 import { ServerProcess } from '../test/support/server-process.js';
 
 const run = promisify(execFile);
+
+/** The processes whose parent is `pid` and whose command line holds `script`. */
+async function childrenRunning(pid: number, script: string): Promise<number[]> {
+  const found: number[] = [];
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid && (await readFile(`/proc/${entry}/cmdline`, 'utf8')).includes(script)) found.push(Number(entry));
+    } catch {
+      // The process ended while it was being read.
+    }
+  }
+  return found;
+}
 const CHROMIUM = process.env.VEXMORA_BROWSER ?? '/usr/bin/chromium';
 const PASSWORD = 'Harbor9Lights';
 const SUDO_PASSWORD = 'host sudo 7';
@@ -226,12 +242,11 @@ describe.skipIf(unsupported !== undefined)('server host administration', () => {
     const oldPid = server.pid;
     await press(page, '#install-update');
     await page.getByRole('dialog', { name: 'Reconnecting...' }).waitFor({ timeout: 20_000 });
-    expect(await server.exited).toBe(0);
     await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 30_000 });
     expect(await readFile(join(app, 'dist/server/cli.js'), 'utf8')).toContain("SERVER_VERSION = '1.2.0'");
     expect(JSON.parse(await curl(inside, 'http://127.0.0.1:8888/api/status'))).toMatchObject({ version: '1.2.0' });
-    const pids = await namespacePids(inside);
-    expect(pids).not.toContain(oldPid);
+    // Started by hand, the first process stays as the parent of the new run (its terminal, its Ctrl+C).
+    expect(await childrenRunning(oldPid, 'dist/server/cli.js')).toHaveLength(1);
     await expectNoAxeViolations(page, 'sign-in after the update');
     await context.close();
   }, 120_000);

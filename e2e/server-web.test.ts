@@ -127,7 +127,8 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     const env = serverEnv(await home());
     let server = new ServerProcess(namespace, ['--web', '--web-port', '0'], env);
     const port = await server.webPort();
-    expect(server.output).toContain('Open your browser to: http://localhost:0');
+    expect(server.output).toContain(`Open your browser to: http://localhost:${port}`);
+    expect(server.output).not.toContain('http://localhost:0');
     const code = await server.setupCode();
     const base = `http://${link.namespaceAddress}:${port}/`;
 
@@ -148,6 +149,9 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { name: 'Sign In' }).waitFor();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Sign In');
+    expect(await page.locator('#signin-error').textContent()).toBe('Administrator account created. Sign in.');
+    expect(await page.locator('#signin-error').isVisible()).toBe(true);
+    expect(await page.locator('#connection-text').textContent()).toBe('Connected');
     await expectNoAxeViolations(page, 'sign-in screen');
 
     await page.getByLabel('Admin Username').fill('admin');
@@ -171,6 +175,12 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     expect(pairing).toEqual([expect.stringContaining(`vexmora://${address}@${link.namespaceAddress}:41235/${address.slice(0, 16)}`)]);
     await expect.poll(() => page.locator('#wallets-body tr').count()).toBe(1);
     expect(await page.locator('#history-list').textContent()).toBe('No transactions yet');
+
+    // The page's own fonts draw its signs, with or without an emoji font on the machine.
+    expect(await page.evaluate(async () => (await document.fonts.load('16px Twemoji', '🔄')).length > 0 && document.fonts.check('16px Twemoji', '🔄'))).toBe(true);
+    expect(await page.getByRole('button', { name: '+ Add Wallet' }).count()).toBe(0);
+    await press(page.getByRole('button', { name: 'Refresh Balances' }));
+    await expect.poll(() => page.locator('#announcer').textContent()).toBe('Balances refreshed');
 
     await page.getByLabel('Amount', { exact: true }).fill('1');
     await page.getByLabel('From').selectOption('BTC');
@@ -199,11 +209,25 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     await page.getByRole('button', { name: 'Send Transaction' }).click();
     expect(await page.locator('#send-error').textContent()).toBe('Please enter a valid address and amount');
 
+    // The history's chosen filter is marked for the eye as well as for the screen reader.
+    await press(page.getByRole('tab', { name: 'History' }));
+    await press(page.getByRole('button', { name: 'Sent' }));
+    const look = (name: string) => page.getByRole('button', { name }).evaluate((button) => `${getComputedStyle(button).backgroundColor} ${getComputedStyle(button, '::before').content}`);
+    expect(await page.getByRole('button', { name: 'Sent' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await look('Sent')).not.toBe(await look('All'));
+    expect(await look('All')).toBe(await look('Received'));
+
+    // The network tab answers in the page's own notices, not in the browser's boxes.
+    let boxes = 0;
+    page.on('dialog', () => boxes++);
     await page.getByRole('tab', { name: 'Network' }).click();
     await page.getByRole('button', { name: 'Add Seed Node' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Please enter a seed node address (host:port)' }).waitFor();
     await page.getByLabel('Add Seed Node (for auto-discovery)').fill('10.1.2.3');
     await page.getByRole('button', { name: 'Add Seed Node' }).click();
     await expect.poll(() => page.locator('#seed-list').textContent()).toBe('10.1.2.3:41235');
+    await page.getByRole('status').filter({ hasText: 'Seed node added!' }).waitFor();
+    expect(boxes).toBe(0);
 
     await page.getByRole('tab', { name: 'Server', exact: true }).click();
     await page.getByRole('button', { name: 'Check Updates' }).click();
@@ -235,10 +259,25 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     await page.getByRole('button', { name: 'Restart Server' }).click();
     await page.getByRole('dialog', { name: 'Reconnecting...' }).waitFor();
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('reconnect-overlay');
-    expect(await server.exited).toBe(0);
     await page.getByRole('heading', { name: 'Reconnected!' }).waitFor({ timeout: 20_000 });
     await page.locator('#reconnect-overlay').waitFor({ state: 'hidden', timeout: 10_000 });
     await page.getByRole('heading', { name: 'Sign In' }).waitFor({ timeout: 10_000 });
+
+    // A stop is a stop: the page says so and tries nothing more, however long it waits; the first
+    // process, parent of the restarted run, ends with it.
+    await page.getByLabel('Admin Username').fill('admin');
+    await page.getByLabel('Admin Password').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Sign In as Admin' }).click();
+    await press(page.getByRole('tab', { name: 'Server', exact: true }));
+    await page.clock.install();
+    await press(page.getByRole('button', { name: 'Stop Server' }));
+    await page.getByRole('dialog', { name: 'Server stopped' }).waitFor({ timeout: 10_000 });
+    expect(await server.exited).toBe(0);
+    await page.clock.runFor(60_000);
+    expect(await page.locator('#reconnect-heading').textContent()).toBe('Server stopped');
+    expect(await page.locator('#reconnect-attempt').isVisible()).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('reconnect-refresh');
+    await expectNoAxeViolations(page, 'stopped overlay');
   }, 120_000);
 
   it('keeps a page on another port of the same host from acting for the signed-in administrator', async () => {
@@ -359,6 +398,13 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     await kid.keyboard.press('Enter');
     await kid.getByRole('tab', { name: 'Wallet' }).waitFor();
     expect(await kid.getByRole('tab', { name: 'Server' }).count()).toBe(0);
+    // A reload keeps the local user's page: the wallet, no figure or control of the administrator's.
+    await kid.reload();
+    await kid.getByRole('tab', { name: 'Wallet' }).waitFor();
+    expect(await kid.getByRole('tab', { name: 'Server' }).count()).toBe(0);
+    for (const name of ['Node Status', 'Leader Status']) expect(await kid.getByRole('heading', { name }).count()).toBe(0);
+    expect(await kid.getByRole('button', { name: 'Force Leader' }).count()).toBe(0);
+    expect(await kid.locator('#connection-text').textContent()).toBe('Connected');
     await expectNoAxeViolations(kid, 'local user dashboard');
 
     await press(kid.getByRole('button', { name: 'Mine Block' }));

@@ -8,6 +8,7 @@ import { build } from 'esbuild';
 import { cp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { styleBuildOptions } from './page-fonts.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const outFlag = process.argv.indexOf('--out');
@@ -38,7 +39,7 @@ async function upToDate() {
   }
   const sourceFiles = (await filesUnder(source)).map((path) => relative(root, path)).sort();
   if (JSON.stringify(sourceFiles) !== JSON.stringify(last.sourceFiles)) return false;
-  for (const path of [...last.inputs, ...sourceFiles, relative(root, script)]) {
+  for (const path of [...last.inputs, ...sourceFiles, relative(root, script), 'scripts/page-fonts.mjs']) {
     const info = await stat(join(root, path)).catch(() => undefined);
     if (!info || info.mtimeMs > last.builtAt) return false;
   }
@@ -74,35 +75,8 @@ const pageScript = await build({
 });
 noteInputs(pageScript);
 
-/**
- * The font packages offer each face as woff2 with a woff fallback; the window is always a
- * Chromium-family browser, which takes the woff2, so only those files are shipped.
- */
-const woff2Only = {
-  name: 'woff2-only',
-  setup(pluginBuild) {
-    pluginBuild.onLoad({ filter: /[\\/]@fontsource[\\/].*\.css$/ }, async (args) => ({
-      contents: (await readFile(args.path, 'utf8')).replace(/,\s*url\([^)]*\.woff\)\s*format\(['"]woff['"]\)/g, ''),
-      loader: 'css',
-    }));
-  },
-};
-
 const styleSheets = (await readdir(join(source, 'css'))).filter((name) => name.endsWith('.css'));
-const styles = await build({
-  absWorkingDir: root,
-  metafile: true,
-  entryPoints: styleSheets.map((name) => join(source, 'css', name)),
-  outdir: outDir,
-  outbase: source,
-  bundle: true,
-  assetNames: 'fonts/[name]-[hash]',
-  loader: { '.woff2': 'file' },
-  plugins: [woff2Only],
-  target: ['chrome110'],
-  legalComments: 'none',
-  logLevel: 'warning',
-});
+const styles = await build({ ...styleBuildOptions(root, outDir), entryPoints: styleSheets.map((name) => join(source, 'css', name)) });
 
 noteInputs(styles);
 

@@ -1,12 +1,14 @@
 // Builds the web administration page into one document: src/server/page/main.ts bundled by esbuild and
 // page.css, placed into index.html under a content security policy that allows exactly that script and
 // that style sheet by their SHA-256 hashes (no other script, no inline handlers, no eval), and requests
-// to the page's own origin only. Output: dist/server/page/index.html, or --out <folder>.
+// to the page's own origin only; beside it the window page's own fonts (css/fonts.css, fonts/), which the
+// server serves from the same origin. Output: dist/server/page/, or --out <folder>.
 import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildFontSheet } from './page-fonts.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const source = join(root, 'src', 'server', 'page');
@@ -31,7 +33,8 @@ const hash = (text) => `'sha256-${createHash('sha256').update(text, 'utf8').dige
 const policy = [
   "default-src 'none'",
   `script-src ${hash(script)}`,
-  `style-src ${hash(style)}`,
+  `style-src ${hash(style)} 'self'`,
+  "font-src 'self'",
   "connect-src 'self'",
   "img-src 'self' data:",
   "base-uri 'none'",
@@ -47,5 +50,6 @@ const page = template
 // The folder also holds the compiler's output of the page modules: removing it would make every
 // incremental build a full one.
 await mkdir(outDir, { recursive: true });
+await buildFontSheet(root, outDir);
 await writeFile(join(outDir, 'index.html'), page);
 console.log(`Administration page built into ${outDir}`);

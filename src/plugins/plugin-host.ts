@@ -43,6 +43,8 @@ export interface PluginOptions {
   programFolder?: string;
   /** The key that signs the release manifests this node creates. */
   signingKeyPath?: string;
+  /** Stops the program and has it started again, for a node restart command (the headless server's own restart). */
+  restart?: () => void;
   node?: unknown;
   encryptionKey?: string;
   /** Where the installation's default backup passphrase is kept; `backup-passphrase` in `dataPath` by default. */
@@ -145,6 +147,7 @@ export interface PluginInitializers {
     probeRange?: ProbeRange;
     programFolder?: string;
     signingKeyPath?: string;
+    restart?: () => void;
   }): PluginSetup;
   createAnnouncements?(options: { storagePath: string }): PluginSetup;
   initializeMessaging?(options: { storagePath: string; nodeId: string | undefined; nodeName: string | undefined }): PluginSetup;
@@ -292,6 +295,7 @@ export class PluginManager {
             ...(o.probeRange ? { probeRange: o.probeRange } : {}),
             ...(o.programFolder ? { programFolder: o.programFolder } : {}),
             ...(o.signingKeyPath ? { signingKeyPath: o.signingKeyPath } : {}),
+            ...(o.restart ? { restart: o.restart } : {}),
           }),
       },
       {

@@ -18,6 +18,7 @@ import { readUpdateSettings } from '../plugins/software-updater/settings.js';
 import { login, ServerConsole } from './console.js';
 import { askServiceQuestion, createAdministrationSet, type AdministrationSet } from './host/index.js';
 import { readServerSettings, type Environment, type ServerSettings } from './server-settings.js';
+import { RESTART_EXIT_CODE, restartIsSupervised, superviseRestarts } from './restart.js';
 import { Terminal } from './terminal.js';
 import { FALLBACK_WEB_PORT, WebUI } from './web-ui.js';
 import { runSetup, type WizardCredentials } from './wizard.js';
@@ -119,6 +120,8 @@ export interface StartOptions {
   env?: Environment;
   terminal?: Terminal;
   exit?: (code: number) => void;
+  /** Carries on after a restart when nothing else will start the program again; tests replace it. */
+  supervise?: () => void;
 }
 
 /** One run of the program, from the banner to a mode that keeps running. */
@@ -127,6 +130,7 @@ export class HeadlessServer {
   readonly terminal: Terminal;
   private readonly env: Environment;
   private readonly exitProcess: (code: number) => void;
+  private readonly supervise: () => void;
   private settings!: ServerSettings;
   dataDir = '';
   node: VexmoraNode | null = null;
@@ -141,6 +145,7 @@ export class HeadlessServer {
     this.flags = parseFlags(options.args ?? process.argv.slice(2));
     this.env = options.env ?? process.env;
     this.exitProcess = options.exit ?? ((code) => process.exit(code));
+    this.supervise = options.supervise ?? (() => superviseRestarts({ env: this.env, exit: this.exitProcess }));
     this.terminal = options.terminal ?? new Terminal({ exit: this.exitProcess });
   }
 
@@ -187,8 +192,10 @@ export class HeadlessServer {
       version: SERVER_VERSION,
       updateUrls: this.settings.updateUrls,
       env: this.env,
+      dataDir: this.dataDir,
       // Before web mode made its server there is no proxy to trust or distrust.
       setLocalProxyTrust: async (on) => this.webUI?.setTrustLocalProxy(on),
+      relaunch: () => void this.restart(),
     });
     this.administration = administration;
 
@@ -242,8 +249,6 @@ export class HeadlessServer {
     const webPort = this.flags.webPort ?? FALLBACK_WEB_PORT;
     this.say('Starting in Web UI mode...');
     this.say();
-    this.say(`Open your browser to: http://localhost:${this.flags.webPort ?? FALLBACK_WEB_PORT}`);
-    this.say();
 
     const node = this.createNode();
     this.node = node;
@@ -275,6 +280,7 @@ export class HeadlessServer {
         updateServers: pluginUpdateServers(this.settings.updateUrls),
         programFolder: INSTALL_ROOT,
         node,
+        restart: () => void this.restart(),
       });
       plugins.setNode(node);
       this.plugins = plugins;
@@ -293,10 +299,14 @@ export class HeadlessServer {
       ...(this.administration ? { serverManager: this.administration } : {}),
       ...(this.settings.webHost ? { host: this.settings.webHost } : {}),
       exitProcess: this.exitProcess,
+      restartProcess: () => void this.restart(),
     });
     this.webUI = webUI;
     await webUI.start();
     this.installShutdown(() => this.shutdownWeb());
+    // The bound port: with `--web-port random` the system picks it only now.
+    this.say(`Open your browser to: ${webUI.isHttps ? 'https' : 'http'}://localhost:${webUI.getPort()}`);
+    this.say();
     this.say('Press Ctrl+C to stop.');
     this.say();
   }
@@ -370,10 +380,31 @@ export class HeadlessServer {
   private async shutdownWeb(): Promise<void> {
     this.say();
     this.say('Shutting down...');
+    await this.stopWebParts();
+    this.exitProcess(0);
+  }
+
+  private async stopWebParts(): Promise<void> {
     this.plugins?.stop();
     await this.webUI?.stop();
     await this.node?.stop();
-    this.exitProcess(0);
+  }
+
+  /**
+   * Stops everything, then exits for the service manager (or our own restarting parent) to start us again;
+   * started by hand, this process stays as that parent, so the terminal and Ctrl+C keep working.
+   */
+  async restart(): Promise<void> {
+    if (this.shuttingDown) return;
+    this.shuttingDown = true;
+    this.say('Restarting server...');
+    try {
+      await this.stopWebParts();
+    } catch (error) {
+      this.say(`Shutdown before restart failed: ${errorMessage(error)}`);
+    }
+    if (restartIsSupervised(this.env)) this.exitProcess(RESTART_EXIT_CODE);
+    else this.supervise();
   }
 }
 

@@ -121,7 +121,7 @@ export class ServerConsole {
   start(): void {
     this.displayStatus();
     this.statusTimer = this.clock.setInterval(() => this.displayStatus(), STATUS_INTERVAL_MS);
-    this.say('Commands: status, peers, balance, stop');
+    this.say('Commands: status, peers, balance, address, help, stop');
     this.terminal.onLine((line) => void this.handleCommand(line));
   }
 

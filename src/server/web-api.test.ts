@@ -41,7 +41,7 @@ const FROM_AFAR = { 'x-real-ip': '203.0.113.7' };
 describe('set-up and administrator sign-in', () => {
   it('walks from a fresh store to a signed-in administrator and back out', async () => {
     const h = await open(null);
-    expect((await h.request('/api/status')).json).toEqual({ needsSetup: true, isAuthenticated: false, version: '1.1.0', allowUserLogins: true });
+    expect((await h.request('/api/status')).json).toEqual({ needsSetup: true, isAuthenticated: false, version: '1.1.0', allowUserLogins: true, userType: null });
 
     const short = await h.request('/api/setup', { body: { username: 'ad', password: 'Passw0rdX' } });
     expect([short.status, short.json]).toEqual([200, { success: false, error: 'Username must be at least 3 characters' }]);
@@ -60,7 +60,7 @@ describe('set-up and administrator sign-in', () => {
     expect(good.json).toMatchObject({ success: true, user: { username: 'root', role: 'super_admin' } });
     expect(JSON.stringify(good.json)).not.toContain('passwordHash');
     const session = WebUIHarness.sessionFrom(good);
-    expect((await h.request('/api/status', { session })).json).toMatchObject({ needsSetup: false, isAuthenticated: true });
+    expect((await h.request('/api/status', { session })).json).toMatchObject({ needsSetup: false, isAuthenticated: true, userType: 'admin' });
     expect((await h.request('/api/leader/status', { session })).status).toBe(200);
 
     const out = await h.request('/api/logout', { method: 'POST', session });
@@ -387,7 +387,7 @@ describe('user logins', () => {
     const good = await h.request('/api/login/user', { body: { method: 'username', username: 'kid', password: 'right', twoFaCode: null } });
     expect(good.json).toEqual({ success: true, user: { id: 'user-1', displayName: 'Kid One', username: 'kid' }, userId: 'user-1' });
     const session = WebUIHarness.sessionFrom(good);
-    expect((await h.request('/api/status', { session })).json).toMatchObject({ isAuthenticated: true });
+    expect((await h.request('/api/status', { session })).json).toMatchObject({ isAuthenticated: true, userType: 'user' });
     expect((await h.request('/api/node/status', { session })).status).toBe(401);
     const failing = await h.request('/api/login/user', { body: { method: 'peercode', peerCode: 'vexmora://x', pin: '1234' } });
     expect([failing.status, failing.json]).toEqual([500, { error: 'Authentication error: peer code store offline' }]);

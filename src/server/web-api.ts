@@ -312,6 +312,8 @@ const ROUTES: Record<string, Route> = {
     run: async ({ ui, session }) => ({
       needsSetup: await ui.adminAuth.needsSetup(),
       isAuthenticated: session.kind !== 'none',
+      // Which page the session gets: the administrator's, or a local user's wallet.
+      userType: session.kind === 'none' ? null : session.kind,
       version: await version(ui),
       allowUserLogins: ui.settings.allowUserLogins,
     }),

@@ -9,28 +9,17 @@ export type ServerManagerTable = Omit<ServerManager, 'downloadUpdate' | 'applyUp
   Partial<Pick<ServerManager, 'downloadUpdate' | 'applyUpdate'>>;
 
 export interface FallbackHooks {
-  /** Ends the process; tests replace it. */
-  exitProcess: (code: number) => void;
+  /** Stops the program and has it started again; tests replace it. */
+  restartProcess: () => void;
   workingFolder: string;
   /** Runs `action` after `ms`, on a timer that the web server owns. */
   schedule: (action: () => void, ms: number) => void;
 }
 
-/** Starts a new process of this program with the same runtime flags and arguments, detached, its output discarded. */
-export function startDetachedCopy(): void {
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore' });
-  // A copy that cannot be started reports it as an event; unheard, it would end the process with a throw.
-  child.on('error', (error) => log.error('Restart failed: %s', error.message));
-  child.unref();
-}
-
-/** Restarts the program as a detached copy with the same arguments, then ends this process. */
-function restartDetached(hooks: FallbackHooks): void {
+/** Restarts the program a second after the answer has gone out. */
+function restartLater(hooks: FallbackHooks): void {
   log.info('Initiating server restart...');
-  hooks.schedule(() => {
-    startDetachedCopy();
-    hooks.exitProcess(0);
-  }, 1000);
+  hooks.schedule(() => hooks.restartProcess(), 1000);
 }
 
 /** Checks a sudo password by `sudo -k -S -v`; the password goes on its input and is not kept. */
@@ -64,7 +53,7 @@ export function defaultServerManager(hooks: FallbackHooks): ServerManagerTable {
   return {
     SERVER_VERSION: '1.1.0',
     checkForUpdates: () => ({ error: 'Update check not available' }),
-    restartServer: () => restartDetached(hooks),
+    restartServer: () => restartLater(hooks),
     getInstallPath: () => hooks.workingFolder,
     getServiceStatus: () => ({ installed: false, running: false, enabled: false }),
     installService: unavailable,

@@ -24,6 +24,7 @@ import { WebSessionStore, type SessionState, type WebSession } from './web-sessi
 import { defaultServerManager, type ServerManagerTable } from './web-server-manager.js';
 import type { ServerManager, UserAuthenticator, WebAdminStore, WebNode } from './web-node.js';
 import { handleAPI } from './web-api.js';
+import { RESTART_EXIT_CODE } from './restart.js';
 import type { ApiServer, ParsedBody, WebSettings } from './api-server.js';
 
 export type { ParsedBody, WebSettings } from './api-server.js';
@@ -68,8 +69,13 @@ export interface WebUIOptions {
   /** Sign-in of local user accounts (the users plugin). */
   userAuth?: UserAuthenticator;
   clock?: Clock;
-  /** Ends the process (stop and restart routes); `process.exit` by default. */
+  /** Ends the process (the stop route); `process.exit` by default. */
   exitProcess?: (code: number) => void;
+  /**
+   * Stops the program and has it started again (the restart route while no host administration set is
+   * given); by default the process exits with the restart status for its service manager.
+   */
+  restartProcess?: () => void;
   maxJsonBytes?: number;
   maxUploadBytes?: number;
   /** Time allowed for a request's headers and for the whole request, in ms. */
@@ -89,6 +95,8 @@ interface SslState {
 }
 
 const UPLOADS_BUSY = 'Too many uploads in progress';
+/** The page's font sheet and its faces, built beside the page. */
+const PAGE_FONT_FILES = /^\/(?:(css)\/fonts\.css|fonts\/[A-Za-z0-9-]+\.woff2)$/;
 const DEFAULT_PAGE_FOLDER = fileURLToPath(new URL('./page/', import.meta.url));
 
 export function parsePortOption(port: number | string | undefined): number {
@@ -116,6 +124,7 @@ export class WebUI implements ApiServer {
   readonly clock: Clock;
   readonly userAuth: UserAuthenticator | undefined;
   readonly exitProcess: (code: number) => void;
+  readonly restartProcess: () => void;
   readonly workingFolder: string;
   readonly pageFolder: string;
   private readonly maxJsonBytes: number;
@@ -143,6 +152,7 @@ export class WebUI implements ApiServer {
     this.sessions = new WebSessionStore(this.clock);
     this.userAuth = options.userAuth;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.restartProcess = options.restartProcess ?? (() => this.exitProcess(RESTART_EXIT_CODE));
     this.workingFolder = options.workingFolder ?? process.cwd();
     this.pageFolder = options.pageFolder ?? DEFAULT_PAGE_FOLDER;
     this.maxJsonBytes = options.maxJsonBytes ?? MAX_JSON_BYTES;
@@ -328,6 +338,11 @@ export class WebUI implements ApiServer {
       }
       if (path === '/styles.css') {
         this.serveCSS(response);
+        return;
+      }
+      const font = PAGE_FONT_FILES.exec(path);
+      if (font) {
+        await this.serveFontFile(response, path.slice(1), font[1] === 'css' ? 'text/css; charset=utf-8' : 'font/woff2');
         return;
       }
       response.statusCode = 404;
@@ -521,6 +536,22 @@ export class WebUI implements ApiServer {
     response.end(page);
   }
 
+  /** A file of the page's fonts, by a name the pattern already checked (no folder can be named). */
+  private async serveFontFile(response: ServerResponse, name: string, type: string): Promise<void> {
+    let body: Buffer;
+    try {
+      body = await readFile(join(this.pageFolder, name));
+    } catch {
+      response.statusCode = 404;
+      response.end('Not Found');
+      return;
+    }
+    response.statusCode = 200;
+    response.setHeader('Content-Type', type);
+    response.setHeader('Cache-Control', 'max-age=86400');
+    response.end(body);
+  }
+
   serveCSS(response: ServerResponse): void {
     response.statusCode = 200;
     response.setHeader('Content-Type', 'text/css');
@@ -535,7 +566,7 @@ export class WebUI implements ApiServer {
 
   private async buildServerManager(): Promise<ServerManagerTable> {
     const table = defaultServerManager({
-      exitProcess: this.exitProcess,
+      restartProcess: this.restartProcess,
       workingFolder: this.workingFolder,
       schedule: (action, ms) => this.schedule(action, ms),
     });

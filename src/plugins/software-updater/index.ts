@@ -33,8 +33,8 @@ export interface SoftwareUpdaterOptions {
   signingKeyPath?: string;
   releaseKeys?: ReleaseKeySource;
   clock?: Clock;
-  /** Ends the process after a restart command (tests replace it). */
-  exit?: (code: number) => void;
+  /** Restarts the program after a restart command (the headless server's restart; tests replace it). */
+  restart?: () => void;
 }
 
 export interface SoftwareUpdaterSetup {
@@ -82,7 +82,7 @@ export function initializeSoftwareUpdater(options: SoftwareUpdaterOptions = {}):
     discovery.startScanning();
     forceUpdateManager.startMonitoring();
   }
-  const routes = createUpdaterRoutes(updater, releaseManager, discovery, distributor, forceUpdateManager, { releaseKeys, ...(options.exit ? { exit: options.exit } : {}) });
+  const routes = createUpdaterRoutes(updater, releaseManager, discovery, distributor, forceUpdateManager, { releaseKeys, ...(options.restart ? { restart: options.restart } : {}) });
   return { updater, releaseManager, discovery, distributor, forceUpdateManager, routes, stop };
 }
 

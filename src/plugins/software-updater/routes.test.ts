@@ -30,7 +30,7 @@ let server: PluginServer;
 let releases: ReleaseManager;
 let updater: SoftwareUpdater;
 let force: ForceUpdateManager;
-const exits: number[] = [];
+let restarts = 0;
 const timers: number[] = [];
 
 beforeEach(async () => {
@@ -41,11 +41,11 @@ beforeEach(async () => {
   const discovery = new ServerDiscovery({ probeRange: 'off' });
   const distributor = new UpdateDistributor({ releasePath: folder });
   force = new ForceUpdateManager({ discovery, distributor, releaseManager: releases });
-  exits.length = 0;
+  restarts = 0;
   timers.length = 0;
   const routes = createUpdaterRoutes(updater, releases, discovery, distributor, force, {
     releaseKeys: () => [publicKey],
-    exit: (code) => exits.push(code),
+    restart: () => void restarts++,
     setTimer: (callback, ms) => {
       timers.push(ms);
       callback();
@@ -156,7 +156,7 @@ describe('node commands', () => {
   ])('refuses %s and changes nothing', async (_case, body, answer) => {
     const reply = body === undefined ? await server.open('/api/node/command') : await server.open('/api/node/command', body);
     expect(reply.json).toEqual(answer);
-    expect([updater.options.autoDownload, updater.options.autoInstall, exits, timers]).toEqual([false, false, [], []]);
+    expect([updater.options.autoDownload, updater.options.autoInstall, restarts, timers]).toEqual([false, false, 0, []]);
   });
 
   it('answers 400 to fields of the wrong kind', async () => {
@@ -171,7 +171,7 @@ describe('node commands', () => {
     expect((await server.open('/api/node/command', { command: 'checkUpdate' })).json).toMatchObject({ accepted: true, state: { error: 'All update servers unreachable' } });
   });
 
-  it('restarts only with a verified stored package, installs it first, then ends with 0 after the delay', async () => {
+  it('restarts only with a verified stored package, installs it first, then restarts after the delay', async () => {
     const { bytes } = await storedRelease();
     await writeFile(join(folder, PACKAGE), Buffer.concat([bytes, Buffer.from('x')]));
     expect((await server.open('/api/node/command', { command: 'restart' })).json).toEqual({ accepted: false, error: 'Restart not authorised' });
@@ -180,7 +180,7 @@ describe('node commands', () => {
       expect((await server.open('/api/node/command', { command: 'restart', delay })).json).toEqual({ accepted: true, message: `Restart scheduled in ${used}ms` });
       expect(timers.at(-1)).toBe(used);
     }
-    expect(exits).toEqual([0, 0, 0, 0, 0]);
+    expect(restarts).toBe(5);
     expect(await readFile(join(folder, 'program', 'dist', 'cli.js'), 'utf8')).toBe('version 1.3.0');
     expect(existsSync(join(folder, PACKAGE))).toBe(true);
   });

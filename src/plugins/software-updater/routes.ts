@@ -78,8 +78,8 @@ const isPost = (request: IncomingMessage): boolean => request.method === 'POST';
 
 export interface UpdaterRouteOptions {
   releaseKeys: ReleaseKeySource;
-  /** Ends the process after a restart command's delay. */
-  exit?: (code: number) => void;
+  /** Restarts the program after a restart command's delay (the headless server gives its own restart). */
+  restart?: () => void;
   setTimer?: (callback: () => void, ms: number) => void;
 }
 
@@ -97,7 +97,7 @@ export function createUpdaterRoutes(
   options: UpdaterRouteOptions,
 ): RouteTable {
   const keys = options.releaseKeys;
-  const exit = options.exit ?? ((code: number) => process.exit(code));
+  const restart = options.restart ?? (() => process.exit(0));
   const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => void setTimeout(callback, ms));
   const maxBehind = () => forceUpdateManager?.options.maxVersionsBehind ?? 2;
   const currentVersion = () => updater?.options.currentVersion ?? '1.0.0';
@@ -144,7 +144,7 @@ export function createUpdaterRoutes(
         const installed = await updater.installUpdate(path, manifest, { keepPackage: true });
         if (!installed.success) return { accepted: false, error: installed.error };
         log.info(`Restart scheduled in ${delay}ms`);
-        setTimer(() => exit(0), delay);
+        setTimer(() => restart(), delay);
         return { accepted: true, message: `Restart scheduled in ${delay}ms` };
       }
       case 'checkUpdate':

@@ -25,6 +25,7 @@ beforeEach(async () => {
     env: host.env,
     installPath: '/opt/vexmora',
     setLocalProxyTrust: (on) => harness.ui.setTrustLocalProxy(on),
+    relaunch: () => undefined,
   });
   harness = await WebUIHarness.start(null, store, { serverManager: set });
   session = harness.ui.createSession({ userId: 'u1', username: 'root' });

@@ -3,7 +3,7 @@
  * restart, install folder, system service, sudo, host detection, reverse proxy), offered to the web
  * administration as its `serverManager` table.
  */
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Clock } from '../../shared/clock.js';
 import { loadReleaseKeys } from '../../shared/release-signature.js';
@@ -17,6 +17,9 @@ import { askServiceQuestion, generateSystemdService, SystemService } from './sys
 
 export { askServiceQuestion, generateSystemdService };
 
+/** The settings the installed service starts with, owner-only, in the data folder. */
+export const SERVICE_ENVIRONMENT_FILE = 'service.env';
+
 /** The package root: this file is `dist/server/host/index.js` in it. */
 export const PACKAGE_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -26,11 +29,14 @@ export interface AdministrationOptions {
   /** Turns the web server's trust in the local proxy's `X-Real-IP` on or off. */
   setLocalProxyTrust: (on: boolean) => Promise<void>;
   env?: NodeJS.ProcessEnv;
+  /** The headless data folder: the system unit's settings file `service.env` lives there. */
+  dataDir?: string;
   installPath?: string;
   clock?: Clock;
   /** Certificate authorities trusted for update downloads besides the system's. */
   ca?: string | Buffer;
-  relaunch?: () => void;
+  /** Stops the program and has it started again. */
+  relaunch: () => void;
 }
 
 export type AdministrationSet = ServerManager & {
@@ -44,7 +50,7 @@ export function createAdministrationSet(options: AdministrationOptions): Adminis
   const paths = hostPaths(env);
   const installPath = options.installPath ?? PACKAGE_ROOT;
   const sudo = new SudoAccess(env);
-  const service = new SystemService(paths, () => installPath, env);
+  const service = new SystemService(paths, () => installPath, env, options.dataDir ? join(options.dataDir, SERVICE_ENVIRONMENT_FILE) : undefined);
   const proxy = new ReverseProxy({ paths, sudo, env, setLocalProxyTrust: options.setLocalProxyTrust });
   const update = new SelfUpdate({
     version: options.version,
@@ -52,7 +58,7 @@ export function createAdministrationSet(options: AdministrationOptions): Adminis
     releaseKeys: () => loadReleaseKeys(env),
     ...(options.clock ? { clock: options.clock } : {}),
     ...(options.ca ? { ca: options.ca } : {}),
-    ...(options.relaunch ? { relaunch: options.relaunch } : {}),
+    relaunch: options.relaunch,
   });
   return {
     SERVER_VERSION: options.version,

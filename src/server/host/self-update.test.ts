@@ -53,6 +53,7 @@ function updater(options: Partial<SelfUpdateOptions> = {}): SelfUpdate {
     releaseKeys: () => loadReleaseKeys({ VEXMORA_RELEASE_KEYS: key.publicPath }),
     clock,
     ca: certificates.ca,
+    relaunch: () => undefined,
     ...options,
   });
 }

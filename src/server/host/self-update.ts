@@ -17,7 +17,6 @@ import { errorMessage } from '../../shared/result.js';
 import { isNewerVersion } from '../../shared/version.js';
 import { getBody, openGet, updateAddress, type FetchOptions } from '../../shared/update-fetch.js';
 import { installPackage, UNPACK_LIMITS, type UnpackLimits } from '../../shared/tree-package.js';
-import { startDetachedCopy } from '../web-server-manager.js';
 
 const log = createLogger('WebUI');
 const plain = createLogger();
@@ -49,8 +48,8 @@ export interface SelfUpdateOptions {
   clock?: Clock;
   /** Certificate authorities trusted besides the system's. */
   ca?: string | Buffer;
-  /** Starts the new process and ends this one; tests replace it. */
-  relaunch?: () => void;
+  /** Stops this run of the program and has it started again (the headless server's restart). */
+  relaunch: () => void;
   /** Caps on a package's download and on what it unpacks to (1 GiB each, 100,000 entries). */
   limits?: { packageBytes: number } & UnpackLimits;
 }
@@ -59,12 +58,6 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** A new process of the same program with the same arguments takes over; this one ends with 0. */
-function relaunchProcess(): void {
-  startDetachedCopy();
-  process.exit(0);
 }
 
 export class SelfUpdate {
@@ -212,6 +205,6 @@ export class SelfUpdate {
 
   restartServer(): void {
     plain.info('Restarting server...');
-    (this.options.relaunch ?? relaunchProcess)();
+    this.options.relaunch();
   }
 }

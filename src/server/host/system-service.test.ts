@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHostStandIns, type HostStandIns } from '../../../test/support/host-stand-ins.js';
 import { hostPaths } from './host-settings.js';
-import { askServiceQuestion, generateSystemdService, SystemService, systemdWord } from './system-service.js';
+import { askServiceQuestion, environmentFileText, generateSystemdService, serviceSettings, SystemService, systemdWord } from './system-service.js';
 
 const run = promisify(execFile);
 let host: HostStandIns;
@@ -19,11 +20,11 @@ beforeEach(async () => {
 });
 afterEach(() => host.remove());
 
-const context = { nodePath: '/usr/bin/node', userName: 'vexmora' };
+const context = { nodePath: '/usr/bin/node', userName: 'vexmora', environmentFile: '/home/vexmora/.config/vexmora/vexmora-data/service.env' };
 const systemctlCalls = async () => (await host.calls()).filter((call) => call[0] === 'systemctl').map((call) => call.slice(1).join(' '));
 
 describe('unit text', () => {
-  it('has the system unit’s 18 lines and the user unit’s 17, without User=', () => {
+  it('has the system unit’s lines and the user unit’s, without User=', () => {
     const system = [
       '[Unit]',
       'Description=Vexmora P2P Node',
@@ -33,11 +34,14 @@ describe('unit text', () => {
       'Type=simple',
       'User=vexmora',
       'WorkingDirectory=/opt/vexmora',
+      'EnvironmentFile=/home/vexmora/.config/vexmora/vexmora-data/service.env',
       'ExecStart=/usr/bin/node /opt/vexmora/dist/server/cli.js --web --web-port 8888',
       'Restart=on-failure',
+      'RestartForceExitStatus=75',
+      'SuccessExitStatus=75',
       'RestartSec=10',
-      'StandardOutput=syslog',
-      'StandardError=syslog',
+      'StandardOutput=journal',
+      'StandardError=journal',
       'SyslogIdentifier=vexmora',
       'Environment=NODE_ENV=production',
       '',
@@ -65,7 +69,9 @@ describe('unit text', () => {
     const runtime = join(folder, 'runtime');
     await mkdir(runtime, { mode: 0o700 });
     const unit = join(folder, 'vexmora.service');
-    await writeFile(unit, generateSystemdService(join(folder, 'my install'), isUser));
+    const environmentFile = join(folder, 'service.env');
+    await writeFile(environmentFile, environmentFileText([['VEXMORA_TCP_PORT', '41235']]), { mode: 0o600 });
+    await writeFile(unit, generateSystemdService(join(folder, 'my install'), isUser, { nodePath: process.execPath, userName: 'root', environmentFile }));
     let result: { stderr: string };
     try {
       result = await run('systemd-analyze', [...flags, 'verify', unit], { env: { ...process.env, XDG_RUNTIME_DIR: runtime } });
@@ -73,8 +79,38 @@ describe('unit text', () => {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return void console.log('systemd-analyze is not installed: unit check skipped');
       throw error;
     }
-    const complaints = result.stderr.split('\n').filter((line) => line.trim() !== '' && !line.includes('Standard output type syslog is obsolete'));
+    const complaints = result.stderr.split('\n').filter((line) => line.trim() !== '');
     expect(complaints).toEqual([]);
+  });
+});
+
+describe('the settings the service starts with', () => {
+  it('carries the server’s own settings and the extra authorities, nothing else, quoted for the file', () => {
+    const settings = serviceSettings({
+      VEXMORA_RELEASE_KEYS: '/etc/vexmora/release.pem',
+      VEXMORA_HOST_ROOT: '/srv/root',
+      VEXMORA_UPDATE_URLS: 'https://updates.example/check.json',
+      VEXMORA_SUPERVISOR_PID: '42',
+      NODE_EXTRA_CA_CERTS: '/etc/ca.pem',
+      HOME: '/home/x',
+      PATH: '/usr/bin',
+    });
+    expect(settings.map(([name]) => name)).toEqual(['NODE_EXTRA_CA_CERTS', 'VEXMORA_HOST_ROOT', 'VEXMORA_RELEASE_KEYS', 'VEXMORA_UPDATE_URLS']);
+    expect(environmentFileText([['VEXMORA_X', 'a "b" $c \\d `e`']])).toBe('VEXMORA_X="a \\"b\\" \\$c \\\\d \\`e\\`"\n');
+  });
+
+  it('writes them owner-only beside the data and names the file in the unit, even over an older, open file', async () => {
+    const dataDir = join(host.root, 'data');
+    const environmentFile = join(dataDir, 'service.env');
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(environmentFile, 'old', { mode: 0o644 });
+    const withFile = new SystemService(hostPaths(host.env), () => installPath, { ...host.env, VEXMORA_TCP_PORT: '41999' }, environmentFile);
+    await withFile.installService(true);
+    expect(await readFile(environmentFile, 'utf8')).toContain('VEXMORA_TCP_PORT="41999"\n');
+    expect((await stat(environmentFile)).mode & 0o777).toBe(0o600);
+    const unit = await readFile(hostPaths(host.env).userUnit, 'utf8');
+    expect(unit).toContain(`EnvironmentFile=${environmentFile}\n`);
+    expect(unit).not.toContain('41999');
   });
 });
 
@@ -97,7 +133,7 @@ describe('service operations', () => {
   it('installs either unit with a reload, and enables and disables it without sudo', async () => {
     const paths = hostPaths(host.env);
     expect(await service.installService(true)).toEqual({ success: true, servicePath: paths.userUnit });
-    expect(await readFile(paths.userUnit, 'utf8')).toBe(generateSystemdService(installPath, true));
+    expect(await readFile(paths.userUnit, 'utf8')).toBe(generateSystemdService(installPath, true, { nodePath: process.execPath, userName: userInfo().username }));
     expect(await service.installService(false)).toEqual({ success: true, servicePath: paths.systemUnit });
     expect(await readFile(paths.systemUnit, 'utf8')).toContain('User=');
     expect(await service.enableService(true)).toEqual({ success: true });

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { userInfo } from 'node:os';
 import { errorMessage } from '../../shared/result.js';
 import type { HostPaths } from './host-settings.js';
+import { RESTART_EXIT_CODE } from '../restart.js';
 import { runProgram } from './programs.js';
 
 export interface ServiceStatus {
@@ -28,10 +29,31 @@ export interface UnitContext {
   /** The runtime that runs the server (`process.execPath`). */
   nodePath: string;
   userName: string;
+  /** The owner-only file of the server's settings (`writeServiceEnvironment`), when there is one. */
+  environmentFile?: string;
 }
 
+/** Settings that describe this process rather than the server's configuration. */
+const NOT_CARRIED = new Set(['VEXMORA_SUPERVISOR_PID']);
+
+/** The settings a service start needs to run the server as it runs now: its own and the extra authorities. */
+export function serviceSettings(env: NodeJS.ProcessEnv): Array<[string, string]> {
+  return Object.entries(env)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .filter(([name]) => (name.startsWith('VEXMORA_') && !NOT_CARRIED.has(name)) || name === 'NODE_EXTRA_CA_CERTS')
+    .sort(([a], [b]) => a.localeCompare(b));
+}
+
+/** An environment file's text: one double-quoted assignment a line, with `\`, `"`, `$` and `` ` `` escaped. */
+export function environmentFileText(settings: ReadonlyArray<[string, string]>): string {
+  const quote = (value: string) => `"${value.replace(/[\\"$`]/g, (char) => `\\${char}`).replace(/\n/g, '\\n')}"`;
+  return settings.map(([name, value]) => `${name}=${quote(value)}\n`).join('');
+}
+
+const defaultUnitContext = (): UnitContext => ({ nodePath: process.execPath, userName: userInfo().username });
+
 /** The unit text for an install folder; a system unit names the user who runs the server. */
-export function generateSystemdService(folder: string, isUser = false, context: UnitContext = { nodePath: process.execPath, userName: userInfo().username }): string {
+export function generateSystemdService(folder: string, isUser = false, context: UnitContext = defaultUnitContext()): string {
   const start = [context.nodePath, join(folder, 'dist/server/cli.js'), '--web', '--web-port', '8888'].map(systemdWord).join(' ');
   const lines = [
     '[Unit]',
@@ -42,11 +64,16 @@ export function generateSystemdService(folder: string, isUser = false, context: 
     'Type=simple',
     ...(isUser ? [] : [`User=${context.userName}`]),
     `WorkingDirectory=${folder.replace(/%/g, '%%')}`,
+    ...(context.environmentFile ? [`EnvironmentFile=${context.environmentFile.replace(/%/g, '%%')}`] : []),
     `ExecStart=${start}`,
+    // A crash comes back; a deliberate stop ends with 0 and stays stopped; a restart the server asks
+    // for ends with 75, which counts as a clean end and is always started again.
     'Restart=on-failure',
+    `RestartForceExitStatus=${RESTART_EXIT_CODE}`,
+    `SuccessExitStatus=${RESTART_EXIT_CODE}`,
     'RestartSec=10',
-    'StandardOutput=syslog',
-    'StandardError=syslog',
+    'StandardOutput=journal',
+    'StandardError=journal',
     'SyslogIdentifier=vexmora',
     'Environment=NODE_ENV=production',
     '',
@@ -64,6 +91,8 @@ export class SystemService {
     private readonly paths: HostPaths,
     private readonly installPath: () => string,
     private readonly env: NodeJS.ProcessEnv = process.env,
+    /** Where the unit's owner-only settings file is written. */
+    private readonly environmentFile?: string,
   ) {}
 
   private systemctl(args: readonly string[]) {
@@ -84,7 +113,14 @@ export class SystemService {
 
   async installService(asUser = true): Promise<{ success: true; servicePath: string }> {
     const servicePath = asUser ? this.paths.userUnit : this.paths.systemUnit;
-    const text = generateSystemdService(this.installPath(), asUser);
+    const environmentFile = this.environmentFile;
+    const text = generateSystemdService(this.installPath(), asUser, { ...defaultUnitContext(), ...(environmentFile ? { environmentFile } : {}) });
+    if (environmentFile) {
+      await mkdir(dirname(environmentFile), { recursive: true, mode: 0o700 });
+      await writeFile(environmentFile, environmentFileText(serviceSettings(this.env)), { mode: 0o600 });
+      // An earlier file keeps its mode through writeFile.
+      await chmod(environmentFile, 0o600);
+    }
     if (asUser) await mkdir(dirname(servicePath), { recursive: true });
     await writeFile(servicePath, text, { mode: 0o644 });
     const run = await this.systemctl([...userFlag(asUser), 'daemon-reload']);

@@ -30,7 +30,7 @@ export function wireDashboardActions(app: DashboardHost, root: HTMLElement, open
   const actions: Record<string, (button: HTMLElement) => unknown> = {
     'open-tab': (button) => openTab(button.dataset.target ?? 'tab-wallet'),
     refresh: () => app.loadData(),
-    noop: () => undefined,
+    'refresh-balances': async () => announce((await app.loadWallet()) ? 'Balances refreshed' : 'Could not refresh the balances'),
     max: () => {
       const available = Number.parseFloat(byId('send-available').textContent ?? '0');
       byId<HTMLInputElement>('send-amount').value = String(Number.isNaN(available) ? 0 : available);
@@ -68,7 +68,7 @@ export function wireDashboardActions(app: DashboardHost, root: HTMLElement, open
       setLine('server-message', 'Stopping server...');
       if (await quietly(() => API.post('/server/stop'))) {
         setLine('server-message', 'Server stopped.');
-        announce('Server stopped.');
+        app.monitor.serverStopped();
       }
     },
     'service-install': () => serviceAction(app, '/server/service/install', 'Installing systemd service...', 'Service installed! Now enable it to start on boot.', { asUser: true }),
@@ -186,44 +186,37 @@ async function copyText(text: string): Promise<boolean> {
   return copied;
 }
 
-async function connectPeer(app: DashboardHost): Promise<void> {
-  const field = byId<HTMLInputElement>('pairing-code');
-  const code = field.value.trim();
-  if (!code) return alert('Please enter a pairing code');
+/** The network tab's two forms: the field's value goes to `path`; the outcome comes as a notice. */
+async function networkRequest(app: DashboardHost, fieldId: string, missing: string, path: string, bodyOf: (value: string) => Json, done: string, failed: string): Promise<void> {
+  const field = byId<HTMLInputElement>(fieldId);
+  const value = field.value.trim();
+  if (!value) {
+    app.toasts.show(missing, '', 'error');
+    field.focus();
+    return;
+  }
   let answer: Json;
   try {
-    answer = await API.post('/pairing/connect', { code });
+    answer = await API.post(path, bodyOf(value));
   } catch (error) {
-    console.error('Connect failed:', errorText(error));
+    app.toasts.show(failed, `Connection error: ${errorText(error)}`, 'error');
     return;
   }
   if (answer.success === true) {
-    alert('Successfully connected to peer!');
+    app.toasts.show(done, '', 'success');
     field.value = '';
     await app.loadData();
   } else {
-    alert(`Failed to connect: ${failedText(answer, 'Unknown error')}`);
+    app.toasts.show(failed, failedText(answer, 'Unknown error'), 'error');
   }
 }
 
-async function addSeed(app: DashboardHost): Promise<void> {
-  const field = byId<HTMLInputElement>('seed-address');
-  const address = field.value.trim();
-  if (!address) return alert('Please enter a seed node address (host:port)');
-  let answer: Json;
-  try {
-    answer = await API.post('/seeds/add', { address });
-  } catch (error) {
-    console.error('Add seed failed:', errorText(error));
-    return;
-  }
-  if (answer.success === true) {
-    alert('Seed node added!');
-    field.value = '';
-    await app.loadData();
-  } else {
-    alert(`Failed to add seed: ${failedText(answer, 'Unknown error')}`);
-  }
+function connectPeer(app: DashboardHost): Promise<void> {
+  return networkRequest(app, 'pairing-code', 'Please enter a pairing code', '/pairing/connect', (code) => ({ code }), 'Successfully connected to peer!', 'Failed to connect');
+}
+
+function addSeed(app: DashboardHost): Promise<void> {
+  return networkRequest(app, 'seed-address', 'Please enter a seed node address (host:port)', '/seeds/add', (address) => ({ address }), 'Seed node added!', 'Failed to add seed');
 }
 
 async function sudo(app: DashboardHost): Promise<void> {

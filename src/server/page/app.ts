@@ -1,5 +1,5 @@
 import { ConnectionMonitor } from './connection-monitor.js';
-import { loadDashboard, showHistory } from './dashboard.js';
+import { loadDashboard, loadWallet, showConnection, showHistory } from './dashboard.js';
 import { wireDashboardActions } from './actions.js';
 import { API, announce, byId, errorText, show, wireTabs, type Json } from './dom.js';
 import { convert } from './format.js';
@@ -39,8 +39,12 @@ export class App implements DashboardHost {
       this.needsSetup = status.needsSetup === true;
       this.isAuthenticated = status.isAuthenticated === true;
       this.allowUserLogins = status.allowUserLogins !== false;
+      // A reload keeps the page of the session it holds: a local user's stays the wallet alone.
+      this.userType = this.isAuthenticated ? (status.userType === 'user' ? 'user' : 'admin') : null;
+      showConnection('Connected', true);
     } catch {
       this.error = 'Failed to connect to server';
+      showConnection('Not connected', false);
     }
     this.loading = false;
     this.render();
@@ -95,7 +99,7 @@ export class App implements DashboardHost {
           if (answer.success === true) {
             this.needsSetup = false;
             this.render();
-            announce('Admin account created. Sign in to continue.');
+            this.showMessage('signin-error', 'Administrator account created. Sign in.', 'info');
           } else {
             this.showMessage('setup-error', typeof answer.error === 'string' ? answer.error : 'Setup failed');
           }
@@ -197,6 +201,7 @@ export class App implements DashboardHost {
     // A local user works with the wallet only; the node and the server are the administrator's.
     if (this.userType === 'user') {
       for (const id of ['tab-network', 'panel-network', 'tab-server', 'panel-server']) root.querySelector(`#${id}`)?.remove();
+      for (const card of root.querySelectorAll('.admin-only')) card.remove();
     }
     const calculate = () => {
       const from = byId<HTMLSelectElement>('calc-from').value;
@@ -215,6 +220,16 @@ export class App implements DashboardHost {
   /** Reloads every panel's data. */
   async loadData(): Promise<void> {
     await loadDashboard(this);
+  }
+
+  async loadWallet(): Promise<boolean> {
+    try {
+      await loadWallet();
+      return true;
+    } catch (error) {
+      console.error('Failed to load the balances:', errorText(error));
+      return false;
+    }
   }
 
   showHistory(filter: HistoryFilter): void {

@@ -8,6 +8,8 @@ const PROBE_TIMEOUT_MS = 5000;
  */
 export class ConnectionMonitor {
   connected = true;
+  /** Set once the administrator stopped the server: nothing comes back by itself, so nothing is retried. */
+  stopped = false;
   attempts = 0;
   readonly maxReconnectAttempts = 60;
   readonly reconnectInterval = 3000;
@@ -29,7 +31,7 @@ export class ConnectionMonitor {
   }
 
   private async periodicProbe(): Promise<void> {
-    if (!this.connected) return;
+    if (!this.connected || this.stopped) return;
     if (await this.probe()) return;
     if (!this.connected) return;
     this.lose('Server is restarting. Attempting to reconnect...');
@@ -42,6 +44,24 @@ export class ConnectionMonitor {
     setTimeout(() => this.startLoop(), 2000);
   }
 
+  /** After a stop the page asked for: one final state, no probes and no reconnect attempts. */
+  serverStopped(): void {
+    this.stopped = true;
+    this.connected = false;
+    if (this.probeTimer !== undefined) clearInterval(this.probeTimer);
+    this.probeTimer = undefined;
+    this.stopLoop();
+    this.openOverlay();
+    byId('reconnect-heading').textContent = 'Server stopped';
+    byId('reconnect-text').textContent = 'The server was stopped. Start it again on the server, then refresh this page.';
+    byId('reconnect-attempt').hidden = true;
+    byId('reconnect-overlay').querySelector<HTMLElement>('.progress')?.setAttribute('hidden', '');
+    const refresh = byId('reconnect-refresh');
+    refresh.hidden = false;
+    refresh.focus();
+    announce('Server stopped. The server was stopped. Start it again on the server, then refresh this page.');
+  }
+
   private lose(text: string): void {
     this.connected = false;
     this.attempts = 0;
@@ -49,7 +69,6 @@ export class ConnectionMonitor {
   }
 
   private showOverlay(text: string): void {
-    const overlay = byId('reconnect-overlay');
     byId('reconnect-heading').textContent = 'Reconnecting...';
     byId('reconnect-text').textContent = text;
     const line = byId('reconnect-attempt');
@@ -57,14 +76,18 @@ export class ConnectionMonitor {
     line.textContent = `Attempt 1 of ${this.maxReconnectAttempts}`;
     byId('reconnect-refresh').hidden = true;
     this.setProgress(0);
-    if (overlay.hidden) {
-      overlay.hidden = false;
-      // Everything behind the overlay is out of reach while it shows.
-      for (const id of ['content', 'toasts']) byId(id).inert = true;
-      for (const element of document.querySelectorAll<HTMLElement>('.frame-header, .skip-link')) element.inert = true;
-      overlay.focus();
-    }
+    this.openOverlay();
     announce(`Reconnecting. ${text}`);
+  }
+
+  private openOverlay(): void {
+    const overlay = byId('reconnect-overlay');
+    if (!overlay.hidden) return;
+    overlay.hidden = false;
+    // Everything behind the overlay is out of reach while it shows.
+    for (const id of ['content', 'toasts']) byId(id).inert = true;
+    for (const element of document.querySelectorAll<HTMLElement>('.frame-header, .skip-link')) element.inert = true;
+    overlay.focus();
   }
 
   private setProgress(count: number): void {

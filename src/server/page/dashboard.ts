@@ -15,14 +15,7 @@ export async function loadDashboard(app: DashboardHost): Promise<void> {
   try {
     if (app.userType !== 'user') await loadNodeStatus();
 
-    const wallet = await API.get('/wallet/balance');
-    const balance = num(wallet.balance);
-    const address = str(wallet.address) ?? 'N/A';
-    setText('total-balance', balance);
-    setText('send-available', `${balance} VXM`);
-    setText('receive-address', address);
-    await drawReceiveQr(address);
-    await fillWallets(address, balance);
+    await loadWallet();
 
     try {
       const history = await API.get('/wallet/transactions');
@@ -77,6 +70,25 @@ export async function loadDashboard(app: DashboardHost): Promise<void> {
   }
 }
 
+/** The balance, the receiving address with its QR code and the connected wallets. */
+export async function loadWallet(): Promise<void> {
+  const wallet = await API.get('/wallet/balance');
+  const balance = num(wallet.balance);
+  const address = str(wallet.address) ?? 'N/A';
+  setText('total-balance', balance);
+  setText('send-available', `${balance} VXM`);
+  setText('receive-address', address);
+  await drawReceiveQr(address);
+  await fillWallets(address, balance);
+}
+
+/** The header's connection line: the node's state for the administrator, the server's answer otherwise. */
+export function showConnection(text: string, healthy: boolean): void {
+  maybeId('connection-dot')?.classList.toggle('dot-amber', !healthy);
+  maybeId('connection-dot')?.classList.toggle('dot-green', healthy);
+  setText('connection-text', text);
+}
+
 /** The node's status card and the connection line of the header. */
 async function loadNodeStatus(): Promise<void> {
   const status = await API.get('/node/status');
@@ -89,9 +101,7 @@ async function loadNodeStatus(): Promise<void> {
   setText('node-height', num(chain.height));
   setText('node-pending', num(chain.pendingTransactions));
 
-  maybeId('connection-dot')?.classList.toggle('dot-amber', !running);
-  maybeId('connection-dot')?.classList.toggle('dot-green', running);
-  setText('connection-text', running ? `${peers} peers` : 'Offline');
+  showConnection(running ? `${peers} peers` : 'Offline', running);
 }
 
 async function fillWallets(address: string, balance: number): Promise<void> {

@@ -10,7 +10,10 @@ export interface DashboardHost {
   /** "user" for a local user signed in on the page, whose dashboard is the wallet alone. */
   userType: 'admin' | 'user' | null;
   transactions: Json[];
-  readonly monitor: { expectRestart(text?: string): void };
+  readonly monitor: { expectRestart(text?: string): void; serverStopped(): void };
+  readonly toasts: { show(title: string, message: string, type?: 'success' | 'warning' | 'error' | 'info'): unknown };
   loadData(): Promise<void>;
+  /** Re-reads the balance, the address and the connected wallets; false when that failed. */
+  loadWallet(): Promise<boolean>;
   showHistory(filter: HistoryFilter): void;
 }
