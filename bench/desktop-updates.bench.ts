@@ -171,6 +171,6 @@ describe('desktop updates', () => {
     }
     reportFigure('download and check of a 64 MiB release', `${median(subjectMs).toFixed(0)} ms`);
     reportFigure('bare GET and SHA-256 of it', `${median(bareMs).toFixed(0)} ms`);
-    reportRatio(`release download / bare (median of ${ROUNDS} rounds)`, median(ratios), { max: 1.2 });
+    reportRatio(`release download / bare (median of ${ROUNDS} rounds)`, median(ratios), { max: 1.1 });
   });
 });

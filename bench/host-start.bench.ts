@@ -52,6 +52,19 @@ function treeRssKiB(pid: number): number {
   return total;
 }
 
+/** Waits until no process of the group `pgid` is left. */
+async function groupEnded(pgid: number): Promise<void> {
+  for (let tries = 0; tries < 300; tries++) {
+    try {
+      process.kill(-pgid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  process.kill(-pgid, 'SIGKILL');
+}
+
 interface Started {
   ms: number;
   hostKiB: number;
@@ -62,9 +75,10 @@ interface Started {
 const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1000));
 
 /** Starts the host, times it until `readyLine` appears, measures memory, then ends it. */
-async function timeStart(args: string[], env: NodeJS.ProcessEnv, readyLine: string): Promise<Started> {
+async function timeStart(args: string[], env: NodeJS.ProcessEnv, readyLine: string, command = process.execPath): Promise<Started> {
   const start = performance.now();
-  const child = spawn(process.execPath, args, { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  // A group of its own: npm runs the host below a shell, and the whole group is ended at the close.
+  const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'pipe'], cwd: root, detached: true });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   let output = '';
   const ms = await new Promise<number>((resolve, reject) => {
@@ -82,9 +96,28 @@ async function timeStart(args: string[], env: NodeJS.ProcessEnv, readyLine: stri
   await settle();
   const pid = child.pid!;
   const started = { ms, hostKiB: rssKiB(pid), treeKiB: treeRssKiB(pid) };
-  child.kill('SIGTERM');
+  process.kill(-pid, 'SIGTERM');
   await exited;
+  await groupEnded(pid);
   return started;
+}
+
+/** A fresh home with its own user folders, and the environment a headless host runs with there. */
+async function freshHome(): Promise<{ home: string; env: NodeJS.ProcessEnv }> {
+  const home = await mkdtemp(join(tmpdir(), 'vexmora-bench-host-'));
+  return {
+    home,
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      XDG_DATA_HOME: join(home, '.local', 'share'),
+      VEXMORA_BROWSER: TEST_BROWSER,
+      VEXMORA_HEADLESS: '1',
+      VEXMORA_PUBLIC_IP_SERVICES: '',
+      VEXMORA_LOG_LEVEL: 'info',
+    },
+  };
 }
 
 describe.skipIf(!existsSync(mainScript) || !existsSync(TEST_BROWSER))('desktop host start', () => {
@@ -92,18 +125,8 @@ describe.skipIf(!existsSync(mainScript) || !existsSync(TEST_BROWSER))('desktop h
     const subject: Started[] = [];
     const reference: Started[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const home = await mkdtemp(join(tmpdir(), 'vexmora-bench-host-'));
+      const { home, env } = await freshHome();
       try {
-        const env = {
-          PATH: process.env.PATH,
-          HOME: home,
-          XDG_CONFIG_HOME: join(home, '.config'),
-          XDG_DATA_HOME: join(home, '.local', 'share'),
-          VEXMORA_BROWSER: TEST_BROWSER,
-          VEXMORA_HEADLESS: '1',
-          VEXMORA_PUBLIC_IP_SERVICES: '',
-          VEXMORA_LOG_LEVEL: 'info',
-        };
         // Alternate which goes first so that neither always meets a warm disk cache.
         const host = () => timeStart([mainScript], env, 'Main window shown');
         const bare = async (): Promise<Started> => {
@@ -137,5 +160,29 @@ describe.skipIf(!existsSync(mainScript) || !existsSync(TEST_BROWSER))('desktop h
     const mib = (kib: number): string => `${(kib / 1024).toFixed(1)} MiB`;
     reportFigure('host resident memory after start', `${mib(median(subject.map((s) => s.hostKiB)))} (with its browser processes, summed RSS: ${mib(median(subject.map((s) => s.treeKiB)))})`);
     reportFigure('bare browser launcher resident memory', `${mib(median(reference.map((s) => s.hostKiB)))} (with its browser processes, summed RSS: ${mib(median(reference.map((s) => s.treeKiB)))})`);
+  });
+
+  // The build is current (the bench run built it): a second `npm start` must not build again.
+  it('a second npm start against the host started directly', async () => {
+    const subject: number[] = [];
+    const reference: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const { home, env } = await freshHome();
+      try {
+        const viaNpm = async () => subject.push((await timeStart(['start'], env, 'Main window shown', 'npm')).ms);
+        const direct = async () => reference.push((await timeStart([mainScript], env, 'Main window shown')).ms);
+        if (run % 2 === 0) {
+          await viaNpm();
+          await direct();
+        } else {
+          await direct();
+          await viaNpm();
+        }
+      } finally {
+        await rm(home, { recursive: true, force: true });
+      }
+    }
+    const spread = (values: number[]) => `${Math.min(...values).toFixed(0)}–${Math.max(...values).toFixed(0)} ms`;
+    reportRatio('second npm start / node dist/host/main.js, to the window page ready', median(subject) / median(reference), { max: 1.3 }, `npm start ${median(subject).toFixed(0)} ms (${spread(subject)}), direct ${median(reference).toFixed(0)} ms (${spread(reference)}), median of ${RUNS}`);
   });
 });

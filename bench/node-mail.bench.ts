@@ -1,8 +1,8 @@
 /**
- * Node mail through two nodes' relays (seal, link, open, spool to disk, receipt) against bare envelopes
- * of the same size echoed on the same link, each waited for before the next, as the page sends its mails.
- * Beside the ratio, the parts every mail must pay whatever the relay does are timed alone in the same
- * run, in echoes: one fresh seal and its opening, and one durable journal line on the spool's disk.
+ * Node mail through two nodes' relays (seal, link, open, spool to disk, receipt), each mail waited for
+ * before the next as the page sends them, against its floor measured in the same run: a bare envelope
+ * of the same size echoed on the same link, plus one fresh seal with its opening, plus one durable
+ * journal line on the spool's disk.
  */
 import { afterAll, describe, it } from 'vitest';
 import { performance } from 'node:perf_hooks';
@@ -77,7 +77,16 @@ describe('node mail', () => {
     const spoolMs = (performance.now() - start) / MAILS;
     await spool.close();
     await rm(folder, { recursive: true, force: true });
-    reportRatio('node mail through the relays vs echoed same-size envelopes (time per mail)', mailMs / echoMs, { max: 2.0 }, `${mailMs.toFixed(3)} ms/mail vs ${echoMs.toFixed(3)} ms/echo, ${NODE_MAIL_TYPE} ${sample.length} B sealed`);
+    // What every mail must pay whatever the relay does: the round trip, a fresh seal with its opening,
+    // and a receipt only once the mail is on the disk.
+    const floorMs = echoMs + sealMs + spoolMs;
+    reportRatio(
+      'node mail through the relays vs its floor (echo + one seal and open + one durable spool line)',
+      mailMs / floorMs,
+      { max: 1.3 },
+      `${mailMs.toFixed(3)} ms/mail vs ${floorMs.toFixed(3)} ms, ${NODE_MAIL_TYPE} ${sample.length} B sealed`,
+    );
+    reportFigure('node mail vs echoed same-size envelopes alone', (mailMs / echoMs).toFixed(2));
     reportFigure('node mail, ms per mail', mailMs.toFixed(3));
     reportFigure('node mail, one fresh seal and its opening alone, in echoes', (sealMs / echoMs).toFixed(2));
     reportFigure('node mail, one durable spool line alone, in echoes', (spoolMs / echoMs).toFixed(2));

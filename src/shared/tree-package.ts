@@ -10,7 +10,10 @@ import { mkdtemp, readdir, rename, rm, access } from 'node:fs/promises';
 import { basename, dirname, join, posix } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip } from 'node:zlib';
-import { Parser, Unpack, type ReadEntry } from 'tar';
+import type { ReadEntry, Unpack } from 'tar';
+
+/** The archive library, loaded on the first package: most runs never unpack one. */
+const tarLibrary = () => import('tar');
 
 export interface UnpackLimits {
   /** Sum of the entries' sizes. */
@@ -56,6 +59,7 @@ export function acceptedEntry(entry: Pick<ReadEntry, 'path' | 'type' | 'linkpath
 async function extractTo(packagePath: string, staging: string, limits: UnpackLimits): Promise<void> {
   let entries = 0;
   let bytes = 0;
+  const { Unpack } = await tarLibrary();
   const unpack: Unpack = new Unpack({
     cwd: staging,
     strip: 1,
@@ -154,6 +158,7 @@ export async function checkPackageListing(packagePath: string, limits: UnpackLim
   let bytes = 0;
   let top: string | undefined;
   let refusal: Error | undefined;
+  const { Parser } = await tarLibrary();
   const parser = new Parser({
     strict: true,
     onReadEntry: (entry: ReadEntry) => {

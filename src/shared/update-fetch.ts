@@ -4,7 +4,7 @@
  * given clock is abandoned, and a body beyond `maxBytes` is cut off as an error.
  */
 import { createHash } from 'node:crypto';
-import { mkdtemp, open, rename, rm } from 'node:fs/promises';
+import { mkdtemp, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
@@ -164,6 +164,19 @@ interface StreamedBody {
   sha256: string;
 }
 
+/** Writes every piece, in order, again after a short write. */
+async function writeAll(file: FileHandle, pieces: Buffer[]): Promise<void> {
+  let rest = pieces;
+  while (rest.length > 0) {
+    let { bytesWritten } = await file.writev(rest);
+    while (rest.length > 0 && bytesWritten >= rest[0]!.length) {
+      bytesWritten -= rest[0]!.length;
+      rest = rest.slice(1);
+    }
+    if (bytesWritten > 0) rest = [rest[0]!.subarray(bytesWritten), ...rest.slice(1)];
+  }
+}
+
 /**
  * Streams a response body into a new file (created here, owner-only unless `mode` says otherwise),
  * hashing it as it goes; more than `maxBytes` fails with {@link DOWNLOAD_TOO_LARGE}. Pieces are gathered
@@ -182,11 +195,12 @@ async function streamBodyToFile(
   let writing: Promise<unknown> = Promise.resolve();
   const flush = async (): Promise<void> => {
     if (pendingBytes === 0) return;
-    const batch = pending.length === 1 ? pending[0]! : Buffer.concat(pending, pendingBytes);
+    // The gathered pieces go out as they are, in one vectored write: no copy into one buffer.
+    const batch = pending;
     pending = [];
     pendingBytes = 0;
     await writing;
-    writing = file.write(batch);
+    writing = writeAll(file, batch);
     // a failure is met at the next await of `writing`, not reported as unhandled meanwhile
     writing.catch(() => undefined);
   };
