@@ -49,7 +49,7 @@ async function hostWebUI(sudo: 'free' | 'password' = 'free') {
   const host = await createHostStandIns({ sudo });
   const dataDir = await mkdtemp(join(tmpdir(), 'vx-bench-host-'));
   const store = await new AdminAuth(dataDir).initialize();
-  const set = createAdministrationSet({ version: '1.1.0', updateUrls: [], env: host.env, setLocalProxyTrust: async () => undefined });
+  const set = createAdministrationSet({ version: '1.1.0', updateUrls: [], env: host.env, setLocalProxyTrust: async () => undefined, relaunch: () => undefined });
   const harness = await WebUIHarness.start(null, store, { serverManager: set });
   const session = harness.ui.createSession({ userId: 'bench', username: 'bench' });
   return {
@@ -137,7 +137,7 @@ it('installing a 20 MiB package against bare download, SHA-256 and tar -xzf', as
     const checksum = sha256(bytes);
     service.answer('/p.tar.gz', { body: bytes });
     const url = service.url('/p.tar.gz');
-    const update = new SelfUpdate({ version: '1.1.0', updateUrls: [], releaseKeys: () => [], ca: certificates.ca });
+    const update = new SelfUpdate({ version: '1.1.0', updateUrls: [], releaseKeys: () => [], ca: certificates.ca, relaunch: () => undefined });
     let n = 0;
     const [subject, reference] = await alternate(
       async () => {

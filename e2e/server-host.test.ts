@@ -246,7 +246,7 @@ describe.skipIf(unsupported !== undefined)('server host administration', () => {
     expect(await readFile(join(app, 'dist/server/cli.js'), 'utf8')).toContain("SERVER_VERSION = '1.2.0'");
     expect(JSON.parse(await curl(inside, 'http://127.0.0.1:8888/api/status'))).toMatchObject({ version: '1.2.0' });
     // Started by hand, the first process stays as the parent of the new run (its terminal, its Ctrl+C).
-    expect(await childrenRunning(oldPid, 'dist/server/cli.js')).toHaveLength(1);
+    expect(await childrenRunning(oldPid!, 'dist/server/cli.js')).toHaveLength(1);
     await expectNoAxeViolations(page, 'sign-in after the update');
     await context.close();
   }, 120_000);
