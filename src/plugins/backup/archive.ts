@@ -15,6 +15,7 @@ const deflateRawAsync = promisify(deflateRaw) as (bytes: Buffer, options: zlib.Z
 
 /** Bytes deflated per piece: large enough that splitting costs little ratio, small enough to share out. */
 const GZIP_PIECE_BYTES = 4 * 1024 * 1024;
+const GUNZIP_CHUNK_BYTES = 1024 * 1024;
 /** The header zlib writes: no name, no time, unknown extra flags, made on Unix. */
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x03]);
 
@@ -191,7 +192,8 @@ export async function openArchive(bytes: Buffer, options: OpenOptions): Promise<
     const decipher = createDecipheriv(CIPHER, archiveKey(options.passphrase), bytes.subarray(0, IV_BYTES));
     plain = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES)), decipher.final()]);
   }
-  if (options.compressed) plain = await gunzipAsync(plain, { maxOutputLength: options.maxExpandedBytes });
+  // Large output pieces: the default 16 KiB ones make the thread pool hand back thousands of them.
+  if (options.compressed) plain = await gunzipAsync(plain, { maxOutputLength: options.maxExpandedBytes, chunkSize: GUNZIP_CHUNK_BYTES });
   else if (plain.length > options.maxExpandedBytes) throw new Error(`Archive payload too large: ${plain.length} bytes`);
   const parsed: unknown = JSON.parse(plain.toString('utf8'));
   return checkPayload(parsed);

@@ -1,10 +1,14 @@
+import type { Stats } from 'node:fs';
 import { lstat, mkdir, mkdtemp, realpath, rename, rm, rmdir, writeFile } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
+import { forEachLimited } from '../../shared/parallel.js';
 import type { RestorePlan } from './archive.js';
 
 const STAGING_PREFIX = '.restore-';
+/** File operations of a restore under way at once: enough to keep the disk and the thread pool busy. */
+const AT_ONCE = 32;
 
-async function lstatOrNull(path: string): Promise<Awaited<ReturnType<typeof lstat>> | null> {
+async function lstatOrNull(path: string): Promise<Stats | null> {
   try {
     return await lstat(path);
   } catch (error) {
@@ -13,17 +17,30 @@ async function lstatOrNull(path: string): Promise<Awaited<ReturnType<typeof lsta
   }
 }
 
+/** One look at each path for the whole check: the files of a folder share its parts. */
+function statsOnce(): (path: string) => Promise<Stats | null> {
+  const seen = new Map<string, Promise<Stats | null>>();
+  return (path) => {
+    let found = seen.get(path);
+    if (!found) {
+      found = lstatOrNull(path);
+      seen.set(path, found);
+    }
+    return found;
+  };
+}
+
 /**
  * Refuses a target that a link on disk would carry elsewhere: every part of its path below the data
  * folder that exists must be a plain folder (the last one a plain file), so nothing is written through a
  * link and the real path stays inside the data folder.
  */
-async function checkTarget(root: string, rel: string, kind: 'file' | 'folder'): Promise<boolean> {
+async function checkTarget(root: string, rel: string, kind: 'file' | 'folder', statOf: (path: string) => Promise<Stats | null>): Promise<boolean> {
   const parts = rel.split(sep);
   let current = root;
   for (let i = 0; i < parts.length; i++) {
     current = join(current, parts[i]!);
-    const info = await lstatOrNull(current);
+    const info = await statOf(current);
     if (!info) return false;
     const last = i === parts.length - 1;
     if (info.isSymbolicLink()) throw new Error(`Restore target is a link: ${rel}`);
@@ -42,35 +59,29 @@ async function checkTarget(root: string, rel: string, kind: 'file' | 'folder'): 
  */
 export async function applyRestore(dataPath: string, plan: RestorePlan, overwrite: boolean): Promise<void> {
   const root = await realpath(dataPath);
-  const files: Array<{ path: string; bytes: Buffer; exists: boolean }> = [];
-  for (const folder of plan.folders) await checkTarget(root, folder, 'folder');
-  for (const file of plan.files) {
-    const exists = await checkTarget(root, file.path, 'file');
-    if (exists && !overwrite) continue;
-    files.push({ ...file, exists });
-  }
+  const statOf = statsOnce();
+  for (const folder of plan.folders) await checkTarget(root, folder, 'folder', statOf);
+  const checked = await Promise.all(plan.files.map((file) => checkTarget(root, file.path, 'file', statOf)));
+  const files = plan.files.map((file, i) => ({ ...file, exists: checked[i]! })).filter((file) => overwrite || !file.exists);
   const staging = await mkdtemp(join(root, STAGING_PREFIX));
   const createdFolders: string[] = [];
   const placed: Array<{ target: string; kept: string | null }> = [];
   try {
-    for (let i = 0; i < files.length; i++) {
-      const staged = join(staging, 'new', String(i));
-      await mkdir(dirname(staged), { recursive: true });
-      await writeFile(staged, files[i]!.bytes, { mode: 0o600 });
-    }
-    await mkdir(join(staging, 'old'), { recursive: true });
-    const wanted = [...plan.folders, ...files.map((f) => dirname(f.path)).filter((p) => p !== '.')];
+    await mkdir(join(staging, 'new'));
+    await mkdir(join(staging, 'old'));
+    await forEachLimited(files, AT_ONCE, (file, i) => writeFile(join(staging, 'new', String(i)), file.bytes, { mode: 0o600 }));
+    const wanted = new Set([...plan.folders, ...files.map((f) => dirname(f.path)).filter((p) => p !== '.')]);
     for (const folder of wanted) await makeFolders(root, folder, createdFolders);
-    for (let i = 0; i < files.length; i++) {
-      const target = join(root, files[i]!.path);
+    await forEachLimited(files, AT_ONCE, async (file, i) => {
+      const target = join(root, file.path);
       let kept: string | null = null;
-      if (files[i]!.exists) {
+      if (file.exists) {
         kept = join(staging, 'old', String(i));
         await rename(target, kept);
       }
       placed.push({ target, kept });
       await rename(join(staging, 'new', String(i)), target);
-    }
+    });
   } catch (error) {
     await rollBack(placed, createdFolders);
     await rm(staging, { recursive: true, force: true });
