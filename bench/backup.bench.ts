@@ -51,5 +51,5 @@ it('runBackup of a 50 MB folder against tar -czf, and its restore against tar -x
   const target = join(root, 'untar');
   mkdirSync(target);
   const untarMs = await timeOnce(() => execFileSync('tar', ['-xzf', tarFile, '-C', target]), 3);
-  reportRatio('restore / tar -xzf', restoreMs / untarMs, undefined, `${restoreMs.toFixed(0)} ms vs ${untarMs.toFixed(0)} ms`);
+  reportRatio('restore / tar -xzf', restoreMs / untarMs, { max: 2.0 }, `${restoreMs.toFixed(0)} ms vs ${untarMs.toFixed(0)} ms`);
 });
