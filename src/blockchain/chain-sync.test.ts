@@ -3,12 +3,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ManualClock } from '../shared/clock.js';
 import { writeFileAtomic } from '../shared/json-file.js';
 import { addLogSink } from '../shared/logger.js';
-import { makeLedgerKey } from '../../test/support/ledger-keys.js';
+import { makeLedgerKey, signedTransfer } from '../../test/support/ledger-keys.js';
 import { chainRecords, copyRecords, extendChain } from '../../test/support/chain-fixture.js';
 import { ChainTestBed, chainTexts, messagesOf, type ChainNode } from '../../test/support/consensus-nodes.js';
 import { waitFor } from '../../test/support/ports.js';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BlockRecord } from './block.js';
+import { Block, type BlockRecord } from './block.js';
 import { Blockchain, LEDGER_FILE } from './blockchain.js';
 import { Transaction } from './transaction.js';
 
@@ -259,5 +260,39 @@ describe('chain synchronisation', () => {
     await waitFor(() => messagesOf(peer, 'chain_request').length === 1, 3000, 'height request');
     node.consensus!.requestChainSync();
     expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('blocks from a hostile peer', () => {
+  /** A block after `tip` mined by the peer itself, holding exactly `transactions`. */
+  function minedAfter(tip: { index: number; hash: string }, transactions: Transaction[], miner: string): Block {
+    const block = new Block({ index: tip.index + 1, previousHash: tip.hash, transactions, difficulty: 1, validatorNodeId: miner });
+    block.mine();
+    return block;
+  }
+
+  it('refuses coins from nothing: a signed 1,000,000 transfer from an empty address, sent unasked or proposed', async () => {
+    const node = await bed.node({ consensus: { clock: new ManualClock() } });
+    const attacker = await bed.node({ consensus: false });
+    await bed.connect(attacker, node);
+    const thief = makeLedgerKey();
+    const accomplice = makeLedgerKey();
+    const block = minedAfter(
+      node.blockchain.getLatestBlock(),
+      [Transaction.createCoinbase(thief.address, 50, 1), signedTransfer(thief, accomplice.address, 1_000_000)],
+      attacker.nodeId,
+    );
+    const fileBefore = await readFile(join(node.dir, LEDGER_FILE), 'utf8');
+
+    attacker.network.sendToPeer(node.nodeId, 'sync_response', { blocks: [block.toJSON()], fromIndex: 1, totalHeight: 2 });
+    attacker.network.sendToPeer(node.nodeId, 'block_proposal', { proposalId: 'p1', block: block.toJSON(), proposer: attacker.nodeId });
+    await waitFor(() => messagesOf(attacker, 'block_vote').length === 1, 5000, 'vote');
+    await waitFor(() => lines.some((l) => l.includes('Failed to add synced block 1')), 5000, 'refusal');
+
+    expect(lines).toContain('[Consensus] Failed to add synced block 1: Insufficient balance in block');
+    expect(messagesOf(attacker, 'block_vote')[0]!.payload).toMatchObject({ vote: 'reject', reason: 'Insufficient balance in block' });
+    expect(node.blockchain.chain).toHaveLength(1);
+    expect([thief, accomplice].map((k) => node.blockchain.getBalance(k.address))).toEqual([0, 0]);
+    expect(await readFile(join(node.dir, LEDGER_FILE), 'utf8')).toBe(fileBefore);
   });
 });

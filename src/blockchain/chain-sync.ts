@@ -14,7 +14,7 @@ export const DEFAULT_SYNC_INTERVAL = 30_000;
 export const DEFAULT_SYNC_FLAG_TIMEOUT = 5_000;
 
 /** The parts of the ledger store that voting and synchronisation read and extend. */
-export type ConsensusLedger = Pick<Blockchain, 'chain' | 'getLatestBlock' | 'addBlocks' | 'getBlocksFrom'>;
+export type ConsensusLedger = Pick<Blockchain, 'chain' | 'getLatestBlock' | 'addBlocks' | 'getBlocksFrom' | 'checkNextBlock'>;
 
 /** A received envelope as the network manager hands it to a handler; only `payload` is read here. */
 export interface ReceivedEnvelope {

@@ -203,7 +203,8 @@ export class ConsensusManager extends EventEmitter<ConsensusManagerEvents> {
     log.info(`Received block proposal ${proposalId} from ${shortNodeId(fromNodeId)}`);
     let validity: Validity;
     try {
-      validity = Block.fromJSON(payload.block).isValid(this.blockchain.getLatestBlock());
+      // The whole check a block would meet on being added, so that no vote accepts a block no node takes.
+      validity = this.blockchain.checkNextBlock(Block.fromJSON(payload.block));
     } catch (error) {
       validity = invalid(errorMessage(error));
     }
