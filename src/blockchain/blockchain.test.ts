@@ -162,6 +162,48 @@ describe('Blockchain pool and mining', () => {
     expect(await chain.addTransaction(Transaction.createTransfer(miner, 'x', 1))).toEqual({ success: false, error: 'Invalid signature' });
   });
 
+  it('bounds the pool: no transaction too large for a block, none beyond 10,000 waiting', async () => {
+    const chain = await store();
+    const huge = Transaction.createMessage('vxn_a', 'vxn_b', 'x'.repeat(2 * 1024 * 1024 - 16 * 1024));
+    expect(await chain.addTransaction(huge)).toEqual({ success: false, error: 'Transaction over 2080768 bytes' });
+    for (let i = 0; i < 10_000; i++) await chain.addTransaction(note(i));
+    expect(chain.pendingTransactions).toHaveLength(10_000);
+    expect(await chain.addTransaction(note(10_000))).toEqual({ success: false, error: 'Transaction pool full' });
+    expect((await chain.mineBlock(miner)).success).toBe(true);
+    expect((await chain.addTransaction(note(10_000))).success).toBe(true);
+  }, 30_000);
+
+  it('fills a block up to its byte bound, leaving the rest waiting', async () => {
+    const chain = await store();
+    const big = Array.from({ length: 3 }, (_, i) => Transaction.createMessage('vxn_a', 'vxn_b', `${i}`.repeat(900 * 1024)));
+    for (const t of big) expect((await chain.addTransaction(t)).success).toBe(true);
+    const mined = await chain.mineBlock(miner);
+    if (!mined.success) throw new Error(mined.error);
+    expect(mined.block.transactions.slice(1)).toEqual(big.slice(0, 2));
+    expect(chain.getPendingTransactions()).toEqual(big.slice(2));
+  });
+
+  it('mines no transfer its sender can no longer pay, and drops it from the pool', async () => {
+    const key = makeLedgerKey();
+    const here = await store();
+    await fund(here, key);
+    const there = await store({}, join(dir, 'peer'));
+    expect(await there.addBlock(copied(here.chain)[1]!)).toEqual({ success: true });
+    // The same coins spent twice, once at each node: the peer's block confirms its spend first.
+    const ours = signedTransfer(key, 'vxn_carol', 40);
+    expect((await here.addTransaction(ours)).success).toBe(true);
+    expect((await there.addTransaction(signedTransfer(key, 'vxn_dan', 30))).success).toBe(true);
+    expect((await there.mineBlock('vxn_peer')).success).toBe(true);
+    expect(await here.addBlock(copied(there.chain)[2]!)).toEqual({ success: true });
+    const message = note(4);
+    await here.addTransaction(message);
+    const mined = await here.mineBlock(miner);
+    if (!mined.success) throw new Error(mined.error);
+    expect(mined.block.transactions.slice(1)).toEqual([message]);
+    expect(here.getPendingTransactions()).toEqual([]);
+    expect(here.getBalance(key.address)).toBe(20);
+  });
+
   it('mines the coinbase and the 99 oldest of 150 pending, leaving 51', async () => {
     const chain = await store();
     const pooled = Array.from({ length: 150 }, (_, i) => note(i));
@@ -248,6 +290,10 @@ describe('Blockchain blocks from elsewhere', () => {
       const fresh = signedTransfer(makeLedgerKey(), 'vxn_bob', 1);
       return [Transaction.createCoinbase(miner, 50, 3), fresh, { ...fresh.toJSON(), id: 'd'.repeat(32) }];
     }, 'Duplicate transaction'],
+    ['more than 100 transactions', () => [Transaction.createCoinbase(miner, 50, 3), ...Array.from({ length: 100 }, (_, i) => note(100 + i))],
+      'Block holds more than 100 transactions'],
+    ['more than 2 MiB of text', () => [Transaction.createCoinbase(miner, 50, 3), Transaction.createMessage('vxn_a', 'vxn_b', 'x'.repeat(2 * 1024 * 1024))],
+      'Block over 2097152 bytes'],
   ])('refuses a block with %s, and so does chain validation', async (_name, contents, error) => {
     const { chain, transfer } = await chainWithTransfer();
     const replay = JSON.parse(JSON.stringify(transfer)) as Record<string, unknown>;

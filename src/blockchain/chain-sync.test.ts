@@ -136,6 +136,42 @@ describe('chain synchronisation', () => {
     expect(node.blockchain.chain).toHaveLength(150);
   }, 30_000);
 
+  it('a fresh node syncs 20 blocks of about 1 MiB each, served in batches that fit a line', async () => {
+    const sender = keys[1]!;
+    const chain = [Block.createGenesis()];
+    for (let index = 1; index <= 20; index++) {
+      // Transfers of nothing may come from an empty address; their memos make the block's bulk.
+      const transactions = [Transaction.createCoinbase(keys[0]!.address, 50, index)];
+      for (let i = 0; i < 4; i++) {
+        const transfer = Transaction.createTransfer(sender.address, keys[2]!.address, 0);
+        transfer.data = { memo: String(i).repeat(256 * 1024) };
+        transfer.timestamp = 1_760_000_000_000 + index * 10 + i;
+        transfer.fromPublicKey = sender.publicKey;
+        transfer.sign(sender.privateKey);
+        transactions.push(transfer);
+      }
+      const previous = chain[chain.length - 1]!;
+      const block = new Block({ index, previousHash: previous.hash, transactions, difficulty: 1, validatorNodeId: keys[0]!.address });
+      block.mine();
+      // As a store that added it would keep and send it.
+      for (const t of transactions) Object.assign(t, { status: 'confirmed', blockIndex: index });
+      chain.push(block);
+    }
+    const records = chain.map((block) => block.toJSON());
+    expect(JSON.stringify(records).length).toBeGreaterThan(20 * 1024 * 1024);
+    const peer = await bed.node({ records, consensus: { clock: new ManualClock() } });
+    const { node, clock } = await laggingNode(peer);
+    const complete = once(node.consensus!, 'sync_complete');
+    await clock.advance(TICK);
+
+    expect(await complete).toEqual([{ height: 21 }]);
+    expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain));
+    const served = messagesOf(node, 'sync_response').map((m) => (m.payload.blocks as BlockRecord[]).length);
+    expect(served.reduce((sum, n) => sum + n, 0)).toBe(20);
+    expect(served.length).toBeGreaterThan(1);
+    expect(lines.filter((l) => l.includes('Failed'))).toEqual([]);
+  }, 60_000);
+
   it('takes no more blocks from a response than it asked for', async () => {
     // A peer without voting that answers every block request with 150 blocks, and tells of its height unasked.
     const peer = await bed.node({ records: long.slice(0, 201), consensus: false });
