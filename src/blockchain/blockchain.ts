@@ -407,6 +407,7 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
   async addBlock(block: Block): Promise<ChangeResult> {
     const validity = this.append(block);
     if (!validity.valid) return fail(validity.error);
+    this.dropConfirmed();
     await this.persist();
     this.emit('block_added', block);
     return ok();
@@ -430,7 +431,10 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
       }
       taken.push(block);
     }
-    if (taken.length > 0) await this.persist();
+    if (taken.length > 0) {
+      this.dropConfirmed();
+      await this.persist();
+    }
     for (const block of taken) this.emit('block_added', block);
     return { added: taken.length, refusal };
   }
@@ -613,6 +617,11 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
       }
     }
     return returned;
+  }
+
+  /** A transfer confirmed in a block, here or at a peer, no longer waits; history shows it with its block. */
+  private dropConfirmed(): void {
+    this.pendingTransactions = this.pendingTransactions.filter((t) => !this.confirmed.has(t));
   }
 
   private dropFromPool(block: Block): void {
