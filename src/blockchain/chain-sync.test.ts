@@ -79,7 +79,7 @@ describe('chain synchronisation', () => {
 
     expect(await complete).toEqual([{ height: 1001 }]);
     expect(messagesOf(peer, 'chain_request').map((m) => m.payload)).toEqual([
-      { currentHeight: 1, latestHash: node.blockchain.chain[0]!.hash },
+      { currentHeight: 1, latestHash: node.blockchain.chain[0]!.hash, totalWork: '16' },
     ]);
     expect(requestsAt(peer)).toEqual(Array.from({ length: 10 }, (_, i) => ({ fromIndex: 1 + 100 * i, limit: 100 })));
     const batches = messagesOf(node, 'sync_response').map((m) => m.payload);
@@ -193,32 +193,61 @@ describe('chain synchronisation', () => {
     expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain));
   });
 
-  it('leaves a peer of equal height alone and refuses a forked peer once per tick', async () => {
-    const ours = long.slice(0, 3);
-    const theirs = chainRecords(3, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 });
-    const peer = await bed.node({ records: theirs });
-    const { node, clock } = await laggingNode(peer, ours);
+  it('heals a fork of equal work toward the lower tip hash, on both sides of it', async () => {
+    const sides = [long.slice(0, 3), chainRecords(3, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 })];
+    const [low, high] = sides.sort((x, y) => (x[2]!.hash < y[2]!.hash ? -1 : 1));
+    const clocks = [new ManualClock(), new ManualClock()];
+    const onLow = await bed.node({ records: low!, consensus: { clock: clocks[0]! } });
+    const onHigh = await bed.node({ records: high!, consensus: { clock: clocks[1]! } });
+    await bed.connect(onHigh, onLow);
+    const complete = once(onHigh.consensus!, 'sync_complete');
+    // Both ask; only the side whose tip loses the tie takes the other's chain.
+    for (const clock of clocks) await clock.advance(TICK);
 
+    expect(await complete).toEqual([{ height: 3 }]);
+    expect(chainTexts(onHigh.blockchain)).toEqual(chainTexts(onLow.blockchain));
+    expect(onLow.blockchain.getLatestBlock().hash).toBe(low![2]!.hash);
+    expect(requestsAt(onHigh)).toEqual([]);
+    expect(lines).toContain(`[Consensus] Peer ${onLow.nodeId.slice(0, 16)}... has a chain of more work (3 vs 3 blocks)`);
+    expect(lines).toContain(`[Consensus] Adopted the chain of ${onLow.nodeId.slice(0, 16)}...: 3 blocks, fork at block 1`);
+    // What was adopted is what the file holds.
+    expect(chainTexts(await new Blockchain(onHigh.dir, { difficulty: 1 }).initialize())).toEqual(chainTexts(onLow.blockchain));
+  });
+
+  it('finds where a longer branch forked off by stepping back, and takes it from there', async () => {
+    const common = long.slice(0, 20).map((r) => Block.fromJSON(structuredClone(r)));
+    const branch = extendChain(common, 40, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 }).map((b) => b.toJSON());
+    const peer = await bed.node({ records: branch, consensus: { clock: new ManualClock() } });
+    const { node, clock } = await laggingNode(peer, long.slice(0, 30));
+    const complete = once(node.consensus!, 'sync_complete');
     await clock.advance(TICK);
-    await waitFor(() => messagesOf(node, 'chain_response').length === 1, 3000, 'height answer');
-    expect(messagesOf(node, 'chain_response')[0]!.payload).toEqual({
-      height: 3,
-      latestHash: peer.blockchain.getLatestBlock().hash,
-      needsSync: false,
-    });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(requestsAt(peer)).toHaveLength(0);
 
-    // The peer pulls ahead on its own branch: its blocks never link to this chain.
-    const [next] = extendChain([...peer.blockchain.chain], 4, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 }).slice(3);
-    expect(await peer.blockchain.addBlock(next!)).toEqual({ success: true });
-    for (let tick = 1; tick <= 2; tick++) {
-      await clock.advance(TICK);
-      await waitFor(() => lines.filter((l) => l.includes('Failed to add synced block 3')).length === tick, 3000, 'refusal');
-    }
-    await new Promise((r) => setTimeout(r, 100));
-    expect(lines).toContain('[Consensus] Failed to add synced block 3: Invalid previous hash link');
-    expect(requestsAt(peer)).toEqual([{ fromIndex: 3, limit: 100 }, { fromIndex: 3, limit: 100 }]);
+    expect(await complete).toEqual([{ height: 40 }]);
+    expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain));
+    // From its own height, then 16 blocks further back, where the batch links to a block both hold.
+    expect(requestsAt(peer)).toEqual([{ fromIndex: 30, limit: 100 }, { fromIndex: 14, limit: 100 }]);
+    expect(lines).toContain(`[Consensus] Adopted the chain of ${peer.nodeId.slice(0, 16)}...: 40 blocks, fork at block 20`);
+  });
+
+  it('asks a peer whose unasked blocks do not extend its chain, and leaves a chain that does not outweigh its own', async () => {
+    const ours = long.slice(0, 6);
+    const theirs = chainRecords(4, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 });
+    const peer = await bed.node({ records: theirs, consensus: false });
+    const node = await bed.node({ records: ours, consensus: { clock: new ManualClock() } });
+    await bed.connect(peer, node);
+    peer.network.sendToPeer(node.nodeId, 'sync_response', { blocks: peer.blockchain.getBlocksFrom(2), fromIndex: 2, totalHeight: 4 });
+    await waitFor(() => messagesOf(peer, 'chain_request').length === 1, 3000, 'height request');
+    expect(messagesOf(peer, 'chain_request')[0]!.payload).toEqual({ currentHeight: 6, latestHash: ours[5]!.hash, totalWork: String(16 * 6) });
+    // The peer claims more work than it has: its blocks are fetched, and the whole is refused.
+    peer.network.sendToPeer(node.nodeId, 'chain_response', { height: 4, latestHash: theirs[3]!.hash, needsSync: true, totalWork: '1000' });
+    await waitFor(() => requestsAt(peer).length === 1, 3000, 'block request');
+    expect(requestsAt(peer)[0]).toEqual({ fromIndex: 3, limit: 100 });
+    peer.network.sendToPeer(node.nodeId, 'sync_response', { blocks: peer.blockchain.getBlocksFrom(3), fromIndex: 3, totalHeight: 4 });
+    await waitFor(() => requestsAt(peer).length === 2, 3000, 'step back');
+    expect(requestsAt(peer)[1]).toEqual({ fromIndex: 1, limit: 100 });
+    peer.network.sendToPeer(node.nodeId, 'sync_response', { blocks: peer.blockchain.getBlocksFrom(1), fromIndex: 1, totalHeight: 4 });
+    await waitFor(() => lines.some((l) => l.includes('not adopted')), 3000, 'refusal');
+    expect(lines).toContain(`[Consensus] Chain of ${peer.nodeId.slice(0, 16)}... not adopted (4 blocks, fork at block 1): New chain does not have more work`);
     expect(chainTexts(node.blockchain)).toEqual(copyRecords(ours).map((r) => JSON.stringify(r)));
   });
 

@@ -129,8 +129,14 @@ describe('block voting', () => {
     expect(lines).toContain(`[Consensus] ${line}`);
     expect(lines.some((l) => l.includes('Single node mode'))).toBe(false);
 
-    // A proposed block is never added by the peers that check it.
-    for (const peer of Object.values(others)) expect(peer.blockchain.chain).toHaveLength(2);
+    // A proposed block is never added by the peers that check it. The peer on a fork of less work learns
+    // from the proposal that the proposer's chain outweighs its own, and takes it by synchronisation.
+    for (const kind of ['accept', 'silent']) if (others[kind]) expect(others[kind].blockchain.chain).toHaveLength(2);
+    const behind = others.reject;
+    if (behind) {
+      await waitFor(() => behind.blockchain.getLatestBlock().hash === block.hash, 5000, 'the fork to heal');
+      expect(lines).toContain(`[Consensus] Adopted the chain of ${proposer.nodeId.slice(0, 16)}...: 3 blocks, fork at block 1`);
+    }
 
     // A vote after the window finds no proposal.
     const late = others.accept ?? others.reject;

@@ -209,7 +209,11 @@ export class ConsensusManager extends EventEmitter<ConsensusManagerEvents> {
     let validity: Validity;
     try {
       // The whole check a block would meet on being added, so that no vote accepts a block no node takes.
-      validity = this.blockchain.checkNextBlock(Block.fromJSON(payload.block));
+      const block = Block.fromJSON(payload.block);
+      validity = this.blockchain.checkNextBlock(block);
+      // A block on top of a chain this node lacks: the proposer's chain may outweigh this one.
+      const tip = this.blockchain.getLatestBlock();
+      if (block.previousHash !== tip.hash && block.index >= tip.index + 1) this.sync.askPeer(fromNodeId);
     } catch (error) {
       validity = invalid(errorMessage(error));
     }
