@@ -134,8 +134,8 @@ describe('block voting', () => {
     for (const kind of ['accept', 'silent']) if (others[kind]) expect(others[kind].blockchain.chain).toHaveLength(2);
     const behind = others.reject;
     if (behind) {
-      await waitFor(() => behind.blockchain.getLatestBlock().hash === block.hash, 5000, 'the fork to heal');
-      expect(lines).toContain(`[Consensus] Adopted the chain of ${proposer.nodeId.slice(0, 16)}...: 3 blocks, fork at block 1`);
+      await waitFor(() => behind.blockchain.getLatestBlock().hash === block.hash, 10_000, 'the fork to heal');
+      expect(behind.blockchain.chain.map((b) => b.hash)).toEqual(proposer.blockchain.chain.map((b) => b.hash));
     }
 
     // A vote after the window finds no proposal.

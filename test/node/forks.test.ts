@@ -2,6 +2,7 @@ import { afterEach, expect, it } from 'vitest';
 import { Blockchain } from '../../src/blockchain/blockchain.js';
 import { Transaction } from '../../src/blockchain/transaction.js';
 import type { VexmoraNode } from '../../src/node.js';
+import { flushWrites } from '../../src/shared/json-file.js';
 import { NodeFixture, signedInNode } from '../support/node-fixture.js';
 import { freeUdpPort, waitFor } from '../support/ports.js';
 
@@ -92,7 +93,8 @@ it('a series of restarts, each node mining while the others go on, ends on one c
   await waitFor(() => converged(group), 60_000, () => tips(group).join(' '));
   for (const node of group) {
     expect(node.blockchain.validateChain()).toEqual({ valid: true });
-    // What each node runs on is what its ledger file holds.
+    // What each node runs on is what its ledger file holds, once the last write has landed.
+    await flushWrites(node.blockchain.filePath);
     const stored = await new Blockchain(node.options.dataPath).initialize();
     expect(stored.chain.map((block) => block.hash)).toEqual(node.blockchain.chain.map((block) => block.hash));
   }
