@@ -270,6 +270,43 @@ function checkContents(
   return { valid: true };
 }
 
+/**
+ * A chain being put together from the first blocks of this node's chain and a peer's blocks after them,
+ * each checked as it comes exactly as `replaceChain` would check it: a fork that breaks a rule is given up
+ * at its first bad block instead of being held in memory to its end.
+ */
+export class ChainCandidate {
+  private readonly list: Block[];
+  private readonly seen = new ConfirmedTransactions();
+  private readonly balances = new BalanceSheet(() => 0);
+
+  /** `prefix` is taken as valid: it is the node's own chain. */
+  constructor(
+    prefix: readonly Block[],
+    private readonly options: Readonly<BlockchainOptions>,
+  ) {
+    this.list = [...prefix];
+    for (const block of prefix) {
+      for (const transaction of block.transactions) this.seen.add(transaction);
+      this.balances.applyBlock(block);
+    }
+  }
+
+  get blocks(): readonly Block[] {
+    return this.list;
+  }
+
+  add(block: Block): Validity {
+    const validity = block.isValid(this.list[this.list.length - 1]);
+    if (!validity.valid) return validity;
+    const contents = checkContents(block, this.seen, this.balances, this.options);
+    if (!contents.valid) return contents;
+    for (const transaction of block.transactions) this.seen.add(transaction);
+    this.list.push(block);
+    return contents;
+  }
+}
+
 /** The node's copy of the native ledger: chain, pool of pending transactions, balances and registrations. */
 export class Blockchain extends EventEmitter<BlockchainEvents> {
   readonly options: Readonly<BlockchainOptions>;
@@ -451,6 +488,11 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     return checkContents(block, this.confirmed, new BalanceSheet((address) => this.getBalance(address)), this.options);
   }
 
+  /** A candidate chain that shares this chain's first `length` blocks. */
+  candidateFrom(length: number): ChainCandidate {
+    return new ChainCandidate(this.chain.slice(0, Math.max(1, length)), this.options);
+  }
+
   /** The work of the whole chain (see `chainWork`), which decides between two forks. */
   getTotalWork(): bigint {
     return this.totalWork;
@@ -462,7 +504,7 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
    * not hold go back to the pool when they are still valid there; the node's own transfers are otherwise
    * lost with its blocks. Validation walks the new chain once, with one running balance sheet.
    */
-  async replaceChain(newChain: Block[]): Promise<ChangeResult> {
+  async replaceChain(newChain: readonly Block[]): Promise<ChangeResult> {
     const tip = newChain[newChain.length - 1];
     if (!tip || !outweighs(chainWork(newChain), tip.hash, this.totalWork, this.getLatestBlock().hash)) {
       return fail(LEDGER_TEXT.notMoreWork);

@@ -229,6 +229,21 @@ describe('chain synchronisation', () => {
     expect(lines).toContain(`[Consensus] Adopted the chain of ${peer.nodeId.slice(0, 16)}...: 40 blocks, fork at block 20`);
   });
 
+  it('gives up a fork at its first bad block, without fetching the rest of it', async () => {
+    const common = long.slice(0, 20).map((r) => Block.fromJSON(structuredClone(r)));
+    const branch = extendChain(common, 300, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 }).map((b) => b.toJSON());
+    (branch[25]!.transactions[0] as Record<string, unknown>).amount = 5000;
+    const peer = await bed.node({ records: branch, consensus: { clock: new ManualClock() } });
+    const { node, clock } = await laggingNode(peer, long.slice(0, 30));
+    await clock.advance(TICK);
+
+    await waitFor(() => lines.some((l) => l.includes('of the fork of')), 5000, 'refusal');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(lines).toContain(`[Consensus] Failed to add synced block 25 of the fork of ${peer.nodeId.slice(0, 16)}...: Invalid merkle root`);
+    expect(requestsAt(peer)).toEqual([{ fromIndex: 30, limit: 100 }, { fromIndex: 14, limit: 100 }]);
+    expect(chainTexts(node.blockchain)).toEqual(copyRecords(long.slice(0, 30)).map((r) => JSON.stringify(r)));
+  });
+
   it('asks a peer whose unasked blocks do not extend its chain, and leaves a chain that does not outweigh its own', async () => {
     const ours = long.slice(0, 6);
     const theirs = chainRecords(4, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 });

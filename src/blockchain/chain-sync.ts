@@ -3,7 +3,7 @@ import { shortNodeId } from '../shared/ids.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { Block, type BlockRecord } from './block.js';
-import { outweighs, type Blockchain } from './blockchain.js';
+import { outweighs, type Blockchain, type ChainCandidate } from './blockchain.js';
 import { SYNC_RESPONSE_BYTE_BUDGET, jsonBytes } from './ledger-limits.js';
 
 const log = createLogger('Consensus');
@@ -17,7 +17,7 @@ export const DEFAULT_SYNC_FLAG_TIMEOUT = 5_000;
 /** The parts of the ledger store that voting and synchronisation read and extend. */
 export type ConsensusLedger = Pick<
   Blockchain,
-  'chain' | 'getLatestBlock' | 'addBlocks' | 'getBlocksFrom' | 'checkNextBlock' | 'replaceChain' | 'getTotalWork'
+  'chain' | 'getLatestBlock' | 'addBlocks' | 'getBlocksFrom' | 'checkNextBlock' | 'replaceChain' | 'getTotalWork' | 'candidateFrom'
 >;
 
 /** A received envelope as the network manager hands it to a handler; only `payload` is read here. */
@@ -119,8 +119,8 @@ const FIRST_STEP_BACK = 16;
 interface PeerSync {
   /** Blocks stepped back at the last request that looked for a common block; 0 before any. */
   step: number;
-  /** The peer's blocks from `forkIndex` on, once a common block has been found. */
-  fork: Block[] | null;
+  /** This chain up to `forkIndex` and the peer's blocks from there on, once a common block has been found. */
+  fork: ChainCandidate | null;
   forkIndex: number;
 }
 
@@ -357,32 +357,34 @@ export class ChainSync {
       await this.extend(fromNodeId, built.slice(offset), totalHeight, unreadable);
       return;
     }
-    session.fork = [];
     session.forkIndex = built[offset]!.index;
+    session.fork = this.ledger.candidateFrom(session.forkIndex);
     await this.collectFork(fromNodeId, session, built.slice(offset), totalHeight, unreadable);
   }
 
-  /** Adds a batch to the fork being collected; once it reaches the peer's height, offers the whole chain. */
+  /**
+   * Adds a batch to the fork being collected, each block checked as it comes; once the fork reaches the
+   * peer's height, offers the whole chain.
+   */
   private async collectFork(fromNodeId: string, session: PeerSync, built: Block[], totalHeight: number, unreadable: string | null): Promise<void> {
     const sender = shortNodeId(fromNodeId);
     const fork = session.fork!;
-    const last = fork[fork.length - 1];
-    const first = built[0]!;
-    const expected = session.forkIndex + fork.length;
-    if (first.index !== expected || (last !== undefined && first.previousHash !== last.hash)) {
-      log.warn(`Peer ${sender} sent blocks that do not continue its fork at block ${expected}; not synchronising with it`);
-      this.peers.delete(fromNodeId);
-      return;
+    for (const block of built) {
+      const validity = fork.add(block);
+      if (!validity.valid) {
+        log.warn(`Failed to add synced block ${block.index} of the fork of ${sender}: ${validity.error}`);
+        this.peers.delete(fromNodeId);
+        return;
+      }
     }
-    fork.push(...built);
-    const next = session.forkIndex + fork.length;
+    const next = fork.blocks.length;
     if (unreadable === null && next < totalHeight) {
       this.requestBlocks(fromNodeId, next);
       return;
     }
     this.peers.delete(fromNodeId);
     if (unreadable !== null) log.warn(unreadable);
-    const candidate = [...this.ledger.chain.slice(0, session.forkIndex), ...fork];
+    const candidate = fork.blocks;
     let result: Awaited<ReturnType<ConsensusLedger['replaceChain']>>;
     try {
       result = await this.ledger.replaceChain(candidate);
