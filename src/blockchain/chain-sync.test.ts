@@ -244,6 +244,20 @@ describe('chain synchronisation', () => {
     expect(chainTexts(node.blockchain)).toEqual(copyRecords(long.slice(0, 30)).map((r) => JSON.stringify(r)));
   });
 
+  it('stops stepping back at the first block when a peer holds another ledger, asking only a few times a tick', async () => {
+    const foreignGenesis = new Block({ ...Block.createGenesis().toJSON(), timestamp: 1_701_648_000_001, hash: '', merkleRoot: '' });
+    foreignGenesis.mine();
+    const foreign = extendChain([foreignGenesis], 60, { miner: keys[1]!.address }).map((b) => b.toJSON());
+    const peer = await bed.node({ records: foreign, consensus: { clock: new ManualClock() } });
+    const { node, clock } = await laggingNode(peer, long.slice(0, 40));
+    await clock.advance(TICK);
+
+    await waitFor(() => lines.some((l) => l.includes('holds no block of this chain')), 5000, 'the end of the search');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(requestsAt(peer)).toEqual([40, 24, 1].map((fromIndex) => ({ fromIndex, limit: 100 })));
+    expect(node.blockchain.chain).toHaveLength(40);
+  });
+
   it('asks a peer whose unasked blocks do not extend its chain, and leaves a chain that does not outweigh its own', async () => {
     const ours = long.slice(0, 6);
     const theirs = chainRecords(4, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 });
