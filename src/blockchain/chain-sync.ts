@@ -131,7 +131,8 @@ export interface ChainSyncSettings {
 
 /**
  * The synchronisation half of the consensus manager: the periodic chain-height request, the answers to
- * peers' height and block requests, and the catch-up that adds a longer peer's blocks one at a time.
+ * peers' height and block requests, and the catch-up with a peer whose chain outweighs this one: its
+ * blocks added in order while they extend this chain, or its fork taken whole (see `PeerSync`).
  */
 export class ChainSync {
   isSyncing = false;
@@ -165,6 +166,8 @@ export class ChainSync {
     this.clock.clearTimeout(this.flagTimer);
     this.flagTimer = undefined;
     this.isSyncing = false;
+    // A fork half collected is not finished by a stopped node, and may be large.
+    this.peers.clear();
   }
 
   /** One periodic tick: asks every connected peer for its height unless a round is already under way. */

@@ -105,7 +105,8 @@ export interface ConsensusManagerEvents {
 
 /**
  * Keeps the node's ledger in step with its peers: puts blocks mined here to a vote whose outcome is only
- * reported, and catches up with longer peers in batches (see `ChainSync`). One per start of the node.
+ * reported, catches up with peers whose chain outweighs this one (see `ChainSync`), and pools and passes
+ * on the transfers peers send. One per start of the node.
  */
 export class ConsensusManager extends EventEmitter<ConsensusManagerEvents> {
   readonly options: Readonly<ConsensusSettings>;
