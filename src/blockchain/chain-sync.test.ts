@@ -3,12 +3,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ManualClock } from '../shared/clock.js';
 import { writeFileAtomic } from '../shared/json-file.js';
 import { addLogSink } from '../shared/logger.js';
-import { makeLedgerKey } from '../../test/support/ledger-keys.js';
+import { makeLedgerKey, signedTransfer } from '../../test/support/ledger-keys.js';
 import { chainRecords, copyRecords, extendChain } from '../../test/support/chain-fixture.js';
 import { ChainTestBed, chainTexts, messagesOf, type ChainNode } from '../../test/support/consensus-nodes.js';
 import { waitFor } from '../../test/support/ports.js';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BlockRecord } from './block.js';
+import { Block, type BlockRecord } from './block.js';
 import { Blockchain, LEDGER_FILE } from './blockchain.js';
 import { Transaction } from './transaction.js';
 
@@ -78,7 +79,7 @@ describe('chain synchronisation', () => {
 
     expect(await complete).toEqual([{ height: 1001 }]);
     expect(messagesOf(peer, 'chain_request').map((m) => m.payload)).toEqual([
-      { currentHeight: 1, latestHash: node.blockchain.chain[0]!.hash },
+      { currentHeight: 1, latestHash: node.blockchain.chain[0]!.hash, totalWork: '16' },
     ]);
     expect(requestsAt(peer)).toEqual(Array.from({ length: 10 }, (_, i) => ({ fromIndex: 1 + 100 * i, limit: 100 })));
     const batches = messagesOf(node, 'sync_response').map((m) => m.payload);
@@ -135,6 +136,42 @@ describe('chain synchronisation', () => {
     expect(node.blockchain.chain).toHaveLength(150);
   }, 30_000);
 
+  it('a fresh node syncs 20 blocks of about 1 MiB each, served in batches that fit a line', async () => {
+    const sender = keys[1]!;
+    const chain = [Block.createGenesis()];
+    for (let index = 1; index <= 20; index++) {
+      // Transfers of nothing may come from an empty address; their memos make the block's bulk.
+      const transactions = [Transaction.createCoinbase(keys[0]!.address, 50, index)];
+      for (let i = 0; i < 4; i++) {
+        const transfer = Transaction.createTransfer(sender.address, keys[2]!.address, 0);
+        transfer.data = { memo: String(i).repeat(256 * 1024) };
+        transfer.timestamp = 1_760_000_000_000 + index * 10 + i;
+        transfer.fromPublicKey = sender.publicKey;
+        transfer.sign(sender.privateKey);
+        transactions.push(transfer);
+      }
+      const previous = chain[chain.length - 1]!;
+      const block = new Block({ index, previousHash: previous.hash, transactions, difficulty: 1, validatorNodeId: keys[0]!.address });
+      block.mine();
+      // As a store that added it would keep and send it.
+      for (const t of transactions) Object.assign(t, { status: 'confirmed', blockIndex: index });
+      chain.push(block);
+    }
+    const records = chain.map((block) => block.toJSON());
+    expect(JSON.stringify(records).length).toBeGreaterThan(20 * 1024 * 1024);
+    const peer = await bed.node({ records, consensus: { clock: new ManualClock() } });
+    const { node, clock } = await laggingNode(peer);
+    const complete = once(node.consensus!, 'sync_complete');
+    await clock.advance(TICK);
+
+    expect(await complete).toEqual([{ height: 21 }]);
+    expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain));
+    const served = messagesOf(node, 'sync_response').map((m) => (m.payload.blocks as BlockRecord[]).length);
+    expect(served.reduce((sum, n) => sum + n, 0)).toBe(20);
+    expect(served.length).toBeGreaterThan(1);
+    expect(lines.filter((l) => l.includes('Failed'))).toEqual([]);
+  }, 60_000);
+
   it('takes no more blocks from a response than it asked for', async () => {
     // A peer without voting that answers every block request with 150 blocks, and tells of its height unasked.
     const peer = await bed.node({ records: long.slice(0, 201), consensus: false });
@@ -156,32 +193,90 @@ describe('chain synchronisation', () => {
     expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain));
   });
 
-  it('leaves a peer of equal height alone and refuses a forked peer once per tick', async () => {
-    const ours = long.slice(0, 3);
-    const theirs = chainRecords(3, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 });
-    const peer = await bed.node({ records: theirs });
-    const { node, clock } = await laggingNode(peer, ours);
+  it('heals a fork of equal work toward the lower tip hash, on both sides of it', async () => {
+    const sides = [long.slice(0, 3), chainRecords(3, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 })];
+    const [low, high] = sides.sort((x, y) => (x[2]!.hash < y[2]!.hash ? -1 : 1));
+    const clocks = [new ManualClock(), new ManualClock()];
+    const onLow = await bed.node({ records: low!, consensus: { clock: clocks[0]! } });
+    const onHigh = await bed.node({ records: high!, consensus: { clock: clocks[1]! } });
+    await bed.connect(onHigh, onLow);
+    const complete = once(onHigh.consensus!, 'sync_complete');
+    // Both ask; only the side whose tip loses the tie takes the other's chain.
+    for (const clock of clocks) await clock.advance(TICK);
 
+    expect(await complete).toEqual([{ height: 3 }]);
+    expect(chainTexts(onHigh.blockchain)).toEqual(chainTexts(onLow.blockchain));
+    expect(onLow.blockchain.getLatestBlock().hash).toBe(low![2]!.hash);
+    expect(requestsAt(onHigh)).toEqual([]);
+    expect(lines).toContain(`[Consensus] Peer ${onLow.nodeId.slice(0, 16)}... has a chain of more work (3 vs 3 blocks)`);
+    expect(lines).toContain(`[Consensus] Adopted the chain of ${onLow.nodeId.slice(0, 16)}...: 3 blocks, fork at block 1`);
+    // What was adopted is what the file holds.
+    expect(chainTexts(await new Blockchain(onHigh.dir, { difficulty: 1 }).initialize())).toEqual(chainTexts(onLow.blockchain));
+  });
+
+  it('finds where a longer branch forked off by stepping back, and takes it from there', async () => {
+    const common = long.slice(0, 20).map((r) => Block.fromJSON(structuredClone(r)));
+    const branch = extendChain(common, 40, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 }).map((b) => b.toJSON());
+    const peer = await bed.node({ records: branch, consensus: { clock: new ManualClock() } });
+    const { node, clock } = await laggingNode(peer, long.slice(0, 30));
+    const complete = once(node.consensus!, 'sync_complete');
     await clock.advance(TICK);
-    await waitFor(() => messagesOf(node, 'chain_response').length === 1, 3000, 'height answer');
-    expect(messagesOf(node, 'chain_response')[0]!.payload).toEqual({
-      height: 3,
-      latestHash: peer.blockchain.getLatestBlock().hash,
-      needsSync: false,
-    });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(requestsAt(peer)).toHaveLength(0);
 
-    // The peer pulls ahead on its own branch: its blocks never link to this chain.
-    const [next] = extendChain([...peer.blockchain.chain], 4, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 }).slice(3);
-    expect(await peer.blockchain.addBlock(next!)).toEqual({ success: true });
-    for (let tick = 1; tick <= 2; tick++) {
-      await clock.advance(TICK);
-      await waitFor(() => lines.filter((l) => l.includes('Failed to add synced block 3')).length === tick, 3000, 'refusal');
-    }
+    expect(await complete).toEqual([{ height: 40 }]);
+    expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain));
+    // From its own height, then 16 blocks further back, where the batch links to a block both hold.
+    expect(requestsAt(peer)).toEqual([{ fromIndex: 30, limit: 100 }, { fromIndex: 14, limit: 100 }]);
+    expect(lines).toContain(`[Consensus] Adopted the chain of ${peer.nodeId.slice(0, 16)}...: 40 blocks, fork at block 20`);
+  });
+
+  it('gives up a fork at its first bad block, without fetching the rest of it', async () => {
+    const common = long.slice(0, 20).map((r) => Block.fromJSON(structuredClone(r)));
+    const branch = extendChain(common, 300, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 }).map((b) => b.toJSON());
+    (branch[25]!.transactions[0] as Record<string, unknown>).amount = 5000;
+    const peer = await bed.node({ records: branch, consensus: { clock: new ManualClock() } });
+    const { node, clock } = await laggingNode(peer, long.slice(0, 30));
+    await clock.advance(TICK);
+
+    await waitFor(() => lines.some((l) => l.includes('of the fork of')), 5000, 'refusal');
     await new Promise((r) => setTimeout(r, 100));
-    expect(lines).toContain('[Consensus] Failed to add synced block 3: Invalid previous hash link');
-    expect(requestsAt(peer)).toEqual([{ fromIndex: 3, limit: 100 }, { fromIndex: 3, limit: 100 }]);
+    expect(lines).toContain(`[Consensus] Failed to add synced block 25 of the fork of ${peer.nodeId.slice(0, 16)}...: Invalid merkle root`);
+    expect(requestsAt(peer)).toEqual([{ fromIndex: 30, limit: 100 }, { fromIndex: 14, limit: 100 }]);
+    expect(chainTexts(node.blockchain)).toEqual(copyRecords(long.slice(0, 30)).map((r) => JSON.stringify(r)));
+  });
+
+  it('stops stepping back at the first block when a peer holds another ledger, asking only a few times a tick', async () => {
+    const foreignGenesis = new Block({ ...Block.createGenesis().toJSON(), timestamp: 1_701_648_000_001, hash: '', merkleRoot: '' });
+    foreignGenesis.mine();
+    const foreign = extendChain([foreignGenesis], 60, { miner: keys[1]!.address }).map((b) => b.toJSON());
+    const peer = await bed.node({ records: foreign, consensus: { clock: new ManualClock() } });
+    const { node, clock } = await laggingNode(peer, long.slice(0, 40));
+    await clock.advance(TICK);
+
+    await waitFor(() => lines.some((l) => l.includes('holds no block of this chain')), 5000, 'the end of the search');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(requestsAt(peer)).toEqual([40, 24, 1].map((fromIndex) => ({ fromIndex, limit: 100 })));
+    expect(node.blockchain.chain).toHaveLength(40);
+  });
+
+  it('asks a peer whose unasked blocks do not extend its chain, and leaves a chain that does not outweigh its own', async () => {
+    const ours = long.slice(0, 6);
+    const theirs = chainRecords(4, { miner: keys[1]!.address, timestampBase: 1_770_000_000_000 });
+    const peer = await bed.node({ records: theirs, consensus: false });
+    const node = await bed.node({ records: ours, consensus: { clock: new ManualClock() } });
+    await bed.connect(peer, node);
+    peer.network.sendToPeer(node.nodeId, 'sync_response', { blocks: peer.blockchain.getBlocksFrom(2), fromIndex: 2, totalHeight: 4 });
+    await waitFor(() => messagesOf(peer, 'chain_request').length === 1, 3000, 'height request');
+    expect(messagesOf(peer, 'chain_request')[0]!.payload).toEqual({ currentHeight: 6, latestHash: ours[5]!.hash, totalWork: String(16 * 6) });
+    // The peer claims more work than it has: its blocks are fetched, and the whole is refused.
+    peer.network.sendToPeer(node.nodeId, 'chain_response', { height: 4, latestHash: theirs[3]!.hash, needsSync: true, totalWork: '1000' });
+    await waitFor(() => requestsAt(peer).length === 1, 3000, 'block request');
+    expect(requestsAt(peer)[0]).toEqual({ fromIndex: 3, limit: 100 });
+    peer.network.sendToPeer(node.nodeId, 'sync_response', { blocks: peer.blockchain.getBlocksFrom(3), fromIndex: 3, totalHeight: 4 });
+    await waitFor(() => requestsAt(peer).length === 2, 3000, 'step back');
+    expect(requestsAt(peer)[1]).toEqual({ fromIndex: 1, limit: 100 });
+    peer.network.sendToPeer(node.nodeId, 'sync_response', { blocks: peer.blockchain.getBlocksFrom(1), fromIndex: 1, totalHeight: 4 });
+    await waitFor(() => lines.some((l) => l.includes('not adopted')), 3000, 'refusal');
+    expect(lines).toContain(`[Consensus] Chain of ${peer.nodeId.slice(0, 16)}... not adopted (4 blocks, fork at block 1): New chain does not have more work`);
     expect(chainTexts(node.blockchain)).toEqual(copyRecords(ours).map((r) => JSON.stringify(r)));
   });
 
@@ -259,5 +354,39 @@ describe('chain synchronisation', () => {
     await waitFor(() => messagesOf(peer, 'chain_request').length === 1, 3000, 'height request');
     node.consensus!.requestChainSync();
     expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('blocks from a hostile peer', () => {
+  /** A block after `tip` mined by the peer itself, holding exactly `transactions`. */
+  function minedAfter(tip: { index: number; hash: string }, transactions: Transaction[], miner: string): Block {
+    const block = new Block({ index: tip.index + 1, previousHash: tip.hash, transactions, difficulty: 1, validatorNodeId: miner });
+    block.mine();
+    return block;
+  }
+
+  it('refuses coins from nothing: a signed 1,000,000 transfer from an empty address, sent unasked or proposed', async () => {
+    const node = await bed.node({ consensus: { clock: new ManualClock() } });
+    const attacker = await bed.node({ consensus: false });
+    await bed.connect(attacker, node);
+    const thief = makeLedgerKey();
+    const accomplice = makeLedgerKey();
+    const block = minedAfter(
+      node.blockchain.getLatestBlock(),
+      [Transaction.createCoinbase(thief.address, 50, 1), signedTransfer(thief, accomplice.address, 1_000_000)],
+      attacker.nodeId,
+    );
+    const fileBefore = await readFile(join(node.dir, LEDGER_FILE), 'utf8');
+
+    attacker.network.sendToPeer(node.nodeId, 'sync_response', { blocks: [block.toJSON()], fromIndex: 1, totalHeight: 2 });
+    attacker.network.sendToPeer(node.nodeId, 'block_proposal', { proposalId: 'p1', block: block.toJSON(), proposer: attacker.nodeId });
+    await waitFor(() => messagesOf(attacker, 'block_vote').length === 1, 5000, 'vote');
+    await waitFor(() => lines.some((l) => l.includes('Failed to add synced block 1')), 5000, 'refusal');
+
+    expect(lines).toContain('[Consensus] Failed to add synced block 1: Insufficient balance in block');
+    expect(messagesOf(attacker, 'block_vote')[0]!.payload).toMatchObject({ vote: 'reject', reason: 'Insufficient balance in block' });
+    expect(node.blockchain.chain).toHaveLength(1);
+    expect([thief, accomplice].map((k) => node.blockchain.getBalance(k.address))).toEqual([0, 0]);
+    expect(await readFile(join(node.dir, LEDGER_FILE), 'utf8')).toBe(fileBefore);
   });
 });

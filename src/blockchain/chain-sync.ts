@@ -3,7 +3,8 @@ import { shortNodeId } from '../shared/ids.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { Block, type BlockRecord } from './block.js';
-import type { Blockchain } from './blockchain.js';
+import { outweighs, type Blockchain, type ChainCandidate } from './blockchain.js';
+import { SYNC_RESPONSE_BYTE_BUDGET, jsonBytes } from './ledger-limits.js';
 
 const log = createLogger('Consensus');
 
@@ -14,7 +15,10 @@ export const DEFAULT_SYNC_INTERVAL = 30_000;
 export const DEFAULT_SYNC_FLAG_TIMEOUT = 5_000;
 
 /** The parts of the ledger store that voting and synchronisation read and extend. */
-export type ConsensusLedger = Pick<Blockchain, 'chain' | 'getLatestBlock' | 'addBlocks' | 'getBlocksFrom'>;
+export type ConsensusLedger = Pick<
+  Blockchain,
+  'chain' | 'getLatestBlock' | 'addBlocks' | 'getBlocksFrom' | 'checkNextBlock' | 'replaceChain' | 'getTotalWork' | 'candidateFrom'
+>;
 
 /** A received envelope as the network manager hands it to a handler; only `payload` is read here. */
 export interface ReceivedEnvelope {
@@ -39,12 +43,16 @@ export interface ConsensusNetwork {
 export interface ChainRequestPayload {
   currentHeight: number;
   latestHash: string;
+  /** The chain's cumulative work (`chainWork`) in decimal digits; a number could not hold it. */
+  totalWork: string;
 }
 
 export interface ChainResponsePayload {
   height: number;
   latestHash: string;
+  /** True when the requester's chain is shorter, or loses to this one by work (`outweighs`). */
   needsSync: boolean;
+  totalWork: string;
 }
 
 export interface SyncRequestPayload {
@@ -65,6 +73,11 @@ export function payloadRecord(envelope: unknown): Record<string, unknown> | null
   return payload !== null && typeof payload === 'object' && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
 }
 
+/** A peer's announced work; none when absent or not a plain run of digits of a sane length. */
+function announcedWork(value: unknown): bigint | null {
+  return typeof value === 'string' && /^[0-9]{1,100}$/.test(value) ? BigInt(value) : null;
+}
+
 function wholeNumber(value: unknown): number | null {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
@@ -78,6 +91,39 @@ export function servedLimit(limit: unknown): number {
   return typeof limit === 'number' && Number.isInteger(limit) && limit >= 1 && limit <= SYNC_BATCH_LIMIT ? limit : SYNC_BATCH_LIMIT;
 }
 
+/**
+ * The leading blocks of `records` whose JSON text stays within `budget` bytes, and always the first: a
+ * batch of large blocks would otherwise make one line over the receiver's line limit, which closes the link.
+ */
+export function withinByteBudget(records: readonly BlockRecord[], budget = SYNC_RESPONSE_BYTE_BUDGET): BlockRecord[] {
+  let bytes = 0;
+  let count = 0;
+  for (const record of records) {
+    bytes += jsonBytes(record) + 1;
+    if (count > 0 && bytes > budget) break;
+    count++;
+  }
+  return records.slice(0, count);
+}
+
+/** The first step back, in blocks, when a peer's blocks do not link to this chain; it doubles each time. */
+const FIRST_STEP_BACK = 16;
+
+/**
+ * A synchronisation with one peer whose chain outweighs this one. While the peer's blocks extend this
+ * chain they are added as they come. When they do not, the requests step back until a batch links to a
+ * block this node holds; the peer's blocks from the first that differs are then collected, and once they
+ * reach the peer's height the whole chain is offered to `replaceChain`, which takes it only when it is
+ * valid and outweighs this one.
+ */
+interface PeerSync {
+  /** Blocks stepped back at the last request that looked for a common block; 0 before any. */
+  step: number;
+  /** This chain up to `forkIndex` and the peer's blocks from there on, once a common block has been found. */
+  fork: ChainCandidate | null;
+  forkIndex: number;
+}
+
 export interface ChainSyncSettings {
   syncInterval: number;
   syncFlagTimeout: number;
@@ -85,7 +131,8 @@ export interface ChainSyncSettings {
 
 /**
  * The synchronisation half of the consensus manager: the periodic chain-height request, the answers to
- * peers' height and block requests, and the catch-up that adds a longer peer's blocks one at a time.
+ * peers' height and block requests, and the catch-up with a peer whose chain outweighs this one: its
+ * blocks added in order while they extend this chain, or its fork taken whole (see `PeerSync`).
  */
 export class ChainSync {
   isSyncing = false;
@@ -94,6 +141,8 @@ export class ChainSync {
   private stopped = false;
   /** Batches are added one after another, each completely, even when two peers answer at once. */
   private batches: Promise<void> = Promise.resolve();
+  /** Peers whose chain outweighs this one and that are being synchronised with, by node id. */
+  private readonly peers = new Map<string, PeerSync>();
 
   constructor(
     private readonly ledger: ConsensusLedger,
@@ -117,6 +166,8 @@ export class ChainSync {
     this.clock.clearTimeout(this.flagTimer);
     this.flagTimer = undefined;
     this.isSyncing = false;
+    // A fork half collected is not finished by a stopped node, and may be large.
+    this.peers.clear();
   }
 
   /** One periodic tick: asks every connected peer for its height unless a round is already under way. */
@@ -129,8 +180,13 @@ export class ChainSync {
       this.flagTimer = undefined;
       this.isSyncing = false;
     }, this.settings.syncFlagTimeout);
-    const request: ChainRequestPayload = { currentHeight: this.height(), latestHash: this.ledger.getLatestBlock().hash };
-    this.network.broadcast('chain_request', request);
+    this.network.broadcast('chain_request', this.chainRequest());
+  }
+
+  /** Asks one peer for its height and work, as a tick asks them all: its answer starts a sync when it outweighs. */
+  askPeer(nodeId: string): void {
+    if (this.stopped) return;
+    this.network.sendToPeer(nodeId, 'chain_request', this.chainRequest());
   }
 
   handleChainRequest(fromNodeId: string, envelope: ReceivedEnvelope): void {
@@ -138,21 +194,39 @@ export class ChainSync {
     if (!payload) return;
     const height = this.height();
     const theirs = payload.currentHeight;
+    const latestHash = this.ledger.getLatestBlock().hash;
+    const theirWork = announcedWork(payload.totalWork);
+    const outweighsTheirs =
+      theirWork !== null && typeof payload.latestHash === 'string' && outweighs(this.ledger.getTotalWork(), latestHash, theirWork, payload.latestHash);
     const response: ChainResponsePayload = {
       height,
-      latestHash: this.ledger.getLatestBlock().hash,
-      needsSync: typeof theirs === 'number' && theirs < height,
+      latestHash,
+      needsSync: (typeof theirs === 'number' && theirs < height) || outweighsTheirs,
+      totalWork: this.ledger.getTotalWork().toString(),
     };
     this.network.sendToPeer(fromNodeId, 'chain_response', response);
   }
 
+  /**
+   * Starts a synchronisation with a peer whose chain outweighs this one by the work it announces (a peer
+   * that announces none is judged by its height). The claim only decides whether to ask: the blocks
+   * themselves are checked as they are added, and a replacing chain once more as a whole.
+   */
   handleChainResponse(fromNodeId: string, envelope: ReceivedEnvelope): void {
     const payload = payloadRecord(envelope);
     if (!payload || payload.needsSync !== true || typeof payload.height !== 'number') return;
     const own = this.height();
-    if (!(payload.height > own)) return;
-    log.info(`Peer ${shortNodeId(fromNodeId)} has longer chain (${payload.height} vs ${own})`);
-    this.requestBlocks(fromNodeId, own);
+    const theirWork = announcedWork(payload.totalWork);
+    const ahead =
+      theirWork === null || typeof payload.latestHash !== 'string'
+        ? payload.height > own
+        : outweighs(theirWork, payload.latestHash, this.ledger.getTotalWork(), this.ledger.getLatestBlock().hash);
+    if (!ahead) return;
+    if (payload.height > own) log.info(`Peer ${shortNodeId(fromNodeId)} has longer chain (${payload.height} vs ${own})`);
+    else log.info(`Peer ${shortNodeId(fromNodeId)} has a chain of more work (${payload.height} vs ${own} blocks)`);
+    this.peers.set(fromNodeId, { step: 0, fork: null, forkIndex: 0 });
+    // A peer no higher than this node (its blocks harder, or its tip lower) is asked for its last block at least.
+    this.requestBlocks(fromNodeId, Math.max(1, Math.min(own, payload.height - 1)));
   }
 
   handleSyncRequest(fromNodeId: string, envelope: ReceivedEnvelope): void {
@@ -161,7 +235,7 @@ export class ChainSync {
     const fromIndex = wholeNumber(payload.fromIndex);
     if (fromIndex === null) return;
     const response: SyncResponsePayload = {
-      blocks: this.ledger.getBlocksFrom(fromIndex, servedLimit(payload.limit)),
+      blocks: withinByteBudget(this.ledger.getBlocksFrom(fromIndex, servedLimit(payload.limit))),
       fromIndex,
       totalHeight: this.height(),
     };
@@ -201,6 +275,22 @@ export class ChainSync {
         break;
       }
     }
+    const totalHeight = typeof payload.totalHeight === 'number' ? payload.totalHeight : 0;
+    const first = built[0];
+    const session = this.peers.get(fromNodeId);
+    if (first && session?.fork) {
+      await this.collectFork(fromNodeId, session, built, totalHeight, unreadable);
+      return;
+    }
+    if (first && first.previousHash !== this.ledger.getLatestBlock().hash) {
+      await this.offFromTip(fromNodeId, session, built, totalHeight, unreadable);
+      return;
+    }
+    await this.extend(fromNodeId, built, totalHeight, unreadable);
+  }
+
+  /** Adds blocks that continue this chain's tip, and asks for more while the peer is higher. */
+  private async extend(fromNodeId: string, built: Block[], totalHeight: number, unreadable: string | null): Promise<void> {
     let refusal: string | null = null;
     try {
       // Added in order, each checked against the one before; the ledger file is written once for the batch.
@@ -214,20 +304,121 @@ export class ChainSync {
     if (refusal !== null) {
       // The chain keeps what was added; the next periodic tick starts anew.
       log.warn(refusal);
+      this.peers.delete(fromNodeId);
       return;
     }
 
     const height = this.height();
-    const totalHeight = typeof payload.totalHeight === 'number' ? payload.totalHeight : height;
-    if (height < totalHeight) {
+    if (height < (totalHeight || height)) {
       this.requestBlocks(fromNodeId, height);
       return;
     }
+    this.complete(fromNodeId);
+  }
+
+  /**
+   * Blocks that do not extend this chain's tip. Unasked, they only make this node ask the peer for its
+   * height and work. From a peer being synchronised with, they are searched for a block this node holds:
+   * from there on the peer's blocks are collected as a fork; with none, the next request steps back further.
+   */
+  private async offFromTip(
+    fromNodeId: string,
+    session: PeerSync | undefined,
+    built: Block[],
+    totalHeight: number,
+    unreadable: string | null,
+  ): Promise<void> {
+    const sender = shortNodeId(fromNodeId);
+    if (!session) {
+      log.info(`Blocks from ${sender} do not extend this chain; asking it for its chain`);
+      this.askPeer(fromNodeId);
+      return;
+    }
+    const first = built[0]!;
+    const chain = this.ledger.chain;
+    const linked = first.index >= 1 && first.index <= chain.length && chain[first.index - 1]?.hash === first.previousHash;
+    if (!linked) {
+      if (first.index <= 1) {
+        log.warn(`Peer ${sender} holds no block of this chain; not synchronising with it`);
+        this.peers.delete(fromNodeId);
+        return;
+      }
+      session.step = session.step === 0 ? FIRST_STEP_BACK : session.step * 2;
+      this.requestBlocks(fromNodeId, Math.max(1, first.index - session.step));
+      return;
+    }
+    // The first of the peer's blocks that this chain does not hold begins the fork.
+    let offset = 0;
+    while (offset < built.length && chain[built[offset]!.index]?.hash === built[offset]!.hash) offset++;
+    if (offset === built.length) {
+      const next = built[built.length - 1]!.index + 1;
+      this.requestBlocks(fromNodeId, next);
+      return;
+    }
+    if (built[offset]!.index === chain.length) {
+      // Nothing differs: the rest simply extends this chain.
+      await this.extend(fromNodeId, built.slice(offset), totalHeight, unreadable);
+      return;
+    }
+    session.forkIndex = built[offset]!.index;
+    session.fork = this.ledger.candidateFrom(session.forkIndex);
+    await this.collectFork(fromNodeId, session, built.slice(offset), totalHeight, unreadable);
+  }
+
+  /**
+   * Adds a batch to the fork being collected, each block checked as it comes; once the fork reaches the
+   * peer's height, offers the whole chain.
+   */
+  private async collectFork(fromNodeId: string, session: PeerSync, built: Block[], totalHeight: number, unreadable: string | null): Promise<void> {
+    const sender = shortNodeId(fromNodeId);
+    const fork = session.fork!;
+    for (const block of built) {
+      const validity = fork.add(block);
+      if (!validity.valid) {
+        log.warn(`Failed to add synced block ${block.index} of the fork of ${sender}: ${validity.error}`);
+        this.peers.delete(fromNodeId);
+        return;
+      }
+    }
+    const next = fork.blocks.length;
+    if (unreadable === null && next < totalHeight) {
+      this.requestBlocks(fromNodeId, next);
+      return;
+    }
+    this.peers.delete(fromNodeId);
+    if (unreadable !== null) log.warn(unreadable);
+    const candidate = fork.blocks;
+    let result: Awaited<ReturnType<ConsensusLedger['replaceChain']>>;
+    try {
+      result = await this.ledger.replaceChain(candidate);
+    } catch (error) {
+      log.error(`Failed to write the ledger file after adopting the chain of ${sender}: ${errorMessage(error)}`);
+      return;
+    }
+    if (!result.success) {
+      log.warn(`Chain of ${sender} not adopted (${candidate.length} blocks, fork at block ${session.forkIndex}): ${result.error}`);
+      return;
+    }
+    log.info(`Adopted the chain of ${sender}: ${candidate.length} blocks, fork at block ${session.forkIndex}`);
+    this.complete(fromNodeId);
+  }
+
+  private complete(fromNodeId: string): void {
+    this.peers.delete(fromNodeId);
+    const height = this.height();
     this.isSyncing = false;
     this.clock.clearTimeout(this.flagTimer);
     this.flagTimer = undefined;
     log.info('Chain sync complete');
     this.onComplete(height);
+  }
+
+  private chainRequest(): ChainRequestPayload {
+    return {
+      currentHeight: this.height(),
+      latestHash: this.ledger.getLatestBlock().hash,
+      totalWork: this.ledger.getTotalWork().toString(),
+    };
   }
 
   private requestBlocks(nodeId: string, fromIndex: number): void {

@@ -98,13 +98,13 @@ describe('two nodes on loopback', () => {
 
     const sent = await a.sendCoins(idB, 10, 1);
     expect(sent).toMatchObject({ success: true });
+    // B takes A's blocks only by synchronisation: a proposed block on top of one B lacks makes it ask A.
+    const synced = once(b as unknown as Emitter, 'sync_complete');
     const second = await settleOn(clock, a.mineBlock(), 100);
     expect(second).toMatchObject({ success: true, block: { index: 2 } });
     expect(a.getBalance()).toBe(89);
     expect(a.getBalance(idB)).toBe(10);
 
-    // B takes A's blocks only by its periodic sync.
-    const synced = once(b as unknown as Emitter, 'sync_complete');
     const [syncEvent] = (await settleOn(clock, synced, 500)) as [{ height: number }];
     expect(syncEvent).toEqual({ height: 3 });
     expect(b.blockchain.getChainInfo().height).toBe(3);
