@@ -205,6 +205,7 @@ describe('block voting', () => {
       Transaction.createTransfer(rich.address, far.nodeId, 5).toJSON(),
       signedTransfer(makeLedgerKey(), far.nodeId, 5).toJSON(),
       signedTransfer(rich, far.nodeId, 49.5, 1).toJSON(),
+      signedTransfer(makeLedgerKey(), far.nodeId, 0).toJSON(),
       Transaction.createRegistration(rich.address, rich.publicKey, {}).toJSON(),
       'not a record',
     ];

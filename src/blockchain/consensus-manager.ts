@@ -263,8 +263,9 @@ export class ConsensusManager extends EventEmitter<ConsensusManagerEvents> {
       log.debug(`Ignoring unreadable transaction from ${shortNodeId(fromNodeId)}: ${errorMessage(error)}`);
       return;
     }
-    // Only transfers travel this way; registrations and rewards come only in blocks.
-    if (transaction.type !== 'transfer') return;
+    // Only transfers travel this way; registrations and rewards come only in blocks. A transfer of nothing
+    // passes the balance rule from any address, so a peer could fill the pool with them: it is not taken.
+    if (transaction.type !== 'transfer' || !(transaction.amount > 0)) return;
     transaction.status = 'pending';
     transaction.blockIndex = null;
     transaction.confirmations = 0;
