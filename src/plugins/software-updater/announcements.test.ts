@@ -171,7 +171,7 @@ describe('routes', () => {
     expect((await server.open('/api/announcements/read', { nodeId: 'n1', announcementId: forServers.id })).json).toEqual({ success: true });
     expect(manager.readStatus.n1).toEqual([forServers.id]);
     expect((await server.open('/api/announcements/read', { nodeId: 'x'.repeat(129), announcementId: 'a' })).json).toMatchObject({ error: expect.stringContaining('128') });
-    expect((await server.open('/api/announcements/read/all')).json).toEqual({ success: true });
+    expect((await server.open('/api/announcements/read/all', {})).json).toEqual({ success: true });
     expect(manager.readStatus.unknown).toHaveLength(26);
     expect((await server.open(`/api/announcements/${forServers.id}`)).json).toMatchObject({ title: 'servers only' });
     expect((await server.open('/api/announcements/nope')).json).toEqual({ error: 'Announcement not found' });

@@ -1,0 +1,274 @@
+// Who may act on the headless server in web mode, tried from outside as another site's page, a stranger
+// and a local user would: the server in a network namespace of its own, reached over a link from here
+// (so no request counts as this machine's), plus requests made from the namespace's own loopback.
+// Root only; skipped with the reason printed elsewhere.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
+import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
+import { serverBuildMissing } from '../test/support/server-env.js';
+import { ServerProcess } from '../test/support/server-process.js';
+import { launchPlainBrowser } from './support/desktop-host.js';
+
+const CHROMIUM = process.env.VEXMORA_BROWSER ?? '/usr/bin/chromium';
+const PASSWORD = 'Harbor9Lights';
+
+const unsupported = serverBuildMissing() ?? (await namespaceSupport());
+if (unsupported) console.log(`Skipping the web server access test: ${unsupported}`);
+
+/** Serves an empty page on a free port of its namespace and prints the port. */
+const OTHER_PAGE_SERVER = `
+const server = require('node:http').createServer((request, response) => response.end('<!doctype html><title>Elsewhere</title>'));
+server.listen(0, () => console.log(server.address().port));
+`;
+
+interface Reply {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+/** Every route that changes state, with a body that would make it act; `reads` marks the ones whose GET only reads. */
+const ACTING: Array<[string, Record<string, unknown>, { reads?: true }?]> = [
+  ['/api/setup', { username: 'second', password: PASSWORD }],
+  ['/api/login', { username: 'admin', password: PASSWORD }],
+  ['/api/logout', {}],
+  ['/api/login/user', { method: 'username', username: 'kid', password: 'Kite4Sky99' }],
+  ['/api/settings/user-logins', { allowUserLogins: false }, { reads: true }],
+  ['/api/leader/force', {}],
+  ['/api/leader/stepdown', {}],
+  ['/api/leader/priority', { priority: 100 }],
+  ['/api/pairing/connect', { code: 'vexmora://vxn_0@127.0.0.1:1/x' }],
+  ['/api/seeds/add', { address: '127.0.0.1:1' }],
+  ['/api/server/updates/install', {}],
+  ['/api/server/restart', {}],
+  ['/api/server/stop', {}],
+  ['/api/server/service/install', {}],
+  ['/api/server/service/enable', {}],
+  ['/api/server/service/disable', {}],
+  ['/api/sudo/validate', { password: 'x' }],
+  ['/api/sudo/clear', {}],
+  ['/api/nginx/install', { domain: 'planted.test', port: 8888 }],
+  ['/api/nginx/remove', {}],
+  ['/api/users/create', { username: 'planted', password: 'Planted1x' }],
+  ['/api/users/login', { username: 'kid', password: 'Kite4Sky99' }],
+  ['/api/users/switch', { userId: 'x' }],
+  ['/api/users/logout', {}],
+  ['/api/users/update', { displayName: 'Planted' }],
+  ['/api/users/delete', { userId: 'x' }],
+  ['/api/users/wallet/link', { walletId: 'planted' }],
+  ['/api/users/wallet/unlink', { walletId: 'planted' }],
+  ['/api/users/parental-controls', { userId: 'x', controls: { maxSendLimit: 1_000_000 } }],
+  ['/api/users/sessions/terminate-others', {}],
+  ['/api/wallet/send', { toAddress: 'vxn_00000000000000000000000000000000', amount: 1 }],
+  ['/api/wallet/mine', {}],
+  ['/api/updater/check', {}],
+  ['/api/updater/download', {}],
+  ['/api/updater/install', { filename: 'planted.bin' }],
+  ['/api/updater/settings', { autoInstall: true }, { reads: true }],
+  ['/api/releases/blockmap', { filename: 'planted.bin' }],
+  ['/api/releases/create', { version: '9.9.9', files: [] }],
+  ['/api/releases/cleanup', { keepVersions: 1 }],
+  ['/api/releases/upload', {}],
+  ['/api/releases/manifest', { version: '9.9.9' }, { reads: true }],
+  ['/api/discovery/scan', {}],
+  ['/api/discovery/add', { address: '127.0.0.1:1' }],
+  ['/api/discovery/remove', { address: '127.0.0.1:1' }],
+  ['/api/distribute/file', { filename: 'planted.bin', servers: ['127.0.0.1:1'] }],
+  ['/api/distribute/sync', { servers: ['127.0.0.1:1'] }],
+  ['/api/distribute/manifest', { servers: ['127.0.0.1:1'] }],
+  ['/api/forceupdate/check', {}],
+  ['/api/forceupdate/server', { address: '127.0.0.1:1' }],
+  ['/api/forceupdate/all', {}],
+  ['/api/forceupdate/settings', { maxVersionsBehind: 0 }, { reads: true }],
+  ['/api/node/command', { command: 'checkUpdate' }],
+  ['/api/messaging/registerkey', { nodeId: 'vxn_planted', publicKey: 'x' }],
+  ['/api/messaging/conversation/direct', { nodeId: 'vxn_planted' }],
+  ['/api/messaging/group/create', { name: 'Planted', members: ['vxn_planted'] }],
+  ['/api/messaging/group/leave', { conversationId: 'x' }],
+  ['/api/messaging/send', { conversationId: 'x', content: 'planted' }],
+  ['/api/messaging/receive', { message: {}, senderPublicKey: 'x' }],
+  ['/api/messaging/read', { conversationId: 'x' }],
+  ['/api/messaging/typing', { conversationId: 'x', isTyping: true }],
+  ['/api/messaging/typing/receive', { conversationId: 'x', nodeId: 'vxn_planted', isTyping: true }],
+  ['/api/messaging/delete', { conversationId: 'x', messageId: 'y' }],
+  ['/api/messaging/edit', { conversationId: 'x', messageId: 'y', content: 'planted' }],
+  ['/api/messaging/contacts/add', { nodeId: 'vxn_planted', name: 'Planted' }],
+  ['/api/messaging/presence', { nodeId: 'vxn_planted', status: 'online' }],
+  ['/api/announcements/read', { announcementId: 'x', nodeId: 'vxn_planted' }],
+  ['/api/announcements/read/all', { nodeId: 'vxn_planted' }],
+  ['/api/admin/announcements/create', { title: 'Planted', content: 'planted' }],
+  ['/api/admin/announcements/update', { id: 'x', title: 'Planted' }],
+  ['/api/admin/announcements/delete', { id: 'x' }],
+  ['/api/admin/announcements/release', { version: '9.9.9' }],
+  ['/api/admin/announcements/coin/listing', { symbol: 'PLT', name: 'Planted' }],
+  ['/api/admin/announcements/token/created', { symbol: 'PLT', name: 'Planted' }],
+  ['/api/admin/announcements/trading-pair', { base: 'PLT', quote: 'VXM' }],
+  ['/api/admin/announcements/price-alert', { symbol: 'PLT', price: 1 }],
+  ['/api/admin/announcements/airdrop', { name: 'Planted', symbol: 'PLT' }],
+  ['/api/scheduler/task/create', { name: 'planted', type: 'interval', interval: 60_000, action: { type: 'function', name: 'cleanupOldSessions' } }],
+  ['/api/scheduler/task/run', { taskId: 'x' }],
+  ['/api/scheduler/stop', {}],
+  ['/api/backup/jobs', { name: 'planted', modules: ['wallet'] }, { reads: true }],
+  ['/api/backup/quick', { scope: 'wallet' }],
+  ['/api/backup/remote/trigger', { nodeId: 'vxn_planted' }],
+];
+
+/** Only the namespace's own services: no what-is-my-address look-ups, no update checks, no probes. */
+function serverEnv(home: string): Record<string, string> {
+  return { HOME: home, VEXMORA_PUBLIC_IP_SERVICES: '', VEXMORA_SERVER_ENTRIES: '', VEXMORA_UPDATE_URLS: '', VEXMORA_SERVER_PROBE_RANGE: 'off' };
+}
+
+describe.skipIf(unsupported !== undefined)('who may act on the headless server', () => {
+  let network: NamespaceNetwork;
+  let link: HostLink;
+  let server: ServerProcess;
+  let namespace: string;
+  let base: string;
+  let port: number;
+  let cookie: string;
+  const folders: string[] = [];
+  const children: ChildProcess[] = [];
+
+  /** A request from here (another machine to the server); `body` makes it a POST unless `method` says otherwise. */
+  async function api(path: string, init: { body?: unknown; method?: string; cookie?: string; token?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
+    const headers: Record<string, string> = { ...init.headers };
+    if (init.cookie) headers.cookie = `session=${init.cookie}`;
+    if (init.token) headers.authorization = `Bearer ${init.token}`;
+    if (init.body !== undefined) headers['content-type'] ??= 'application/json';
+    const method = init.method ?? (init.body === undefined ? 'GET' : 'POST');
+    const answer = await fetch(base + path, { method, headers, ...(init.body !== undefined && method !== 'GET' ? { body: JSON.stringify(init.body) } : {}) });
+    const text = await answer.text();
+    let json: Record<string, unknown> = {};
+    try {
+      json = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      // Not JSON: the status tells.
+    }
+    return { status: answer.status, json };
+  }
+
+  const asAdmin = (path: string, body?: unknown) => api(path, { ...(body === undefined ? {} : { body }), cookie });
+
+  /** What the acting routes could change, read as the administrator. */
+  async function snapshot(): Promise<unknown> {
+    const reads = [
+      '/api/status',
+      '/api/admin/announcements/stats',
+      '/api/wallet/blockchain-info',
+      '/api/users',
+      '/api/releases/files',
+      '/api/releases/manifest',
+      '/api/scheduler/tasks',
+      '/api/scheduler/status',
+      '/api/backup/jobs',
+      '/api/messaging/conversations',
+      '/api/messaging/contacts',
+      '/api/discovery/servers',
+      '/api/leader/status',
+      '/api/seeds/list',
+      '/api/settings/user-logins',
+      '/api/updater/settings',
+      '/api/forceupdate/settings',
+    ];
+    const seen: Record<string, unknown> = {};
+    for (const path of reads) {
+      const { status, json } = await asAdmin(path);
+      // Times and counters that move on their own are left out.
+      const { uptime: _u, lastCheck: _c, nextRun: _n, lastActivity: _a, ...steady } = json;
+      seen[path] = { status, steady };
+    }
+    return seen;
+  }
+
+  beforeAll(async () => {
+    network = await createNamespaceNetwork(1, { isolated: true });
+    namespace = network.hosts[0]!.namespace;
+    link = await linkToHost(namespace);
+    const home = await mkdtemp(join(tmpdir(), 'vx-access-'));
+    folders.push(home);
+    server = new ServerProcess(namespace, ['--web', '--web-port', '0'], serverEnv(home));
+    port = await server.webPort();
+    base = `http://${link.namespaceAddress}:${port}`;
+    const made = await api('/api/setup', { body: { username: 'admin', password: PASSWORD, setupCode: await server.setupCode() } });
+    expect(made.json.success).toBe(true);
+  }, 60_000);
+
+  // Each test signs in afresh: a refusal that failed could have signed the last session out.
+  beforeEach(async () => {
+    const signedIn = await fetch(`${base}/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'admin', password: PASSWORD }) });
+    cookie = /^session=([0-9a-f]{64});/.exec(signedIn.headers.get('set-cookie') ?? '')![1]!;
+  });
+
+  afterAll(async () => {
+    for (const child of children) child.kill();
+    if (network) for (const host of network.hosts) for (const pid of await namespacePids(host.namespace)) process.kill(pid, 'SIGKILL');
+    await link?.remove();
+    await network?.remove();
+    for (const folder of folders) await rm(folder, { recursive: true, force: true });
+  });
+
+  it('refuses every acting route by GET, with a foreign Origin and from a sibling site, and nothing changes', async () => {
+    const before = await snapshot();
+    const letThrough: string[] = [];
+    for (const [path, body, options] of ACTING) {
+      const forms: Array<[string, { method?: string; headers?: Record<string, string> }, number]> = [
+        ['foreign Origin', { headers: { origin: 'http://evil.test' } }, 403],
+        ['same-site', { headers: { 'sec-fetch-site': 'same-site' } }, 403],
+      ];
+      if (!options?.reads) forms.unshift(['GET', { method: 'GET' }, 405]);
+      for (const [form, init, status] of forms) {
+        const answer = await api(path, { body, cookie, ...init });
+        if (answer.status !== status) letThrough.push(`${form} ${path}: ${answer.status} ${JSON.stringify(answer.json).slice(0, 80)}`);
+      }
+    }
+    expect(letThrough).toEqual([]);
+    expect(server.exitCode).toBeUndefined();
+    expect(await snapshot()).toEqual(before);
+  }, 120_000);
+
+  it.skipIf(!existsSync(CHROMIUM))('keeps a page on another port from acting through images and no-cors requests', async () => {
+    let browser: Browser | undefined;
+    try {
+      browser = await launchPlainBrowser(CHROMIUM);
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      // The administrator signs in on the server's page, so the browser holds the session cookie.
+      await page.goto(`${base}/`);
+      const signed = await page.evaluate(async (password) => {
+        const answer = await fetch('/api/login', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'admin', password }) });
+        return answer.status;
+      }, PASSWORD);
+      expect(signed).toBe(200);
+      const before = await snapshot();
+
+      const elsewhere = spawn('ip', ['netns', 'exec', namespace, process.execPath, '-e', OTHER_PAGE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+      children.push(elsewhere);
+      const otherPort = await new Promise<string>((resolve) => elsewhere.stdout!.once('data', (chunk: Buffer) => resolve(chunk.toString().trim())));
+      const other = await context.newPage();
+      await other.goto(`http://${link.namespaceAddress}:${otherPort}/`);
+      // One at a time, and no sign-out (which would leave the later requests without the cookie).
+      const spared = ['/api/server/stop', '/api/server/restart', '/api/logout'];
+      const targets = ACTING.filter(([path]) => !spared.includes(path)).map(([path, body]) => [`${base}${path}`, JSON.stringify(body)]);
+      await other.evaluate(async (list) => {
+        for (const [url, body] of list) {
+          await new Promise((resolve) => {
+            const image = document.createElement('img');
+            image.onload = image.onerror = resolve;
+            image.src = url!;
+            document.body.append(image);
+          });
+          await fetch(url!, { method: 'POST', mode: 'no-cors', credentials: 'include', body });
+        }
+      }, targets);
+
+      expect(await snapshot()).toEqual(before);
+    } finally {
+      await browser?.close();
+    }
+  }, 120_000);
+});
