@@ -2,11 +2,12 @@
 // and a local user would: the server in a network namespace of its own, reached over a link from here
 // (so no request counts as this machine's), plus requests made from the namespace's own loopback.
 // Root only; skipped with the reason printed elsewhere.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
@@ -15,6 +16,7 @@ import { serverBuildMissing } from '../test/support/server-env.js';
 import { ServerProcess } from '../test/support/server-process.js';
 import { launchPlainBrowser } from './support/desktop-host.js';
 
+const run = promisify(execFile);
 const CHROMIUM = process.env.VEXMORA_BROWSER ?? '/usr/bin/chromium';
 const PASSWORD = 'Harbor9Lights';
 
@@ -152,6 +154,14 @@ describe.skipIf(unsupported !== undefined)('who may act on the headless server',
     return { status: answer.status, json };
   }
 
+  /** A POST from the namespace's own loopback, as a program on the server's machine sends it. */
+  async function fromLoopback(path: string, body: unknown): Promise<Reply> {
+    const args = ['netns', 'exec', namespace, 'curl', '-s', '--max-time', '20', '-w', '\n%{http_code}', '-H', 'content-type: application/json', '-d', JSON.stringify(body), `http://127.0.0.1:${port}${path}`];
+    const { stdout } = await run('ip', args);
+    const cut = stdout.lastIndexOf('\n');
+    return { status: Number(stdout.slice(cut + 1)), json: JSON.parse(stdout.slice(0, cut)) as Record<string, unknown> };
+  }
+
   const asAdmin = (path: string, body?: unknown) => api(path, { ...(body === undefined ? {} : { body }), cookie });
 
   /** What the acting routes could change, read as the administrator. */
@@ -271,4 +281,74 @@ describe.skipIf(unsupported !== undefined)('who may act on the headless server',
       await browser?.close();
     }
   }, 120_000);
+  describe('local users', () => {
+    const MUM = 'Maple7Road';
+    const KID = 'Kite4Sky99';
+    const DAD = 'Dune3Walk';
+    const signIn = async (username: string, password: string) => (await api('/api/users/login', { body: { username, password } })).json;
+    let mumToken: string;
+
+    it('are made only by the node\'s administrator, never for loopback alone; the first is an administrator and each has a password', async () => {
+      const first = { username: 'mum', password: MUM, role: 'child' };
+      expect((await fromLoopback('/api/users/create', first)).json).toEqual({ success: false, error: 'Admin access required' });
+      expect((await api('/api/users/create', { body: first })).json).toEqual({ success: false, error: 'Admin access required' });
+      expect((await asAdmin('/api/users/create', { username: 'mum' })).json).toEqual({ success: false, error: 'Password is required' });
+      const made = await asAdmin('/api/users/create', first);
+      expect(made.json).toMatchObject({ success: true, user: { username: 'mum', role: 'admin' }, message: 'The first user of a node is always an administrator' });
+      expect((await asAdmin('/api/users/create', { username: 'kid', password: KID, role: 'child', parentalControls: { maxSendLimit: 5 } })).json).toMatchObject({ success: true, user: { role: 'child' } });
+      expect((await asAdmin('/api/users/create', { username: 'dad', password: DAD })).json).toMatchObject({ success: true, user: { role: 'user' } });
+      mumToken = (await signIn('mum', MUM)).token as string;
+      const kidToken = (await signIn('kid', KID)).token as string;
+      // A local admin makes users too; a child does not.
+      expect((await api('/api/users/create', { body: { username: 'gran', password: 'Gran2Tea' }, token: kidToken })).json).toEqual({ success: false, error: 'Admin access required' });
+      expect((await api('/api/users/create', { body: { username: 'gran', password: 'Gran2Tea' }, token: mumToken })).json).toMatchObject({ success: true });
+    });
+
+    it('list and tell the current user only to signed-in callers, the list only to an administrator', async () => {
+      const kidToken = (await signIn('kid', KID)).token as string;
+      for (const path of ['/api/users', '/api/users/current']) {
+        expect((await api(path)).json, path).toEqual({ error: 'Not authenticated', code: 401 });
+        expect((await fromLoopback(path, {})).json, path).toEqual({ error: 'Not authenticated', code: 401 });
+      }
+      expect((await api('/api/users', { token: kidToken })).json).toEqual({ error: 'Admin access required' });
+      expect(((await api('/api/users', { token: mumToken })).json.users as unknown[]).length).toBe(4);
+      expect(((await asAdmin('/api/users')).json.users as unknown[]).length).toBe(4);
+      expect((await api('/api/users/current', { token: kidToken })).json).toMatchObject({ user: { username: 'kid' } });
+    });
+
+    it('answer an unknown name and a wrong password with one text', async () => {
+      const unknown = await api('/api/users/login', { body: { username: 'nobody', password: 'Wrong1x' } });
+      const wrong = await api('/api/users/login', { body: { username: 'kid', password: 'Wrong1x' } });
+      expect(unknown.json).toEqual({ success: false, error: 'Invalid username or password' });
+      expect(wrong.json).toEqual(unknown.json);
+    });
+
+    it('let only an administrator change a child\'s controls, and a change keeps the controls it does not name', async () => {
+      const dadToken = (await signIn('dad', DAD)).token as string;
+      const kid = ((await asAdmin('/api/users')).json.users as Array<{ id: string; username: string }>).find((user) => user.username === 'kid')!;
+      const loosen = { userId: kid.id, controls: { maxSendLimit: 1_000_000 } };
+      expect((await api('/api/users/parental-controls', { body: loosen, token: dadToken })).json).toEqual({ success: false, error: 'Permission denied' });
+      expect((await api('/api/users/parental-controls', { body: loosen })).json).toEqual({ error: 'Not authenticated', code: 401 });
+      const byAdmin = await asAdmin('/api/users/parental-controls', { userId: kid.id, controls: { disableMining: true } });
+      expect(byAdmin.json).toMatchObject({ success: true, user: { parentalControls: { maxSendLimit: 5, disableMining: true } } });
+      const byMum = await api('/api/users/parental-controls', { body: { userId: kid.id, controls: { requireApproval: true } }, token: mumToken });
+      expect(byMum.json).toMatchObject({ success: true, user: { parentalControls: { maxSendLimit: 5, disableMining: true, requireApproval: true } } });
+      const kidToken = (await signIn('kid', KID)).token as string;
+      expect((await api('/api/wallet/send', { body: { toAddress: 'vxn_00000000000000000000000000000000', amount: 6 }, token: kidToken })).json).toEqual({
+        success: false,
+        error: 'Amount exceeds daily limit of 5',
+      });
+      expect((await api('/api/wallet/mine', { body: {}, token: kidToken })).json).toEqual({ success: false, error: 'Mining not allowed for this user' });
+    });
+
+    it('send and mine on their own tokens, not on whichever administrator is signed in to the node', async () => {
+      // Sign the administrator out, so the node holds no administrator session.
+      expect((await api('/api/logout', { body: {}, cookie })).status).toBe(200);
+      const dadToken = (await signIn('dad', DAD)).token as string;
+      const mined = await api('/api/wallet/mine', { body: {}, token: dadToken });
+      expect(mined.json).toMatchObject({ success: true, block: { index: expect.any(Number) } });
+      const sent = await api('/api/wallet/send', { body: { toAddress: 'vxn_00000000000000000000000000000000', amount: 2 }, token: dadToken });
+      expect(sent.json).toMatchObject({ success: true, transactionId: expect.any(String) });
+    }, 60_000);
+  });
 });
