@@ -3,6 +3,7 @@
 // (so no request counts as this machine's), plus requests made from the namespace's own loopback.
 // Root only; skipped with the reason printed elsewhere.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createCipheriv, createPrivateKey, createPublicKey, diffieHellman, generateKeyPairSync, pbkdf2Sync, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -350,5 +351,77 @@ describe.skipIf(unsupported !== undefined)('who may act on the headless server',
       const sent = await api('/api/wallet/send', { body: { toAddress: 'vxn_00000000000000000000000000000000', amount: 2 }, token: dadToken });
       expect(sent.json).toMatchObject({ success: true, transactionId: expect.any(String) });
     }, 60_000);
+  });
+  describe('messaging and announcements', () => {
+    const SENDER = 'vxn_5e4de70000000000000000000000000f';
+    const sender = generateKeyPairSync('x25519', { publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    const envelope = (bytes: Buffer) => ({ iv: randomBytes(16).toString('base64'), encrypted: bytes.toString('base64'), authTag: randomBytes(16).toString('base64') });
+    const delivery = (encryptedContent: unknown) => ({
+      message: { id: randomBytes(16).toString('hex'), senderId: SENDER, encrypted: true, encryptedContent },
+      senderPublicKey: sender.publicKey,
+    });
+
+    it('refuse a delivery that does not open under the conversation key, one that is too large, and a flood, and keep none of them', async () => {
+      const own = (await api('/api/messaging/publickey')).json.publicKey as string;
+      expect((await asAdmin('/api/messaging/registerkey', { nodeId: SENDER, publicKey: sender.publicKey })).json).toEqual({ success: true });
+      const refused = { success: false, error: 'Message refused' };
+      for (let i = 0; i < 5; i++) expect((await api('/api/messaging/receive', { body: delivery(envelope(randomBytes(150_000))) })).json).toEqual(refused);
+      expect((await api('/api/messaging/receive', { body: delivery(envelope(randomBytes(300 * 1024))) })).status).toBe(413);
+      expect((await asAdmin('/api/messaging/conversations')).json).toEqual([]);
+      expect(server.output.match(new RegExp(`Refused a delivery from ${SENDER}`, 'g'))).toHaveLength(1);
+
+      // The sender's genuine message opens under the key both sides derive, and is kept.
+      const secret = diffieHellman({ privateKey: createPrivateKey(sender.privateKey), publicKey: createPublicKey(own) });
+      const key = pbkdf2Sync(secret, Buffer.from('plover-tidewaters', 'utf8'), 100_000, 32, 'sha256');
+      const iv = randomBytes(16);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const encrypted = Buffer.concat([cipher.update('hello', 'utf8'), cipher.final()]);
+      const genuine = { iv: iv.toString('base64'), encrypted: encrypted.toString('base64'), authTag: cipher.getAuthTag().toString('base64') };
+      expect((await api('/api/messaging/receive', { body: delivery(genuine) })).json).toMatchObject({ success: true });
+      const conversations = (await asAdmin('/api/messaging/conversations')).json as unknown as Array<{ id: string; lastMessage: { content: string } }>;
+      expect(conversations.map((c) => c.lastMessage.content)).toEqual(['hello']);
+      expect((await asAdmin(`/api/messaging/messages/${conversations[0]!.id}`, {})).json).toHaveLength(1);
+
+      // Six deliveries of this minute are spent; the rest of its quota goes, then the sender is held off.
+      const answers: string[] = [];
+      for (let i = 0; i < 60; i++) answers.push(String((await api('/api/messaging/receive', { body: delivery(envelope(randomBytes(64))) })).json.error));
+      expect(answers.filter((error) => error === 'Too many deliveries')).toHaveLength(6);
+    }, 60_000);
+
+    it('take read marks only from the administrator or the reader node itself, and check fields before keeping an announcement', async () => {
+      const made = await asAdmin('/api/admin/announcements/create', { title: 'Maintenance', content: 'Tonight' });
+      const id = ((made.json.announcement ?? {}) as { id?: string }).id;
+      expect(id).toEqual(expect.any(String));
+      const stats = async () => (await asAdmin('/api/admin/announcements/stats')).json;
+      const before = await stats();
+      for (const [path, body] of [
+        ['/api/announcements/read', { nodeId: 'vxn_made_up', announcementId: id }],
+        ['/api/announcements/read/all', { nodeId: 'vxn_made_up' }],
+        ['/api/announcements/read/all', {}],
+      ] as const) {
+        expect((await api(path, { body })).json, path).toEqual({ error: "A read mark needs the reader node's signature or the administrator" });
+      }
+      const unread = await api('/api/announcements/unread', { headers: { 'x-node-id': 'vxn_made_up' } });
+      expect((unread.json as unknown as unknown[]).length).toBe(1);
+      expect((await asAdmin('/api/announcements/read', { nodeId: 'vxn_reader', announcementId: id })).json).toEqual({ success: true });
+
+      for (const [path, body, error] of [
+        ['create', {}, 'title is required'],
+        ['release', {}, 'version is required'],
+        ['release', { version: 9 }, 'version is required'],
+      ] as const) {
+        expect((await asAdmin(`/api/admin/announcements/${path}`, body)).json, path).toEqual({ success: false, error });
+      }
+      // Written as text: the title is an array 10,000 levels deep.
+      const deep = await fetch(`${base}/api/admin/announcements/create`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie: `session=${cookie}` },
+        body: `{"title":${'['.repeat(10_000)}"x"${']'.repeat(10_000)}}`,
+      });
+      expect(await deep.json()).toEqual({ success: false, error: 'title is required' });
+      expect(await stats()).toEqual(before);
+      const list = await api('/api/announcements');
+      expect([list.status, (list.json as unknown as Array<{ title: string }>).map((a) => a.title)]).toEqual([200, ['Maintenance']]);
+    });
   });
 });

@@ -47,6 +47,8 @@ export interface PluginOptions {
   encryptionKey?: string;
   /** Where the installation's default backup passphrase is kept; `backup-passphrase` in `dataPath` by default. */
   backupPassphraseFile?: string;
+  /** The largest message delivery another node may post, in bytes. */
+  messageMaxBytes?: number;
   [field: string]: unknown;
 }
 
@@ -147,7 +149,7 @@ export interface PluginInitializers {
     signingKeyPath?: string;
   }): PluginSetup;
   createAnnouncements?(options: { storagePath: string }): PluginSetup;
-  initializeMessaging?(options: { storagePath: string; nodeId: string | undefined; nodeName: string | undefined }): PluginSetup;
+  initializeMessaging?(options: { storagePath: string; nodeId: string | undefined; nodeName: string | undefined; maxDeliveryBytes?: number }): PluginSetup;
   initializeFeeManager?(options: FeeManagerOptions): PluginSetup;
   initializeScheduler?(options: { storagePath: string }): PluginSetup;
   initializeBackupManager?(options: { dataPath: string; backupPath: string; configPath: string; encryptionKey: string; node: unknown }): PluginSetup;
@@ -302,7 +304,13 @@ export class PluginManager {
       {
         line: 'Loading secure messaging...',
         name: 'Secure messaging',
-        run: (i) => i.initializeMessaging?.({ storagePath: join(dataPath, 'messaging'), nodeId: o.nodeId, nodeName: o.nodeName }),
+        run: (i) =>
+          i.initializeMessaging?.({
+            storagePath: join(dataPath, 'messaging'),
+            nodeId: o.nodeId,
+            nodeName: o.nodeName,
+            ...(o.messageMaxBytes ? { maxDeliveryBytes: o.messageMaxBytes } : {}),
+          }),
       },
       {
         line: 'Loading fee manager...',

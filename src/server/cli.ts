@@ -274,6 +274,7 @@ export class HeadlessServer {
         ...readUpdateSettings(this.env),
         updateServers: pluginUpdateServers(this.settings.updateUrls),
         programFolder: INSTALL_ROOT,
+        ...(this.settings.messageMaxBytes ? { messageMaxBytes: this.settings.messageMaxBytes } : {}),
         node,
       });
       plugins.setNode(node);

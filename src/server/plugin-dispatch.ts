@@ -3,7 +3,7 @@ import { errorMessage } from '../shared/result.js';
 import { sendJson } from './http/send.js';
 import { CROSS_ORIGIN_REFUSED, changesState } from './http/origin.js';
 import { accessClassOf, actsOnState, isMethodMap, matchRoute, takesFile } from './http/router.js';
-import type { MethodMap } from '../shared/route-table.js';
+import { bodyLimitOf, type MethodMap } from '../shared/route-table.js';
 import { setCallerContext, type CallerContext } from '../shared/caller-context.js';
 import type { RequestTarget } from './http/request-target.js';
 import type { SessionState } from './web-sessions.js';
@@ -65,7 +65,9 @@ export async function dispatchPluginRoute(
     };
   }
   const readsBody = method === 'POST' || (method === 'PUT' && isMethodMap(entry));
-  const data: ParsedBody = readsBody ? await ui.parseBody(request, { fromNodes: access === 'node', takesFile: takesFile(match.key) }) : { body: {} };
+  const maxBytes = bodyLimitOf(entry);
+  const options = { fromNodes: access === 'node', takesFile: takesFile(match.key), ...(maxBytes === undefined ? {} : { maxBytes }) };
+  const data: ParsedBody = readsBody ? await ui.parseBody(request, options) : { body: {} };
   // Temporary upload files go before the answer does, so a client that has its answer finds them gone.
   let outcome: { result: unknown } | { failure: unknown };
   try {

@@ -38,12 +38,15 @@ export function attachCarrier(messaging: SecureMessaging): void {
   });
   messaging.on('typingStatus', (report: { conversationId: string; nodeId: string | undefined; isTyping: boolean }) => {
     const conversation = messaging.conversations.get(report.conversationId);
-    if (!conversation) return;
+    if (!conversation || report.nodeId === undefined) return;
+    // Our conversation id means nothing to the other node: it knows a direct conversation by our node
+    // id, and a group by the group's id, which every member shares.
+    const names = conversation.type === 'group' ? { groupId: conversation.id } : {};
     for (const peer of conversation.participants) {
       if (peer === messaging.nodeId) continue;
       const base = baseOf(peer);
       if (base === undefined) continue;
-      void post(peer, `${base}/api/messaging/typing/receive`, { conversationId: report.conversationId, nodeId: report.nodeId, isTyping: report.isTyping });
+      void post(peer, `${base}/api/messaging/typing/receive`, { nodeId: report.nodeId, ...names, isTyping: report.isTyping });
     }
   });
 }
