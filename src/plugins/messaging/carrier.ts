@@ -16,8 +16,14 @@ async function post(nodeId: string, url: string, body: unknown): Promise<void> {
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS),
     });
-    await answer.arrayBuffer();
+    const text = await answer.text();
     if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+    // The other node answers a delivery it refuses with its reason.
+    const reply: unknown = text === '' ? undefined : JSON.parse(text);
+    if (reply !== null && typeof reply === 'object' && (reply as { success?: unknown }).success === false) {
+      const reason = (reply as { error?: unknown }).error;
+      throw new Error(typeof reason === 'string' ? reason : 'Refused');
+    }
   } catch (error) {
     log.warn(`Delivery to ${nodeId} failed: ${errorMessage(error)}`);
   }

@@ -175,6 +175,18 @@ describe('deliveries', () => {
     expect(b.receiveMessage(forged(), a.publicKey)).toEqual({ refused: 'Message refused' });
     expect(logLines.filter((line) => line.includes('Refused a delivery from node-a'))).toHaveLength(2);
   });
+
+  it('that the other node refuses are logged by the sender, not taken as delivered', async () => {
+    const a = await side('node-a');
+    const b = await side('node-b');
+    const bKey = ((await b.server.open('/api/messaging/publickey')).json as { publicKey: string }).publicKey;
+    await a.server.admin('/api/messaging/contacts/add', { nodeId: 'node-b', publicKey: bKey, deliveryUrl: b.server.base });
+    const conversation = (await a.server.admin('/api/messaging/conversation/direct', { peerId: 'node-b' })).json as { id: string };
+    // B never registered A's key.
+    await a.server.admin('/api/messaging/send', { conversationId: conversation.id, content: 'hello' });
+    await vi.waitFor(() => expect(logLines.some((line) => line.includes('Delivery to node-b failed: Message refused'))).toBe(true));
+    expect(b.messaging.conversations.size).toBe(0);
+  });
 });
 
 describe('routes', () => {
