@@ -13,7 +13,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
-import { serverBuildMissing } from '../test/support/server-env.js';
+import { serverBuildMissing, serverEntry } from '../test/support/server-env.js';
 import { ServerProcess } from '../test/support/server-process.js';
 import { launchPlainBrowser } from './support/desktop-host.js';
 
@@ -202,7 +202,8 @@ describe.skipIf(unsupported !== undefined)('who may act on the headless server',
     link = await linkToHost(namespace);
     const home = await mkdtemp(join(tmpdir(), 'vx-access-'));
     folders.push(home);
-    server = new ServerProcess(namespace, ['--web', '--web-port', '0'], serverEnv(home));
+    // Its working folder is the test's own, so that what it makes there goes with the test.
+    server = new ServerProcess(namespace, ['--web', '--web-port', '0'], serverEnv(home), { entry: serverEntry, cwd: home });
     port = await server.webPort();
     base = `http://${link.namespaceAddress}:${port}`;
     const made = await api('/api/setup', { body: { username: 'admin', password: PASSWORD, setupCode: await server.setupCode() } });
