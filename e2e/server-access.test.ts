@@ -35,8 +35,11 @@ interface Reply {
   json: Record<string, unknown>;
 }
 
-/** Every route that changes state, with a body that would make it act; `reads` marks the ones whose GET only reads. */
-const ACTING: Array<[string, Record<string, unknown>, { reads?: true }?]> = [
+/**
+ * Every route that changes state, with a body that would make it act; `reads` marks the ones whose GET
+ * only reads, `method` the ones that act on PUT or DELETE rather than POST.
+ */
+const ACTING: Array<[string, Record<string, unknown>, { reads?: true; method?: 'PUT' | 'DELETE' }?]> = [
   ['/api/setup', { username: 'second', password: PASSWORD }],
   ['/api/login', { username: 'admin', password: PASSWORD }],
   ['/api/logout', {}],
@@ -114,11 +117,21 @@ const ACTING: Array<[string, Record<string, unknown>, { reads?: true }?]> = [
   ['/api/admin/announcements/price-alert', { symbol: 'PLT', price: 1 }],
   ['/api/admin/announcements/airdrop', { name: 'Planted', symbol: 'PLT' }],
   ['/api/scheduler/task/create', { name: 'planted', type: 'interval', interval: 60_000, action: { type: 'function', name: 'cleanupOldSessions' } }],
+  ['/api/scheduler/task/update', { taskId: 'x', name: 'planted' }],
+  ['/api/scheduler/task/delete', { taskId: 'x' }],
+  ['/api/scheduler/task/toggle', { taskId: 'x', enabled: false }],
   ['/api/scheduler/task/run', { taskId: 'x' }],
+  ['/api/scheduler/start', {}],
   ['/api/scheduler/stop', {}],
   ['/api/backup/jobs', { name: 'planted', modules: ['wallet'] }, { reads: true }],
+  ['/api/backup/jobs/x', { name: 'planted' }, { reads: true, method: 'PUT' }],
+  ['/api/backup/jobs/x', {}, { reads: true, method: 'DELETE' }],
+  ['/api/backup/jobs/x/run', {}],
   ['/api/backup/quick', { scope: 'wallet' }],
+  ['/api/backup/restore/x', {}],
+  ['/api/backup/archives/x', {}, { reads: true, method: 'DELETE' }],
   ['/api/backup/remote/trigger', { nodeId: 'vxn_planted' }],
+  ['/api/pairing/devices/vxn_planted', {}, { reads: true, method: 'DELETE' }],
 ];
 
 /** Only the namespace's own services: no what-is-my-address look-ups, no update checks, no probes. */
@@ -177,6 +190,8 @@ describe.skipIf(unsupported !== undefined)('who may act on the headless server',
       '/api/scheduler/tasks',
       '/api/scheduler/status',
       '/api/backup/jobs',
+      '/api/backup/archives',
+      '/api/pairing/devices',
       '/api/messaging/conversations',
       '/api/messaging/contacts',
       '/api/discovery/servers',
@@ -228,14 +243,15 @@ describe.skipIf(unsupported !== undefined)('who may act on the headless server',
     const before = await snapshot();
     const letThrough: string[] = [];
     for (const [path, body, options] of ACTING) {
+      const method = options?.method ?? 'POST';
       const forms: Array<[string, { method?: string; headers?: Record<string, string> }, number]> = [
-        ['foreign Origin', { headers: { origin: 'http://evil.test' } }, 403],
-        ['same-site', { headers: { 'sec-fetch-site': 'same-site' } }, 403],
+        ['foreign Origin', { method, headers: { origin: 'http://evil.test' } }, 403],
+        ['same-site', { method, headers: { 'sec-fetch-site': 'same-site' } }, 403],
       ];
       if (!options?.reads) forms.unshift(['GET', { method: 'GET' }, 405]);
       for (const [form, init, status] of forms) {
         const answer = await api(path, { body, cookie, ...init });
-        if (answer.status !== status) letThrough.push(`${form} ${path}: ${answer.status} ${JSON.stringify(answer.json).slice(0, 80)}`);
+        if (answer.status !== status) letThrough.push(`${form} ${init.method ?? ''} ${path}: ${answer.status} ${JSON.stringify(answer.json).slice(0, 80)}`);
       }
     }
     expect(letThrough).toEqual([]);
@@ -265,7 +281,7 @@ describe.skipIf(unsupported !== undefined)('who may act on the headless server',
       await other.goto(`http://${link.namespaceAddress}:${otherPort}/`);
       // One at a time, and no sign-out (which would leave the later requests without the cookie).
       const spared = ['/api/server/stop', '/api/server/restart', '/api/logout'];
-      const targets = ACTING.filter(([path]) => !spared.includes(path)).map(([path, body]) => [`${base}${path}`, JSON.stringify(body)]);
+      const targets = ACTING.filter(([path, , options]) => !spared.includes(path) && !options?.method).map(([path, body]) => [`${base}${path}`, JSON.stringify(body)]);
       await other.evaluate(async (list) => {
         for (const [url, body] of list) {
           await new Promise((resolve) => {
