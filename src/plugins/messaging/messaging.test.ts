@@ -174,6 +174,9 @@ describe('deliveries', () => {
     expect(b.receiveMessage(record('later'), a.publicKey).message?.content).toBe('later');
     expect(b.receiveMessage(forged(), a.publicKey)).toEqual({ refused: 'Message refused' });
     expect(logLines.filter((line) => line.includes('Refused a delivery from node-a'))).toHaveLength(2);
+    // Made-up senders share one line a minute, however many names they use.
+    for (let i = 0; i < 20; i++) expect(b.receiveMessage({ ...record('x'), senderId: `made-up-${i}` }, a.publicKey)).toEqual({ refused: 'Message refused' });
+    expect(logLines.filter((line) => line.includes('Refused a delivery from an unregistered sender'))).toHaveLength(1);
   });
 
   it('that the other node refuses are logged by the sender, not taken as delivered', async () => {

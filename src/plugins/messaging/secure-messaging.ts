@@ -311,7 +311,9 @@ export class SecureMessaging extends EventEmitter {
     if (!isEncipheredRecord(record)) return this.refuse(undefined, MESSAGING_TEXT.refused, now);
     const senderId = record.senderId;
     const registered = this.peerKeys.get(senderId);
-    if (registered === undefined || senderId === this.nodeId || !samePublicKey(registered, senderPublicKey)) return this.refuse(senderId, MESSAGING_TEXT.refused, now);
+    // A name without a registered key is anyone's to make up: those refusals share one log line a minute.
+    if (registered === undefined || senderId === this.nodeId) return this.refuse(undefined, MESSAGING_TEXT.refused, now);
+    if (!samePublicKey(registered, senderPublicKey)) return this.refuse(senderId, MESSAGING_TEXT.refused, now);
     if (!this.deliveries.take(senderId, now)) return this.refuse(senderId, MESSAGING_TEXT.tooMany, now);
     const groupId = typeof record.groupId === 'string' && record.groupId !== '' ? record.groupId : null;
     let conversation: Conversation | undefined;
@@ -357,7 +359,7 @@ export class SecureMessaging extends EventEmitter {
 
   /** A refused delivery, logged once per sender and minute so that a flood does not flood the log too. */
   private refuse(senderId: string | undefined, refused: string, now: number): Delivery {
-    if (this.refusalLog.take(senderId ?? '(unnamed)', now)) log.warn(`Refused a delivery from ${senderId ?? 'an unnamed sender'}: ${refused}`);
+    if (this.refusalLog.take(senderId ?? '', now)) log.warn(`Refused a delivery from ${senderId ?? 'an unregistered sender'}: ${refused}`);
     return { refused };
   }
 
