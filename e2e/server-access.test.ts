@@ -116,6 +116,9 @@ const ACTING: Array<[string, Record<string, unknown>, { reads?: true; method?: '
   ['/api/admin/announcements/trading-pair', { base: 'PLT', quote: 'VXM' }],
   ['/api/admin/announcements/price-alert', { symbol: 'PLT', price: 1 }],
   ['/api/admin/announcements/airdrop', { name: 'Planted', symbol: 'PLT' }],
+  ['/api/fees/quick-amounts/add', { network: 'vexmora', label: 'Planted', amount: 1 }],
+  ['/api/fees/quick-amounts/remove', { network: 'vexmora', amountId: 'x' }],
+  ['/api/fees/quick-amounts/update', { network: 'vexmora', amountId: 'x', label: 'Planted' }],
   ['/api/scheduler/task/create', { name: 'planted', type: 'interval', interval: 60_000, action: { type: 'function', name: 'cleanupOldSessions' } }],
   ['/api/scheduler/task/update', { taskId: 'x', name: 'planted' }],
   ['/api/scheduler/task/delete', { taskId: 'x' }],
@@ -200,6 +203,7 @@ describe.skipIf(unsupported !== undefined)('who may act on the headless server',
       '/api/settings/user-logins',
       '/api/updater/settings',
       '/api/forceupdate/settings',
+      '/api/fees/quick-amounts/all',
     ];
     const seen: Record<string, unknown> = {};
     for (const path of reads) {

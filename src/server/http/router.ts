@@ -138,6 +138,9 @@ const ACTING_KEYS = new Set([
   '/api/messaging/presence',
   '/api/announcements/read',
   '/api/announcements/read/all',
+  '/api/fees/quick-amounts/add',
+  '/api/fees/quick-amounts/remove',
+  '/api/fees/quick-amounts/update',
 ]);
 
 /** Whether a plain handler under `key` changes state, and so answers POST only. */
