@@ -442,7 +442,7 @@ function signedByReader(body: RouteBody, nodeId: string, announcementId: string,
   }
 }
 
-export function createAnnouncementRoutes(manager: AnnouncementManager, now: () => number = Date.now): RouteTable {
+export function createAnnouncementRoutes(manager: AnnouncementManager): RouteTable {
   /** The reader: body `nodeId`, else `X-Node-Id`, else "unknown"; longer than 128 characters is refused. */
   const reader = (request: IncomingMessage, body: RouteBody): string | undefined => {
     const given = typeof body.nodeId === 'string' ? body.nodeId : (header(request, 'x-node-id') ?? 'unknown');
@@ -453,7 +453,7 @@ export function createAnnouncementRoutes(manager: AnnouncementManager, now: () =
   const MARK_REFUSED = { error: 'A read mark needs the reader node\'s signature or the administrator' };
   /** A read mark is the reader node's own (signed by it) or the administrator's; nobody marks for another node. */
   const mayMark = (request: IncomingMessage, body: RouteBody, node: string, announcementId: string): boolean =>
-    callerContext(request).webSession?.kind === 'admin' || signedByReader(body, node, announcementId, now());
+    callerContext(request).webSession?.kind === 'admin' || signedByReader(body, node, announcementId, Date.now());
   const refused = (error: string) => ({ success: false, error });
   /** The templates word their own texts from plain values only. */
   const template = (body: RouteBody, make: () => unknown) => {
