@@ -358,8 +358,8 @@ export class WebUI implements ApiServer {
    * Reads a request body: JSON, or multipart for a POST to a route that takes a file. Routes open to other
    * nodes carry no browser session, so their bodies are taken whatever their declared type, as other
    * nodes send them. Uploads hold disk space until their route has answered, so only a few run at once.
+   * `maxBytes` is a route's own bound on its JSON body, below the server's.
    */
-  /** `maxBytes`: a route's own bound on its JSON body, below the server's. */
   async parseBody(request: IncomingMessage, options: { fromNodes?: boolean; takesFile?: boolean; maxBytes?: number } = {}): Promise<ParsedBody> {
     if (mediaTypeOf(request) === 'multipart/form-data') {
       if (!options.takesFile || request.method !== 'POST') throw new HttpError(415, JSON_ONLY);
