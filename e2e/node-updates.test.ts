@@ -163,7 +163,7 @@ describe.skipIf(unsupported !== undefined)('node updates between three servers',
     expect(manifest).toMatchObject({ version: '1.3.0', server: { filename: PACKAGE, blockmap: `${PACKAGE}.blockmap` } });
     expect(typeof manifest.signature).toBe('string');
 
-    const scan = await asAdmin('/api/discovery/scan');
+    const scan = await asAdmin('/api/discovery/scan', {});
     const found = (scan.servers as Array<{ address: string; version: string }>).map((server) => `${server.address} ${server.version}`);
     // The scan at start-up may have found one of them before the other was up: the order is not fixed.
     expect(found.sort()).toEqual([`${B.address}:${PORT} 1.1.0`, `${C.address}:${PORT} 1.1.0`].sort());

@@ -375,8 +375,8 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     expect(idA).toBeDefined();
     expect(idB).toBeDefined();
 
-    // The administrator of A signs in (through the node, which then holds the session local users act
-    // under) and makes the local user "kid".
+    // The administrator of A signs in and makes the local user "kid" (the node's first user, and so an
+    // administrator among its local users), who then acts on its own sign-in.
     const admin = await newPage();
     await setUpAndSignIn(admin, baseA, await one.setupCode());
     const created = await admin.evaluate(async () => {

@@ -49,6 +49,11 @@ export const NODE_TEXT = Object.freeze({
   notStarted: 'Node has not been started',
 });
 
+/** A local user of the users plugin, acting on its own session token. */
+export interface LocalUserActor {
+  localUserId: string;
+}
+
 export interface VexmoraNodeOptions {
   /** Node data folder; `vexmora-data` in the working folder by default. */
   dataPath?: string;
@@ -234,6 +239,12 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
     return this.adminAuth.hasPermission(validity.session, permission);
   }
 
+  /** A local user acts on its own authority, never on whichever administrator session the node holds. */
+  private async mayAct(permission: string, actingAs: string | LocalUserActor | undefined): Promise<boolean> {
+    if (typeof actingAs === 'object') return actingAs.localUserId !== '';
+    return this.hasPermission(permission, actingAs);
+  }
+
   async createAdmin(username: string, password: string, options: CreateAdminOptions = {}): Promise<CreateAdminResult> {
     if (!(await this.hasPermission('*'))) return fail(NODE_TEXT.permissionDenied);
     return this.adminAuth.createAdmin(username, password, options);
@@ -365,9 +376,12 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
     return this.blockchain.getTransactionHistory(address ?? this.ownNodeId(), limit);
   }
 
-  /** Sends under the node's own administrator session, or under the store session `sessionId` when given. */
-  async sendCoins(toAddress: string, amount: number, fee = 0, sessionId?: string): Promise<AddTransactionResult> {
-    if (!(await this.hasPermission('send_transactions', sessionId))) return fail(NODE_TEXT.permissionDenied);
+  /**
+   * Sends under the node's own administrator session, under the store session `actingAs` names, or for
+   * a local user acting on its own token (whose role and controls the users plugin has judged).
+   */
+  async sendCoins(toAddress: string, amount: number, fee = 0, actingAs?: string | LocalUserActor): Promise<AddTransactionResult> {
+    if (!(await this.mayAct('send_transactions', actingAs))) return fail(NODE_TEXT.permissionDenied);
     const consensus = this.requireConsensus();
     const keys = this.ownKeys();
     const transfer = Transaction.createTransfer(keys.nodeId, toAddress, amount, fee, 'VXM');
@@ -379,8 +393,8 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
   }
 
   /** Holds the event loop for the proof of work, then waits out the vote window; its outcome is only logged. */
-  async mineBlock(sessionId?: string): Promise<MineResult> {
-    if (!(await this.hasPermission('mine', sessionId))) return fail(NODE_TEXT.permissionDenied);
+  async mineBlock(actingAs?: string | LocalUserActor): Promise<MineResult> {
+    if (!(await this.mayAct('mine', actingAs))) return fail(NODE_TEXT.permissionDenied);
     const consensus = this.requireConsensus();
     const result = await this.blockchain.mineBlock(this.ownNodeId());
     if (result.success) await consensus.proposeBlock(result.block);

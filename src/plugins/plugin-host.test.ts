@@ -176,8 +176,9 @@ describe('plugin host', () => {
   });
 
   it('runs every built-in plugin: users, updates, announcements, fees, messaging, scheduler and backups', async () => {
-    const host = await initializePlugins({ dataPath: folder, releasePath: folder, nodeId: 'own-node', updateServers: [], probeRange: 'off' });
+    const host = await initializePlugins({ dataPath: folder, releasePath: folder, nodeId: 'own-node', updateServers: [], probeRange: 'off', messageMaxBytes: 4096 });
     try {
+      expect((host.getPlugin('messaging') as unknown as { options: { maxDeliveryBytes: number } }).options.maxDeliveryBytes).toBe(4096);
       const keys = Object.keys(host.getRoutes());
       const count = (prefix: string): number => keys.filter((path) => path.startsWith(prefix)).length;
       expect([count('/api/users'), count('/api/wallet/'), count('/api/fees/')]).toEqual([17, 8, 19]);

@@ -49,6 +49,8 @@ export interface PluginOptions {
   encryptionKey?: string;
   /** Where the installation's default backup passphrase is kept; `backup-passphrase` in `dataPath` by default. */
   backupPassphraseFile?: string;
+  /** The largest message delivery another node may post, in bytes. */
+  messageMaxBytes?: number;
   [field: string]: unknown;
 }
 
@@ -150,7 +152,7 @@ export interface PluginInitializers {
     restart?: () => void;
   }): PluginSetup;
   createAnnouncements?(options: { storagePath: string }): PluginSetup;
-  initializeMessaging?(options: { storagePath: string; nodeId: string | undefined; nodeName: string | undefined }): PluginSetup;
+  initializeMessaging?(options: { storagePath: string; nodeId: string | undefined; nodeName: string | undefined; maxDeliveryBytes?: number }): PluginSetup;
   initializeFeeManager?(options: FeeManagerOptions): PluginSetup;
   initializeScheduler?(options: { storagePath: string }): PluginSetup;
   initializeBackupManager?(options: { dataPath: string; backupPath: string; configPath: string; encryptionKey: string; node: unknown }): PluginSetup;
@@ -306,7 +308,13 @@ export class PluginManager {
       {
         line: 'Loading secure messaging...',
         name: 'Secure messaging',
-        run: (i) => i.initializeMessaging?.({ storagePath: join(dataPath, 'messaging'), nodeId: o.nodeId, nodeName: o.nodeName }),
+        run: (i) =>
+          i.initializeMessaging?.({
+            storagePath: join(dataPath, 'messaging'),
+            nodeId: o.nodeId,
+            nodeName: o.nodeName,
+            ...(o.messageMaxBytes ? { maxDeliveryBytes: o.messageMaxBytes } : {}),
+          }),
       },
       {
         line: 'Loading fee manager...',

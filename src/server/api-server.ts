@@ -32,7 +32,7 @@ export interface WebSettings {
 export interface PluginRouteServer {
   routeTables(): readonly RouteTable[];
   isCrossOrigin(request: IncomingMessage): boolean;
-  parseBody(request: IncomingMessage, options?: { fromNodes?: boolean; takesFile?: boolean }): Promise<ParsedBody>;
+  parseBody(request: IncomingMessage, options?: { fromNodes?: boolean; takesFile?: boolean; maxBytes?: number }): Promise<ParsedBody>;
   clientAddress(request: IncomingMessage): string;
   isLocalClient(request: IncomingMessage): boolean;
 }

@@ -44,6 +44,12 @@ describe('command line', () => {
     expect(() => readServerSettings({ VEXMORA_TCP_PORT: 'x' })).toThrow(/VEXMORA_TCP_PORT/);
   });
 
+  it('reads the largest message delivery, refusing what is no whole number of bytes', () => {
+    expect(readServerSettings({}).messageMaxBytes).toBeUndefined();
+    expect(readServerSettings({ VEXMORA_MESSAGE_MAX_BYTES: ' 65536 ' }).messageMaxBytes).toBe(65536);
+    for (const value of ['0', '-1', '1.5', '64k']) expect(() => readServerSettings({ VEXMORA_MESSAGE_MAX_BYTES: value }), value).toThrow(/VEXMORA_MESSAGE_MAX_BYTES/);
+  });
+
   it.each([
     ['Short1A', 'Password must be at least 8 characters'],
     ['alllower1', 'Password must include uppercase letters'],

@@ -279,6 +279,7 @@ export class HeadlessServer {
         ...readUpdateSettings(this.env),
         updateServers: pluginUpdateServers(this.settings.updateUrls),
         programFolder: INSTALL_ROOT,
+        ...(this.settings.messageMaxBytes ? { messageMaxBytes: this.settings.messageMaxBytes } : {}),
         node,
         restart: () => void this.restart(),
       });

@@ -2,8 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorMessage } from '../shared/result.js';
 import { sendJson } from './http/send.js';
 import { CROSS_ORIGIN_REFUSED, changesState } from './http/origin.js';
-import { accessClassOf, isMethodMap, matchRoute, takesFile } from './http/router.js';
-import type { MethodMap } from '../shared/route-table.js';
+import { accessClassOf, actsOnState, isMethodMap, matchRoute, takesFile } from './http/router.js';
+import { bodyLimitOf, type MethodMap } from '../shared/route-table.js';
 import { setCallerContext, type CallerContext } from '../shared/caller-context.js';
 import type { RequestTarget } from './http/request-target.js';
 import type { SessionState } from './web-sessions.js';
@@ -34,12 +34,17 @@ export async function dispatchPluginRoute(
     return true;
   }
   const method = request.method ?? 'GET';
-  if (access === 'admin' && changesState(method) && ui.isCrossOrigin(request)) {
+  const { entry } = match;
+  if (!isMethodMap(entry) && actsOnState(match.key) && method !== 'POST') {
+    sendJson(response, 405, METHOD_NOT_ALLOWED);
+    return true;
+  }
+  // Whatever the class: a local user's token or a node's request acts as much as the administrator's cookie.
+  if (changesState(method) && ui.isCrossOrigin(request)) {
     sendJson(response, 403, CROSS_ORIGIN_REFUSED);
     return true;
   }
   setCallerContext(request, callerOf(ui, request, session));
-  const { entry } = match;
   const hasParams = match.key.includes(':');
   let call: (data: ParsedBody, query: Record<string, string>) => unknown;
   if (isMethodMap(entry)) {
@@ -60,7 +65,9 @@ export async function dispatchPluginRoute(
     };
   }
   const readsBody = method === 'POST' || (method === 'PUT' && isMethodMap(entry));
-  const data: ParsedBody = readsBody ? await ui.parseBody(request, { fromNodes: access === 'node', takesFile: takesFile(match.key) }) : { body: {} };
+  const maxBytes = bodyLimitOf(entry);
+  const options = { fromNodes: access === 'node', takesFile: takesFile(match.key), ...(maxBytes === undefined ? {} : { maxBytes }) };
+  const data: ParsedBody = readsBody ? await ui.parseBody(request, options) : { body: {} };
   // Temporary upload files go before the answer does, so a client that has its answer finds them gone.
   let outcome: { result: unknown } | { failure: unknown };
   try {

@@ -4,6 +4,7 @@
  *
  * VEXMORA_UPDATE_URLS          the two update-check documents (check.json), separated by commas
  * VEXMORA_WEB_HOST             the address the web administration server binds
+ * VEXMORA_MESSAGE_MAX_BYTES    the largest message delivery another node may post, in bytes (262144)
  */
 import { readNetworkEnvironment, type Environment, type NetworkEnvironment } from '../network/network-environment.js';
 import type { SeedNode } from '../network/peer-discovery.js';
@@ -20,6 +21,8 @@ export interface ServerSettings {
   seedNodes: SeedNode[] | undefined;
   updateUrls: readonly string[];
   webHost: string | undefined;
+  /** Unset: the messaging plugin's own default. */
+  messageMaxBytes: number | undefined;
 }
 
 function list(value: string): string[] {
@@ -27,6 +30,13 @@ function list(value: string): string[] {
     .split(',')
     .map((item) => item.trim())
     .filter((item) => item !== '');
+}
+
+function positiveWhole(env: Environment, name: string): number | undefined {
+  const value = env[name]?.trim();
+  if (!value) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) === 0) throw new Error(`${name}: not a whole number of bytes above 0: ${value}`);
+  return Number(value);
 }
 
 /** Reads the settings; a malformed value fails with a message naming its variable. */
@@ -38,5 +48,6 @@ export function readServerSettings(env: Environment = process.env, tcpPortFlag?:
     seedNodes,
     updateUrls: env.VEXMORA_UPDATE_URLS !== undefined ? list(env.VEXMORA_UPDATE_URLS) : DEFAULT_UPDATE_URLS,
     webHost: env.VEXMORA_WEB_HOST?.trim() || undefined,
+    messageMaxBytes: positiveWhole(env, 'VEXMORA_MESSAGE_MAX_BYTES'),
   };
 }

@@ -102,8 +102,9 @@ describe('access', () => {
   // [path, method, access, POST only]
   const routes: Array<[string, string, 'P' | 'A', boolean]> = [
     ['/api/status', 'GET', 'P', false],
-    ['/api/logout', 'GET', 'P', false],
-    ['/api/login/user', 'GET', 'P', false],
+    ['/api/setup', 'POST', 'P', true],
+    ['/api/logout', 'POST', 'P', true],
+    ['/api/login/user', 'POST', 'P', true],
     ['/api/settings/user-logins', 'GET', 'A', false],
     ['/api/node/status', 'GET', 'A', false],
     ['/api/node/peers', 'GET', 'A', false],
@@ -112,13 +113,13 @@ describe('access', () => {
     ['/api/leader/status', 'GET', 'A', false],
     ['/api/leader/force', 'POST', 'A', true],
     ['/api/leader/stepdown', 'POST', 'A', true],
-    ['/api/leader/priority', 'POST', 'A', false],
+    ['/api/leader/priority', 'POST', 'A', true],
     ['/api/pairing/code', 'GET', 'A', false],
     ['/api/pairing/codes', 'GET', 'A', false],
-    ['/api/pairing/connect', 'POST', 'A', false],
+    ['/api/pairing/connect', 'POST', 'A', true],
     ['/api/pairing/devices', 'GET', 'A', false],
     ['/api/pairing/devices/abc', 'DELETE', 'A', false],
-    ['/api/seeds/add', 'POST', 'A', false],
+    ['/api/seeds/add', 'POST', 'A', true],
     ['/api/seeds/list', 'GET', 'A', false],
     ['/api/server/info', 'GET', 'A', false],
     ['/api/server/updates/check', 'GET', 'A', false],
@@ -189,9 +190,9 @@ describe('node, leader and pairing routes', () => {
     const node = new FakeWebNode().startNetwork();
     const h = await open(node);
     const session = admin(h);
-    const priority = await h.request('/api/leader/priority', { session });
+    expect((await h.request('/api/leader/priority', { session })).status).toBe(405);
+    const priority = await h.request('/api/leader/priority', { body: {}, session });
     expect([priority.status, priority.json]).toEqual([400, { error: 'Priority required' }]);
-    expect((await h.request('/api/leader/priority', { body: {}, session })).status).toBe(400);
     expect((await h.request('/api/leader/priority', { body: { priority: 0 }, session })).json).toEqual({ success: true, priority: 0 });
     expect(node.networkManager.leader.priority).toBe(0);
     expect((await h.request('/api/leader/priority', { body: { priority: 150 }, session })).json).toEqual({ success: true, priority: 150 });
@@ -247,7 +248,7 @@ describe('node, leader and pairing routes', () => {
     ];
     const h = await open(node);
     const session = admin(h);
-    const missing = await h.request('/api/pairing/connect', { session });
+    const missing = await h.request('/api/pairing/connect', { body: {}, session });
     expect([missing.status, missing.json]).toEqual([400, { error: 'Pairing code required' }]);
     expect((await h.request('/api/pairing/connect', { body: { code: 'garbage', nodeId: 'x' }, session })).json).toEqual({ success: false, error: 'Invalid pairing code format' });
     const devices = (await h.request('/api/pairing/devices', { session })).json as { devices: Array<{ nodeId: string; online: boolean }> };
@@ -266,7 +267,7 @@ describe('node, leader and pairing routes', () => {
     const node = new FakeWebNode().startNetwork();
     const h = await open(node);
     const session = admin(h);
-    expect((await h.request('/api/seeds/add', { session })).json).toEqual({ error: 'Address required (host:port)' });
+    expect((await h.request('/api/seeds/add', { body: {}, session })).json).toEqual({ error: 'Address required (host:port)' });
     await h.request('/api/seeds/add', { body: { address: '127.0.0.2' }, session });
     await h.request('/api/seeds/add', { body: { address: '127.0.0.3:abc' }, session });
     const last = await h.request('/api/seeds/add', { body: { address: '127.0.0.4:5000x' }, session });

@@ -32,10 +32,8 @@ interface Call {
 interface Route {
   /** "A" needs the administrator session; "P" is answered whatever the request carries. */
   access: 'P' | 'A';
-  /** Any other method is answered 405. */
+  /** The route changes state: any other method is answered 405. */
   postOnly?: boolean;
-  /** The route changes state whatever the method (so even a GET must come from our own origin). */
-  anyMethodChanges?: boolean;
   run(call: Call): Promise<unknown> | unknown;
 }
 
@@ -256,10 +254,10 @@ const MAX_SEED_ADDRESS_CHARS = 255;
 const HOST_FORM = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/i;
 
 async function addSeed(call: Call): Promise<unknown> {
-  const { body, method } = call;
+  const { body } = call;
   const address = body.address;
   const missing = new Reply(400, { error: 'Address required (host:port)' });
-  if (method !== 'POST' || !isText(address) || address === '' || address.length > MAX_SEED_ADDRESS_CHARS) return missing;
+  if (!isText(address) || address === '' || address.length > MAX_SEED_ADDRESS_CHARS) return missing;
   const parts = address.split(':');
   if (!HOST_FORM.test(parts[0]!) || parts.length > 2) return missing;
   const port = leadingInteger(parts[1] ?? '', false);
@@ -318,10 +316,10 @@ const ROUTES: Record<string, Route> = {
       allowUserLogins: ui.settings.allowUserLogins,
     }),
   },
-  '/api/setup': { access: 'P', run: setup },
-  '/api/login': { access: 'P', run: login },
-  '/api/logout': { access: 'P', anyMethodChanges: true, run: logout },
-  '/api/login/user': { access: 'P', run: userLogin },
+  '/api/setup': { access: 'P', postOnly: true, run: setup },
+  '/api/login': { access: 'P', postOnly: true, run: login },
+  '/api/logout': { access: 'P', postOnly: true, run: logout },
+  '/api/login/user': { access: 'P', postOnly: true, run: userLogin },
   '/api/settings/user-logins': { access: 'A', run: userLoginSettings },
 
   '/api/node/status': {
@@ -358,10 +356,11 @@ const ROUTES: Record<string, Route> = {
   },
   '/api/leader/priority': {
     access: 'A',
-    run: async ({ ui, method, body }) => {
+    postOnly: true,
+    run: async ({ ui, body }) => {
       const priority = body.priority;
       const value = typeof priority === 'number' ? priority : typeof priority === 'string' && priority.trim() !== '' ? Number(priority) : Number.NaN;
-      if (method !== 'POST' || priority === undefined || !Number.isFinite(value)) return new Reply(400, { error: 'Priority required' });
+      if (priority === undefined || !Number.isFinite(value)) return new Reply(400, { error: 'Priority required' });
       await networkOf(ui)?.setLeaderPriority(value);
       return { success: true, priority };
     },
@@ -371,15 +370,16 @@ const ROUTES: Record<string, Route> = {
   '/api/pairing/codes': { access: 'A', run: pairingCodes },
   '/api/pairing/connect': {
     access: 'A',
-    run: async ({ ui, method, body }) => {
-      if (method !== 'POST' || !isText(body.code) || body.code === '') return new Reply(400, { error: 'Pairing code required' });
+    postOnly: true,
+    run: async ({ ui, body }) => {
+      if (!isText(body.code) || body.code === '') return new Reply(400, { error: 'Pairing code required' });
       const network = networkOf(ui);
       if (!network) return { success: false, error: 'Network manager not available' };
       return await network.addPeerByCode(body.code);
     },
   },
   '/api/pairing/devices': { access: 'A', run: pairedDevices },
-  '/api/seeds/add': { access: 'A', run: addSeed },
+  '/api/seeds/add': { access: 'A', postOnly: true, run: addSeed },
   '/api/seeds/list': { access: 'A', run: ({ ui }) => ({ seeds: networkOf(ui)?.peerDiscovery?.seedNodes ?? [] }) },
 
   '/api/server/info': {
@@ -542,7 +542,7 @@ export async function handleAPI(ui: ApiServer, request: IncomingMessage, respons
     sendJson(response, 401, { error: 'Not authenticated' });
     return;
   }
-  if ((changesState(method) || route.anyMethodChanges) && ui.isCrossOrigin(request)) {
+  if (changesState(method) && ui.isCrossOrigin(request)) {
     sendJson(response, 403, CROSS_ORIGIN_REFUSED);
     return;
   }

@@ -65,8 +65,9 @@ describe('requests from pages of another origin', () => {
     const foreign = { origin: 'http://127.0.0.1:9999' };
     // A bodiless POST with no type, as sendBeacon or a no-cors fetch sends it, to an administrator plugin route.
     expect((await harness.request('/api/admin/action', { method: 'POST', headers: foreign, session })).status).toBe(403);
-    // Node-to-node routes keep their own rules; reading routes are not touched.
-    expect((await harness.request('/api/node/command', { method: 'POST', headers: foreign })).status).toBe(200);
+    // Node-to-node routes take the same rule (a node's own requests name no origin); reading routes are not touched.
+    expect((await harness.request('/api/node/command', { method: 'POST', headers: foreign })).status).toBe(403);
+    expect((await harness.request('/api/node/command', { method: 'POST' })).status).toBe(200);
     expect((await harness.request('/api/leader/status', { headers: foreign, session })).status).toBe(200);
   });
 
@@ -74,7 +75,9 @@ describe('requests from pages of another origin', () => {
     harness = await WebUIHarness.start(null, store);
     const session = harness.ui.createSession({ userId: 'u1', username: 'root' });
     const out = await harness.request('/api/logout', { headers: { 'sec-fetch-site': 'same-site' }, session });
-    expect(out.status).toBe(403);
+    expect(out.status).toBe(405);
+    const beacon = await harness.request('/api/logout', { method: 'POST', headers: { 'sec-fetch-site': 'same-site' }, session });
+    expect(beacon.status).toBe(403);
     expect(harness.ui.validateSession(session)).toBe(true);
   });
 });

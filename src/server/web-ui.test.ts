@@ -415,7 +415,7 @@ describe('plugin routes', () => {
     ];
     for (const [path, statuses] of expected) {
       const got = [];
-      for (const session of Object.values(sessions)) got.push((await harness.request(path, { session })).status);
+      for (const session of Object.values(sessions)) got.push((await harness.request(path, { session, body: {} })).status);
       expect(got, path).toEqual(statuses);
     }
     const refused = await harness.request('/api/backup/jobs');

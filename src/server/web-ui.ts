@@ -377,8 +377,9 @@ export class WebUI implements ApiServer {
    * Reads a request body: JSON, or multipart for a POST to a route that takes a file. Routes open to other
    * nodes carry no browser session, so their bodies are taken whatever their declared type, as other
    * nodes send them. Uploads hold disk space until their route has answered, so only a few run at once.
+   * `maxBytes` is a route's own bound on its JSON body, below the server's.
    */
-  async parseBody(request: IncomingMessage, options: { fromNodes?: boolean; takesFile?: boolean } = {}): Promise<ParsedBody> {
+  async parseBody(request: IncomingMessage, options: { fromNodes?: boolean; takesFile?: boolean; maxBytes?: number } = {}): Promise<ParsedBody> {
     if (mediaTypeOf(request) === 'multipart/form-data') {
       if (!options.takesFile || request.method !== 'POST') throw new HttpError(415, JSON_ONLY);
       if (this.uploads >= MAX_PARALLEL_UPLOADS) throw new HttpError(503, UPLOADS_BUSY, UPLOAD_RETRY_AFTER_S);
@@ -401,7 +402,7 @@ export class WebUI implements ApiServer {
       };
       return { body: {}, files: upload.files, cleanup };
     }
-    return { body: await readJsonBody(request, this.maxJsonBytes, options.fromNodes === true, this.bodyStallTimeoutMs) };
+    return { body: await readJsonBody(request, Math.min(options.maxBytes ?? Infinity, this.maxJsonBytes), options.fromNodes === true, this.bodyStallTimeoutMs) };
   }
 
   getSessionId(request: IncomingMessage): string | undefined {

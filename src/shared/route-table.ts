@@ -46,5 +46,17 @@ export interface MethodMap {
 
 export type RouteEntry = RouteHandler | MethodMap;
 
+const BODY_LIMIT = Symbol('body limit');
+
+/** Gives a handler its own bound on the JSON body: the server refuses a longer one (413) before reading it all. */
+export function withBodyLimit(handler: RouteHandler, maxBytes: number): RouteHandler {
+  return Object.assign((...args: Parameters<RouteHandler>) => handler(...args), { [BODY_LIMIT]: maxBytes });
+}
+
+export function bodyLimitOf(entry: RouteEntry): number | undefined {
+  const limit = (entry as { [BODY_LIMIT]?: unknown })[BODY_LIMIT];
+  return typeof limit === 'number' ? limit : undefined;
+}
+
 /** Map from path key (a piece beginning ":" is a parameter) to a handler or a method map. */
 export type RouteTable = Record<string, RouteEntry>;

@@ -16,8 +16,14 @@ async function post(nodeId: string, url: string, body: unknown): Promise<void> {
       body: JSON.stringify(body),
       signal: AbortSignal.timeout(DELIVERY_TIMEOUT_MS),
     });
-    await answer.arrayBuffer();
+    const text = await answer.text();
     if (!answer.ok) throw new Error(`HTTP ${answer.status}`);
+    // The other node answers a delivery it refuses with its reason.
+    const reply: unknown = text === '' ? undefined : JSON.parse(text);
+    if (reply !== null && typeof reply === 'object' && (reply as { success?: unknown }).success === false) {
+      const reason = (reply as { error?: unknown }).error;
+      throw new Error(typeof reason === 'string' ? reason : 'Refused');
+    }
   } catch (error) {
     log.warn(`Delivery to ${nodeId} failed: ${errorMessage(error)}`);
   }
@@ -38,12 +44,15 @@ export function attachCarrier(messaging: SecureMessaging): void {
   });
   messaging.on('typingStatus', (report: { conversationId: string; nodeId: string | undefined; isTyping: boolean }) => {
     const conversation = messaging.conversations.get(report.conversationId);
-    if (!conversation) return;
+    if (!conversation || report.nodeId === undefined) return;
+    // Our conversation id means nothing to the other node: it knows a direct conversation by our node
+    // id, and a group by the group's id, which every member shares.
+    const names = conversation.type === 'group' ? { groupId: conversation.id } : {};
     for (const peer of conversation.participants) {
       if (peer === messaging.nodeId) continue;
       const base = baseOf(peer);
       if (base === undefined) continue;
-      void post(peer, `${base}/api/messaging/typing/receive`, { conversationId: report.conversationId, nodeId: report.nodeId, isTyping: report.isTyping });
+      void post(peer, `${base}/api/messaging/typing/receive`, { nodeId: report.nodeId, ...names, isTyping: report.isTyping });
     }
   });
 }

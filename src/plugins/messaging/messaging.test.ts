@@ -5,7 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PluginServer } from '../../../test/support/plugin-server.js';
+import { ManualClock } from '../../shared/clock.js';
+import { recordLogLines } from '../../../test/support/log-lines.js';
 import { CryptoUtils, initializeMessaging, SecureMessaging } from './index.js';
+import { DELIVERIES_PER_MINUTE } from './secure-messaging.js';
 
 let folder: string;
 const servers: PluginServer[] = [];
@@ -94,18 +97,44 @@ describe('two nodes', () => {
       ['its own message reflected', { ...reply.message, id: CryptoUtils.generateMessageId(), senderId: 'node-a' }, aKey, false],
       ['a plain record', { ...fresh('x'), encrypted: false, encryptedContent: null, content: 'plain' }, aKey, false],
       ['a field of another kind', { ...fresh('x'), senderName: 5 }, aKey, false],
-      ['a flipped tag', flipped, aKey, true],
-      ['a shortened tag', short, aKey, true],
+      ['a flipped tag', flipped, aKey, false],
+      ['a shortened tag', short, aKey, false],
+      ['random bytes under the right key', { ...fresh('x'), encryptedContent: { iv: randomBytes(16).toString('base64'), encrypted: randomBytes(4096).toString('base64'), authTag: randomBytes(16).toString('base64') } }, aKey, false],
     ];
     for (const [name, message, senderPublicKey, taken] of cases) {
-      const answer = (await b.server.open('/api/messaging/receive', { message, senderPublicKey })).json as { success: boolean; messageId?: string };
-      expect(answer.success, name).toBe(true);
-      expect(answer.messageId !== undefined, name).toBe(taken);
+      const answer = (await b.server.open('/api/messaging/receive', { message, senderPublicKey })).json as { success: boolean; messageId?: string; error?: string };
+      expect(answer, name).toEqual(taken ? { success: true, messageId: expect.any(String) } : { success: false, error: 'Message refused' });
     }
     const list = b.messaging.getMessages(bConversation!.id);
-    expect(list.map((m) => m.content)).toEqual(['hello', null, '[Failed to decrypt]', '[Failed to decrypt]']);
+    expect(list.map((m) => m.content)).toEqual(['hello', null]);
     expect(b.messaging.conversations.size).toBe(1);
-    expect(b.messaging.getTotalUnreadCount()).toBe(3);
+    expect(b.messaging.getTotalUnreadCount()).toBe(1);
+  });
+
+  it('carry typing reports under the ids the other node knows: its direct conversation with the typist, or the group', async () => {
+    const a = await side('node-a');
+    const b = await side('node-b');
+    const keyOf = async (s: Side) => ((await s.server.open('/api/messaging/publickey')).json as { publicKey: string }).publicKey;
+    await a.server.admin('/api/messaging/contacts/add', { nodeId: 'node-b', publicKey: await keyOf(b), deliveryUrl: b.server.base });
+    const ours = (await a.server.admin('/api/messaging/conversation/direct', { peerId: 'node-b' })).json as { id: string };
+    const theirs = (await b.server.admin('/api/messaging/conversation/direct', { peerId: 'node-a' })).json as { id: string };
+    expect(theirs.id).not.toBe(ours.id);
+    await a.server.admin('/api/messaging/typing', { conversationId: ours.id, isTyping: true });
+    await vi.waitFor(() => expect([...(b.messaging.typingStatus.get(theirs.id) ?? [])]).toEqual(['node-a']));
+    // A group is named by its id; a report for a conversation the typist is no member of, or made-up ids, leave nothing.
+    const group = b.messaging.createGroup('team', ['node-a']);
+    const reports: Array<[Record<string, unknown>, string, string[] | undefined]> = [
+      [{ nodeId: 'node-a', groupId: group.id, isTyping: true }, group.id, ['node-a']],
+      [{ nodeId: 'node-c', groupId: group.id, isTyping: true }, group.id, ['node-a']],
+      [{ nodeId: 'node-c', isTyping: true }, 'node-c', undefined],
+      [{ nodeId: 'node-a', groupId: theirs.id, isTyping: false }, theirs.id, ['node-a']],
+      [{ nodeId: 'node-a', groupId: 'made-up', isTyping: true }, 'made-up', undefined],
+    ];
+    for (const [report, conversationId, typing] of reports) {
+      expect((await b.server.open('/api/messaging/typing/receive', report)).json).toEqual({ success: true });
+      const held = b.messaging.typingStatus.get(conversationId);
+      expect(held ? [...held] : undefined, JSON.stringify(report)).toEqual(typing);
+    }
   });
 
   it('takes a group message only from a registered participant of the group', async () => {
@@ -116,9 +145,50 @@ describe('two nodes', () => {
     const group = b.messaging.createGroup('team', ['node-a']);
     const groupKey = b.messaging.groupKeys.get(group.id)!;
     const record = (senderId: string) => ({ id: CryptoUtils.generateMessageId(), senderId, groupId: group.id, encrypted: true, encryptedContent: envelope('plan', groupKey) });
-    expect(b.messaging.receiveMessage(record('node-c'), keys.c.publicKey)).toBeUndefined();
-    expect(b.messaging.receiveMessage(record('node-a'), keys.a.publicKey)?.content).toBe('plan');
-    expect(b.messaging.receiveMessage({ ...record('node-a'), groupId: 'elsewhere' }, keys.a.publicKey)).toBeUndefined();
+    expect(b.messaging.receiveMessage(record('node-c'), keys.c.publicKey)).toEqual({ refused: 'Message refused' });
+    expect(b.messaging.receiveMessage(record('node-a'), keys.a.publicKey).message?.content).toBe('plan');
+    expect(b.messaging.receiveMessage({ ...record('node-a'), groupId: 'elsewhere' }, keys.a.publicKey)).toEqual({ refused: 'Message refused' });
+    expect(b.messaging.conversations.size).toBe(1);
+  });
+});
+
+describe('deliveries', () => {
+  const logLines = recordLogLines();
+
+  it('are bounded per sender and minute, and refusals are logged once per sender and minute', async () => {
+    const clock = new ManualClock();
+    const b = new SecureMessaging({ storagePath: join(folder, 'node-b'), nodeId: 'node-b', clock });
+    const a = CryptoUtils.generateKeyPair();
+    b.registerPeerKey('node-a', a.publicKey);
+    const key = sessionKey(a.privateKey, b.getPublicKey());
+    const record = (text: string) => ({ id: CryptoUtils.generateMessageId(), senderId: 'node-a', encrypted: true, encryptedContent: envelope(text, key) });
+    const forged = () => ({ ...record('x'), encryptedContent: { ...envelope('x', randomBytes(32)) } });
+    for (let i = 0; i < 10; i++) expect(b.receiveMessage(forged(), a.publicKey)).toEqual({ refused: 'Message refused' });
+    expect(logLines.filter((line) => line.includes('Refused a delivery from node-a'))).toHaveLength(1);
+    const taken = [];
+    for (let i = 0; i < DELIVERIES_PER_MINUTE; i++) taken.push(b.receiveMessage(record(`m${i}`), a.publicKey));
+    // The forged ones counted too: the sender's minute is spent before all of these are taken.
+    expect(taken.filter((d) => d.message).length).toBe(DELIVERIES_PER_MINUTE - 10);
+    expect(taken.at(-1)).toEqual({ refused: 'Too many deliveries' });
+    await clock.advance(60_000);
+    expect(b.receiveMessage(record('later'), a.publicKey).message?.content).toBe('later');
+    expect(b.receiveMessage(forged(), a.publicKey)).toEqual({ refused: 'Message refused' });
+    expect(logLines.filter((line) => line.includes('Refused a delivery from node-a'))).toHaveLength(2);
+    // Made-up senders share one line a minute, however many names they use.
+    for (let i = 0; i < 20; i++) expect(b.receiveMessage({ ...record('x'), senderId: `made-up-${i}` }, a.publicKey)).toEqual({ refused: 'Message refused' });
+    expect(logLines.filter((line) => line.includes('Refused a delivery from an unregistered sender'))).toHaveLength(1);
+  });
+
+  it('that the other node refuses are logged by the sender, not taken as delivered', async () => {
+    const a = await side('node-a');
+    const b = await side('node-b');
+    const bKey = ((await b.server.open('/api/messaging/publickey')).json as { publicKey: string }).publicKey;
+    await a.server.admin('/api/messaging/contacts/add', { nodeId: 'node-b', publicKey: bKey, deliveryUrl: b.server.base });
+    const conversation = (await a.server.admin('/api/messaging/conversation/direct', { peerId: 'node-b' })).json as { id: string };
+    // B never registered A's key.
+    await a.server.admin('/api/messaging/send', { conversationId: conversation.id, content: 'hello' });
+    await vi.waitFor(() => expect(logLines.some((line) => line.includes('Delivery to node-b failed: Message refused'))).toBe(true));
+    expect(b.messaging.conversations.size).toBe(0);
   });
 });
 

@@ -1,4 +1,4 @@
-import type { RouteBody, RouteHandler, RouteParams, RouteTable } from '../../shared/route-table.js';
+import { withBodyLimit, type RouteBody, type RouteHandler, type RouteParams, type RouteTable } from '../../shared/route-table.js';
 import { errorMessage } from '../../shared/result.js';
 import type { SecureMessaging } from './secure-messaging.js';
 
@@ -79,11 +79,14 @@ export function createMessagingRoutes(messaging: SecureMessaging): RouteTable {
       const { conversationId, content } = body;
       return caught(async () => ({ success: true, message: await messaging.sendMessage(conversationId, content, body) }));
     }),
-    '/api/messaging/receive': route((body) => {
-      if (!isRecord(body.message) || !optional(body.senderPublicKey, 'string')) return missing('message required');
-      const message = messaging.receiveMessage(body.message, body.senderPublicKey);
-      return message ? { success: true, messageId: message.id } : { success: true };
-    }),
+    '/api/messaging/receive': withBodyLimit(
+      route((body) => {
+        if (!isRecord(body.message) || !optional(body.senderPublicKey, 'string')) return missing('message required');
+        const delivery = messaging.receiveMessage(body.message, body.senderPublicKey);
+        return delivery.message ? { success: true, messageId: delivery.message.id } : { success: false, error: delivery.refused };
+      }),
+      messaging.options.maxDeliveryBytes,
+    ),
     '/api/messaging/read': route((body) => {
       if (!text(body.conversationId) || (body.messageIds !== undefined && body.messageIds !== null && !textList(body.messageIds))) {
         return missing('conversationId required');
@@ -97,8 +100,8 @@ export function createMessagingRoutes(messaging: SecureMessaging): RouteTable {
       return { success: true };
     }),
     '/api/messaging/typing/receive': route((body) => {
-      // No field is required; a report that names no conversation or node by text changes nothing.
-      if (text(body.conversationId) && text(body.nodeId)) messaging.handleTypingStatus(body);
+      // No field is required; a report that names no node, or no conversation we share with it, changes nothing.
+      if (text(body.nodeId) && optional(body.groupId, 'string')) messaging.handleTypingStatus(body);
       return { success: true };
     }),
     '/api/messaging/search': route((body) => {

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
+import { WindowQuota } from '../../shared/window-quota.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { createLogger } from '../../shared/logger.js';
 import { CryptoUtils, samePublicKey, type MessagingKeyPair } from './crypto-utils.js';
@@ -14,7 +15,8 @@ export const MESSAGING_TEXT = Object.freeze({
   cannotDelete: 'Cannot delete others messages',
   cannotEdit: 'Cannot edit others messages',
   groupNotFound: 'Group not found',
-  failedToDecrypt: '[Failed to decrypt]',
+  refused: 'Message refused',
+  tooMany: 'Too many deliveries',
   encryptedPreview: '[Encrypted]',
 });
 
@@ -23,6 +25,14 @@ const KEYS_FILE = 'keys.json';
 const CONVERSATIONS_FILE = 'conversations.json';
 const CONTACTS_FILE = 'contacts.json';
 
+/** What became of a delivery: the message taken (or the one already held under its id), or the refusal. */
+export type Delivery = { message: Message; refused?: undefined } | { refused: string; message?: undefined };
+
+/** Deliveries one sender may make per minute; a conversation at typing speed stays far below. */
+export const DELIVERIES_PER_MINUTE = 60;
+/** The largest delivery body taken, in bytes, unless the server's setting says otherwise. */
+export const DEFAULT_MAX_DELIVERY_BYTES = 256 * 1024;
+
 export interface MessagingOptions {
   storagePath?: string;
   maxMessageHistory?: number;
@@ -30,6 +40,8 @@ export interface MessagingOptions {
   nodeId?: string;
   nodeName?: string;
   keyDerivationSalt?: string;
+  /** The largest delivery body taken, in bytes. */
+  maxDeliveryBytes?: number;
   clock?: Clock;
   [field: string]: unknown;
 }
@@ -51,7 +63,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * the conversation already holds leaves no trace.
  */
 export class SecureMessaging extends EventEmitter {
-  readonly options: MessagingOptions & { storagePath: string; maxMessageHistory: number; maxAttachmentSize: number; nodeName: string; keyDerivationSalt: string };
+  readonly options: MessagingOptions & { storagePath: string; maxMessageHistory: number; maxAttachmentSize: number; nodeName: string; keyDerivationSalt: string; maxDeliveryBytes: number };
   readonly conversations = new Map<string, Conversation>();
   readonly contacts = new Map<string, MessagingContact>();
   readonly messages = new Map<string, Message[]>();
@@ -60,6 +72,10 @@ export class SecureMessaging extends EventEmitter {
   readonly groupKeys = new Map<string, Buffer>();
   readonly onlineNodes = new Set<string>();
   readonly typingStatus = new Map<string, Set<string>>();
+  /** Deliveries per sender and minute. */
+  private readonly deliveries = new WindowQuota(DELIVERIES_PER_MINUTE, 60_000);
+  /** One log line per sender and minute about refused deliveries. */
+  private readonly refusalLog = new WindowQuota(1, 60_000);
   keyPair!: MessagingKeyPair;
   private readonly storage: MessagingStorage;
   private readonly clock: Clock;
@@ -73,6 +89,7 @@ export class SecureMessaging extends EventEmitter {
       maxAttachmentSize: options.maxAttachmentSize ?? 10 * 1024 * 1024,
       nodeName: options.nodeName ?? 'Unknown',
       keyDerivationSalt: options.keyDerivationSalt ?? 'plover-tidewaters',
+      maxDeliveryBytes: options.maxDeliveryBytes ?? DEFAULT_MAX_DELIVERY_BYTES,
     };
     this.clock = options.clock ?? systemClock;
     this.storage = new MessagingStorage(this.options.storagePath);
@@ -283,41 +300,48 @@ export class SecureMessaging extends EventEmitter {
   }
 
   /**
-   * Takes in another node's message, or nothing when it is not taken: its sender must have a key
-   * registered here and deliver that same key, the record must be enciphered and of the right kinds,
-   * not claim this node as its sender, and not reuse an IV its conversation holds; a group message
-   * must come from one of the group's participants.
+   * Takes in another node's message, or answers why not: its sender must have a key registered here
+   * and deliver that same key, stay within its rate, and the record must be enciphered, of the right
+   * kinds, not claim this node as its sender, not reuse an IV its conversation holds, and open and
+   * authenticate under the conversation's key; a group message must come from one of the group's
+   * participants. Nothing is kept, not even a new conversation, before all of that holds.
    */
-  receiveMessage(record: unknown, senderPublicKey?: unknown): Message | undefined {
-    if (!isEncipheredRecord(record)) return undefined;
+  receiveMessage(record: unknown, senderPublicKey?: unknown): Delivery {
+    const now = this.clock.now();
+    if (!isEncipheredRecord(record)) return this.refuse(undefined, MESSAGING_TEXT.refused, now);
     const senderId = record.senderId;
     const registered = this.peerKeys.get(senderId);
-    if (registered === undefined || senderId === this.nodeId || !samePublicKey(registered, senderPublicKey)) return undefined;
-    const message = new Message(record, this.now());
+    // A name without a registered key is anyone's to make up: those refusals share one log line a minute.
+    if (registered === undefined || senderId === this.nodeId) return this.refuse(undefined, MESSAGING_TEXT.refused, now);
+    if (!samePublicKey(registered, senderPublicKey)) return this.refuse(senderId, MESSAGING_TEXT.refused, now);
+    if (!this.deliveries.take(senderId, now)) return this.refuse(senderId, MESSAGING_TEXT.tooMany, now);
     const groupId = typeof record.groupId === 'string' && record.groupId !== '' ? record.groupId : null;
     let conversation: Conversation | undefined;
     if (groupId !== null) {
       conversation = this.conversations.get(groupId);
-      if (conversation && (conversation.type !== 'group' || !conversation.participants.includes(senderId))) return undefined;
+      if (!conversation || conversation.type !== 'group' || !conversation.participants.includes(senderId)) return this.refuse(senderId, MESSAGING_TEXT.refused, now);
+    } else {
+      conversation = [...this.conversations.values()].find((held) => held.type === 'direct' && held.participants.includes(senderId));
+    }
+    const key = groupId !== null ? this.groupKeys.get(groupId) : this.sessionKeys.get(senderId);
+    if (!key) return this.refuse(senderId, MESSAGING_TEXT.refused, now);
+    let content: string;
+    try {
+      content = CryptoUtils.decrypt(record.encryptedContent, key);
+    } catch {
+      return this.refuse(senderId, MESSAGING_TEXT.refused, now);
+    }
+    const message = new Message(record, this.now());
+    if (conversation) {
+      const list = this.listOf(conversation.id);
+      const held = list.find((kept) => kept.id === message.id);
+      if (held) return { message: held };
+      if (list.some((kept) => kept.encryptedContent?.iv === record.encryptedContent.iv)) return this.refuse(senderId, MESSAGING_TEXT.refused, now);
     } else {
       conversation = this.getOrCreateDirectConversation(senderId, message.senderName);
     }
-    if (!conversation) {
-      log.warn('Conversation not found for message');
-      return undefined;
-    }
+    message.content = content;
     const list = this.listOf(conversation.id);
-    if (list.some((held) => held.id === message.id)) return message;
-    if (list.some((held) => held.encryptedContent?.iv === record.encryptedContent.iv)) return undefined;
-    const key = this.keyFor(conversation, senderId);
-    if (key) {
-      try {
-        message.content = CryptoUtils.decrypt(record.encryptedContent, key);
-      } catch {
-        log.warn('Failed to decrypt message');
-        message.content = MESSAGING_TEXT.failedToDecrypt;
-      }
-    }
     list.push(message);
     this.saveMessages(conversation.id);
     conversation.lastMessage = {
@@ -330,7 +354,13 @@ export class SecureMessaging extends EventEmitter {
     if (!conversation.muted) conversation.unreadCount += 1;
     this.saveData();
     this.emit('messageReceived', message, conversation);
-    return message;
+    return { message };
+  }
+
+  /** A refused delivery, logged once per sender and minute so that a flood does not flood the log too. */
+  private refuse(senderId: string | undefined, refused: string, now: number): Delivery {
+    if (this.refusalLog.take(senderId ?? '', now)) log.warn(`Refused a delivery from ${senderId ?? 'an unregistered sender'}: ${refused}`);
+    return { refused };
   }
 
   markAsRead(conversationId: string, messageIds?: readonly string[]): void {
@@ -352,9 +382,20 @@ export class SecureMessaging extends EventEmitter {
     this.emit('typingStatus', { conversationId, nodeId: this.nodeId, nodeName: this.options.nodeName, isTyping });
   }
 
-  handleTypingStatus(report: { conversationId?: unknown; nodeId?: unknown; isTyping?: unknown }): void {
-    const conversationId = String(report.conversationId);
-    const nodeId = String(report.nodeId);
+  /**
+   * Another node's typing report: it names itself and, for a group, the group. Only a conversation this
+   * node holds with that node as a participant is marked, so made-up ids leave nothing behind.
+   */
+  handleTypingStatus(report: { nodeId?: unknown; groupId?: unknown; isTyping?: unknown }): void {
+    if (typeof report.nodeId !== 'string' || report.nodeId === '' || report.nodeId === this.nodeId) return;
+    const nodeId = report.nodeId;
+    const groupId = typeof report.groupId === 'string' && report.groupId !== '' ? report.groupId : undefined;
+    const conversation =
+      groupId === undefined
+        ? [...this.conversations.values()].find((held) => held.type === 'direct' && held.participants.includes(nodeId))
+        : this.conversations.get(groupId);
+    if (!conversation || (groupId !== undefined && conversation.type !== 'group') || !conversation.participants.includes(nodeId)) return;
+    const conversationId = conversation.id;
     const typing = this.typingStatus.get(conversationId) ?? new Set<string>();
     const on = report.isTyping !== undefined && report.isTyping !== false && report.isTyping !== null && report.isTyping !== 0 && report.isTyping !== '';
     if (on) typing.add(nodeId);

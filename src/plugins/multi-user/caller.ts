@@ -40,3 +40,8 @@ export function actorOf(manager: MultiUserManager, request: IncomingMessage, bod
   }
   return undefined;
 }
+
+/** The node's administrator on the web page, or a local user with the role "admin" (still active). */
+export function isAdministrator(actor: Actor): boolean {
+  return actor.kind === 'admin' || (actor.user.role === 'admin' && actor.user.isActive);
+}

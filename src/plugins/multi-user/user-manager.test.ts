@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/clock.js';
-import { MultiUserManager, tokenDigest, type MultiUserOptions } from './user-manager.js';
+import { MultiUserManager, NODE_ADMINISTRATOR, tokenDigest, type MultiUserOptions } from './user-manager.js';
 
+const PW = 'Secret1';
 let folder: string;
 let clock: ManualClock;
 const managers: MultiUserManager[] = [];
@@ -28,9 +29,9 @@ afterEach(async () => {
 describe('local users', () => {
   it('makes the first user an admin whatever it asks, then the requested role or "user"', async () => {
     const users = open();
-    expect((await users.createUser({ username: 'mum', role: 'child' })).role).toBe('admin');
-    expect((await users.createUser({ username: 'kid', role: 'child' })).role).toBe('child');
-    const dad = await users.createUser({ username: 'dad', id: 'chosen', displayName: '' });
+    expect((await users.createUser({ username: 'mum', role: 'child', password: PW })).role).toBe('admin');
+    expect((await users.createUser({ username: 'kid', role: 'child', password: PW })).role).toBe('child');
+    const dad = await users.createUser({ username: 'dad', id: 'chosen', displayName: '', password: PW });
     expect(dad).toMatchObject({ role: 'user', displayName: 'dad', email: null, walletIds: [], parentalControls: null, isActive: true, requirePasswordOnSwitch: true });
     expect(dad.id).not.toBe('chosen');
     expect(Object.keys(dad)).toEqual([
@@ -42,16 +43,19 @@ describe('local users', () => {
     [{ username: 'KIM' }, 'Username already exists'],
     [{ username: '' }, 'Username is required'],
     [{ username: 7 }, 'Username is required'],
+    [{ username: 'lee' }, 'Password is required'],
+    [{ username: 'lee', password: '' }, 'Password is required'],
   ])('refuses %j with "%s"', async (fields, error) => {
     const users = open();
-    await users.createUser({ username: 'kim' });
+    await users.createUser({ username: 'kim', password: PW });
     await expect(users.createUser(fields)).rejects.toThrow(error);
+    expect(users.users.size).toBe(1);
   });
 
   it('counts inactive users toward the limit, also for creations that overlap while hashing', async () => {
     const users = open({ maxUsersPerDevice: 3 });
-    await users.createUser({ username: 'a' });
-    await users.createUser({ username: 'b', isActive: false });
+    await users.createUser({ username: 'a', password: PW });
+    await users.createUser({ username: 'b', isActive: false, password: PW });
     const racing = await Promise.allSettled([
       users.createUser({ username: 'c', password: 'one' }),
       users.createUser({ username: 'd', password: 'two' }),
@@ -59,30 +63,34 @@ describe('local users', () => {
     ]);
     expect(racing.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     expect(users.users.size).toBe(3);
-    await expect(users.createUser({ username: 'e' })).rejects.toThrow('Maximum users (3) reached');
+    await expect(users.createUser({ username: 'e', password: PW })).rejects.toThrow('Maximum users (3) reached');
     expect(users.getAllUsers().map((u) => u.username)).not.toContain('b');
   });
 
-  it('signs in by name in any case; a user without password with any password', async () => {
+  it('signs in by name in any case, with one refusal for an unknown name, a wrong password and a record without one', async () => {
+    // A record from before passwords were required.
+    const legacy = { id: 'u-open', username: 'open', displayName: 'open', role: 'user', isActive: true, requirePasswordOnSwitch: false, walletIds: [], preferences: {}, passwordHash: null, passwordSalt: null };
+    await writeFile(join(folder, 'users.json'), JSON.stringify({ users: [legacy] }));
     const users = open();
     await users.createUser({ username: 'kim', password: 'Secret1' });
-    await users.createUser({ username: 'open' });
     expect((await users.login('KIM', 'Secret1')).user.username).toBe('kim');
-    expect((await users.login('open', undefined)).user.username).toBe('open');
-    expect((await users.login('open', 'whatever')).user.username).toBe('open');
-    for (const [name, password, error] of [
-      ['nobody', 'x', 'User not found'],
-      ['kim', 'wrong', 'Invalid password'],
-      ['kim', '', 'Password required'],
+    for (const [name, password] of [
+      ['nobody', 'x'],
+      ['kim', 'wrong'],
+      ['kim', ''],
+      ['open', undefined],
+      ['open', 'whatever'],
     ] as const) {
-      await expect(users.login(name, password)).rejects.toThrow(error);
+      await expect(users.login(name, password, `10.0.0.${name.length}`)).rejects.toThrow(/^Invalid username or password$/);
     }
+    await expect(users.switchUser('u-open')).rejects.toThrow('Account has no password');
+    expect(users.sessions.size).toBe(1);
   });
 
   it('locks a name and address out for five minutes after five failures, not other addresses', async () => {
     const users = open();
     await users.createUser({ username: 'kim', password: 'Secret1' });
-    for (let i = 0; i < 5; i++) await expect(users.login('kim', 'wrong', '10.0.0.9')).rejects.toThrow('Invalid password');
+    for (let i = 0; i < 5; i++) await expect(users.login('kim', 'wrong', '10.0.0.9')).rejects.toThrow('Invalid username or password');
     await expect(users.login('kim', 'Secret1', '10.0.0.9')).rejects.toThrow('Too many failed attempts. Try again in 300 seconds');
     expect((await users.login('kim', 'Secret1', '10.0.0.8')).user.username).toBe('kim');
     await clock.advance(299_000);
@@ -96,7 +104,7 @@ describe('local users', () => {
     await users.createUser({ username: 'kim', password: 'Secret1' });
     const burst = await Promise.allSettled(Array.from({ length: 8 }, () => users.login('kim', 'wrong', '10.0.0.9')));
     const texts = burst.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'signed in'));
-    expect(texts.filter((t) => t === 'Invalid password')).toHaveLength(5);
+    expect(texts.filter((t) => t === 'Invalid username or password')).toHaveLength(5);
     expect(texts.filter((t) => t.startsWith('Too many failed attempts'))).toHaveLength(3);
   });
 
@@ -133,8 +141,8 @@ describe('local users', () => {
 
   it('keeps users and live sessions over a restart but no active session', async () => {
     const first = open();
-    await first.createUser({ username: 'kim' });
-    const { token } = await first.login('kim', '');
+    await first.createUser({ username: 'kim', password: PW });
+    const { token } = await first.login('kim', PW);
     const device = JSON.parse(await readFile(join(folder, 'device.json'), 'utf8'));
     const second = open();
     expect(second.getCurrentUser()).toBeUndefined();
@@ -162,11 +170,11 @@ describe('local users', () => {
     expect(users.getCurrentUser()).toBeUndefined();
   });
 
-  it('guards deletion and parental controls by role, keeps the last admin and stores controls whole', async () => {
+  it('guards deletion and parental controls by role, keeps the last admin and changes only the controls named', async () => {
     const users = open();
-    const mum = await users.createUser({ username: 'mum' });
-    const kid = await users.createUser({ username: 'kid', role: 'child' });
-    await users.createUser({ username: 'aunt', role: 'admin', isActive: false });
+    const mum = await users.createUser({ username: 'mum', password: PW });
+    const kid = await users.createUser({ username: 'kid', role: 'child', password: PW });
+    await users.createUser({ username: 'aunt', role: 'admin', isActive: false, password: PW });
     await expect(users.deleteUser(mum.id, kid.id)).rejects.toThrow('Admin access required');
     await expect(users.deleteUser(mum.id, mum.id)).rejects.toThrow('Cannot delete the last admin user');
     await expect(users.setParentalControls(mum.id, {}, kid.id)).rejects.toThrow('Permission denied');
@@ -174,13 +182,19 @@ describe('local users', () => {
     expect(controlled.parentalControls).toEqual({
       enabled: true, maxDailyTransactions: null, maxTransactionAmount: null, allowedCoins: null, requireApproval: false, screenTimeLimit: null, maxSendLimit: 100,
     });
+    // A parent with the role "user" is no administrator, nor is an inactive admin.
+    const dad = await users.createUser({ username: 'dad', role: 'user', password: PW });
+    const aunt = [...users.users.values()].find((u) => u.username === 'aunt')!;
+    for (const acting of [dad.id, aunt.id]) await expect(users.setParentalControls(kid.id, { maxSendLimit: 1_000_000 }, acting)).rejects.toThrow('Permission denied');
+    const changed = await users.setParentalControls(kid.id, { disableMining: true }, NODE_ADMINISTRATOR);
+    expect(changed.parentalControls).toMatchObject({ maxSendLimit: 100, disableMining: true, enabled: true });
     expect(await users.deleteUser(kid.id, mum.id)).toEqual({ success: true });
     await expect(users.deleteUser(kid.id, mum.id)).rejects.toThrow('User not found');
   });
 
   it('links a wallet once, changes a profile field by field and makes guests without storing them', async () => {
     const users = open();
-    const kim = await users.createUser({ username: 'kim', email: 'k@example.org', preferences: { theme: 'dark', lang: 'en' } });
+    const kim = await users.createUser({ username: 'kim', password: PW, email: 'k@example.org', preferences: { theme: 'dark', lang: 'en' } });
     await users.linkWallet(kim.id, 'vxn_a');
     const before = await readFile(join(folder, 'users.json'), 'utf8');
     await users.linkWallet(kim.id, 'vxn_a');

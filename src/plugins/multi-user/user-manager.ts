@@ -40,6 +40,10 @@ export const USER_TEXT = Object.freeze({
   userNotFound: 'User not found',
   accountDisabled: 'Account is disabled',
   invalidPassword: 'Invalid password',
+  /** A sign-in's one refusal for an unknown name, a wrong password and a record without one. */
+  invalidSignIn: 'Invalid username or password',
+  passwordRequired: 'Password is required',
+  noPassword: 'Account has no password',
   switchPassword: 'Password required to switch to this user',
   currentRequired: 'Current password required',
   currentIncorrect: 'Current password is incorrect',
@@ -82,6 +86,9 @@ export interface UserChanges {
   newPassword?: unknown;
 }
 
+/** Hashed against for a name that names no user; its own hash is never matched. */
+const DECOY_RECORD = { passwordSalt: randomHex(32), passwordHash: randomHex(64) };
+
 /** A refused password: it counts toward the lock-out of its name and address. */
 class RefusedAttempt extends Error {}
 
@@ -92,20 +99,28 @@ export function tokenDigest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** The parental-controls record built from a request: its defaults, then every field it gives. */
-export function parentalControlsFrom(request: unknown): ParentalControls {
+/**
+ * The parental-controls record built from a request: the user's present record (or the defaults for a
+ * first one), then every field the request gives, so a change of one limit leaves the others standing.
+ */
+export function parentalControlsFrom(request: unknown, present?: ParentalControls | null): ParentalControls {
   const given = isRecord(request) ? request : {};
-  const controls: ParentalControls = {
-    enabled: true,
-    maxDailyTransactions: null,
-    maxTransactionAmount: null,
-    allowedCoins: null,
-    requireApproval: false,
-    screenTimeLimit: null,
-  };
+  const controls: ParentalControls = present
+    ? { ...present }
+    : {
+        enabled: true,
+        maxDailyTransactions: null,
+        maxTransactionAmount: null,
+        allowedCoins: null,
+        requireApproval: false,
+        screenTimeLimit: null,
+      };
   for (const [name, value] of Object.entries(given)) if (name !== '__proto__') controls[name] = value;
   return controls;
 }
+
+/** Stands for the node's administrator (signed in on the web page), whom the routes have already checked. */
+export const NODE_ADMINISTRATOR = Symbol('node administrator');
 
 /**
  * The local users of a node and their sessions, kept in `users.json` and `sessions.json` of the
@@ -245,7 +260,9 @@ export class MultiUserManager extends EventEmitter {
 
   async createUser(fields: NewUserFields): Promise<FullUser> {
     const username = this.checkNewUser(fields.username);
-    const password = typeof fields.password === 'string' && fields.password !== '' ? await hashNewPassword(fields.password) : null;
+    // A user without a password would sign in with any password, from anywhere.
+    if (typeof fields.password !== 'string' || fields.password === '') throw new Error(USER_TEXT.passwordRequired);
+    const password = await hashNewPassword(fields.password);
     // Hashing let other requests run: the limit and the name must still hold now that the user is stored.
     this.checkNewUser(username);
     const requested = ROLES.includes(fields.role as UserRole) ? (fields.role as UserRole) : 'user';
@@ -263,8 +280,8 @@ export class MultiUserManager extends EventEmitter {
       parentalControls: isRecord(fields.parentalControls) ? parentalControlsFrom(fields.parentalControls) : null,
       isActive: fields.isActive !== false,
       requirePasswordOnSwitch: fields.requirePasswordOnSwitch !== false,
-      passwordHash: password?.passwordHash ?? null,
-      passwordSalt: password?.passwordSalt ?? null,
+      passwordHash: password.passwordHash,
+      passwordSalt: password.passwordSalt,
     };
     this.users.set(user.id, user);
     await this.save();
@@ -315,7 +332,7 @@ export class MultiUserManager extends EventEmitter {
 
   private async checkPassword(user: StoredUser, password: unknown, refusal: string): Promise<void> {
     const { passwordHash, passwordSalt } = user;
-    if (!passwordHash || !passwordSalt) return;
+    if (!passwordHash || !passwordSalt) throw new RefusedAttempt(refusal === USER_TEXT.invalidSignIn ? refusal : USER_TEXT.noPassword);
     if (typeof password !== 'string' || password === '') throw new RefusedAttempt(refusal === USER_TEXT.invalidPassword ? USER_TEXT.passwordRequiredForLogin : refusal);
     const matches = await passwordMatches(password, { passwordHash, passwordSalt });
     // The password may have changed while it was being checked.
@@ -326,9 +343,13 @@ export class MultiUserManager extends EventEmitter {
     if (typeof username !== 'string' || username === '') throw new Error(USER_TEXT.usernameRequired);
     return this.underLockout(lockoutKey(username.toLowerCase(), clientAddress), async () => {
       const user = this.findByName(username);
-      if (!user) throw new RefusedAttempt(USER_TEXT.userNotFound);
+      if (!user) {
+        // An unknown name costs the same hash as a known one, so the time of the answer does not tell.
+        await passwordMatches(typeof password === 'string' ? password : '', DECOY_RECORD);
+        throw new RefusedAttempt(USER_TEXT.invalidSignIn);
+      }
       if (!user.isActive) throw new Error(USER_TEXT.accountDisabled);
-      await this.checkPassword(user, password, USER_TEXT.invalidPassword);
+      await this.checkPassword(user, password, USER_TEXT.invalidSignIn);
       return this.signIn(user, 'userLoggedIn', { address: clientAddress, userAgent });
     });
   }
@@ -336,7 +357,8 @@ export class MultiUserManager extends EventEmitter {
   async switchUser(userId: unknown, password?: unknown, clientAddress?: string): Promise<SignIn> {
     const user = this.requireUser(userId);
     if (!user.isActive) throw new Error(USER_TEXT.accountDisabled);
-    if (!user.requirePasswordOnSwitch || !user.passwordHash) return this.signIn(user, 'userSwitched');
+    if (!user.passwordHash) throw new Error(USER_TEXT.noPassword);
+    if (!user.requirePasswordOnSwitch) return this.signIn(user, 'userSwitched');
     if (password === undefined || password === null || password === '') throw new Error(USER_TEXT.switchPassword);
     return this.underLockout(lockoutKey(user.username.toLowerCase(), clientAddress), async () => {
       await this.checkPassword(user, password, USER_TEXT.invalidPassword);
@@ -467,11 +489,14 @@ export class MultiUserManager extends EventEmitter {
     return { success: true };
   }
 
+  /** Only an administrator sets controls: a parent with the role "user" is no more trusted than the child. */
   async setParentalControls(userId: unknown, controls: unknown, actingUserId: unknown): Promise<FullUser> {
-    const acting = typeof actingUserId === 'string' ? this.users.get(actingUserId) : undefined;
-    if (!acting || (acting.role !== 'admin' && acting.role !== 'user')) throw new Error(USER_TEXT.permissionDenied);
+    if (actingUserId !== NODE_ADMINISTRATOR) {
+      const acting = typeof actingUserId === 'string' ? this.users.get(actingUserId) : undefined;
+      if (!acting || !acting.isActive || acting.role !== 'admin') throw new Error(USER_TEXT.permissionDenied);
+    }
     const target = this.requireUser(userId);
-    target.parentalControls = parentalControlsFrom(controls);
+    target.parentalControls = parentalControlsFrom(controls, target.parentalControls);
     await this.save();
     return fullForm(target);
   }

@@ -2,8 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import { callerContext } from '../../shared/caller-context.js';
 import { errorMessage } from '../../shared/result.js';
 import type { RouteBody, RouteHandler, RouteTable } from '../../shared/route-table.js';
-import { NOT_AUTHENTICATED, actorOf, tokenOf, tokenUser } from './caller.js';
-import { USER_TEXT, type MultiUserManager, type NewUserFields } from './user-manager.js';
+import { NOT_AUTHENTICATED, actorOf, isAdministrator, tokenOf, tokenUser } from './caller.js';
+import { NODE_ADMINISTRATOR, USER_TEXT, type MultiUserManager, type NewUserFields } from './user-manager.js';
 import type { FullUser, Session } from './types.js';
 
 type Signed = { user: FullUser; session: Session };
@@ -33,27 +33,35 @@ async function caught(run: () => Promise<unknown> | unknown): Promise<unknown> {
 }
 
 /**
- * Who may make a user: an administrator of the web page, a local admin by token, or, while the node has
- * no user yet, this machine itself. Open sign-up would let anyone spend the node's coins.
+ * Who may make a user: the node's administrator on the web page, or a local admin by token. Being on
+ * this machine is no credential (any program here could then sign up and spend the node's coins), so
+ * the first user too is made by the administrator.
  */
 function mayCreateUsers(manager: MultiUserManager, request: IncomingMessage, body: RouteBody): boolean {
-  const caller = callerContext(request);
-  if (caller.webSession?.kind === 'admin') return true;
-  if (tokenUser(manager, request, body)?.user.role === 'admin') return true;
-  return manager.needsSetup() && caller.isLocal;
+  if (callerContext(request).webSession?.kind === 'admin') return true;
+  return tokenUser(manager, request, body)?.user.role === 'admin';
 }
+
+export const FIRST_USER_NOTE = 'The first user of a node is always an administrator';
 
 export function createMultiUserRoutes(manager: MultiUserManager): RouteTable {
   const client = (request: IncomingMessage) => callerContext(request).clientAddress;
   return {
     '/api/users/setup-needed': () => ({ needsSetup: manager.needsSetup() }),
-    '/api/users': () => ({ users: manager.getAllUsers() }),
+    '/api/users': (request, _response, body = {}) => {
+      const actor = actorOf(manager, request, body);
+      if (!actor) return NOT_AUTHENTICATED;
+      if (!isAdministrator(actor)) return { error: USER_TEXT.adminRequired };
+      return { users: manager.getAllUsers() };
+    },
     '/api/users/create': (request, _response, body = {}) =>
       caught(async () => {
-        manager.checkNewUser(body.username);
         if (!mayCreateUsers(manager, request, body)) throw new Error(USER_TEXT.adminRequired);
+        manager.checkNewUser(body.username);
         const { id: _id, token: _token, ...fields } = body;
-        return { success: true, user: await manager.createUser(fields as NewUserFields) };
+        const user = await manager.createUser(fields as NewUserFields);
+        const first = manager.users.values().next().value?.id === user.id;
+        return first ? { success: true, user, message: FIRST_USER_NOTE } : { success: true, user };
       }),
     '/api/users/login': (request, _response, body = {}) =>
       caught(async () => ({ success: true, ...(await manager.login(body.username, body.password, client(request), userAgentOf(request))) })),
@@ -69,7 +77,8 @@ export function createMultiUserRoutes(manager: MultiUserManager): RouteTable {
       return manager.logout(named && named.userId === signed.user.id ? named.id : signed.session.id);
     },
     '/api/users/validate': (request, _response, body = {}) => manager.validateSession(tokenOf(request, body)),
-    '/api/users/current': () => {
+    '/api/users/current': (request, _response, body = {}) => {
+      if (!actorOf(manager, request, body)) return NOT_AUTHENTICATED;
       const user = manager.getCurrentUser();
       return user ? { user } : { error: 'Not logged in' };
     },
@@ -93,9 +102,12 @@ export function createMultiUserRoutes(manager: MultiUserManager): RouteTable {
         return { error: errorMessage(error) };
       }
     }),
-    '/api/users/parental-controls': signedIn(manager, (signed, body) =>
-      caught(async () => ({ success: true, user: await manager.setParentalControls(body.userId, body.controls, signed.user.id) })),
-    ),
+    '/api/users/parental-controls': (request, _response, body = {}) => {
+      const actor = actorOf(manager, request, body);
+      if (!actor) return NOT_AUTHENTICATED;
+      const acting = actor.kind === 'admin' ? NODE_ADMINISTRATOR : actor.user.id;
+      return caught(async () => ({ success: true, user: await manager.setParentalControls(body.userId, body.controls, acting) }));
+    },
     '/api/users/sessions': signedIn(manager, (signed) => ({ sessions: manager.getUserSessions(signed.user.id) })),
     '/api/users/sessions/terminate-others': signedIn(manager, (signed) => manager.terminateOtherSessions(signed.user.id, signed.session.id)),
   };

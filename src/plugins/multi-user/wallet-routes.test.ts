@@ -10,6 +10,7 @@ type Fits<Real, View> = Pick<Real, keyof View & keyof Real> extends Required<Vie
 export const walletNodeFits: Fits<VexmoraNode, WalletNode> = true;
 
 const KID_PASSWORD = 'Kite4Sky';
+const MUM_PASSWORD = 'Maple7Road';
 const OTHER = 'vxn_00000000000000000000000000000000';
 
 describe('wallet routes over HTTP on a real node', () => {
@@ -30,9 +31,9 @@ describe('wallet routes over HTTP on a real node', () => {
   beforeAll(async () => {
     wallet = await startLocalWallet(20);
     ({ node, users, h } = wallet);
-    await users.createUser({ username: 'mum' });
+    await users.createUser({ username: 'mum', password: MUM_PASSWORD });
     const kid = await users.createUser({ username: 'kid', password: KID_PASSWORD, role: 'child' });
-    await users.setParentalControls(kid.id, { maxSendLimit: 100, disableMining: true }, (await users.login('mum', '')).user.id);
+    await users.setParentalControls(kid.id, { maxSendLimit: 100, disableMining: true }, (await users.login('mum', MUM_PASSWORD)).user.id);
     kidToken = (await users.login('kid', KID_PASSWORD)).token;
   }, 30_000);
 
@@ -46,11 +47,12 @@ describe('wallet routes over HTTP on a real node', () => {
     }
   });
 
-  it('refuses local users\' sends and mines with "Permission denied" until an administrator signs the node in', async () => {
-    const mum = (await users.login('mum', '')).token;
+  it('judges a local user\'s send on its own token, with no administrator signed in to the node', async () => {
+    const mum = (await users.login('mum', MUM_PASSWORD)).token;
+    expect(node.currentSession).toBeNull();
     const before = ledger();
-    expect(await post('/api/wallet/send', { token: mum, toAddress: OTHER, amount: 1 })).toEqual({ success: false, error: 'Permission denied' });
-    expect(await post('/api/wallet/mine', { token: mum })).toEqual({ success: false, error: 'Permission denied' });
+    // Past the permission check, the ledger itself refuses: the node holds nothing yet.
+    expect(await post('/api/wallet/send', { token: mum, toAddress: OTHER, amount: 1 })).toMatchObject({ success: false, error: expect.stringContaining('Insufficient balance') });
     expect(ledger()).toEqual(before);
   });
 
@@ -100,8 +102,8 @@ describe('wallet routes over HTTP on a real node', () => {
 
   it('signs a local user in on the page, acts as that user, and ends the local session with the page\'s sign-out', async () => {
     for (const [body, status, error] of [
-      [{ method: 'username', username: 'nobody', password: 'x' }, 401, 'User not found'],
-      [{ method: 'username', username: 'kid', password: 'wrong' }, 401, 'Invalid password'],
+      [{ method: 'username', username: 'nobody', password: 'x' }, 401, 'Invalid username or password'],
+      [{ method: 'username', username: 'kid', password: 'wrong' }, 401, 'Invalid username or password'],
       [{ method: 'username', username: 'kid', password: KID_PASSWORD, untrustedDevice: true, twoFaCode: '123456' }, 401, '2FA is not set up for this user'],
       [{ method: 'peercode', peerCode: 'vexmora://x', pin: '1234' }, 401, 'User authentication not available'],
     ] as const) {
@@ -142,7 +144,8 @@ describe('wallet routes over HTTP on a real node', () => {
     expect(await post('/api/users/create', { username: 'stranger', password: 'x' })).toEqual({ success: false, error: 'Admin access required' });
     expect(await post('/api/users/create', { username: 'stranger', token: kidToken })).toEqual({ success: false, error: 'Admin access required' });
     expect(await post('/api/users/create', { username: 'KID' }, adminSession)).toEqual({ success: false, error: 'Username already exists' });
-    expect(await post('/api/users/create', { username: 'gran', role: 'admin' }, adminSession)).toMatchObject({ success: true, user: { role: 'admin' } });
+    expect(await post('/api/users/create', { username: 'gran', role: 'admin' }, adminSession)).toEqual({ success: false, error: 'Password is required' });
+    expect(await post('/api/users/create', { username: 'gran', role: 'admin', password: 'Gran2Tea' }, adminSession)).toMatchObject({ success: true, user: { role: 'admin' } });
     expect(await post('/api/users/switch', { userId: 'x' })).toEqual({ error: 'Not authenticated', code: 401 });
   });
 
@@ -158,9 +161,12 @@ describe('wallet routes over HTTP on a real node', () => {
     expect(users.sessions.size).toBe(live);
   });
 
-  it('ends the node\'s administrator session with the administrator\'s sign-out', async () => {
+  it('ends the node\'s administrator session with the administrator\'s sign-out; local users still act on their own tokens', async () => {
     await h.request('/api/logout', { body: {}, session: adminSession });
     expect(node.currentSession).toBeNull();
-    expect(await post('/api/wallet/send', { token: kidToken, toAddress: OTHER, amount: 1 })).toEqual({ success: false, error: 'Permission denied' });
-  });
+    expect(await post('/api/wallet/send', { toAddress: OTHER, amount: 1 }, adminSession)).toEqual({ error: 'Not authenticated', code: 401 });
+    expect(await post('/api/wallet/send', { token: kidToken, toAddress: OTHER, amount: 1 })).toMatchObject({ success: true });
+    const mum = (await users.login('mum', MUM_PASSWORD)).token;
+    expect(await post('/api/wallet/mine', { token: mum })).toMatchObject({ success: true });
+  }, 30_000);
 });

@@ -4,16 +4,17 @@ import type { RouteBody, RouteHandler, RouteTable } from '../../shared/route-tab
 import { NOT_AUTHENTICATED, actorOf, type Actor } from './caller.js';
 import type { MultiUserManager } from './user-manager.js';
 import type { FullUser } from './types.js';
+import type { LocalUserActor } from '../../node.js';
 
 type MaybePromise<T> = T | Promise<T>;
 
 /** What the wallet routes use of the node: its wallet operations, its network manager and its ledger. */
 export interface WalletNode {
   getBalance(address?: string): MaybePromise<number>;
-  /** Without `sessionId` it runs under the node's own administrator session. */
-  sendCoins(toAddress: string, amount: number, fee?: number, sessionId?: string): MaybePromise<{ success: boolean; transactionId?: string; error?: string }>;
+  /** `actingAs`: an administrator's store session, or a local user acting on its own token. */
+  sendCoins(toAddress: string, amount: number, fee: number, actingAs: string | LocalUserActor): MaybePromise<{ success: boolean; transactionId?: string; error?: string }>;
   getTransactionHistory(address?: string, limit?: number): MaybePromise<Array<{ from?: unknown; to?: unknown; type?: unknown; [field: string]: unknown }>>;
-  mineBlock(sessionId?: string): MaybePromise<object>;
+  mineBlock(actingAs: string | LocalUserActor): MaybePromise<object>;
   networkManager: {
     getNodeIdentity(): { nodeId: string; publicKey: string };
     getPeers(): Array<{ nodeId: string; address: string; port: number }>;
@@ -50,10 +51,16 @@ function localUser(actor: Actor): FullUser | undefined {
   return actor.kind === 'admin' ? undefined : actor.user;
 }
 
-/** The store session under which the node acts: an administrator's own; local users act under the node's. */
-function storeSession(actor: Actor): string | undefined {
-  return actor.kind === 'admin' ? actor.adminSessionId : undefined;
+/**
+ * Whom the node acts for: an administrator under its own store session, a local user on its own token.
+ * Never under whichever administrator happens to be signed in to the node.
+ */
+function actingAs(actor: Actor): string | LocalUserActor | undefined {
+  if (actor.kind !== 'admin') return { localUserId: actor.user.id };
+  return actor.adminSessionId;
 }
+
+const PERMISSION_DENIED = { success: false, error: 'Permission denied' };
 
 function ownId(node: WalletNode): string {
   return node.networkManager.getNodeIdentity().nodeId;
@@ -105,7 +112,9 @@ export function createWalletRoutes(manager: MultiUserManager, nodeRef: NodeRefer
       if (limit !== undefined && limit !== null && limit !== 0 && Number(limit) !== 0 && amount > Number(limit)) {
         return { success: false, error: WALLET_TEXT.overLimit(limit) };
       }
-      const answer = await node.sendCoins(toAddress, amount, fee, storeSession(actor));
+      const forWhom = actingAs(actor);
+      if (forWhom === undefined) return PERMISSION_DENIED;
+      const answer = await node.sendCoins(toAddress, amount, fee, forWhom);
       return forPage(actor) && answer.success ? { ...answer, txHash: answer.transactionId } : answer;
     }),
     '/api/wallet/transactions': route(async (node, actor, body) => {
@@ -126,7 +135,10 @@ export function createWalletRoutes(manager: MultiUserManager, nodeRef: NodeRefer
       return { success: true, address, paymentUri: `vexmora:${address}${amount ? `?amount=${amount}` : ''}`, amount: amount === '' ? null : (body.amount as string | number) };
     }),
     '/api/wallet/mine': route(
-      (node, actor) => node.mineBlock(storeSession(actor)),
+      (node, actor) => {
+        const forWhom = actingAs(actor);
+        return forWhom === undefined ? PERMISSION_DENIED : node.mineBlock(forWhom);
+      },
       (actor) => {
         const user = localUser(actor);
         return user && user.role !== 'admin' && user.parentalControls?.disableMining ? { success: false, error: WALLET_TEXT.noMining } : undefined;

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { recordLogLines } from '../../../test/support/log-lines.js';
 import { PluginServer } from '../../../test/support/plugin-server.js';
-import { AnnouncementManager, createAnnouncementRoutes, MAX_READERS } from './announcements.js';
+import { generateKeyPairSync, sign } from 'node:crypto';
+import { generateNodeId } from '../../network/node-identity.js';
+import { AnnouncementManager, createAnnouncementRoutes, MAX_READERS, readMarkText } from './announcements.js';
 
 let folder: string;
 let manager: AnnouncementManager;
@@ -160,7 +162,7 @@ describe('routes', () => {
 
   it('serves readers without a session, by node id and audience', async () => {
     for (let n = 0; n < 25; n++) manager.create({ title: `t${n}` });
-    const forServers = manager.create({ title: 'servers only', targetAudience: 'servers' });
+    manager.create({ title: 'servers only', targetAudience: 'servers' });
     expect((await server.open('/api/announcements')).json).toHaveLength(20);
     expect((await server.open('/api/announcements', { limit: 0 })).json).toHaveLength(20);
     const count = await server.harness.request('/api/announcements/unread/count', { headers: { 'X-Node-Id': 'n1', 'X-Node-Type': 'clients' } });
@@ -168,13 +170,75 @@ describe('routes', () => {
     const unread = await server.harness.request('/api/announcements/unread', { headers: { 'X-Node-Id': 'n1', 'X-Node-Type': 'clients' } });
     expect(unread.json).toHaveLength(25);
     expect((await server.open('/api/announcements/read', { nodeId: 'n1' })).json).toEqual({ error: 'announcementId required' });
-    expect((await server.open('/api/announcements/read', { nodeId: 'n1', announcementId: forServers.id })).json).toEqual({ success: true });
-    expect(manager.readStatus.n1).toEqual([forServers.id]);
     expect((await server.open('/api/announcements/read', { nodeId: 'x'.repeat(129), announcementId: 'a' })).json).toMatchObject({ error: expect.stringContaining('128') });
-    expect((await server.open('/api/announcements/read/all')).json).toEqual({ success: true });
-    expect(manager.readStatus.unknown).toHaveLength(26);
+    expect((await server.admin('/api/announcements/read/all', { nodeId: 'n2' })).json).toEqual({ success: true });
+    expect(manager.readStatus.n2).toHaveLength(26);
+  });
+
+  it('takes a read mark only from the reader node itself, by its signature, or from the administrator', async () => {
+    const target = manager.create({ title: 'to read' });
+    const reader = generateKeyPairSync('ed25519', { publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    const other = generateKeyPairSync('ed25519', { publicKeyEncoding: { type: 'spki', format: 'pem' }, privateKeyEncoding: { type: 'pkcs8', format: 'pem' } });
+    const nodeId = generateNodeId(reader.publicKey);
+    const signed = (key: string, publicKey: string, announcementId: string, timestamp = Date.now()) => ({
+      nodeId,
+      announcementId,
+      publicKey,
+      timestamp,
+      signature: sign(null, Buffer.from(readMarkText(nodeId, announcementId, timestamp)), key).toString('hex'),
+    });
+    const refused = { error: "A read mark needs the reader node's signature or the administrator" };
+    const cases: Array<[string, string, Record<string, unknown>]> = [
+      ['no signature', '/api/announcements/read', { nodeId, announcementId: target.id }],
+      ['another node\'s key', '/api/announcements/read', signed(other.privateKey, other.publicKey, target.id)],
+      ['a key that is not the node\'s', '/api/announcements/read', signed(other.privateKey, reader.publicKey, target.id)],
+      ['a mark signed for another announcement', '/api/announcements/read', { ...signed(reader.privateKey, reader.publicKey, 'other'), announcementId: target.id }],
+      ['a mark of a time long past', '/api/announcements/read', signed(reader.privateKey, reader.publicKey, target.id, Date.now() - 600_000)],
+      ['one mark used for all', '/api/announcements/read/all', signed(reader.privateKey, reader.publicKey, target.id)],
+      ['no signature, for all', '/api/announcements/read/all', { nodeId }],
+    ];
+    for (const [name, path, body] of cases) expect((await server.open(path, body)).json, name).toEqual(refused);
+    expect(manager.readStatus[nodeId]).toBeUndefined();
+    expect((await server.open('/api/announcements/read', signed(reader.privateKey, reader.publicKey, target.id))).json).toEqual({ success: true });
+    expect(manager.readStatus[nodeId]).toEqual([target.id]);
+    expect((await server.open('/api/announcements/read/all', signed(reader.privateKey, reader.publicKey, '*'))).json).toEqual({ success: true });
+    expect((await server.admin('/api/announcements/read', { nodeId: 'n3', announcementId: target.id })).json).toEqual({ success: true });
+    expect(manager.readStatus.n3).toEqual([target.id]);
+  });
+
+  it('serves one announcement by id', async () => {
+    const forServers = manager.create({ title: 'servers only', targetAudience: 'servers' });
     expect((await server.open(`/api/announcements/${forServers.id}`)).json).toMatchObject({ title: 'servers only' });
     expect((await server.open('/api/announcements/nope')).json).toEqual({ error: 'Announcement not found' });
+  });
+
+  it('refuses missing and wrong-kind fields before keeping anything, so a deep title cannot break the list', async () => {
+    // Written as text: the client's own JSON writer would not go that deep.
+    const deep = 'DEEP';
+    const DEEP_TEXT = `${'['.repeat(10_000)}"x"${']'.repeat(10_000)}`;
+    const kept = manager.create({ title: 'kept' });
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ['create', {}, 'title is required'],
+      ['create', { title: '' }, 'title is required'],
+      ['create', { title: deep }, 'title is required'],
+      ['create', { title: 't', content: deep }, 'content must be a text'],
+      ['create', { title: 't', tags: 'news' }, 'tags must be a list of texts'],
+      ['create', { title: 't', extra: { nested: true } }, 'extra must be a text, a number, true, false or null'],
+      ['update', { id: kept.id, title: deep }, 'title must be a text'],
+      ['update', { id: kept.id, notes: deep }, 'notes must be a text, a number, true, false or null'],
+      ['release', {}, 'version is required'],
+      ['release', { version: 9 }, 'version is required'],
+      ['release', { version: '9.9.9', features: [deep] }, 'features must be a list of texts'],
+      ['airdrop', { name: deep, symbol: 'A' }, 'name must be a text, a number, true, false or null'],
+    ];
+    for (const [path, body, error] of cases) {
+      const raw = JSON.stringify(body).replaceAll('"DEEP"', DEEP_TEXT);
+      const answer = await server.harness.request(`/api/admin/announcements/${path}`, { method: 'POST', raw, headers: { 'content-type': 'application/json' }, session: server.session });
+      expect(answer.json, `${path} ${error}`).toEqual({ success: false, error });
+    }
+    expect(manager.announcements).toEqual([kept]);
+    const list = await server.open('/api/announcements');
+    expect([list.status, (list.json as unknown[]).length]).toEqual([200, 1]);
   });
 
   it('keeps every administration route behind the administrator session', async () => {

@@ -3,12 +3,14 @@
  * reader node has read, the templates that word release, feature, security, maintenance and coin news,
  * and the route table that serves them.
  */
-import { randomUUID } from 'node:crypto';
+import { randomUUID, verify as edVerify } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
+import { callerContext } from '../../shared/caller-context.js';
 import { createLogger } from '../../shared/logger.js';
+import { generateNodeId } from '../../network/node-identity.js';
 import { errorMessage } from '../../shared/result.js';
 import type { RouteBody, RouteHandler, RouteTable } from '../../shared/route-table.js';
 import { compareVersions } from '../../shared/version.js';
@@ -374,6 +376,72 @@ async function made(make: () => unknown): Promise<unknown> {
   }
 }
 
+const isText = (value: unknown): boolean => typeof value === 'string';
+const textOrNull = (value: unknown): boolean => value === null || typeof value === 'string';
+const isScalar = (value: unknown): boolean => value === null || ['string', 'number', 'boolean'].includes(typeof value);
+
+/** The kinds of the fields an announcement keeps; the page and other nodes read them back as such. */
+const FIELD_KINDS: Record<string, [(value: unknown) => boolean, string]> = {
+  title: [isText, 'a text'],
+  content: [isText, 'a text'],
+  type: [isText, 'a text'],
+  version: [textOrNull, 'a text or null'],
+  priority: [isText, 'a text'],
+  targetAudience: [isText, 'a text'],
+  expiresAt: [textOrNull, 'a text or null'],
+  author: [isText, 'a text'],
+  tags: [(value) => Array.isArray(value) && value.every(isText), 'a list of texts'],
+  actionUrl: [textOrNull, 'a text or null'],
+  actionLabel: [textOrNull, 'a text or null'],
+};
+
+/**
+ * Why an administrator's fields cannot be kept, or undefined when they can: each field named in
+ * `required` must be a non-empty text, each announcement field of its kind, and every other field a
+ * plain value (a deep structure kept once would break every later list).
+ */
+function fieldProblem(body: RouteBody, required: readonly string[], kinds: Record<string, [(value: unknown) => boolean, string]> = FIELD_KINDS): string | undefined {
+  for (const name of required) if (typeof body[name] !== 'string' || body[name] === '') return `${name} is required`;
+  for (const [name, value] of Object.entries(body)) {
+    if (value === undefined) continue;
+    const kind = Object.hasOwn(kinds, name) ? kinds[name] : undefined;
+    if (kind && !kind[0](value)) return `${name} must be ${kind[1]}`;
+    if (!kind && !isScalar(value)) return `${name} must be a text, a number, true, false or null`;
+  }
+  return undefined;
+}
+
+const RELEASE_KINDS: Record<string, [(value: unknown) => boolean, string]> = {
+  releaseNotes: [isText, 'a text'],
+  features: [(value) => Array.isArray(value) && value.every(isText), 'a list of texts'],
+};
+
+/** How far a signed read mark's time may lie from ours. */
+export const READ_MARK_SKEW_MS = 300_000;
+
+/**
+ * The text a node signs (Ed25519, with its node key) to mark an announcement read for itself: `*`
+ * stands for all of them.
+ */
+export function readMarkText(nodeId: string, announcementId: string, timestamp: number): string {
+  return JSON.stringify({ action: 'announcements:read', nodeId, announcementId, timestamp });
+}
+
+/**
+ * Whether the body proves that the reader node itself asks: its public key (PEM) names its node id,
+ * and its signature over the read mark's text, made within the allowed skew, holds.
+ */
+function signedByReader(body: RouteBody, nodeId: string, announcementId: string, now: number): boolean {
+  const { publicKey, signature, timestamp } = body;
+  if (typeof publicKey !== 'string' || typeof signature !== 'string' || typeof timestamp !== 'number' || !/^[0-9a-f]{128}$/i.test(signature)) return false;
+  if (!Number.isFinite(timestamp) || Math.abs(now - timestamp) > READ_MARK_SKEW_MS || generateNodeId(publicKey) !== nodeId) return false;
+  try {
+    return edVerify(null, Buffer.from(readMarkText(nodeId, announcementId, timestamp), 'utf8'), publicKey, Buffer.from(signature, 'hex'));
+  } catch {
+    return false;
+  }
+}
+
 export function createAnnouncementRoutes(manager: AnnouncementManager): RouteTable {
   /** The reader: body `nodeId`, else `X-Node-Id`, else "unknown"; longer than 128 characters is refused. */
   const reader = (request: IncomingMessage, body: RouteBody): string | undefined => {
@@ -382,6 +450,16 @@ export function createAnnouncementRoutes(manager: AnnouncementManager): RouteTab
   };
   const audience = (request: IncomingMessage, body: RouteBody): string | undefined => (typeof body.audience === 'string' ? body.audience : header(request, 'x-node-type'));
   const READER_REFUSED = { error: `nodeId must be 1 to ${MAX_ID_LENGTH} characters` };
+  const MARK_REFUSED = { error: 'A read mark needs the reader node\'s signature or the administrator' };
+  /** A read mark is the reader node's own (signed by it) or the administrator's; nobody marks for another node. */
+  const mayMark = (request: IncomingMessage, body: RouteBody, node: string, announcementId: string): boolean =>
+    callerContext(request).webSession?.kind === 'admin' || signedByReader(body, node, announcementId, Date.now());
+  const refused = (error: string) => ({ success: false, error });
+  /** The templates word their own texts from plain values only. */
+  const template = (body: RouteBody, make: () => unknown) => {
+    const problem = fieldProblem(body, [], {});
+    return problem ? refused(problem) : made(make);
+  };
 
   const table: Record<string, RouteHandler> = {
     '/api/announcements': (request, _response, body) => {
@@ -407,21 +485,27 @@ export function createAnnouncementRoutes(manager: AnnouncementManager): RouteTab
       if (!id) return { error: `announcementId must be 1 to ${MAX_ID_LENGTH} characters` };
       const node = reader(request, body);
       if (!node) return READER_REFUSED;
+      if (!mayMark(request, body, node, id)) return MARK_REFUSED;
       manager.markRead(node, id);
       return { success: true };
     },
     '/api/announcements/read/all': (request, _response, body) => {
       const node = reader(request, body);
       if (!node) return READER_REFUSED;
+      if (!mayMark(request, body, node, '*')) return MARK_REFUSED;
       manager.markAllRead(node);
       return { success: true };
     },
     '/api/announcements/:id': (_request, _response, _body, params) => manager.get(decodeURIComponent(params?.id ?? '')) ?? { error: NOT_FOUND },
     '/api/announcements/coins': (_request, _response, body) => manager.getCoinAnnouncements(listOptions(body)),
-    '/api/admin/announcements/create': (_request, _response, body) => made(() => manager.create(body)),
+    '/api/admin/announcements/create': (_request, _response, body) => {
+      const problem = fieldProblem(body, ['title']);
+      return problem ? refused(problem) : made(() => manager.create(body));
+    },
     '/api/admin/announcements/update': (_request, _response, body) => {
       if (!body.id) return { error: 'id required' };
-      return made(() => manager.update(String(body.id), body));
+      const problem = fieldProblem(body, ['id']);
+      return problem ? refused(problem) : made(() => manager.update(String(body.id), body));
     },
     '/api/admin/announcements/delete': (_request, _response, body) => {
       if (!body.id) return { error: 'id required' };
@@ -432,14 +516,17 @@ export function createAnnouncementRoutes(manager: AnnouncementManager): RouteTab
         return { success: false, error: errorMessage(error) };
       }
     },
-    '/api/admin/announcements/release': (_request, _response, body) =>
-      made(() => manager.createReleaseAnnouncement(String(body.version), body.releaseNotes, Array.isArray(body.features) ? body.features : [])),
+    '/api/admin/announcements/release': (_request, _response, body) => {
+      const problem = fieldProblem(body, ['version'], RELEASE_KINDS);
+      if (problem) return refused(problem);
+      return made(() => manager.createReleaseAnnouncement(body.version as string, body.releaseNotes, Array.isArray(body.features) ? body.features : []));
+    },
     '/api/admin/announcements/stats': () => manager.getStats(),
-    '/api/admin/announcements/coin/listing': (_request, _response, body) => made(() => manager.createCoinListingAnnouncement(body)),
-    '/api/admin/announcements/token/created': (_request, _response, body) => made(() => manager.createTokenCreatedAnnouncement(body)),
-    '/api/admin/announcements/trading-pair': (_request, _response, body) => made(() => manager.createTradingPairAnnouncement(body)),
-    '/api/admin/announcements/price-alert': (_request, _response, body) => made(() => manager.createPriceAlertAnnouncement(body)),
-    '/api/admin/announcements/airdrop': (_request, _response, body) => made(() => manager.createAirdropAnnouncement(body)),
+    '/api/admin/announcements/coin/listing': (_request, _response, body) => template(body, () => manager.createCoinListingAnnouncement(body)),
+    '/api/admin/announcements/token/created': (_request, _response, body) => template(body, () => manager.createTokenCreatedAnnouncement(body)),
+    '/api/admin/announcements/trading-pair': (_request, _response, body) => template(body, () => manager.createTradingPairAnnouncement(body)),
+    '/api/admin/announcements/price-alert': (_request, _response, body) => template(body, () => manager.createPriceAlertAnnouncement(body)),
+    '/api/admin/announcements/airdrop': (_request, _response, body) => template(body, () => manager.createAirdropAnnouncement(body)),
   };
   return table;
 }

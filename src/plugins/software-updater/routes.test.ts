@@ -115,7 +115,7 @@ describe('access', () => {
       expect((await server.harness.request(path, { body: {}, session: user })).status, path).toBe(401);
     }
     expect(releases.loadManifest()).toBeNull();
-    for (const path of ['/api/node/info', '/api/node/command', '/api/releases/manifest']) expect((await server.open(path)).status, path).toBe(200);
+    for (const path of ['/api/node/info', '/api/node/command', '/api/releases/manifest']) expect((await server.open(path, undefined, 'POST')).status, path).toBe(200);
   });
 
   it('answers the "not configured" records when components are missing', async () => {
@@ -154,7 +154,7 @@ describe('node commands', () => {
     ['forceUpdate only one version ahead', { command: 'forceUpdate', targetVersion: '1.1.1', manifest: signRelease({ version: '1.1.1' }, privateKey) }, { accepted: false, error: 'Update not authorised' }],
     ['restart without a stored release', { command: 'restart' }, { accepted: false, error: 'Restart not authorised' }],
   ])('refuses %s and changes nothing', async (_case, body, answer) => {
-    const reply = body === undefined ? await server.open('/api/node/command') : await server.open('/api/node/command', body);
+    const reply = body === undefined ? await server.open('/api/node/command', undefined, 'POST') : await server.open('/api/node/command', body);
     expect(reply.json).toEqual(answer);
     expect([updater.options.autoDownload, updater.options.autoInstall, restarts, timers]).toEqual([false, false, 0, []]);
   });
@@ -191,7 +191,7 @@ describe('node commands', () => {
     const second = (await server.open('/api/node/info')).json as { uptime: number };
     expect(first).toMatchObject({ name: 'Vexmora', version: '1.1.0', nodeType: 'server', platform: process.platform, arch: process.arch });
     expect(second.uptime).toBeGreaterThan(first.uptime);
-    expect((await server.open('/api/node/command', undefined, 'GET')).json).toEqual({ error: 'No command specified' });
+    expect((await server.open('/api/node/command', undefined, 'GET')).json).toEqual({ error: 'Method not allowed' });
   });
 });
 

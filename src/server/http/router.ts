@@ -88,6 +88,66 @@ export function accessClassOf(key: string): AccessClass {
   return 'admin';
 }
 
+/**
+ * The plain-handler routes that change something: files, records, the ledger, other servers. They answer
+ * POST alone, so no link, image or form that a page of another site makes the browser fetch with the
+ * administrator's cookie can reach them; method maps say the same by having no GET.
+ */
+const ACTING_KEYS = new Set([
+  '/api/users/create',
+  '/api/users/login',
+  '/api/users/switch',
+  '/api/users/logout',
+  '/api/users/update',
+  '/api/users/delete',
+  '/api/users/wallet/link',
+  '/api/users/wallet/unlink',
+  '/api/users/parental-controls',
+  '/api/users/sessions/terminate-others',
+  '/api/wallet/send',
+  '/api/wallet/mine',
+  '/api/updater/check',
+  '/api/updater/download',
+  '/api/updater/install',
+  '/api/releases/blockmap',
+  '/api/releases/create',
+  '/api/releases/cleanup',
+  '/api/releases/upload',
+  '/api/discovery/scan',
+  '/api/discovery/add',
+  '/api/discovery/remove',
+  '/api/distribute/file',
+  '/api/distribute/sync',
+  '/api/distribute/manifest',
+  '/api/forceupdate/check',
+  '/api/forceupdate/server',
+  '/api/forceupdate/all',
+  '/api/node/command',
+  '/api/messaging/registerkey',
+  '/api/messaging/conversation/direct',
+  '/api/messaging/group/create',
+  '/api/messaging/group/leave',
+  '/api/messaging/send',
+  '/api/messaging/receive',
+  '/api/messaging/read',
+  '/api/messaging/typing',
+  '/api/messaging/typing/receive',
+  '/api/messaging/delete',
+  '/api/messaging/edit',
+  '/api/messaging/contacts/add',
+  '/api/messaging/presence',
+  '/api/announcements/read',
+  '/api/announcements/read/all',
+  '/api/fees/quick-amounts/add',
+  '/api/fees/quick-amounts/remove',
+  '/api/fees/quick-amounts/update',
+]);
+
+/** Whether a plain handler under `key` changes state, and so answers POST only. */
+export function actsOnState(key: string): boolean {
+  return ACTING_KEYS.has(key) || (key.startsWith('/api/admin/announcements/') && key !== '/api/admin/announcements/stats');
+}
+
 /** The routes that take an uploaded file; every other route refuses a multipart body unread. */
 const UPLOAD_KEYS = new Set(['/api/releases/upload']);
 
