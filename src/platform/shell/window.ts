@@ -10,7 +10,7 @@ import { APP_ORIGIN, installPageServer } from './page-server.js';
 import { BridgeHost, type RequestHandler } from './bridge-host.js';
 import type { Menu } from './menu.js';
 import { MessageBoxes, type MessageBoxOptions, type MessageBoxResult } from './dialogs.js';
-import { SaveDialogs, type SaveDialogOptions, type SaveDialogResult } from './save-dialog.js';
+import { SaveDialogs, type OpenDialogOptions, type SaveDialogOptions, type SaveDialogResult } from './save-dialog.js';
 import { openExternal as systemOpenExternal } from './open-external.js';
 import type { ShellContextItem, ShellState } from './shell-protocol.js';
 import { ShellWorld } from './shell-world.js';
@@ -598,6 +598,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     if (this.destroyed) return Promise.reject(new Error('No window available'));
     return this.saveDialogs.show(options);
+  }
+
+  /** The shell's open-file dialog: answers the existing file the user confirmed, or Cancel. */
+  showOpenDialog(options: OpenDialogOptions): Promise<SaveDialogResult> {
+    if (this.destroyed) return Promise.reject(new Error('No window available'));
+    return this.saveDialogs.show(options, 'open');
   }
 
   /** Deletes everything the page stored for the app origin (storage, session storage, caches). */
