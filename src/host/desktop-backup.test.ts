@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -208,21 +208,21 @@ describe('restoreBackup', () => {
     }
   });
 
-  it('reads only a file chosen in the open dialog; a cancel writes nothing', async () => {
+  it('reads only a file confirmed in the open dialog: a path the page names is only proposed there; a cancel writes nothing', async () => {
     const handlers = createBackupHandlers(backups());
     await writeFile(backupFile(), JSON.stringify({ version: '1', timestamp: 'T2', data: { wallet: { b: 2 } } }));
-    // A path the page names itself is not read, backup or not.
-    for (const path of [backupFile(), '/etc/passwd']) {
-      expect(await handlers['backup-restore'](path)).toEqual({ success: false, error: 'Choose the backup file in the open dialog' });
-    }
-    expect(await handlers['backup-restore']()).toEqual({ success: false, canceled: true });
+    expect(await handlers['backup-restore']('/etc/passwd')).toEqual({ success: false, canceled: true });
+    expect(await handlers['backup-restore'](backupFile())).toEqual({ success: false, canceled: true });
+    expect(await handlers['backup-restore']('relative.json')).toEqual({ success: false, canceled: true });
+    expect(openAsked.map((o) => o.defaultPath)).toEqual(['/etc/passwd', backupFile(), join(documents, 'Vexmora', 'backups') + '/']);
     expect(await readdir(userDataDir)).toEqual([]);
-    // Once chosen in this run, the page may name it again (a second try).
+    // The user confirms another file than the one proposed: that one is read.
     openAnswer = { canceled: false, filePath: backupFile() };
-    expect(await handlers['backup-restore']('')).toEqual({ success: true, restoredFrom: 'T2' });
+    expect(await handlers['backup-restore']('/etc/passwd')).toEqual({ success: true, restoredFrom: 'T2' });
+    // Once confirmed in this run, the page may name it again (a second try) without the dialog.
     openAnswer = { canceled: true };
     expect(await handlers['backup-restore'](backupFile())).toEqual({ success: true, restoredFrom: 'T2' });
-    expect(openAsked).toHaveLength(2);
+    expect(openAsked).toHaveLength(4);
   });
 });
 
@@ -238,6 +238,7 @@ describe('debug file and wallet export', () => {
       screenReaderDetected: true,
       tailscaleDetected: false,
     });
+    expect((await stat(logPath)).mode & 0o777).toBe(0o600);
   });
 
   it('asks for the place in the save dialog; a cancel writes nothing, a path gets the export', async () => {

@@ -3,7 +3,7 @@
 // the atomic writer, so a failure (a full disk, an unwritable place) leaves the earlier file as it was.
 import { constants } from 'node:fs';
 import { mkdir, open, stat } from 'node:fs/promises';
-import { join, sep } from 'node:path';
+import { isAbsolute, join, sep } from 'node:path';
 import type { DesktopNotifier } from '../platform/shell/notifications.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/dialogs.js';
 import type { OpenDialogOptions, SaveDialogOptions, SaveDialogResult } from '../platform/shell/save-dialog.js';
@@ -24,7 +24,6 @@ export const DEBUG_LOG_FOLDER = 'logs';
 export const MAX_BACKUP_BYTES = 64 * 1024 * 1024;
 export const INVALID_BACKUP = 'Invalid backup file format';
 export const BACKUP_NOT_FOUND = 'Backup file not found';
-export const BACKUP_NOT_CHOSEN = 'Choose the backup file in the open dialog';
 
 /** The file a backup writes: two host files and where they came from. */
 export interface DesktopBackup {
@@ -198,16 +197,14 @@ export class DesktopBackups {
 
   /**
    * Writes the backup's parts back; both new files are on the disk before either replaces its file. The
-   * file is the one the user chooses in the open dialog (no path), or one chosen there before in this run:
-   * a path from anywhere else is not read. `undefined` when the user cancelled the dialog.
+   * file is one the user confirmed in the open dialog in this run: a path the page names that was not is
+   * only proposed there. `undefined` when the user cancelled the dialog.
    */
   async restoreBackup(backupPath?: string): Promise<{ restoredFrom: unknown } | undefined> {
     let path = backupPath;
-    if (path === undefined || path === '') {
-      path = await this.#chooseBackup();
+    if (path === undefined || path === '' || !this.#chosen.has(path)) {
+      path = await this.#chooseBackup(path);
       if (path === undefined) return undefined;
-    } else if (!this.#chosen.has(path)) {
-      throw new Error(BACKUP_NOT_CHOSEN);
     }
     const text = await readBackupText(path);
     let backup: unknown;
@@ -228,12 +225,12 @@ export class DesktopBackups {
     return { restoredFrom: backup.timestamp };
   }
 
-  async #chooseBackup(): Promise<string | undefined> {
+  async #chooseBackup(proposed: string | undefined): Promise<string | undefined> {
     const window = this.#window();
     if (!window) throw new Error('No window available');
     const choice = await window.showOpenDialog({
       title: 'Restore from Backup',
-      defaultPath: join(this.#o.documentsDir(), BACKUP_FOLDER) + sep,
+      defaultPath: proposed && isAbsolute(proposed) ? proposed : join(this.#o.documentsDir(), BACKUP_FOLDER) + sep,
       filters: [
         { name: 'JSON files', extensions: ['json'] },
         { name: 'All files', extensions: ['*'] },

@@ -122,6 +122,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
+  /** The browser's own DevTools session, for the developer tools; one per browser run. */
+  private browserCdp: CDPSession | undefined;
+  /** The developer tools this window opened, while they may still be open. */
+  private devToolsTarget: string | undefined;
   private windowId: number | undefined;
   private bridge: BridgeHost | undefined;
   private shell: ShellWorld | undefined;
@@ -213,6 +217,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       log.warn('The window runs without the browser sandbox: Chromium cannot start its sandbox for the root user');
     }
     this.context = context;
+    this.browserCdp = undefined;
+    this.devToolsTarget = undefined;
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
     const isMainPage = (candidate: Page): boolean => candidate === this.page;
@@ -663,13 +669,37 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     await this.pushState();
   }
 
-  /**
-   * The browser offers no way to open its developer tools from outside; they open with Ctrl+Shift+I in
-   * the window (the menu leaves that key to the browser) or at start in development mode.
-   */
-  toggleDevTools(): boolean {
-    log.info('Developer tools: press Ctrl+Shift+I (Alt+Cmd+I on macOS) in the window');
-    return false;
+  /** The browser's developer tools for the window page, in a window of their own; focused when already open. */
+  async openDevTools(): Promise<void> {
+    const { session, targetId } = await this.devToolsPlace();
+    const { targetId: devTools } = await session.send('Target.openDevTools', { targetId });
+    this.devToolsTarget = devTools;
+  }
+
+  /** Opens the developer tools, or closes the ones this window opened; answers whether they are open now. */
+  async toggleDevTools(): Promise<boolean> {
+    const { session } = await this.devToolsPlace();
+    const open = this.devToolsTarget;
+    if (open !== undefined) {
+      const { targetInfos } = await session.send('Target.getTargets');
+      if (targetInfos.some((target) => target.targetId === open)) {
+        await session.send('Target.closeTarget', { targetId: open });
+        this.devToolsTarget = undefined;
+        return false;
+      }
+    }
+    await this.openDevTools();
+    return true;
+  }
+
+  /** The browser's own session (only it may open developer tools) and the window page's target. */
+  private async devToolsPlace(): Promise<{ session: CDPSession; targetId: string }> {
+    const browser = this.context?.browser();
+    if (this.destroyed || !this.cdp || !browser) throw new Error('No window available');
+    await this.relaunching;
+    this.browserCdp ??= await browser.newBrowserCDPSession();
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    return { session: this.browserCdp, targetId: targetInfo.targetId };
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
