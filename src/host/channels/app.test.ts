@@ -172,7 +172,7 @@ describe('window requests', () => {
   });
 
   it('opens the developer tools of the window, and says why when they do not open', async () => {
-    let fault: Error | undefined;
+    const faults: Error[] = [];
     let asked = 0;
     const window: AppWindow = {
       isDestroyed: () => false,
@@ -180,12 +180,13 @@ describe('window requests', () => {
       clearStorage: () => new Promise(() => undefined),
       openDevTools: async () => {
         asked++;
+        const fault = faults.shift();
         if (fault) throw fault;
       },
     };
     const { h } = handlers({ getWindow: () => window });
     expect(await h['app-open-dev-tools']()).toEqual({ success: true });
-    fault = new Error('the browser went away');
+    faults.push(new Error('the browser went away'));
     expect(await h['app-open-dev-tools']()).toEqual({ success: false, error: 'the browser went away' });
     expect(asked).toBe(2);
     // answered without waiting for a clearing that never ends

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { ShellWindow, type ShellWindowOptions } from './window.js';
 import { Menu } from './menu.js';
 import { APP_ORIGIN } from './page-server.js';
@@ -120,11 +120,11 @@ describe('ShellWindow bridge', () => {
     });
     // A navigation answered with nothing ends as a failed request, one answered with a document as a finished one.
     let answered = 0;
-    for (const event of ['requestfinished', 'requestfailed'] as const) {
-      page.context().on(event, (request) => {
-        if (request.isNavigationRequest()) answered++;
-      });
-    }
+    const count = (request: Request): void => {
+      if (request.isNavigationRequest()) answered++;
+    };
+    page.context().on('requestfinished', count);
+    page.context().on('requestfailed', count);
     const addLinks = (): Promise<void> =>
       page.evaluate(() => {
         document.body.insertAdjacentHTML('beforeend', '<a id="same" href="https://example.invalid/clicked">same</a> <a id="new" href="https://example.invalid/tab" target="_blank" rel="noopener">new</a>');
