@@ -453,7 +453,7 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
   const onLinkClick = (event: MouseEvent): void => {
     if (!event.isTrusted) return;
     const link = event.composedPath().find(isWebLink);
-    if (link) send('link', { href: link.href });
+    if (link && link.origin !== location.origin) send('link', { href: link.href });
   };
   doc.addEventListener('click', onLinkClick, true);
   doc.addEventListener('auxclick', onLinkClick, true);
