@@ -26,36 +26,42 @@ export interface DataFolderPlaces {
   logsDir: string;
 }
 
-/** Makes the data folder and its places owner-only; a failure is logged and the start goes on. */
+/** Makes the data folder and its places owner-only; a failure is logged and the start goes on without it. */
 export async function secureDataFolders(places: DataFolderPlaces): Promise<void> {
   if (process.platform === 'win32') return;
-  try {
-    await mkdir(places.userDataDir, { recursive: true, mode: OWNER_ONLY_FOLDER });
-    for (const folder of places.folders) await mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER });
-    await tightenFolders(places.userDataDir);
-    for (const file of places.logFiles) {
-      const handle = await open(file, 'a', OWNER_ONLY_FILE);
-      await handle.close();
+  const problems: string[] = [];
+  const attempt = async (step: () => Promise<unknown>): Promise<void> => {
+    try {
+      await step();
+    } catch (error) {
+      problems.push(errorMessage(error));
     }
+  };
+  await attempt(() => mkdir(places.userDataDir, { recursive: true, mode: OWNER_ONLY_FOLDER }));
+  for (const folder of places.folders) await attempt(() => mkdir(folder, { recursive: true, mode: OWNER_ONLY_FOLDER }));
+  await tightenFolders(places.userDataDir, attempt);
+  for (const file of places.logFiles) await attempt(async () => (await open(file, 'a', OWNER_ONLY_FILE)).close());
+  await attempt(async () => {
     for (const entry of await readdir(places.logsDir, { withFileTypes: true })) {
-      if (entry.isFile()) await chmod(join(places.logsDir, entry.name), OWNER_ONLY_FILE);
+      if (entry.isFile()) await attempt(() => chmod(join(places.logsDir, entry.name), OWNER_ONLY_FILE));
     }
-  } catch (error) {
-    log.warn('Could not make the data folder owner-only: %s', errorMessage(error));
-  }
+  });
+  if (problems.length > 0) log.warn('Could not make all of the data folder owner-only: %s', problems.slice(0, 3).join('; '));
 }
 
 /** Every folder from `root` down (symbolic links are not followed) made owner-only. */
-async function tightenFolders(root: string): Promise<void> {
+async function tightenFolders(root: string, attempt: (step: () => Promise<unknown>) => Promise<void>): Promise<void> {
   const queue = [root];
   let seen = 0;
   while (queue.length > 0 && seen < MAX_FOLDERS) {
     const folder = queue.shift()!;
     seen++;
-    await chmod(folder, OWNER_ONLY_FOLDER);
+    await attempt(() => chmod(folder, OWNER_ONLY_FOLDER));
     if (folder !== root && NOT_WALKED.has(folder.slice(root.length + 1))) continue;
-    for (const entry of await readdir(folder, { withFileTypes: true })) {
-      if (entry.isDirectory()) queue.push(join(folder, entry.name));
-    }
+    await attempt(async () => {
+      for (const entry of await readdir(folder, { withFileTypes: true })) {
+        if (entry.isDirectory()) queue.push(join(folder, entry.name));
+      }
+    });
   }
 }
