@@ -171,7 +171,7 @@ describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns
     session = stage.keep(await page.context().newCDPSession(page), (s) => s.detach(), 'the DevTools session');
   }, 180_000);
 
-  it('creates a backup, restores it through the path dialog and exports through the save dialog', async () => {
+  it('creates a backup, restores it through the path dialog and the open dialog, and exports through the save dialog', async () => {
     const userData = join(home, '.config', 'Vexmora');
     const backupDir = join(home, 'Documents', 'Vexmora', 'backups');
     await page.keyboard.press('Control+8');
@@ -218,6 +218,16 @@ describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns
     Object.assign(problems, await axeInFourLooks(page, 'restore dialog'));
     await page.keyboard.type(join(backupDir, fileName));
     await page.keyboard.press('Enter');
+    // The host reads only what the user confirms in the shell's own open dialog: the path is proposed there.
+    await waitShellDialog(page, true);
+    expect(await axFind(session, 'dialog', 'Restore from Backup')).toHaveLength(1);
+    const [openField] = await axFind(session, 'textbox', 'File name');
+    expect(String(openField?.props.focused ?? '')).toBe('true');
+    expect(await shellValue(page, 'input')).toBe(join(backupDir, fileName));
+    expect((await axFind(session, 'combobox', 'Files of type')).length).toBe(1);
+    Object.assign(problems, await axeInFourLooks(page, 'open dialog', true));
+    await page.keyboard.press('Enter');
+    await waitShellDialog(page, false);
     await waitHeard(page, 'status-region', 'Backup restored successfully');
     expect(JSON.parse(await readFile(join(userData, 'wallet-data.json'), 'utf8'))).toEqual(WALLET);
     expect(await activeId(page)).toBe('restore-wallet-btn');

@@ -346,7 +346,7 @@ export const desktopContract = {
   checkForUpdates: updaterCheck,
   downloadUpdate: dropping(updaterDownload),
   createBackup: request('backup-create', 'backup', [], answers<Result<{ backupPath: string; fileName: string; backupDir: string }>>()),
-  restoreBackup: request('backup-restore', 'backup', [arg('backupPath', 'text')], answers<Result<{ restoredFrom: string }>>()),
+  restoreBackup: request('backup-restore', 'backup', [opt('backupPath', 'text')], answers<Result<{ restoredFrom: string }>>()),
   exportLogs: request('backup-export-logs', 'backup', [], answers<Result<{ logPath: string }>>()),
   exportWalletData: request('backup-export-wallet-data', 'backup', [], answers<Result<{ filePath: string }>>()),
   minimizeToTray: request('tray-minimize', 'tray', [], answers<true>()),

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -8,6 +8,7 @@ import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/dial
 import type { NoticeRequest } from '../platform/shell/notifications.js';
 import type { SaveDialogOptions, SaveDialogResult } from '../platform/shell/save-dialog.js';
 import { ManualClock } from '../shared/clock.js';
+import { addLogSink } from '../shared/logger.js';
 import { fullDiskUnsupported, mountSmallDisk } from '../../test/support/full-disk.js';
 import { createBackupHandlers } from './channels/backup.js';
 import { backupDetail, DesktopBackups, MAX_BACKUP_BYTES } from './desktop-backup.js';
@@ -22,6 +23,8 @@ let clock: ManualClock;
 let boxes: Array<{ options: MessageBoxOptions; answer(response: number): void }>;
 let saveAnswer: SaveDialogResult;
 let saveAsked: SaveDialogOptions[];
+let openAnswer: SaveDialogResult;
+let openAsked: SaveDialogOptions[];
 let notices: NoticeRequest[];
 let noticesSupported: boolean;
 let opened: string[];
@@ -48,6 +51,10 @@ function backups(overrides: { userDataDir?: string; documents?: string } = {}): 
         saveAsked.push(options);
         return saveAnswer;
       },
+      showOpenDialog: async (options) => {
+        openAsked.push(options);
+        return openAnswer;
+      },
     }),
   });
 }
@@ -61,6 +68,8 @@ beforeEach(async () => {
   boxes = [];
   saveAsked = [];
   saveAnswer = { canceled: true };
+  openAsked = [];
+  openAnswer = { canceled: true };
   notices = [];
   noticesSupported = true;
   opened = [];
@@ -124,7 +133,8 @@ describe('createBackup', () => {
     await new Promise((r) => setTimeout(r, 10));
     expect(opened).toEqual([]);
     // Restoring it succeeds and writes nothing.
-    expect(await backups().restoreBackup(made.backupPath)).toEqual({ restoredFrom: '2026-03-14T10:20:30.456Z' });
+    openAnswer = { canceled: false, filePath: made.backupPath };
+    expect(await backups().restoreBackup()).toEqual({ restoredFrom: '2026-03-14T10:20:30.456Z' });
     expect(await readdir(userDataDir)).toEqual([]);
   });
 
@@ -139,13 +149,29 @@ describe('createBackup', () => {
   });
 });
 
+/** Restores the file that the user picks in the open dialog. */
+function restoreChosen(path: string, from = backups()): ReturnType<ReturnType<typeof createBackupHandlers>['backup-restore']> {
+  openAnswer = { canceled: false, filePath: path };
+  return createBackupHandlers(from)['backup-restore']();
+}
+
 describe('restoreBackup', () => {
   const backupFile = (): string => join(home, 'in.json');
 
   it('writes back the parts the backup holds, two-space JSON, and answers its time stamp', async () => {
     await writeFile(join(userDataDir, 'settings.json'), '{"kept":true}');
     await writeFile(backupFile(), JSON.stringify({ version: '0.9', timestamp: 'T1', platform: 'win32', data: { wallet: { a: 1 } } }));
-    expect(await createBackupHandlers(backups())['backup-restore'](backupFile())).toEqual({ success: true, restoredFrom: 'T1' });
+    expect(await restoreChosen(backupFile())).toEqual({ success: true, restoredFrom: 'T1' });
+    expect(openAsked).toEqual([
+      {
+        title: 'Restore from Backup',
+        defaultPath: join(documents, 'Vexmora', 'backups') + '/',
+        filters: [
+          { name: 'JSON files', extensions: ['json'] },
+          { name: 'All files', extensions: ['*'] },
+        ],
+      },
+    ]);
     expect(await readFile(join(userDataDir, 'wallet-data.json'), 'utf8')).toBe('{\n  "a": 1\n}');
     expect(await readFile(join(userDataDir, 'settings.json'), 'utf8')).toBe('{"kept":true}');
   });
@@ -157,16 +183,46 @@ describe('restoreBackup', () => {
     ['empty version', async (path) => writeFile(path, '{"version":"","data":{}}').then(() => path), 'Invalid backup file format'],
     ['data null', async (path) => writeFile(path, '{"version":"1","data":null}').then(() => path), 'Invalid backup file format'],
     ['no data', async (path) => writeFile(path, '{"version":"1"}').then(() => path), 'Invalid backup file format'],
-    ['not JSON', async (path) => writeFile(path, 'not json').then(() => path), /JSON/],
+    ['not JSON', async (path) => writeFile(path, 'not json').then(() => path), 'Invalid backup file format'],
     ['a folder', async (path) => mkdir(path).then(() => path), 'Invalid backup file format'],
     ['a named pipe', async (path) => run('mkfifo', [path]).then(() => path), 'Invalid backup file format'],
     ['a file above 64 MiB', async (path) => writeFile(path, '{"version":"1","data":{}}').then(() => truncate(path, MAX_BACKUP_BYTES + 1)).then(() => path), 'Invalid backup file format'],
     ['a device', async () => '/dev/zero', 'Invalid backup file format'],
   ])('refuses %s', async (_name, arrange, error) => {
     const path = await arrange(backupFile());
-    const answer = await createBackupHandlers(backups())['backup-restore'](path);
+    const answer = await restoreChosen(path);
     expect(answer).toMatchObject({ success: false, error: typeof error === 'string' ? error : expect.stringMatching(error) });
     expect(await readdir(userDataDir)).toEqual([]);
+  });
+
+  it('says nothing of what a file that is not a backup holds, in the answer or the log', async () => {
+    const lines: string[] = [];
+    const removeSink = addLogSink((record) => lines.push(record.line));
+    try {
+      await writeFile(backupFile(), 'root:x:0:0:root:/root:/bin/bash\n');
+      expect(await restoreChosen(backupFile())).toEqual({ success: false, error: 'Invalid backup file format' });
+      expect(lines.join('\n')).toContain('Error restoring backup: Invalid backup file format');
+      expect(lines.join('\n')).not.toMatch(/root:x|Unexpected token/);
+    } finally {
+      removeSink();
+    }
+  });
+
+  it('reads only a file confirmed in the open dialog: a path the page names is only proposed there; a cancel writes nothing', async () => {
+    const handlers = createBackupHandlers(backups());
+    await writeFile(backupFile(), JSON.stringify({ version: '1', timestamp: 'T2', data: { wallet: { b: 2 } } }));
+    expect(await handlers['backup-restore']('/etc/passwd')).toEqual({ success: false, canceled: true });
+    expect(await handlers['backup-restore'](backupFile())).toEqual({ success: false, canceled: true });
+    expect(await handlers['backup-restore']('relative.json')).toEqual({ success: false, canceled: true });
+    expect(openAsked.map((o) => o.defaultPath)).toEqual(['/etc/passwd', backupFile(), join(documents, 'Vexmora', 'backups') + '/']);
+    expect(await readdir(userDataDir)).toEqual([]);
+    // The user confirms another file than the one proposed: that one is read.
+    openAnswer = { canceled: false, filePath: backupFile() };
+    expect(await handlers['backup-restore']('/etc/passwd')).toEqual({ success: true, restoredFrom: 'T2' });
+    // Once confirmed in this run, the page may name it again (a second try) without the dialog.
+    openAnswer = { canceled: true };
+    expect(await handlers['backup-restore'](backupFile())).toEqual({ success: true, restoredFrom: 'T2' });
+    expect(openAsked).toHaveLength(4);
   });
 });
 
@@ -182,6 +238,7 @@ describe('debug file and wallet export', () => {
       screenReaderDetected: true,
       tailscaleDetected: false,
     });
+    expect((await stat(logPath)).mode & 0o777).toBe(0o600);
   });
 
   it('asks for the place in the save dialog; a cancel writes nothing, a path gets the export', async () => {
@@ -234,7 +291,7 @@ describe.skipIf(noDisk !== undefined)(`a full disk${noDisk ? ` (skipped: ${noDis
       await writeFile(join(data, 'wallet-data.json'), '{"wallet":"earlier"}');
       await writeFile(join(data, 'settings.json'), '{"settings":"earlier"}');
       await writeFile(backupFile(), JSON.stringify({ version: '1', timestamp: 'T', data: { wallet: { now: 1 }, settings: { pad: 'x'.repeat(40 * 1024) } } }));
-      const answer = await createBackupHandlers(backups({ userDataDir: data }))['backup-restore'](backupFile());
+      const answer = await restoreChosen(backupFile(), backups({ userDataDir: data }));
       expect(answer).toEqual({ success: false, error: expect.stringMatching(/^Could not write .*settings\.json: ENOSPC/) });
       expect(await readFile(join(data, 'wallet-data.json'), 'utf8')).toBe('{"wallet":"earlier"}');
       expect(await readFile(join(data, 'settings.json'), 'utf8')).toBe('{"settings":"earlier"}');

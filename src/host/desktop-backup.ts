@@ -3,16 +3,17 @@
 // the atomic writer, so a failure (a full disk, an unwritable place) leaves the earlier file as it was.
 import { constants } from 'node:fs';
 import { mkdir, open, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { isAbsolute, join, sep } from 'node:path';
 import type { DesktopNotifier } from '../platform/shell/notifications.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/dialogs.js';
-import type { SaveDialogOptions, SaveDialogResult } from '../platform/shell/save-dialog.js';
+import type { OpenDialogOptions, SaveDialogOptions, SaveDialogResult } from '../platform/shell/save-dialog.js';
 import type { Clock } from '../shared/clock.js';
 import { readTextFile, writeFilesAtomic } from '../shared/json-file.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import type { DetectionFlags } from './detection.js';
 import { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
+import { OWNER_ONLY_FILE } from './data-folders.js';
 
 const log = createLogger('Backup');
 
@@ -37,6 +38,7 @@ export interface BackupWindow {
   isDestroyed(): boolean;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
+  showOpenDialog(options: OpenDialogOptions): Promise<SaveDialogResult>;
 }
 
 export interface DesktopBackupsOptions {
@@ -128,6 +130,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export class DesktopBackups {
   readonly #o: DesktopBackupsOptions;
   readonly #platform: NodeJS.Platform;
+  /** The files the user chose in the open dialog in this run: the only ones a restore reads. */
+  readonly #chosen = new Set<string>();
 
   constructor(options: DesktopBackupsOptions) {
     this.#o = options;
@@ -191,10 +195,25 @@ export class DesktopBackups {
       .catch((error: unknown) => log.debug('The backup box ended without an answer: %s', errorMessage(error)));
   }
 
-  /** Writes the backup's parts back; both new files are on the disk before either replaces its file. */
-  async restoreBackup(backupPath: string): Promise<{ restoredFrom: unknown }> {
-    const text = await readBackupText(backupPath);
-    const backup = JSON.parse(text) as unknown;
+  /**
+   * Writes the backup's parts back; both new files are on the disk before either replaces its file. The
+   * file is one the user confirmed in the open dialog in this run: a path the page names that was not is
+   * only proposed there. `undefined` when the user cancelled the dialog.
+   */
+  async restoreBackup(backupPath?: string): Promise<{ restoredFrom: unknown } | undefined> {
+    let path = backupPath;
+    if (path === undefined || path === '' || !this.#chosen.has(path)) {
+      path = await this.#chooseBackup(path);
+      if (path === undefined) return undefined;
+    }
+    const text = await readBackupText(path);
+    let backup: unknown;
+    try {
+      backup = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the file's first characters.
+      throw new Error(INVALID_BACKUP);
+    }
     if (!isRecord(backup) || typeof backup.version !== 'string' || backup.version === '' || !isRecord(backup.data)) {
       throw new Error(INVALID_BACKUP);
     }
@@ -204,6 +223,22 @@ export class DesktopBackups {
     if (Object.hasOwn(data, 'settings')) files.push({ path: this.#file(UPDATER_SETTINGS_FILE), text: json(data.settings) });
     if (files.length > 0) await writeFilesAtomic(files);
     return { restoredFrom: backup.timestamp };
+  }
+
+  async #chooseBackup(proposed: string | undefined): Promise<string | undefined> {
+    const window = this.#window();
+    if (!window) throw new Error('No window available');
+    const choice = await window.showOpenDialog({
+      title: 'Restore from Backup',
+      defaultPath: proposed && isAbsolute(proposed) ? proposed : join(this.#o.documentsDir(), BACKUP_FOLDER) + sep,
+      filters: [
+        { name: 'JSON files', extensions: ['json'] },
+        { name: 'All files', extensions: ['*'] },
+      ],
+    });
+    if (choice.canceled || !choice.filePath) return undefined;
+    this.#chosen.add(choice.filePath);
+    return choice.filePath;
   }
 
   async exportLogs(): Promise<{ logPath: string }> {
@@ -216,7 +251,7 @@ export class DesktopBackups {
       screenReaderDetected: this.#o.flags.screenReaderDetected,
       tailscaleDetected: this.#o.flags.tailscaleDetected,
     };
-    await writeFilesAtomic([{ path: logPath, text: json(info) }]);
+    await writeFilesAtomic([{ path: logPath, text: json(info) }], { mode: OWNER_ONLY_FILE });
     return { logPath };
   }
 

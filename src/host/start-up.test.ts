@@ -336,6 +336,36 @@ describe('events, URLs, second launches and quitting', () => {
     }
   });
 
+  it('with process hooks, reports uncaught errors to its error reporter once ready, and leaves the process as it found it at quit', async () => {
+    const listeners = (event: 'uncaughtException' | 'unhandledRejection'): Array<(value: unknown) => void> =>
+      (event === 'uncaughtException' ? process.listeners('uncaughtException') : process.listeners('unhandledRejection')) as Array<(value: unknown) => void>;
+    const events = ['uncaughtException', 'unhandledRejection'] as const;
+    const before = events.map(listeners);
+    const reported: Array<[string, unknown]> = [];
+    const { services } = fakeServices({
+      errorReporter: {
+        initialize: () => undefined,
+        reportError: (error, context) => (reported.push([error.message, context]), {}),
+        getRecentErrors: async () => [],
+      },
+    });
+    const host = await makeHost({ services, processHooks: true });
+    await host.start();
+    // Called directly: emitting the events would reach the test runner's own listeners too.
+    for (const [i, event] of events.entries()) {
+      const added = listeners(event).filter((listener) => !before[i]!.includes(listener));
+      expect(added, event).toHaveLength(2);
+      for (const listener of added) listener(event === 'uncaughtException' ? new Error('thrown late') : 'rejected late');
+    }
+    expect(reported).toEqual([
+      ['thrown late', { component: 'Main', action: 'uncaughtException' }],
+      ['rejected late', { component: 'Main', action: 'unhandledRejection' }],
+    ]);
+    expect(lines.filter((line) => line.includes('Uncaught error: '))).toHaveLength(2);
+    await host.quit();
+    expect(events.map(listeners)).toEqual(before);
+  });
+
   it('quitting while the window is hidden closes it for good', async () => {
     const exit = vi.fn();
     const host = await makeHost({ exit });

@@ -58,6 +58,7 @@ import type { DetectionService, ErrorReporterService, FullUpdaterService, HostSe
 import { HostTray } from './tray.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
+import { secureDataFolders } from './data-folders.js';
 import { readNetworkEnvironment } from '../network/network-environment.js';
 import { isNetworkName } from '../blockchain/evm-networks.js';
 import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
@@ -159,6 +160,7 @@ export class DesktopHost implements MainWindowState {
   #incrementalTimer: TimerHandle | undefined;
   #relayedNode: VexmoraNode | undefined;
   #catcher: ((error: unknown) => void) | undefined;
+  #reporterHooks: { onError: (error: unknown) => void; onRejection: (reason: unknown) => void } | undefined;
   #apiScript: string | undefined;
   #addresses: ServiceAddresses | undefined;
   #shellVersion: string | undefined;
@@ -218,7 +220,14 @@ export class DesktopHost implements MainWindowState {
     // (and meets its failure, if any).
     void loadBrowserDriver().catch(() => undefined);
 
-    // 1. Logging.
+    // 1. Logging, into a data folder that is the owner's alone.
+    const logsDir = join(this.userDataDir, dirname(LOG_FILE));
+    await secureDataFolders({
+      userDataDir: this.userDataDir,
+      folders: [logsDir, join(this.userDataDir, NODE_DATA_FOLDER), join(this.userDataDir, PLUGINS_FOLDER)],
+      logsDir,
+      logFiles: [join(this.userDataDir, LOG_FILE), join(logsDir, ERROR_LOG_FILE)],
+    });
     if (this.options.configureLogging !== false) {
       configureLogging({ file: join(this.userDataDir, LOG_FILE), fileLevel: 'info', consoleLevel: consoleLevel(this.env) });
     }
@@ -381,7 +390,7 @@ export class DesktopHost implements MainWindowState {
       reporter.initialize(deviceId as string);
       log.info('Error reporter initialized');
       // 8. From now on uncaught errors also reach the error reporter.
-      if (this.options.processHooks !== false) this.hookErrorReporter();
+      if (this.options.processHooks !== false) this.hookErrorReporter(reporter);
     }
 
     // 9. – 12. Updaters (the incremental one was initialised as the host loaded).
@@ -810,17 +819,26 @@ export class DesktopHost implements MainWindowState {
     process.on('unhandledRejection', catcher);
   }
 
-  private hookErrorReporter(): void {
-    const reporter = this.services.errorReporter;
-    if (!reporter) return;
-    process.on('uncaughtException', (error) => void reporter.reportError(error, { component: 'Main', action: 'uncaughtException' }));
-    process.on('unhandledRejection', (reason) => {
-      const error = reason instanceof Error ? reason : new Error(errorMessage(reason));
-      void reporter.reportError(error, { component: 'Main', action: 'unhandledRejection' });
-    });
+  /** The host's own reporter (or the one a test gives), on the same two process events as the catcher. */
+  private hookErrorReporter(reporter: ErrorReporterService): void {
+    const onError = (error: unknown): void => {
+      reporter.reportError(error instanceof Error ? error : new Error(errorMessage(error)), { component: 'Main', action: 'uncaughtException' });
+    };
+    const onRejection = (reason: unknown): void => {
+      reporter.reportError(reason instanceof Error ? reason : new Error(errorMessage(reason)), { component: 'Main', action: 'unhandledRejection' });
+    };
+    this.#reporterHooks = { onError, onRejection };
+    process.on('uncaughtException', onError);
+    process.on('unhandledRejection', onRejection);
   }
 
   private removeCatcher(): void {
+    const hooks = this.#reporterHooks;
+    if (hooks) {
+      process.off('uncaughtException', hooks.onError);
+      process.off('unhandledRejection', hooks.onRejection);
+      this.#reporterHooks = undefined;
+    }
     if (!this.#catcher) return;
     process.off('uncaughtException', this.#catcher);
     process.off('unhandledRejection', this.#catcher);

@@ -12,7 +12,7 @@ import { inShell, makeShellFixture, shellFocus, type ShellFixture } from '../../
 import type { TestCertificates } from '../../../test/support/test-ca.js';
 import { freeTcpPort } from '../../../test/support/ports.js';
 import { SettingsStore } from '../settings-store.js';
-import { createAppHandlers, DEV_TOOLS_UNAVAILABLE, type AppContext, type AppWindow } from './app.js';
+import { createAppHandlers, type AppContext, type AppWindow } from './app.js';
 
 const run = promisify(execFile);
 
@@ -171,13 +171,24 @@ describe('window requests', () => {
     expect(await h['app-clear-storage']()).toEqual({ success: false, error: 'No window available' });
   });
 
-  it('developer tools cannot be opened from outside: the answer names development mode', async () => {
+  it('opens the developer tools of the window, and says why when they do not open', async () => {
+    const faults: Error[] = [];
     let asked = 0;
-    const window: AppWindow = { isDestroyed: () => false, showMessageBox: async () => ({ response: 0, checkboxChecked: false }), clearStorage: () => new Promise(() => undefined), toggleDevTools: () => (asked++, false) };
+    const window: AppWindow = {
+      isDestroyed: () => false,
+      showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
+      clearStorage: () => new Promise(() => undefined),
+      openDevTools: async () => {
+        asked++;
+        const fault = faults.shift();
+        if (fault) throw fault;
+      },
+    };
     const { h } = handlers({ getWindow: () => window });
-    expect(await h['app-open-dev-tools']()).toEqual({ success: false, error: DEV_TOOLS_UNAVAILABLE });
-    expect(DEV_TOOLS_UNAVAILABLE).toContain('development mode');
-    expect(asked).toBe(1);
+    expect(await h['app-open-dev-tools']()).toEqual({ success: true });
+    faults.push(new Error('the browser went away'));
+    expect(await h['app-open-dev-tools']()).toEqual({ success: false, error: 'the browser went away' });
+    expect(asked).toBe(2);
     // answered without waiting for a clearing that never ends
     expect(h['app-clear-storage']()).toEqual({ success: true });
   });

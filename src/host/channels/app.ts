@@ -21,15 +21,13 @@ export const DEFAULT_NETWORK = 'mainnet';
 /** Files whose presence tells an installation that was set up before from a fresh one. */
 export const SET_UP_MARKERS = Object.freeze(['evm-wallet.json', 'node-identity.json']);
 export const NO_WINDOW = 'No window available';
-export const DEV_TOOLS_UNAVAILABLE =
-  'Developer tools cannot be opened from here: they open with the window in development mode (NODE_ENV=development), or by Ctrl+Shift+I in the window';
 
 /** What the family uses of the main window. */
 export interface AppWindow {
   isDestroyed(): boolean;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   clearStorage(): Promise<void>;
-  toggleDevTools(): boolean;
+  openDevTools(): Promise<void>;
 }
 
 export interface AppStore {
@@ -155,12 +153,16 @@ export function createAppHandlers(context: AppContext): FamilyHandlers<'app'> {
       tailscaleDetected: context.flags.tailscaleDetected,
     }),
 
-    'app-open-dev-tools': () => {
+    'app-open-dev-tools': async () => {
       const current = window();
       if (!current) return fail(NO_WINDOW);
-      // The browser has no way to open its developer tools from outside the window.
-      current.toggleDevTools();
-      return fail(DEV_TOOLS_UNAVAILABLE);
+      try {
+        await current.openDevTools();
+        return ok();
+      } catch (error) {
+        mainLog.warn('The developer tools did not open: %s', errorMessage(error));
+        return fail(errorMessage(error));
+      }
     },
     'app-clear-storage': () => {
       const current = window();

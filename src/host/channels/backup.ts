@@ -19,7 +19,8 @@ export function createBackupHandlers(backups: DesktopBackups): FamilyHandlers<'b
     },
     'backup-restore': async (backupPath) => {
       try {
-        return ok((await backups.restoreBackup(backupPath)) as { restoredFrom: string });
+        const restored = await backups.restoreBackup(backupPath);
+        return restored ? ok(restored as { restoredFrom: string }) : { success: false as const, canceled: true };
       } catch (error) {
         log.error('Error restoring backup: %s', errorMessage(error));
         return fail(errorMessage(error));

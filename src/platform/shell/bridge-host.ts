@@ -11,7 +11,7 @@ export const BRIDGE_DISPATCH = '__vexmoraDispatch';
 /** Where a page-side API script finds the transport `{ send, subscribe, unsubscribeAll }` while it runs. */
 export const BRIDGE_TRANSPORT_GLOBAL = '__vexmoraTransport';
 
-/** Answers one request of the page; a thrown error fails the page's call with its message. */
+/** Answers one request of the page; a thrown error fails the page's call with its message alone. */
 export type RequestHandler = (channel: string, args: unknown[]) => Promise<unknown>;
 
 /** Thrown back to the page for a refused request; the reason goes to the log, not to the page. */
@@ -19,6 +19,7 @@ export class RequestRefusedError extends Error {
   constructor() {
     super('Request refused');
     this.name = 'RequestRefusedError';
+    this.stack = `${this.name}: ${this.message}`;
   }
 }
 
@@ -36,6 +37,17 @@ export interface BridgeHostOptions {
   apiScript?: string;
   /** Whether `page` is the window's page; requests from other pages are refused. */
   isMainPage(page: Page): boolean;
+}
+
+/**
+ * What the page sees of a failed request: the message and the request's name. The host's own error would
+ * carry its call stack across, with the install paths in it, so it stays in the host's log.
+ */
+export function pageError(channel: string, error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  const failure = new Error(message);
+  failure.stack = `Error: ${message}\n    at ${channel}`;
+  return failure;
 }
 
 interface BindingSource {
@@ -87,7 +99,12 @@ export class BridgeHost {
       log.warn('Refused request on unknown channel %s', JSON.stringify(name.slice(0, 80)));
       throw new RequestRefusedError();
     }
-    return this.options.handleRequest(name, list);
+    try {
+      return await this.options.handleRequest(name, list);
+    } catch (error) {
+      log.debug('Request %s failed: %s', name, error instanceof Error ? (error.stack ?? error.message) : String(error));
+      throw pageError(name, error);
+    }
   }
 
   /**

@@ -36,8 +36,15 @@ export interface PageServerOptions {
   origin?: string;
   /** Whether `page` is the main window's page (other pages are pop-ups and are never shown). */
   isMainPage(page: Page): boolean;
+  /** The address of the page itself, the one top-level address served; the origin's "/" by default. */
+  pageAddress?: string;
   /** Receives an http(s) address that the page tried to open; it belongs in the system browser. */
   openExternal(url: string): void;
+  /**
+   * Whether a person just followed a link to this address (and the permission is used up); an address
+   * the page's script navigates to on its own is not opened. None given: none is opened.
+   */
+  followedByUser?(url: string): boolean | Promise<boolean>;
   /** The policy sent with every page document; the strict default when left out. */
   contentSecurityPolicy?: string;
 }
@@ -73,13 +80,15 @@ function isWebAddress(url: URL): boolean {
 
 /**
  * Serves the page from `root` at the private origin by request interception (no port is opened) and
- * keeps the window on that origin: a top-level navigation elsewhere is answered with "204 No Content",
- * which leaves the page where it is, and an http(s) address goes to the system browser instead.
- * Pop-up windows are refused the same way and closed. Other requests pass through untouched.
- * Returns the removal of the interception.
+ * keeps the window on its page: a top-level navigation to any other address (another page of the origin,
+ * the page with a query, a form's submission) is answered with "204 No Content", which leaves the page
+ * where it is, and an http(s) address that a person clicked goes to the system browser instead. Pop-up
+ * windows are refused the same way and closed. Other requests pass through untouched. Returns the
+ * removal of the interception.
  */
 export async function installPageServer(context: BrowserContext, options: PageServerOptions): Promise<() => Promise<void>> {
   const origin = options.origin ?? APP_ORIGIN;
+  const pageAddress = new URL(options.pageAddress ?? '/', origin).href;
   const policy = options.contentSecurityPolicy ?? buildContentSecurityPolicy();
   const handler = async (route: Route): Promise<void> => {
     const request = route.request();
@@ -106,13 +115,17 @@ export async function installPageServer(context: BrowserContext, options: PageSe
       }
     }
 
-    if (url.origin === origin && !popup) {
+    const thePage = !topLevel || (request.method() === 'GET' && url.href === pageAddress);
+    if (url.origin === origin && !popup && thePage) {
       await serveFile(route, options.root, url.pathname, policy);
       return;
     }
     if (topLevel) {
-      log.info('Refused navigation to %s', url.href);
-      if (isWebAddress(url) && url.origin !== origin) options.openExternal(url.href);
+      log.info('Refused navigation to %s', printable(url.href));
+      if (isWebAddress(url) && url.origin !== origin) {
+        if (await options.followedByUser?.(url.href)) options.openExternal(url.href);
+        else log.info('Not opened in the system browser: no one clicked a link to it');
+      }
       await route.fulfill({ status: 204, body: '' });
       if (popup) await page?.close().catch(() => undefined);
       return;
@@ -134,6 +147,11 @@ export async function installPageServer(context: BrowserContext, options: PageSe
     context.off('page', onPage);
     await context.unroute(matchAll, handler);
   };
+}
+
+/** Outside text in a log line: control characters escaped, so it cannot start a line of its own. */
+function printable(text: string): string {
+  return JSON.stringify(text.slice(0, 500)).slice(1, -1);
 }
 
 async function serveFile(route: Route, root: string, pathname: string, policy: string): Promise<void> {

@@ -1,13 +1,15 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { checkSavePath, normalizeSaveDialog, SaveDialogs, type SaveDialogPayload } from './save-dialog.js';
+import { checkOpenPath, checkSavePath, normalizeSaveDialog, SaveDialogs, type SaveDialogPayload } from './save-dialog.js';
 
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'vexmora-save-'));
   await mkdir(join(dir, 'sub'));
+  await writeFile(join(dir, 'sub', 'backup.json'), '{}');
+  await writeFile(join(dir, 'notes.txt'), '');
 });
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -56,6 +58,41 @@ describe('the confirmed path', () => {
       { name: 'All files', extensions: ['*'] },
       { name: 'Bad', extensions: ['*'] },
     ]);
+  });
+});
+
+describe('the path confirmed in an open dialog', () => {
+  const opening = (): SaveDialogPayload =>
+    normalizeSaveDialog(
+      { defaultPath: `${dir}/`, filters: [{ name: 'JSON files', extensions: ['json'] }, { name: 'All files', extensions: ['*'] }] },
+      'open-1',
+      'open',
+    );
+
+  // A taken path is given relative to the folder; `@` stands for the folder in what is typed.
+  it.each<[string, string, number, string | RegExp]>([
+    ['a name in the starting folder', 'sub/backup.json', 0, 'sub/backup.json'],
+    ['an absolute path', '@/sub/backup.json', 0, 'sub/backup.json'],
+    ['another type under "All files"', 'notes.txt', 1, 'notes.txt'],
+    ['another type under "JSON files"', 'notes.txt', 0, /notes\.txt is not of the type JSON files\.$/],
+    ['a missing file, with no extension added', 'sub/backup', 1, /^There is no file .*sub\/backup\.$/],
+    ['a folder', 'sub', 1, /sub is a folder\.$/],
+    ['a device', '/dev/null', 1, /^\/dev\/null is not a file\.$/],
+    ['nothing', '', 0, /^Enter a file name\.$/],
+  ])('%s', (_case, typed, filter, expected) => {
+    const verdict = checkOpenPath(opening(), typed.replace(/^@/, dir), filter);
+    if (typeof expected === 'string') expect(verdict).toEqual({ accepted: true, filePath: join(dir, expected) });
+    else expect(verdict.accepted ? verdict.filePath : verdict.error).toMatch(expected);
+  });
+
+  it('is drawn as an open dialog and answers only an existing file', async () => {
+    const drawn: SaveDialogPayload[] = [];
+    const dialogs = new SaveDialogs(async (p) => void drawn.push(p));
+    const chosen = dialogs.show({ defaultPath: `${dir}/` }, 'open');
+    expect(drawn).toEqual([{ id: 'open-1', kind: 'open', title: '', defaultPath: `${dir}/`, filters: [], buttonLabel: 'Open' }]);
+    expect(dialogs.answer({ id: 'open-1', filePath: 'missing.json', filterIndex: 0 })).toMatchObject({ accepted: false });
+    expect(dialogs.answer({ id: 'open-1', filePath: 'notes.txt', filterIndex: 0 })).toEqual({ id: 'open-1', accepted: true, filePath: join(dir, 'notes.txt') });
+    await expect(chosen).resolves.toEqual({ canceled: false, filePath: join(dir, 'notes.txt') });
   });
 });
 

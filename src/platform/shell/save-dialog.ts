@@ -1,10 +1,10 @@
 /**
- * The save-file dialog, drawn in the window by the shell beside its message boxes: the host side keeps the
- * open dialogs, checks the path the user confirms and answers the caller. The page side is
+ * The save-file and open-file dialogs, drawn in the window by the shell beside its message boxes: the host
+ * side keeps the open dialogs, checks the path the user confirms and answers the caller. The page side is
  * page/save-dialog-ui.ts, which imports only the types of this module.
  */
 import { statSync } from 'node:fs';
-import { dirname, extname, isAbsolute, resolve } from 'node:path';
+import { dirname, extname, isAbsolute, resolve, sep } from 'node:path';
 
 export interface FileFilter {
   name: string;
@@ -20,6 +20,11 @@ export interface SaveDialogOptions {
   buttonLabel?: string;
 }
 
+/** The open dialog takes the same options: `defaultPath` is the folder it starts in (ending in a separator) or a file in it. */
+export type OpenDialogOptions = SaveDialogOptions;
+
+export type FileDialogKind = 'save' | 'open';
+
 export interface SaveDialogResult {
   canceled: boolean;
   /** The confirmed path; absent when cancelled. */
@@ -29,6 +34,7 @@ export interface SaveDialogResult {
 /** What the page draws for one dialog. */
 export interface SaveDialogPayload {
   id: string;
+  kind: FileDialogKind;
   title: string;
   defaultPath: string;
   filters: FileFilter[];
@@ -68,9 +74,47 @@ function readFilters(value: unknown): FileFilter[] {
 }
 
 /** Options as they may come (any shape) into what is drawn. */
-export function normalizeSaveDialog(options: unknown, id: string): SaveDialogPayload {
+export function normalizeSaveDialog(options: unknown, id: string, kind: FileDialogKind = 'save'): SaveDialogPayload {
   const o = typeof options === 'object' && options !== null ? (options as Record<string, unknown>) : {};
-  return { id, title: text(o.title), defaultPath: text(o.defaultPath), filters: readFilters(o.filters), buttonLabel: text(o.buttonLabel) || 'Save' };
+  const button = text(o.buttonLabel) || (kind === 'open' ? 'Open' : 'Save');
+  return { id, kind, title: text(o.title), defaultPath: text(o.defaultPath), filters: readFilters(o.filters), buttonLabel: button };
+}
+
+function kindOf(p: string): 'folder' | 'file' | 'other' | 'none' {
+  try {
+    const info = statSync(p);
+    return info.isDirectory() ? 'folder' : info.isFile() ? 'file' : 'other';
+  } catch {
+    return 'none';
+  }
+}
+
+/**
+ * The path that an open dialog's answer stands for: an existing regular file, a relative one in the
+ * starting folder, with one of the chosen filter's extensions.
+ */
+export function checkOpenPath(payload: SaveDialogPayload, typed: string, filterIndex: number): SaveDialogVerdict {
+  const trimmed = typed.trim();
+  if (trimmed.length === 0 || trimmed.length > MAX_PATH || trimmed.includes('\0')) return { accepted: false, error: 'Enter a file name.' };
+  const start = payload.defaultPath;
+  const base = start && isAbsolute(start) ? (start.endsWith(sep) ? start : dirname(start)) : process.cwd();
+  const path = isAbsolute(trimmed) ? resolve(trimmed) : resolve(base, trimmed);
+  const filter = payload.filters[filterIndex];
+  switch (kindOf(path)) {
+    case 'file': {
+      const ext = extname(path).slice(1).toLowerCase();
+      if (filter && !filter.extensions.includes('*') && !filter.extensions.some((e) => e.toLowerCase() === ext)) {
+        return { accepted: false, error: `${path} is not of the type ${filter.name || filter.extensions.join(', ')}.` };
+      }
+      return { accepted: true, filePath: path };
+    }
+    case 'folder':
+      return { accepted: false, error: `${path} is a folder.` };
+    case 'other':
+      return { accepted: false, error: `${path} is not a file.` };
+    case 'none':
+      return { accepted: false, error: `There is no file ${path}.` };
+  }
 }
 
 /**
@@ -89,13 +133,7 @@ export function checkSavePath(payload: SaveDialogPayload, typed: string, filterI
     if (!filter.extensions.some((e) => e.toLowerCase() === ext)) path = `${path}.${filter.extensions[0] ?? ''}`;
   }
   const folder = dirname(path);
-  const kind = (p: string): 'folder' | 'file' | 'none' => {
-    try {
-      return statSync(p).isDirectory() ? 'folder' : 'file';
-    } catch {
-      return 'none';
-    }
-  };
+  const kind = kindOf;
   if (kind(folder) !== 'folder') return { accepted: false, error: `The folder ${folder} does not exist.` };
   if (kind(path) === 'folder') return { accepted: false, error: `${path} is a folder.` };
   return { accepted: true, filePath: path };
@@ -107,15 +145,15 @@ interface OpenDialog {
   reject(error: Error): void;
 }
 
-/** The window's open save dialogs; answers come back from the page by id. */
+/** The window's open file dialogs; answers come back from the page by id. */
 export class SaveDialogs {
   private readonly open = new Map<string, OpenDialog>();
   private next = 0;
 
   constructor(private readonly draw: (payload: SaveDialogPayload) => Promise<void>) {}
 
-  show(options: SaveDialogOptions | unknown): Promise<SaveDialogResult> {
-    const payload = normalizeSaveDialog(options, `save-${++this.next}`);
+  show(options: SaveDialogOptions | unknown, kind: FileDialogKind = 'save'): Promise<SaveDialogResult> {
+    const payload = normalizeSaveDialog(options, `${kind}-${++this.next}`, kind);
     return new Promise<SaveDialogResult>((resolve, reject) => {
       this.open.set(payload.id, { payload, resolve, reject });
       this.draw(payload).catch(() => undefined);
@@ -139,7 +177,8 @@ export class SaveDialogs {
       dialog.resolve({ canceled: true });
       return undefined;
     }
-    const verdict = checkSavePath(dialog.payload, filePath, typeof filterIndex === 'number' && Number.isInteger(filterIndex) ? filterIndex : 0);
+    const index = typeof filterIndex === 'number' && Number.isInteger(filterIndex) ? filterIndex : 0;
+    const verdict = dialog.payload.kind === 'open' ? checkOpenPath(dialog.payload, filePath, index) : checkSavePath(dialog.payload, filePath, index);
     if (verdict.accepted) {
       this.open.delete(id);
       dialog.resolve({ canceled: false, filePath: verdict.filePath });

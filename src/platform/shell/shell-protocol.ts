@@ -34,6 +34,8 @@ export interface ShellPageMessages {
   context: { id: string; src: string };
   /** A confirmed path or Cancel; the host answers a confirmed path with a "save-verdict" message. */
   'save-dialog': SaveDialogAnswer;
+  /** A person clicked a link to an outside address (the page's own script cannot send this). */
+  link: { href: string };
 }
 
 /** Sends one message to the host; messages carry no answer (the host answers "ready" with a "state"). */

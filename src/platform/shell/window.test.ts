@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { ShellWindow, type ShellWindowOptions } from './window.js';
 import { Menu } from './menu.js';
 import { APP_ORIGIN } from './page-server.js';
@@ -111,22 +111,61 @@ describe('ShellWindow bridge', () => {
     expect(requests).toEqual([]);
   });
 
-  it('refuses navigation away from the app origin and hands web addresses to the system opener', async () => {
+  it('keeps the window on its page, and hands an outside address to the system opener only from a click', async () => {
     const opened: string[] = [];
     const { page } = await open({ openExternal: (url) => opened.push(url) });
-    await page.evaluate(() => {
-      location.href = 'https://example.invalid/elsewhere';
+    const navigated: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigated.push(frame.url());
     });
-    await expect.poll(() => opened.length).toBe(1);
-    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
-    expect(await page.locator('#status').textContent()).toBe('ready');
+    // A navigation answered with nothing ends as a failed request, one answered with a document as a finished one.
+    let answered = 0;
+    const count = (request: Request): void => {
+      if (request.isNavigationRequest()) answered++;
+    };
+    page.context().on('requestfinished', count);
+    page.context().on('requestfailed', count);
+    const addLinks = (): Promise<void> =>
+      page.evaluate(() => {
+        document.body.insertAdjacentHTML('beforeend', '<a id="same" href="https://example.invalid/clicked">same</a> <a id="new" href="https://example.invalid/tab" target="_blank" rel="noopener">new</a>');
+      });
+    await addLinks();
 
-    await page.evaluate(() => {
-      window.open('https://example.invalid/popup', '_blank');
-    });
-    await expect.poll(() => opened.length).toBe(2);
-    expect(opened).toEqual(['https://example.invalid/elsewhere', 'https://example.invalid/popup']);
+    // Script alone: an outside address, a pop-up, another page of the origin, the page with a query, a
+    // click on a link: each is answered with nothing, and nothing reaches the system browser.
+    for (const go of [
+      () => (location.href = 'https://example.invalid/by-script'),
+      () => void window.open('https://example.invalid/popup', '_blank'),
+      () => (location.href = '/other.html'),
+      () => (location.href = '/?'),
+      () => document.getElementById('same')!.click(),
+    ]) {
+      const before = answered;
+      await page.evaluate(go);
+      await expect.poll(() => answered).toBeGreaterThan(before);
+    }
     await expect.poll(() => page.context().pages().length).toBe(1);
+    expect(await page.locator('#status').textContent()).toBe('ready');
+    expect(navigated).toEqual([]);
+
+    // What the page server never sees: the window comes back to its page.
+    for (const away of ['about:blank', 'data:text/html,<p>elsewhere</p>']) {
+      await page.evaluate((url) => void (location.href = url), away);
+      await expect.poll(() => navigated.at(-1)).toBe(`${APP_ORIGIN}/`);
+      await page.locator('#status').waitFor();
+      expect(await page.locator('#status').textContent()).toBe('ready');
+    }
+    expect(opened).toEqual([]);
+
+    // A person's click, in the window or towards a new one.
+    await addLinks();
+    await page.click('#same');
+    await expect.poll(() => opened).toEqual(['https://example.invalid/clicked']);
+    await page.focus('#new');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => opened).toEqual(['https://example.invalid/clicked', 'https://example.invalid/tab']);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+    expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
   });
 });
 

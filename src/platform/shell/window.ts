@@ -10,7 +10,7 @@ import { APP_ORIGIN, installPageServer } from './page-server.js';
 import { BridgeHost, type RequestHandler } from './bridge-host.js';
 import type { Menu } from './menu.js';
 import { MessageBoxes, type MessageBoxOptions, type MessageBoxResult } from './dialogs.js';
-import { SaveDialogs, type SaveDialogOptions, type SaveDialogResult } from './save-dialog.js';
+import { SaveDialogs, type OpenDialogOptions, type SaveDialogOptions, type SaveDialogResult } from './save-dialog.js';
 import { openExternal as systemOpenExternal } from './open-external.js';
 import type { ShellContextItem, ShellState } from './shell-protocol.js';
 import { ShellWorld } from './shell-world.js';
@@ -99,9 +99,18 @@ export interface ShellWindowEvents {
   show: [];
   hide: [];
   'menu-click': [string];
+  'link-click': [string];
 }
 
 const ZOOM_BASE = 1.2;
+/** How long a person's click on an outside link lets the window hand that address to the system browser. */
+export const LINK_CLICK_MS = 10_000;
+/** How long a refused navigation waits for the word of the click that may have started it. */
+const LINK_CLICK_LATE_MS = 1000;
+/** Clicks on outside links remembered at once; the oldest goes first. */
+const MAX_LINK_CLICKS = 16;
+/** Times in a row the window is brought back to its page without the page loading in between. */
+const MAX_RETURNS = 3;
 /** Session-storage key naming the run of the window that the page's session storage belongs to. */
 const RUN_KEY = 'vexmora-shell-run';
 
@@ -113,6 +122,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
+  /** The browser's own DevTools session, for the developer tools; one per browser run. */
+  private browserCdp: CDPSession | undefined;
+  /** The developer tools this window opened, while they may still be open. */
+  private devToolsTarget: string | undefined;
   private windowId: number | undefined;
   private bridge: BridgeHost | undefined;
   private shell: ShellWorld | undefined;
@@ -129,6 +142,11 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private savedBounds = '';
   private sessionSnapshot: Record<string, string> = {};
   private readonly runId = randomHex(8);
+  /** Outside addresses a person clicked a link to, each with the time of the click. */
+  private readonly linkClicks = new Map<string, number>();
+  /** Returns to the page since it last loaded: a page that cannot load is not sent back for ever. */
+  private returns = 0;
+  private readonly pageAddress: string;
   private pollTimer: TimerHandle | undefined;
   private relaunching: Promise<void> | undefined;
   private markReady: () => void = () => undefined;
@@ -150,6 +168,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     super();
     this.clock = options.clock ?? systemClock;
     this.origin = options.origin ?? APP_ORIGIN;
+    this.pageAddress = new URL(options.startPath ?? '/', this.origin).href;
     this.executablePath = options.executablePath ?? findBrowser();
     this.headless = options.headless ?? !hasDisplay();
     if (options.headless === undefined && this.headless) {
@@ -198,6 +217,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       log.warn('The window runs without the browser sandbox: Chromium cannot start its sandbox for the root user');
     }
     this.context = context;
+    this.browserCdp = undefined;
+    this.devToolsTarget = undefined;
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
     const isMainPage = (candidate: Page): boolean => candidate === this.page;
@@ -205,7 +226,9 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       root: this.options.pageRoot,
       origin: this.origin,
       isMainPage,
+      pageAddress: this.pageAddress,
       openExternal: (url) => (this.options.openExternal ?? systemOpenExternal)(url),
+      followedByUser: (url) => this.takeLinkClick(url),
       ...(this.options.contentSecurityPolicy ? { contentSecurityPolicy: this.options.contentSecurityPolicy } : {}),
     });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin }).catch(() => undefined);
@@ -228,6 +251,9 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     page.on('close', () => this.onPageGone(page));
     context.on('close', () => this.onPageGone(page));
     page.on('load', () => this.readyToShow());
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.keepOnPage(page);
+    });
     this.cdp = await context.newCDPSession(page);
     if (this.options.userAgentSuffix) {
       const { userAgent } = await this.cdp.send('Browser.getVersion');
@@ -248,7 +274,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     if (show) await this.applyBounds(this.normalBounds);
     else await this.hiding.hide();
     const loaded = page
-      .goto(new URL(this.options.startPath ?? '/', this.origin).href)
+      .goto(this.pageAddress)
       .then(
         () => undefined,
         (error: unknown) => {
@@ -285,6 +311,66 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     } catch (error) {
       log.debug('The screens are not known: %s', error instanceof Error ? error.message : String(error));
     }
+  }
+
+  /**
+   * Brings the window back to its page when its document became anything else: navigations the page
+   * server never sees (about:blank, data: and blob: addresses) and the browser's error page.
+   */
+  private keepOnPage(page: Page): void {
+    if (page !== this.page || this.closing || this.destroyed) return;
+    const url = page.url();
+    let origin: string | undefined;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      origin = undefined;
+    }
+    if (origin === this.origin) {
+      this.returns = 0;
+      return;
+    }
+    if (++this.returns > MAX_RETURNS) {
+      log.error('The window left its page for %s and does not come back to it', JSON.stringify(url.slice(0, 200)));
+      return;
+    }
+    log.warn('The window left its page for %s: brought back', JSON.stringify(url.slice(0, 200)));
+    void page.goto(this.pageAddress).catch((error: unknown) => {
+      if (page === this.page && !this.closing && !this.destroyed) log.warn('The window page did not load again: %s', error instanceof Error ? error.message : String(error));
+    });
+  }
+
+  /** A person clicked a link to `href` in the page (the shell world's word for it). */
+  private noteLinkClick(href: string): void {
+    this.linkClicks.delete(href);
+    this.linkClicks.set(href, this.clock.now());
+    while (this.linkClicks.size > MAX_LINK_CLICKS) this.linkClicks.delete(this.linkClicks.keys().next().value as string);
+    this.emit('link-click', href);
+  }
+
+  /**
+   * Whether a person clicked a link to `url` just now; each click lets the address out once. The word of
+   * the click and the navigation it starts come over separate channels, so the click may arrive a moment
+   * after the navigation.
+   */
+  private async takeLinkClick(url: string): Promise<boolean> {
+    if (!this.linkClicks.has(url)) {
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          this.clock.clearTimeout(timer);
+          this.off('link-click', onClick);
+          resolve();
+        };
+        const onClick = (href: string): void => {
+          if (href === url) done();
+        };
+        const timer = this.clock.setTimeout(done, LINK_CLICK_LATE_MS);
+        this.on('link-click', onClick);
+      });
+    }
+    const at = this.linkClicks.get(url);
+    this.linkClicks.delete(url);
+    return at !== undefined && this.clock.now() - at <= LINK_CLICK_MS;
   }
 
   /** The first load of the first page (or its failure) makes the window ready to show, once. */
@@ -446,6 +532,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     } else if (kind === 'save-dialog') {
       const verdict = this.saveDialogs.answer(payload);
       if (verdict) void this.shell?.send('save-verdict', verdict);
+    } else if (kind === 'link' && isRecord(payload) && typeof payload.href === 'string' && payload.href.length <= 8192) {
+      this.noteLinkClick(payload.href);
     } else if (kind === 'context' && isRecord(payload) && typeof payload.id === 'string' && typeof payload.src === 'string') {
       this.options.onImageContextAction?.(payload.id, payload.src);
     }
@@ -581,13 +669,37 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     await this.pushState();
   }
 
-  /**
-   * The browser offers no way to open its developer tools from outside; they open with Ctrl+Shift+I in
-   * the window (the menu leaves that key to the browser) or at start in development mode.
-   */
-  toggleDevTools(): boolean {
-    log.info('Developer tools: press Ctrl+Shift+I (Alt+Cmd+I on macOS) in the window');
-    return false;
+  /** The browser's developer tools for the window page, in a window of their own; focused when already open. */
+  async openDevTools(): Promise<void> {
+    const { session, targetId } = await this.devToolsPlace();
+    const { targetId: devTools } = await session.send('Target.openDevTools', { targetId });
+    this.devToolsTarget = devTools;
+  }
+
+  /** Opens the developer tools, or closes the ones this window opened; answers whether they are open now. */
+  async toggleDevTools(): Promise<boolean> {
+    const { session } = await this.devToolsPlace();
+    const open = this.devToolsTarget;
+    if (open !== undefined) {
+      const { targetInfos } = await session.send('Target.getTargets');
+      if (targetInfos.some((target) => target.targetId === open)) {
+        await session.send('Target.closeTarget', { targetId: open });
+        this.devToolsTarget = undefined;
+        return false;
+      }
+    }
+    await this.openDevTools();
+    return true;
+  }
+
+  /** The browser's own session (only it may open developer tools) and the window page's target. */
+  private async devToolsPlace(): Promise<{ session: CDPSession; targetId: string }> {
+    const browser = this.context?.browser();
+    if (this.destroyed || !this.cdp || !browser) throw new Error('No window available');
+    await this.relaunching;
+    this.browserCdp ??= await browser.newBrowserCDPSession();
+    const { targetInfo } = await this.cdp.send('Target.getTargetInfo');
+    return { session: this.browserCdp, targetId: targetInfo.targetId };
   }
 
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -598,6 +710,12 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
     if (this.destroyed) return Promise.reject(new Error('No window available'));
     return this.saveDialogs.show(options);
+  }
+
+  /** The shell's open-file dialog: answers the existing file the user confirmed, or Cancel. */
+  showOpenDialog(options: OpenDialogOptions): Promise<SaveDialogResult> {
+    if (this.destroyed) return Promise.reject(new Error('No window available'));
+    return this.saveDialogs.show(options, 'open');
   }
 
   /** Deletes everything the page stored for the app origin (storage, session storage, caches). */

@@ -1,7 +1,8 @@
 /**
- * The page side of the shell's save dialog (../save-dialog.ts): drawn in the shell's own shadow root, over
- * an inert page, one dialog at a time. The path field holds the proposed folder and name; the host checks
- * the confirmed path and sends its verdict: taken (the dialog closes) or why not, which the dialog shows.
+ * The page side of the shell's save and open dialogs (../save-dialog.ts): drawn in the shell's own shadow
+ * root, over an inert page, one dialog at a time. The path field holds the proposed folder (and name); the
+ * host checks the confirmed path and sends its verdict: taken (the dialog closes) or why not, which the
+ * dialog shows.
  */
 import type { SaveDialogPayload, SaveDialogVerdictMessage } from '../save-dialog.js';
 import type { ShellSend } from '../shell-protocol.js';
@@ -47,7 +48,8 @@ function readPayload(value: unknown): SaveDialogPayload | undefined {
       })
     : [];
   const text = (x: unknown): string => (typeof x === 'string' ? x : '');
-  return { id: v.id, title: text(v.title), defaultPath: text(v.defaultPath), filters, buttonLabel: text(v.buttonLabel) || 'Save' };
+  const kind = v.kind === 'open' ? 'open' : 'save';
+  return { id: v.id, kind, title: text(v.title), defaultPath: text(v.defaultPath), filters, buttonLabel: text(v.buttonLabel) || (kind === 'open' ? 'Open' : 'Save') };
 }
 
 const isVerdict = (value: unknown): value is SaveDialogVerdictMessage =>
@@ -75,7 +77,7 @@ export function createSaveDialogUi(options: SaveDialogUiOptions): SaveDialogUi {
       layer,
       className: 'box save',
       role: 'dialog',
-      title: spec.title || 'Save File',
+      title: spec.title || (spec.kind === 'open' ? 'Open File' : 'Save File'),
       titleId: uid('save-title'),
       previous: doc.activeElement instanceof HTMLElement ? doc.activeElement : null,
       focusables: () => [path, ...(filter ? [filter] : []), save, cancel],
@@ -102,7 +104,7 @@ export function createSaveDialogUi(options: SaveDialogUiOptions): SaveDialogUi {
       filter = doc.createElement('select');
       filter.id = uid('save-filter');
       filterLabel.htmlFor = filter.id;
-      filterLabel.textContent = 'Save as type';
+      filterLabel.textContent = spec.kind === 'open' ? 'Files of type' : 'Save as type';
       for (const f of spec.filters) {
         const option = doc.createElement('option');
         option.textContent = `${f.name} (${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(', ')})`;

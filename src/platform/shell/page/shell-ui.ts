@@ -52,6 +52,11 @@ type Focusable = Element & HTMLOrSVGElement;
 const isFocusable = (element: Element | null | undefined): element is Focusable =>
   element !== null && element !== undefined && typeof (element as Partial<Focusable>).focus === 'function';
 
+const isWebLink = (target: EventTarget): target is HTMLAnchorElement => {
+  const node = target as Partial<HTMLAnchorElement>;
+  return node.tagName === 'A' && typeof node.href === 'string' && (node.protocol === 'http:' || node.protocol === 'https:');
+};
+
 const isImage = (target: EventTarget): target is HTMLImageElement => {
   const node = target as Partial<HTMLImageElement>;
   return node.tagName === 'IMG' && Boolean(node.currentSrc);
@@ -442,6 +447,17 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
     const png = await canvas.convertToBlob({ type: 'image/png' });
     await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
   };
+  // --- links a person follows ------------------------------------------------------------------
+  // An outside address opens in the system browser only after a person clicked (or pressed Enter on)
+  // its link; page script cannot make a click that counts here.
+  const onLinkClick = (event: MouseEvent): void => {
+    if (!event.isTrusted) return;
+    const link = event.composedPath().find(isWebLink);
+    if (link && link.origin !== location.origin) send('link', { href: link.href });
+  };
+  doc.addEventListener('click', onLinkClick, true);
+  doc.addEventListener('auxclick', onLinkClick, true);
+
   doc.addEventListener(
     'contextmenu',
     (event) => {
