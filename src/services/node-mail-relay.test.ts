@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeIdentity } from '../network/node-identity.js';
 import { MailNodes, draftTo, type MailNode } from '../../test/support/mail-relays.js';
-import { RawPeer, signedHandshake } from '../../test/support/peer-links.js';
+import { RawPeer } from '../../test/support/peer-links.js';
 import { waitFor } from '../../test/support/ports.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -34,8 +34,7 @@ async function rawPeer(node: MailNode): Promise<{ raw: RawPeer; identity: NodeId
   await identity.initialize();
   const raw = await RawPeer.connect(node.network.tcpPort);
   raws.push(raw);
-  raw.send(signedHandshake(identity, Date.now()));
-  await waitFor(() => raw.lines.length > 0);
+  await raw.handshake(identity);
   return { raw, identity, nodeId: identity.identity!.nodeId };
 }
 

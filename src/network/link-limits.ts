@@ -1,0 +1,37 @@
+/**
+ * The bounds that keep what a peer can make this node hold, and what strangers can make it send,
+ * finite. They live together so that the cost of one peer can be read off in one place.
+ */
+
+/** A finished line on an authenticated link; a larger one (or an unfinished one past it) closes the link. */
+export const MAX_LINE_BYTES = 16 * 1024 * 1024;
+
+/**
+ * A line before the handshake has finished. Handshake records are well under 1 KiB, so this only
+ * keeps a stranger from parking megabytes in a socket that never authenticates.
+ */
+export const MAX_HANDSHAKE_LINE_BYTES = 8 * 1024;
+
+/** How long an inbound connection may take to finish its handshake before it is closed. */
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+
+/** Inbound connections held at once that have not finished their handshake; more are closed on accept. */
+export const MAX_PENDING_HANDSHAKES = 64;
+
+/**
+ * Inbound connections held at once from one remote address, handshaking or linked. A node needs one
+ * link to each peer; a few more leave room for replacement links and several nodes behind one address.
+ */
+export const MAX_LINKS_PER_ADDRESS = 8;
+
+/**
+ * Bytes written to a link that the peer has not yet taken. A peer that reads this far behind is closed
+ * rather than letting its backlog grow with every broadcast.
+ */
+export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Requests whose answer may be large and that a link gets one answer to at a time: a request that
+ * arrives while the answer to the previous one is still unsent is dropped.
+ */
+export const ONE_ANSWER_AT_A_TIME: Readonly<Record<string, string>> = { sync_request: 'sync_response' };
