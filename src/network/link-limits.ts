@@ -26,12 +26,16 @@ export const MAX_LINKS_PER_ADDRESS = 8;
 
 /**
  * Bytes written to a link that the peer has not yet taken. A peer that reads this far behind is closed
- * rather than letting its backlog grow with every broadcast.
+ * rather than letting its backlog grow with every broadcast. Room for one line of the largest size and
+ * as much again of other traffic; senders of more (node requests) wait for the link to drain between lines.
  */
-export const MAX_UNSENT_BYTES = 16 * 1024 * 1024;
+export const MAX_UNSENT_BYTES = 2 * MAX_LINE_BYTES;
 
 /**
- * Requests whose answer may be large and that a link gets one answer to at a time: a request that
- * arrives while the answer to the previous one is still unsent is dropped.
+ * Requests whose answer may be large (request type → answer type). A link gets one such answer at a
+ * time: a request that arrives while the previous answer is still unsent waits until it has left, and
+ * only `MAX_WAITING_REQUESTS` wait; later ones are dropped. A peer that never reads so holds one answer
+ * of this node, not one per request.
  */
 export const ONE_ANSWER_AT_A_TIME: Readonly<Record<string, string>> = { sync_request: 'sync_response' };
+export const MAX_WAITING_REQUESTS = 16;

@@ -25,6 +25,7 @@ import {
   MAX_LINKS_PER_ADDRESS,
   MAX_PENDING_HANDSHAKES,
   MAX_UNSENT_BYTES,
+  MAX_WAITING_REQUESTS,
   ONE_ANSWER_AT_A_TIME,
 } from './link-limits.js';
 import type { NodeIdentity } from './node-identity.js';
@@ -139,6 +140,8 @@ class Conn {
   /** Answer types in `outgoing`, and how many of each are written but not yet taken by the socket. */
   queuedAnswers: string[] = [];
   readonly unsentAnswers = new Map<string, number>();
+  /** Requests held until the answer before them has left; see `ONE_ANSWER_AT_A_TIME`. */
+  readonly waitingRequests: PeerRecordValue[] = [];
 
   constructor(
     readonly socket: Socket,
@@ -293,6 +296,29 @@ export class P2PConnection extends EventEmitter<P2PConnectionEvents> {
       written++;
     }
     return written;
+  }
+
+  /**
+   * Resolves true once everything written to the node's link has been handed to the system, false when
+   * the link is gone or closes first. Large senders wait on it between lines to stay under the link's
+   * unsent bound.
+   */
+  whenDrained(nodeId: string): Promise<boolean> {
+    const conn = this.links.get(nodeId);
+    if (!conn) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const check = (): void => {
+        conn.socket.off('drain', check);
+        conn.socket.off('close', check);
+        if (conn.closed) return resolve(false);
+        // Lines of this turn are written on the next tick; wait for them to reach the socket first.
+        if (conn.flushQueued) return void process.nextTick(check);
+        if (conn.socket.writableLength === 0) return resolve(true);
+        conn.socket.once('drain', check);
+        conn.socket.once('close', check);
+      };
+      check();
+    });
   }
 
   isConnectedTo(nodeId: string): boolean {
@@ -527,9 +553,28 @@ export class P2PConnection extends EventEmitter<P2PConnectionEvents> {
     if (current?.link) current.link.lastActivity = now;
     const answer = ONE_ANSWER_AT_A_TIME[record.type];
     if (answer !== undefined && (conn.unsentAnswers.get(answer) ?? 0) > 0) {
-      log.debug('Dropped %s from %s: the previous answer is still unsent', record.type, shortNodeId(nodeId));
+      if (conn.waitingRequests.length < MAX_WAITING_REQUESTS) conn.waitingRequests.push(record);
+      else log.debug('Dropped %s from %s: %d wait for the previous answer to leave', record.type, shortNodeId(nodeId), MAX_WAITING_REQUESTS);
       return;
     }
+    this.dispatch(nodeId, record);
+  }
+
+  /** The next held request, once no answer of its kind is unsent. */
+  private releaseWaiting(conn: Conn): void {
+    const next = conn.waitingRequests[0];
+    if (!next || conn.closed || !conn.link) return;
+    if ((conn.unsentAnswers.get(ONE_ANSWER_AT_A_TIME[next.type]!) ?? 0) > 0) return;
+    conn.waitingRequests.shift();
+    try {
+      this.handleMessage(conn, conn.link.nodeId, next);
+    } catch (error) {
+      log.error('Error parsing message: %s', errorMessage(error));
+    }
+  }
+
+  private dispatch(nodeId: string, record: PeerRecordValue): void {
+    const now = this.clock.now();
     if (record.type === 'ping') {
       // Echoed as it came: the timestamp is the pinging side's to read.
       this.sendToPeer(nodeId, { type: 'pong', timestamp: record.timestamp });
@@ -603,6 +648,7 @@ export class P2PConnection extends EventEmitter<P2PConnectionEvents> {
     conn.lastIo = this.clock.now();
     conn.socket.write(text, () => {
       for (const answer of answers) conn.unsentAnswers.set(answer, (conn.unsentAnswers.get(answer) ?? 1) - 1);
+      if (answers.length > 0) this.releaseWaiting(conn);
     });
     // A peer that does not read would otherwise make every later broadcast grow this backlog.
     if (conn.socket.writableLength > MAX_UNSENT_BYTES) {
