@@ -536,6 +536,90 @@ describe('time-outs', () => {
   });
 });
 
+describe('bounds', () => {
+  /** A connection from `localAddress` that stays open until refused or cleaned up. */
+  const connectFrom = (port: number, localAddress: string) =>
+    new Promise<{ closed: () => boolean; destroy: () => void }>((resolve, reject) => {
+      const socket = createConnection({ host: '127.0.0.1', port, localAddress }, () => resolve({ closed: () => socket.destroyed || closed, destroy: () => socket.destroy() }));
+      let closed = false;
+      socket.on('close', () => (closed = true));
+      socket.once('error', reject);
+      socket.on('error', () => undefined);
+    });
+
+  it('refuses connections past 64 unfinished handshakes', async () => {
+    const b = await net.node();
+    const held: { closed: () => boolean; destroy: () => void }[] = [];
+    try {
+      // Seventy addresses, one connection each: only the count of unfinished handshakes applies.
+      for (let i = 1; i <= 70; i++) held.push(await connectFrom(b.port, `127.0.3.${i}`));
+      await waitFor(() => held.filter((c) => c.closed()).length === 6);
+      expect(held.slice(0, 64).some((c) => c.closed())).toBe(false);
+      expect(logs.some((l) => /^\[P2P\] Refused connection from 127\.0\.3\.65:\d+: 64 handshakes pending$/.test(l))).toBe(true);
+    } finally {
+      for (const c of held.splice(0)) c.destroy();
+    }
+  });
+
+  it('refuses a ninth connection from one address, counting finished links', async () => {
+    const b = await net.node();
+    const held: { closed: () => boolean; destroy: () => void }[] = [];
+    const linked = await net.raw(b.port);
+    expect(await linked.handshake(await net.identity())).not.toBeNull();
+    try {
+      for (let i = 0; i < 8; i++) held.push(await connectFrom(b.port, '127.0.0.1'));
+      await waitFor(() => held.filter((c) => c.closed()).length === 1);
+      expect(held.findIndex((c) => c.closed())).toBe(7);
+      expect(logs.some((l) => /^\[P2P\] Refused connection from 127\.0\.0\.1:\d+: 8 connections from that address$/.test(l))).toBe(true);
+    } finally {
+      for (const c of held) c.destroy();
+    }
+  });
+
+  it('closes a link whose peer stops reading once its unsent data passes the bound', async () => {
+    const b = await net.node();
+    const peer = await net.identity();
+    const raw = await handshaken(b, peer);
+    raw.socket.pause();
+    const gone = record(b, 'peer_disconnected');
+    const big = 'x'.repeat(4 * 1024 * 1024);
+    // Bounded: 100 MiB at most is offered; the link must close well before.
+    for (let i = 0; i < 25 && gone.length === 0; i++) {
+      b.p2p.sendToPeer(peer.identity!.nodeId, { type: 'x', payload: big });
+      await settle(20);
+    }
+    await waitFor(() => gone.length === 1);
+    expect(logs.some((l) => /^\[P2P\] Link 127\.0\.0\.1:\d+ has \d+ bytes unsent, closing it$/.test(l))).toBe(true);
+  });
+
+  it('answers one sync request at a time on a link, holding sixteen more until the answer has left', async () => {
+    const b = await net.node();
+    const peer = await net.identity();
+    const raw = await handshaken(b, peer);
+    let requests = 0;
+    b.p2p.onMessage('sync_request', (from) => {
+      requests++;
+      // Larger than the system's socket buffers take, so it cannot leave while the peer does not read.
+      b.p2p.sendToPeer(from, { type: 'sync_response', payload: 'y'.repeat(12 * 1024 * 1024) });
+    });
+    raw.socket.pause();
+    let flood = '';
+    for (let i = 0; i < 200; i++) flood += raw.line({ type: 'sync_request', payload: { fromIndex: i }, from: 'f', timestamp: 1 });
+    await raw.write(flood);
+    await waitFor(() => logs.some((l) => l.startsWith('[P2P] Dropped sync_request')));
+    expect(requests).toBe(1);
+    // Read (and thrown away) from now on: each answer that leaves lets one held request through.
+    raw.socket.removeAllListeners('data');
+    raw.socket.on('data', () => undefined);
+    raw.socket.resume();
+    await waitFor(() => requests === 17, 15_000);
+    await settle(200);
+    expect(requests).toBe(17);
+    expect(b.p2p.isConnectedTo(peer.identity!.nodeId)).toBe(true);
+  });
+
+});
+
 describe('hostile input', () => {
   const lines = (n: number) => {
     let seed = 7;
@@ -554,6 +638,7 @@ describe('hostile input', () => {
     ['JSON that is no record', false, (p) => p.write('42\n[1,2]\nnull\n"handshake"\n{"type":7}\n')],
     ['a non-handshake first record', true, (p) => p.write('{"type":"ping","timestamp":1}\n')],
     ['a handshake with a bad signature', true, (p, h) => p.write(compactJson({ ...h, signature: '00'.repeat(64) }) + '\n')],
+    ['a 9 KiB line before the handshake', true, (p) => p.write(Buffer.concat([Buffer.alloc(9 * 1024, 0x20), Buffer.from('\n')]))],
     ['a 17 MiB line', true, (p) => p.write(Buffer.alloc(17 * 1024 * 1024, 0x61))],
     ['a 17 MiB line that ends', true, (p) => p.write(Buffer.concat([Buffer.alloc(17 * 1024 * 1024, 0x20), Buffer.from('\n')]))],
     ['10,000 random lines', false, (p) => p.write(lines(10_000))],
