@@ -9,7 +9,9 @@ import { compactJson } from '../shared/compact-json.js';
 import { addLogSink } from '../shared/logger.js';
 import { freeTcpPort, freeUdpPort, waitFor } from '../../test/support/ports.js';
 import { startAddressService } from '../../test/support/address-service.js';
+import { RawPeer } from '../../test/support/peer-links.js';
 import { NetworkManager, type NetworkManagerOptions, type NetworkStatus } from './network-manager.js';
+import { NodeIdentity } from './node-identity.js';
 
 const LOOPBACK_BROADCAST = '127.255.255.255';
 /** Long enough that no election runs unless a test asks for one. */
@@ -345,5 +347,52 @@ describe('NetworkManager on loopback', () => {
     const without = await makeNode(await freeUdpPort(), { publicIpServices: [service.url('/html')], networkInterfaces: interfaces, serverEntries: servers });
     expect((await without.getLocalAddresses()).map((a) => a.type)).toEqual(['private', 'server']);
     expect(lines).toContain('[NetworkManager] Could not get public IP: Could not determine public IP');
+  });
+});
+
+describe('NetworkManager against a peer that speaks for others', () => {
+  it('follows a leader only as the node its link proved, and takes step-downs only from that leader', async () => {
+    const node = await makeNode(await freeUdpPort());
+    await node.start();
+    const dir = await mkdtemp(join(tmpdir(), 'vx-net-peer-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const identity = new NodeIdentity(dir);
+    await identity.initialize();
+    const peerId = identity.identity!.nodeId;
+    const raw = await RawPeer.connect(node.tcpPort);
+    cleanups.push(() => void raw.socket.destroy());
+    expect(await raw.handshake(identity)).not.toBeNull();
+    const envelope = (type: string, payload: unknown) => ({ type, payload, from: peerId, timestamp: Date.now() });
+    const leader = () => node.getLeaderStatus().currentLeader;
+    // Each line is followed by a ping, so that its pong shows the line before it has been handled.
+    let pings = 0;
+    const sendAndWait = async (record: unknown) => {
+      raw.send(record);
+      raw.send({ type: 'ping', timestamp: ++pings });
+      await waitFor(() => raw.lines.some((l) => (l as { timestamp?: unknown }).timestamp === pings));
+    };
+
+    await sendAndWait(envelope('leader_announce', { nodeId: 'vxn_' + 'f'.repeat(32), priority: 100 }));
+    expect(leader()).toBeNull();
+    await sendAndWait(envelope('leader_announce', { nodeId: peerId, priority: 50 }));
+    expect(leader()).toBe(peerId);
+    const heard = node.getLeaderStatus().lastHeartbeat;
+
+    // A heartbeat for the leader counts only on the leader's own link; an empty id drops no one else's leader.
+    const other = await RawPeer.connect(node.tcpPort);
+    cleanups.push(() => void other.socket.destroy());
+    const otherIdentity = new NodeIdentity(await mkdtemp(join(tmpdir(), 'vx-net-other-')));
+    cleanups.push(() => rm(otherIdentity.dataDir, { recursive: true, force: true }));
+    await otherIdentity.initialize();
+    expect(await other.handshake(otherIdentity)).not.toBeNull();
+    other.send({ type: 'leader_announce', payload: { nodeId: '', reason: 'stepping_down' }, from: peerId, timestamp: Date.now() });
+    other.send({ type: 'leader_announce', payload: { nodeId: null, reason: 'stepping_down' }, from: peerId, timestamp: Date.now() });
+    other.send({ type: 'ping', timestamp: 'other' });
+    await waitFor(() => other.lines.some((l) => (l as { timestamp?: unknown }).timestamp === 'other'));
+    expect(leader()).toBe(peerId);
+    expect(node.getLeaderStatus().lastHeartbeat).toBe(heard);
+
+    await sendAndWait(envelope('leader_announce', { nodeId: null, reason: 'stepping_down' }));
+    expect(leader()).toBeNull();
   });
 });
