@@ -3,6 +3,13 @@
  * finite. They live together so that the cost of one peer can be read off in one place.
  */
 
+/**
+ * A link that closes while its peer is still in the discovery table is dialled again after the first
+ * delay, each failure doubling it up to the last; a link that opens resets it.
+ */
+export const REDIAL_FIRST_DELAY_MS = 1_000;
+export const REDIAL_MAX_DELAY_MS = 60_000;
+
 /** A finished line on an authenticated link; a larger one (or an unfinished one past it) closes the link. */
 export const MAX_LINE_BYTES = 16 * 1024 * 1024;
 

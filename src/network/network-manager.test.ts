@@ -396,3 +396,31 @@ describe('NetworkManager against a peer that speaks for others', () => {
     expect(leader()).toBeNull();
   });
 });
+
+describe('NetworkManager redials', () => {
+  it('dials a known peer again after its link closes, backing off while it cannot be reached', { timeout: 30_000 }, async () => {
+    const port = await freeUdpPort();
+    const logs = captureLog();
+    const a = await makeNode(port);
+    // B never dials, so every link after the first comes from A dialling again.
+    const b = await makeNode(port, { autoConnect: false, tcpPort: await freeTcpPort() });
+    await a.start();
+    await b.start();
+    const idA = a.nodeIdentity.identity!.nodeId;
+    const idB = b.nodeIdentity.identity!.nodeId;
+    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 5000, 'linked');
+
+    b.disconnectPeer(idA);
+    await waitFor(() => linkCount(a) === 0, 3000, 'link closed');
+    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 5000, 'linked again');
+    expect(logs).toContain(`[NetworkManager] Dialling ${idB.slice(0, 16)}... again in 1000 ms`);
+
+    await b.stop();
+    const again = (ms: number) => `[NetworkManager] Dialling ${idB.slice(0, 16)}... again in ${ms} ms`;
+    await waitFor(() => logs.includes(again(2000)), 5000, 'second delay');
+    const delays = logs.filter((l) => l.startsWith(`[NetworkManager] Dialling ${idB.slice(0, 16)}`) && l.includes(' again in '));
+    expect(delays.slice(-2)).toEqual([again(1000), again(2000)]);
+    await b.start();
+    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 10_000, 'linked after the restart');
+  });
+});

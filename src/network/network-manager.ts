@@ -10,6 +10,7 @@ import {
   type LeaderElectionOptions,
   type LeaderStatus,
 } from './leader-election.js';
+import { REDIAL_FIRST_DELAY_MS, REDIAL_MAX_DELAY_MS } from './link-limits.js';
 import { listLocalAddresses, type InterfaceTable, type LocalAddress, type ServerEntry } from './local-addresses.js';
 import { NodeIdentity, type PublicIdentity } from './node-identity.js';
 import {
@@ -147,6 +148,8 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
   /** Peers heard while the start is still under way (discovery runs before the network counts as running). */
   private readonly dialsAfterStart: PeerRecord[] = [];
   private exchangeTimer: TimerHandle | undefined;
+  /** Peers whose link closed: the next delay and the armed timer of each. */
+  private readonly redials = new Map<string, { delay: number; timer: TimerHandle | undefined }>();
   private lastExchangeDial = Number.NEGATIVE_INFINITY;
 
   constructor(dataDir: string, options: NetworkManagerOptions = {}) {
@@ -264,6 +267,8 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
     this.clock.clearTimeout(this.exchangeTimer);
     this.exchangeTimer = undefined;
     this.exchangeQueue.length = 0;
+    for (const redial of this.redials.values()) this.clock.clearTimeout(redial.timer);
+    this.redials.clear();
     const discovery = this.peerDiscovery;
     const links = this.p2pConnection;
     if (discovery) {
@@ -298,6 +303,9 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
   private wireLinks(links: P2PConnection): void {
     links.on('peer_connected', (event) => {
       log.info(`Peer connected: ${shortNodeId(event.nodeId)} (${event.direction})`);
+      const redial = this.redials.get(event.nodeId);
+      if (redial) this.clock.clearTimeout(redial.timer);
+      this.redials.delete(event.nodeId);
       this.emit('peer_connected', event);
       this.updateNetworkStatus();
     });
@@ -305,6 +313,7 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
       log.info(`Peer disconnected: ${shortNodeId(event.nodeId)}`);
       this.emit('peer_disconnected', event);
       this.updateNetworkStatus();
+      if (links === this.p2pConnection) this.scheduleRedial(event.nodeId);
     });
     links.on('message', (event) => {
       this.networkStats.messagesReceived++;
@@ -321,6 +330,32 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
     this.connectToPeer({ nodeId: peer.nodeId, address: peer.address, tcpPort: peer.tcpPort ?? this.tcpPort }).catch(
       (error: unknown) => log.warn(`Failed to connect to discovered peer: ${errorMessage(error)}`),
     );
+  }
+
+  /**
+   * Dials a peer whose link closed again, after a delay that doubles with each failure, for as long as
+   * discovery still knows it; see the redial bounds in link-limits.
+   */
+  private scheduleRedial(nodeId: string): void {
+    if (!this.autoConnect || !this.isRunning || !this.peerDiscovery?.getPeer(nodeId)) return;
+    const redial = this.redials.get(nodeId) ?? { delay: REDIAL_FIRST_DELAY_MS, timer: undefined };
+    if (redial.timer !== undefined) return;
+    this.redials.set(nodeId, redial);
+    log.info(`Dialling ${shortNodeId(nodeId)} again in ${redial.delay} ms`);
+    redial.timer = this.clock.setTimeout(() => {
+      redial.timer = undefined;
+      const peer = this.peerDiscovery?.getPeer(nodeId);
+      const links = this.p2pConnection;
+      if (!this.isRunning || !peer || !links) return void this.redials.delete(nodeId);
+      if (links.isConnectedTo(nodeId)) return;
+      const failed = (reason: string): void => {
+        if (this.redials.get(nodeId) !== redial) return;
+        log.warn(`Dialling ${shortNodeId(nodeId)} again failed: ${reason}`);
+        redial.delay = Math.min(redial.delay * 2, REDIAL_MAX_DELAY_MS);
+        this.scheduleRedial(nodeId);
+      };
+      links.connectToPeer({ nodeId, address: peer.address, tcpPort: peer.tcpPort ?? this.tcpPort }).catch((error: unknown) => failed(errorMessage(error)));
+    }, redial.delay);
   }
 
   /** Peers named by other nodes' lists wait their turn; the queue and its pace are bounded. */
