@@ -85,9 +85,10 @@ export class RawPeer {
     socket.on('error', () => undefined);
   }
 
-  static connect(port: number): Promise<RawPeer> {
+  /** @param localAddress the loopback address to connect from (127.0.0.1 by default) */
+  static connect(port: number, localAddress?: string): Promise<RawPeer> {
     return new Promise((resolve, reject) => {
-      const socket = createConnection({ host: '127.0.0.1', port }, () => resolve(new RawPeer(socket)));
+      const socket = createConnection({ host: '127.0.0.1', port, ...(localAddress ? { localAddress } : {}) }, () => resolve(new RawPeer(socket)));
       socket.once('error', reject);
     });
   }
