@@ -10,6 +10,21 @@
 export const REDIAL_FIRST_DELAY_MS = 1_000;
 export const REDIAL_MAX_DELAY_MS = 60_000;
 
+/**
+ * Entries of the discovery table. Announcements cost a stranger one datagram each, so the table keeps
+ * this many and lets the longest-silent entry without a link go for a new one.
+ */
+export const MAX_DISCOVERED_PEERS = 256;
+
+/**
+ * The largest answer to a `discover`: one datagram that no path splits. A `discover` is a few dozen
+ * bytes, so any larger answer would make the node an amplifier toward whatever source it names.
+ */
+export const MAX_DISCOVER_ANSWER_BYTES = 1_400;
+
+/** A `discover` from a source answered within this long is not answered again. */
+export const DISCOVER_ANSWER_INTERVAL_MS = 1_000;
+
 /** A finished line on an authenticated link; a larger one (or an unfinished one past it) closes the link. */
 export const MAX_LINE_BYTES = 16 * 1024 * 1024;
 

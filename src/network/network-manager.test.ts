@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -11,7 +12,7 @@ import { freeTcpPort, freeUdpPort, waitFor } from '../../test/support/ports.js';
 import { startAddressService } from '../../test/support/address-service.js';
 import { RawPeer } from '../../test/support/peer-links.js';
 import { NetworkManager, type NetworkManagerOptions, type NetworkStatus } from './network-manager.js';
-import { NodeIdentity } from './node-identity.js';
+import { NodeIdentity, generateNodeId } from './node-identity.js';
 
 const LOOPBACK_BROADCAST = '127.255.255.255';
 /** Long enough that no election runs unless a test asks for one. */
@@ -422,5 +423,70 @@ describe('NetworkManager redials', () => {
     expect(delays.slice(-2)).toEqual([again(1000), again(2000)]);
     await b.start();
     await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 10_000, 'linked after the restart');
+  });
+});
+
+describe('NetworkManager dials strangers name', () => {
+  /** A TCP listener on a loopback address that counts the dials it receives. */
+  async function dialTarget(host: string): Promise<{ port: number; dials: net.Socket[] }> {
+    const dials: net.Socket[] = [];
+    const target = net.createServer((socket) => dials.push(socket));
+    await new Promise<void>((resolve) => target.listen(0, host, resolve));
+    cleanups.push(() => new Promise<void>((resolve) => target.close(() => resolve())));
+    cleanups.push(() => dials.forEach((s) => s.destroy()));
+    return { port: (target.address() as net.AddressInfo).port, dials };
+  }
+
+  async function udpSender(): Promise<{ port: number; send: (record: unknown, to: number) => Promise<void> }> {
+    const sender = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => sender.bind(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => sender.close(() => resolve())));
+    return {
+      port: sender.address().port,
+      send: (record, to) => new Promise<void>((resolve, reject) => sender.send(compactJson(record), to, '127.0.0.1', (e) => (e ? reject(e) : resolve()))),
+    };
+  }
+
+  it('dials a listed peer only on its own networks or at a seed', async () => {
+    const local = await dialTarget('127.0.0.1');
+    const elsewhere = await dialTarget('127.0.0.2');
+    const sender = await udpSender();
+    const port = await freeUdpPort();
+    // The machine's only network is 192.0.2.0/24; 127.0.0.1 is a seed, 127.0.0.2 is neither.
+    const manager = await makeNode(port, {
+      networkInterfaces: () => ({ eth0: [{ address: '192.0.2.10', netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:01', internal: false, cidr: null }] }),
+      seedNodes: [{ address: '127.0.0.1', port: sender.port }],
+    });
+    await manager.start();
+    const peers = [
+      { nodeId: 'vxn_elsewhere', address: '127.0.0.2', port, tcpPort: elsewhere.port },
+      { nodeId: 'vxn_atseed', address: '127.0.0.1', port, tcpPort: local.port },
+    ];
+    await sender.send({ type: 'peer_list', nodeId: 'vxn_seed', peers }, port);
+    await waitFor(() => local.dials.length === 1, 3000, 'the dial at the seed');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(elsewhere.dials).toHaveLength(0);
+    expect(manager.getPeers().map((p) => p.nodeId).sort()).toEqual(['vxn_atseed', 'vxn_elsewhere']);
+  });
+
+  it('paces the dials that announcements ask for', async () => {
+    const target = await dialTarget('127.0.0.1');
+    const sender = await udpSender();
+    const port = await freeUdpPort();
+    const clock = new ManualClock(Date.now());
+    const manager = await makeNode(port, { clock, exchangeDialInterval: 1_000 });
+    await manager.start();
+    for (let i = 0; i < 3; i++) {
+      const publicKey = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
+      await sender.send({ type: 'announce', nodeId: generateNodeId(publicKey), publicKey, tcpPort: target.port }, port);
+    }
+    await waitFor(() => manager.getPeers().length === 3, 3000, 'three announcements');
+    await waitFor(() => target.dials.length === 1, 3000, 'the first dial');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(target.dials).toHaveLength(1);
+    for (let i = 2; i <= 3; i++) {
+      await clock.advance(1_000);
+      await waitFor(() => target.dials.length === i, 3000, `dial ${i}`);
+    }
   });
 });

@@ -11,7 +11,7 @@ import {
   type LeaderStatus,
 } from './leader-election.js';
 import { REDIAL_FIRST_DELAY_MS, REDIAL_MAX_DELAY_MS } from './link-limits.js';
-import { listLocalAddresses, type InterfaceTable, type LocalAddress, type ServerEntry } from './local-addresses.js';
+import { listLocalAddresses, onOwnSubnet, type InterfaceTable, type LocalAddress, type ServerEntry } from './local-addresses.js';
 import { NodeIdentity, type PublicIdentity } from './node-identity.js';
 import {
   DEFAULT_CONNECTION_TIMEOUT_MS,
@@ -215,6 +215,7 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
       tcpPort: this.tcpPort,
       clock: this.clock,
       verifyPeer: (peer) => this.verifyPeer(peer),
+      isLinked: (nodeId) => this.p2pConnection?.isConnectedTo(nodeId) ?? false,
     };
     const o = this.options;
     if (o.broadcastAddress !== undefined) discoveryOptions.broadcastAddress = o.broadcastAddress;
@@ -292,8 +293,14 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
       this.emit('peer_discovered', peer);
       if (!this.autoConnect || this.p2pConnection?.isConnectedTo(peer.nodeId)) return;
       const stored = discovery.getPeer(peer.nodeId);
-      if (stored?.source === 'peer_exchange') this.queueExchangeDial(stored);
-      else this.dialDiscovered(stored ?? { nodeId: peer.nodeId, address: peer.address, tcpPort: peer.tcpPort ?? this.tcpPort });
+      if (!stored) return;
+      // A peer list can name any host; the node dials only hosts of its own networks, or its seeds.
+      if (stored.source === 'peer_exchange' && !this.mayDialListed(stored.address)) {
+        log.debug(`Not dialling listed peer ${shortNodeId(stored.nodeId)} at ${stored.address}: not on a local network`);
+        return;
+      }
+      // Announcements cost a stranger one datagram each, so their dials are paced like peer-list ones.
+      this.queueExchangeDial(stored);
     });
     discovery.on('peer_lost', (peer) => this.emit('peer_lost', peer));
     discovery.on('peer_paired', (peer) => this.emit('peer_paired', peer));
@@ -356,6 +363,11 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
       };
       links.connectToPeer({ nodeId, address: peer.address, tcpPort: peer.tcpPort ?? this.tcpPort }).catch((error: unknown) => failed(errorMessage(error)));
     }, redial.delay);
+  }
+
+  private mayDialListed(address: string): boolean {
+    if (this.seedNodes.some((seed) => seed.address === address)) return true;
+    return onOwnSubnet(address, this.options.networkInterfaces?.());
   }
 
   /** Peers named by other nodes' lists wait their turn; the queue and its pace are bounded. */
