@@ -1,4 +1,4 @@
-import { createHmac, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createHmac, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, type KeyObject } from 'node:crypto';
 import type { Clock } from '../shared/clock.js';
 import { randomHex } from '../shared/ids.js';
 import { invalid, VALID, type Validity } from '../shared/validity.js';
@@ -197,17 +197,21 @@ export class LinkSeal {
 
   /** The JSON of a received line, or null when its number is not the next one or its MAC does not hold. */
   open(line: string): string | null {
-    const space = line.indexOf(' ');
+    const seq = String(this.received);
+    const space = seq.length;
     const macEnd = space + 1 + MAC_HEX_LENGTH;
-    if (space <= 0 || line.charCodeAt(macEnd) !== 0x20) return null;
-    const seq = line.slice(0, space);
-    if (seq !== String(this.received)) return null;
-    const mac = Buffer.from(line.slice(space + 1, macEnd), 'hex');
-    if (mac.length !== 32) return null;
+    if (!line.startsWith(seq) || line.charCodeAt(space) !== 0x20 || line.charCodeAt(macEnd) !== 0x20) return null;
     const json = line.slice(macEnd + 1);
-    const expected = createHmac('sha256', this.receiveKey).update(seq + ' ').update(json).digest();
-    if (!timingSafeEqual(mac, expected)) return null;
+    const expected = createHmac('sha256', this.receiveKey).update(seq + ' ').update(json).digest('hex');
+    if (!sameText(expected, line, space + 1)) return null;
     this.received++;
     return json;
   }
+}
+
+/** Whether `line` holds `expected` at `at`, in time that does not depend on where they differ. */
+function sameText(expected: string, line: string, at: number): boolean {
+  let difference = 0;
+  for (let i = 0; i < expected.length; i++) difference |= expected.charCodeAt(i) ^ line.charCodeAt(at + i);
+  return difference === 0;
 }

@@ -42,9 +42,10 @@ export const MAX_PENDING_HANDSHAKES = 64;
 
 /**
  * Inbound connections held at once from one remote address, handshaking or linked. A node needs one
- * link to each peer; a few more leave room for replacement links and several nodes behind one address.
+ * link to each peer; the rest leaves room for replacement links and for several nodes behind one
+ * address (an office behind one router dialling a server node).
  */
-export const MAX_LINKS_PER_ADDRESS = 8;
+export const MAX_LINKS_PER_ADDRESS = 16;
 
 /**
  * Bytes written to a link that the peer has not yet taken. A peer that reads this far behind is closed

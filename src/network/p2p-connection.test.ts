@@ -561,16 +561,16 @@ describe('bounds', () => {
     }
   });
 
-  it('refuses a ninth connection from one address, counting finished links', async () => {
+  it('refuses a seventeenth connection from one address, counting finished links', async () => {
     const b = await net.node();
     const held: { closed: () => boolean; destroy: () => void }[] = [];
     const linked = await net.raw(b.port);
     expect(await linked.handshake(await net.identity())).not.toBeNull();
     try {
-      for (let i = 0; i < 8; i++) held.push(await connectFrom(b.port, '127.0.0.1'));
+      for (let i = 0; i < 16; i++) held.push(await connectFrom(b.port, '127.0.0.1'));
       await waitFor(() => held.filter((c) => c.closed()).length === 1);
-      expect(held.findIndex((c) => c.closed())).toBe(7);
-      expect(logs.some((l) => /^\[P2P\] Refused connection from 127\.0\.0\.1:\d+: 8 connections from that address$/.test(l))).toBe(true);
+      expect(held.findIndex((c) => c.closed())).toBe(15);
+      expect(logs.some((l) => /^\[P2P\] Refused connection from 127\.0\.0\.1:\d+: 16 connections from that address$/.test(l))).toBe(true);
     } finally {
       for (const c of held) c.destroy();
     }

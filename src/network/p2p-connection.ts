@@ -47,6 +47,8 @@ export interface P2PConnectionOptions {
   connectionTimeout?: number;
   /** Time an inbound connection has to finish its handshake. */
   handshakeTimeout?: number;
+  /** Inbound connections held at once from one remote address. */
+  maxLinksPerAddress?: number;
   clock?: Clock;
   /** A line, finished or not, longer than this closes its link. */
   maxLineBytes?: number;
@@ -162,6 +164,7 @@ export class P2PConnection extends EventEmitter<P2PConnectionEvents> {
   readonly port: number;
   readonly connectionTimeout: number;
   private readonly handshakeTimeout: number;
+  private readonly maxLinksPerAddress: number;
   private readonly host: string | undefined;
   private readonly clock: Clock;
   private readonly maxLineBytes: number;
@@ -182,6 +185,7 @@ export class P2PConnection extends EventEmitter<P2PConnectionEvents> {
     this.host = options.host;
     this.connectionTimeout = options.connectionTimeout ?? DEFAULT_CONNECTION_TIMEOUT_MS;
     this.handshakeTimeout = options.handshakeTimeout ?? HANDSHAKE_TIMEOUT_MS;
+    this.maxLinksPerAddress = options.maxLinksPerAddress ?? MAX_LINKS_PER_ADDRESS;
     this.clock = options.clock ?? systemClock;
     this.maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
     this.verifier = new HandshakeVerifier(nodeIdentity, this.clock, options.handshakeWindow ?? HANDSHAKE_WINDOW_MS);
@@ -381,7 +385,7 @@ export class P2PConnection extends EventEmitter<P2PConnectionEvents> {
       if (!other.link) pending++;
       if (other.remoteAddress === address) fromAddress++;
     }
-    if (pending >= MAX_PENDING_HANDSHAKES || fromAddress >= MAX_LINKS_PER_ADDRESS) {
+    if (pending >= MAX_PENDING_HANDSHAKES || fromAddress >= this.maxLinksPerAddress) {
       log.warn('Refused connection from %s: %s', label, pending >= MAX_PENDING_HANDSHAKES ? `${pending} handshakes pending` : `${fromAddress} connections from that address`);
       socket.on('error', () => undefined);
       socket.destroy();
