@@ -284,6 +284,7 @@ describe('refused handshakes', () => {
     ['a timestamp six minutes ahead', async (now, n) => signedHandshake(await stranger(), now + 6 * 60_000, undefined, n)],
     ['no timestamp', async (now, n) => signedHandshake(await stranger(), now, (body) => delete body.timestamp, n)],
     ['no X25519 key', async (now, n) => signedHandshake(await stranger(), now, (body) => delete body.ephemeralKey, n)],
+    ['a low-order X25519 key', async (now, n) => signedHandshake(await stranger(), now, (body) => (body.ephemeralKey = '0'.repeat(64)), n)],
     ['another link protocol', async (now, n) => signedHandshake(await stranger(), now, (body) => (body.protocol = 3), n)],
   ];
 
