@@ -77,20 +77,27 @@ function rss(pid: number): number {
   return Number(line!.split(/\s+/)[1]) * 1024;
 }
 
-/** The highest resident memory seen over a short while, once the node answers a fresh link again. */
-async function settledRss(node: NodeChild): Promise<number> {
-  const probe = await RawPeer.connect(node.port);
-  cleanups.push(() => void probe.socket.destroy());
-  const identity = new NodeIdentity(await folder());
-  await identity.initialize();
-  expect(await probe.handshake(identity)).not.toBeNull();
-  probe.socket.destroy();
+/**
+ * The highest resident memory seen over a short while, once the node answers a fresh link again (or at
+ * once, while the attack still fills every place for a new connection).
+ */
+async function settledRss(node: NodeChild, probeFirst = true): Promise<number> {
+  if (probeFirst) await probeLink(node);
   let highest = 0;
   for (let i = 0; i < 10; i++) {
     highest = Math.max(highest, rss(node.pid));
     await settle(100);
   }
   return highest;
+}
+
+async function probeLink(node: NodeChild): Promise<void> {
+  const probe = await RawPeer.connect(node.port);
+  cleanups.push(() => void probe.socket.destroy());
+  const identity = new NodeIdentity(await folder());
+  await identity.initialize();
+  expect(await probe.handshake(identity)).not.toBeNull();
+  probe.socket.destroy();
 }
 
 it('holds one sync answer, not one per request, for a linked peer that never reads', { timeout: 60_000 }, async () => {
@@ -136,5 +143,27 @@ it('holds at most 8 KiB of an unfinished line from each connection that has not 
   // The node closed them long before they were through.
   expect(Math.max(...sent)).toBeLessThan(15);
   const after = await settledRss(node);
+  expect(after - before).toBeLessThan(GROWTH_BOUND);
+});
+
+it('holds at most 64 connections that have not handshaken, however many are opened', { timeout: 60_000 }, async () => {
+  const node = await startNode(2);
+  const before = await settledRss(node);
+  // 300 connections from 30 loopback addresses, ten each (under the bound per address), all silent.
+  const opened = await Promise.all(
+    Array.from({ length: 300 }, (_, i) =>
+      new Promise<{ closed: () => boolean }>((resolve) => {
+        let closed = false;
+        const socket = createConnection({ host: '127.0.0.1', port: node.port, localAddress: `127.0.5.${(i % 30) + 1}` }, () => resolve({ closed: () => closed }));
+        cleanups.push(() => void socket.destroy());
+        socket.on('error', () => undefined);
+        socket.on('close', () => (closed = true));
+      }),
+    ),
+  );
+  await waitFor(() => opened.filter((c) => c.closed()).length >= 300 - 64, 10_000, 'connections past the bound closed');
+  await settle(200);
+  expect(opened.filter((c) => !c.closed()).length).toBeLessThanOrEqual(64);
+  const after = await settledRss(node, false);
   expect(after - before).toBeLessThan(GROWTH_BOUND);
 });
