@@ -32,7 +32,8 @@ async function identity(): Promise<NodeIdentity> {
 
 async function node(): Promise<{ p2p: P2PConnection; nodeId: string; port: number }> {
   const id = await identity();
-  const p2p = new P2PConnection(id, { port: 0, host: '127.0.0.1' });
+  // All dialers of the memory figure come from 127.0.0.1.
+  const p2p = new P2PConnection(id, { port: 0, host: '127.0.0.1', maxLinksPerAddress: 64 });
   await p2p.start();
   stoppers.push(() => p2p.stop());
   return { p2p, nodeId: id.identity!.nodeId, port: p2p.boundPort! };

@@ -19,6 +19,7 @@ function wire(ids: string[], clock: ManualClock) {
             return true;
           },
           provedNodeId: (linkId) => linkId,
+          drained: async (linkId) => nodes.has(linkId),
           linkTo: async (nodeId) => nodeId,
         },
         clock,

@@ -23,6 +23,8 @@ export type NodeRequestHandler = (message: Record<string, unknown>, fromNodeId: 
 export interface RequestLinks {
   send(linkId: string, type: string, payload: unknown): boolean;
   provedNodeId(linkId: string): string | undefined;
+  /** Resolves once what was sent on the link has left, or false when the link closed first. */
+  drained(linkId: string): Promise<boolean>;
   /** The link to a node, dialling a known peer when none is open. */
   linkTo(nodeId: string): Promise<string>;
 }
@@ -97,9 +99,9 @@ export class NodeRequests {
         reject(new Error(`No answer from node ${nodeId} within ${this.timeoutMs / 1000} s`));
       }, this.timeoutMs);
       this.pending.set(id, { nodeId, resolve, reject, timer });
-      if (!this.sendPieces(linkId, NODE_REQUEST_TYPE, id, message)) {
-        this.settle(id, new Error(`No link to node ${nodeId}`));
-      }
+      void this.sendPieces(linkId, NODE_REQUEST_TYPE, id, message).then((sent) => {
+        if (!sent) this.settle(id, new Error(`No link to node ${nodeId}`));
+      });
     });
   }
 
@@ -152,12 +154,17 @@ export class NodeRequests {
     } catch (error) {
       reply = { ok: false, error: errorMessage(error) };
     }
-    if (!this.sendPieces(linkId, NODE_ANSWER_TYPE, id, reply)) log.warn('Could not answer request %s: the link is gone', id);
+    if (!(await this.sendPieces(linkId, NODE_ANSWER_TYPE, id, reply))) log.warn('Could not answer request %s: the link is gone', id);
   }
 
-  private sendPieces(linkId: string, type: string, id: string, value: unknown): boolean {
+  /**
+   * Sends the pieces one after another as the link takes them, so a large copy never sits whole in the
+   * link's unsent data (which the link bounds).
+   */
+  private async sendPieces(linkId: string, type: string, id: string, value: unknown): Promise<boolean> {
     const pieces = piecesOf(value);
     for (let index = 0; index < pieces.length; index++) {
+      if (index > 0 && !(await this.links.drained(linkId))) return false;
       if (!this.links.send(linkId, type, { id, index, count: pieces.length, data: pieces[index] })) return false;
     }
     return true;

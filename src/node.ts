@@ -166,6 +166,7 @@ export class VexmoraNode extends EventEmitter<VexmoraNodeEvents> {
       {
         send: (linkId, type, payload) => this.networkManager.sendToPeer(linkId, type, payload),
         provedNodeId: (linkId) => this.networkManager.p2pConnection?.getPeerLink(linkId)?.remoteNodeId,
+        drained: (linkId) => this.networkManager.p2pConnection?.whenDrained(linkId) ?? Promise.resolve(false),
         linkTo: (nodeId) => this.linkTo(nodeId),
       },
       this.clock,

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../shared/logger.js';
 import { randomHex } from '../shared/ids.js';
 import { waitFor } from '../../test/support/ports.js';
-import { RawPeer, settle, signedHandshake } from '../../test/support/peer-links.js';
+import { RawPeer, settle } from '../../test/support/peer-links.js';
 import { envelope, PairingLab, payloadOf, type PairingNode, type PeerLine } from '../../test/support/pairing-nodes.js';
 import type { NodeIdentity } from './node-identity.js';
 import { IDENTITY_MISMATCH_ERROR, REJECTED_REASON, SIGNATURE_FAILED_ERROR } from './device-pairing.js';
@@ -22,8 +22,7 @@ async function rawPeer(node: PairingNode, identity: NodeIdentity): Promise<RawPe
   lab.defer(() => {
     raw.socket.destroy();
   });
-  raw.send(signedHandshake(identity, Date.now()));
-  await waitFor(() => raw.lines.length > 0);
+  await raw.handshake(identity);
   return raw;
 }
 

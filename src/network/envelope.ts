@@ -1,12 +1,13 @@
 /**
- * The records that travel on TCP peer links: the bare handshake, ping and pong, and the envelope that
+ * The records that travel on TCP peer links: the bare handshake records, ping and pong, and the envelope that
  * carries every other peer message. Envelopes are not signed; a receiver attributes a message to the
  * node id of the link it arrived on, never to `from`.
  */
 
-/** Every peer message type of the system; the first three travel bare, the rest in a `P2PEnvelope`. */
+/** Every peer message type of the system; the first four travel bare, the rest in a `P2PEnvelope`. */
 export const PEER_MESSAGE_TYPES = [
   'handshake',
+  'handshake_finish',
   'ping',
   'pong',
   'block_proposal',
@@ -31,8 +32,8 @@ export const PEER_MESSAGE_TYPES = [
 
 export type PeerMessageType = (typeof PEER_MESSAGE_TYPES)[number];
 
-/** Types that travel in an envelope (all but the three link-level records). */
-export type EnvelopeType = Exclude<PeerMessageType, 'handshake' | 'ping' | 'pong'>;
+/** Types that travel in an envelope (all but the four link-level records). */
+export type EnvelopeType = Exclude<PeerMessageType, 'handshake' | 'handshake_finish' | 'ping' | 'pong'>;
 
 export interface P2PEnvelope<P = unknown> {
   type: string;
@@ -41,14 +42,28 @@ export interface P2PEnvelope<P = unknown> {
   timestamp: number;
 }
 
+/** A link's opening (no `peerNonce`) or its answer (`peerNonce` the opening's nonce). */
 export interface HandshakeRecord {
   type: 'handshake';
+  protocol: number;
   nodeId: string;
   publicKey: string;
   version: string;
   capabilities: string[];
   timestamp: number;
   nonce: string;
+  /** A fresh X25519 public key, 64 hexadecimal digits. */
+  ephemeralKey: string;
+  peerNonce?: string;
+  signature: string;
+}
+
+/** The dialler's signature over the answer it accepted. */
+export interface HandshakeFinishRecord {
+  type: 'handshake_finish';
+  protocol: number;
+  peerNonce: string;
+  peerEphemeralKey: string;
   signature: string;
 }
 

@@ -273,6 +273,24 @@ describe('LeaderElection', () => {
     expect(node.changes.map((c) => c.leader)).toEqual(['vxn_x', null]);
   });
 
+  it('takes announcements and heartbeats only for the node of the link they came on', async () => {
+    const net = new FakeNet();
+    const node = net.add('vxn_me', { randoms: [0.5] });
+    net.link(node, net.add('vxn_x'));
+    net.link(node, net.add('vxn_y'));
+    node.start();
+    await node.receive('vxn_y', 'leader_announce', { nodeId: 'vxn_x', priority: 100 });
+    expect(node.election.currentLeader).toBeNull();
+    await node.receive('vxn_x', 'leader_announce', { nodeId: 'vxn_x', priority: 50 });
+    const heardAt = node.election.lastHeartbeat;
+    await net.clock.advance(1_000);
+    await node.receive('vxn_y', 'leader_heartbeat', { nodeId: 'vxn_x', timestamp: 1 });
+    expect(node.election.lastHeartbeat).toBe(heardAt);
+    for (const nodeId of [null, '']) await node.receive('vxn_y', 'leader_announce', { nodeId, reason: 'stepping_down' });
+    expect(node.election.currentLeader).toBe('vxn_x');
+    expect(node.changes.map((c) => c.leader)).toEqual(['vxn_x']);
+  });
+
   it('stopping within the decision window makes no leader and leaves no timer', async () => {
     const net = new FakeNet();
     const node = net.add('vxn_me');

@@ -123,8 +123,8 @@ export class LeaderElection {
   startLeaderElection(): void {
     this.running = true;
     this.network.onMessage('leader_election', (from, envelope) => this.onCandidacy(from, envelope));
-    this.network.onMessage('leader_announce', (_from, envelope) => this.onAnnounce(envelope));
-    this.network.onMessage('leader_heartbeat', (_from, envelope) => this.onHeartbeat(envelope));
+    this.network.onMessage('leader_announce', (from, envelope) => this.onAnnounce(from, envelope));
+    this.network.onMessage('leader_heartbeat', (from, envelope) => this.onHeartbeat(from, envelope));
     this.armElectionTimer();
     // A node made leader while its network was stopped starts beating now.
     if (this.isLeader) this.startHeartbeats();
@@ -255,14 +255,26 @@ export class LeaderElection {
     }
   }
 
-  private onAnnounce(envelope: { payload?: unknown }): void {
+  /**
+   * `from` is the node id the link proved. A node can announce only itself, and only the recorded leader
+   * can step down; the payload's id is a claim that must agree.
+   */
+  private onAnnounce(from: string, envelope: { payload?: unknown }): void {
     const { nodeId } = payloadOf(envelope);
     if (typeof nodeId !== 'string' || nodeId.length === 0) {
+      if (from !== this.currentLeader) {
+        log.warn(`Step-down from ${shortNodeId(from)} ignored: it is not the leader`);
+        return;
+      }
       this.currentLeader = null;
       this.isLeader = false;
       this.stopHeartbeats();
       this.network.leaderChanged({ leader: null, isLeader: false });
       this.armElectionTimer();
+      return;
+    }
+    if (nodeId !== from) {
+      log.warn(`Leader announcement from ${shortNodeId(from)} naming ${shortNodeId(nodeId)} ignored`);
       return;
     }
     const own = this.network.ownNodeId();
@@ -283,9 +295,11 @@ export class LeaderElection {
     log.info(`New leader: ${shortNodeId(nodeId)} (${self ? 'this node' : 'remote'})`);
   }
 
-  private onHeartbeat(envelope: { payload?: unknown }): void {
+  /** Counts for the node the link proved, and only when the payload names that node too. */
+  private onHeartbeat(from: string, envelope: { payload?: unknown }): void {
     const { nodeId } = payloadOf(envelope);
-    if (this.isLeader && typeof nodeId === 'string' && nodeId.length > 0 && nodeId !== this.network.ownNodeId()) {
+    if (nodeId !== from) return;
+    if (this.isLeader && nodeId !== this.network.ownNodeId()) {
       // Another node leads too: our announcement tells it our priority, and one of the two gives way.
       this.announceSelf();
       return;

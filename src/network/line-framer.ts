@@ -17,8 +17,8 @@ export class LineFramer {
   private parts: Buffer[] = [];
   private partsLength = 0;
 
-  /** @param maxLineBytes a line (or unfinished line) longer than this makes `push` answer false */
-  constructor(private readonly maxLineBytes = DEFAULT_MAX_LINE_BYTES) {}
+  /** @param maxLineBytes a line (or unfinished line) longer than this makes `push` answer false; may change between pushes */
+  constructor(public maxLineBytes = DEFAULT_MAX_LINE_BYTES) {}
 
   /** Bytes held of the unfinished line. */
   get buffered(): number {

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -9,7 +10,9 @@ import { compactJson } from '../shared/compact-json.js';
 import { addLogSink } from '../shared/logger.js';
 import { freeTcpPort, freeUdpPort, waitFor } from '../../test/support/ports.js';
 import { startAddressService } from '../../test/support/address-service.js';
+import { RawPeer } from '../../test/support/peer-links.js';
 import { NetworkManager, type NetworkManagerOptions, type NetworkStatus } from './network-manager.js';
+import { NodeIdentity, generateNodeId } from './node-identity.js';
 
 const LOOPBACK_BROADCAST = '127.255.255.255';
 /** Long enough that no election runs unless a test asks for one. */
@@ -345,5 +348,145 @@ describe('NetworkManager on loopback', () => {
     const without = await makeNode(await freeUdpPort(), { publicIpServices: [service.url('/html')], networkInterfaces: interfaces, serverEntries: servers });
     expect((await without.getLocalAddresses()).map((a) => a.type)).toEqual(['private', 'server']);
     expect(lines).toContain('[NetworkManager] Could not get public IP: Could not determine public IP');
+  });
+});
+
+describe('NetworkManager against a peer that speaks for others', () => {
+  it('follows a leader only as the node its link proved, and takes step-downs only from that leader', async () => {
+    const node = await makeNode(await freeUdpPort());
+    await node.start();
+    const dir = await mkdtemp(join(tmpdir(), 'vx-net-peer-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const identity = new NodeIdentity(dir);
+    await identity.initialize();
+    const peerId = identity.identity!.nodeId;
+    const raw = await RawPeer.connect(node.tcpPort);
+    cleanups.push(() => void raw.socket.destroy());
+    expect(await raw.handshake(identity)).not.toBeNull();
+    const envelope = (type: string, payload: unknown) => ({ type, payload, from: peerId, timestamp: Date.now() });
+    const leader = () => node.getLeaderStatus().currentLeader;
+    // Each line is followed by a ping, so that its pong shows the line before it has been handled.
+    let pings = 0;
+    const sendAndWait = async (record: unknown) => {
+      raw.send(record);
+      raw.send({ type: 'ping', timestamp: ++pings });
+      await waitFor(() => raw.lines.some((l) => (l as { timestamp?: unknown }).timestamp === pings));
+    };
+
+    await sendAndWait(envelope('leader_announce', { nodeId: 'vxn_' + 'f'.repeat(32), priority: 100 }));
+    expect(leader()).toBeNull();
+    await sendAndWait(envelope('leader_announce', { nodeId: peerId, priority: 50 }));
+    expect(leader()).toBe(peerId);
+    const heard = node.getLeaderStatus().lastHeartbeat;
+
+    // A heartbeat for the leader counts only on the leader's own link; an empty id drops no one else's leader.
+    const other = await RawPeer.connect(node.tcpPort);
+    cleanups.push(() => void other.socket.destroy());
+    const otherIdentity = new NodeIdentity(await mkdtemp(join(tmpdir(), 'vx-net-other-')));
+    cleanups.push(() => rm(otherIdentity.dataDir, { recursive: true, force: true }));
+    await otherIdentity.initialize();
+    expect(await other.handshake(otherIdentity)).not.toBeNull();
+    other.send({ type: 'leader_announce', payload: { nodeId: '', reason: 'stepping_down' }, from: peerId, timestamp: Date.now() });
+    other.send({ type: 'leader_announce', payload: { nodeId: null, reason: 'stepping_down' }, from: peerId, timestamp: Date.now() });
+    other.send({ type: 'ping', timestamp: 'other' });
+    await waitFor(() => other.lines.some((l) => (l as { timestamp?: unknown }).timestamp === 'other'));
+    expect(leader()).toBe(peerId);
+    expect(node.getLeaderStatus().lastHeartbeat).toBe(heard);
+
+    await sendAndWait(envelope('leader_announce', { nodeId: null, reason: 'stepping_down' }));
+    expect(leader()).toBeNull();
+  });
+});
+
+describe('NetworkManager redials', () => {
+  it('dials a known peer again after its link closes, backing off while it cannot be reached', { timeout: 30_000 }, async () => {
+    const port = await freeUdpPort();
+    const logs = captureLog();
+    const a = await makeNode(port);
+    // B never dials, so every link after the first comes from A dialling again.
+    const b = await makeNode(port, { autoConnect: false, tcpPort: await freeTcpPort() });
+    await a.start();
+    await b.start();
+    const idA = a.nodeIdentity.identity!.nodeId;
+    const idB = b.nodeIdentity.identity!.nodeId;
+    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 5000, 'linked');
+
+    b.disconnectPeer(idA);
+    await waitFor(() => linkCount(a) === 0, 3000, 'link closed');
+    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 5000, 'linked again');
+    expect(logs).toContain(`[NetworkManager] Dialling ${idB.slice(0, 16)}... again in 1000 ms`);
+
+    await b.stop();
+    const again = (ms: number) => `[NetworkManager] Dialling ${idB.slice(0, 16)}... again in ${ms} ms`;
+    await waitFor(() => logs.includes(again(2000)), 5000, 'second delay');
+    const delays = logs.filter((l) => l.startsWith(`[NetworkManager] Dialling ${idB.slice(0, 16)}`) && l.includes(' again in '));
+    expect(delays.slice(-2)).toEqual([again(1000), again(2000)]);
+    await b.start();
+    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 10_000, 'linked after the restart');
+  });
+});
+
+describe('NetworkManager dials strangers name', () => {
+  /** A TCP listener on a loopback address that counts the dials it receives. */
+  async function dialTarget(host: string): Promise<{ port: number; dials: net.Socket[] }> {
+    const dials: net.Socket[] = [];
+    const target = net.createServer((socket) => dials.push(socket));
+    await new Promise<void>((resolve) => target.listen(0, host, resolve));
+    cleanups.push(() => new Promise<void>((resolve) => target.close(() => resolve())));
+    cleanups.push(() => dials.forEach((s) => s.destroy()));
+    return { port: (target.address() as net.AddressInfo).port, dials };
+  }
+
+  async function udpSender(): Promise<{ port: number; send: (record: unknown, to: number) => Promise<void> }> {
+    const sender = dgram.createSocket('udp4');
+    await new Promise<void>((resolve) => sender.bind(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => sender.close(() => resolve())));
+    return {
+      port: sender.address().port,
+      send: (record, to) => new Promise<void>((resolve, reject) => sender.send(compactJson(record), to, '127.0.0.1', (e) => (e ? reject(e) : resolve()))),
+    };
+  }
+
+  it('dials a listed peer only on its own networks or at a seed', async () => {
+    const local = await dialTarget('127.0.0.1');
+    const elsewhere = await dialTarget('127.0.0.2');
+    const sender = await udpSender();
+    const port = await freeUdpPort();
+    // The machine's only network is 192.0.2.0/24; 127.0.0.1 is a seed, 127.0.0.2 is neither.
+    const manager = await makeNode(port, {
+      networkInterfaces: () => ({ eth0: [{ address: '192.0.2.10', netmask: '255.255.255.0', family: 'IPv4', mac: '00:00:00:00:00:01', internal: false, cidr: null }] }),
+      seedNodes: [{ address: '127.0.0.1', port: sender.port }],
+    });
+    await manager.start();
+    const peers = [
+      { nodeId: 'vxn_elsewhere', address: '127.0.0.2', port, tcpPort: elsewhere.port },
+      { nodeId: 'vxn_atseed', address: '127.0.0.1', port, tcpPort: local.port },
+    ];
+    await sender.send({ type: 'peer_list', nodeId: 'vxn_seed', peers }, port);
+    await waitFor(() => local.dials.length === 1, 3000, 'the dial at the seed');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(elsewhere.dials).toHaveLength(0);
+    expect(manager.getPeers().map((p) => p.nodeId).sort()).toEqual(['vxn_atseed', 'vxn_elsewhere']);
+  });
+
+  it('paces the dials that announcements ask for', async () => {
+    const target = await dialTarget('127.0.0.1');
+    const sender = await udpSender();
+    const port = await freeUdpPort();
+    const clock = new ManualClock(Date.now());
+    const manager = await makeNode(port, { clock, exchangeDialInterval: 1_000 });
+    await manager.start();
+    for (let i = 0; i < 3; i++) {
+      const publicKey = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
+      await sender.send({ type: 'announce', nodeId: generateNodeId(publicKey), publicKey, tcpPort: target.port }, port);
+    }
+    await waitFor(() => manager.getPeers().length === 3, 3000, 'three announcements');
+    await waitFor(() => target.dials.length === 1, 3000, 'the first dial');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(target.dials).toHaveLength(1);
+    for (let i = 2; i <= 3; i++) {
+      await clock.advance(1_000);
+      await waitFor(() => target.dials.length === i, 3000, `dial ${i}`);
+    }
   });
 });

@@ -10,7 +10,8 @@ import {
   type LeaderElectionOptions,
   type LeaderStatus,
 } from './leader-election.js';
-import { listLocalAddresses, type InterfaceTable, type LocalAddress, type ServerEntry } from './local-addresses.js';
+import { REDIAL_FIRST_DELAY_MS, REDIAL_MAX_DELAY_MS } from './link-limits.js';
+import { listLocalAddresses, onOwnSubnet, type InterfaceTable, type LocalAddress, type ServerEntry } from './local-addresses.js';
 import { NodeIdentity, type PublicIdentity } from './node-identity.js';
 import {
   DEFAULT_CONNECTION_TIMEOUT_MS,
@@ -147,6 +148,8 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
   /** Peers heard while the start is still under way (discovery runs before the network counts as running). */
   private readonly dialsAfterStart: PeerRecord[] = [];
   private exchangeTimer: TimerHandle | undefined;
+  /** Peers whose link closed: the next delay and the armed timer of each. */
+  private readonly redials = new Map<string, { delay: number; timer: TimerHandle | undefined }>();
   private lastExchangeDial = Number.NEGATIVE_INFINITY;
 
   constructor(dataDir: string, options: NetworkManagerOptions = {}) {
@@ -212,6 +215,7 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
       tcpPort: this.tcpPort,
       clock: this.clock,
       verifyPeer: (peer) => this.verifyPeer(peer),
+      isLinked: (nodeId) => this.p2pConnection?.isConnectedTo(nodeId) ?? false,
     };
     const o = this.options;
     if (o.broadcastAddress !== undefined) discoveryOptions.broadcastAddress = o.broadcastAddress;
@@ -264,6 +268,8 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
     this.clock.clearTimeout(this.exchangeTimer);
     this.exchangeTimer = undefined;
     this.exchangeQueue.length = 0;
+    for (const redial of this.redials.values()) this.clock.clearTimeout(redial.timer);
+    this.redials.clear();
     const discovery = this.peerDiscovery;
     const links = this.p2pConnection;
     if (discovery) {
@@ -287,8 +293,14 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
       this.emit('peer_discovered', peer);
       if (!this.autoConnect || this.p2pConnection?.isConnectedTo(peer.nodeId)) return;
       const stored = discovery.getPeer(peer.nodeId);
-      if (stored?.source === 'peer_exchange') this.queueExchangeDial(stored);
-      else this.dialDiscovered(stored ?? { nodeId: peer.nodeId, address: peer.address, tcpPort: peer.tcpPort ?? this.tcpPort });
+      if (!stored) return;
+      // A peer list can name any host; the node dials only hosts of its own networks, or its seeds.
+      if (stored.source === 'peer_exchange' && !this.mayDialListed(stored.address)) {
+        log.debug(`Not dialling listed peer ${shortNodeId(stored.nodeId)} at ${stored.address}: not on a local network`);
+        return;
+      }
+      // Announcements cost a stranger one datagram each, so their dials are paced like peer-list ones.
+      this.queueExchangeDial(stored);
     });
     discovery.on('peer_lost', (peer) => this.emit('peer_lost', peer));
     discovery.on('peer_paired', (peer) => this.emit('peer_paired', peer));
@@ -298,6 +310,9 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
   private wireLinks(links: P2PConnection): void {
     links.on('peer_connected', (event) => {
       log.info(`Peer connected: ${shortNodeId(event.nodeId)} (${event.direction})`);
+      const redial = this.redials.get(event.nodeId);
+      if (redial) this.clock.clearTimeout(redial.timer);
+      this.redials.delete(event.nodeId);
       this.emit('peer_connected', event);
       this.updateNetworkStatus();
     });
@@ -305,6 +320,7 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
       log.info(`Peer disconnected: ${shortNodeId(event.nodeId)}`);
       this.emit('peer_disconnected', event);
       this.updateNetworkStatus();
+      if (links === this.p2pConnection) this.scheduleRedial(event.nodeId);
     });
     links.on('message', (event) => {
       this.networkStats.messagesReceived++;
@@ -321,6 +337,37 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
     this.connectToPeer({ nodeId: peer.nodeId, address: peer.address, tcpPort: peer.tcpPort ?? this.tcpPort }).catch(
       (error: unknown) => log.warn(`Failed to connect to discovered peer: ${errorMessage(error)}`),
     );
+  }
+
+  /**
+   * Dials a peer whose link closed again, after a delay that doubles with each failure, for as long as
+   * discovery still knows it; see the redial bounds in link-limits.
+   */
+  private scheduleRedial(nodeId: string): void {
+    if (!this.autoConnect || !this.isRunning || !this.peerDiscovery?.getPeer(nodeId)) return;
+    const redial = this.redials.get(nodeId) ?? { delay: REDIAL_FIRST_DELAY_MS, timer: undefined };
+    if (redial.timer !== undefined) return;
+    this.redials.set(nodeId, redial);
+    log.info(`Dialling ${shortNodeId(nodeId)} again in ${redial.delay} ms`);
+    redial.timer = this.clock.setTimeout(() => {
+      redial.timer = undefined;
+      const peer = this.peerDiscovery?.getPeer(nodeId);
+      const links = this.p2pConnection;
+      if (!this.isRunning || !peer || !links) return void this.redials.delete(nodeId);
+      if (links.isConnectedTo(nodeId)) return;
+      const failed = (reason: string): void => {
+        if (this.redials.get(nodeId) !== redial) return;
+        log.warn(`Dialling ${shortNodeId(nodeId)} again failed: ${reason}`);
+        redial.delay = Math.min(redial.delay * 2, REDIAL_MAX_DELAY_MS);
+        this.scheduleRedial(nodeId);
+      };
+      links.connectToPeer({ nodeId, address: peer.address, tcpPort: peer.tcpPort ?? this.tcpPort }).catch((error: unknown) => failed(errorMessage(error)));
+    }, redial.delay);
+  }
+
+  private mayDialListed(address: string): boolean {
+    if (this.seedNodes.some((seed) => seed.address === address)) return true;
+    return onOwnSubnet(address, this.options.networkInterfaces?.());
   }
 
   /** Peers named by other nodes' lists wait their turn; the queue and its pace are bounded. */

@@ -1,4 +1,4 @@
-import { createHash, createPrivateKey, generateKeyPairSync, sign as edSign, verify as edVerify, type KeyObject } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign as edSign, verify as edVerify, type KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { systemClock, type Clock } from '../shared/clock.js';
@@ -59,6 +59,15 @@ const HEX_RE = /^(?:[0-9a-fA-F]{2})*$/;
 /** "vxn_" + the first 32 hex digits of SHA-256 over the public key PEM text exactly as given. */
 export function generateNodeId(publicKeyPem: string): string {
   return NODE_ID_PREFIX + createHash('sha256').update(publicKeyPem, 'utf8').digest('hex').slice(0, 32);
+}
+
+/** Whether a text is a PEM public key of the kind node identities use. */
+export function isEd25519PublicKey(pem: string): boolean {
+  try {
+    return createPublicKey(pem).asymmetricKeyType === 'ed25519';
+  } catch {
+    return false;
+  }
 }
 
 function signedText(data: unknown): string {

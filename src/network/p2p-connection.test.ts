@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createServer } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import { ManualClock } from '../shared/clock.js';
 import { compactJson } from '../shared/compact-json.js';
 import { addLogSink } from '../shared/logger.js';
@@ -27,15 +27,17 @@ function record<K extends keyof P2PConnectionEvents>(node: TestNode, event: K): 
   return seen;
 }
 
+/** Dials and waits until the answering side has taken the finish too. */
 async function link(from: TestNode, to: TestNode) {
-  return from.p2p.connectToPeer({ nodeId: to.nodeId, address: '127.0.0.1', tcpPort: to.port });
+  const result = await from.p2p.connectToPeer({ nodeId: to.nodeId, address: '127.0.0.1', tcpPort: to.port });
+  await waitFor(() => to.p2p.isConnectedTo(from.nodeId));
+  return result;
 }
 
 /** A raw peer that has completed its handshake with `node` as `identity`'s owner. */
 async function handshaken(node: TestNode, identity = node.identity, now = Date.now()): Promise<RawPeer> {
   const raw = await net.raw(node.port);
-  raw.send(signedHandshake(identity, now));
-  await waitFor(() => raw.lines.length > 0);
+  expect(await raw.handshake(identity, now)).not.toBeNull();
   return raw;
 }
 
@@ -59,7 +61,7 @@ describe('links and handshakes', () => {
 
     // The answering handshake is a fresh record with the members in wire order.
     const raw = await handshaken(b, a.identity);
-    expect(Object.keys(raw.lines[0] as object)).toEqual(['type', 'nodeId', 'publicKey', 'version', 'capabilities', 'timestamp', 'nonce', 'signature']);
+    expect(Object.keys(raw.lines[0] as object)).toEqual(['type', 'protocol', 'nodeId', 'publicKey', 'version', 'capabilities', 'timestamp', 'nonce', 'ephemeralKey', 'peerNonce', 'signature']);
     expect(raw.lines[0]).toMatchObject({ type: 'handshake', nodeId: b.nodeId, version: '1.0.0' });
     expect(b.identity.verifyMessage(raw.lines[0], b.identity.identity!.publicKey)).toBe(true);
   });
@@ -206,10 +208,10 @@ describe('messages', () => {
     const b = await net.node();
     const messages = record(b, 'message');
     const raw = await handshaken(b, await net.identity());
-    const one = compactJson({ type: 'x', payload: 'first', from: 'f', timestamp: 1 }) + '\n';
-    const two = compactJson({ type: 'x', payload: 'zweite – ü €', from: 'f', timestamp: 2 }) + '\n';
+    const one = raw.line({ type: 'x', payload: 'first', from: 'f', timestamp: 1 });
+    const two = raw.line({ type: 'x', payload: 'zweite – ü €', from: 'f', timestamp: 2 });
     await raw.write(one + two);
-    const bytes = Buffer.from(compactJson({ type: 'x', payload: 'drei ✓ 𝄞', from: 'f', timestamp: 3 }) + '\n');
+    const bytes = Buffer.from(raw.line({ type: 'x', payload: 'drei ✓ 𝄞', from: 'f', timestamp: 3 }));
     const cut = bytes.indexOf(Buffer.from('𝄞')) + 2;
     for (const piece of [bytes.subarray(0, 5), bytes.subarray(5, cut), bytes.subarray(cut)]) {
       await raw.write(piece);
@@ -259,6 +261,7 @@ describe('refused handshakes', () => {
     const placeholder = 'pending-0123456789abcdef0123456789abcdef';
     expect(await a.p2p.connectToPeer({ nodeId: placeholder, address: '127.0.0.1', tcpPort: b.port })).toEqual({ success: true });
     expect(a.p2p.getPeerLink(placeholder)).toMatchObject({ nodeId: placeholder, remoteNodeId: b.nodeId, direction: 'outbound' });
+    await waitFor(() => b.p2p.isConnectedTo(a.nodeId));
     const messages = record(a, 'message');
     b.p2p.sendToPeer(a.nodeId, { type: 'pairing_response', payload: {} });
     await waitFor(() => messages.length === 1);
@@ -266,20 +269,23 @@ describe('refused handshakes', () => {
   });
 
   const stranger = async () => net.identity();
-  const badHandshakes: [string, (now: number) => Promise<Record<string, unknown>>][] = [
-    ['a node id altered after signing', async (now) => ({ ...signedHandshake(await stranger(), now), nodeId: 'vxn_' + '0'.repeat(32) })],
-    ['a node id that is not its key\'s', async (now) => {
+  const badHandshakes: [string, (now: number, peerNonce?: string) => Promise<Record<string, unknown>>][] = [
+    ['a node id altered after signing', async (now, n) => ({ ...signedHandshake(await stranger(), now, undefined, n), nodeId: 'vxn_' + '0'.repeat(32) })],
+    ['a node id that is not its key\'s', async (now, n) => {
       const other = await stranger();
-      return signedHandshake(await stranger(), now, (body) => (body.nodeId = other.identity!.nodeId));
+      return signedHandshake(await stranger(), now, (body) => (body.nodeId = other.identity!.nodeId), n);
     }],
-    ['another node\'s key', async (now) => {
+    ['another node\'s key', async (now, n) => {
       const other = await stranger();
-      return signedHandshake(await stranger(), now, (body) => (body.publicKey = other.identity!.publicKey));
+      return signedHandshake(await stranger(), now, (body) => (body.publicKey = other.identity!.publicKey), n);
     }],
-    ['a bad signature', async (now) => ({ ...signedHandshake(await stranger(), now), signature: 'ab'.repeat(64) })],
-    ['a timestamp six minutes old', async (now) => signedHandshake(await stranger(), now - 6 * 60_000)],
-    ['a timestamp six minutes ahead', async (now) => signedHandshake(await stranger(), now + 6 * 60_000)],
-    ['no timestamp', async (now) => signedHandshake(await stranger(), now, (body) => delete body.timestamp)],
+    ['a bad signature', async (now, n) => ({ ...signedHandshake(await stranger(), now, undefined, n), signature: 'ab'.repeat(64) })],
+    ['a timestamp six minutes old', async (now, n) => signedHandshake(await stranger(), now - 6 * 60_000, undefined, n)],
+    ['a timestamp six minutes ahead', async (now, n) => signedHandshake(await stranger(), now + 6 * 60_000, undefined, n)],
+    ['no timestamp', async (now, n) => signedHandshake(await stranger(), now, (body) => delete body.timestamp, n)],
+    ['no X25519 key', async (now, n) => signedHandshake(await stranger(), now, (body) => delete body.ephemeralKey, n)],
+    ['a low-order X25519 key', async (now, n) => signedHandshake(await stranger(), now, (body) => (body.ephemeralKey = '0'.repeat(64)), n)],
+    ['another link protocol', async (now, n) => signedHandshake(await stranger(), now, (body) => (body.protocol = 3), n)],
   ];
 
   it.each(badHandshakes)('refuses an inbound handshake with %s', async (_name, make) => {
@@ -294,11 +300,36 @@ describe('refused handshakes', () => {
 
   it.each(badHandshakes)('fails a dial answered with %s', async (_name, make) => {
     const a = await net.node();
-    const answer = await make(Date.now());
-    const server = await rawServer((s) => s.write(compactJson(answer) + '\n'));
-    await expect(a.p2p.connectToPeer({ nodeId: String(answer.nodeId), address: '127.0.0.1', tcpPort: server.port })).rejects.toThrow(/^Handshake failed:/);
+    // The answer names the dial's opening, so only the fault under test can fail it.
+    let answered: Record<string, unknown> | undefined;
+    const server = await rawServer((s) =>
+      s.once('data', (chunk: Buffer) => {
+        const opening = JSON.parse(chunk.toString()) as { nonce: string };
+        void make(Date.now(), opening.nonce).then((answer) => {
+          answered = answer;
+          s.write(compactJson(answer) + '\n');
+        });
+      }),
+    );
+    // Whom the dial names does not matter: every case fails before the answer's node id is compared.
+    const dial = a.p2p.connectToPeer({ nodeId: 'pending-any', address: '127.0.0.1', tcpPort: server.port });
+    await expect(dial).rejects.toThrow(/^Handshake failed:/);
+    expect(answered).toBeDefined();
     expect(a.p2p.getConnectionStatus().totalConnections).toBe(0);
     await server.close();
+  });
+
+  it('refuses a handshake of the old protocol, naming the protocol it lacks', async () => {
+    const b = await net.node();
+    const old = await stranger();
+    const raw = await net.raw(b.port);
+    raw.send(signedHandshake(old, Date.now(), (body) => {
+      delete body.protocol;
+      delete body.ephemeralKey;
+    }));
+    await waitFor(() => raw.closed);
+    expect(raw.lines).toEqual([]);
+    expect(logs).toContain('[P2P] Handshake failed: Handshake lacks link protocol 2');
   });
 
   it('refuses a replayed handshake, inbound and as a dial answer', async () => {
@@ -313,14 +344,137 @@ describe('refused handshakes', () => {
     await waitFor(() => replay.closed);
     expect(logs).toContain('[P2P] Handshake failed: Handshake nonce already used');
 
+    // An answer names the opening it answers, so a recorded one fits no later dial.
     const a = await net.node();
-    const recorded = signedHandshake(peer, Date.now());
-    const server = await rawServer((s) => s.write(compactJson(recorded) + '\n'));
+    let recorded: Record<string, unknown> | undefined;
+    const server = await rawServer((s) =>
+      s.once('data', (chunk: Buffer) => {
+        const opening = JSON.parse(chunk.toString()) as { nonce: string };
+        recorded ??= signedHandshake(peer, Date.now(), undefined, opening.nonce);
+        s.write(compactJson(recorded) + '\n');
+      }),
+    );
     const target = { nodeId: peer.identity!.nodeId, address: '127.0.0.1', tcpPort: server.port };
     expect(await a.p2p.connectToPeer(target)).toEqual({ success: true });
     a.p2p.disconnectPeer(peer.identity!.nodeId);
-    await expect(a.p2p.connectToPeer(target)).rejects.toThrow('Handshake failed: Handshake nonce already used');
+    await expect(a.p2p.connectToPeer(target)).rejects.toThrow('Handshake failed: Handshake does not answer this link');
     await server.close();
+  });
+});
+
+/** What a forwarding proxy does with each sealed line from the dialler: the lines to pass on instead. */
+type Tamper = (line: string, seen: string[]) => string[];
+
+/**
+ * A proxy that forwards every byte both ways between a dialler and `target`, except that the dialler's
+ * second sealed line goes through `tamper`.
+ */
+async function forwardingProxy(target: number, tamper: Tamper) {
+  return rawServer((inbound) => {
+    const outbound = createConnection({ host: '127.0.0.1', port: target });
+    outbound.on('error', () => undefined);
+    outbound.on('data', (chunk) => inbound.write(chunk));
+    outbound.on('close', () => inbound.destroy());
+    inbound.on('close', () => outbound.destroy());
+    const seen: string[] = [];
+    let rest = '';
+    inbound.on('data', (chunk: Buffer) => {
+      const parts = (rest + chunk.toString()).split('\n');
+      rest = parts.pop() ?? '';
+      for (const line of parts) {
+        // The opening and the finish are JSON; sealed lines start with their number.
+        const sealed = !line.startsWith('{');
+        const out = sealed && seen.length === 1 ? tamper(line, seen) : [line];
+        if (sealed) seen.push(line);
+        for (const l of out) outbound.write(l + '\n');
+      }
+    });
+  });
+}
+
+describe('links prove who is speaking for their whole life', () => {
+  it.each([
+    ['C', 'B'],
+    ['B', 'C'],
+  ])("refuses %s's answer relayed to %s as an opening", async (_answering, _relayedTo) => {
+    const [answering, relayedTo] = [await net.node(), await net.node()];
+    const attacker = await net.raw(answering.port);
+    const answer = await attacker.handshake(await net.identity());
+    expect(answer).toMatchObject({ nodeId: answering.nodeId });
+    const relay = await net.raw(relayedTo.port);
+    relay.send(answer);
+    await waitFor(() => relay.closed);
+    expect(relay.lines).toEqual([]);
+    expect(relayedTo.p2p.isConnectedTo(answering.nodeId)).toBe(false);
+    expect(logs).toContain('[P2P] Handshake failed: Handshake answers another link');
+  });
+
+  // C dials the attacker; the attacker hands C's opening to B, and answers C with B's nonce as its own,
+  // hoping C's finish will do for B. As it comes, the finish signs the attacker's key; with B's key put
+  // in, C's signature no longer holds.
+  it.each([
+    ['as C signed it', (finish: Record<string, unknown>) => finish, 'Handshake finish does not answer this link'],
+    ["with B's key put in", (finish: Record<string, unknown>, keyOfB: string) => ({ ...finish, peerEphemeralKey: keyOfB }), 'Invalid finish signature'],
+  ])("refuses C's opening relayed to B, with C's finish %s", async (_name, change, reason) => {
+    const b = await net.node();
+    const c = await net.node();
+    const attackerIdentity = await net.identity();
+    const connectedAtB = record(b, 'peer_connected');
+    const toB = await net.raw(b.port);
+    let finishFromC: Record<string, unknown> | undefined;
+    const listener = await rawServer((fromC) => {
+      let rest = '';
+      fromC.on('data', (chunk: Buffer) => {
+        const parts = (rest + chunk.toString()).split('\n');
+        rest = parts.pop() ?? '';
+        for (const line of parts) {
+          const record = JSON.parse(line) as Record<string, unknown>;
+          if (record.type === 'handshake_finish') finishFromC = record;
+          if (record.type !== 'handshake') continue;
+          toB.send(record);
+          void waitFor(() => toB.lines.length > 0).then(() => {
+            const answerOfB = toB.lines[0] as { nonce: string };
+            const forged = signedHandshake(attackerIdentity, Date.now(), (body) => (body.nonce = answerOfB.nonce), String(record.nonce));
+            fromC.write(compactJson(forged) + '\n');
+          });
+        }
+      });
+    });
+    await c.p2p.connectToPeer({ nodeId: attackerIdentity.identity!.nodeId, address: '127.0.0.1', tcpPort: listener.port });
+    await waitFor(() => finishFromC !== undefined);
+    toB.send(change(finishFromC!, (toB.lines[0] as { ephemeralKey: string }).ephemeralKey));
+    await waitFor(() => toB.closed);
+    expect(logs).toContain(`[P2P] Handshake failed: ${reason}`);
+    expect(connectedAtB).toEqual([]);
+    expect(b.p2p.isConnectedTo(c.nodeId)).toBe(false);
+    await listener.close();
+  });
+
+  const tampering: [string, Tamper][] = [
+    ['a plain record injected', (line) => [compactJson({ type: 'x', payload: 'injected', from: 'f', timestamp: 1 }), line]],
+    ['a sealed line with a guessed MAC injected', (line, seen) => [`${seen.length} ${'0'.repeat(64)} {"type":"x","payload":"injected"}`, line]],
+    ['one byte of a line altered', (line) => [line.replace('second', 'sEcond')]],
+    ['an earlier line replayed', (line, seen) => [seen[0]!, line]],
+    ['a line dropped', () => []],
+  ];
+
+  it.each(tampering)('closes a link through a forwarding proxy that has %s', async (_name, tamper) => {
+    const a = await net.node();
+    const b = await net.node();
+    const proxy = await forwardingProxy(b.port, tamper);
+    const messages = record(b, 'message');
+    const gone = record(b, 'peer_disconnected');
+    // The proxy passes the handshake on untouched, so the link itself is genuine.
+    await a.p2p.connectToPeer({ nodeId: b.nodeId, address: '127.0.0.1', tcpPort: proxy.port });
+    await waitFor(() => b.p2p.isConnectedTo(a.nodeId));
+    a.p2p.sendToPeer(b.nodeId, createEnvelope('x', 'first', a.nodeId, 1));
+    await waitFor(() => messages.length === 1);
+    a.p2p.sendToPeer(b.nodeId, createEnvelope('x', 'second', a.nodeId, 2));
+    a.p2p.sendToPeer(b.nodeId, createEnvelope('x', 'third', a.nodeId, 3));
+    await waitFor(() => gone.length === 1);
+    expect(messages.map((m) => m.message.payload)).toEqual(['first']);
+    expect(logs.some((l) => l.includes('failed its authentication, closing link'))).toBe(true);
+    await proxy.close();
   });
 });
 
@@ -332,7 +486,7 @@ describe('time-outs', () => {
     const peer = await net.identity(clock);
     await waitFor(() => clock.pendingTimers === 1);
     const good = await handshaken(b, peer, clock.now());
-    await clock.advance(29_999);
+    await clock.advance(9_999);
     expect(silent.closed).toBe(false);
     await clock.advance(1);
     await waitFor(() => silent.closed);
@@ -383,6 +537,90 @@ describe('time-outs', () => {
   });
 });
 
+describe('bounds', () => {
+  /** A connection from `localAddress` that stays open until refused or cleaned up. */
+  const connectFrom = (port: number, localAddress: string) =>
+    new Promise<{ closed: () => boolean; destroy: () => void }>((resolve, reject) => {
+      const socket = createConnection({ host: '127.0.0.1', port, localAddress }, () => resolve({ closed: () => socket.destroyed || closed, destroy: () => socket.destroy() }));
+      let closed = false;
+      socket.on('close', () => (closed = true));
+      socket.once('error', reject);
+      socket.on('error', () => undefined);
+    });
+
+  it('refuses connections past 64 unfinished handshakes', async () => {
+    const b = await net.node();
+    const held: { closed: () => boolean; destroy: () => void }[] = [];
+    try {
+      // Seventy addresses, one connection each: only the count of unfinished handshakes applies.
+      for (let i = 1; i <= 70; i++) held.push(await connectFrom(b.port, `127.0.3.${i}`));
+      await waitFor(() => held.filter((c) => c.closed()).length === 6);
+      expect(held.slice(0, 64).some((c) => c.closed())).toBe(false);
+      expect(logs.some((l) => /^\[P2P\] Refused connection from 127\.0\.3\.65:\d+: 64 handshakes pending$/.test(l))).toBe(true);
+    } finally {
+      for (const c of held.splice(0)) c.destroy();
+    }
+  });
+
+  it('refuses a seventeenth connection from one address, counting finished links', async () => {
+    const b = await net.node();
+    const held: { closed: () => boolean; destroy: () => void }[] = [];
+    const linked = await net.raw(b.port);
+    expect(await linked.handshake(await net.identity())).not.toBeNull();
+    try {
+      for (let i = 0; i < 16; i++) held.push(await connectFrom(b.port, '127.0.0.1'));
+      await waitFor(() => held.filter((c) => c.closed()).length === 1);
+      expect(held.findIndex((c) => c.closed())).toBe(15);
+      expect(logs.some((l) => /^\[P2P\] Refused connection from 127\.0\.0\.1:\d+: 16 connections from that address$/.test(l))).toBe(true);
+    } finally {
+      for (const c of held) c.destroy();
+    }
+  });
+
+  it('closes a link whose peer stops reading once its unsent data passes the bound', async () => {
+    const b = await net.node();
+    const peer = await net.identity();
+    const raw = await handshaken(b, peer);
+    raw.socket.pause();
+    const gone = record(b, 'peer_disconnected');
+    const big = 'x'.repeat(4 * 1024 * 1024);
+    // Bounded: 100 MiB at most is offered; the link must close well before.
+    for (let i = 0; i < 25 && gone.length === 0; i++) {
+      b.p2p.sendToPeer(peer.identity!.nodeId, { type: 'x', payload: big });
+      await settle(20);
+    }
+    await waitFor(() => gone.length === 1);
+    expect(logs.some((l) => /^\[P2P\] Link 127\.0\.0\.1:\d+ has \d+ bytes unsent, closing it$/.test(l))).toBe(true);
+  });
+
+  it('answers one sync request at a time on a link, holding sixteen more until the answer has left', async () => {
+    const b = await net.node();
+    const peer = await net.identity();
+    const raw = await handshaken(b, peer);
+    let requests = 0;
+    b.p2p.onMessage('sync_request', (from) => {
+      requests++;
+      // Larger than the system's socket buffers take, so it cannot leave while the peer does not read.
+      b.p2p.sendToPeer(from, { type: 'sync_response', payload: 'y'.repeat(12 * 1024 * 1024) });
+    });
+    raw.socket.pause();
+    let flood = '';
+    for (let i = 0; i < 200; i++) flood += raw.line({ type: 'sync_request', payload: { fromIndex: i }, from: 'f', timestamp: 1 });
+    await raw.write(flood);
+    await waitFor(() => logs.some((l) => l.startsWith('[P2P] Dropped sync_request')));
+    expect(requests).toBe(1);
+    // Read (and thrown away) from now on: each answer that leaves lets one held request through.
+    raw.socket.removeAllListeners('data');
+    raw.socket.on('data', () => undefined);
+    raw.socket.resume();
+    await waitFor(() => requests === 17, 15_000);
+    await settle(200);
+    expect(requests).toBe(17);
+    expect(b.p2p.isConnectedTo(peer.identity!.nodeId)).toBe(true);
+  });
+
+});
+
 describe('hostile input', () => {
   const lines = (n: number) => {
     let seed = 7;
@@ -401,6 +639,7 @@ describe('hostile input', () => {
     ['JSON that is no record', false, (p) => p.write('42\n[1,2]\nnull\n"handshake"\n{"type":7}\n')],
     ['a non-handshake first record', true, (p) => p.write('{"type":"ping","timestamp":1}\n')],
     ['a handshake with a bad signature', true, (p, h) => p.write(compactJson({ ...h, signature: '00'.repeat(64) }) + '\n')],
+    ['a 9 KiB line before the handshake', true, (p) => p.write(Buffer.concat([Buffer.alloc(9 * 1024, 0x20), Buffer.from('\n')]))],
     ['a 17 MiB line', true, (p) => p.write(Buffer.alloc(17 * 1024 * 1024, 0x61))],
     ['a 17 MiB line that ends', true, (p) => p.write(Buffer.concat([Buffer.alloc(17 * 1024 * 1024, 0x20), Buffer.from('\n')]))],
     ['10,000 random lines', false, (p) => p.write(lines(10_000))],
@@ -426,14 +665,17 @@ describe('hostile input', () => {
     await waitFor(() => messages.length === 1);
   });
 
-  it('drops malformed lines after the handshake and keeps the link', async () => {
+  it('drops sealed lines that are no records, and closes the link on a line that is not sealed', async () => {
     const b = await net.node();
     const messages = record(b, 'message');
     const raw = await handshaken(b, await net.identity());
-    await raw.write(Buffer.concat([lines(2000), Buffer.from('{"type":"ping","timestamp":"soon"}\n{"type":"x","payload":"after"}\n')]));
+    // A sealed line comes from the linked node itself, so a record it cannot parse costs only that line.
+    await raw.write(raw.line('not json') + raw.line(42) + raw.line({ type: 'x', payload: 'after' }));
     await waitFor(() => messages.some((m) => m.message.payload === 'after'));
     expect(raw.closed).toBe(false);
-    await raw.write(Buffer.alloc(17 * 1024 * 1024, 0x62));
+    await raw.write(lines(1));
     await waitFor(() => raw.closed);
+    expect(logs.some((l) => /^\[P2P\] Line from 127\.0\.0\.1:\d+ failed its authentication, closing link$/.test(l))).toBe(true);
   });
+
 });

@@ -120,6 +120,10 @@ describe('PeerDiscovery on loopback', () => {
     // Claims another node's id with its own key: dropped.
     await side.send({ type: 'announce', nodeId: honest.nodeId, publicKey: forged.publicKey, nodeType: 'full_node' }, port);
     await side.send({ type: 'announce', nodeId: honest.nodeId, nodeType: 'full_node' }, port);
+    // Any text hashes to an id of its own; only a real Ed25519 key makes one.
+    for (const publicKey of ['free text', generateKeyPairSync('x25519').publicKey.export({ type: 'spki', format: 'pem' }).toString()]) {
+      await side.send({ type: 'announce', nodeId: generateNodeId(publicKey), publicKey, nodeType: 'full_node' }, port);
+    }
     await side.send('not json', port);
     await side.send({ type: 'announce', publicKey: honest.publicKey }, port);
     await side.send({ type: 'mystery', nodeId: honest.nodeId }, port);
@@ -198,24 +202,42 @@ describe('PeerDiscovery on loopback', () => {
     expect(seen.peer_discovered[1]).toEqual(entry(0));
   });
 
-  it('cuts a peer list answer to the largest datagram, keeping the table order', async () => {
+  it('keeps a bounded table, answers a discover in one small datagram and a source once a second', async () => {
     const port = await freeUdpPort();
-    const { discovery, identity } = await startedDiscovery({ broadcastPort: port });
-    const side = await probe();
+    const clock = new ManualClock(Date.now());
     const entry = (i: number) => ({ nodeId: `vxn_${String(i).padStart(32, '0')}`, address: `127.0.${i >> 8}.${i & 255}`, port: 41234, tcpPort: 41235, type: 'full_node' });
-    for (let list = 0; list < 8; list++) {
+    // The first listed peer is linked, so it stays however old its entry is.
+    const { discovery, identity } = await startedDiscovery({ broadcastPort: port, clock, isLinked: (nodeId) => nodeId === entry(0).nodeId });
+    const side = await probe();
+    for (let list = 0; list < 3; list++) {
       const peers = Array.from({ length: 100 }, (_, i) => entry(list * 100 + i));
       await side.send({ type: 'peer_list', nodeId: 'vxn_seed', peers }, port);
     }
-    await waitFor(() => discovery.getPeerCount() === 800, 3000, 'eight lists');
+    // 300 listed, 256 kept: the oldest unlinked ones made room for the last.
+    await waitFor(() => discovery.getPeer(entry(299).nodeId) !== undefined, 3000, 'three lists');
+    expect(discovery.getPeerCount()).toBe(256);
+    expect(discovery.getPeer(entry(0).nodeId)).toBeDefined();
+    expect(discovery.getPeer(entry(44).nodeId)).toBeUndefined();
+    expect(discovery.getPeer(entry(45).nodeId)).toBeDefined();
 
     await side.send({ type: 'discover', nodeId: 'vxn_requester' }, port);
     await waitFor(() => side.received.length === 1, 3000, 'a peer list');
     const listed = side.received[0]!.peers as unknown[];
-    const fits = (n: number) => compactJson({ type: 'peer_list', nodeId: identity.identity!.nodeId, peers: Array.from({ length: n }, (_, i) => entry(i)) }).length <= 65_507;
-    expect(fits(listed.length)).toBe(true);
-    expect(fits(listed.length + 1)).toBe(false);
-    expect(listed).toEqual(Array.from({ length: listed.length }, (_, i) => entry(i)));
+    const inTableOrder = (n: number) => [entry(0), ...Array.from({ length: n - 1 }, (_, i) => entry(45 + i))];
+    const bytes = (n: number) => Buffer.byteLength(compactJson({ type: 'peer_list', nodeId: identity.identity!.nodeId, peers: inTableOrder(n) }));
+    expect(bytes(listed.length)).toBeLessThanOrEqual(1_400);
+    expect(bytes(listed.length + 1)).toBeGreaterThan(1_400);
+    expect(listed).toEqual(inTableOrder(listed.length));
+
+    // The same source again within the second goes unanswered: the announcement after it is handled, the answer never comes.
+    await side.send({ type: 'discover', nodeId: 'vxn_requester' }, port);
+    const later = foreignKey();
+    await side.send({ type: 'announce', nodeId: later.nodeId, publicKey: later.publicKey }, port);
+    await waitFor(() => discovery.getPeer(later.nodeId) !== undefined, 3000, 'the announcement after it');
+    expect(side.received).toHaveLength(1);
+    await clock.advance(1_000);
+    await side.send({ type: 'discover', nodeId: 'vxn_requester' }, port);
+    await waitFor(() => side.received.length === 2, 3000, 'an answer a second later');
   });
 
   it('keeps its socket when a listener fails on a datagram', async () => {

@@ -5,6 +5,8 @@ import { compactJsonBytes } from '../shared/compact-json.js';
 import { createLogger } from '../shared/logger.js';
 import { shortNodeId } from '../shared/ids.js';
 import { errorMessage } from '../shared/result.js';
+import { DISCOVER_ANSWER_INTERVAL_MS, MAX_DISCOVER_ANSWER_BYTES, MAX_DISCOVERED_PEERS } from './link-limits.js';
+import { isEd25519PublicKey } from './node-identity.js';
 import { DEFAULT_TCP_PORT } from './p2p-connection.js';
 import { formatPairingCode, parsePairingCode, type ParsedPairingCode } from './pairing-code.js';
 
@@ -15,8 +17,6 @@ export const DEFAULT_PEER_TIMEOUT = 120_000;
 export const DEFAULT_SWEEP_INTERVAL = 60_000;
 /** Entries taken from one received peer list; the rest are dropped so one datagram cannot flood the table. */
 export const DEFAULT_MAX_PEER_LIST_ENTRIES = 100;
-/** Largest payload of one IPv4 UDP datagram; longer peer lists are cut to fit. */
-const MAX_DATAGRAM_BYTES = 65_507;
 
 export type PeerSource = 'broadcast' | 'peer_exchange' | 'manual';
 
@@ -100,6 +100,10 @@ export interface PeerDiscoveryOptions {
   maxPeerListEntries?: number;
   /** Checks that a peer from a pairing code answers with the code's node id (dialled by the network manager). */
   verifyPeer?: (peer: PeerInfo) => Promise<boolean>;
+  /** Whether the node holds a link to a peer; linked entries are never the ones a full table lets go. */
+  isLinked?: (nodeId: string) => boolean;
+  /** Entries the table holds at most. */
+  maxPeers?: number;
   clock?: Clock;
 }
 
@@ -151,6 +155,10 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
   private readonly trusted = new Map<string, PeerInfo>();
   private readonly clock: Clock;
   private readonly verifyPeerCheck: ((peer: PeerInfo) => Promise<boolean>) | undefined;
+  private readonly isLinked: (nodeId: string) => boolean;
+  private readonly maxPeers: number;
+  /** Source address → time of the last `discover` answered there. */
+  private readonly answered = new Map<string, number>();
   private socket: dgram.Socket | undefined;
   private announceTimer: TimerHandle | undefined;
   private sweepTimer: TimerHandle | undefined;
@@ -173,6 +181,8 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
     this.tcpPort = options.tcpPort ?? DEFAULT_TCP_PORT;
     this.maxPeerListEntries = options.maxPeerListEntries ?? DEFAULT_MAX_PEER_LIST_ENTRIES;
     this.verifyPeerCheck = options.verifyPeer;
+    this.isLinked = options.isLinked ?? (() => false);
+    this.maxPeers = options.maxPeers ?? MAX_DISCOVERED_PEERS;
     this.clock = options.clock ?? systemClock;
   }
 
@@ -312,6 +322,7 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
       if (!verified) return { success: false, error: 'Peer verification failed' };
       peer.verified = true;
       this.trusted.set(peer.nodeId, peer);
+      if (!this.peers.has(peer.nodeId)) this.makeRoom();
       this.peers.set(peer.nodeId, peer);
       this.emit('peer_paired', peer);
       return { success: true, peer };
@@ -414,9 +425,14 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
 
   private handleAnnounce(record: Record<string, unknown>, remote: dgram.RemoteInfo): void {
     const nodeId = record.nodeId as string;
-    // Announcements are unsigned; the least we can hold them to is a node id that belongs to the key.
+    // Announcements are unsigned; the least we can hold them to is a real key and a node id that belongs to it.
     if (typeof record.publicKey !== 'string' || this.derivedNodeId(record.publicKey) !== nodeId) {
       log.debug(`Ignored announcement from ${remote.address} whose node id does not match its key`);
+      return;
+    }
+    const known = this.peers.get(nodeId);
+    if (known?.publicKey !== record.publicKey && !isEd25519PublicKey(record.publicKey)) {
+      log.debug(`Ignored announcement from ${remote.address} whose key is not an Ed25519 key`);
       return;
     }
     const capabilities = Array.isArray(record.capabilities)
@@ -435,7 +451,7 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
       trustScore: typeof record.trustScore === 'number' && Number.isFinite(record.trustScore) ? record.trustScore : 0,
       source: 'broadcast' as const,
     });
-    const known = this.peers.has(nodeId);
+    if (!known && !this.makeRoom()) return;
     this.peers.set(nodeId, peer);
     if (known) {
       this.emit('peer_updated', peer);
@@ -453,10 +469,35 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
     }
   }
 
+  /**
+   * Frees one entry for a new peer when the table is full: the longest-silent one that has no link and
+   * was not paired by code. False when every entry is linked or paired.
+   */
+  private makeRoom(): boolean {
+    if (this.peers.size < this.maxPeers) return true;
+    let oldest: PeerInfo | undefined;
+    for (const peer of this.peers.values()) {
+      if (this.trusted.has(peer.nodeId) || this.isLinked(peer.nodeId)) continue;
+      if (!oldest || peer.lastSeen < oldest.lastSeen) oldest = peer;
+    }
+    if (!oldest) return false;
+    this.peers.delete(oldest.nodeId);
+    this.emit('peer_lost', oldest);
+    return true;
+  }
+
   private handleDiscover(remote: dgram.RemoteInfo): void {
     const own = this.nodeIdentity.identity;
     if (!own) return;
     const now = this.clock.now();
+    const last = this.answered.get(remote.address);
+    if (last !== undefined && now - last < DISCOVER_ANSWER_INTERVAL_MS) return;
+    if (this.answered.size >= this.maxPeers) {
+      for (const [address, at] of this.answered) if (now - at >= DISCOVER_ANSWER_INTERVAL_MS) this.answered.delete(address);
+    }
+    // A flood of sources within one interval: answer none of the new ones rather than remember them all.
+    if (this.answered.size >= this.maxPeers) return;
+    this.answered.set(remote.address, now);
     const peers: PeerListEntry[] = [];
     const answer = { type: 'peer_list', nodeId: own.nodeId, peers };
     // Each entry is measured once: its bytes plus a separating comma, on top of the empty list's.
@@ -465,7 +506,7 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
       if (now - p.lastSeen >= this.peerTimeout) continue;
       const entry = withoutUndefined({ nodeId: p.nodeId, address: p.address, port: p.port, tcpPort: p.tcpPort, type: p.type });
       size += compactJsonBytes(entry).length + 1;
-      if (size > MAX_DATAGRAM_BYTES) break;
+      if (size > MAX_DISCOVER_ANSWER_BYTES) break;
       peers.push(entry);
     }
     void this.send(answer, remote.address, remote.port).catch((error: unknown) =>
@@ -479,6 +520,7 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
       // An entry needs an address as well as a node id: without one it could never be dialled or passed on.
       if (!isRecord(entry) || !nonEmptyString(entry.nodeId) || !nonEmptyString(entry.address)) continue;
       if (entry.nodeId === ownNodeId || this.peers.has(entry.nodeId)) continue;
+      if (!this.makeRoom()) return;
       const peer: PeerInfo = withoutUndefined({
         nodeId: entry.nodeId,
         address: entry.address,

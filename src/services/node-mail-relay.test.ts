@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NodeIdentity } from '../network/node-identity.js';
 import { MailNodes, draftTo, type MailNode } from '../../test/support/mail-relays.js';
-import { RawPeer, signedHandshake } from '../../test/support/peer-links.js';
+import { RawPeer } from '../../test/support/peer-links.js';
 import { waitFor } from '../../test/support/ports.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,15 +27,14 @@ function tap(b: MailNode, fromNodeId: string): string[] {
 }
 
 /** A peer of its own identity, linked to `node` by a raw socket that writes what the test says. */
-async function rawPeer(node: MailNode): Promise<{ raw: RawPeer; identity: NodeIdentity; nodeId: string }> {
+async function rawPeer(node: MailNode, localAddress?: string): Promise<{ raw: RawPeer; identity: NodeIdentity; nodeId: string }> {
   const folder = await mkdtemp(join(tmpdir(), 'vx-mail-raw-'));
   folders.push(folder);
   const identity = new NodeIdentity(folder);
   await identity.initialize();
-  const raw = await RawPeer.connect(node.network.tcpPort);
+  const raw = await RawPeer.connect(node.network.tcpPort, localAddress);
   raws.push(raw);
-  raw.send(signedHandshake(identity, Date.now()));
-  await waitFor(() => raw.lines.length > 0);
+  await raw.handshake(identity);
   return { raw, identity, nodeId: identity.identity!.nodeId };
 }
 
@@ -131,6 +130,37 @@ describe('node mail between two nodes', () => {
     await waitFor(() => receipts(raw).length === cases.length + 2);
     expect(receipts(raw).slice(-2)).toMatchObject([{ mailId: 'm-tamper', accepted: true }, { mailId: 'm-late', accepted: false, error: RELAY_TEXT.rateLimited }]);
     expect(b.relay.takePeerMail().map((m) => [m.mailId, m.from])).toEqual([['m-tamper', c]]);
+  });
+
+  it('budgets mails per link address and in total, however many node ids send them', async () => {
+    const [, b] = await nodes.pair({ mailsPerMinute: 3 });
+    const bKey = b.network.nodeIdentity.identity!.publicKey;
+    /** Sends one sound mail from a fresh node at `address` and answers its receipt. */
+    const mailFrom = async (peer: { raw: RawPeer; nodeId: string }, n: number): Promise<Record<string, unknown>> => {
+      const mail = { ...draftTo(b.nodeId, 'x'), id: `m-${peer.nodeId.slice(4, 10)}-${n}`, from: peer.nodeId };
+      const sealed = sealMail(JSON.stringify(mail), bKey, { mailId: mail.id, from: peer.nodeId, to: b.nodeId });
+      peer.raw.send({ type: NODE_MAIL_TYPE, payload: { mailId: mail.id, to: b.nodeId, sealed }, from: peer.nodeId, timestamp: Date.now() });
+      await waitFor(() => receipts(peer.raw).some((r) => r.mailId === mail.id));
+      return receipts(peer.raw).find((r) => r.mailId === mail.id)!;
+    };
+    const outcomes = async (address: string, peersAt: number, mailsEach: number): Promise<unknown[]> => {
+      const seen: unknown[] = [];
+      for (let p = 0; p < peersAt; p++) {
+        const peer = await rawPeer(b, address);
+        for (let n = 0; n < mailsEach; n++) {
+          const receipt = await mailFrom(peer, n);
+          seen.push(receipt.accepted === true ? 'accepted' : receipt.error);
+        }
+      }
+      return seen;
+    };
+    // Three fresh nodes behind one address share one node's three mails a minute.
+    expect(await outcomes('127.0.0.1', 3, 2)).toEqual(['accepted', 'accepted', 'accepted', ...Array(3).fill(RELAY_TEXT.rateLimitedAddress)]);
+    // Other addresses have budgets of their own until all together reach twelve.
+    const spread = (await Promise.all(['127.0.4.1', '127.0.4.2', '127.0.4.3', '127.0.4.4'].map((address) => outcomes(address, 1, 3)))).flat();
+    expect(spread.filter((o) => o === 'accepted')).toHaveLength(9);
+    expect(spread.filter((o) => o !== 'accepted')).toEqual(Array(3).fill(RELAY_TEXT.rateLimitedTotal));
+    expect(b.relay.takePeerMail()).toHaveLength(12);
   });
 
   it('never takes a receipt for a mail from a node the mail did not go to', async () => {

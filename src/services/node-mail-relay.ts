@@ -22,6 +22,11 @@ export const DEFAULT_MAILS_PER_MINUTE = 30;
 export const RECEIPT_TIMEOUT_MS = 15_000;
 const MAX_MAIL_ID_CHARS = 128;
 const MINUTE_MS = 60_000;
+/**
+ * Node ids cost nothing, so the per-node budget alone does not bound a sender that makes many: mails are
+ * also counted per link address (one address's nodes share one node's budget by default) and in total.
+ */
+const TOTAL_BUDGET_FACTOR = 4;
 
 export const RELAY_TEXT = {
   nodeNotFound: 'Node not found',
@@ -30,6 +35,8 @@ export const RELAY_TEXT = {
   notReachable: (recipient: string) => `Recipient node ${recipient} not reachable`,
   tooLarge: 'Mail too large',
   rateLimited: 'Too many mails from this node',
+  rateLimitedAddress: 'Too many mails from this address',
+  rateLimitedTotal: 'Too many mails for this node',
   wrongRecipient: 'Mail is not addressed to this node',
   wrongSender: 'Mail sender does not match the link',
   unopened: 'Mail could not be opened',
@@ -67,6 +74,10 @@ export interface NodeMailRelayOptions {
   clock?: Clock;
   maxSealedBytes?: number;
   mailsPerMinute?: number;
+  /** Mails per minute from all links of one remote address; `mailsPerMinute` by default. */
+  mailsPerMinutePerAddress?: number;
+  /** Mails per minute from all links together; four times `mailsPerMinute` by default. */
+  mailsPerMinuteTotal?: number;
   receiptTimeoutMs?: number;
   /** Called after a mail was spooled and acknowledged to its sender. */
   onMail?: (mail: SpooledMail) => void;
@@ -77,6 +88,31 @@ interface PendingReceipt {
   nodeId: string;
   resolve: (result: PeerMailResult) => void;
   timer: TimerHandle;
+}
+
+/** Arrivals within the last minute, per key; keys whose minute has passed are swept as it grows. */
+class MinuteBudget {
+  private readonly arrivals = new Map<string, number[]>();
+  private sweepAt = 64;
+
+  constructor(private readonly perMinute: number) {}
+
+  allows(key: string, now: number): boolean {
+    return this.recent(key, now).length < this.perMinute;
+  }
+
+  spend(key: string, now: number): void {
+    const recent = this.recent(key, now);
+    recent.push(now);
+    this.arrivals.set(key, recent);
+    if (this.arrivals.size < this.sweepAt) return;
+    for (const [other, times] of this.arrivals) if (times.every((at) => now - at >= MINUTE_MS)) this.arrivals.delete(other);
+    this.sweepAt = Math.max(64, this.arrivals.size * 2);
+  }
+
+  private recent(key: string, now: number): number[] {
+    return (this.arrivals.get(key) ?? []).filter((at) => now - at < MINUTE_MS);
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -93,13 +129,13 @@ export class NodeMailRelay {
   readonly #spool: MailSpool;
   readonly #clock: Clock;
   readonly #maxSealedBytes: number;
-  readonly #mailsPerMinute: number;
   readonly #receiptTimeoutMs: number;
   readonly #onMail: ((mail: SpooledMail) => void) | undefined;
   readonly #log: Logger;
   readonly #pending = new Map<string, PendingReceipt>();
-  /** Arrival times within the last minute, per sending node. */
-  readonly #arrivals = new Map<string, number[]>();
+  readonly #perNode: MinuteBudget;
+  readonly #perAddress: MinuteBudget;
+  readonly #total: MinuteBudget;
   #started = false;
   readonly #onStarted = (): void => this.register();
 
@@ -107,7 +143,10 @@ export class NodeMailRelay {
     this.#network = options.network;
     this.#clock = options.clock ?? systemClock;
     this.#maxSealedBytes = options.maxSealedBytes ?? DEFAULT_MAX_SEALED_BYTES;
-    this.#mailsPerMinute = options.mailsPerMinute ?? DEFAULT_MAILS_PER_MINUTE;
+    const perMinute = options.mailsPerMinute ?? DEFAULT_MAILS_PER_MINUTE;
+    this.#perNode = new MinuteBudget(perMinute);
+    this.#perAddress = new MinuteBudget(options.mailsPerMinutePerAddress ?? perMinute);
+    this.#total = new MinuteBudget(options.mailsPerMinuteTotal ?? perMinute * TOTAL_BUDGET_FACTOR);
     this.#receiptTimeoutMs = options.receiptTimeoutMs ?? RECEIPT_TIMEOUT_MS;
     this.#onMail = options.onMail;
     this.#log = options.logger ?? createLogger('NodeMail');
@@ -211,7 +250,8 @@ export class NodeMailRelay {
       this.#log.warn('Refused node mail %s from %s: %s', mailId || '(no id)', sender, error);
       if (mailId) this.#network.sendToPeer(linkId, NODE_MAIL_RECEIPT_TYPE, { mailId, accepted: false, error });
     };
-    if (!this.withinRate(sender)) return refuse(RELAY_TEXT.rateLimited);
+    const overBudget = this.spendBudget(sender, this.#network.p2pConnection?.getPeerLink(linkId)?.socket.remoteAddress ?? 'unknown');
+    if (overBudget) return refuse(overBudget);
     if (!isRecord(payload) || mailId.length === 0 || mailId.length > MAX_MAIL_ID_CHARS || typeof payload.sealed !== 'string') {
       return refuse(RELAY_TEXT.malformed);
     }
@@ -267,11 +307,15 @@ export class NodeMailRelay {
     }
   }
 
-  private withinRate(sender: string): boolean {
+  /** Counts a mail against the three budgets, or names the first it would exceed (and counts it against none). */
+  private spendBudget(sender: string, address: string): string | null {
     const now = this.#clock.now();
-    const recent = (this.#arrivals.get(sender) ?? []).filter((at) => now - at < MINUTE_MS);
-    recent.push(now);
-    this.#arrivals.set(sender, recent);
-    return recent.length <= this.#mailsPerMinute;
+    if (!this.#perNode.allows(sender, now)) return RELAY_TEXT.rateLimited;
+    if (!this.#perAddress.allows(address, now)) return RELAY_TEXT.rateLimitedAddress;
+    if (!this.#total.allows('', now)) return RELAY_TEXT.rateLimitedTotal;
+    this.#perNode.spend(sender, now);
+    this.#perAddress.spend(address, now);
+    this.#total.spend('', now);
+    return null;
   }
 }

@@ -3,17 +3,21 @@
  * and reports what happens as JSON lines on stdout, one record per line with an `event` member.
  *
  * Usage: node test/support/network-node.mjs '<json>' where the JSON holds `dataDir`, optional
- * `statusInterval` (ms) and any network manager options. SIGTERM stops the network, then exits.
+ * `statusInterval` (ms), optional `ledger` (true: the node also runs its ledger store, at difficulty 1,
+ * from the ledger file in `dataDir`, and the consensus manager) and any network manager options.
+ * SIGTERM stops the network, then exits.
  * Commands on stdin, one a line: `announce` broadcasts one discovery announcement at once and reports
  * `announced` when its outcome has been handled.
  */
 import { createInterface } from 'node:readline';
 import { setInterval, clearInterval } from 'node:timers';
 import { NetworkManager } from '../../dist/network/network-manager.js';
+import { Blockchain } from '../../dist/blockchain/blockchain.js';
+import { ConsensusManager } from '../../dist/blockchain/consensus-manager.js';
 import { addLogSink, configureLogging } from '../../dist/shared/logger.js';
 
 const config = JSON.parse(process.argv[2] ?? '{}');
-const { dataDir, statusInterval = 200, ...options } = config;
+const { dataDir, statusInterval = 200, ledger = false, ...options } = config;
 
 function report(event, data = {}) {
   process.stdout.write(JSON.stringify({ event, time: Date.now(), ...data }) + '\n');
@@ -40,8 +44,10 @@ function status() {
 }
 
 let timer;
+let consensus;
 async function shutdown() {
   clearInterval(timer);
+  consensus?.stop();
   await manager.stop();
   report('stopped');
   process.exit(0);
@@ -56,7 +62,13 @@ createInterface({ input: process.stdin }).on('line', (line) => {
 
 try {
   await manager.start();
-  report('started', { nodeId: manager.nodeIdentity.identity.nodeId });
+  if (ledger) {
+    const blockchain = new Blockchain(dataDir, { difficulty: 1 });
+    await blockchain.initialize();
+    consensus = new ConsensusManager(blockchain, manager, {});
+    consensus.start();
+  }
+  report('started', { nodeId: manager.nodeIdentity.identity.nodeId, pid: process.pid, tcpPort: manager.p2pConnection.boundPort });
   timer = setInterval(status, statusInterval);
   status();
 } catch (error) {

@@ -9,12 +9,11 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ManualClock } from '../../src/shared/clock.js';
-import { compactJson } from '../../src/shared/compact-json.js';
 import { DevicePairing, type DevicePairingEvents, type DevicePairingOptions } from '../../src/network/device-pairing.js';
 import type { InterfaceTable } from '../../src/network/local-addresses.js';
 import { NetworkManager, type NetworkManagerOptions } from '../../src/network/network-manager.js';
 import { NodeIdentity } from '../../src/network/node-identity.js';
-import { signedHandshake } from './peer-links.js';
+import { AnsweringLink } from './peer-links.js';
 import { freeUdpPort } from './ports.js';
 
 const LOOPBACK_BROADCAST = '127.255.255.255';
@@ -129,7 +128,7 @@ export type HostScript = (record: PeerLine, send: (type: string, payload: unknow
  */
 export class ScriptedHost {
   readonly received: PeerLine[] = [];
-  private readonly sockets = new Set<Socket>();
+  private readonly sockets = new Map<Socket, AnsweringLink>();
 
   private constructor(
     private readonly server: Server,
@@ -139,7 +138,7 @@ export class ScriptedHost {
 
   /** Sends an envelope of the host's identity on every open link, outside the script. */
   send(type: string, payload: unknown): void {
-    for (const socket of this.sockets) socket.write(compactJson(envelope(this.identity, type, payload)) + '\n');
+    for (const link of this.sockets.values()) link.send(envelope(this.identity, type, payload));
   }
 
   static async start(identity: NodeIdentity, script: HostScript): Promise<ScriptedHost> {
@@ -152,27 +151,27 @@ export class ScriptedHost {
   }
 
   private serve(socket: Socket, identity: NodeIdentity, script: HostScript): void {
-    this.sockets.add(socket);
+    const link = new AnsweringLink(identity, (text) => socket.write(text));
+    this.sockets.set(socket, link);
     socket.on('close', () => this.sockets.delete(socket));
     socket.on('error', () => undefined);
     socket.setEncoding('utf8');
-    const write = (record: unknown) => socket.write(compactJson(record) + '\n');
-    const send = (type: string, payload: unknown) => write(envelope(identity, type, payload));
+    const send = (type: string, payload: unknown) => link.send(envelope(identity, type, payload));
     let rest = '';
     socket.on('data', (text: string) => {
       const lines = (rest + text).split('\n');
       rest = lines.pop() ?? '';
       for (const line of lines) {
-        const record = JSON.parse(line) as PeerLine;
+        const record = link.receive(line);
+        if (!record) continue;
         this.received.push(record);
-        if (record.type === 'handshake') write(signedHandshake(identity, Date.now()));
-        else script(record, send);
+        script(record, send);
       }
     });
   }
 
   close(): Promise<void> {
-    for (const socket of this.sockets) socket.destroy();
+    for (const socket of this.sockets.keys()) socket.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
