@@ -44,6 +44,15 @@ describe('command line', () => {
     expect(() => readServerSettings({ VEXMORA_TCP_PORT: 'x' })).toThrow(/VEXMORA_TCP_PORT/);
   });
 
+  it('has no update-check address of its own, and refuses one that breaks the address rule', () => {
+    expect(readServerSettings({}).updateUrls).toEqual([]);
+    expect(readServerSettings({ VEXMORA_UPDATE_URLS: 'https://u.test/check.json, http://127.0.0.1:9/check.json' }).updateUrls).toEqual([
+      'https://u.test/check.json',
+      'http://127.0.0.1:9/check.json',
+    ]);
+    expect(() => readServerSettings({ VEXMORA_UPDATE_URLS: 'http://u.test/check.json' })).toThrow(/VEXMORA_UPDATE_URLS must be an https address/);
+  });
+
   it.each([
     ['Short1A', 'Password must be at least 8 characters'],
     ['alllower1', 'Password must include uppercase letters'],
