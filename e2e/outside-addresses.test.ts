@@ -17,6 +17,7 @@ const NEVER_CONTACTED: ReadonlyArray<readonly [RegExp, string]> = [
   [/^www\.w3\.org$/, 'XML and SVG namespace names, identifiers inside documents'],
   [/^www\.apple\.com$/, "the property-list document type of a login item, an identifier the file carries"],
   [/^(?:[\w-]+\.)*example\.(?:com|net|org)$/, 'placeholder text of input fields, names reserved for documentation'],
+  [/^(?:google\.com|googleapis\.com|gstatic\.com|gvt1\.com|googleusercontent\.com|doubleclick\.net)$/, "the browser vendor's service domains, which the window's browser is told do not exist"],
 ];
 
 /** Names reserved so that they can never be anyone's host (RFC 2606, RFC 6761). */
@@ -26,7 +27,7 @@ const TLDS =
   'com|net|org|io|network|co|me|social|info|biz|cloud|ai|xyz|dev|app|gg|tv|us|uk|de|eu|fr|ca|au|jp|cn|ru|nl|ch|se|es|it|pl|br|ly|sh|im|cc|ws|tech|site|online|store|pro|host|link|page|live|news|one|world|space|digital|chat|zone|gov|edu';
 /** A URL with its host, or a bare host name written between quotes, slashes, an @ or markup. */
 const URL_FORM = /\b[a-z][a-z0-9+.-]*:\/\/\[?([^\s'"`<>()\\/?#\]]*)/gi;
-const NAME_FORM = new RegExp(`(?<=['"\`@/>])((?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\\.)+(?:${TLDS}))(?=['"\`/:<]|\\.(?!\\w))`, 'gi');
+const NAME_FORM = new RegExp(`(?<=['"\`@/>]|['"\`]\\*\\.)((?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\\.)+(?:${TLDS}))(?=['"\`/:<]|\\.(?!\\w))`, 'gi');
 const IPV4_FORM = /(?<![\w.])((?:\d{1,3}\.){3}\d{1,3})(?![\w.])/g;
 
 function isThisMachineOrPrivate(address: string): boolean {
@@ -74,6 +75,7 @@ describe('outside addresses in the built program', () => {
     ['an outside address literal', "const resolver = '8.8.8.8';", ['8.8.8.8']],
     ['this machine, reserved names and templates', "'http://127.0.0.1:8545' 'https://pay.example.test' `https://${domain}/x` 'vexmora://pair' '10.0.0.2' 'http://[::1]:9/'", []],
     ['property paths and member reads', "store.get('notifications.email'); return e.network;", []],
+    ['a wildcard domain', "['*.vendor.com']", ['vendor.com']],
   ])('finds %s', (_case, text, hosts) => {
     expect(outsideHosts(text)).toEqual(hosts);
   });

@@ -129,6 +129,15 @@ export const DISABLED_BROWSER_FEATURES = [
 export const DISABLED_FEATURES_ARG = `--disable-features=${DISABLED_BROWSER_FEATURES.join(',')}`;
 
 /**
+ * The browser vendor's own service domains. Some of its requests have no switch that stops them (an
+ * on-demand component manifest, account look-ups at start), so the window's browser is told these names
+ * do not exist: it never resolves them, and nothing of the application lives there.
+ */
+export const UNRESOLVED_BROWSER_DOMAINS = ['*.google.com', '*.googleapis.com', '*.gstatic.com', '*.gvt1.com', '*.googleusercontent.com', '*.doubleclick.net'] as const;
+
+export const UNRESOLVED_DOMAINS_ARG = `--host-resolver-rules=${UNRESOLVED_BROWSER_DOMAINS.map((domain) => `MAP ${domain} ~NOTFOUND`).join(', ')}`;
+
+/**
  * Preferences of the window's profile, written before every launch over what the browser kept there:
  * no sign-in, no password manager, no autofill of addresses or cards (nor the offer to save a card), no
  * safe-browsing reports, no search or navigation suggestions, no translation offers. The wallet's
@@ -206,7 +215,7 @@ export function runsWithoutSandbox(): boolean {
 
 /** The command-line switches of one launch. */
 export function browserArgs(options: { position?: { x: number; y: number }; size?: { width: number; height: number }; extra?: readonly string[] } = {}): string[] {
-  const args = [`--app=${START_PAGE}`, ...QUIET_BROWSER_ARGS, DISABLED_FEATURES_ARG];
+  const args = [`--app=${START_PAGE}`, ...QUIET_BROWSER_ARGS, DISABLED_FEATURES_ARG, UNRESOLVED_DOMAINS_ARG];
   if (options.position) args.push(`--window-position=${Math.round(options.position.x)},${Math.round(options.position.y)}`);
   if (options.size) args.push(`--window-size=${Math.round(options.size.width)},${Math.round(options.size.height)}`);
   if (runsWithoutSandbox()) {
