@@ -1,11 +1,17 @@
 // The built program (dist/, both programs and every page bundle) names no host outside this machine
 // that it could call unasked: every such address is a setting. What it does name is on the short list
-// below, each with the reason it is never contacted.
+// below, each with the reason it is never contacted. And a service address that is set follows one
+// rule, https or http to this machine, or the program does not start.
+import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { hostBuildMissing, REPO_ROOT } from './support/desktop-host.js';
-import { skipReason } from './support/stage.js';
+import { serverEntry } from '../test/support/server-env.js';
+import { HOST_MAIN, hostBuildMissing, REPO_ROOT } from './support/desktop-host.js';
+import { skipReason, useStage } from './support/stage.js';
+
+const run = promisify(execFile);
 
 const DIST = join(REPO_ROOT, 'dist');
 const unavailable = skipReason('built program', hostBuildMissing());
@@ -88,5 +94,33 @@ describe('outside addresses in the built program', () => {
       }
     }
     expect(named).toEqual([]);
+  });
+});
+
+describe.skipIf(unavailable !== undefined)('service address settings at start', () => {
+  const stage = useStage('address settings');
+
+  /** What the program prints when it refuses to start; it ends before it opens a window or a socket. */
+  async function refusal(entry: string, env: Record<string, string>): Promise<string> {
+    const sandbox = await stage.sandbox();
+    const home = await stage.folder('vexmora-address-settings-');
+    const [command, args] = sandbox.wrap(process.execPath, [entry]);
+    const ended = await run(command, args, { cwd: REPO_ROOT, env: { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, VEXMORA_HEADLESS: '1', ...env }, timeout: 30_000 }).then(
+      () => ({ stderr: '', stdout: '' }),
+      (error: { stdout?: string; stderr?: string }) => ({ stdout: error.stdout ?? '', stderr: error.stderr ?? '' }),
+    );
+    return `${ended.stdout}${ended.stderr}`;
+  }
+
+  // The second setting is wrong on purpose: the refusal names the first setting it cannot take, so a
+  // message about it shows that the first one, a service on this machine, was taken.
+  it.each([
+    ['the desktop host', 'VEXMORA_ACCOUNT_SERVICE_URL', 'VEXMORA_WEB_PAYMENT_URL', HOST_MAIN],
+    ['the desktop host', 'VEXMORA_PUBLIC_IP_SERVICES', 'VEXMORA_PLUGIN_UPDATE_URLS', HOST_MAIN],
+    ['the headless server', 'VEXMORA_UPDATE_URLS', 'VEXMORA_PLUGIN_UPDATE_URLS', serverEntry],
+  ])('%s takes %s over http on this machine, and refuses %s to another machine', async (_program, local, wrong, entry) => {
+    const said = await refusal(entry, { [local]: 'http://127.0.0.1:40123/x', [wrong]: 'http://10.0.0.1/x' });
+    expect(said).toContain(`${wrong} must be an https address, or http on this machine, not "http://10.0.0.1/x"`);
+    expect(said).not.toContain(`${local} must`);
   });
 });

@@ -172,6 +172,8 @@ export class HeadlessServer {
     }
     this.configureLogs();
     this.settings = readServerSettings(this.env, this.flags.port);
+    // The update family's settings are read again when the plugins load; a wrong one stops the start here.
+    readUpdateSettings(this.env);
     this.say();
     this.say(RULE);
     this.say(`  Vexmora Server v${SERVER_VERSION}`);
