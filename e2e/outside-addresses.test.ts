@@ -117,6 +117,7 @@ describe.skipIf(unavailable !== undefined)('service address settings at start', 
   it.each([
     ['the desktop host', 'VEXMORA_ACCOUNT_SERVICE_URL', 'VEXMORA_WEB_PAYMENT_URL', HOST_MAIN],
     ['the desktop host', 'VEXMORA_PUBLIC_IP_SERVICES', 'VEXMORA_PLUGIN_UPDATE_URLS', HOST_MAIN],
+    ['the desktop host', 'VEXMORA_NAME_SERVICE_URL', 'VEXMORA_EVM_MAINNET_RPC', HOST_MAIN],
     ['the headless server', 'VEXMORA_UPDATE_URLS', 'VEXMORA_PLUGIN_UPDATE_URLS', serverEntry],
   ])('%s takes %s over http on this machine, and refuses %s to another machine', async (_program, local, wrong, entry) => {
     const said = await refusal(entry, { [local]: 'http://127.0.0.1:40123/x', [wrong]: 'http://10.0.0.1/x' });
