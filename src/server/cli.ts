@@ -14,7 +14,7 @@ import { MultiUserManager, localUserAuthenticator } from '../plugins/multi-user/
 import { randomHex } from '../shared/ids.js';
 import { addLogSink, configureLogging, type LogLevel } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
-import { readUpdateSettings } from '../plugins/software-updater/settings.js';
+import { PLUGIN_UPDATE_SETTING, readUpdateSettings } from '../plugins/software-updater/settings.js';
 import { login, ServerConsole } from './console.js';
 import { askServiceQuestion, createAdministrationSet, type AdministrationSet } from './host/index.js';
 import { readServerSettings, type Environment, type ServerSettings } from './server-settings.js';
@@ -177,6 +177,8 @@ export class HeadlessServer {
     }
     this.configureLogs();
     this.settings = readServerSettings(this.env, this.flags.port);
+    // The update family's settings are read again when the plugins load; a wrong one stops the start here.
+    readUpdateSettings(this.env);
     this.say();
     this.say(RULE);
     this.say(`  Vexmora Server v${SERVER_VERSION}`);
@@ -269,6 +271,7 @@ export class HeadlessServer {
       } catch {
         nodeId = randomHex(16);
       }
+      const updates = readUpdateSettings(this.env);
       const plugins = await initializePlugins({
         dataPath: join(this.dataDir, 'plugins'),
         releasePath: process.cwd(),
@@ -276,8 +279,8 @@ export class HeadlessServer {
         nodeName: hostname(),
         currentVersion: SERVER_VERSION,
         nodeType: 'server',
-        ...readUpdateSettings(this.env),
-        updateServers: pluginUpdateServers(this.settings.updateUrls),
+        ...updates,
+        updateServers: this.env[PLUGIN_UPDATE_SETTING] !== undefined ? updates.updateServers : pluginUpdateServers(this.settings.updateUrls),
         programFolder: INSTALL_ROOT,
         ...(this.settings.messageMaxBytes ? { messageMaxBytes: this.settings.messageMaxBytes } : {}),
         node,
