@@ -529,7 +529,7 @@ export const ROUTE_DOCS: RouteDocs = {
   '/api/setup': {
     does: 'Creates the first administrator; from another machine it takes the set-up code the server printed.',
     fields: { username: 'string', password: 'string', 'deviceName?': 'string', 'setupCode?': 'string' },
-    answer: '{ success, error? }; 400 when already set up, 403 without a valid set-up code',
+    answer: '{ success: true, userId, username } or { success: false, error }; 400 when already set up, 403 without a valid set-up code',
   },
   '/api/login': {
     does: 'Signs the administrator in and sets the session cookie.',

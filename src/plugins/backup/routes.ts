@@ -71,11 +71,11 @@ export const BACKUP_ROUTE_DOCS: RouteDocs = {
   '/api/backup/modules': { does: 'The parts of the node a backup can hold.', answer: '[module]' },
   '/api/backup/jobs': { does: 'GET lists the backup jobs; POST creates one.', fields: JOB_FIELDS, answer: 'GET: [job]; POST: { success: true, job }' },
   '/api/backup/jobs/:id': { does: 'GET reads, PUT changes, DELETE removes a job.', fields: JOB_FIELDS, answer: 'GET, PUT: job / { success: true, job }, or { error: "Job not found" }; DELETE: { success }' },
-  '/api/backup/jobs/:id/run': { does: 'Runs a job now.', answer: '{ success: true, archive }' },
+  '/api/backup/jobs/:id/run': { does: 'Runs a job now.', answer: '{ success: true, archive } (as for /api/backup/quick)' },
   '/api/backup/quick': {
     does: 'Makes a one-off backup now.',
     fields: { 'scope?': 'string ("all")', 'encrypted?': 'boolean', 'compressed?': 'boolean', 'destination?': 'string ("local")' },
-    answer: '{ success: true, archive: { id, jobId, path, size, checksum, … } }',
+    answer: '{ success: true, archive: { id, jobId, jobName, filename, path, size, checksum, modules, … } }',
   },
   '/api/backup/archives': { does: 'The archives, of one job when asked.', query: { 'jobId?': 'string' }, answer: '[archive]' },
   '/api/backup/archives/:id': { does: 'GET reads, DELETE removes an archive.', answer: 'GET: archive or { error: "Archive not found" }; DELETE: { success }' },
