@@ -116,16 +116,16 @@ const REFUSED = 'or { success: false, error }';
 
 /** The reference entries of the fee routes; a network left out is "bitcoin". */
 export const FEE_ROUTE_DOCS: RouteDocs = {
-  '/api/fees/options': { does: 'The fee choices for an amount on a network.', fields: { ...NETWORK, 'amount?': 'number' }, answer: '{ network, options: { slow, normal, fast, … }, … }' },
-  '/api/fees/estimates': { does: "A network's current fee estimates.", fields: NETWORK, answer: '{ …estimates }' },
-  '/api/fees/calculate': { does: 'The full cost of sending an amount.', fields: { ...NETWORK, amount: 'number' }, answer: `{ amount, fee, total, … } ${REFUSED}` },
+  '/api/fees/options': { does: 'The fee choices for an amount on a network.', fields: { ...NETWORK, 'amount?': 'number' }, answer: '{ network, estimates, options: { …per priority, custom }, lastUpdated } (this network: its own quote)' },
+  '/api/fees/estimates': { does: "A network's current fee estimates.", fields: NETWORK, answer: 'estimates or null' },
+  '/api/fees/calculate': { does: 'The full cost of sending an amount.', fields: { ...NETWORK, amount: 'number' }, answer: `{ amount, fee, total, feeRate?, network, priority, estimatedTime } ${REFUSED}` },
   '/api/fees/recommend': { does: 'The recommended fee level for an urgency.', fields: { ...NETWORK, 'amount?': 'number', 'urgency?': 'string' }, answer: '{ recommended, …that option }' },
   '/api/fees/vexmora/structure': { does: "This network's own fee rules.", answer: '{ baseFee, percentFee, freeTransactionLimit, … }' },
   '/api/fees/vexmora/calculate': { does: "This network's fee for an amount.", fields: { 'amount?': 'number' }, answer: `{ fee, … } ${REFUSED}` },
   '/api/fees/rbf/check': { does: "Whether a transaction's fee can be raised.", fields: { transaction: 'object' }, answer: '{ canBumpFee }' },
   '/api/fees/rbf/calculate': { does: 'The replacement of a transaction at a higher fee rate.', fields: { transaction: 'object', newFeeRate: 'number' }, answer: `{ success: true, rbfTx, feeInfo } ${REFUSED}` },
   '/api/fees/stuck': { does: 'Transactions pending longer than some minutes (30).', fields: { 'minutes?': 'number' }, answer: '{ transactions }' },
-  '/api/fees/stats': { does: "A network's fee statistics over some days (7).", fields: { ...NETWORK, 'days?': 'number' }, answer: '{ …statistics }' },
+  '/api/fees/stats': { does: "A network's fee statistics over some days (7).", fields: { ...NETWORK, 'days?': 'number' }, answer: '{ network, totalFeesPaid, transactionCount, averageFee, averageFeeRate, history }' },
   '/api/fees/networks': { does: 'The networks with fees, and their defaults.', answer: '{ networks, defaults }' },
   '/api/fees/quick-amounts': { does: "A network's quick amounts.", fields: NETWORK, answer: '{ …quick amounts }' },
   '/api/fees/quick-amounts/suggestions': { does: 'Quick amounts suggested for a balance.', fields: { ...NETWORK, 'balance?': 'number' }, answer: '{ …suggestions }' },

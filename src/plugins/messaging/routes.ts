@@ -167,7 +167,7 @@ export const MESSAGING_ROUTE_DOCS: RouteDocs = {
   '/api/messaging/read': { does: "Marks a conversation's messages read (all, or those named).", fields: { conversationId: 'string', 'messageIds?': 'string[]' }, answer: '{ success: true }' },
   '/api/messaging/typing': { does: 'Tells the conversation whether this node is typing.', fields: { conversationId: 'string', 'isTyping?': 'boolean' }, answer: '{ success: true }' },
   '/api/messaging/typing/receive': { does: "Takes another node's typing report.", fields: { 'nodeId?': 'string', 'groupId?': 'string', 'conversationId?': 'string', 'isTyping?': 'boolean' }, answer: '{ success: true }' },
-  '/api/messaging/search': { does: 'Searches the messages.', fields: { query: 'string', 'limit?': 'number' }, answer: '[message]' },
+  '/api/messaging/search': { does: 'Searches the messages.', fields: { query: 'string', 'limit?': 'number' }, answer: '[{ …message, conversationId }] or { error }' },
   '/api/messaging/delete': { does: 'Deletes a message.', fields: { conversationId: 'string', messageId: 'string' }, answer: '{ success: true } or { success: false, error }' },
   '/api/messaging/edit': { does: 'Changes a message.', fields: { conversationId: 'string', messageId: 'string', content: 'string' }, answer: '{ success: true, message } or { success: false, error }' },
   '/api/messaging/contacts': { does: 'The contacts.', answer: '[contact]' },

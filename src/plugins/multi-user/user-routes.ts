@@ -126,7 +126,7 @@ export const USER_ROUTE_DOCS: RouteDocs = {
     answer: '{ success: true, user, message? } or { success: false, error }',
   },
   '/api/users/login': { does: 'Signs a local user in and opens a session.', fields: { username: 'string', password: 'string' }, answer: '{ success: true, user, token, session } or { success: false, error }' },
-  '/api/users/switch': { does: 'Switches the current user.', fields: { userId: 'string', 'password?': 'string', ...TOKEN }, answer: '{ success: true, user, … } or { success: false, error }' },
+  '/api/users/switch': { does: 'Switches the current user.', fields: { userId: 'string', 'password?': 'string', ...TOKEN }, answer: '{ success: true, user, session, token } or { success: false, error }' },
   '/api/users/logout': { does: "Ends the token's session, or another session of the same user.", fields: { 'sessionId?': 'string', ...TOKEN }, answer: '{ success }' },
   '/api/users/validate': { does: 'Whether a token names a live session.', fields: TOKEN, answer: '{ valid, user?, session?, reason? }' },
   '/api/users/current': { does: 'The current user.', fields: TOKEN, answer: '{ user } or { error }' },

@@ -175,7 +175,7 @@ export const WALLET_ROUTE_DOCS: RouteDocs = {
   '/api/wallet/transactions': { does: 'The transaction history of an address (50 by default).', fields: { 'address?': 'string', 'limit?': 'number', ...TOKEN }, answer: '{ success: true, transactions, address }' },
   '/api/wallet/address': { does: "The node's wallet address and public key.", fields: TOKEN, answer: '{ success: true, address, publicKey }' },
   '/api/wallet/receive-qr': { does: 'A payment address for a QR code.', fields: { 'amount?': 'number or text', ...TOKEN }, answer: '{ success: true, address, paymentUri, amount }' },
-  '/api/wallet/mine': { does: 'Mines a block, unless parental controls forbid it.', fields: TOKEN, answer: '{ success, block?, error? }' },
+  '/api/wallet/mine': { does: 'Mines a block, unless parental controls forbid it.', fields: TOKEN, answer: '{ success: true, block, miningTime } or { success: false, error }' },
   '/api/wallet/blockchain-info': { does: "The ledger's figures.", fields: TOKEN, answer: '{ success: true, chainLength, pendingTransactions, difficulty, lastBlock }' },
   '/api/wallet/peers': { does: 'The peers and whether each is connected.', fields: TOKEN, answer: '{ success: true, peers: [{ id, address, port, connected }], count }' },
 };

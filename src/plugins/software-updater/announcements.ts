@@ -563,7 +563,7 @@ export const ANNOUNCEMENT_ROUTE_DOCS: RouteDocs = {
   '/api/admin/announcements/update': { does: 'Changes an announcement.', fields: { id: 'string', 'title?': 'string', ...ANNOUNCEMENT_FIELDS }, answer: `${MADE}; { error } without an id` },
   '/api/admin/announcements/delete': { does: 'Deletes an announcement.', fields: { id: 'string' }, answer: '{ success, error? }' },
   '/api/admin/announcements/release': { does: 'Announces a release.', fields: { version: 'string', 'releaseNotes?': 'string', 'features?': 'string[]' }, answer: MADE },
-  '/api/admin/announcements/stats': { does: 'Counts of the announcements and their reads.', answer: '{ …statistics }' },
+  '/api/admin/announcements/stats': { does: 'Counts of the announcements and their reads.', answer: '{ total, active, byType, byPriority }' },
   '/api/admin/announcements/coin/listing': { ...TEMPLATE, does: 'Announces a coin listing.' },
   '/api/admin/announcements/token/created': { ...TEMPLATE, does: 'Announces a new token.' },
   '/api/admin/announcements/trading-pair': { ...TEMPLATE, does: 'Announces a trading pair.' },

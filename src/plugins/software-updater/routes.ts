@@ -417,8 +417,8 @@ const SERVERS = { 'servers?': 'array of addresses or { address } records' } as c
  * { error }; a part this node does not run answers { error: "… not configured" }.
  */
 export const UPDATER_ROUTE_DOCS: RouteDocs = {
-  '/api/updater/check': { does: 'Checks the update addresses for a newer version now.', answer: '{ updateAvailable, latestVersion, … }' },
-  '/api/updater/status': { does: "The updater's state.", answer: '{ checking, downloading, updateAvailable, latestVersion, … }' },
+  '/api/updater/check': { does: 'Checks the update addresses for a newer version now.', answer: '{ checking, downloading, downloadProgress, latestVersion, updateAvailable, updateInfo, lastCheck, error }' },
+  '/api/updater/status': { does: "The updater's state.", answer: '{ checking, downloading, downloadProgress, latestVersion, updateAvailable, updateInfo, lastCheck, error, currentVersion, checkInterval, autoDownload, autoInstall }' },
   '/api/updater/download': { does: 'Downloads the update found.', answer: '{ success, path }' },
   '/api/updater/install': { does: 'Installs a downloaded package from the download folder.', fields: { 'filename?': 'string', 'path?': 'string' }, answer: '{ success, error? }' },
   '/api/updater/settings': {
@@ -426,9 +426,9 @@ export const UPDATER_ROUTE_DOCS: RouteDocs = {
     fields: { 'checkInterval?': 'number (ms)', 'autoDownload?': 'boolean', 'autoInstall?': 'boolean' },
     answer: 'GET: { checkInterval, autoDownload, autoInstall }; POST: { success: true }',
   },
-  '/api/releases/files': { does: 'The files of the release folder.', answer: '[file]' },
-  '/api/releases/file/:filename': { does: 'One release file.', answer: '{ filename, size, checksum, … }' },
-  '/api/releases/blockmap': { does: 'Makes the block map of a release file.', fields: { filename: 'string' }, answer: '{ …block map }' },
+  '/api/releases/files': { does: 'The files of the release folder.', answer: '[{ name, path, size, modified, isBlockmap, isArchive }]' },
+  '/api/releases/file/:filename': { does: 'One release file.', answer: '{ name, size, checksum, modified, hasBlockmap }' },
+  '/api/releases/blockmap': { does: 'Makes the block map of a release file.', fields: { filename: 'string' }, answer: '{ path, size, blocks }' },
   '/api/releases/manifest': {
     does: 'GET reads the release manifest; POST stores a newer signed one (other nodes push it).',
     fields: { '…manifest': 'the signed manifest itself' },
@@ -453,9 +453,9 @@ export const UPDATER_ROUTE_DOCS: RouteDocs = {
   '/api/distribute/file': { does: 'Sends a release file to servers.', fields: { filename: 'string', ...SERVERS }, answer: '{ success: true, results } or { success: false, error }' },
   '/api/distribute/sync': { does: 'Sends the whole release to servers.', fields: SERVERS, answer: '{ success: true, results } or { success: false, error }' },
   '/api/distribute/manifest': { does: 'Pushes the release manifest to servers.', fields: SERVERS, answer: '{ results: [{ address, success, error? }] }' },
-  '/api/forceupdate/status': { does: 'The servers and how far each is behind.', answer: '{ …server status }' },
+  '/api/forceupdate/status': { does: 'The servers and how far each is behind.', answer: '{ latestVersion, servers: [{ address, version, versionsBehind, needsForceUpdate, isUpToDate, … }] }' },
   '/api/forceupdate/check': { does: 'Looks for outdated servers now.', answer: '{ outdated }' },
-  '/api/forceupdate/server': { does: 'Orders one server to update.', fields: { address: 'string' }, answer: '{ success, error? }' },
+  '/api/forceupdate/server': { does: 'Orders one server to update.', fields: { address: 'string' }, answer: '{ success, method?, uploadResult?, error? }' },
   '/api/forceupdate/all': { does: 'Orders every outdated server to update.', answer: '{ success: true, results } or { success: false, error }' },
   '/api/forceupdate/settings': {
     does: 'Reads (GET) or changes (POST) the forced-update settings.',
