@@ -150,7 +150,7 @@ export async function apiReference(): Promise<string> {
     sections.push(`## ${family.title}\n`);
     for (const [key, doc] of Object.entries(family.docs)) {
       let who = PLUGIN_ACCESS[accessClassOf(key)];
-      if (USER_WALLET_PATHS.has(key)) who += ' (a local user\'s page session only: the web administration route of this path answers everyone else)';
+      if (USER_WALLET_PATHS.has(key)) who += ' (the administrator gets the web administration route of this path instead)';
       sections.push(entryText(pluginMethods(key, plugins[key]!, doc), key, who, doc));
     }
   }

@@ -381,6 +381,16 @@ describe('user logins', () => {
     }
   });
 
+  it('hands the wallet paths to the wallet routes for every caller but the administrator, a bare token too', async () => {
+    const wallet = (_request: unknown, _response: unknown, body: unknown) => ({ from: 'wallet routes', body });
+    const h = await open(new FakeWebNode(), { pluginRoutes: { '/api/wallet/balance': wallet, '/api/wallet/address': wallet } });
+    for (const path of ['/api/wallet/balance', '/api/wallet/address']) {
+      const byToken = await h.request(path, { body: { token: 'a'.repeat(64) } });
+      expect(byToken.json, path).toMatchObject({ from: 'wallet routes' });
+      expect((await h.request(path, { session: admin(h) })).json, path).not.toMatchObject({ from: 'wallet routes' });
+    }
+  });
+
   it('gives a signed-in local user a user session that the administrator routes refuse', async () => {
     const h = await open(null, { userAuth: authenticator });
     const wrong = await h.request('/api/login/user', { body: { method: 'username', username: 'kid', password: 'wrong' } });

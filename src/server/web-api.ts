@@ -602,8 +602,9 @@ export async function handleAPI(ui: ApiServer, request: IncomingMessage, respons
     const nodeId = safeDecode(path.slice(DEVICE_PREFIX.length));
     route = { access: 'A', run: (call) => removeDevice(call, nodeId) };
   }
-  // A local user on the page reads the wallet through the wallet routes, which act for that user.
-  if (!route || (route.access === 'A' && session.kind === 'user' && USER_WALLET_PATHS.has(path))) {
+  // Everyone but the administrator reads the wallet through the wallet routes, which act for the local
+  // user their page session or token names (and refuse a caller with neither).
+  if (!route || (route.access === 'A' && session.kind !== 'admin' && USER_WALLET_PATHS.has(path))) {
     if (!(await ui.handlePluginRoute(request, response, path, url, session))) {
       if (route) sendJson(response, 401, { error: 'Not authenticated' });
       else sendJson(response, 404, { error: 'Not found' });
