@@ -65,7 +65,11 @@ describe('two nodes', () => {
     const [bConversation] = b.messaging.getConversations();
     expect(bConversation!.lastMessage).toMatchObject({ content: 'hello', senderId: 'node-a' });
 
-    // The stored envelope opens under the key the test derives itself; the file holds no text.
+    // The stored envelope opens under the key the test derives itself; neither the journal's message
+    // nor the messages file it is folded into holds the text.
+    const line = JSON.parse(readFileSync(join(b.folder, 'messages.journal'), 'utf8').trim()) as { message: { content: unknown; encrypted: unknown } };
+    expect(line.message).toMatchObject({ content: null, encrypted: true });
+    b.messaging.close();
     const stored = JSON.parse(readFileSync(join(b.folder, `messages_${bConversation!.id}.json`), 'utf8')) as Array<{ content: unknown; encryptedContent: { iv: string; encrypted: string; authTag: string } }>;
     expect(stored).toHaveLength(1);
     expect(stored[0]!.content).toBeNull();
