@@ -12,6 +12,7 @@ import { DELIVERIES_PER_MINUTE } from './secure-messaging.js';
 
 let folder: string;
 const servers: PluginServer[] = [];
+const stores: SecureMessaging[] = [];
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'vx-messaging-'));
@@ -19,6 +20,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
+  for (const store of stores.splice(0)) store.close();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -31,6 +33,7 @@ interface Side {
 async function side(nodeId: string): Promise<Side> {
   const storage = join(folder, nodeId);
   const { messaging, routes } = initializeMessaging({ storagePath: storage, nodeId, nodeName: nodeId.toUpperCase() });
+  stores.push(messaging);
   const server = await PluginServer.start(routes);
   servers.push(server);
   return { messaging, server, folder: storage };
@@ -162,6 +165,7 @@ describe('deliveries', () => {
   it('are bounded per sender and minute, and refusals are logged once per sender and minute', async () => {
     const clock = new ManualClock();
     const b = new SecureMessaging({ storagePath: join(folder, 'node-b'), nodeId: 'node-b', clock });
+    stores.push(b);
     const a = CryptoUtils.generateKeyPair();
     b.registerPeerKey('node-a', a.publicKey);
     const key = sessionKey(a.privateKey, b.getPublicKey());
@@ -254,12 +258,14 @@ describe('files', () => {
   it('keeps its files for the owner, and keeps an unreadable key file aside before making new keys', () => {
     const storage = join(folder, 'm');
     const first = new SecureMessaging({ storagePath: storage, nodeId: 'own' });
+    stores.push(first);
     first.registerPeerKey('peer', CryptoUtils.generateKeyPair().publicKey);
     first.getOrCreateDirectConversation('peer');
-    for (const name of ['keys.json', 'conversations.json', 'contacts.json']) expect(statSync(join(storage, name)).mode & 0o777, name).toBe(0o600);
+    for (const name of ['keys.json', 'conversations.json', 'contacts.json', 'messages.journal']) expect(statSync(join(storage, name)).mode & 0o777, name).toBe(0o600);
     expect(statSync(storage).mode & 0o777).toBe(0o700);
     writeFileSync(join(storage, 'keys.json'), '{"keyPair": {"publicKey": "cut off');
     const second = new SecureMessaging({ storagePath: storage, nodeId: 'own' });
+    stores.push(second);
     const kept = readdirSync(storage).filter((name) => name.startsWith('keys.json.unreadable-'));
     expect(kept).toHaveLength(1);
     expect(readFileSync(join(storage, kept[0]!), 'utf8')).toBe('{"keyPair": {"publicKey": "cut off');
