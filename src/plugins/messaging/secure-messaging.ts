@@ -191,7 +191,13 @@ export class SecureMessaging extends EventEmitter {
       replayed.add(conversation.id);
     }
     if (replayed.size === 0) return;
-    this.commit();
+    try {
+      this.commit();
+    } catch (error) {
+      // Still journaled and held: the next fold writes them.
+      log.warn(`Failed to fold the message journal: ${errorMessage(error)}`);
+      return;
+    }
     for (const id of replayed) this.messages.delete(id);
   }
 

@@ -127,16 +127,21 @@ export class MessagingStorage {
     }
     for (const name of readdirSync(this.folder)) if (name.endsWith(FOLD_SUFFIX)) rmSync(this.path(name), { force: true });
     if (text !== '' && records.length === 0) {
-      // Everything in it is folded: once the names it put in place are on the disk, it can go.
-      syncFolder(this.folder);
-      const fd = openSync(this.path(JOURNAL_FILE), 'r+');
+      // Everything in it is folded: once the names it put in place are on the disk, it can go. Should
+      // that fail, its last fold line still says so at the next start.
       try {
-        ftruncateSync(fd, 0);
-      } finally {
-        closeSync(fd);
+        syncFolder(this.folder);
+        const fd = openSync(this.path(JOURNAL_FILE), 'r+');
+        try {
+          ftruncateSync(fd, 0);
+        } finally {
+          closeSync(fd);
+        }
+        this.#torn = false;
+        this.#journalBytes = 0;
+      } catch {
+        // kept as it is
       }
-      this.#torn = false;
-      this.#journalBytes = 0;
     }
     return records;
   }
