@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, it } from 'vitest';
-import { createMessagingRoutes, CryptoUtils, SecureMessaging } from '../src/plugins/messaging/index.js';
+import { Conversation, createMessagingRoutes, Message, CryptoUtils, SecureMessaging } from '../src/plugins/messaging/index.js';
 import { ManualClock } from '../src/shared/clock.js';
 import { PluginServer } from '../test/support/plugin-server.js';
 import { reportFigure, reportRatio } from './support/measure.js';
@@ -86,14 +86,19 @@ function bareRound(floor: Floor): number {
   const start = performance.now();
   for (const record of records) {
     const content = decipher(record, key);
-    const conversation = { id: 'c', lastMessage: { id: record.id, content: content.slice(0, 100), senderId: 'sender', timestamp: record.timestamp }, unreadCount: list.length };
     if (journal !== undefined) {
-      writeSync(journal, `${JSON.stringify({ conversation, message: { ...record, content: null } })}\n`);
+      const conversation = new Conversation({
+        participants: ['receiver', 'sender'],
+        createdBy: 'receiver',
+        lastMessage: { id: record.id, content: content.slice(0, 100), senderId: 'sender', timestamp: record.timestamp },
+        lastActivity: record.timestamp,
+      });
+      writeSync(journal, `${JSON.stringify({ conversation, message: new Message({ ...record, content: null }) })}\n`);
       if (dataSync === undefined) fdatasyncSync(journal);
     } else if (floor === 'rewrites') {
       list.push({ ...record, content: null });
       writeWhole(join(folder, 'messages.json'), JSON.stringify(list, null, 2));
-      writeWhole(join(folder, 'conversations.json'), JSON.stringify({ conversations: [conversation] }, null, 2));
+      writeWhole(join(folder, 'conversations.json'), JSON.stringify({ conversations: [{ id: 'c', lastMessage: { content: content.slice(0, 100) } }] }, null, 2));
       writeWhole(join(folder, 'contacts.json'), JSON.stringify({}, null, 2));
     }
   }
