@@ -40,8 +40,11 @@ describe('the message journal', () => {
     const receiverKey = setup.getPublicKey();
     setup.close();
     const key = CryptoUtils.deriveSymmetricKey(CryptoUtils.deriveSharedSecret(sender.privateKey, receiverKey), 'plover-tidewaters');
-    // Enough 1 KiB messages that the journal is folded several times before and after the kill.
-    const records = Array.from({ length: 3_000 }, (_, i) => ({
+    // Enough 1 KiB messages that the journal is folded a few times before the kill; the child is never
+    // more than a window of deliveries ahead of the confirmations read, so the kill finds it at work.
+    const KILL_AT = 1_200;
+    const WINDOW = 50;
+    const records = Array.from({ length: KILL_AT + WINDOW }, (_, i) => ({
       id: `m${i}`,
       senderId: 'peer',
       senderName: 'Peer',
@@ -65,29 +68,33 @@ describe('the message journal', () => {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
     const confirmed: string[] = [];
+    let sent = 0;
+    const feed = () => {
+      while (sent < records.length && sent - confirmed.length < WINDOW) child.stdin.write(`${JSON.stringify(records[sent++])}\n`);
+    };
     try {
       child.stdin.on('error', () => undefined);
-      child.stdin.end(records.map((record) => `${JSON.stringify(record)}\n`).join(''));
       const exited = new Promise((resolve) => child.once('exit', resolve));
+      feed();
       for await (const line of createInterface({ input: child.stdout })) {
         confirmed.push(line);
-        if (confirmed.length === 1_200) child.kill('SIGKILL');
+        if (confirmed.length === KILL_AT) child.kill('SIGKILL');
+        else if (confirmed.length < KILL_AT) feed();
       }
       await exited;
     } finally {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
     expect(child.signalCode).toBe('SIGKILL');
-    expect(confirmed.length).toBeGreaterThanOrEqual(1_200);
-    expect(confirmed.length).toBeLessThan(records.length);
     expect(confirmed).toEqual(records.slice(0, confirmed.length).map((r) => r.id));
+    expect(confirmed.length).toBeGreaterThanOrEqual(KILL_AT);
 
     const fresh = open({ maxMessageHistory: HISTORY });
     const [conversation] = fresh.getConversations();
     const held = ids(fresh, conversation!.id);
-    // Every confirmed one, in order; at most the one that was being written when the kill came besides.
-    expect(held.slice(0, confirmed.length)).toEqual(confirmed);
-    expect(held.length - confirmed.length).toBeLessThanOrEqual(1);
+    // Every confirmed one, in order; besides, only those taken whose confirmation was not read yet.
+    expect(held).toEqual(records.slice(0, held.length).map((r) => r.id));
+    expect(held.length).toBeGreaterThanOrEqual(confirmed.length);
     expect(conversation!.unreadCount).toBe(held.length);
     expect(conversation!.lastMessage?.id).toBe(held.at(-1));
     expect(conversation!.lastMessage?.content).toBe(`${held.length - 1} ${'x'.repeat(100 - `${held.length - 1} `.length)}`);
