@@ -116,6 +116,11 @@ describe('two nodes', () => {
     expect(list.map((m) => m.content)).toEqual(['hello', null]);
     expect(b.messaging.conversations.size).toBe(1);
     expect(b.messaging.getTotalUnreadCount()).toBe(1);
+    // Nor did any refused one reach the disk.
+    const reopened = new SecureMessaging({ storagePath: b.folder, nodeId: 'node-b' });
+    stores.push(reopened);
+    expect(reopened.getMessages(bConversation!.id).map((m) => m.id)).toEqual(list.map((m) => m.id));
+    expect(reopened.getTotalUnreadCount()).toBe(1);
   });
 
   it('carry typing reports under the ids the other node knows: its direct conversation with the typist, or the group', async () => {
