@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../shared/logger.js';
 import { loadBackupPassphrase } from './backup-passphrase.js';
+import type { SecureMessaging } from './messaging/index.js';
 import { initializePlugins, PluginManager, PLUGIN_FOLDERS, type PluginInitializers, type PluginSetup } from './plugin-host.js';
 
 let folder: string;
@@ -203,6 +204,13 @@ describe('plugin host', () => {
     }
     const stopped = host.getStatus().plugins;
     expect([stopped.scheduler.running, stopped.backupManager.running]).toEqual([false, false]);
+    // A message sent after the stop, and a second stop: the record files then hold all of it.
+    const messaging = host.getPlugin('messaging') as unknown as SecureMessaging;
+    const conversation = messaging.getOrCreateDirectConversation('peer');
+    const sent = await messaging.sendMessage(conversation.id, 'kept');
+    host.stop();
+    expect(readFileSync(join(folder, 'messaging', 'messages.journal'), 'utf8')).toBe('');
+    expect(JSON.parse(readFileSync(join(folder, 'messaging', `messages_${conversation.id}.json`), 'utf8'))).toMatchObject([{ id: sent.id, content: 'kept' }]);
   });
 
   it('reports quick amounts as enabled and every other field empty for a host without plugins', async () => {

@@ -91,6 +91,8 @@ export interface AnnouncementPlugin {
 }
 export interface MessagingPlugin {
   conversations: Counted;
+  /** Folds its message journal into the record files and closes it; it opens again at the next message. */
+  close?(): void;
 }
 export interface FeeManagerPlugin {
   networks: readonly string[];
@@ -393,13 +395,14 @@ export class PluginManager {
   }
 
   private stopBackgroundWork(): void {
-    const { updater, discovery, forceUpdateManager, scheduler, backupManager } = this.plugins;
+    const { updater, discovery, forceUpdateManager, scheduler, backupManager, messaging } = this.plugins;
     const ends: Array<[string, (() => void) | undefined]> = [
       ['node updater', updater && (() => updater.stopBackgroundChecks())],
       ['server discovery', discovery && (() => discovery.stopScanning())],
       ['force-update manager', forceUpdateManager && (() => forceUpdateManager.stopMonitoring())],
       ['task scheduler', scheduler && (() => scheduler.stop())],
       ['backup manager', backupManager && (() => backupManager.stop())],
+      ['secure messaging journal', messaging?.close && (() => messaging.close?.())],
     ];
     for (const [name, end] of ends) {
       if (!end) continue;

@@ -90,13 +90,31 @@ export const CryptoUtils = Object.freeze({
   },
 });
 
-/** Whether two PEM texts hold one and the same public key. */
+function spki(pem: string): Buffer | null {
+  try {
+    return createPublicKey(pem).export({ type: 'spki', format: 'der' });
+  } catch {
+    return null;
+  }
+}
+
+/** Parsed forms of the first texts compared (the registered keys, which are few); a full map is emptied. */
+const registeredForms = new Map<string, Buffer | null>();
+const MAX_REGISTERED_FORMS = 256;
+
+/**
+ * Whether two PEM texts hold one and the same public key. `a` is the key this node holds, parsed once;
+ * a delivered text is parsed each time unless it is the very same text.
+ */
 export function samePublicKey(a: string, b: unknown): boolean {
   if (typeof b !== 'string') return false;
-  try {
-    const der = (pem: string): Buffer => createPublicKey(pem).export({ type: 'spki', format: 'der' });
-    return der(a).equals(der(b));
-  } catch {
-    return false;
+  let own = registeredForms.get(a);
+  if (own === undefined) {
+    own = spki(a);
+    if (registeredForms.size >= MAX_REGISTERED_FORMS) registeredForms.clear();
+    registeredForms.set(a, own);
   }
+  if (own === null) return false;
+  if (a === b) return true;
+  return spki(b)?.equals(own) ?? false;
 }

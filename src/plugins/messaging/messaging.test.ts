@@ -12,6 +12,7 @@ import { DELIVERIES_PER_MINUTE } from './secure-messaging.js';
 
 let folder: string;
 const servers: PluginServer[] = [];
+const stores: SecureMessaging[] = [];
 
 beforeEach(async () => {
   folder = await mkdtemp(join(tmpdir(), 'vx-messaging-'));
@@ -19,6 +20,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
+  for (const store of stores.splice(0)) store.close();
   await rm(folder, { recursive: true, force: true });
 });
 
@@ -31,6 +33,7 @@ interface Side {
 async function side(nodeId: string): Promise<Side> {
   const storage = join(folder, nodeId);
   const { messaging, routes } = initializeMessaging({ storagePath: storage, nodeId, nodeName: nodeId.toUpperCase() });
+  stores.push(messaging);
   const server = await PluginServer.start(routes);
   servers.push(server);
   return { messaging, server, folder: storage };
@@ -65,7 +68,11 @@ describe('two nodes', () => {
     const [bConversation] = b.messaging.getConversations();
     expect(bConversation!.lastMessage).toMatchObject({ content: 'hello', senderId: 'node-a' });
 
-    // The stored envelope opens under the key the test derives itself; the file holds no text.
+    // The stored envelope opens under the key the test derives itself; neither the journal's message
+    // nor the messages file it is folded into holds the text.
+    const line = JSON.parse(readFileSync(join(b.folder, 'messages.journal'), 'utf8').trim()) as { message: { content: unknown; encrypted: unknown } };
+    expect(line.message).toMatchObject({ content: null, encrypted: true });
+    b.messaging.close();
     const stored = JSON.parse(readFileSync(join(b.folder, `messages_${bConversation!.id}.json`), 'utf8')) as Array<{ content: unknown; encryptedContent: { iv: string; encrypted: string; authTag: string } }>;
     expect(stored).toHaveLength(1);
     expect(stored[0]!.content).toBeNull();
@@ -109,6 +116,11 @@ describe('two nodes', () => {
     expect(list.map((m) => m.content)).toEqual(['hello', null]);
     expect(b.messaging.conversations.size).toBe(1);
     expect(b.messaging.getTotalUnreadCount()).toBe(1);
+    // Nor did any refused one reach the disk.
+    const reopened = new SecureMessaging({ storagePath: b.folder, nodeId: 'node-b' });
+    stores.push(reopened);
+    expect(reopened.getMessages(bConversation!.id).map((m) => m.id)).toEqual(list.map((m) => m.id));
+    expect(reopened.getTotalUnreadCount()).toBe(1);
   });
 
   it('carry typing reports under the ids the other node knows: its direct conversation with the typist, or the group', async () => {
@@ -158,6 +170,7 @@ describe('deliveries', () => {
   it('are bounded per sender and minute, and refusals are logged once per sender and minute', async () => {
     const clock = new ManualClock();
     const b = new SecureMessaging({ storagePath: join(folder, 'node-b'), nodeId: 'node-b', clock });
+    stores.push(b);
     const a = CryptoUtils.generateKeyPair();
     b.registerPeerKey('node-a', a.publicKey);
     const key = sessionKey(a.privateKey, b.getPublicKey());
@@ -250,12 +263,14 @@ describe('files', () => {
   it('keeps its files for the owner, and keeps an unreadable key file aside before making new keys', () => {
     const storage = join(folder, 'm');
     const first = new SecureMessaging({ storagePath: storage, nodeId: 'own' });
+    stores.push(first);
     first.registerPeerKey('peer', CryptoUtils.generateKeyPair().publicKey);
     first.getOrCreateDirectConversation('peer');
-    for (const name of ['keys.json', 'conversations.json', 'contacts.json']) expect(statSync(join(storage, name)).mode & 0o777, name).toBe(0o600);
+    for (const name of ['keys.json', 'conversations.json', 'contacts.json', 'messages.journal']) expect(statSync(join(storage, name)).mode & 0o777, name).toBe(0o600);
     expect(statSync(storage).mode & 0o777).toBe(0o700);
     writeFileSync(join(storage, 'keys.json'), '{"keyPair": {"publicKey": "cut off');
     const second = new SecureMessaging({ storagePath: storage, nodeId: 'own' });
+    stores.push(second);
     const kept = readdirSync(storage).filter((name) => name.startsWith('keys.json.unreadable-'));
     expect(kept).toHaveLength(1);
     expect(readFileSync(join(storage, kept[0]!), 'utf8')).toBe('{"keyPair": {"publicKey": "cut off');

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { WindowQuota } from '../../shared/window-quota.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { createLogger } from '../../shared/logger.js';
+import { errorMessage } from '../../shared/result.js';
 import { CryptoUtils, samePublicKey, type MessagingKeyPair } from './crypto-utils.js';
 import { Conversation, isEncipheredRecord, Message, type MessagePreview } from './records.js';
 import { MessagingStorage } from './storage.js';
@@ -24,6 +25,8 @@ const PREVIEW_CHARS = 100;
 const KEYS_FILE = 'keys.json';
 const CONVERSATIONS_FILE = 'conversations.json';
 const CONTACTS_FILE = 'contacts.json';
+/** Journal bytes after which its messages are folded into the record files. */
+export const FOLD_AFTER_BYTES = 1024 * 1024;
 
 /** What became of a delivery: the message taken (or the one already held under its id), or the refusal. */
 export type Delivery = { message: Message; refused?: undefined } | { refused: string; message?: undefined };
@@ -79,6 +82,8 @@ export class SecureMessaging extends EventEmitter {
   keyPair!: MessagingKeyPair;
   private readonly storage: MessagingStorage;
   private readonly clock: Clock;
+  /** Conversations with messages in the journal that their messages file does not hold yet. */
+  private readonly journaled = new Set<string>();
 
   constructor(options: MessagingOptions = {}) {
     super();
@@ -93,10 +98,18 @@ export class SecureMessaging extends EventEmitter {
     };
     this.clock = options.clock ?? systemClock;
     this.storage = new MessagingStorage(this.options.storagePath);
+    const journal = this.storage.recover();
     this.loadConversations();
     this.loadContacts();
     this.loadKeys();
     for (const [nodeId, publicKey] of this.peerKeys) this.deriveSessionKey(nodeId, publicKey);
+    this.replay(journal);
+  }
+
+  /** Folds the journal into the record files and closes it; a later message opens it again. */
+  close(): void {
+    if (this.journaled.size > 0) this.commit();
+    this.storage.close();
   }
 
   get nodeId(): string | undefined {
@@ -160,9 +173,65 @@ export class SecureMessaging extends EventEmitter {
     this.storage.write(KEYS_FILE, { keyPair: this.keyPair, peerKeys: Object.fromEntries(this.peerKeys) });
   }
 
-  private saveData(): void {
-    this.storage.write(CONVERSATIONS_FILE, { conversations: [...this.conversations.values()] });
-    this.storage.write(CONTACTS_FILE, Object.fromEntries(this.contacts));
+  /**
+   * Takes in the messages the journal holds beyond the record files, with their conversations as they
+   * stood after each, and folds them in; the lists read for it are dropped again, as a list is held
+   * only once something asks for it.
+   */
+  private replay(journal: readonly Record<string, unknown>[]): void {
+    const replayed = new Set<string>();
+    for (const { conversation: stored, message: record } of journal) {
+      if (!isRecord(stored) || typeof stored.id !== 'string' || !isRecord(record)) continue;
+      const conversation = new Conversation(stored, this.now());
+      this.conversations.set(conversation.id, conversation);
+      const message = new Message(record, this.now());
+      const list = this.listOf(conversation.id);
+      if (!list.some((held) => held.id === message.id)) list.push(message);
+      this.journaled.add(conversation.id);
+      replayed.add(conversation.id);
+    }
+    if (replayed.size === 0) return;
+    try {
+      this.commit();
+    } catch (error) {
+      // Still journaled and held: the next fold writes them.
+      log.warn(`Failed to fold the message journal: ${errorMessage(error)}`);
+      return;
+    }
+    for (const id of replayed) this.messages.delete(id);
+  }
+
+  /**
+   * Writes the data files and the messages files of `conversationIds` and of every conversation with
+   * journaled messages, and empties the journal.
+   */
+  private commit(conversationIds: Iterable<string> = []): void {
+    const files: Array<[string, unknown]> = [];
+    for (const id of new Set([...this.journaled, ...conversationIds])) {
+      const name = this.conversations.has(id) ? this.storage.messagesFile(id) : null;
+      if (name !== null) files.push([name, this.listOf(id).slice(-this.options.maxMessageHistory)]);
+    }
+    files.push([CONVERSATIONS_FILE, { conversations: [...this.conversations.values()] }], [CONTACTS_FILE, Object.fromEntries(this.contacts)]);
+    this.storage.fold(files);
+    this.journaled.clear();
+  }
+
+  /**
+   * Puts a new message and its conversation's new preview in the journal, and only then in memory, so
+   * that what an operation answered is always on the disk.
+   */
+  private journal(conversation: Conversation, message: Message, preview: Pick<Conversation, 'lastMessage' | 'lastActivity' | 'unreadCount'>): void {
+    this.storage.append({ conversation: { ...conversation.toJSON(), ...preview }, message });
+    this.listOf(conversation.id).push(message);
+    Object.assign(conversation, preview);
+    this.journaled.add(conversation.id);
+    if (this.storage.journalBytes < FOLD_AFTER_BYTES) return;
+    try {
+      this.commit();
+    } catch (error) {
+      // The messages are safe in the journal; the fold is tried again with the next one.
+      log.warn(`Failed to fold the message journal: ${errorMessage(error)}`);
+    }
   }
 
   // ---- keys ----
@@ -197,7 +266,7 @@ export class SecureMessaging extends EventEmitter {
       this.now(),
     );
     this.conversations.set(conversation.id, conversation);
-    this.saveData();
+    this.commit();
     this.emit('conversationCreated', conversation);
     return conversation;
   }
@@ -224,7 +293,7 @@ export class SecureMessaging extends EventEmitter {
     conversation.encryptedGroupKey = wrapped;
     this.groupKeys.set(conversation.id, groupKey);
     this.conversations.set(conversation.id, conversation);
-    this.saveData();
+    this.commit();
     this.emit('groupCreated', conversation);
     return conversation;
   }
@@ -237,19 +306,13 @@ export class SecureMessaging extends EventEmitter {
     if (file === null) return [];
     let list: Message[] = [];
     try {
-      const stored = this.storage.read(`messages_${conversationId}.json`);
+      const stored = this.storage.read(file);
       if (Array.isArray(stored)) list = stored.filter(isRecord).map((record) => new Message(record, this.now()));
     } catch {
       log.error(`Failed to load messages for ${conversationId}`);
     }
     this.messages.set(conversationId, list);
     return list;
-  }
-
-  private saveMessages(conversationId: string): void {
-    if (!this.conversations.has(conversationId) || this.storage.messagesFile(conversationId) === null) return;
-    const list = this.listOf(conversationId);
-    this.storage.write(`messages_${conversationId}.json`, list.slice(-this.options.maxMessageHistory));
   }
 
   private keyFor(conversation: Conversation, directPeer: string | undefined): Buffer | undefined {
@@ -285,16 +348,13 @@ export class SecureMessaging extends EventEmitter {
       message.encrypted = true;
       message.content = null;
     }
-    this.listOf(conversation.id).push(message);
-    this.saveMessages(conversation.id);
-    conversation.lastMessage = {
+    const lastMessage: MessagePreview = {
       id: message.id,
       content: message.encrypted ? MESSAGING_TEXT.encryptedPreview : text.slice(0, PREVIEW_CHARS),
       senderId: this.nodeId,
       timestamp: message.timestamp,
     };
-    conversation.lastActivity = message.timestamp;
-    this.saveData();
+    this.journal(conversation, message, { lastMessage, lastActivity: message.timestamp, unreadCount: conversation.unreadCount });
     this.emit('messageSent', message, conversation);
     return message;
   }
@@ -341,18 +401,14 @@ export class SecureMessaging extends EventEmitter {
       conversation = this.getOrCreateDirectConversation(senderId, message.senderName);
     }
     message.content = content;
-    const list = this.listOf(conversation.id);
-    list.push(message);
-    this.saveMessages(conversation.id);
-    conversation.lastMessage = {
+    const lastMessage: MessagePreview = {
       id: message.id,
-      content: typeof message.content === 'string' && message.content !== '' ? message.content.slice(0, PREVIEW_CHARS) : MESSAGING_TEXT.encryptedPreview,
+      content: content !== '' ? content.slice(0, PREVIEW_CHARS) : MESSAGING_TEXT.encryptedPreview,
       senderId: message.senderId,
       timestamp: message.timestamp,
-    } satisfies MessagePreview;
-    conversation.lastActivity = message.timestamp;
-    if (!conversation.muted) conversation.unreadCount += 1;
-    this.saveData();
+    };
+    const unreadCount = conversation.muted ? conversation.unreadCount : conversation.unreadCount + 1;
+    this.journal(conversation, message, { lastMessage, lastActivity: message.timestamp, unreadCount });
     this.emit('messageReceived', message, conversation);
     return { message };
   }
@@ -373,8 +429,7 @@ export class SecureMessaging extends EventEmitter {
       if (this.nodeId !== undefined && !message.readBy.includes(this.nodeId)) message.readBy.push(this.nodeId);
     }
     conversation.unreadCount = 0;
-    this.saveMessages(conversationId);
-    this.saveData();
+    this.commit([conversationId]);
     this.emit('messagesRead', conversationId, messageIds ? [...messageIds] : list.map((m) => m.id));
   }
 
@@ -445,7 +500,7 @@ export class SecureMessaging extends EventEmitter {
   deleteMessage(conversationId: string, messageId: string): true {
     const { list, index } = this.ownMessage(conversationId, messageId, MESSAGING_TEXT.cannotDelete);
     list.splice(index, 1);
-    this.saveMessages(conversationId);
+    this.commit([conversationId]);
     this.emit('messageDeleted', conversationId, messageId);
     return true;
   }
@@ -461,7 +516,7 @@ export class SecureMessaging extends EventEmitter {
       const key = this.keyFor(conversation, this.directPeerOf(conversation));
       if (key) message.encryptedContent = CryptoUtils.encrypt(text, key);
     }
-    this.saveMessages(conversationId);
+    this.commit([conversationId]);
     this.emit('messageEdited', message);
     return message;
   }
@@ -470,7 +525,7 @@ export class SecureMessaging extends EventEmitter {
     const contact = { nodeId, name: record.name, publicKey: record.publicKey, addedAt: new Date(this.now()).toISOString(), ...record } as MessagingContact;
     this.contacts.set(nodeId, contact);
     if (typeof record.publicKey === 'string' && record.publicKey !== '') this.registerPeerKey(nodeId, record.publicKey);
-    this.saveData();
+    this.commit();
     this.emit('contactAdded', contact);
   }
 
@@ -489,14 +544,16 @@ export class SecureMessaging extends EventEmitter {
     if (!conversation || conversation.type !== 'group') throw new Error(MESSAGING_TEXT.groupNotFound);
     const at = conversation.participants.indexOf(this.nodeId as string);
     if (at >= 0) conversation.participants.splice(at, 1);
-    if (conversation.participants.length === 0 || conversation.createdBy === this.nodeId) {
-      const file = this.storage.messagesFile(groupId);
+    const deleted = conversation.participants.length === 0 || conversation.createdBy === this.nodeId;
+    const file = this.storage.messagesFile(groupId);
+    if (deleted) {
       this.conversations.delete(groupId);
       this.groupKeys.delete(groupId);
       this.messages.delete(groupId);
-      if (file !== null) this.storage.remove(`messages_${groupId}.json`);
     }
-    this.saveData();
+    // The list goes once no file names the group, and no journal line that could bring it back is left.
+    this.commit();
+    if (deleted && file !== null) this.storage.remove(file);
     this.emit('leftGroup', groupId);
   }
 
