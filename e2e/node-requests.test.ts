@@ -63,19 +63,19 @@ describe.skipIf(unavailable !== undefined)('node requests and the loopback API o
     expect(await api(page, 'getChainInfo')).toMatchObject({ height: 1 });
     expect((await curl('/api/status')).body).toMatchObject({ status: 'ok', nodeId: null, walletAddress: null });
 
-    const codes = (await api(page, 'generatePairingCode')) as { success: boolean; codes: string[]; addresses: string[]; nodeId: string; port: number };
-    // Inside the namespace the machine has only loopback and no public address: the server entries remain.
-    expect(codes).toMatchObject({ success: true, port: 41235, addresses: ['vexmora.network', 'node.vexmora.network', 'pbx.vexmora.network'] });
-    expect(codes.codes[0]).toBe(`vexmora://${codes.nodeId}@vexmora.network:41235/${codes.nodeId.slice(0, 16)}`);
+    // Inside the namespace the machine has only loopback: a code names only this node's own addresses, and
+    // there is none to name (no server entry of anyone else's stands in).
+    expect(await api(page, 'generatePairingCode')).toEqual({ success: false, error: 'No network interfaces found' });
     await host!.waitForLog(/\[Pairing\] Initializing node identity for pairing\.\.\./);
-    expect(await api(page, 'getBalance', codes.nodeId)).toBe(0);
+    // The identity the codes loaded is the one the loopback API reports.
+    const { nodeId } = (await curl('/api/status')).body as { nodeId: string };
+    expect(nodeId).toMatch(/^vxn_[0-9a-f]{32}$/);
+    expect(await api(page, 'getBalance', nodeId)).toBe(0);
     expect(await api(page, 'generatePairingQR')).toEqual({ success: false, error: 'Pairing service not started. Please log in first.' });
     expect(await api(page, 'getTrustedDevices')).toEqual([]);
-    // The identity the codes loaded is the one the loopback API reports.
-    expect((await curl('/api/status')).body).toMatchObject({ nodeId: codes.nodeId });
   });
 
-  it('after sign-in: the network runs, transfers meet the balance, the codes name the listening port', async () => {
+  it('after sign-in: the network runs, transfers meet the balance, the codes still name no address but the node\'s own', async () => {
     const page = host!.page;
     expect(await api(page, 'setupAdmin', 'ann', PASSWORD, 'Sandbox')).toMatchObject({ success: true });
     expect(await api(page, 'login', 'ann', PASSWORD)).toMatchObject({ success: true });
@@ -87,7 +87,7 @@ describe.skipIf(unavailable !== undefined)('node requests and the loopback API o
     expect(await api(page, 'sendCoins', 'vxn_someone', 1_000)).toEqual({ success: false, error: 'Insufficient balance' });
     expect(((await api(page, 'getChainInfo')) as { pendingTransactions: number }).pendingTransactions).toBe(pool);
     expect(await api(page, 'getTransactionHistory')).toEqual([]);
-    expect(await api(page, 'generatePairingCode')).toMatchObject({ success: true, port: 41235, nodeId: status.network.nodeId });
+    expect(await api(page, 'generatePairingCode')).toEqual({ success: false, error: 'No network interfaces found' });
     expect(await api(page, 'generatePairingQR')).toMatchObject({ code: expect.stringMatching(/^[0-9A-F]{8}$/) });
     expect(await api(page, 'pairWithCode', 'no code at all')).toEqual({ success: false, error: 'Invalid pairing code' });
   });

@@ -41,10 +41,11 @@ export interface PageServerOptions {
   /** Receives an http(s) address that the page tried to open; it belongs in the system browser. */
   openExternal(url: string): void;
   /**
-   * Whether a person just followed a link to this address (and the permission is used up); an address
-   * the page's script navigates to on its own is not opened. None given: none is opened.
+   * Whether a person asked for this address (and the permission is used up): a click on its link, or for a
+   * pop-up a click or key just before it; an address the page's script goes to on its own is not opened.
+   * None given: none is opened.
    */
-  followedByUser?(url: string): boolean | Promise<boolean>;
+  followedByUser?(url: string, popup: boolean): boolean | Promise<boolean>;
   /** The policy sent with every page document; the strict default when left out. */
   contentSecurityPolicy?: string;
 }
@@ -123,10 +124,11 @@ export async function installPageServer(context: BrowserContext, options: PageSe
     if (topLevel) {
       log.info('Refused navigation to %s', printable(url.href));
       if (isWebAddress(url) && url.origin !== origin) {
-        if (await options.followedByUser?.(url.href)) options.openExternal(url.href);
+        if (await options.followedByUser?.(url.href, popup)) options.openExternal(url.href);
         else log.info('Not opened in the system browser: no one clicked a link to it');
       }
-      await route.fulfill({ status: 204, body: '' });
+      // The wait for a person's word may outlast the page (a window closed meanwhile): nothing is left to answer.
+      await route.fulfill({ status: 204, body: '' }).catch(() => undefined);
       if (popup) await page?.close().catch(() => undefined);
       return;
     }

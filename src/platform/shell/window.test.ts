@@ -166,6 +166,21 @@ describe('ShellWindow bridge', () => {
     await expect.poll(() => opened).toEqual(['https://example.invalid/clicked', 'https://example.invalid/tab']);
     await expect.poll(() => page.context().pages().length).toBe(1);
     expect(new URL(page.url()).origin).toBe(APP_ORIGIN);
+
+    // A pop-up the page opens in answer to a person's key (a service's sign-in page) goes out, once: the
+    // next one script opens without a gesture stays in.
+    await page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<button id="connect" type="button">Connect</button>');
+      document.getElementById('connect')!.addEventListener('click', () => void window.open('https://example.invalid/authorize', '_blank'));
+    });
+    await page.focus('#connect');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => opened.at(-1)).toBe('https://example.invalid/authorize');
+    const before = answered;
+    await page.evaluate(() => void window.open('https://example.invalid/again', '_blank'));
+    await expect.poll(() => answered).toBeGreaterThan(before);
+    await expect.poll(() => page.context().pages().length).toBe(1);
+    expect(opened).not.toContain('https://example.invalid/again');
   });
 });
 

@@ -100,11 +100,14 @@ export interface ShellWindowEvents {
   hide: [];
   'menu-click': [string];
   'link-click': [string];
+  gesture: [];
 }
 
 const ZOOM_BASE = 1.2;
 /** How long a person's click on an outside link lets the window hand that address to the system browser. */
 export const LINK_CLICK_MS = 10_000;
+/** How long after a person's click or key a pop-up the page opens counts as theirs (the browser's own span). */
+const GESTURE_MS = 5000;
 /** How long a refused navigation waits for the word of the click that may have started it. */
 const LINK_CLICK_LATE_MS = 1000;
 /** Clicks on outside links remembered at once; the oldest goes first. */
@@ -144,6 +147,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private readonly runId = randomHex(8);
   /** Outside addresses a person clicked a link to, each with the time of the click. */
   private readonly linkClicks = new Map<string, number>();
+  /** When a person last clicked or pressed Enter or Space in the page (the shell world's word for it). */
+  private gestureAt: number | undefined;
   /** Returns to the page since it last loaded: a page that cannot load is not sent back for ever. */
   private returns = 0;
   private readonly pageAddress: string;
@@ -229,7 +234,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       isMainPage,
       pageAddress: this.pageAddress,
       openExternal: (url) => (this.options.openExternal ?? systemOpenExternal)(url),
-      followedByUser: (url) => this.takeLinkClick(url),
+      // A click on a link that opens a new window is a gesture as well.
+      followedByUser: (url, popup) => (popup ? this.takeGesture() : this.takeLinkClick(url)),
       ...(this.options.contentSecurityPolicy ? { contentSecurityPolicy: this.options.contentSecurityPolicy } : {}),
     });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin }).catch(() => undefined);
@@ -372,6 +378,29 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     const at = this.linkClicks.get(url);
     this.linkClicks.delete(url);
     return at !== undefined && this.clock.now() - at <= LINK_CLICK_MS;
+  }
+
+  /**
+   * Whether a person clicked or pressed Enter or Space in the page within the time the browser itself lets
+   * a page open a window after such a gesture; each gesture lets one pop-up out. Its word may come a moment
+   * after the pop-up's navigation, as a link click's may.
+   */
+  private async takeGesture(): Promise<boolean> {
+    const recent = () => this.gestureAt !== undefined && this.clock.now() - this.gestureAt <= GESTURE_MS;
+    if (!recent()) {
+      await new Promise<void>((resolve) => {
+        const done = (): void => {
+          this.clock.clearTimeout(timer);
+          this.off('gesture', done);
+          resolve();
+        };
+        const timer = this.clock.setTimeout(done, LINK_CLICK_LATE_MS);
+        this.on('gesture', done);
+      });
+    }
+    const taken = recent();
+    this.gestureAt = undefined;
+    return taken;
   }
 
   /** The first load of the first page (or its failure) makes the window ready to show, once. */
@@ -535,6 +564,9 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       if (verdict) void this.shell?.send('save-verdict', verdict);
     } else if (kind === 'link' && isRecord(payload) && typeof payload.href === 'string' && payload.href.length <= 8192) {
       this.noteLinkClick(payload.href);
+    } else if (kind === 'gesture') {
+      this.gestureAt = this.clock.now();
+      this.emit('gesture');
     } else if (kind === 'context' && isRecord(payload) && typeof payload.id === 'string' && typeof payload.src === 'string') {
       this.options.onImageContextAction?.(payload.id, payload.src);
     }

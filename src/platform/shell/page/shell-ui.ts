@@ -457,6 +457,14 @@ export function createShellUi(send: ShellSend, config: { title: string }): Shell
   };
   doc.addEventListener('click', onLinkClick, true);
   doc.addEventListener('auxclick', onLinkClick, true);
+  // A pop-up window the page opens in answer to a person's click or key (a sign-in page of another
+  // service, say) may go to the system browser too.
+  const onGesture = (event: Event): void => {
+    if (!event.isTrusted || (event instanceof KeyboardEvent && event.key !== 'Enter' && event.key !== ' ')) return;
+    send('gesture', {});
+  };
+  doc.addEventListener('click', onGesture, true);
+  doc.addEventListener('keydown', onGesture, true);
 
   doc.addEventListener(
     'contextmenu',
