@@ -3,9 +3,9 @@
 // its page, placed on the screen; no browser tooltip over the empty set-up form where the pointer
 // rests; Tab stays in the window; the browser's own shortcuts do nothing, typed at the display as a
 // keyboard types them (through the X server, not the DevTools protocol, which would reach the page
-// only); and a window started hidden is off the screen and the taskbar while its page runs on and
-// knows that it is hidden, until it is shown.
-import { mkdir, writeFile } from 'node:fs/promises';
+// only); no browser bubble offers to keep a password the user typed; and a window started hidden is off
+// the screen and the taskbar while its page runs on and knows that it is hidden, until it is shown.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +14,7 @@ import { browserProcessId } from '../src/platform/shell/window-hiding.js';
 import { X11Connection } from '../src/platform/shell/x11.js';
 import { inShell } from '../test/support/shell-fixture.js';
 import { hostBuildMissing, startHost, type HostRun } from './support/desktop-host.js';
+import { openSecurity, waitForNotice, waitShown } from './support/page-checks.js';
 import type { Sandbox } from './support/sandbox.js';
 import { skipReason, useStage } from './support/stage.js';
 import { startWindowHost } from './support/window-host.js';
@@ -143,6 +144,63 @@ describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 
       }
     } finally {
       await input!.movePointer(0, SCREEN.height - 1);
+      x.close();
+    }
+  });
+
+  it('keeps the browser\'s password manager and autofill off: no bubble after the set-up form, the sign-in and the PIN dialog', async () => {
+    const run = host!;
+    const page = run.page;
+    const x = await X11Connection.open(screen!.display, {});
+    const pid = browserProcessId(join(home, '.config', 'Vexmora', 'browser-profile'));
+    expect(pid).toBeDefined();
+    // Every window the browser shows is a top-level one of its own: the app window, and any bubble
+    // (save password, save card, autofill), prompt or tooltip. Only the app window may be there.
+    const browserWindows = async (): Promise<number> => {
+      let shown = 0;
+      for (const window of await x.children(x.root)) {
+        const [owner] = await x.cardinals(window, '_NET_WM_PID');
+        if (owner === pid && (await x.mapState(window)) === 'viewable') shown++;
+      }
+      return shown;
+    };
+    /** Types into a field as a person does, at the display. */
+    const typeInto = async (selector: string, text: string): Promise<void> => {
+      await page.focus(selector);
+      await input!.type(text);
+    };
+    try {
+      // The browser keeps the profile's preferences as the shell wrote them before the launch.
+      const preferences = JSON.parse(await readFile(join(home, '.config', 'Vexmora', 'browser-profile', 'Default', 'Preferences'), 'utf8')) as {
+        credentials_enable_service?: unknown;
+        autofill?: { profile_enabled?: unknown; credit_card_enabled?: unknown };
+      };
+      expect([preferences.credentials_enable_service, preferences.autofill?.profile_enabled, preferences.autofill?.credit_card_enabled]).toEqual([false, false, false]);
+      await page.bringToFront();
+      expect(await browserWindows()).toBe(1);
+      await typeInto('#setup-username', 'admin');
+      await typeInto('#setup-password', 'Harbor9Lights');
+      await typeInto('#setup-confirm', 'Harbor9Lights');
+      await typeInto('#setup-device', 'Desk');
+      await input!.press('Enter');
+      await waitShown(page, '#login-form', 20_000);
+      await typeInto('#login-username', 'admin');
+      await typeInto('#login-password', 'Harbor9Lights');
+      await input!.press('Enter');
+      await waitShown(page, '#app-container', 20_000);
+      // A bubble opens about a second after the form it offers to keep has gone.
+      await sleep(2000);
+      expect(await browserWindows(), 'after the sign-in').toBe(1);
+      await page.evaluate(() => localStorage.setItem('vexmora-comms-prompted', 'true'));
+      await openSecurity(page);
+      await page.click('#setup-pin-btn');
+      await typeInto('#pin-input', '2468');
+      await typeInto('#confirm-pin-input', '2468');
+      await input!.press('Enter');
+      await waitForNotice(page, 'PIN set up successfully');
+      await sleep(2000);
+      expect(await browserWindows(), 'after the PIN dialog').toBe(1);
+    } finally {
       x.close();
     }
   });

@@ -233,7 +233,7 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     await page.getByRole('tab', { name: 'Server', exact: true }).click();
     await page.getByRole('button', { name: 'Check Updates' }).click();
     await expect.poll(() => page.locator('#server-updates').textContent()).toBe('Error');
-    expect(await page.locator('#server-message').textContent()).toBe('Update check not available');
+    expect(await page.locator('#server-message').textContent()).toBe('Update check not configured');
 
     await page.getByRole('button', { name: 'Logout' }).first().click();
     await page.getByRole('heading', { name: 'Sign In' }).waitFor();

@@ -1,6 +1,7 @@
 // The EVM chains the connector knows, and where their endpoints come from. The makers' mainnet and
 // testnet endpoints are installation settings with no built-in value: an unset endpoint leaves the row
 // without an address, and a connect to it is refused before any request is made.
+import { settingAddress } from '../shared/address-rule.js';
 
 /** The settings of one EVM chain. */
 export interface EVMNetworkConfig {
@@ -36,26 +37,33 @@ function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
   return value ? value : undefined;
 }
 
-/** The table of known networks, with the endpoints the environment gives. */
+/** An endpoint setting, checked by the address rule like every service address. */
+function endpoint(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = setting(env, name);
+  if (value !== undefined) settingAddress(name, value);
+  return value;
+}
+
+/** The table of known networks, with the endpoints the environment gives; an endpoint that breaks the address rule fails. */
 export function readEvmNetworks(env: NodeJS.ProcessEnv = process.env): EVMNetworkTable {
   const row = (config: EVMNetworkConfig): Readonly<EVMNetworkConfig> => Object.freeze({ ...config, nativeCurrency: Object.freeze({ ...config.nativeCurrency }) });
   return Object.freeze({
     mainnet: row({
-      rpcUrl: setting(env, EVM_SETTINGS.mainnetRpc) ?? '',
+      rpcUrl: endpoint(env, EVM_SETTINGS.mainnetRpc) ?? '',
       chainId: MAINNET_CHAIN_ID,
       chainName: 'Vexmora Mainnet',
       nativeCurrency: { ...VXMP },
       blockExplorer: setting(env, EVM_SETTINGS.mainnetExplorer) ?? null,
     }),
     testnet: row({
-      rpcUrl: setting(env, EVM_SETTINGS.testnetRpc) ?? '',
+      rpcUrl: endpoint(env, EVM_SETTINGS.testnetRpc) ?? '',
       chainId: TESTNET_CHAIN_ID,
       chainName: 'Vexmora Testnet',
       nativeCurrency: { ...TEST_VXMP },
       blockExplorer: setting(env, EVM_SETTINGS.testnetExplorer) ?? null,
     }),
     local: row({
-      rpcUrl: setting(env, EVM_SETTINGS.localRpc) ?? DEFAULT_LOCAL_RPC,
+      rpcUrl: endpoint(env, EVM_SETTINGS.localRpc) ?? DEFAULT_LOCAL_RPC,
       chainId: MAINNET_CHAIN_ID,
       chainName: 'Vexmora Local',
       nativeCurrency: { ...VXMP },

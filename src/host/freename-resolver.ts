@@ -6,6 +6,7 @@
 // built-in address: without the setting every lookup answers that the service is not configured, unasked.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { settingAddress } from '../shared/address-rule.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
@@ -13,6 +14,13 @@ import { errorMessage } from '../shared/result.js';
 const log = createLogger('FreenameResolver');
 
 export const NAME_SERVICE_SETTING = 'VEXMORA_NAME_SERVICE_URL';
+
+/** The name service's base address from the environment (empty while unset); one that breaks the address rule fails. */
+export function nameServiceSetting(env: NodeJS.ProcessEnv): string {
+  const text = env[NAME_SERVICE_SETTING]?.trim() ?? '';
+  if (text !== '') settingAddress(NAME_SERVICE_SETTING, text);
+  return text;
+}
 export const DEFAULT_API_VERSION = 'v1';
 export const DEFAULT_TIMEOUT_MS = 10_000;
 export const DEFAULT_CACHE_EXPIRY_MS = 300_000;
@@ -166,7 +174,7 @@ export class FreenameResolver {
 
   constructor(options: FreenameResolverOptions = {}) {
     const env = options.env ?? process.env;
-    this.apiBase = (options.apiBase || env[NAME_SERVICE_SETTING] || '').replace(/\/+$/, '');
+    this.apiBase = (options.apiBase || nameServiceSetting(env)).replace(/\/+$/, '');
     this.apiVersion = options.apiVersion || DEFAULT_API_VERSION;
     this.timeout = positive(options.timeout, DEFAULT_TIMEOUT_MS);
     this.cacheExpiry = positive(options.cacheExpiry, DEFAULT_CACHE_EXPIRY_MS);

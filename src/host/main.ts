@@ -9,11 +9,16 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readEvmNetworks } from '../blockchain/evm-networks.js';
 import { readNetworkEnvironment } from '../network/network-environment.js';
 import { BrowserNotFoundError, findBrowser, hasDisplay } from '../platform/shell/browser.js';
 import { initializePlugins } from '../plugins/plugin-host.js';
+import { readUpdateSettings } from '../plugins/software-updater/settings.js';
+import { readRemoteAddresses } from '../services/device-verification/remote-delivery.js';
 import { readServiceAddresses } from '../services/index.js';
 import { loadReleaseKeys } from '../shared/release-signature.js';
+import { nameServiceSetting } from './freename-resolver.js';
+import { localApiSettings } from './local-api/local-api.js';
 import { readUpdateAddresses } from './updater/update-addresses.js';
 import { createDesktopLocalApi } from './local-api/index.js';
 import { DesktopHost } from './start-up.js';
@@ -45,7 +50,12 @@ function settingsProblem(env: NodeJS.ProcessEnv): string | undefined {
   try {
     readNetworkEnvironment(env);
     readServiceAddresses(env);
+    readRemoteAddresses(env);
     readUpdateAddresses(env);
+    readUpdateSettings(env);
+    localApiSettings(env);
+    nameServiceSetting(env);
+    readEvmNetworks(env);
     loadReleaseKeys(env);
     return undefined;
   } catch (error) {

@@ -48,8 +48,15 @@ function info(address: string, family: 'IPv4' | 'IPv6', internal = false): Netwo
 }
 
 describe('listLocalAddresses', () => {
+  const servers = [
+    { label: 'Main', host: 'main.test' },
+    { label: 'Backup', host: 'backup.test' },
+    { label: 'Third', host: 'third.test' },
+  ];
+
   it('lists public, then interface addresses without loopback or link-local, then the servers', async () => {
     const list = await listLocalAddresses({
+      servers,
       interfaces: () => ({
         lo: [info('127.0.0.1', 'IPv4', true), info('::1', 'IPv6', true)],
         eth0: [info('192.168.1.20', 'IPv4'), info('fe80::1c2b:3ff:fe4d:5e6f', 'IPv6'), info('2001:db8::20', 'IPv6')],
@@ -60,9 +67,9 @@ describe('listLocalAddresses', () => {
       { interface: 'Public', address: '203.0.113.7', type: 'public', family: 'IPv4' },
       { interface: 'eth0', address: '192.168.1.20', type: 'private', family: 'IPv4' },
       { interface: 'eth0', address: '2001:db8::20', type: 'private', family: 'IPv6' },
-      { interface: 'Vexmora Server', address: 'vexmora.network', type: 'server', family: 'domain' },
-      { interface: 'Main Node (VPS)', address: 'node.vexmora.network', type: 'server', family: 'domain' },
-      { interface: 'PBX Server', address: 'pbx.vexmora.network', type: 'server', family: 'domain' },
+      { interface: 'Main', address: 'main.test', type: 'server', family: 'domain' },
+      { interface: 'Backup', address: 'backup.test', type: 'server', family: 'domain' },
+      { interface: 'Third', address: 'third.test', type: 'server', family: 'domain' },
     ]);
   });
 
@@ -80,9 +87,18 @@ describe('listLocalAddresses', () => {
     const many = await listLocalAddresses({
       interfaces: () => ({ eth0: Array.from({ length: 7 }, (_, i) => info(`10.0.0.${i + 1}`, 'IPv4')) }),
       publicIp: async () => '203.0.113.7',
+      servers,
     });
     expect(many).toHaveLength(10);
     expect(many.map((a) => a.type)).toEqual(['public', ...Array(7).fill('private'), 'server', 'server']);
-    expect(many.at(-1)!.interface).toBe('Main Node (VPS)');
+    expect(many.at(-1)!.interface).toBe('Backup');
+  });
+
+  it('with nothing configured lists only the machine\'s own addresses', async () => {
+    const errors: unknown[] = [];
+    const own = await listLocalAddresses({ interfaces: () => ({ eth0: [info('10.0.0.5', 'IPv4')] }), onPublicIpError: (error) => errors.push(error) });
+    expect(own).toEqual([{ interface: 'eth0', address: '10.0.0.5', type: 'private', family: 'IPv4' }]);
+    expect(errors).toEqual([]);
+    await expect(getPublicIP()).rejects.toThrow(/^Not configured$/);
   });
 });

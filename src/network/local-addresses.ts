@@ -9,24 +9,20 @@ export interface LocalAddress {
   family: 'IPv4' | 'IPv6' | 'domain';
 }
 
-/** A server of the network's makers, always offered after the machine's own addresses. */
+/** A configured server, offered after the machine's own addresses; none is built in. */
 export interface ServerEntry {
   label: string;
   host: string;
 }
 
-export const DEFAULT_SERVER_ENTRIES: readonly ServerEntry[] = [
-  { label: 'Vexmora Server', host: 'vexmora.network' },
-  { label: 'Main Node (VPS)', host: 'node.vexmora.network' },
-  { label: 'PBX Server', host: 'pbx.vexmora.network' },
-];
 export const MAX_LOCAL_ADDRESSES = 10;
 
 export type InterfaceTable = NodeJS.Dict<NetworkInterfaceInfo[]>;
 
 export interface LocalAddressSources {
   interfaces?: () => InterfaceTable;
-  publicIp: () => Promise<string>;
+  /** Left out while no what-is-my-address service is configured: then none is asked. */
+  publicIp?: () => Promise<string>;
   servers?: readonly ServerEntry[];
   onPublicIpError?: (error: unknown) => void;
 }
@@ -88,13 +84,15 @@ export async function listLocalAddresses(sources: LocalAddressSources): Promise<
       }
     }
   }
-  try {
-    const publicAddress = await sources.publicIp();
-    list.unshift({ interface: 'Public', address: publicAddress, type: 'public', family: 'IPv4' });
-  } catch (error) {
-    sources.onPublicIpError?.(error);
+  if (sources.publicIp) {
+    try {
+      const publicAddress = await sources.publicIp();
+      list.unshift({ interface: 'Public', address: publicAddress, type: 'public', family: 'IPv4' });
+    } catch (error) {
+      sources.onPublicIpError?.(error);
+    }
   }
-  for (const server of sources.servers ?? DEFAULT_SERVER_ENTRIES) {
+  for (const server of sources.servers ?? []) {
     list.push({ interface: server.label, address: server.host, type: 'server', family: 'domain' });
   }
   return list.slice(0, MAX_LOCAL_ADDRESSES);

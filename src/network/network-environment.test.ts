@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readNetworkEnvironment } from './network-environment.js';
 
 describe('network settings from the environment', () => {
-  it('sets nothing by default, so the node keeps its own defaults', () => {
+  it('sets nothing by default, so the node keeps its own defaults (and asks no outside service)', () => {
     expect(readNetworkEnvironment({})).toEqual({ network: {} });
   });
 
@@ -51,6 +51,7 @@ describe('network settings from the environment', () => {
     ['VEXMORA_BROADCAST_ADDRESS', 'everyone'],
     ['VEXMORA_ANNOUNCE_INTERVAL', '10'],
     ['VEXMORA_PUBLIC_IP_SERVICES', 'file:///etc/passwd'],
+    ['VEXMORA_PUBLIC_IP_SERVICES', 'https://ip.test.invalid/,http://ip.test.invalid/'],
     ['VEXMORA_SEED_NODES', '10.0.0.1'],
     ['VEXMORA_SEED_NODES', 'bad host:41235'],
   ])('refuses %s=%s with a message naming it', (name, value) => {

@@ -1,18 +1,19 @@
 /**
  * The node's network settings read from the environment, the same for the desktop host and the headless
- * server: every port, broadcast address, seed node and outside address the node would otherwise take
- * from its built-in defaults. Unset variables keep those defaults, so a test (or a user on an unusual
- * network) moves every address the node sends to with these.
+ * server: every port, broadcast address, seed node and outside address the node sends to. Unset ports
+ * and the broadcast address keep their built-in values; an outside service has none, so while its
+ * variable is unset it is not asked.
  *
  * VEXMORA_TCP_PORT             TCP port of the node's peer links
  * VEXMORA_DISCOVERY_PORT       UDP port of discovery
  * VEXMORA_BROADCAST_ADDRESS    IPv4 destination of discovery announcements
  * VEXMORA_ANNOUNCE_INTERVAL    milliseconds between discovery announcements (100 or more)
  * VEXMORA_SEED_NODES           seeds, "host:port" separated by commas
- * VEXMORA_PUBLIC_IP_SERVICES   what-is-my-address services (http or https), separated by commas; empty for none
- * VEXMORA_SERVER_ENTRIES       "label=host" entries listed after the local addresses; empty for none
+ * VEXMORA_PUBLIC_IP_SERVICES   what-is-my-address services, separated by commas; unset: none is asked
+ * VEXMORA_SERVER_ENTRIES       "label=host" entries listed after the local addresses; unset: none
  */
 import { isIP, isIPv4 } from 'node:net';
+import { settingAddressList } from '../shared/address-rule.js';
 import type { NetworkManagerOptions } from './network-manager.js';
 import type { SeedNode } from './peer-discovery.js';
 
@@ -47,19 +48,6 @@ function seed(entry: string): SeedNode {
   return { address, port: port('VEXMORA_SEED_NODES', entry.slice(at + 1)) };
 }
 
-function httpAddress(entry: string): string {
-  let protocol = '';
-  try {
-    protocol = new URL(entry).protocol;
-  } catch {
-    // falls through to the error below
-  }
-  if (protocol !== 'http:' && protocol !== 'https:') {
-    throw new Error(`VEXMORA_PUBLIC_IP_SERVICES entries must be http or https addresses, not "${entry}"`);
-  }
-  return entry;
-}
-
 /** Reads the settings; a malformed value fails with a message naming its variable. */
 export function readNetworkEnvironment(env: Environment = process.env): NetworkEnvironment {
   const network: NetworkEnvironment['network'] = {};
@@ -77,7 +65,7 @@ export function readNetworkEnvironment(env: Environment = process.env): NetworkE
     }
     network.announceInterval = interval;
   }
-  if (env.VEXMORA_PUBLIC_IP_SERVICES !== undefined) network.publicIpServices = list(env.VEXMORA_PUBLIC_IP_SERVICES).map(httpAddress);
+  if (env.VEXMORA_PUBLIC_IP_SERVICES !== undefined) network.publicIpServices = settingAddressList(env, 'VEXMORA_PUBLIC_IP_SERVICES');
   if (env.VEXMORA_SERVER_ENTRIES !== undefined) {
     network.serverEntries = list(env.VEXMORA_SERVER_ENTRIES).map((entry) => {
       const at = entry.indexOf('=');

@@ -348,6 +348,15 @@ describe('NetworkManager on loopback', () => {
     const without = await makeNode(await freeUdpPort(), { publicIpServices: [service.url('/html')], networkInterfaces: interfaces, serverEntries: servers });
     expect((await without.getLocalAddresses()).map((a) => a.type)).toEqual(['private', 'server']);
     expect(lines).toContain('[NetworkManager] Could not get public IP: Could not determine public IP');
+
+    // Nothing configured: only the machine's own address, no service asked, no complaint in the log.
+    service.asked.length = 0;
+    lines.length = 0;
+    const unset = await makeNode(await freeUdpPort(), { networkInterfaces: interfaces });
+    expect(await unset.getLocalAddresses()).toEqual([{ interface: 'eth0', address: '192.168.7.7', type: 'private', family: 'IPv4' }]);
+    await expect(unset.getPublicIP()).rejects.toThrow('Not configured');
+    expect(service.asked).toEqual([]);
+    expect(lines.filter((line) => line.includes('public IP'))).toEqual([]);
   });
 });
 

@@ -532,9 +532,9 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
 
   getLocalAddresses(): Promise<LocalAddress[]> {
     const sources: Parameters<typeof listLocalAddresses>[0] = {
-      publicIp: () => this.getPublicIP(),
       onPublicIpError: (error) => log.warn(`Could not get public IP: ${errorMessage(error)}`),
     };
+    if ((this.options.publicIpServices ?? []).length > 0) sources.publicIp = () => this.getPublicIP();
     if (this.options.networkInterfaces) sources.interfaces = this.options.networkInterfaces;
     if (this.options.serverEntries) sources.servers = this.options.serverEntries;
     return listLocalAddresses(sources);

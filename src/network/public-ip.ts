@@ -1,19 +1,12 @@
 /**
  * This machine's public address as outside services see it. Each service is asked in turn; the first
- * answer that holds an address wins.
+ * answer that holds an address wins. A service answers either a JSON record with `ip` or the bare address
+ * as text. None is built in: with no service configured nothing is asked.
  */
 
-/**
- * What-is-my-address services, in the order they are asked: the first answers a JSON record with `ip`,
- * the other two the bare address as text.
- */
-export const DEFAULT_PUBLIC_IP_SERVICES: readonly string[] = [
-  'https://api.ipify.org/?format=json',
-  'https://ipinfo.io/ip',
-  'https://icanhazip.com/',
-];
 export const DEFAULT_PUBLIC_IP_TIMEOUT = 5_000;
 export const PUBLIC_IP_FAILURE = 'Could not determine public IP';
+export const PUBLIC_IP_NOT_CONFIGURED = 'Not configured';
 
 const DOTTED = /^[0-9.]+$/;
 const COLON_HEX = /^[0-9a-fA-F:]+$/;
@@ -40,9 +33,13 @@ export interface PublicIpOptions {
   timeoutMs?: number;
 }
 
-/** Asks the services one after another; fails with "Could not determine public IP" when none answers. */
+/**
+ * Asks the services one after another; fails with "Could not determine public IP" when none answers,
+ * and with "Not configured" at once when there is none to ask.
+ */
 export async function getPublicIP(options: PublicIpOptions = {}): Promise<string> {
-  const services = options.services ?? DEFAULT_PUBLIC_IP_SERVICES;
+  const services = options.services ?? [];
+  if (services.length === 0) throw new Error(PUBLIC_IP_NOT_CONFIGURED);
   const timeoutMs = options.timeoutMs ?? DEFAULT_PUBLIC_IP_TIMEOUT;
   for (const url of services) {
     try {

@@ -16,11 +16,6 @@ const log = createLogger('Plugins');
 
 export const DEFAULT_PLUGIN_VERSION = '1.1.0';
 export const DEFAULT_PLUGIN_NODE_TYPE = 'server';
-/** The update service's check documents; a setting of the caller, these are only the defaults. */
-export const DEFAULT_UPDATE_SERVERS: readonly string[] = [
-  'https://vexmora.network/downloads/updates/check.php',
-  'https://updates.vexmora.network/apps/vexmora/updates/check.php',
-];
 export const PLUGIN_FOLDERS = ['users', 'messaging', 'updates', 'announcements', 'fees', 'scheduler', 'backups'] as const;
 
 /**
@@ -203,7 +198,8 @@ function resolveOptions(given: PluginOptions): ResolvedPluginOptions {
     releasePath: cwd,
     currentVersion: DEFAULT_PLUGIN_VERSION,
     nodeType: DEFAULT_PLUGIN_NODE_TYPE,
-    updateServers: [...DEFAULT_UPDATE_SERVERS],
+    // The update service's check documents are a setting of the caller; none is built in.
+    updateServers: [],
     knownServers: [],
   };
   for (const [key, value] of Object.entries(given)) {

@@ -50,6 +50,15 @@ describe('command line', () => {
     for (const value of ['0', '-1', '1.5', '64k']) expect(() => readServerSettings({ VEXMORA_MESSAGE_MAX_BYTES: value }), value).toThrow(/VEXMORA_MESSAGE_MAX_BYTES/);
   });
 
+  it('has no update-check address of its own, and refuses one that breaks the address rule', () => {
+    expect(readServerSettings({}).updateUrls).toEqual([]);
+    expect(readServerSettings({ VEXMORA_UPDATE_URLS: 'https://u.test/check.json, http://127.0.0.1:9/check.json' }).updateUrls).toEqual([
+      'https://u.test/check.json',
+      'http://127.0.0.1:9/check.json',
+    ]);
+    expect(() => readServerSettings({ VEXMORA_UPDATE_URLS: 'http://u.test/check.json' })).toThrow(/VEXMORA_UPDATE_URLS must be an https address/);
+  });
+
   it.each([
     ['Short1A', 'Password must be at least 8 characters'],
     ['alllower1', 'Password must include uppercase letters'],

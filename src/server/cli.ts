@@ -15,7 +15,7 @@ import { randomHex } from '../shared/ids.js';
 import { addLogSink, configureLogging, createLogger, type LogLevel } from '../shared/logger.js';
 import { PartRunner, PartStartError, type StartedPart } from '../shared/part-runner.js';
 import { errorMessage } from '../shared/result.js';
-import { readUpdateSettings } from '../plugins/software-updater/settings.js';
+import { PLUGIN_UPDATE_SETTING, readUpdateSettings } from '../plugins/software-updater/settings.js';
 import { login, ServerConsole } from './console.js';
 import { askServiceQuestion, createAdministrationSet, type AdministrationSet } from './host/index.js';
 import { readServerSettings, type Environment, type ServerSettings } from './server-settings.js';
@@ -180,6 +180,8 @@ export class HeadlessServer {
     }
     this.configureLogs();
     this.settings = readServerSettings(this.env, this.flags.port);
+    // The update family's settings are read again when the plugins load; a wrong one stops the start here.
+    readUpdateSettings(this.env);
     this.say();
     this.say(RULE);
     this.say(`  Vexmora Server v${SERVER_VERSION}`);
@@ -291,6 +293,7 @@ export class HeadlessServer {
       } catch {
         nodeId = randomHex(16);
       }
+      const updates = readUpdateSettings(this.env);
       const plugins = await initializePlugins({
         dataPath: join(this.dataDir, 'plugins'),
         releasePath: process.cwd(),
@@ -298,8 +301,8 @@ export class HeadlessServer {
         nodeName: hostname(),
         currentVersion: SERVER_VERSION,
         nodeType: 'server',
-        ...readUpdateSettings(this.env),
-        updateServers: pluginUpdateServers(this.settings.updateUrls),
+        ...updates,
+        updateServers: this.env[PLUGIN_UPDATE_SETTING] !== undefined ? updates.updateServers : pluginUpdateServers(this.settings.updateUrls),
         programFolder: INSTALL_ROOT,
         ...(this.settings.messageMaxBytes ? { messageMaxBytes: this.settings.messageMaxBytes } : {}),
         node,

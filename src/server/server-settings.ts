@@ -2,19 +2,15 @@
  * The headless server's settings read from its environment: the node's network settings (shared with the
  * desktop host, see network-environment.ts; `--port` overrides VEXMORA_TCP_PORT) and the server's own:
  *
- * VEXMORA_UPDATE_URLS          the two update-check documents (check.json), separated by commas
+ * VEXMORA_UPDATE_URLS          the update-check documents (check.json), separated by commas; unset: none
  * VEXMORA_WEB_HOST             the address the web administration server binds
  * VEXMORA_MESSAGE_MAX_BYTES    the largest message delivery another node may post, in bytes (262144)
  */
+import { settingAddressList } from '../shared/address-rule.js';
 import { readNetworkEnvironment, type Environment, type NetworkEnvironment } from '../network/network-environment.js';
 import type { SeedNode } from '../network/peer-discovery.js';
 
 export type { Environment };
-
-export const DEFAULT_UPDATE_URLS: readonly string[] = [
-  'https://vexmora.network/downloads/check.json',
-  'https://updates.vexmora.network/uploads/website_specific/apps/vexmora/updates/check.json',
-];
 
 export interface ServerSettings {
   network: NetworkEnvironment['network'];
@@ -23,13 +19,6 @@ export interface ServerSettings {
   webHost: string | undefined;
   /** Unset: the messaging plugin's own default. */
   messageMaxBytes: number | undefined;
-}
-
-function list(value: string): string[] {
-  return value
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
 }
 
 function positiveWhole(env: Environment, name: string): number | undefined {
@@ -46,7 +35,7 @@ export function readServerSettings(env: Environment = process.env, tcpPortFlag?:
   return {
     network,
     seedNodes,
-    updateUrls: env.VEXMORA_UPDATE_URLS !== undefined ? list(env.VEXMORA_UPDATE_URLS) : DEFAULT_UPDATE_URLS,
+    updateUrls: settingAddressList(env, 'VEXMORA_UPDATE_URLS'),
     webHost: env.VEXMORA_WEB_HOST?.trim() || undefined,
     messageMaxBytes: positiveWhole(env, 'VEXMORA_MESSAGE_MAX_BYTES'),
   };

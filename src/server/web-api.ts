@@ -3,7 +3,7 @@ import { hostname, platform, userInfo } from 'node:os';
 import { nodePairingCodes, peerPortOf, type PeerPortSource } from '../network/node-pairing-code.js';
 import { errorMessage } from '../shared/result.js';
 import { createLogger } from '../shared/logger.js';
-import type { RouteBody } from '../shared/route-table.js';
+import type { RouteBody, RouteDocs } from '../shared/route-table.js';
 import type { SessionState } from './web-sessions.js';
 import type { NetworkManagerView, SeedNode, TrustedDevice, UserAuthResult } from './web-node.js';
 import { sendJson } from './http/send.js';
@@ -29,7 +29,7 @@ interface Call {
   body: RouteBody;
 }
 
-interface Route {
+export interface Route {
   /** "A" needs the administrator session; "P" is answered whatever the request carries. */
   access: 'P' | 'A';
   /** The route changes state: any other method is answered 405. */
@@ -304,7 +304,7 @@ async function unitKind(call: Call): Promise<boolean> {
   return status.isUserService === undefined ? true : status.isUserService === true;
 }
 
-const ROUTES: Record<string, Route> = {
+export const ROUTES: Readonly<Record<string, Route>> = {
   '/api/status': {
     access: 'P',
     run: async ({ ui, session }) => ({
@@ -515,8 +515,80 @@ const ROUTES: Record<string, Route> = {
 };
 
 const DEVICE_PREFIX = '/api/pairing/devices/';
+
+/** The routes answered beside the table, by the start of their path and one method. */
+export const PATH_ROUTES: Readonly<Record<string, { access: Route['access']; methods: readonly string[] }>> = {
+  [`${DEVICE_PREFIX}:nodeId`]: { access: 'A', methods: ['DELETE'] },
+};
+
+const SUCCESS_OR_ERROR = '{ success, error? } (the host operation\'s record)';
+
+/** The reference entries of the administration API's own routes. */
+export const ROUTE_DOCS: RouteDocs = {
+  '/api/status': { does: 'Whether set-up is needed and which session the request holds.', answer: '{ needsSetup, isAuthenticated, userType: "admin" | "user" | null, version, allowUserLogins }' },
+  '/api/setup': {
+    does: 'Creates the first administrator; from another machine it takes the set-up code the server printed.',
+    fields: { username: 'string', password: 'string', 'deviceName?': 'string', 'setupCode?': 'string' },
+    answer: '{ success: true, userId, username } or { success: false, error }; 400 when already set up, 403 without a valid set-up code',
+  },
+  '/api/login': {
+    does: 'Signs the administrator in and sets the session cookie.',
+    fields: { username: 'string', password: 'string' },
+    answer: '{ success: true, user }; 401 with { success: false, error }',
+  },
+  '/api/logout': { does: 'Ends the web sign-in and the store session it opened; clears the cookie.', answer: '{ success: true }' },
+  '/api/login/user': {
+    does: 'Signs a local user in to the page (by user name and password, or by peer code and PIN) and sets the session cookie.',
+    fields: { 'method?': '"username" | "peerCode"', 'username?': 'string', 'password?': 'string', 'peerCode?': 'string', 'pin?': 'string', 'twoFaCode?': 'string', 'untrustedDevice?': 'boolean' },
+    answer: '{ success: true, user, userId }, or { requiresTwoFa: true, error }; 401 refused, 403 when user logins are off',
+  },
+  '/api/settings/user-logins': {
+    does: 'Reads (GET) or changes (POST) whether local users may sign in to the page.',
+    methods: ['GET', 'POST'],
+    fields: { 'allowUserLogins?': 'boolean', 'require2FAForUserLogins?': 'boolean', 'maxUserSessions?': 'number (1 to 20)' },
+    answer: 'GET: { allowUserLogins, require2FAForUserLogins, maxUserSessions }; POST: { success: true, settings }',
+  },
+  '/api/node/status': { does: "The node's status.", answer: '{ …status } or { error: "Node not initialized" }' },
+  '/api/node/peers': { does: 'The peers the node knows.', answer: '{ peers: [{ nodeId, address, port, … }] }' },
+  '/api/wallet/balance': { does: "The node's own wallet balance (a local user's page session is answered by the wallet family).", answer: '{ address, balance }' },
+  '/api/wallet/address': { does: "The node's own wallet address (a local user's page session is answered by the wallet family).", answer: '{ address }' },
+  '/api/wallet/linked': { does: 'Wallets of other chains linked to this one (a server links none).', answer: '{ success: true, linkedWallets: {} }' },
+  '/api/leader/status': { does: "The leader election's state.", answer: '{ …leader status }' },
+  '/api/leader/force': { does: 'Makes this node take over as leader.', answer: '{ success: true, message }' },
+  '/api/leader/stepdown': { does: 'Makes this node step down as leader.', answer: '{ success: true, message }' },
+  '/api/leader/priority': { does: "Sets this node's leader priority.", fields: { priority: 'number' }, answer: '{ success: true, priority }; 400 without a number' },
+  '/api/pairing/code': { does: 'The pairing codes of this node (same as /api/pairing/codes).', answer: '{ success: true, codes, addresses, nodeId, port }; 500 when none can be made' },
+  '/api/pairing/codes': { does: 'The pairing codes of this node, one per local address.', answer: '{ success: true, codes, addresses, nodeId, port }; 500 when none can be made' },
+  '/api/pairing/connect': { does: 'Connects to a peer by its pairing code.', fields: { code: 'string' }, answer: '{ success, error? }; 400 without a code' },
+  '/api/pairing/devices': { does: 'The trusted (paired) devices, each marked online or not.', answer: '{ success: true, devices: [{ nodeId, address?, online, … }] }' },
+  '/api/pairing/devices/:nodeId': { does: 'Removes a trusted device.', answer: '{ success }' },
+  '/api/seeds/add': { does: 'Adds a seed node and connects to the seeds.', fields: { address: 'string ("host" or "host:port")' }, answer: '{ success: true, seeds: [{ address, port }] }; 400 for a malformed address' },
+  '/api/seeds/list': { does: 'The seed nodes.', answer: '{ seeds: [{ address, port }] }' },
+  '/api/server/info': { does: 'Version, install folder and process figures of the server.', answer: '{ version, installPath, uptime, platform, nodeVersion, memoryUsage, pid }' },
+  '/api/server/updates/check': { does: 'Checks the update service for a newer server.', answer: '{ updateAvailable, latestVersion?, downloadUrl?, … } or { error, currentVersion }' },
+  '/api/server/updates/install': { does: 'Downloads and applies an available update; a restart is needed after it.', answer: '{ success: true, message, newVersion } or { success: false, error }' },
+  '/api/server/restart': { does: 'Restarts the server after a second.', answer: '{ success: true, message }' },
+  '/api/server/stop': { does: 'Stops the node and ends the server after a second.', answer: '{ success: true, message }' },
+  '/api/server/service/status': { does: "The system service's state.", answer: '{ installed, running, enabled, isUserService?, … } or { installed: false, error }' },
+  '/api/server/service/install': { does: 'Installs the system service (a user service unless asUser is false).', fields: { 'asUser?': 'boolean' }, answer: SUCCESS_OR_ERROR },
+  '/api/server/service/enable': { does: 'Enables the installed service.', answer: SUCCESS_OR_ERROR },
+  '/api/server/service/disable': { does: 'Disables the installed service.', answer: SUCCESS_OR_ERROR },
+  '/api/sudo/validate': {
+    does: 'Checks and keeps the sudo password for host operations; only over HTTPS or from this machine.',
+    fields: { password: 'string' },
+    answer: `${SUCCESS_OR_ERROR}; 400 without a password, 403 over plain HTTP from elsewhere`,
+  },
+  '/api/sudo/clear': { does: 'Forgets the kept sudo password.', answer: SUCCESS_OR_ERROR },
+  '/api/ssh/info': { does: "The host's SSH key information.", answer: '{ …key info } or { error }' },
+  '/api/domains/detect': { does: 'Domains found on the host and its proxy configurations.', answer: '{ domains, nginxConfigs } or { error }' },
+  '/api/system/info': { does: 'What the host offers: sudo, network, services, SSH, user.', answer: '{ hasSudo, network, services, ssh, platform, hostname, user } or { error }' },
+  '/api/nginx/status': { does: "The reverse proxy's state.", answer: '{ …proxy status, hasSudo } or { error }' },
+  '/api/nginx/install': { does: 'Installs a reverse-proxy configuration for a domain.', fields: { domain: 'string', 'port?': 'number or digits (8888)' }, answer: `${SUCCESS_OR_ERROR}; 400 without a domain` },
+  '/api/nginx/remove': { does: "Removes the server's reverse-proxy configuration.", answer: SUCCESS_OR_ERROR },
+  '/api/nginx/preview': { does: 'The reverse-proxy configuration an install would write.', query: { 'domain?': 'string', 'port?': 'digits' }, answer: '{ config }; 400 for a refused domain or port' },
+};
 /** Paths of the API that the wallet routes also serve. */
-const USER_WALLET_PATHS = new Set(['/api/wallet/balance', '/api/wallet/address']);
+export const USER_WALLET_PATHS: ReadonlySet<string> = new Set(['/api/wallet/balance', '/api/wallet/address']);
 
 /**
  * The administration API: answers its own routes and hands every other /api/ path to the plugin

@@ -1,7 +1,10 @@
-// One HTTPS exchange with an outside service: a POST of a JSON body, or a GET. Certificates are always
-// checked: there is no way to turn the check off, only to add an authority to trust. No time limit
+// One HTTPS exchange with an outside service: a POST of a JSON body, or a GET; plain http only to a
+// service on this machine. Certificates are always checked: there is no way to turn the check off, only
+// to add an authority to trust. No time limit
 // unless the caller sets one: a request the page made waits for its answer, a background upload must not.
+import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
+import { followsAddressRule } from '../shared/address-rule.js';
 import type { TlsTrust } from './service-addresses.js';
 
 export interface PostReply {
@@ -39,12 +42,14 @@ interface ExchangeRequest extends PostOptions {
 
 /** Sends one request and resolves with the status and reply; a refused, silent or oversized exchange rejects. */
 export function httpsExchange(url: URL, options: ExchangeRequest): Promise<PostReply> {
-  if (url.protocol !== 'https:') return Promise.reject(new Error(`Refused to send to ${url.origin}: not an https address`));
+  if (!followsAddressRule(url)) return Promise.reject(new Error(`Refused to send to ${url.origin}: not an https address`));
+  // The TLS options mean nothing to a plain request on this machine, and it ignores them.
+  const send = url.protocol === 'https:' ? request : (httpRequest as typeof request);
   const body = options.body;
   const headers: Record<string, string> =
     body === undefined ? { ...options.headers } : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)), ...options.headers };
   return new Promise((resolve, reject) => {
-    const outgoing = request(
+    const outgoing = send(
       url,
       {
         method: options.method,

@@ -9,11 +9,13 @@ import { sendLogs } from './log-upload.js';
 import { NotificationService } from './notification-service.js';
 import { readServiceAddresses } from './service-addresses.js';
 
-it('reads each address from its setting, with no built-in one, and refuses an address that is not https', () => {
+it('reads each address from its setting, with no built-in one: https, or http to a service on this machine', () => {
   expect(readServiceAddresses({})).toEqual({ accountServiceUrl: null, logCollectorUrl: null, pushoverUrl: null });
-  const read = readServiceAddresses({ VEXMORA_PUSHOVER_URL: 'https://127.0.0.1:8443/', VEXMORA_LOG_COLLECTOR_URL: '  ' });
-  expect([read.pushoverUrl?.href, read.logCollectorUrl]).toEqual(['https://127.0.0.1:8443/', null]);
-  expect(() => readServiceAddresses({ VEXMORA_ACCOUNT_SERVICE_URL: 'http://127.0.0.1' })).toThrow(/VEXMORA_ACCOUNT_SERVICE_URL must be an https address/);
+  const read = readServiceAddresses({ VEXMORA_PUSHOVER_URL: 'https://127.0.0.1:8443/', VEXMORA_LOG_COLLECTOR_URL: '  ', VEXMORA_ACCOUNT_SERVICE_URL: 'http://127.0.0.1:40123' });
+  expect([read.pushoverUrl?.href, read.logCollectorUrl, read.accountServiceUrl?.href]).toEqual(['https://127.0.0.1:8443/', null, 'http://127.0.0.1:40123/']);
+  expect(() => readServiceAddresses({ VEXMORA_ACCOUNT_SERVICE_URL: 'http://10.0.0.1:40123' })).toThrow(
+    'VEXMORA_ACCOUNT_SERVICE_URL must be an https address, or http on this machine, not "http://10.0.0.1:40123"',
+  );
 });
 
 it('without addresses, the services call nobody and say which address is missing', async () => {

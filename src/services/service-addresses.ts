@@ -1,11 +1,13 @@
 // The addresses of the outside services that the host's own services call, read from the environment.
-// Every one is an HTTPS base address (port 443 unless the address names another); certificates are
-// always verified, against the system's authorities, NODE_EXTRA_CA_CERTS, or a `ca` a caller passes.
+// Every one is an HTTPS base address (port 443 unless the address names another), or plain http to a
+// service on this machine; certificates are always verified, against the system's authorities,
+// NODE_EXTRA_CA_CERTS, or a `ca` a caller passes.
 // None has a built-in value: a service whose address is not set is not called, and what needs it says so.
 //
 // VEXMORA_ACCOUNT_SERVICE_URL   the makers' account service (error reports go to its /errors/report)
 // VEXMORA_LOG_COLLECTOR_URL     the log collector (support uploads of the host log)
 // VEXMORA_PUSHOVER_URL          the Pushover messages API
+import { settingAddress } from '../shared/address-rule.js';
 
 /** Each address, or null while its setting is not given. */
 export interface ServiceAddresses {
@@ -30,23 +32,12 @@ export interface TlsTrust {
   ca?: string | Buffer | Array<string | Buffer>;
 }
 
-function httpsAddress(name: string, text: string): URL {
-  let url: URL | undefined;
-  try {
-    url = new URL(text.trim());
-  } catch {
-    // reported below
-  }
-  if (!url || url.protocol !== 'https:') throw new Error(`${name} must be an https address, not "${text}"`);
-  return url;
-}
-
-/** Reads the three addresses; a value that is not an https address fails with a message naming its variable. */
+/** Reads the three addresses; a value that breaks the address rule fails with a message naming its variable. */
 export function readServiceAddresses(env: Record<string, string | undefined> = process.env): ServiceAddresses {
   const read = (field: keyof ServiceAddresses): URL | null => {
     const name = SETTINGS[field];
     const value = env[name];
-    return value === undefined || value.trim() === '' ? null : httpsAddress(name, value);
+    return value === undefined || value.trim() === '' ? null : settingAddress(name, value);
   };
   return { accountServiceUrl: read('accountServiceUrl'), logCollectorUrl: read('logCollectorUrl'), pushoverUrl: read('pushoverUrl') };
 }

@@ -3,6 +3,7 @@
 // full; this module keeps what they share: how a base address is checked and joined with a path, that
 // bodies are JSON, that a credential travels only to the service it came from, the per-route time
 // limits, and how a reply is read.
+import { ruleAddress } from './address-rule.js';
 
 /** How a caller learns the outcome of its request. */
 export type ReplyRule =
@@ -47,27 +48,13 @@ export const MASTODON_DM_TIMEOUT_MS = 15_000;
 /** The field error of an address that is neither https: nor http: on the machine itself. */
 export const ADDRESS_ERROR = 'Enter an https:// address';
 
-const LOOPBACK_NAMES = new Set(['localhost', '[::1]']);
-
-function isLoopbackHost(hostname: string): boolean {
-  if (LOOPBACK_NAMES.has(hostname)) return true;
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
-}
-
 /**
  * Checks a typed service address: an absolute https: address, or http: on loopback (a node or
  * service of one's own on this machine). Answers the address as typed without surrounding blanks.
  */
 export function checkServiceAddress(text: string): { ok: true; address: string } | { ok: false; error: string } {
   const trimmed = text.trim();
-  let url: URL;
-  try {
-    url = new URL(trimmed);
-  } catch {
-    return { ok: false, error: ADDRESS_ERROR };
-  }
-  const fine = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopbackHost(url.hostname));
-  return fine && url.username === '' && url.password === '' ? { ok: true, address: trimmed } : { ok: false, error: ADDRESS_ERROR };
+  return ruleAddress(trimmed) ? { ok: true, address: trimmed } : { ok: false, error: ADDRESS_ERROR };
 }
 
 /** The origin of a base address, or null when it is no acceptable address. */

@@ -60,3 +60,21 @@ export function bodyLimitOf(entry: RouteEntry): number | undefined {
 
 /** Map from path key (a piece beginning ":" is a parameter) to a handler or a method map. */
 export type RouteTable = Record<string, RouteEntry>;
+
+/**
+ * What the API reference says of one route, kept beside the table that holds it. `fields` and `query`
+ * map a name to its JSON type; a name ending in "?" may be left out.
+ */
+export interface RouteDoc {
+  /** One line on what the route does. */
+  does: string;
+  fields?: Readonly<Record<string, string>>;
+  query?: Readonly<Record<string, string>>;
+  /** The answer's shape, as a short JSON sketch. */
+  answer: string;
+  /** The methods, for a handler that tells them apart itself (the table alone cannot say). */
+  methods?: readonly string[];
+}
+
+/** Route key to its reference entry. */
+export type RouteDocs = Readonly<Record<string, RouteDoc>>;

@@ -7,8 +7,8 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { isIP } from 'node:net';
 import { basename, dirname, join } from 'node:path';
+import { isThisMachine } from './address-rule.js';
 import type { Clock } from './clock.js';
 
 export interface FetchOptions {
@@ -19,13 +19,6 @@ export interface FetchOptions {
   signal?: AbortSignal;
   /** Request headers sent besides Node's own. */
   headers?: Record<string, string>;
-}
-
-function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '');
-  if (bare === 'localhost') return true;
-  if (isIP(bare) === 4) return bare.startsWith('127.');
-  return bare === '::1';
 }
 
 /**
@@ -39,7 +32,7 @@ export function updateAddress(address: string, base?: URL, { httpsOnly = false }
     throw new Error(`Not an update address: ${address}`);
   }
   if (url.protocol === 'https:') return url;
-  if (!httpsOnly && url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  if (!httpsOnly && url.protocol === 'http:' && isThisMachine(url.hostname)) return url;
   throw new Error('Update addresses must use HTTPS');
 }
 

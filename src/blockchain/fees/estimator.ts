@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import https from 'node:https';
+import { ruleAddress } from '../../shared/address-rule.js';
 import { createLogger } from '../../shared/logger.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 
@@ -62,15 +63,7 @@ export function feeIdleTimeoutFrom(env: NodeJS.ProcessEnv): number {
 
 /** Plain HTTP only to this machine: fee rates from elsewhere travel encrypted. */
 function allowedBase(address: string): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.protocol === 'https:') return true;
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  return url.protocol === 'http:' && (host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host));
+  return ruleAddress(address) !== null;
 }
 
 /**

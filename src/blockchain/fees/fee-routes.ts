@@ -1,4 +1,4 @@
-import type { RouteBody, RouteHandler, RouteTable } from '../../shared/route-table.js';
+import type { RouteBody, RouteDocs, RouteHandler, RouteTable } from '../../shared/route-table.js';
 import { errorMessage } from '../../shared/result.js';
 import type { RbfTransaction } from './rbf.js';
 import { FEE_TEXT, FeeManager, type CostOptions, type FeeManagerOptions } from './fee-manager.js';
@@ -110,6 +110,36 @@ export function createFeeRoutes(feeManager: FeeManager): RouteTable {
     '/api/fees/quick-amounts/all': route(() => Object.fromEntries(feeManager.networks.map((name) => [name, feeManager.getQuickAmounts(name)]))),
   };
 }
+
+const NETWORK = { 'network?': 'string ("bitcoin")' } as const;
+const REFUSED = 'or { success: false, error }';
+
+/** The reference entries of the fee routes; a network left out is "bitcoin". */
+export const FEE_ROUTE_DOCS: RouteDocs = {
+  '/api/fees/options': { does: 'The fee choices for an amount on a network.', fields: { ...NETWORK, 'amount?': 'number' }, answer: '{ network, estimates, options: { …per priority, custom }, lastUpdated } (this network: its own quote)' },
+  '/api/fees/estimates': { does: "A network's current fee estimates.", fields: NETWORK, answer: 'estimates or null' },
+  '/api/fees/calculate': { does: 'The full cost of sending an amount.', fields: { ...NETWORK, amount: 'number' }, answer: `{ amount, fee, total, feeRate?, network, priority, estimatedTime } ${REFUSED}` },
+  '/api/fees/recommend': { does: 'The recommended fee level for an urgency.', fields: { ...NETWORK, 'amount?': 'number', 'urgency?': 'string' }, answer: '{ recommended, …that option }' },
+  '/api/fees/vexmora/structure': { does: "This network's own fee rules.", answer: '{ baseFee, percentFee, freeTransactionLimit, … }' },
+  '/api/fees/vexmora/calculate': { does: "This network's fee for an amount.", fields: { 'amount?': 'number' }, answer: `{ fee, … } ${REFUSED}` },
+  '/api/fees/rbf/check': { does: "Whether a transaction's fee can be raised.", fields: { transaction: 'object' }, answer: '{ canBumpFee }' },
+  '/api/fees/rbf/calculate': { does: 'The replacement of a transaction at a higher fee rate.', fields: { transaction: 'object', newFeeRate: 'number' }, answer: `{ success: true, rbfTx, feeInfo } ${REFUSED}` },
+  '/api/fees/stuck': { does: 'Transactions pending longer than some minutes (30).', fields: { 'minutes?': 'number' }, answer: '{ transactions }' },
+  '/api/fees/stats': { does: "A network's fee statistics over some days (7).", fields: { ...NETWORK, 'days?': 'number' }, answer: '{ network, totalFeesPaid, transactionCount, averageFee, averageFeeRate, history }' },
+  '/api/fees/networks': { does: 'The networks with fees, and their defaults.', answer: '{ networks, defaults }' },
+  '/api/fees/quick-amounts': { does: "A network's quick amounts.", fields: NETWORK, answer: '{ …quick amounts }' },
+  '/api/fees/quick-amounts/suggestions': { does: 'Quick amounts suggested for a balance.', fields: { ...NETWORK, 'balance?': 'number' }, answer: '{ …suggestions }' },
+  '/api/fees/quick-amounts/add': {
+    does: 'Adds a custom quick amount.',
+    fields: { ...NETWORK, amount: 'number', 'label?': 'string', 'description?': 'string', 'icon?': 'string' },
+    answer: `{ success: true, amount } ${REFUSED}`,
+  },
+  '/api/fees/quick-amounts/remove': { does: 'Removes a custom quick amount.', fields: { ...NETWORK, amountId: 'string' }, answer: `{ success: true, remaining } ${REFUSED}` },
+  '/api/fees/quick-amounts/update': { does: 'Changes a custom quick amount.', fields: { ...NETWORK, amountId: 'string', 'label?': 'string', 'amount?': 'number', 'description?': 'string', 'icon?': 'string' }, answer: `{ success: true, amount } ${REFUSED}` },
+  '/api/fees/quick-amounts/calculate': { does: 'A quick amount with its fee.', fields: { ...NETWORK, amount: 'number' }, answer: `{ amount, fee, total, … } ${REFUSED}` },
+  '/api/fees/limits': { does: "A network's amount limits.", fields: NETWORK, answer: '{ …limits }' },
+  '/api/fees/quick-amounts/all': { does: 'The quick amounts of every network.', answer: '{ [network]: quick amounts }' },
+};
 
 /** The fee manager and its routes, as the plugin host takes them. */
 export function initializeFeeManager(options: FeeManagerOptions = {}): { feeManager: FeeManager; routes: RouteTable } {

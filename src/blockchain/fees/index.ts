@@ -5,4 +5,4 @@ export { FeeCalculator, TX_SIZE_ESTIMATES } from './calculator.js';
 export { VexmoraFeeStructure } from './vexmora-fees.js';
 export { RBFManager } from './rbf.js';
 export { QuickAmountManager, QUICK_AMOUNTS } from './quick-amounts.js';
-export { createFeeRoutes, initializeFeeManager } from './fee-routes.js';
+export { createFeeRoutes, initializeFeeManager, FEE_ROUTE_DOCS } from './fee-routes.js';

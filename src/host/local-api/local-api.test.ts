@@ -214,9 +214,10 @@ describe('listening', () => {
   });
 
   it('takes its first port and the payment page from the settings', () => {
-    expect(localApiSettings({})).toEqual({ port: 31415, webPaymentUrl: 'https://pay.vexmora.network' });
+    expect(localApiSettings({})).toEqual({ port: 31415, webPaymentUrl: null });
     expect(localApiSettings({ VEXMORA_LOCAL_API_PORT: '40000', VEXMORA_WEB_PAYMENT_URL: PAY_PAGE })).toEqual({ port: 40000, webPaymentUrl: PAY_PAGE });
     expect(() => localApiSettings({ VEXMORA_LOCAL_API_PORT: '70000' })).toThrow(/not a port/);
+    expect(() => localApiSettings({ VEXMORA_WEB_PAYMENT_URL: 'http://pay.example.test' })).toThrow(/VEXMORA_WEB_PAYMENT_URL must be an https address/);
   });
 });
 
@@ -407,6 +408,8 @@ describe('ledger, payment, machine and name routes', () => {
       type: 'web',
     });
     expect((await post(api.port, '/api/payment/create-link', { recipient: 'vxn_a', memo: '' })).json).toMatchObject({ paymentUrl: `${PAY_PAGE}/pay?to=vxn_a` });
+    const unset = await startApi({ webPaymentUrl: null });
+    expect((await post(unset.port, '/api/payment/create-link', { amount: 5, recipient: 'vxn_a' })).json).toEqual({ success: false, error: 'Web payment page is not configured' });
 
     expect((await post(api.port, '/api/ovantir/register-machine', { publicKey: 'pk', hostname: 'box' })).json).toEqual({ success: true, machineId: 'pk', hostname: 'box', registeredAt: clock.now() });
     const fresh = (await post(api.port, '/api/ovantir/register-machine', {})).json as Record<string, unknown>;

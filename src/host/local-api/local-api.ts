@@ -5,6 +5,7 @@
 // Settings: VEXMORA_LOCAL_API_PORT (first port tried), VEXMORA_WEB_PAYMENT_URL (the web payment page).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { constantTimeEqual } from '../../auth/secure-compare.js';
+import { settingAddress } from '../../shared/address-rule.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
@@ -19,7 +20,6 @@ export const DEFAULT_LOCAL_API_PORT = 31415;
 export const LAST_PORT = 65535;
 export const PORT_SETTING = 'VEXMORA_LOCAL_API_PORT';
 export const WEB_PAYMENT_SETTING = 'VEXMORA_WEB_PAYMENT_URL';
-export const DEFAULT_WEB_PAYMENT_URL = 'https://pay.vexmora.network';
 export const MAX_BODY_BYTES = 1024 * 1024;
 export const HEADERS_TIMEOUT_MS = 20_000;
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -42,18 +42,21 @@ export interface LocalAPIOptions {
   resolver?: Pick<FreenameResolver, 'resolve'>;
   /** The node data folder, which holds the linked-wallets file. */
   dataPath?: string;
-  webPaymentUrl?: string;
+  /** The web payment page; none is built in, and without one no payment link is made. */
+  webPaymentUrl?: string | null;
   /** Last port of the upward search (tests); 65535 by default. */
   lastPort?: number;
   clock?: Clock;
 }
 
-/** The first port, and the web payment page, from the environment. */
-export function localApiSettings(env: NodeJS.ProcessEnv): { port: number; webPaymentUrl: string } {
+/** The first port, and the web payment page (null while not set), from the environment. */
+export function localApiSettings(env: NodeJS.ProcessEnv): { port: number; webPaymentUrl: string | null } {
   const text = env[PORT_SETTING];
   const port = text === undefined || text === '' ? DEFAULT_LOCAL_API_PORT : Number(text);
   if (!Number.isInteger(port) || port < 1 || port > LAST_PORT) throw new Error(`${PORT_SETTING}=${JSON.stringify(text)} is not a port number`);
-  return { port, webPaymentUrl: env[WEB_PAYMENT_SETTING] || DEFAULT_WEB_PAYMENT_URL };
+  const page = env[WEB_PAYMENT_SETTING]?.trim();
+  if (page) settingAddress(WEB_PAYMENT_SETTING, page);
+  return { port, webPaymentUrl: page || null };
 }
 
 /** The host name a request names, without its port; IPv6 literals keep their brackets. */
@@ -130,7 +133,7 @@ export class LocalAPI {
   #token = '';
   readonly #resolver: Pick<FreenameResolver, 'resolve'> | undefined;
   readonly #dataPath: string | undefined;
-  readonly #webPaymentUrl: string;
+  readonly #webPaymentUrl: string | null;
   readonly #lastPort: number;
   readonly #clock: Clock;
 
@@ -141,7 +144,7 @@ export class LocalAPI {
     this.#tokenSource = options.token;
     this.#resolver = options.resolver;
     this.#dataPath = options.dataPath;
-    this.#webPaymentUrl = options.webPaymentUrl ?? DEFAULT_WEB_PAYMENT_URL;
+    this.#webPaymentUrl = options.webPaymentUrl ?? null;
     this.#lastPort = options.lastPort ?? LAST_PORT;
     this.#clock = options.clock ?? systemClock;
   }

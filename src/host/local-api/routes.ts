@@ -17,6 +17,7 @@ export const CAPABILITIES: readonly string[] = Object.freeze(['balance', 'send',
 export const LINKED_WALLETS_FILE = 'wallet-data.json';
 /** The four routes that answer only a request carrying the access token. */
 export const WALLET_PREFIX = '/api/wallet/';
+export const WEB_PAYMENT_NOT_CONFIGURED = 'Web payment page is not configured';
 const TRANSACTION_PREFIX = '/api/transaction/';
 const ADDRESS_FORM = /^[A-Za-z0-9]{20,}$/;
 
@@ -60,7 +61,8 @@ export interface RouteCall {
   body: Body;
   /** The node data folder, where the linked-wallets file lives. */
   dataPath: string | undefined;
-  webPaymentUrl: string;
+  /** The web payment page; null while its setting is not given. */
+  webPaymentUrl: string | null;
   now(): number;
 }
 
@@ -245,6 +247,7 @@ export const ROUTES: Readonly<Record<string, Route>> = {
   '/api/wallet/linked': linkedWallets,
   '/api/transaction': (call) => transaction(call, call.query.get('id') ?? call.body.transactionId),
   '/api/payment/create-link': (call) => {
+    if (call.webPaymentUrl === null) return { success: false, error: WEB_PAYMENT_NOT_CONFIGURED };
     const { amount, recipient, memo, callbackUrl } = call.body;
     return { success: true, paymentUrl: paymentLink(call.webPaymentUrl, { amount, to: recipient, memo, callback: callbackUrl }), type: 'web' };
   },

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { browserArgs, BrowserNotFoundError, findBrowser, hasDisplay } from './browser.js';
+import { browserArgs, BrowserNotFoundError, findBrowser, hasDisplay, preferencesFile, writeQuietPreferences } from './browser.js';
 import { resolvePageFile } from './page-server.js';
 
 let dir: string;
@@ -43,11 +43,39 @@ describe('finding the browser', () => {
     const args = browserArgs();
     for (const flag of ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']) expect(args).toContain(flag);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-    // The page's peer connection reports the machine's own addresses, not `.local` names.
-    expect(args).toContain('--disable-features=WebRtcHideLocalIpsWithMdns');
+    for (const flag of ['--disable-client-side-phishing-detection', '--safebrowsing-disable-auto-update', '--disable-domain-reliability', '--metrics-recording-only']) expect(args).toContain(flag);
+    // The browser keeps only the last list of disabled features: there must be one, holding both the
+    // page's own addresses in its peer connection (no `.local` names) and the quiet features.
+    const disabled = args.filter((arg) => arg.startsWith('--disable-features='));
+    expect(disabled).toHaveLength(1);
+    expect(disabled[0]!.split('=')[1]!.split(',')).toEqual(expect.arrayContaining(['WebRtcHideLocalIpsWithMdns', 'AutofillServerCommunication', 'OptimizationHints', 'MediaRouter']));
     // One app window and nothing else: the only address is the app window's own.
     expect(args.filter((arg) => !arg.startsWith('-'))).toEqual([]);
     expect(args.filter((arg) => arg.startsWith('--app='))).toHaveLength(1);
+  });
+});
+
+describe('the profile\'s preferences', () => {
+  it.each([
+    ['a new profile', undefined],
+    ['a profile the browser kept', JSON.stringify({ profile: { name: 'Vexmora', password_manager_enabled: true }, autofill: { credit_card_enabled: true }, extra: 1 })],
+    ['an unreadable file', '{ not json'],
+  ])('turns sign-in, passwords, autofill and card saving off in %s, keeping the rest', async (_case, kept) => {
+    const file = preferencesFile(dir);
+    if (kept !== undefined) {
+      await mkdir(join(dir, 'Default'), { recursive: true });
+      await writeFile(file, kept);
+    }
+    await writeQuietPreferences(dir);
+    const written = JSON.parse(await readFile(file, 'utf8')) as Record<string, Record<string, unknown>>;
+    expect(written).toMatchObject({
+      signin: { allowed: false },
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      safebrowsing: { enabled: false },
+    });
+    if (kept?.startsWith('{"')) expect([written.profile!.name, written.extra]).toEqual(['Vexmora', 1]);
   });
 });
 

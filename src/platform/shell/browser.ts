@@ -1,5 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { mkdir, readFile } from 'node:fs/promises';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
+import { writeFileAtomic } from '../../shared/json-file.js';
 
 /** Program names of Chromium-family browsers, in the order they are preferred. */
 export const BROWSER_NAMES = [
@@ -77,20 +79,120 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-/** Switches every launch carries: nothing the browser does on its own may reach the network. */
+/**
+ * Switches every launch carries: nothing the browser does on its own may reach the network. Besides
+ * background networking, component and extension updates and sync, these stop the safe-browsing list
+ * downloads and phishing model, hyperlink-auditing pings, domain reliability reports, metrics uploads
+ * and the default-browser check.
+ */
 export const QUIET_BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  '--disable-client-side-phishing-detection',
+  '--safebrowsing-disable-auto-update',
+  '--disable-domain-reliability',
+  '--metrics-recording-only',
+  '--no-pings',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-extensions',
 ] as const;
 
 /**
- * The page lists the machine's own addresses from its peer connection's candidates (device discovery);
- * by default Chromium hides them behind random `.local` names, which leaves that list empty.
+ * Browser features the window runs without. The browser honours only the last `--disable-features`
+ * switch of a command line, so this is the one list: the request kinds the browser makes on its own
+ * (autofill and optimisation downloads, network time, search preconnects, the media router's local
+ * network discovery, translation, certificate-transparency lists), and the hiding of the machine's own
+ * addresses behind random `.local` names, which would leave the page's device discovery (it lists the
+ * addresses from its peer connection's candidates) empty.
  */
-export const LOCAL_ADDRESS_CANDIDATES = '--disable-features=WebRtcHideLocalIpsWithMdns';
+export const DISABLED_BROWSER_FEATURES = [
+  'WebRtcHideLocalIpsWithMdns',
+  'AutofillServerCommunication',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'NetworkTimeServiceQuerying',
+  'PreconnectToSearch',
+  'AimEnabled',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'Translate',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'LensOverlay',
+] as const;
+
+export const DISABLED_FEATURES_ARG = `--disable-features=${DISABLED_BROWSER_FEATURES.join(',')}`;
+
+/**
+ * The browser vendor's own service domains. Some of its requests have no switch that stops them (an
+ * on-demand component manifest, account look-ups at start), so the window's browser is told these names
+ * do not exist: it never resolves them, and nothing of the application lives there.
+ */
+export const UNRESOLVED_BROWSER_DOMAINS = ['*.google.com', '*.googleapis.com', '*.gstatic.com', '*.gvt1.com', '*.googleusercontent.com', '*.doubleclick.net'] as const;
+
+export const UNRESOLVED_DOMAINS_ARG = `--host-resolver-rules=${UNRESOLVED_BROWSER_DOMAINS.map((domain) => `MAP ${domain} ~NOTFOUND`).join(', ')}`;
+
+/**
+ * Preferences of the window's profile, written before every launch over what the browser kept there:
+ * no sign-in, no password manager, no autofill of addresses or cards (nor the offer to save a card), no
+ * safe-browsing reports, no search or navigation suggestions, no translation offers. The wallet's
+ * secrets are typed into the page and must never land in the browser's own store.
+ */
+export const QUIET_PROFILE_PREFERENCES = {
+  signin: { allowed: false, allowed_on_next_startup: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false, credit_card_fido_auth_enabled: false },
+  payments: { can_make_payment_enabled: false },
+  safebrowsing: { enabled: false, enhanced: false, scout_reporting_enabled: false },
+  search: { suggest_enabled: false },
+  alternate_error_pages: { enabled: false },
+  net: { network_prediction_options: 2 },
+  translate: { enabled: false },
+  url_keyed_anonymized_data_collection: { enabled: false },
+  spellcheck: { use_spelling_service: false },
+  browser: { check_default_browser: false },
+} as const;
+
+type JsonRecord = Record<string, unknown>;
+
+function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** `kept` with every field of `wanted` set over it, records merged field by field. */
+export function mergePreferences(kept: unknown, wanted: JsonRecord): JsonRecord {
+  const merged: JsonRecord = isRecord(kept) ? { ...kept } : {};
+  for (const [key, value] of Object.entries(wanted)) merged[key] = isRecord(value) ? mergePreferences(merged[key], value) : value;
+  return merged;
+}
+
+/** Where the browser keeps the preferences of a profile folder's default profile. */
+export function preferencesFile(profileDir: string): string {
+  return join(profileDir, 'Default', 'Preferences');
+}
+
+/**
+ * Writes the quiet preferences into the profile, keeping what else the browser stored there. A file the
+ * browser could not read either (it starts that profile afresh) is replaced.
+ */
+export async function writeQuietPreferences(profileDir: string): Promise<void> {
+  const file = preferencesFile(profileDir);
+  let kept: unknown;
+  try {
+    kept = JSON.parse(await readFile(file, 'utf8'));
+  } catch {
+    kept = undefined;
+  }
+  await mkdir(dirname(file), { recursive: true, mode: 0o700 });
+  await writeFileAtomic(file, JSON.stringify(mergePreferences(kept, QUIET_PROFILE_PREFERENCES)), { mode: 0o600 });
+}
 
 /**
  * The app window's first document. `--app` takes web addresses only (about:blank opens an ordinary
@@ -113,7 +215,7 @@ export function runsWithoutSandbox(): boolean {
 
 /** The command-line switches of one launch. */
 export function browserArgs(options: { position?: { x: number; y: number }; size?: { width: number; height: number }; extra?: readonly string[] } = {}): string[] {
-  const args = [`--app=${START_PAGE}`, ...QUIET_BROWSER_ARGS, LOCAL_ADDRESS_CANDIDATES];
+  const args = [`--app=${START_PAGE}`, ...QUIET_BROWSER_ARGS, DISABLED_FEATURES_ARG, UNRESOLVED_DOMAINS_ARG];
   if (options.position) args.push(`--window-position=${Math.round(options.position.x)},${Math.round(options.position.y)}`);
   if (options.size) args.push(`--window-size=${Math.round(options.size.width)},${Math.round(options.size.height)}`);
   if (runsWithoutSandbox()) {

@@ -5,7 +5,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { randomHex } from '../../shared/ids.js';
-import { browserArgs, findBrowser, hasDisplay, launchOptions, runsWithoutSandbox } from './browser.js';
+import { browserArgs, findBrowser, hasDisplay, launchOptions, runsWithoutSandbox, writeQuietPreferences } from './browser.js';
 import { APP_ORIGIN, installPageServer } from './page-server.js';
 import { BridgeHost, type RequestHandler } from './bridge-host.js';
 import type { Menu } from './menu.js';
@@ -201,6 +201,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     const extra = [...(this.options.extraArgs ?? [])];
     if (this.options.devTools && !this.headless) extra.push('--auto-open-devtools-for-tabs');
     const { chromium } = await loadBrowserDriver();
+    await writeQuietPreferences(this.options.profileDir);
     const [context, shellUi] = await Promise.all([
       chromium.launchPersistentContext(
         this.options.profileDir,

@@ -4,7 +4,7 @@ import type { RouteTable } from '../../shared/route-table.js';
 
 export { BackupManager, BACKUP_TEXT, type BackupManagerOptions, type BackupNode } from './backup-manager.js';
 export { BackupArchive, BackupJob, BACKUP_MODULES } from './records.js';
-export { createBackupRoutes } from './routes.js';
+export { createBackupRoutes, BACKUP_ROUTE_DOCS } from './routes.js';
 
 /** Makes the manager and its routes; the plugin host starts it. */
 export function initializeBackupManager(options: BackupManagerOptions = {}): { backupManager: BackupManager; routes: RouteTable } {

@@ -1,6 +1,6 @@
-import type { Stats } from 'node:fs';
-import { lstat, mkdir, mkdtemp, realpath, rename, rm, rmdir, writeFile } from 'node:fs/promises';
-import { dirname, join, sep } from 'node:path';
+import type { Dirent, Stats } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, sep } from 'node:path';
 import { forEachLimited } from '../../shared/parallel.js';
 import type { RestorePlan } from './archive.js';
 
@@ -17,16 +17,43 @@ async function lstatOrNull(path: string): Promise<Stats | null> {
   }
 }
 
-/** One look at each path for the whole check: the files of a folder share its parts. */
-function statsOnce(): (path: string) => Promise<Stats | null> {
-  const seen = new Map<string, Promise<Stats | null>>();
-  return (path) => {
-    let found = seen.get(path);
+type Kind = 'missing' | 'file' | 'folder' | 'link' | 'other';
+
+function kindOfEntry(entry: Pick<Dirent, 'isFile' | 'isDirectory' | 'isSymbolicLink'>): Kind {
+  if (entry.isSymbolicLink()) return 'link';
+  if (entry.isDirectory()) return 'folder';
+  if (entry.isFile()) return 'file';
+  return 'other';
+}
+
+/**
+ * What lies at a path, read from its folder's listing, one listing per folder for the whole restore:
+ * the files of a folder are many, its listing is one call. A file system whose listing does not say
+ * an entry's kind is asked for that entry alone.
+ */
+function kindsOnce(): (path: string) => Promise<Kind> {
+  const listings = new Map<string, Promise<Map<string, Dirent> | null>>();
+  const listing = (folder: string) => {
+    let found = listings.get(folder);
     if (!found) {
-      found = lstatOrNull(path);
-      seen.set(path, found);
+      found = readdir(folder, { withFileTypes: true }).then(
+        (entries) => new Map(entries.map((entry) => [entry.name, entry])),
+        (error: NodeJS.ErrnoException) => {
+          if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+          throw error;
+        },
+      );
+      listings.set(folder, found);
     }
     return found;
+  };
+  return async (path) => {
+    const entry = (await listing(dirname(path)))?.get(basename(path));
+    if (!entry) return 'missing';
+    const kind = kindOfEntry(entry);
+    if (kind !== 'other') return kind;
+    const info = await lstatOrNull(path);
+    return info ? kindOfEntry(info) : 'missing';
   };
 }
 
@@ -35,18 +62,18 @@ function statsOnce(): (path: string) => Promise<Stats | null> {
  * folder that exists must be a plain folder (the last one a plain file), so nothing is written through a
  * link and the real path stays inside the data folder.
  */
-async function checkTarget(root: string, rel: string, kind: 'file' | 'folder', statOf: (path: string) => Promise<Stats | null>): Promise<boolean> {
+async function checkTarget(root: string, rel: string, kind: 'file' | 'folder', kindOf: (path: string) => Promise<Kind>): Promise<boolean> {
   const parts = rel.split(sep);
   let current = root;
   for (let i = 0; i < parts.length; i++) {
     current = join(current, parts[i]!);
-    const info = await statOf(current);
-    if (!info) return false;
+    const found = await kindOf(current);
+    if (found === 'missing') return false;
     const last = i === parts.length - 1;
-    if (info.isSymbolicLink()) throw new Error(`Restore target is a link: ${rel}`);
-    if (!last && !info.isDirectory()) throw new Error(`Restore target lies below a file: ${rel}`);
-    if (last && kind === 'folder' && !info.isDirectory()) throw new Error(`Restore target is not a folder: ${rel}`);
-    if (last && kind === 'file' && !info.isFile()) throw new Error(`Restore target is not a file: ${rel}`);
+    if (found === 'link') throw new Error(`Restore target is a link: ${rel}`);
+    if (!last && found !== 'folder') throw new Error(`Restore target lies below a file: ${rel}`);
+    if (last && kind === 'folder' && found !== 'folder') throw new Error(`Restore target is not a folder: ${rel}`);
+    if (last && kind === 'file' && found !== 'file') throw new Error(`Restore target is not a file: ${rel}`);
   }
   return true;
 }
@@ -59,9 +86,9 @@ async function checkTarget(root: string, rel: string, kind: 'file' | 'folder', s
  */
 export async function applyRestore(dataPath: string, plan: RestorePlan, overwrite: boolean): Promise<void> {
   const root = await realpath(dataPath);
-  const statOf = statsOnce();
-  for (const folder of plan.folders) await checkTarget(root, folder, 'folder', statOf);
-  const checked = await Promise.all(plan.files.map((file) => checkTarget(root, file.path, 'file', statOf)));
+  const kindOf = kindsOnce();
+  for (const folder of plan.folders) await checkTarget(root, folder, 'folder', kindOf);
+  const checked = await Promise.all(plan.files.map((file) => checkTarget(root, file.path, 'file', kindOf)));
   const files = plan.files.map((file, i) => ({ ...file, exists: checked[i]! })).filter((file) => overwrite || !file.exists);
   const staging = await mkdtemp(join(root, STAGING_PREFIX));
   const createdFolders: string[] = [];

@@ -7,7 +7,7 @@ import { SecureMessaging, type MessagingOptions } from './secure-messaging.js';
 export { SecureMessaging, MESSAGING_TEXT, type MessagingOptions } from './secure-messaging.js';
 export { Conversation, Message } from './records.js';
 export { CryptoUtils } from './crypto-utils.js';
-export { createMessagingRoutes } from './routes.js';
+export { createMessagingRoutes, MESSAGING_ROUTE_DOCS } from './routes.js';
 
 /** Makes the plugin, its routes and the carrier of its direct messages and typing reports. */
 export function initializeMessaging(options: MessagingOptions = {}): { messaging: SecureMessaging; routes: RouteTable; CryptoUtils: typeof CryptoUtils } {

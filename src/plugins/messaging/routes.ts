@@ -1,4 +1,4 @@
-import { withBodyLimit, type RouteBody, type RouteHandler, type RouteParams, type RouteTable } from '../../shared/route-table.js';
+import { withBodyLimit, type RouteBody, type RouteDocs, type RouteHandler, type RouteParams, type RouteTable } from '../../shared/route-table.js';
 import { errorMessage } from '../../shared/result.js';
 import type { SecureMessaging } from './secure-messaging.js';
 
@@ -149,3 +149,31 @@ export function createMessagingRoutes(messaging: SecureMessaging): RouteTable {
     }),
   };
 }
+
+/** The reference entries of the messaging routes; a missing or ill-typed field is answered { error }. */
+export const MESSAGING_ROUTE_DOCS: RouteDocs = {
+  '/api/messaging/publickey': { does: "This node's messaging key, for other nodes.", answer: '{ nodeId, publicKey }' },
+  '/api/messaging/registerkey': { does: "Keeps a peer's public key.", fields: { nodeId: 'string', publicKey: 'string' }, answer: '{ success: true } or { error }' },
+  '/api/messaging/conversations': { does: 'The conversations.', fields: { 'includeArchived?': 'boolean' }, answer: '[conversation]' },
+  '/api/messaging/conversation/direct': { does: 'The direct conversation with a peer, made when missing.', fields: { peerId: 'string', 'peerName?': 'string' }, answer: 'conversation or { error }' },
+  '/api/messaging/group/create': { does: 'Creates a group conversation.', fields: { name: 'string', participants: 'string[]', 'description?': 'string', 'avatar?': 'string' }, answer: 'conversation or { error }' },
+  '/api/messaging/messages/:conversationId': { does: "A conversation's messages.", fields: { 'before?': 'string', 'limit?': 'number' }, answer: '[message]' },
+  '/api/messaging/send': {
+    does: 'Sends a message to a conversation.',
+    fields: { conversationId: 'string', content: 'string', 'type?': 'string', 'replyTo?': 'string', 'attachments?': 'array' },
+    answer: '{ success: true, message } or { success: false, error }',
+  },
+  '/api/messaging/receive': { does: "Takes another node's delivery (its size is bounded).", fields: { message: 'object', 'senderPublicKey?': 'string' }, answer: '{ success: true, messageId } or { success: false, error }' },
+  '/api/messaging/read': { does: "Marks a conversation's messages read (all, or those named).", fields: { conversationId: 'string', 'messageIds?': 'string[]' }, answer: '{ success: true }' },
+  '/api/messaging/typing': { does: 'Tells the conversation whether this node is typing.', fields: { conversationId: 'string', 'isTyping?': 'boolean' }, answer: '{ success: true }' },
+  '/api/messaging/typing/receive': { does: "Takes another node's typing report.", fields: { 'nodeId?': 'string', 'groupId?': 'string', 'conversationId?': 'string', 'isTyping?': 'boolean' }, answer: '{ success: true }' },
+  '/api/messaging/search': { does: 'Searches the messages.', fields: { query: 'string', 'limit?': 'number' }, answer: '[{ …message, conversationId }] or { error }' },
+  '/api/messaging/delete': { does: 'Deletes a message.', fields: { conversationId: 'string', messageId: 'string' }, answer: '{ success: true } or { success: false, error }' },
+  '/api/messaging/edit': { does: 'Changes a message.', fields: { conversationId: 'string', messageId: 'string', content: 'string' }, answer: '{ success: true, message } or { success: false, error }' },
+  '/api/messaging/contacts': { does: 'The contacts.', answer: '[contact]' },
+  '/api/messaging/contacts/add': { does: 'Adds a contact.', fields: { nodeId: 'string', 'name?': 'string', 'publicKey?': 'string', 'deliveryUrl?': 'string (http or https)' }, answer: '{ success: true } or { error }' },
+  '/api/messaging/online': { does: 'The nodes seen online.', answer: '{ online: [nodeId] }' },
+  '/api/messaging/presence': { does: "Takes another node's presence report.", fields: { nodeId: 'string', 'isOnline?': 'boolean' }, answer: '{ success: true }' },
+  '/api/messaging/unread': { does: 'The unread counts.', answer: '{ total, byConversation: [{ id, count }] }' },
+  '/api/messaging/group/leave': { does: 'Leaves a group.', fields: { groupId: 'string' }, answer: '{ success: true } or { success: false, error }' },
+};

@@ -5,8 +5,8 @@ import { createMultiUserRoutes } from './user-routes.js';
 import { createWalletRoutes, type NodeReference, type WalletNode } from './wallet-routes.js';
 
 export { MultiUserManager, USER_TEXT, type MultiUserOptions } from './user-manager.js';
-export { createMultiUserRoutes } from './user-routes.js';
-export { createWalletRoutes, type WalletNode, type NodeReference } from './wallet-routes.js';
+export { createMultiUserRoutes, USER_ROUTE_DOCS } from './user-routes.js';
+export { createWalletRoutes, WALLET_ROUTE_DOCS, type WalletNode, type NodeReference } from './wallet-routes.js';
 export { localUserAuthenticator } from './web-sign-in.js';
 
 export interface MultiUserSetup {

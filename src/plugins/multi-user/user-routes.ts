@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { callerContext } from '../../shared/caller-context.js';
 import { errorMessage } from '../../shared/result.js';
-import type { RouteBody, RouteHandler, RouteTable } from '../../shared/route-table.js';
+import type { RouteBody, RouteDocs, RouteHandler, RouteTable } from '../../shared/route-table.js';
 import { NOT_AUTHENTICATED, actorOf, isAdministrator, tokenOf, tokenUser } from './caller.js';
 import { NODE_ADMINISTRATOR, USER_TEXT, type MultiUserManager, type NewUserFields } from './user-manager.js';
 import type { FullUser, Session } from './types.js';
@@ -112,3 +112,35 @@ export function createMultiUserRoutes(manager: MultiUserManager): RouteTable {
     '/api/users/sessions/terminate-others': signedIn(manager, (signed) => manager.terminateOtherSessions(signed.user.id, signed.session.id)),
   };
 }
+
+const TOKEN = { 'token?': 'string (or Authorization: Bearer)' } as const;
+const USER = '{ success: true, user } or { success: false, error }';
+
+/** The reference entries of the user routes. A token names a local user's session; without one the web sign-in acts. */
+export const USER_ROUTE_DOCS: RouteDocs = {
+  '/api/users/setup-needed': { does: 'Whether the node has no local user yet.', answer: '{ needsSetup }' },
+  '/api/users': { does: 'Every local user; for the administrator or a local admin.', fields: TOKEN, answer: '{ users: [user] } or { error }' },
+  '/api/users/create': {
+    does: 'Creates a local user; for the administrator or a local admin. The first user is always an admin.',
+    fields: { username: 'string', password: 'string', 'displayName?': 'string', 'email?': 'string', 'avatar?': 'string', 'role?': '"user" | "admin" | …', 'walletIds?': 'string[]', 'preferences?': 'object', 'parentalControls?': 'object', 'requirePasswordOnSwitch?': 'boolean', ...TOKEN },
+    answer: '{ success: true, user, message? } or { success: false, error }',
+  },
+  '/api/users/login': { does: 'Signs a local user in and opens a session.', fields: { username: 'string', password: 'string' }, answer: '{ success: true, user, token, session } or { success: false, error }' },
+  '/api/users/switch': { does: 'Switches the current user.', fields: { userId: 'string', 'password?': 'string', ...TOKEN }, answer: '{ success: true, user, session, token } or { success: false, error }' },
+  '/api/users/logout': { does: "Ends the token's session, or another session of the same user.", fields: { 'sessionId?': 'string', ...TOKEN }, answer: '{ success }' },
+  '/api/users/validate': { does: 'Whether a token names a live session.', fields: TOKEN, answer: '{ valid, user?, session?, reason? }' },
+  '/api/users/current': { does: 'The current user.', fields: TOKEN, answer: '{ user } or { error }' },
+  '/api/users/update': {
+    does: "Changes the token's own user; a new password needs the current one.",
+    fields: { 'displayName?': 'string', 'email?': 'string', 'avatar?': 'string', 'preferences?': 'object', 'requirePasswordOnSwitch?': 'boolean', 'newPassword?': 'string', 'currentPassword?': 'string', ...TOKEN },
+    answer: USER,
+  },
+  '/api/users/delete': { does: 'Deletes a user; a local admin may delete others.', fields: { userId: 'string', ...TOKEN }, answer: '{ success: true } or { success: false, error }' },
+  '/api/users/guest': { does: 'Creates a guest user.', answer: USER },
+  '/api/users/wallet/link': { does: "Links a wallet to the token's user.", fields: { walletId: 'string', ...TOKEN }, answer: USER },
+  '/api/users/wallet/unlink': { does: "Unlinks a wallet from the token's user.", fields: { walletId: 'string', ...TOKEN }, answer: USER },
+  '/api/users/wallets': { does: "The token's user's wallets.", fields: TOKEN, answer: '{ wallets } or { error }' },
+  '/api/users/parental-controls': { does: "Sets a user's parental controls; for the administrator or a local admin.", fields: { userId: 'string', controls: 'object', ...TOKEN }, answer: USER },
+  '/api/users/sessions': { does: "The token's user's sessions.", fields: TOKEN, answer: '{ sessions: [session] }' },
+  '/api/users/sessions/terminate-others': { does: "Ends the user's other sessions.", fields: TOKEN, answer: '{ terminated }' },
+};

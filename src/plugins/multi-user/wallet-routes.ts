@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { errorMessage } from '../../shared/result.js';
-import type { RouteBody, RouteHandler, RouteTable } from '../../shared/route-table.js';
+import type { RouteBody, RouteDocs, RouteHandler, RouteTable } from '../../shared/route-table.js';
 import { NOT_AUTHENTICATED, actorOf, type Actor } from './caller.js';
 import type { MultiUserManager } from './user-manager.js';
 import type { FullUser } from './types.js';
@@ -158,3 +158,24 @@ export function createWalletRoutes(manager: MultiUserManager, nodeRef: NodeRefer
     }),
   };
 }
+
+const TOKEN = { 'token?': 'string (or Authorization: Bearer)' } as const;
+
+/**
+ * The reference entries of the wallet routes. They act for a local user's token or page sign-in, or for
+ * the administrator; an address left out is the user's first wallet, else the node's own.
+ */
+export const WALLET_ROUTE_DOCS: RouteDocs = {
+  '/api/wallet/balance': { does: 'The balance of an address.', fields: { 'address?': 'string', ...TOKEN }, answer: '{ success: true, balance, address, unit: "VXM" }' },
+  '/api/wallet/send': {
+    does: "Sends coins from the node's wallet, within a local user's daily limit.",
+    fields: { toAddress: 'string (or to)', amount: 'number or numeric text', 'fee?': 'number', ...TOKEN },
+    answer: '{ success: true, transactionId, txHash? } or { success: false, error }',
+  },
+  '/api/wallet/transactions': { does: 'The transaction history of an address (50 by default).', fields: { 'address?': 'string', 'limit?': 'number', ...TOKEN }, answer: '{ success: true, transactions, address }' },
+  '/api/wallet/address': { does: "The node's wallet address and public key.", fields: TOKEN, answer: '{ success: true, address, publicKey }' },
+  '/api/wallet/receive-qr': { does: 'A payment address for a QR code.', fields: { 'amount?': 'number or text', ...TOKEN }, answer: '{ success: true, address, paymentUri, amount }' },
+  '/api/wallet/mine': { does: 'Mines a block, unless parental controls forbid it.', fields: TOKEN, answer: '{ success: true, block, miningTime } or { success: false, error }' },
+  '/api/wallet/blockchain-info': { does: "The ledger's figures.", fields: TOKEN, answer: '{ success: true, chainLength, pendingTransactions, difficulty, lastBlock }' },
+  '/api/wallet/peers': { does: 'The peers and whether each is connected.', fields: TOKEN, answer: '{ success: true, peers: [{ id, address, port, connected }], count }' },
+};

@@ -4,7 +4,7 @@ import { TaskScheduler, type TaskSchedulerOptions } from './task-scheduler.js';
 
 export { TaskScheduler, TASK_NOT_FOUND, type TaskSchedulerOptions } from './task-scheduler.js';
 export { ScheduledTask } from './task.js';
-export { createSchedulerRoutes, ENABLED_REQUIRED } from './routes.js';
+export { createSchedulerRoutes, ENABLED_REQUIRED, SCHEDULER_ROUTE_DOCS } from './routes.js';
 export { shouldRunCron } from './cron.js';
 
 /** The functions function tasks may name; none acts on another part of the system. */

@@ -1,4 +1,4 @@
-import type { MethodMap, RouteBody, RouteTable } from '../../shared/route-table.js';
+import type { MethodMap, RouteBody, RouteDocs, RouteTable } from '../../shared/route-table.js';
 import { errorMessage } from '../../shared/result.js';
 import { TASK_NOT_FOUND, type TaskScheduler } from './task-scheduler.js';
 
@@ -63,3 +63,36 @@ export function createSchedulerRoutes(scheduler: TaskScheduler): RouteTable {
     }),
   };
 }
+
+const TASK_FIELDS = {
+  'name?': 'string',
+  'description?': 'string',
+  'type?': '"interval" | "cron" | "once" | "startup"',
+  'interval?': 'number (ms)',
+  'cronExpression?': 'string',
+  'runAt?': 'string (ISO time)',
+  'action?': '"command" | "api" | "function"',
+  'command?': 'string',
+  'apiEndpoint?': 'string',
+  'functionName?': 'string',
+  'enabled?': 'boolean',
+  'timeout?': 'number (ms)',
+  'retryOnFail?': 'boolean',
+  'maxRetries?': 'number',
+} as const;
+const TASK_ANSWER = '{ success: true, task } or { success: false, error }';
+
+/** The reference entries of the scheduler routes. */
+export const SCHEDULER_ROUTE_DOCS: RouteDocs = {
+  '/api/scheduler/status': { does: "The scheduler's state.", answer: '{ running, taskCount, activeTimers, enabledTasks }' },
+  '/api/scheduler/tasks': { does: 'Every task.', answer: '{ tasks: [task] }' },
+  '/api/scheduler/task': { does: 'One task.', fields: { taskId: 'string' }, answer: '{ task } or { error }' },
+  '/api/scheduler/task/create': { does: 'Creates a task.', fields: TASK_FIELDS, answer: TASK_ANSWER },
+  '/api/scheduler/task/update': { does: 'Changes a task.', fields: { taskId: 'string', ...TASK_FIELDS }, answer: TASK_ANSWER },
+  '/api/scheduler/task/delete': { does: 'Deletes a task.', fields: { taskId: 'string' }, answer: '{ success: true } or { success: false, error }' },
+  '/api/scheduler/task/run': { does: 'Runs a task now.', fields: { taskId: 'string' }, answer: '{ success, output?, error? }' },
+  '/api/scheduler/task/toggle': { does: 'Enables or disables a task.', fields: { taskId: 'string', enabled: 'boolean' }, answer: TASK_ANSWER },
+  '/api/scheduler/functions': { does: 'The functions a task may call.', answer: '{ functions: [{ name, description }] }' },
+  '/api/scheduler/start': { does: 'Starts the scheduler.', answer: '{ success: true, status }' },
+  '/api/scheduler/stop': { does: 'Stops the scheduler.', answer: '{ success: true, status }' },
+};

@@ -12,7 +12,7 @@ import { callerContext } from '../../shared/caller-context.js';
 import { createLogger } from '../../shared/logger.js';
 import { generateNodeId } from '../../network/node-identity.js';
 import { errorMessage } from '../../shared/result.js';
-import type { RouteBody, RouteHandler, RouteTable } from '../../shared/route-table.js';
+import type { RouteBody, RouteDocs, RouteHandler, RouteTable } from '../../shared/route-table.js';
 import { compareVersions } from '../../shared/version.js';
 import { isRecord } from './manifest.js';
 
@@ -530,3 +530,43 @@ export function createAnnouncementRoutes(manager: AnnouncementManager): RouteTab
   };
   return table;
 }
+
+const ANNOUNCEMENT_FIELDS = {
+  'content?': 'string',
+  'type?': 'string',
+  'version?': 'string or null',
+  'priority?': 'string',
+  'targetAudience?': 'string',
+  'expiresAt?': 'string or null',
+  'author?': 'string',
+  'tags?': 'string[]',
+  'actionUrl?': 'string or null',
+  'actionLabel?': 'string or null',
+} as const;
+const LIST_FIELDS = { 'audience?': 'string (or X-Node-Type)', 'type?': 'string', 'sinceVersion?': 'string', 'limit?': 'number', 'includeExpired?': 'boolean' } as const;
+const READER = { 'nodeId?': 'string (or X-Node-Id)' } as const;
+/** A reader node marks for itself by signing the read mark with its node key; the administrator needs no signature. */
+const READ_MARK = { ...READER, 'publicKey?': 'string (PEM)', 'signature?': 'string (hex)', 'timestamp?': 'number (ms)' } as const;
+const MADE = '{ success: true, announcement } or { success: false, error }';
+const TEMPLATE = { does: '', fields: { '…': 'plain values the template words its texts from' }, answer: MADE };
+
+/** The reference entries of the announcement routes. */
+export const ANNOUNCEMENT_ROUTE_DOCS: RouteDocs = {
+  '/api/announcements': { does: 'The announcements for an audience (20 by default).', fields: LIST_FIELDS, answer: '[announcement]' },
+  '/api/announcements/unread': { does: "A reader node's unread announcements.", fields: { ...READER, 'audience?': 'string' }, answer: '[announcement] or { error }' },
+  '/api/announcements/unread/count': { does: "A reader node's unread count.", fields: READER, answer: '{ count, hasUnread } or { error }' },
+  '/api/announcements/read': { does: 'Marks one announcement read for a reader node.', fields: { announcementId: 'string', ...READ_MARK }, answer: '{ success: true } or { error }' },
+  '/api/announcements/read/all': { does: 'Marks every announcement read for a reader node.', fields: READ_MARK, answer: '{ success: true } or { error }' },
+  '/api/announcements/:id': { does: 'One announcement.', answer: 'announcement or { error }' },
+  '/api/announcements/coins': { does: 'The coin and token announcements.', fields: LIST_FIELDS, answer: '[announcement]' },
+  '/api/admin/announcements/create': { does: 'Creates an announcement.', fields: { title: 'string', ...ANNOUNCEMENT_FIELDS }, answer: MADE },
+  '/api/admin/announcements/update': { does: 'Changes an announcement.', fields: { id: 'string', 'title?': 'string', ...ANNOUNCEMENT_FIELDS }, answer: `${MADE}; { error } without an id` },
+  '/api/admin/announcements/delete': { does: 'Deletes an announcement.', fields: { id: 'string' }, answer: '{ success, error? }' },
+  '/api/admin/announcements/release': { does: 'Announces a release.', fields: { version: 'string', 'releaseNotes?': 'string', 'features?': 'string[]' }, answer: MADE },
+  '/api/admin/announcements/stats': { does: 'Counts of the announcements and their reads.', answer: '{ total, active, byType, byPriority }' },
+  '/api/admin/announcements/coin/listing': { ...TEMPLATE, does: 'Announces a coin listing.' },
+  '/api/admin/announcements/token/created': { ...TEMPLATE, does: 'Announces a new token.' },
+  '/api/admin/announcements/trading-pair': { ...TEMPLATE, does: 'Announces a trading pair.' },
+  '/api/admin/announcements/price-alert': { ...TEMPLATE, does: 'Announces a price alert.' },
+  '/api/admin/announcements/airdrop': { ...TEMPLATE, does: 'Announces an airdrop.' },
+};

@@ -44,13 +44,13 @@ export interface DiscoveryDependencies {
 }
 
 /**
- * Reads the range setting: "local" (or nothing), "off", or IPv4 addresses and ranges `a.b.c.d-a.b.c.e`
- * separated by commas, at most 50 addresses.
+ * Reads the range setting: "off" (or nothing: a sweep of the local network is never made unasked),
+ * "local", or IPv4 addresses and ranges `a.b.c.d-a.b.c.e` separated by commas, at most 50 addresses.
  */
 export function parseProbeRange(text: string | undefined): ProbeRange {
   const value = (text ?? '').trim();
-  if (value === '' || value === 'local') return 'local';
-  if (value === 'off') return 'off';
+  if (value === '' || value === 'off') return 'off';
+  if (value === 'local') return 'local';
   const addresses: string[] = [];
   for (const item of value.split(',').map((part) => part.trim()).filter(Boolean)) {
     const [first, last = first] = item.split('-').map((part) => part.trim()) as [string, string?];
@@ -83,7 +83,7 @@ export class ServerDiscovery extends EventEmitter {
       timeout: options.timeout ?? 5_000,
       portRange: options.portRange ?? [3456],
       knownServers: options.knownServers ?? [],
-      probeRange: options.probeRange ?? 'local',
+      probeRange: options.probeRange ?? 'off',
     };
     this.clock = dependencies.clock ?? systemClock;
     this.interfaces = dependencies.interfaces ?? networkInterfaces;

@@ -14,8 +14,8 @@ export { SoftwareUpdater } from './software-updater.js';
 export { ServerDiscovery, parseProbeRange } from './discovery.js';
 export { UpdateDistributor, ForceUpdateManager, versionsBehind } from './distribution.js';
 export { ReleaseManager, detectPlatform } from './release-manager.js';
-export { AnnouncementManager, createAnnouncementRoutes } from './announcements.js';
-export { createUpdaterRoutes } from './routes.js';
+export { AnnouncementManager, createAnnouncementRoutes, ANNOUNCEMENT_ROUTE_DOCS } from './announcements.js';
+export { createUpdaterRoutes, UPDATER_ROUTE_DOCS } from './routes.js';
 export { readUpdateSettings, type UpdateSettings } from './settings.js';
 
 export interface SoftwareUpdaterOptions {

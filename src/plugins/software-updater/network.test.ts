@@ -88,7 +88,8 @@ describe('server discovery', () => {
 
   it.each([
     ['local', 'local'],
-    ['', 'local'],
+    ['', 'off'],
+    [undefined, 'off'],
     ['off', 'off'],
     ['10.0.0.1, 10.0.0.3-10.0.0.4', ['10.0.0.1', '10.0.0.3', '10.0.0.4']],
   ])('reads the range setting %j', (text, range) => {
@@ -109,6 +110,17 @@ describe('server discovery', () => {
     const probe = new ServerDiscovery().probeServer(node.address);
     if (typeof outcome === 'string') await expect(probe).rejects.toThrow(outcome);
     else expect(await probe).toMatchObject(outcome);
+  });
+
+  it('sweeps the local network only when asked to', async () => {
+    // A loopback address stands in for a network address, so the sweep stays on this machine.
+    const node = await start('127.0.0.2', { '/api/node/info': info('1.2.0') });
+    const port = Number(node.address.split(':')[1]);
+    const interfaces = () => ({ eth0: [iface('127.0.0.9')] });
+    expect(await new ServerDiscovery({ portRange: [port] }, { interfaces }).scan()).toEqual([]);
+    expect(node.paths()).toEqual([]);
+    const local = await new ServerDiscovery({ portRange: [port], probeRange: 'local', timeout: 500 }, { interfaces }).scan();
+    expect(local.map((server) => server.address)).toEqual([node.address]);
   });
 
   it('probes known servers first in every scan, drops silent ones, and lists local finds once', async () => {

@@ -122,6 +122,13 @@ describe('update check', () => {
     expect(result).toEqual({ error: 'Update check timed out', currentVersion: '1.1.0' });
   });
 
+  it('answers at once that the check is not configured while no address is set, asking nobody', async () => {
+    const check = updater({ updateUrls: [] }).checkForUpdates();
+    expect(clock.pendingTimers).toBe(0);
+    expect(await check).toEqual({ error: 'Update check not configured', currentVersion: '1.1.0' });
+    expect(service.requests).toEqual([]);
+  });
+
   it('asks no address that is plain HTTP to another machine', async () => {
     expect(await updater({ updateUrls: ['http://10.231.0.1/check.json'] }).checkForUpdates()).toEqual({ error: 'Update check not available', currentVersion: '1.1.0' });
     service.answer('/a/check.json', json(signed({ version: '1.2.0' }, key)));

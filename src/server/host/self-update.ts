@@ -28,6 +28,7 @@ export const MAX_PACKAGE_BYTES = 1024 ** 3;
 const MAX_CHECK_BYTES = 1024 ** 2;
 export const SIGNATURE_FAILED = 'Update signature verification failed';
 export const UPDATE_BUSY = 'Update already in progress';
+export const UPDATE_CHECK_NOT_CONFIGURED = 'Update check not configured';
 
 export interface UpdateCheck {
   currentVersion: string;
@@ -130,6 +131,7 @@ export class SelfUpdate {
         }
       }
       // Without an address to ask there is nothing to wait for.
+      if (this.options.updateUrls.length === 0) return resolve({ error: UPDATE_CHECK_NOT_CONFIGURED, currentVersion });
       if (urls.length === 0) return resolve({ error: 'Update check not available', currentVersion });
       const overall = this.clock.setTimeout(() => decide({ error: 'Update check timed out', currentVersion }), CHECK_TIMEOUT_MS);
       for (const url of urls) {

@@ -3,6 +3,7 @@
 // addresses they use. Every request is HTTPS with the certificate checked; the answers are read as JSON
 // whatever their status. Failures are answers, never thrown.
 import { AccountService, type AccountReply, type AccountRequest } from '../../shared/account-service.js';
+import { settingAddress } from '../../shared/address-rule.js';
 import { createLogger } from '../../shared/logger.js';
 import { httpsFetch } from '../https-fetch.js';
 import type { TlsTrust } from '../service-addresses.js';
@@ -86,17 +87,7 @@ export function readRemoteAddresses(env: Record<string, string | undefined> = pr
     return text === '' ? null : text;
   };
   const site = value(ADDRESS_VARIABLES.productSiteUrl);
-  let productSiteUrl: URL | null = null;
-  if (site !== null) {
-    try {
-      productSiteUrl = new URL(site);
-    } catch {
-      productSiteUrl = null;
-    }
-    if (productSiteUrl === null || productSiteUrl.protocol !== 'https:') {
-      throw new Error(`${ADDRESS_VARIABLES.productSiteUrl} must be an https address, not "${site}"`);
-    }
-  }
+  const productSiteUrl = site === null ? null : settingAddress(ADDRESS_VARIABLES.productSiteUrl, site);
   const pbx = value(ADDRESS_VARIABLES.defaultPbxServer);
   if (pbx !== null && !isValidPbxServer(pbx)) throw new Error(`${ADDRESS_VARIABLES.defaultPbxServer} must be a host name with an optional port, not "${pbx}"`);
   const instance = value(ADDRESS_VARIABLES.defaultMastodonInstance);
