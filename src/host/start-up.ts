@@ -3,9 +3,7 @@
 // the relays of node and updater events to the page, opened `vexmora://` URLs and quitting. Each
 // sequence is a table of parts run by one runner, which stops what started in reverse at quit; a new
 // service is one part and one row.
-import { hostname } from 'node:os';
 import { dirname, join } from 'node:path';
-import { readUpdateSettings } from '../plugins/software-updater/settings.js';
 import { createPluginHandlers, isPluginHostView } from './channels/plugins.js';
 import { HandlerRegistry } from '../bridge/handler-registry.js';
 import { desktopContract, hostOnlyEvents, pageRequests } from '../bridge/contract.js';
@@ -22,8 +20,8 @@ import { loadBrowserDriver, type ShellWindow } from '../platform/shell/window.js
 import { relaunch } from '../platform/shell/relaunch.js';
 import { ERROR_LOG_FILE, ErrorReporter, NotificationService, readServiceAddresses, sendLogs, type ServiceAddresses } from '../services/index.js';
 import { systemClock, type Clock } from '../shared/clock.js';
-import { PartRunner, PartStartError, type Part, type StartedPart } from '../shared/part-runner.js';
-import { randomHex, randomUuid } from '../shared/ids.js';
+import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
+import { randomUuid } from '../shared/ids.js';
 import { configureLogging, createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { BusNotifier } from '../platform/shell/notifications.js';
@@ -61,16 +59,13 @@ import type { DetectionService, ErrorReporterService, FullUpdaterService, HostSe
 import { HostTray } from './tray.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
+import { nodeWiringParts, type SkippedService } from './parts/node-wiring.js';
 import { secureDataFolders } from './data-folders.js';
-import { readNetworkEnvironment } from '../network/network-environment.js';
-import { isNetworkName } from '../blockchain/evm-networks.js';
 import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
 import { createStoreHandlers, SettingsStore } from './settings-store.js';
 
 const log = createLogger('Main');
 const evmLog = createLogger('EVM');
-/** Lines the host writes to its console without a component tag. */
-const plain = createLogger();
 
 export const NODE_DATA_FOLDER = 'vexmora-data';
 export const PLUGINS_FOLDER = 'plugins';
@@ -113,13 +108,6 @@ export interface DesktopHostOptions {
   exit?: (code: number) => void;
   clock?: Clock;
 }
-
-type SkippedService = 'localApi' | 'plugins';
-
-const SKIP_LINES: Record<SkippedService, string> = {
-  localApi: 'Loopback HTTP API is not part of this build: skipped',
-  plugins: 'Plugins are not part of this build: skipped',
-};
 
 /**
  * The host process's top level. `start` runs the load sequence and then the ready sequence; the fields
@@ -603,120 +591,17 @@ export class DesktopHost implements MainWindowState {
     await this.#runner.start(this.nodeParts());
   }
 
-  /**
-   * The node and what runs over it. A node that cannot be initialised ends the start there, with the
-   * parts before it left running: the page's set-up question initialises it again.
-   */
+  /** The node wiring's parts, on this installation's folders. */
   private nodeParts(): Part[] {
-    const dataPath = join(this.userDataDir, NODE_DATA_FOLDER);
-    return [
-      { name: 'Node', onFailure: 'keep', start: () => this.startNode(dataPath) },
-      { name: 'EVM', start: () => this.startEvm(dataPath) },
-      { name: 'Local API', start: () => this.startLocalApi(dataPath) },
-      { name: 'Plugins', start: () => this.startPlugins() },
-      {
-        name: 'Node events',
-        start: () => {
-          const node = this.nodeHolder.node;
-          if (node) this.relayNodeEvents(node);
-          plain.info('Vexmora Node initialized');
-        },
-      },
-    ];
-  }
-
-  /** The node, with its network stopped until a sign-in starts it; its administrator store and ledger. */
-  private async startNode(dataPath: string): Promise<void> {
-    const settings = readNetworkEnvironment(this.env);
-    const given = this.options.node ?? {};
-    const node = new VexmoraNode({
-      ...given,
-      ...(settings.seedNodes ? { seedNodes: settings.seedNodes } : {}),
-      network: { ...settings.network, ...given.network },
-      dataPath,
-      nodeType: 'full_node',
-      autoStart: true,
+    return nodeWiringParts(this, {
+      dataPath: join(this.userDataDir, NODE_DATA_FOLDER),
+      pluginsPath: join(this.userDataDir, PLUGINS_FOLDER),
+      appDir: this.options.appDir,
+      version: this.options.version,
+      node: this.options.node,
+      store: () => this.requireStore(),
+      relayNodeEvents: (node) => this.relayNodeEvents(node),
     });
-    this.nodeHolder.set(node);
-    await this.nodeHolder.initialize();
-  }
-
-  /** The wallet manager and the one connector; a failure here is logged and the wiring goes on. */
-  private async startEvm(dataPath: string): Promise<void> {
-    const store = this.requireStore();
-    try {
-      const evm = this.evm;
-      const wallet = evm.module.createWallet(dataPath);
-      const existing = await wallet.initialize();
-      evm.wallet = wallet;
-      evmLog.info('Wallet manager initialized. Existing wallet: %s', existing.address ?? 'none');
-      // A connect request that came before this point made a connector already: it stays the one
-      // connector, now with its relay, instead of a second one beside it.
-      let connector = evm.connector;
-      if (!connector) {
-        const name = store.get('defaultNetwork');
-        const networks = evm.module.networks;
-        connector = evm.module.createConnector(isNetworkName(name, networks) ? networks[name] : networks.mainnet);
-        evm.connector = connector;
-      }
-      evmLog.info('Connector initialized for %s', connector.options.chainName);
-      evm.relay(connector);
-      if (store.get('autoConnectNetwork', true) !== false && !connector.isConnected) {
-        evmLog.info('Auto-connecting to network...');
-        const auto = connector;
-        auto
-          .connect()
-          .then((result) => {
-            if (result.success) evmLog.info('Auto-connected to %s', auto.options.chainName);
-            else evmLog.warn('Auto-connect failed: %s', result.error);
-          })
-          .catch((error: unknown) => evmLog.warn('Auto-connect error: %s', errorMessage(error)));
-      }
-    } catch (error) {
-      evmLog.error('Initialization error: %s', errorMessage(error));
-    }
-  }
-
-  /** The loopback API, when this build has one; one that cannot start is logged and left out. */
-  private async startLocalApi(dataPath: string): Promise<StartedPart | undefined> {
-    const node = this.nodeHolder.node;
-    if (!this.services.createLocalApi) {
-      log.info(SKIP_LINES.localApi);
-      return undefined;
-    }
-    if (!node) return undefined;
-    try {
-      const api = this.services.createLocalApi(node, { userDataDir: this.userDataDir, dataPath, env: this.env });
-      this.localApi = api;
-      await api.start();
-    } catch (error) {
-      plain.error('Failed to start Local API: %s', errorMessage(error));
-    }
-    const api = this.localApi;
-    return api ? { name: 'Local API', stop: () => api.stop() } : undefined;
-  }
-
-  /** The plugins, when this build has them; a plugin host that fails is logged and left out. */
-  private async startPlugins(): Promise<void> {
-    if (!this.services.initializePlugins) {
-      log.info(SKIP_LINES.plugins);
-      return;
-    }
-    try {
-      this.pluginManager = await this.services.initializePlugins({
-        dataPath: join(this.userDataDir, PLUGINS_FOLDER),
-        releasePath: this.options.appDir,
-        nodeId: randomHex(16),
-        nodeName: hostname(),
-        currentVersion: this.options.version,
-        nodeType: 'desktop',
-        ...readUpdateSettings(this.env),
-      });
-      plain.info('Plugins loaded successfully');
-    } catch (error) {
-      this.pluginManager = undefined;
-      plain.error('Failed to load plugins: %s', errorMessage(error));
-    }
   }
 
   /** Node mail on the node's links, and invitation e-mail over the notification service's mail transport. */
