@@ -229,24 +229,25 @@ export class DesktopHost implements MainWindowState {
     // The window's browser driver loads in the background meanwhile; the window's launch waits for it
     // (and meets its failure, if any).
     void loadBrowserDriver().catch(() => undefined);
-    await this.#runner.start([this.logPart(), this.catcherPart(), this.settingsPart(), this.reporterPart(), this.updatersPart(), this.requestsPart(), this.urlSchemePart()]);
-
-    // URLs opened while running arrive through the single-instance hand-over on this platform (`openUrl`
-    // is the entry for platforms that deliver them as an event). The lock is held to the end of the quit,
-    // past the parts' stops, so that no second instance starts while a downloaded release is swapped in.
-    const lock = await requestSingleInstanceLock({
-      dataDir: this.userDataDir,
-      argv: [...this.argv],
-      onSecondInstance: (instance) => void this.onSecondInstance(instance).catch((error: unknown) => this.catchUncaught('Second instance', error)),
-    });
-    if (!lock) {
+    await this.#runner.start([
+      this.logPart(),
+      this.catcherPart(),
+      this.settingsPart(),
+      this.reporterPart(),
+      this.updatersPart(),
+      this.requestsPart(),
+      this.urlSchemePart(),
+      this.singleInstancePart(),
+    ]);
+    // A quit during the load has stopped the parts already and ends the process.
+    if (this.isQuitting) return false;
+    if (!this.#lock) {
       log.info('Vexmora is already running: handed this launch over to it');
       await this.#runner.stop();
       this.removeCatcher();
       this.exit(0);
       return false;
     }
-    this.#lock = lock;
 
     const url = findSchemeArgument(this.argv);
     if (url) {
@@ -411,6 +412,26 @@ export class DesktopHost implements MainWindowState {
           () => undefined,
           (error: unknown) => log.warn('Could not register the vexmora URL scheme: %s', errorMessage(error)),
         ),
+    };
+  }
+
+  /**
+   * URLs opened while running arrive through the single-instance hand-over on this platform (`openUrl` is
+   * the entry for platforms that deliver them as an event). The lock is no part to stop: it is held to the
+   * end of the quit, past the parts' stops, so that no second instance starts while a downloaded release
+   * is swapped in.
+   */
+  private singleInstancePart(): Part {
+    return {
+      name: 'Single instance',
+      start: async () => {
+        const lock = await requestSingleInstanceLock({
+          dataDir: this.userDataDir,
+          argv: [...this.argv],
+          onSecondInstance: (instance) => void this.onSecondInstance(instance).catch((error: unknown) => this.catchUncaught('Second instance', error)),
+        });
+        this.#lock = lock ?? undefined;
+      },
     };
   }
 
