@@ -6,7 +6,7 @@
 // headless. Needs root (namespaces) and the built program; elsewhere it is skipped.
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -192,5 +192,25 @@ describe.skipIf(reason !== undefined)('the desktop program in a network sandbox'
     await again.waitFor('Vexmora Node started');
     again.signal('SIGTERM');
     expect(await again.exited).toBe(0);
+  });
+
+  it.each([
+    ['a data folder that is a file', 'Data folders', false],
+    ['a browser that does not start', 'Window', true],
+  ] as const)('with %s, exits with 1 naming the part that could not start', async (_case, part, stopsOthers) => {
+    const own = join(home, `broken-${part.replace(/\W/g, '')}`);
+    await mkdir(own);
+    const changed: NodeJS.ProcessEnv = { ...env, XDG_CONFIG_HOME: own, VEXMORA_DEBUG_PORT: '' };
+    if (part === 'Data folders') await writeFile(join(own, 'Vexmora'), 'not a folder');
+    // An executable that ends at once: found as the browser, but no window ever comes of it.
+    else changed.VEXMORA_BROWSER = '/bin/false';
+    const broken = new ProgramRun(namespace(), changed);
+    runs.push(broken);
+    expect(await broken.exited).toBe(1);
+    expect(broken.has(`Start-up failed: ${part} could not start:`)).toBe(true);
+    // the parts of the load sequence were up before the window and are stopped again
+    expect(broken.has('Vexmora starting...')).toBe(stopsOthers);
+    expect(broken.has(`${part} could not start, stopping the parts started before it`)).toBe(true);
+    expect(broken.has('Vexmora is running')).toBe(false);
   });
 });

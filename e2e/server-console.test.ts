@@ -3,6 +3,7 @@
 // the same program without a terminal, where the wizard and the sign-in must end instead of looping;
 // and web mode on a fresh install, which runs the same wizard first when it has a terminal.
 import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -243,6 +244,32 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
       await rm(fresh, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it('web mode whose port is taken stops the plugins and the node it started, last first, and exits with 1 naming the web server', async () => {
+    const fresh = await mkdtemp(join(tmpdir(), 'vx-console-taken-'));
+    folders.push(fresh);
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (holder.address() as AddressInfo).port;
+      const { code, output } = await runWithoutTerminal(['--web', '--web-port', String(port)], {
+        ...(await loopbackServerEnv(fresh)),
+        VEXMORA_WEB_HOST: '127.0.0.1',
+        VEXMORA_LOG_LEVEL: 'info',
+      });
+      expect(code).toBe(1);
+      const at = (text: string): number => {
+        const index = output.indexOf(text);
+        expect(index, `${text} in:\n${output}`).toBeGreaterThanOrEqual(0);
+        return index;
+      };
+      const order = ['Web administration could not start, stopping the parts started before it', 'All plugins stopped', 'Vexmora Node stopped', 'Fatal error: '].map(at);
+      expect(order).toEqual([...order].sort((a, b) => a - b));
+      expect(output).toContain('Web administration could not start: Web UI cannot listen on 127.0.0.1:');
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
     }
   }, 60_000);
 

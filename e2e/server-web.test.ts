@@ -127,7 +127,8 @@ describe.skipIf(unsupported !== undefined)('web administration page', () => {
     const env = serverEnv(await home());
     let server = new ServerProcess(namespace, ['--web', '--web-port', '0'], env);
     const port = await server.webPort();
-    expect(server.output).toContain(`Open your browser to: http://localhost:${port}`);
+    // Said once the web server's start is over, after its set-up code: later than the port line.
+    await server.waitFor(`Open your browser to: http://localhost:${port}`);
     expect(server.output).not.toContain('http://localhost:0');
     const code = await server.setupCode();
     const base = `http://${link.namespaceAddress}:${port}/`;

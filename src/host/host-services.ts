@@ -34,6 +34,8 @@ export interface FullUpdaterService {
   initialize(window: ShellWindow, settingsPath: string): unknown;
   checkOnStartup(delayMs?: number): unknown;
   checkForUpdates(manual?: boolean): unknown;
+  /** Ends the updater's timers. */
+  stop?(): void;
 }
 
 export interface IncrementalUpdaterService {

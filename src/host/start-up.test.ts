@@ -246,6 +246,28 @@ describe('start-up sequence', () => {
     expectInOrder(['[EVM] Initialization error: disk gone', '(service) local api started', 'Vexmora Node initialized']);
   });
 
+  it('a part that cannot start stops the parts before it, last first, and the host exits with its name', async () => {
+    const exit = vi.fn();
+    const note = (text: string) => lines.push(`(service) ${text}`);
+    const { services } = fakeServices();
+    services.errorReporter = { ...services.errorReporter!, stop: () => note('error reporter stopped') };
+    services.updater = { ...services.updater!, stop: () => note('updater stopped') };
+    const host = await makeHost({ services, exit, window: { headless: true, executablePath: join(fixture.home, 'no-browser-here'), pollMs: 100 } });
+    expect(await host.start()).toBe(false);
+    expect(exit.mock.calls).toEqual([[1]]);
+    expectInOrder([
+      'Window could not start, stopping the parts started before it:',
+      '(service) updater stopped',
+      '(service) error reporter stopped',
+      'Start-up failed: Window could not start:',
+    ]);
+    expect(lines.some((l) => l.includes('[Node]') || l.includes('Vexmora is running'))).toBe(false);
+    // the lock went with the failed start: a new launch gets it instead of handing over
+    const next = await makeHost({ exit });
+    await next.load();
+    expect(exit.mock.calls).toEqual([[1]]);
+  });
+
   it('a node that cannot be initialised ends the sequence there; the set-up question tries again', async () => {
     const { services } = fakeServices();
     await mkdir(join(fixture.userDataDir, 'vexmora-data'), { recursive: true });

@@ -1,9 +1,9 @@
 // The desktop host's life: the load sequence (logging, catcher, settings, requests, URL scheme, single
 // instance), the ready sequence (window, tray, run at login, detection, node and services, updaters),
-// the relays of node and updater events to the page, opened `vexmora://` URLs and quitting.
-import { hostname } from 'node:os';
+// the relays of node and updater events to the page, opened `vexmora://` URLs and quitting. Each
+// sequence is a table of parts run by one runner, which stops what started in reverse at quit; a new
+// service is one part and one row.
 import { dirname, join } from 'node:path';
-import { readUpdateSettings } from '../plugins/software-updater/settings.js';
 import { createPluginHandlers, isPluginHostView } from './channels/plugins.js';
 import { HandlerRegistry } from '../bridge/handler-registry.js';
 import { desktopContract, hostOnlyEvents, pageRequests } from '../bridge/contract.js';
@@ -19,12 +19,13 @@ import { pageServiceAddresses, readPageSettings } from './page-settings.js';
 import { loadBrowserDriver, type ShellWindow } from '../platform/shell/window.js';
 import { relaunch } from '../platform/shell/relaunch.js';
 import { ERROR_LOG_FILE, ErrorReporter, NotificationService, readServiceAddresses, sendLogs, type ServiceAddresses } from '../services/index.js';
-import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
-import { randomHex, randomUuid } from '../shared/ids.js';
+import { systemClock, type Clock } from '../shared/clock.js';
+import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
+import { randomUuid } from '../shared/ids.js';
 import { configureLogging, createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { BusNotifier } from '../platform/shell/notifications.js';
-import { connectSessionBus, type SessionBus } from '../platform/shell/session-bus.js';
+import { connectSessionBus } from '../platform/shell/session-bus.js';
 import { createAppHandlers, type AppContext } from './channels/app.js';
 import { createErrorHandlers } from './channels/errors.js';
 import { createNodeHandlers } from './channels/node.js';
@@ -58,16 +59,13 @@ import type { DetectionService, ErrorReporterService, FullUpdaterService, HostSe
 import { HostTray } from './tray.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
+import { nodeWiringParts, type SkippedService } from './parts/node-wiring.js';
 import { secureDataFolders } from './data-folders.js';
-import { readNetworkEnvironment } from '../network/network-environment.js';
-import { isNetworkName } from '../blockchain/evm-networks.js';
 import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
 import { createStoreHandlers, SettingsStore } from './settings-store.js';
 
 const log = createLogger('Main');
 const evmLog = createLogger('EVM');
-/** Lines the host writes to its console without a component tag. */
-const plain = createLogger();
 
 export const NODE_DATA_FOLDER = 'vexmora-data';
 export const PLUGINS_FOLDER = 'plugins';
@@ -111,13 +109,6 @@ export interface DesktopHostOptions {
   clock?: Clock;
 }
 
-type SkippedService = 'localApi' | 'plugins';
-
-const SKIP_LINES: Record<SkippedService, string> = {
-  localApi: 'Loopback HTTP API is not part of this build: skipped',
-  plugins: 'Plugins are not part of this build: skipped',
-};
-
 /**
  * The host process's top level. `start` runs the load sequence and then the ready sequence; the fields
  * are the host's state for the life of the process.
@@ -156,15 +147,15 @@ export class DesktopHost implements MainWindowState {
   minimizedAt: number | null = null;
   isQuitting = false;
 
+  /** What the load and ready sequences started, stopped in reverse at quit. */
+  readonly #runner: PartRunner;
   #lock: SingleInstanceLock | undefined;
-  #incrementalTimer: TimerHandle | undefined;
   #relayedNode: VexmoraNode | undefined;
   #catcher: ((error: unknown) => void) | undefined;
   #reporterHooks: { onError: (error: unknown) => void; onRejection: (reason: unknown) => void } | undefined;
   #apiScript: string | undefined;
   #addresses: ServiceAddresses | undefined;
   #shellVersion: string | undefined;
-  #sessionBus: SessionBus | undefined;
   /** The two updaters: the host's own, or the stand-ins a test gives. */
   #updater: FullUpdaterService | undefined;
   #incremental: IncrementalUpdaterService | undefined;
@@ -177,6 +168,7 @@ export class DesktopHost implements MainWindowState {
     this.userDataDir = options.userDataDir ?? defaultUserDataDir({ env: this.env });
     this.services = options.services ?? {};
     this.clock = options.clock ?? systemClock;
+    this.#runner = new PartRunner({ clock: this.clock, log });
     this.detection = this.services.detection ?? new SystemDetection();
     this.notifier = new BusNotifier({ iconPath: join(options.pageRoot, 'assets', 'icon.png') });
     this.evm = new EvmServices(
@@ -204,12 +196,30 @@ export class DesktopHost implements MainWindowState {
     return this.nodeHolder.node;
   }
 
-  /** Load sequence, then the ready sequence. False when another instance runs (this one then exits). */
+  /**
+   * Load sequence, then the ready sequence. False when another instance runs (this one then exits) or
+   * when a part could not start (the parts before it are stopped and the process exits with 1).
+   */
   async start(): Promise<boolean> {
-    if (!(await this.load())) return false;
-    // The ready sequence's failures (a node that cannot be initialised) end up at the catcher, as an
-    // unhandled failure would: logged, with the window and everything before the failure left in place.
-    await this.ready().catch((error: unknown) => this.catchUncaught('Start-up failed', error));
+    try {
+      if (!(await this.load())) return false;
+      await this.ready();
+    } catch (error) {
+      // A node that cannot be initialised ends the ready sequence there, as an unhandled failure would:
+      // logged by the catcher, with the window and everything started before it left in place.
+      if (error instanceof PartStartError && !error.stopped) {
+        this.catchUncaught('Start-up failed', error.cause);
+        return true;
+      }
+      // The parts before a failed one are stopped already; anything else failed outside every part.
+      log.error('Start-up failed: %s', errorMessage(error));
+      await this.#runner.stop();
+      await this.#lock?.release().catch(() => undefined);
+      this.#lock = undefined;
+      this.removeCatcher();
+      this.exit(1);
+      return false;
+    }
     return true;
   }
 
@@ -219,194 +229,313 @@ export class DesktopHost implements MainWindowState {
     // The window's browser driver loads in the background meanwhile; the window's launch waits for it
     // (and meets its failure, if any).
     void loadBrowserDriver().catch(() => undefined);
-
-    // 1. Logging, into a data folder that is the owner's alone.
-    const logsDir = join(this.userDataDir, dirname(LOG_FILE));
-    await secureDataFolders({
-      userDataDir: this.userDataDir,
-      folders: [logsDir, join(this.userDataDir, NODE_DATA_FOLDER), join(this.userDataDir, PLUGINS_FOLDER)],
-      logsDir,
-      logFiles: [join(this.userDataDir, LOG_FILE), join(logsDir, ERROR_LOG_FILE)],
-    });
-    if (this.options.configureLogging !== false) {
-      configureLogging({ file: join(this.userDataDir, LOG_FILE), fileLevel: 'info', consoleLevel: consoleLevel(this.env) });
-    }
-    log.info('Vexmora starting...');
-
-    // 2. The process-wide catcher: logged, never a dialog.
-    if (this.options.processHooks !== false) this.installCatcher();
-
-    // 3. The context menu is part of every window the shell opens (Save Image, Copy Image).
-    log.debug('Context menu: Save Image and Copy Image on every window');
-
-    // 4. Settings.
-    const store = await SettingsStore.open({ folder: this.userDataDir, env: this.env });
-    this.store = store;
-    const tray = new HostTray({
-      store,
-      clock: this.clock,
-      state: this,
-      getWindow: () => this.window,
-      send: (channel, ...args) => this.sendToWindow(channel, ...args),
-      applyRunAtLogin: () => this.setupAutoStart(),
-      quit: () => void this.quit(),
-    });
-    this.tray = tray;
-
-    // 5. Services that exist once per process; the error reporter answers its two requests from now on.
-    const addresses = readServiceAddresses(this.env);
-    this.#addresses = addresses;
-    const reporter =
-      this.services.errorReporter ??
-      new ErrorReporter({
-        logFile: join(this.userDataDir, dirname(LOG_FILE), ERROR_LOG_FILE),
-        accountServiceUrl: addresses.accountServiceUrl,
-        appVersion: this.options.version,
-        shellVersion: () => this.shellVersion(),
-        clock: this.clock,
-      });
-    this.errorReporter = reporter;
-    this.registry.registerFamily('errors', createErrorHandlers(reporter));
-    // The two updaters exist from here on, so that their requests answer as soon as the page can send them;
-    // the incremental one knows its places at once.
-    await this.makeUpdaters();
-
-    // 6. The host keeps running when its last window closes: the single-instance socket holds the
-    // process, and a second launch (or activation) brings a window back.
-
-    // 7. Every request of the page.
-    this.registry.registerFamily('store', createStoreHandlers(store));
-    this.registry.registerFamily('app', createAppHandlers(this.appContext(store, addresses)));
-    this.registry.registerFamily(
-      'sign-in',
-      createSignInHandlers({ store, getNode: () => this.nodeHolder.node, initializeNode: () => this.nodeHolder.initialize(), clock: this.clock }),
-    );
-    this.registry.registerFamily('tray', createTrayHandlers(tray));
-    this.registry.registerFamily(
-      'notify',
-      createNotifyHandlers({
-        notifier: this.notifier,
-        hasWindow: () => this.window !== undefined && !this.window.isDestroyed(),
-        bringBack: () => tray.showWindowFromTray(),
-        switchTab: async (tab) => void (await this.sendToWindow(desktopContract.onTabSwitch.channel, tab)),
-      }),
-    );
-
-    this.registry.registerFamily(
-      'backup',
-      createBackupHandlers(
-        new DesktopBackups({
-          version: this.options.version,
-          userDataDir: this.userDataDir,
-          documentsDir: () => documentsDir({ env: this.env }),
-          clock: this.clock,
-          flags: this,
-          getWindow: () => this.window,
-          notifier: this.notifier,
-          openFolder: (folder) => openFolder(folder),
-        }),
-      ),
-    );
-    this.registry.registerFamily('node', createNodeHandlers({ getNode: () => this.nodeHolder.node }));
-    this.registry.registerFamily('pairing', createPairingHandlers({ getNode: () => this.nodeHolder.node }));
-    this.registry.registerFamily('plugins', createPluginHandlers({ getPlugins: () => (isPluginHostView(this.pluginManager) ? this.pluginManager : undefined) }));
-    this.registry.registerFamily('cloud-sync', this.cloudSync.handlers());
-    this.registry.registerFamily('verification', this.verification.handlers());
-    this.registry.registerFamily('evm', createEvmHandlers({ services: this.evm, store, push: (channel, ...args) => void this.sendToWindow(channel, ...args) }));
-
-    // 8. The URL scheme.
-    await registerUrlScheme({ command: this.launchCommand(), env: this.env }).catch((error: unknown) =>
-      log.warn('Could not register the vexmora URL scheme: %s', errorMessage(error)),
-    );
-
-    // 9. URLs opened while running arrive through the single-instance hand-over on this platform
-    // (`openUrl` is the entry for platforms that deliver them as an event).
-
-    // 10. Single instance.
-    const lock = await requestSingleInstanceLock({
-      dataDir: this.userDataDir,
-      argv: [...this.argv],
-      onSecondInstance: (instance) => void this.onSecondInstance(instance).catch((error: unknown) => this.catchUncaught('Second instance', error)),
-    });
-    if (!lock) {
+    await this.#runner.start([
+      this.logPart(),
+      this.catcherPart(),
+      this.settingsPart(),
+      this.reporterPart(),
+      this.updatersPart(),
+      this.requestsPart(),
+      this.urlSchemePart(),
+      this.singleInstancePart(),
+    ]);
+    // A quit during the load has stopped the parts already and ends the process.
+    if (this.isQuitting) return false;
+    if (!this.#lock) {
       log.info('Vexmora is already running: handed this launch over to it');
-      this.errorReporter?.stop?.();
+      await this.#runner.stop();
       this.removeCatcher();
       this.exit(0);
       return false;
     }
-    this.#lock = lock;
 
-    // 11. A URL given on the command line.
     const url = findSchemeArgument(this.argv);
     if (url) {
       log.info('Protocol URL from launch args: %s', printable(url));
       const record = parseProtocolUrl(url);
       if (record) this.pendingProtocolUrl = record;
     }
-    // 12. The ready sequence follows at once (`start`).
     return true;
+  }
+
+  /** Logging, into a data folder that is the owner's alone. */
+  private logPart(): Part {
+    return {
+      name: 'Data folders',
+      start: async () => {
+        const logsDir = join(this.userDataDir, dirname(LOG_FILE));
+        await secureDataFolders({
+          userDataDir: this.userDataDir,
+          folders: [logsDir, join(this.userDataDir, NODE_DATA_FOLDER), join(this.userDataDir, PLUGINS_FOLDER)],
+          logsDir,
+          logFiles: [join(this.userDataDir, LOG_FILE), join(logsDir, ERROR_LOG_FILE)],
+        });
+        if (this.options.configureLogging !== false) {
+          configureLogging({ file: join(this.userDataDir, LOG_FILE), fileLevel: 'info', consoleLevel: consoleLevel(this.env) });
+        }
+        log.info('Vexmora starting...');
+      },
+    };
+  }
+
+  /** The process-wide catcher: logged, never a dialog. It is removed as the very last step of a quit. */
+  private catcherPart(): Part {
+    return {
+      name: 'Error catcher',
+      start: () => {
+        if (this.options.processHooks !== false) this.installCatcher();
+        // The context menu is part of every window the shell opens.
+        log.debug('Context menu: Save Image and Copy Image on every window');
+      },
+    };
+  }
+
+  /** Settings, and the tray's settings and lock rule over them. */
+  private settingsPart(): Part {
+    return {
+      name: 'Settings',
+      start: async () => {
+        const store = await SettingsStore.open({ folder: this.userDataDir, env: this.env });
+        this.store = store;
+        const tray = new HostTray({
+          store,
+          clock: this.clock,
+          state: this,
+          getWindow: () => this.window,
+          send: (channel, ...args) => this.sendToWindow(channel, ...args),
+          applyRunAtLogin: () => this.setupAutoStart(),
+          quit: () => void this.quit(),
+        });
+        this.tray = tray;
+      },
+    };
+  }
+
+  /** The error reporter exists once per process and answers its two requests from now on. */
+  private reporterPart(): Part {
+    return {
+      name: 'Error reporter',
+      start: () => {
+        const addresses = readServiceAddresses(this.env);
+        this.#addresses = addresses;
+        const reporter =
+          this.services.errorReporter ??
+          new ErrorReporter({
+            logFile: join(this.userDataDir, dirname(LOG_FILE), ERROR_LOG_FILE),
+            accountServiceUrl: addresses.accountServiceUrl,
+            appVersion: this.options.version,
+            shellVersion: () => this.shellVersion(),
+            clock: this.clock,
+          });
+        this.errorReporter = reporter;
+        this.registry.registerFamily('errors', createErrorHandlers(reporter));
+        return { name: 'Error reporter', stop: () => reporter.stop?.() };
+      },
+    };
+  }
+
+  /**
+   * The two updaters exist from here on, so that their requests answer as soon as the page can send them;
+   * the incremental one knows its places at once.
+   */
+  private updatersPart(): Part {
+    return {
+      name: 'Updaters',
+      start: async () => {
+        await this.makeUpdaters();
+        const updater = this.#updater;
+        return { name: 'Updaters', stop: () => updater?.stop?.() };
+      },
+    };
+  }
+
+  /**
+   * Every request of the page. The host keeps running when its last window closes: the single-instance
+   * socket holds the process, and a second launch (or activation) brings a window back.
+   */
+  private requestsPart(): Part {
+    return {
+      name: 'Requests',
+      start: () => {
+        const store = this.requireStore();
+        const tray = this.requireTray();
+        this.registry.registerFamily('store', createStoreHandlers(store));
+        this.registry.registerFamily('app', createAppHandlers(this.appContext(store, this.requireAddresses())));
+        this.registry.registerFamily(
+          'sign-in',
+          createSignInHandlers({ store, getNode: () => this.nodeHolder.node, initializeNode: () => this.nodeHolder.initialize(), clock: this.clock }),
+        );
+        this.registry.registerFamily('tray', createTrayHandlers(tray));
+        this.registry.registerFamily(
+          'notify',
+          createNotifyHandlers({
+            notifier: this.notifier,
+            hasWindow: () => this.window !== undefined && !this.window.isDestroyed(),
+            bringBack: () => tray.showWindowFromTray(),
+            switchTab: async (tab) => void (await this.sendToWindow(desktopContract.onTabSwitch.channel, tab)),
+          }),
+        );
+
+        this.registry.registerFamily(
+          'backup',
+          createBackupHandlers(
+            new DesktopBackups({
+              version: this.options.version,
+              userDataDir: this.userDataDir,
+              documentsDir: () => documentsDir({ env: this.env }),
+              clock: this.clock,
+              flags: this,
+              getWindow: () => this.window,
+              notifier: this.notifier,
+              openFolder: (folder) => openFolder(folder),
+            }),
+          ),
+        );
+        this.registry.registerFamily('node', createNodeHandlers({ getNode: () => this.nodeHolder.node }));
+        this.registry.registerFamily('pairing', createPairingHandlers({ getNode: () => this.nodeHolder.node }));
+        this.registry.registerFamily('plugins', createPluginHandlers({ getPlugins: () => (isPluginHostView(this.pluginManager) ? this.pluginManager : undefined) }));
+        this.registry.registerFamily('cloud-sync', this.cloudSync.handlers());
+        this.registry.registerFamily('verification', this.verification.handlers());
+        this.registry.registerFamily('evm', createEvmHandlers({ services: this.evm, store, push: (channel, ...args) => void this.sendToWindow(channel, ...args) }));
+        // A connect request can make the connector before the node wiring does: its chain poll ends with
+        // the requests, not only with the process.
+        return { name: 'EVM chain poll', stop: () => this.evm.connector?.stopBlockPolling() };
+      },
+    };
+  }
+
+  private urlSchemePart(): Part {
+    return {
+      name: 'URL scheme',
+      start: () =>
+        registerUrlScheme({ command: this.launchCommand(), env: this.env }).then(
+          () => undefined,
+          (error: unknown) => log.warn('Could not register the vexmora URL scheme: %s', errorMessage(error)),
+        ),
+    };
+  }
+
+  /**
+   * URLs opened while running arrive through the single-instance hand-over on this platform (`openUrl` is
+   * the entry for platforms that deliver them as an event). The lock is no part to stop: it is held to the
+   * end of the quit, past the parts' stops, so that no second instance starts while a downloaded release
+   * is swapped in.
+   */
+  private singleInstancePart(): Part {
+    return {
+      name: 'Single instance',
+      start: async () => {
+        const lock = await requestSingleInstanceLock({
+          dataDir: this.userDataDir,
+          argv: [...this.argv],
+          onSecondInstance: (instance) => void this.onSecondInstance(instance).catch((error: unknown) => this.catchUncaught('Second instance', error)),
+        });
+        this.#lock = lock ?? undefined;
+      },
+    };
   }
 
   // ---- ready sequence ----
 
   async ready(): Promise<void> {
-    const store = this.requireStore();
-
-    // 1. Window and menu.
-    this.window = await this.openWindow();
-
-    // 2. Tray, on the desktop's session bus, which the desktop notices use too.
-    const bus = await connectSessionBus(this.env);
-    if (typeof bus === 'string') log.info('No session bus (%s): no tray icon and no desktop notices', bus);
-    else this.#sessionBus = bus;
-    await this.notifier.start(this.#sessionBus);
-    await this.tray?.createTray(this.#sessionBus, join(this.options.pageRoot, 'assets'));
-
-    // 3. Run at login.
-    await this.setupAutoStart();
-
-    // 4. Detection, before the node: the sign-in screen waits meanwhile.
-    await initializeEnhancedFeatures(this.detection, this);
-
-    // 5. Node and services.
-    await this.initializeVexmoraNode();
-
-    // 6. Notifications.
-    const notifications = new NotificationService({ store, notifier: this.notifier, pushoverUrl: this.requireAddresses().pushoverUrl });
-    this.notificationService = notifications;
-    this.registry.registerFamily('notifications', createNotificationHandlers(notifications));
-    log.info('Notification service initialized');
-    await this.startNodeMail(notifications);
-
-    // 7. Device id and error reporter.
-    let deviceId = store.get('deviceId');
-    if (typeof deviceId !== 'string' || deviceId.length === 0) {
-      deviceId = randomUuid();
-      await store.set('deviceId', deviceId);
-    }
-    const reporter = this.errorReporter;
-    if (reporter) {
-      reporter.initialize(deviceId as string);
-      log.info('Error reporter initialized');
-      // 8. From now on uncaught errors also reach the error reporter.
-      if (this.options.processHooks !== false) this.hookErrorReporter(reporter);
-    }
-
-    // 9. – 12. Updaters (the incremental one was initialised as the host loaded).
-    const updater = this.#updater;
-    if (updater && this.window) await updater.initialize(this.window, join(this.userDataDir, UPDATER_SETTINGS_FILE));
-    const incremental = this.#incremental;
-    if (incremental) this.relayIncrementalUpdater(incremental);
-    updater?.checkOnStartup(FULL_CHECK_DELAY_MS);
-
-    // 13. The incremental check.
-    if (incremental) {
-      this.#incrementalTimer = this.clock.setTimeout(() => {
-        incremental.checkForUpdates().catch((error: unknown) => log.warn('Incremental update check failed: %s', errorMessage(error)));
-      }, INCREMENTAL_CHECK_DELAY_MS);
-    }
+    await this.#runner.start([
+      this.windowPart(),
+      this.trayPart(),
+      { name: 'Run at login', start: () => this.setupAutoStart() },
+      // Before the node: the sign-in screen waits meanwhile.
+      { name: 'Detection', start: () => initializeEnhancedFeatures(this.detection, this) },
+      ...this.nodeParts(),
+      this.notificationsPart(),
+      this.nodeMailPart(),
+      this.errorReportingPart(),
+      this.updateChecksPart(),
+    ]);
     log.info('Vexmora is running');
+  }
+
+  /** The window and its menu; at stop it closes instead of hiding. */
+  private windowPart(): Part {
+    return {
+      name: 'Window',
+      start: async () => {
+        this.window = await this.openWindow();
+        return { name: 'Window', stop: () => this.window?.close() };
+      },
+    };
+  }
+
+  /** The tray icon and the desktop notices, on the desktop's session bus. */
+  private trayPart(): Part {
+    return {
+      name: 'Session bus',
+      start: async () => {
+        const bus = await connectSessionBus(this.env);
+        const connected = typeof bus === 'string' ? undefined : bus;
+        if (typeof bus === 'string') log.info('No session bus (%s): no tray icon and no desktop notices', bus);
+        await this.notifier.start(connected);
+        await this.tray?.createTray(connected, join(this.options.pageRoot, 'assets'));
+        return {
+          name: 'Session bus',
+          stop: async () => {
+            await this.tray?.destroy();
+            await this.notifier.stop();
+            connected?.close();
+          },
+        };
+      },
+    };
+  }
+
+  private notificationsPart(): Part {
+    return {
+      name: 'Notifications',
+      start: () => {
+        const notifications = new NotificationService({ store: this.requireStore(), notifier: this.notifier, pushoverUrl: this.requireAddresses().pushoverUrl });
+        this.notificationService = notifications;
+        this.registry.registerFamily('notifications', createNotificationHandlers(notifications));
+        log.info('Notification service initialized');
+        return { name: 'Notifications', stop: () => notifications.close() };
+      },
+    };
+  }
+
+  /** The device id, and from now on uncaught errors also reach the error reporter. */
+  private errorReportingPart(): Part {
+    return {
+      name: 'Error reporting',
+      start: async () => {
+        const store = this.requireStore();
+        let deviceId = store.get('deviceId');
+        if (typeof deviceId !== 'string' || deviceId.length === 0) {
+          deviceId = randomUuid();
+          await store.set('deviceId', deviceId);
+        }
+        const reporter = this.errorReporter;
+        if (!reporter) return;
+        reporter.initialize(deviceId as string);
+        log.info('Error reporter initialized');
+        if (this.options.processHooks !== false) this.hookErrorReporter(reporter);
+      },
+    };
+  }
+
+  /** The updaters' start-up checks (the incremental updater was initialised as the host loaded). */
+  private updateChecksPart(): Part {
+    return {
+      name: 'Update checks',
+      start: async () => {
+        const updater = this.#updater;
+        if (updater && this.window) await updater.initialize(this.window, join(this.userDataDir, UPDATER_SETTINGS_FILE));
+        const incremental = this.#incremental;
+        if (incremental) this.relayIncrementalUpdater(incremental);
+        updater?.checkOnStartup(FULL_CHECK_DELAY_MS);
+        if (!incremental) return;
+        const timer = this.clock.setTimeout(() => {
+          incremental.checkForUpdates().catch((error: unknown) => log.warn('Incremental update check failed: %s', errorMessage(error)));
+        }, INCREMENTAL_CHECK_DELAY_MS);
+        return { name: 'Incremental check', stop: () => this.clock.clearTimeout(timer) };
+      },
+    };
   }
 
   private async openWindow(): Promise<ShellWindow> {
@@ -480,112 +609,44 @@ export class DesktopHost implements MainWindowState {
   // ---- node and service wiring ----
 
   async initializeVexmoraNode(): Promise<void> {
-    const store = this.requireStore();
-    // 1. – 2. The node, with its network stopped until a sign-in starts it.
-    const dataPath = join(this.userDataDir, NODE_DATA_FOLDER);
-    const settings = readNetworkEnvironment(this.env);
-    const given = this.options.node ?? {};
-    const node = new VexmoraNode({
-      ...given,
-      ...(settings.seedNodes ? { seedNodes: settings.seedNodes } : {}),
-      network: { ...settings.network, ...given.network },
-      dataPath,
-      nodeType: 'full_node',
-      autoStart: true,
+    await this.#runner.start(this.nodeParts());
+  }
+
+  /** The node wiring's parts, on this installation's folders. */
+  private nodeParts(): Part[] {
+    return nodeWiringParts(this, {
+      dataPath: join(this.userDataDir, NODE_DATA_FOLDER),
+      pluginsPath: join(this.userDataDir, PLUGINS_FOLDER),
+      appDir: this.options.appDir,
+      version: this.options.version,
+      node: this.options.node,
+      store: () => this.requireStore(),
+      relayNodeEvents: (node) => this.relayNodeEvents(node),
     });
-    this.nodeHolder.set(node);
-
-    // 3. Administrator store and ledger.
-    await this.nodeHolder.initialize();
-
-    // 4. EVM.
-    try {
-      const evm = this.evm;
-      const wallet = evm.module.createWallet(dataPath);
-      const existing = await wallet.initialize();
-      evm.wallet = wallet;
-      evmLog.info('Wallet manager initialized. Existing wallet: %s', existing.address ?? 'none');
-      // A connect request that came before this point made a connector already: it stays the one
-      // connector, now with its relay, instead of a second one beside it.
-      let connector = evm.connector;
-      if (!connector) {
-        const name = store.get('defaultNetwork');
-        const networks = evm.module.networks;
-        connector = evm.module.createConnector(isNetworkName(name, networks) ? networks[name] : networks.mainnet);
-        evm.connector = connector;
-      }
-      evmLog.info('Connector initialized for %s', connector.options.chainName);
-      evm.relay(connector);
-      if (store.get('autoConnectNetwork', true) !== false && !connector.isConnected) {
-        evmLog.info('Auto-connecting to network...');
-        const auto = connector;
-        auto
-          .connect()
-          .then((result) => {
-            if (result.success) evmLog.info('Auto-connected to %s', auto.options.chainName);
-            else evmLog.warn('Auto-connect failed: %s', result.error);
-          })
-          .catch((error: unknown) => evmLog.warn('Auto-connect error: %s', errorMessage(error)));
-      }
-    } catch (error) {
-      evmLog.error('Initialization error: %s', errorMessage(error));
-    }
-
-    // 5. Loopback API.
-    if (this.services.createLocalApi) {
-      try {
-        const api = this.services.createLocalApi(node, { userDataDir: this.userDataDir, dataPath, env: this.env });
-        this.localApi = api;
-        await api.start();
-      } catch (error) {
-        plain.error('Failed to start Local API: %s', errorMessage(error));
-      }
-    } else {
-      log.info(SKIP_LINES.localApi);
-    }
-
-    // 6. Plugins.
-    if (this.services.initializePlugins) {
-      try {
-        this.pluginManager = await this.services.initializePlugins({
-          dataPath: join(this.userDataDir, PLUGINS_FOLDER),
-          releasePath: this.options.appDir,
-          nodeId: randomHex(16),
-          nodeName: hostname(),
-          currentVersion: this.options.version,
-          nodeType: 'desktop',
-          ...readUpdateSettings(this.env),
-        });
-        plain.info('Plugins loaded successfully');
-      } catch (error) {
-        this.pluginManager = undefined;
-        plain.error('Failed to load plugins: %s', errorMessage(error));
-      }
-    } else {
-      log.info(SKIP_LINES.plugins);
-    }
-
-    // 7. Node events to the page.
-    this.relayNodeEvents(node);
-    // 8.
-    plain.info('Vexmora Node initialized');
   }
 
   /** Node mail on the node's links, and invitation e-mail over the notification service's mail transport. */
-  private async startNodeMail(mailer: NotificationService): Promise<void> {
-    const node = this.nodeHolder.node;
-    if (!node) return;
-    const relay = new NodeMailRelay({
-      network: node.networkManager,
-      dataDir: join(this.userDataDir, NODE_DATA_FOLDER),
-      clock: this.clock,
-      ...readNodeMailLimits(this.env),
-      onMail: (mail) => void this.sendToWindow(desktopContract.comms.onPeerMailReceived.channel, { mailId: mail.mailId, from: mail.from }),
-    });
-    await relay.start();
-    this.nodeMailRelay = relay;
-    this.registry.registerFamily('comms', createCommsHandlers({ relay, mailer: () => mailer, productSite: readPageSettings(this.env).productSiteUrl }));
-    log.info('Node mail relay initialized');
+  private nodeMailPart(): Part {
+    return {
+      name: 'Node mail',
+      start: async () => {
+        const node = this.nodeHolder.node;
+        const mailer = this.notificationService;
+        if (!node || !mailer) return undefined;
+        const relay = new NodeMailRelay({
+          network: node.networkManager,
+          dataDir: join(this.userDataDir, NODE_DATA_FOLDER),
+          clock: this.clock,
+          ...readNodeMailLimits(this.env),
+          onMail: (mail) => void this.sendToWindow(desktopContract.comms.onPeerMailReceived.channel, { mailId: mail.mailId, from: mail.from }),
+        });
+        await relay.start();
+        this.nodeMailRelay = relay;
+        this.registry.registerFamily('comms', createCommsHandlers({ relay, mailer: () => mailer, productSite: readPageSettings(this.env).productSiteUrl }));
+        log.info('Node mail relay initialized');
+        return { name: 'Node mail', stop: () => relay.stop() };
+      },
+    };
   }
 
   /** Attached once per node object; the node raises these only while its network runs. */
@@ -734,32 +795,15 @@ export class DesktopHost implements MainWindowState {
   // ---- quitting ----
 
   /**
-   * Quits: the window closes instead of hiding, the loopback API stops. The node's network, plugins and
-   * timers end with the process.
+   * Quits: the started parts stop in reverse (the window closes instead of hiding, the loopback API
+   * stops), a downloaded release is swapped in, and the single-instance lock goes last. The node's
+   * network and plugins end with the process.
    */
   async quit(code = 0): Promise<void> {
     if (this.isQuitting) return;
     this.isQuitting = true;
     log.info('Quitting Vexmora');
-    this.clock.clearTimeout(this.#incrementalTimer);
-    this.errorReporter?.stop?.();
-    this.notificationService?.close();
-    await this.nodeMailRelay?.stop();
-    // The chain poll ends here, not only with the process.
-    this.evm.connector?.stopBlockPolling();
-    if (this.localApi) {
-      try {
-        await this.localApi.stop();
-      } catch (error) {
-        log.warn('Local API did not stop cleanly: %s', errorMessage(error));
-      }
-    }
-    await this.window?.close().catch((error: unknown) => log.warn('Window did not close cleanly: %s', errorMessage(error)));
-    await this.tray?.destroy();
-    await this.notifier.stop();
-    this.#sessionBus?.close();
-    this.#sessionBus = undefined;
-    (this.#updater as { stop?: () => void } | undefined)?.stop?.();
+    await this.#runner.stop();
     // A downloaded release is swapped in as the last step; asked for by "Restart to Update", the
     // application then starts again, from the new files, with the same arguments.
     const install = await this.#selfUpdate?.installOnQuit().catch((error: unknown) => {
@@ -791,6 +835,11 @@ export class DesktopHost implements MainWindowState {
   private requireAddresses(): ServiceAddresses {
     if (!this.#addresses) throw new Error('The service addresses are not read yet');
     return this.#addresses;
+  }
+
+  private requireTray(): HostTray {
+    if (!this.tray) throw new Error('The tray settings are not made yet');
+    return this.tray;
   }
 
   private requireStore(): SettingsStore {

@@ -12,7 +12,8 @@ import { VexmoraNode } from '../node.js';
 import { initializePlugins, type PluginManager } from '../plugins/plugin-host.js';
 import { MultiUserManager, localUserAuthenticator } from '../plugins/multi-user/index.js';
 import { randomHex } from '../shared/ids.js';
-import { addLogSink, configureLogging, type LogLevel } from '../shared/logger.js';
+import { addLogSink, configureLogging, createLogger, type LogLevel } from '../shared/logger.js';
+import { PartRunner, PartStartError, type StartedPart } from '../shared/part-runner.js';
 import { errorMessage } from '../shared/result.js';
 import { PLUGIN_UPDATE_SETTING, readUpdateSettings } from '../plugins/software-updater/settings.js';
 import { login, ServerConsole } from './console.js';
@@ -140,6 +141,8 @@ export class HeadlessServer {
   /** The host administration offered to the web administration and the wizard's service question. */
   administration: AdministrationSet | null = null;
   private shuttingDown = false;
+  /** The running parts of the mode, stopped in reverse at shut-down and before a restart. */
+  private readonly parts = new PartRunner({ log: createLogger('Server') });
 
   constructor(options: StartOptions = {}) {
     this.flags = parseFlags(options.args ?? process.argv.slice(2));
@@ -251,8 +254,24 @@ export class HeadlessServer {
     const webPort = this.flags.webPort ?? FALLBACK_WEB_PORT;
     this.say('Starting in Web UI mode...');
     this.say();
-
+    // The web administration is served even when the node or the plugin host fails; only the web
+    // server's own failure ends the start.
     const node = this.createNode();
+    await this.parts.start([
+      { name: 'Node', start: () => this.startWebNode(node) },
+      { name: 'Plugins', start: () => this.startPlugins(node) },
+      { name: 'Web administration', start: () => this.startWebUI(node, store, webPort) },
+    ]);
+    this.installShutdown(() => this.shutdownWeb());
+    const webUI = this.webUI;
+    // The bound port: with `--web-port random` the system picks it only now.
+    if (webUI) this.say(`Open your browser to: ${webUI.isHttps ? 'https' : 'http'}://localhost:${webUI.getPort()}`);
+    this.say();
+    this.say('Press Ctrl+C to stop.');
+    this.say();
+  }
+
+  private async startWebNode(node: VexmoraNode): Promise<StartedPart> {
     this.node = node;
     try {
       await node.initialize();
@@ -262,7 +281,10 @@ export class HeadlessServer {
     } catch (error) {
       this.say(`Failed to start node: ${errorMessage(error)}`);
     }
+    return { name: 'Node', stop: () => node.stop() };
+  }
 
+  private async startPlugins(node: VexmoraNode): Promise<StartedPart | undefined> {
     this.say('Loading plugins...');
     try {
       let nodeId: string;
@@ -290,10 +312,14 @@ export class HeadlessServer {
       this.plugins = plugins;
       this.say('Plugins loaded successfully.');
       this.say();
+      return { name: 'Plugins', stop: () => plugins.stop() };
     } catch (error) {
       this.say(`Failed to load plugins: ${errorMessage(error)}`);
+      return undefined;
     }
+  }
 
+  private async startWebUI(node: VexmoraNode, store: AdminAuth, webPort: number): Promise<StartedPart> {
     const users = this.plugins?.getPlugin('multiUser');
     // The node's own store: a second one on the same folder would not see administrators made later.
     const webUI = new WebUI(node, node.isInitialized ? node.adminAuth : store, {
@@ -307,12 +333,7 @@ export class HeadlessServer {
     });
     this.webUI = webUI;
     await webUI.start();
-    this.installShutdown(() => this.shutdownWeb());
-    // The bound port: with `--web-port random` the system picks it only now.
-    this.say(`Open your browser to: ${webUI.isHttps ? 'https' : 'http'}://localhost:${webUI.getPort()}`);
-    this.say();
-    this.say('Press Ctrl+C to stop.');
-    this.say();
+    return { name: 'Web administration', stop: () => webUI.stop() };
   }
 
   private async startConsoleMode(store: AdminAuth, credentials: WizardCredentials | undefined): Promise<void> {
@@ -349,12 +370,9 @@ export class HeadlessServer {
     this.node = node;
     if (this.flags.port) this.say(`Using custom port: ${this.flags.port}`);
     try {
-      await node.initialize();
-      this.say('Node initialized.');
-      await node.start();
+      await this.parts.start([{ name: 'Node', start: () => this.startConsoleNode(node) }]);
     } catch (error) {
-      this.say(`Failed to start node: ${errorMessage(error)}`);
-      await node.stop().catch(() => undefined);
+      if (!(error instanceof PartStartError)) throw error;
       this.end(1);
       return;
     }
@@ -366,6 +384,20 @@ export class HeadlessServer {
     this.console = serverConsole;
     serverConsole.start();
     this.installShutdown(() => serverConsole.shutdown());
+  }
+
+  /** Console mode cannot go on without its node: a failure stops what the node began and ends the start. */
+  private async startConsoleNode(node: VexmoraNode): Promise<StartedPart> {
+    try {
+      await node.initialize();
+      this.say('Node initialized.');
+      await node.start();
+    } catch (error) {
+      this.say(`Failed to start node: ${errorMessage(error)}`);
+      await node.stop().catch(() => undefined);
+      throw error;
+    }
+    return { name: 'Node', stop: () => node.stop() };
   }
 
   private installShutdown(handler: () => Promise<void>): void {
@@ -384,14 +416,8 @@ export class HeadlessServer {
   private async shutdownWeb(): Promise<void> {
     this.say();
     this.say('Shutting down...');
-    await this.stopWebParts();
+    await this.parts.stop();
     this.exitProcess(0);
-  }
-
-  private async stopWebParts(): Promise<void> {
-    this.plugins?.stop();
-    await this.webUI?.stop();
-    await this.node?.stop();
   }
 
   /**
@@ -402,11 +428,8 @@ export class HeadlessServer {
     if (this.shuttingDown) return;
     this.shuttingDown = true;
     this.say('Restarting server...');
-    try {
-      await this.stopWebParts();
-    } catch (error) {
-      this.say(`Shutdown before restart failed: ${errorMessage(error)}`);
-    }
+    // Each part's stop is bounded and a failed one is logged, so the restart always goes on.
+    await this.parts.stop();
     if (restartIsSupervised(this.env)) this.exitProcess(RESTART_EXIT_CODE);
     else this.supervise();
   }
