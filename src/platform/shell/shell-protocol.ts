@@ -36,6 +36,8 @@ export interface ShellPageMessages {
   'save-dialog': SaveDialogAnswer;
   /** A person clicked a link to an outside address (the page's own script cannot send this). */
   link: { href: string };
+  /** A person clicked or pressed Enter or Space in the page (the page's own script cannot send this). */
+  gesture: Record<string, never>;
 }
 
 /** Sends one message to the host; messages carry no answer (the host answers "ready" with a "state"). */
