@@ -177,15 +177,28 @@ describe('the panel', () => {
     expect(item.textContent).toContain('<img src=x>@example.test');
     expect(item.textContent).toContain('1h ago');
     expect(document.getElementById('referral-link')).toHaveProperty('value', `https://site.example.test/invite/${system.referralCode}`);
-    const toast = vi.fn();
-    g.app = { showNotification: toast };
-    document.getElementById('share-mastodon')!.click();
-    document.getElementById('share-node-mail')!.click();
-    expect(toast.mock.calls.map((c) => c[0])).toEqual([
-      'Please connect to Mastodon first in the Mail & Communication tab',
-      'Please enable the Mail system first in the Mail & Communication tab',
-    ]);
-    delete g.app;
+    // Each refusal is the panel's own assertive alert with the error look, heard and gone after 5 s.
+    const shellToast = vi.fn();
+    g.app = { showNotification: shellToast };
+    vi.useFakeTimers();
+    try {
+      document.getElementById('share-mastodon')!.click();
+      expect(document.getElementById('status-region')?.textContent).toBe('Please connect to Mastodon first in the Mail & Communication tab');
+      document.getElementById('share-node-mail')!.click();
+      const alerts = () => Array.from(document.querySelectorAll<HTMLElement>('.invite-notification'));
+      expect(alerts().map((a) => [a.textContent, a.getAttribute('role'), a.getAttribute('aria-live'), a.classList.contains('notification-error')])).toEqual([
+        ['Please connect to Mastodon first in the Mail & Communication tab', 'alert', 'assertive', true],
+        ['Please enable the Mail system first in the Mail & Communication tab', 'alert', 'assertive', true],
+      ]);
+      vi.advanceTimersByTime(4_999);
+      expect(alerts()).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(alerts()).toHaveLength(0);
+      expect(shellToast).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+      delete g.app;
+    }
   });
 
   it('opens the create dialog with its platform and focus, shows a failure and stays open', async () => {
