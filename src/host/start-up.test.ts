@@ -163,6 +163,18 @@ describe('start-up sequence', () => {
     await expect(readFile(join(fixture.userDataDir, 'file-manifest.json'), 'utf8')).resolves.toContain('"files"');
   });
 
+  it('keeps the NFT service key from the environment in the settings store the page reads', async () => {
+    fixture.env.VEXMORA_NFT_SERVICE_KEY = ' nft-key-1 ';
+    await (await makeHost()).load();
+    await hosts.pop()!.quit();
+    expect(await readFile(join(fixture.userDataDir, 'vexmora-settings.json'), 'utf8')).not.toContain('nft-key-1');
+    // a later start without the variable keeps the stored key; the page reads it through the store
+    delete fixture.env.VEXMORA_NFT_SERVICE_KEY;
+    const host = await makeHost();
+    await host.load();
+    expect(await host.registry.handle('store-get', ['nftServiceKey', ''])).toBe('nft-key-1');
+  });
+
   it('wires the services it is given in their places, and a broken plugin host does not stop the rest', async () => {
     const clock = new ManualClock(Date.now());
     const { services, connects } = fakeServices();

@@ -74,6 +74,9 @@ export { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 export const LOG_FILE = join('logs', 'main.log');
 export const FULL_CHECK_DELAY_MS = 5_000;
 export const INCREMENTAL_CHECK_DELAY_MS = 10_000;
+/** The environment variable holding the NFT service key, and the settings key the page reads it under. */
+export const NFT_SERVICE_KEY_VARIABLE = 'VEXMORA_NFT_SERVICE_KEY';
+const NFT_SERVICE_KEY_STORE_KEY = 'nftServiceKey';
 
 /** The node events the page hears, and the channel of each. */
 export const NODE_EVENT_RELAYS = [
@@ -233,6 +236,7 @@ export class DesktopHost implements MainWindowState {
     // 4. Settings.
     const store = await SettingsStore.open({ folder: this.userDataDir, env: this.env });
     this.store = store;
+    await this.takeNftServiceKey(store);
     const tray = new HostTray({
       store,
       clock: this.clock,
@@ -782,6 +786,17 @@ export class DesktopHost implements MainWindowState {
   private requireAddresses(): ServiceAddresses {
     if (!this.#addresses) throw new Error('The service addresses are not read yet');
     return this.#addresses;
+  }
+
+  /**
+   * The NFT and marketplace routes' key comes from the environment and is kept in the settings store,
+   * where the page reads it; an unset variable leaves a stored key as it is.
+   */
+  private async takeNftServiceKey(store: SettingsStore): Promise<void> {
+    const key = this.env[NFT_SERVICE_KEY_VARIABLE]?.trim() ?? '';
+    if (key === '' || store.get(NFT_SERVICE_KEY_STORE_KEY) === key) return;
+    await store.set(NFT_SERVICE_KEY_STORE_KEY, key);
+    log.info('NFT service key taken from the environment');
   }
 
   private requireStore(): SettingsStore {
