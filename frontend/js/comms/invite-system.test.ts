@@ -166,6 +166,13 @@ describe('accepting and rewards', () => {
 });
 
 describe('the panel', () => {
+  it.each(['panel-mail', 'panel-invites'])('%s shows users no developer-console commands', (panel) => {
+    const text = document.getElementById(panel)?.textContent ?? '';
+    expect(text).not.toMatch(/console|\w+\.\w+\(/i);
+    expect(document.getElementById(panel)?.querySelector('code')).toBeNull();
+  });
+
+
   it('draws recipients as text with their ages and badges, and the share buttons say what is missing', async () => {
     const system = start();
     system.enableInviteSystem(true);
