@@ -5,6 +5,7 @@ import { announce } from '../shared/announce.js';
 import { closeDialog, isDialogOpen, openDialog } from '../shared/dialog.js';
 import { showMessage } from '../shared/page-dialogs.js';
 import { mailManager, mastodonClient } from '../shared/partners.js';
+import { pageSettings } from '../shared/page-settings.js';
 import { actionButton as componentButton, el, formGroup, modalFrame } from './dom.js';
 import { timeAgo } from './mail-format.js';
 import type { InviteRecord, InviteSystem } from './invite-system.js';
@@ -13,6 +14,9 @@ import type { InviteRecord, InviteSystem } from './invite-system.js';
 function actionButton(doc: Document, text: string, method: string, arg: string): HTMLButtonElement {
   return componentButton(doc, text, `inviteSystem.${method}`, arg);
 }
+
+const NO_SITE = 'No invite link: the product site address is not set';
+const siteConfigured = (): boolean => pageSettings().productSiteUrl.trim() !== '';
 
 export type InviteNoticeKind = 'info' | 'error';
 const INVITE_NOTICE_MS = 5_000;
@@ -87,6 +91,10 @@ export class InviteScreens {
   }
 
   async copyInviteUrl(code: string): Promise<void> {
+    if (!siteConfigured()) {
+      announce(this.doc, NO_SITE);
+      return;
+    }
     try {
       await navigator.clipboard.writeText(this.invites.generateInviteUrl(code));
       announce(this.doc, 'Invite link copied to clipboard');
@@ -124,9 +132,16 @@ export class InviteScreens {
     set('reward-tokens-earned', stats.acceptedCount * this.invites.referralRewards.bonusTokens);
   }
 
+  /** A link is only given with the product site's address: a bare path would lead nowhere for a friend. */
   updateReferralLink(): void {
     const field = this.byId<HTMLInputElement>('referral-link');
-    if (field && this.invites.referralCode) field.value = this.invites.generateInviteUrl(this.invites.referralCode);
+    if (!field || !this.invites.referralCode) return;
+    if (!siteConfigured()) {
+      field.value = '';
+      field.placeholder = NO_SITE;
+      return;
+    }
+    field.value = this.invites.generateInviteUrl(this.invites.referralCode);
   }
 
   updateInviteList(): void {

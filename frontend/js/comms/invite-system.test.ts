@@ -208,6 +208,19 @@ describe('the panel', () => {
     }
   });
 
+  it('without the product site gives no referral or invite link, and says why', async () => {
+    g.vexmoraPageSettings = {};
+    const write = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: write } });
+    const system = start();
+    system.enableInviteSystem(true);
+    const field = document.getElementById('referral-link') as HTMLInputElement;
+    expect([field.value, field.placeholder]).toEqual(['', 'No invite link: the product site address is not set']);
+    await system.screens.copyInviteUrl('INV1');
+    expect(write).not.toHaveBeenCalled();
+    expect(document.getElementById('status-region')?.textContent).toBe('No invite link: the product site address is not set');
+  });
+
   it('opens the create dialog with its platform and focus, shows a failure and stays open', async () => {
     g.mailManager = { isEnabled: true };
     g.mastodonClient = { isAuthenticated: true, sendDirectMessage: vi.fn(async () => { throw new Error('Invalid Mastodon handle'); }) };
