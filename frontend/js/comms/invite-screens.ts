@@ -39,8 +39,8 @@ export class InviteScreens {
   }
 
   /**
-   * The panel's own toast: an assertive alert at the top right, red for an error, for five seconds, and
-   * announced in the page's live region.
+   * The panel's own toast: an assertive alert at the top right, red for an error, for five seconds. The
+   * alert is what a screen reader says; it is not repeated in the live region, or it would be heard twice.
    */
   showNotification(message: string, kind: InviteNoticeKind = 'info'): void {
     const notice = this.doc.createElement('div');
@@ -50,7 +50,6 @@ export class InviteScreens {
     notice.textContent = message;
     this.doc.body.appendChild(notice);
     setTimeout(() => notice.remove(), INVITE_NOTICE_MS);
-    announce(this.doc, message);
   }
 
   setupEventListeners(): void {

@@ -184,14 +184,15 @@ describe('the panel', () => {
     expect(item.textContent).toContain('<img src=x>@example.test');
     expect(item.textContent).toContain('1h ago');
     expect(document.getElementById('referral-link')).toHaveProperty('value', `https://site.example.test/invite/${system.referralCode}`);
-    // Each refusal is the panel's own assertive alert with the error look, heard and gone after 5 s.
+    // Each refusal is the panel's own assertive alert with the error look, heard once and gone after 5 s.
     const shellToast = vi.fn();
     g.app = { showNotification: shellToast };
     vi.useFakeTimers();
     try {
+      const region = document.getElementById('status-region')?.textContent;
       document.getElementById('share-mastodon')!.click();
-      expect(document.getElementById('status-region')?.textContent).toBe('Please connect to Mastodon first in the Mail & Communication tab');
       document.getElementById('share-node-mail')!.click();
+      expect(document.getElementById('status-region')?.textContent).toBe(region);
       const alerts = () => Array.from(document.querySelectorAll<HTMLElement>('.invite-notification'));
       expect(alerts().map((a) => [a.textContent, a.getAttribute('role'), a.getAttribute('aria-live'), a.classList.contains('notification-error')])).toEqual([
         ['Please connect to Mastodon first in the Mail & Communication tab', 'alert', 'assertive', true],
