@@ -348,6 +348,44 @@ describe('events, URLs, second launches and quitting', () => {
     }
   });
 
+  it('with "Minimize to Tray" off a closed window ends; a second launch and "Open Vexmora" each open a new one, shown', async () => {
+    const send = vi.spyOn(ShellWindow.prototype, 'send');
+    try {
+      // Started hidden: a window the user asks for later is shown all the same.
+      const host = await makeHost({ argv: ['/usr/bin/node', '/app/main.js', '--hidden'] });
+      await host.start();
+      await whenFirstShown(host.window!);
+      await host.store!.set('minimizeToTray', false);
+      const closeForGood = async (): Promise<void> => {
+        const window = host.window!;
+        await window.close();
+        expect(window.isDestroyed()).toBe(true);
+        expect(host.window).toBeUndefined();
+      };
+      await closeForGood();
+
+      const second = await makeHost({ exit: vi.fn(), argv: ['/usr/bin/node', '/app/main.js', 'vexmora://pair?code=CD34'] });
+      expect(await second.start()).toBe(false);
+      await waitFor(() => host.window !== undefined);
+      await whenFirstShown(host.window!);
+      expect(host.window!.isVisible()).toBe(true);
+      const opened = send.mock.calls.filter(([channel]) => channel === hostOnlyEvents.openedUrl.channel).map((call) => call[1]);
+      expect(opened).toEqual([{ url: 'vexmora://pair?code=CD34', host: 'pair', path: [], params: { code: 'CD34' } }]);
+
+      await closeForGood();
+      const menu = host.tray!.buildMenu();
+      const open = menu.find((item) => 'label' in item && item.label === 'Open Vexmora') as { click(): void };
+      open.click();
+      open.click();
+      await waitFor(() => host.window !== undefined);
+      await whenFirstShown(host.window!);
+      expect(host.window!.isVisible()).toBe(true);
+      expect(lines.filter((l) => l.includes('Opening a new window'))).toHaveLength(2);
+    } finally {
+      send.mockRestore();
+    }
+  });
+
   it('quitting while the window is hidden closes it for good', async () => {
     const exit = vi.fn();
     const host = await makeHost({ exit });

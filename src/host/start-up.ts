@@ -242,6 +242,7 @@ export class DesktopHost implements MainWindowState {
       clock: this.clock,
       state: this,
       getWindow: () => this.window,
+      openWindow: () => this.reopenWindow(),
       send: (channel, ...args) => this.sendToWindow(channel, ...args),
       applyRunAtLogin: () => this.setupAutoStart(),
       quit: () => void this.quit(),
@@ -404,7 +405,8 @@ export class DesktopHost implements MainWindowState {
     log.info('Vexmora is running');
   }
 
-  private async openWindow(): Promise<ShellWindow> {
+  /** `shown`: a window asked for by the user, which shows whatever the start was. */
+  private async openWindow(shown = false): Promise<ShellWindow> {
     const store = this.requireStore();
     const pageSettings = readPageSettings(this.env);
     this.#apiScript ??= pageSettingsScript(pageSettings) + (await desktopApiScript());
@@ -415,6 +417,7 @@ export class DesktopHost implements MainWindowState {
       settings: store,
       state: this,
       argv: this.argv,
+      ...(shown ? { hidden: false } : {}),
       env: this.env,
       clock: this.clock,
       handleRequest: (channel, args) => this.registry.handle(channel, args),
@@ -691,13 +694,37 @@ export class DesktopHost implements MainWindowState {
 
   async onSecondInstance(instance: SecondInstance): Promise<void> {
     log.info('Second instance detected with args: %j', instance.argv);
-    const window = this.window;
-    if (window && !window.isDestroyed()) await this.bringBackWindow();
     const url = findSchemeArgument(instance.argv);
-    if (!url) return;
-    log.info('Protocol URL from second instance: %s', printable(url));
-    const record = parseProtocolUrl(url);
+    if (url) log.info('Protocol URL from second instance: %s', printable(url));
+    const record = url ? parseProtocolUrl(url) : null;
+    const window = this.window;
+    if (window && !window.isDestroyed()) {
+      await this.bringBackWindow();
+    } else {
+      // A new window takes the URL once its page is ready, like the first window of a start.
+      if (record) this.pendingProtocolUrl = record;
+      await this.reopenWindow();
+      return;
+    }
     if (record && (await this.sendToWindow(OPENED_URL, record))) log.debug('Opened URL delivered to the page');
+  }
+
+  #reopening: Promise<void> | undefined;
+
+  /**
+   * After the window was closed for good ("Minimize to Tray" off) the host runs on without one: a
+   * second launch or "Open Vexmora" opens a new one, shown. Requests that come while it opens share it.
+   */
+  async reopenWindow(): Promise<void> {
+    if (this.isQuitting) return;
+    if (this.window && !this.window.isDestroyed()) return this.bringBackWindow();
+    this.#reopening ??= (async () => {
+      log.info('Opening a new window');
+      this.window = await this.openWindow(true);
+    })().finally(() => {
+      this.#reopening = undefined;
+    });
+    return this.#reopening;
   }
 
   /** A URL the platform hands over while running (macOS "open-url"). */
