@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Device linking: the host's pull of 1,000 synced contacts against a bare HTTPS request of the same
-// bytes; the page's Sync Now of 1,000 contacts over 1,000 stored against a bare fetch, parse and one
-// write; and 10,000 mouse moves with the manifest watcher's activity watch against an empty passive
+// bytes; the page's Sync Now of 1,000 contacts over 1,000 stored against a bare registration, then a
+// bare fetch, parse and one write; and 10,000 mouse moves with the manifest watcher's activity watch against an empty passive
 // listener. Subject and reference alternate in rounds, so both see the same machine load.
 import { request } from 'node:https';
 import { performance } from 'node:perf_hooks';
@@ -76,7 +76,7 @@ describe('device linking', () => {
     reportRatio('pullData vs bare https.request', subjectMs / referenceMs, { max: 1.3 });
   });
 
-  it('Sync Now of 1,000 synced contacts over 1,000 stored against a bare fetch, parse and one write', async () => {
+  it('Sync Now of 1,000 synced contacts over 1,000 stored against a bare register, then fetch, parse and one write', async () => {
     new DeviceLinkService(pageStandIn).seed(ADDRESS, { blobs: { contacts: contacts('b') } });
     localStorage.setItem('vexmora-wallet-address', ADDRESS);
     localStorage.setItem('vexmora-device-id', 'DEV-bench-000000');
@@ -90,8 +90,15 @@ describe('device linking', () => {
       localStorage.setItem(CONTACTS_KEY, stored);
       await manager.syncNow();
     };
+    // The same two requests bare, the registration answered before the pull, as Sync Now sends them.
     const reference = async (): Promise<void> => {
       localStorage.setItem(CONTACTS_KEY, stored);
+      const registered = await fetch(`${pageStandIn.url}${SYNC_BASE_PATH}/device/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Device-ID': 'DEV-bench-000000' },
+        body: JSON.stringify({ address: ADDRESS, device_id: 'DEV-bench-000000' }),
+      });
+      await registered.text();
       const response = await fetch(`${pageStandIn.url}${SYNC_BASE_PATH}/pull?address=${ADDRESS}`, { headers: { 'X-Device-ID': 'DEV-bench-000000' } });
       const body = JSON.parse(await response.text()) as { data: { contacts: { data: unknown[] } } };
       localStorage.setItem(CONTACTS_KEY, JSON.stringify(body.data.contacts.data));
@@ -100,8 +107,8 @@ describe('device linking', () => {
     console.log = quiet;
     pageStandIn.requests.length = 0;
     manager.destroy();
-    reportFigure('Sync Now, 1,000 synced over 1,000 stored', `${subjectMs.toFixed(2)} ms (bare fetch, parse, write ${referenceMs.toFixed(2)} ms)`);
-    reportRatio('Sync Now vs bare fetch, parse and write', subjectMs / referenceMs, { max: 2.0 });
+    reportFigure('Sync Now, 1,000 synced over 1,000 stored', `${subjectMs.toFixed(2)} ms (bare register, fetch, parse, write ${referenceMs.toFixed(2)} ms)`);
+    reportRatio('Sync Now vs bare register, fetch, parse and write', subjectMs / referenceMs, { max: 2.0 });
   });
 
   it('10,000 mouse moves with the activity watch against an empty passive listener', async () => {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../src/platform/shell/page-server.js';
-import { browserProcessId } from '../src/platform/shell/window-hiding.js';
+import { browserProcessId, findBrowserWindow } from '../src/platform/shell/window-hiding.js';
 import { X11Connection } from '../src/platform/shell/x11.js';
 import { inShell } from '../test/support/shell-fixture.js';
 import { hostBuildMissing, startHost, type HostRun } from './support/desktop-host.js';
@@ -83,6 +83,13 @@ async function titledWindow(x: X11Connection, pid: number, title: string): Promi
     if (owner === pid && (await x.text(window, '_NET_WM_NAME')) === title) return window;
   }
   return undefined;
+}
+
+/** The atoms of a window's `_NET_WM_STATE`: what it asks of a window manager. */
+async function wmStates(x: X11Connection, window: number): Promise<number[]> {
+  const property = await x.property(window, '_NET_WM_STATE');
+  if (!property || property.format !== 32) return [];
+  return Array.from({ length: property.value.length / 4 }, (_, i) => property.value.readUInt32LE(i * 4));
 }
 
 describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 screen', () => {
@@ -231,7 +238,7 @@ describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 
     const before = await page.evaluate(() => [location.href, history.length, document.title]);
     // New window and tab, address bar, close tab, private window, print, downloads, history, bookmark,
     // find, zoom, reload, page source, full screen, developer tools other than the menu's.
-    for (const chord of ['Control+n', 'Control+t', 'Control+l', 'Control+w', 'Control+Shift+n', 'Control+p', 'Control+j', 'Control+d', 'Control+f', 'Control+Plus', 'F5', 'Control+u', 'F11', 'F12', 'Control+Shift+j']) {
+    for (const chord of ['Control+n', 'Control+t', 'Control+l', 'Control+Shift+n', 'Control+p', 'Control+j', 'Control+d', 'Control+f', 'Control+Plus', 'F5', 'Control+u', 'F11', 'F12', 'Control+Shift+j']) {
       await input!.press(chord);
       await sleep(300);
       expect(await pageTargets(run.browser), chord).toEqual([`${APP_ORIGIN}/`]);
@@ -241,6 +248,14 @@ describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 
     // Ctrl+N is the menu's "New Wallet", and only that.
     expect(await page.evaluate(() => (window as unknown as { __actions: string[] }).__actions)).toEqual(['new-wallet']);
     expect(run.logs.filter((line) => line.includes('Refused'))).toEqual([]);
+
+    // Ctrl+W is the menu's "Close Window": with "Minimize to Tray" on it hides the window to the tray.
+    // Ctrl+U above was the menu's update check, whose answer is a message box: Escape closes it first.
+    await input!.press('Escape');
+    await sleep(300);
+    await input!.press('Control+w');
+    await expect.poll(() => page.evaluate(() => document.visibilityState), { timeout: 10_000 }).toBe('hidden');
+    expect(await pageTargets(run.browser)).toEqual([`${APP_ORIGIN}/`]);
   });
 
   it('started hidden, it is off the screen and the taskbar, its page runs on and reports "hidden" until shown; a place off every screen is pulled back', async () => {
@@ -285,6 +300,27 @@ describe.skipIf(unavailable !== undefined)('the desktop window on a 1280 × 800 
       ]);
       // Pulled back inside the screen, as near as it allows to where it was.
       await expect.poll(() => windowBounds(page), { timeout: 10_000 }).toEqual({ left: 280, top: 100, width: 1000, height: 700 });
+      // Shown, it still asks for no taskbar entry: it lives in the tray for its whole life.
+      const skipTaskbar = await x.atom('_NET_WM_STATE_SKIP_TASKBAR');
+      expect(await wmStates(x, xWindow!)).toContain(skipTaskbar);
+
+      // With "Minimize to Tray" off, a close ends the window while the program runs on; the next
+      // launch opens a new window, shown, with its taskbar entry (it did not start hidden).
+      await page.evaluate(() => (window as unknown as { desktopAPI: { setTraySettings(s: Record<string, unknown>): Promise<unknown> } }).desktopAPI.setTraySettings({ minimizeToTray: false }));
+      const browserSession = await host!.browser.newBrowserCDPSession();
+      await browserSession.send('Browser.close').catch(() => undefined);
+      await host!.waitForLog(/The window closed; Vexmora keeps running/, 30_000);
+      const third = await startWindowHost({ sandbox: sandbox!, home, display: screen!.display, env: { VEXMORA_DEBUG_PORT: '' } });
+      await expect.poll(() => third.process.exitCode, { timeout: 30_000 }).toBe(0);
+      await host!.waitForLog(/Opening a new window/, 30_000);
+      // The first window was shown from the tray, which logs no "Main window shown": this one is the new window's.
+      await expect.poll(() => host!.logs.filter((line) => line.includes('Main window shown')).length, { timeout: 60_000 }).toBe(1);
+      const newPid = browserProcessId(join(config, 'browser-profile'));
+      expect(newPid).toBeDefined();
+      expect(newPid).not.toBe(pid);
+      const reopened = await findBrowserWindow(x, newPid!);
+      expect(reopened).toBeDefined();
+      expect(await wmStates(x, reopened!)).not.toContain(skipTaskbar);
     } finally {
       x.close();
     }

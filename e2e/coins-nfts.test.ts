@@ -101,19 +101,14 @@ describe.skipIf(unavailable !== undefined)('coins and NFTs against the desktop h
         VEXMORA_PRODUCT_SITE_URL: site.url,
         VEXMORA_OVANTIR_BASE_DOMAINS: 'links-a.test,links-b.test',
         VEXMORA_NFT_SUBDOMAIN_DOMAIN: 'names.test',
+        VEXMORA_NFT_SERVICE_KEY: KEY,
       },
     }), 'the host');
     const p = page();
     await signInByKeyboard(p, USER, PASSWORD, true);
-    // The service key lives in the host's settings store; the wallet address is the imported account's.
-    await p.evaluate(
-      async ([key, wallet]) => {
-        const api = (globalThis as unknown as { desktopAPI: { store: { set(k: string, v: unknown): Promise<unknown> } } }).desktopAPI;
-        await api.store.set('nftServiceKey', key);
-        localStorage.setItem('vexmora-wallet-address', wallet);
-      },
-      [KEY, WALLET] as const,
-    );
+    // The service key reaches the host's settings store from its setting; the wallet address is the
+    // imported account's.
+    await p.evaluate((wallet) => localStorage.setItem('vexmora-wallet-address', wallet), WALLET);
     await p.reload();
     await waitShown(p, '#app-container', 30_000).catch(() => signInByKeyboard(p, USER, PASSWORD, false));
   }, 120_000);

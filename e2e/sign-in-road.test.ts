@@ -343,6 +343,9 @@ describe.skipIf(unavailable !== undefined)('sign-in road against the desktop hos
     await p.keyboard.press('Control+0');
     await press('9', 'help');
     expect((await announcements(p)).slice(beforeZero).filter((a) => a.startsWith('Switched to '))).toEqual(['Switched to help tab.']);
+    // The focus was in the coin form, now hidden: it lands on the Help panel, which has no control,
+    // not on the page body.
+    await p.waitForFunction(() => document.activeElement?.id === 'panel-help', undefined, { timeout: 5000 });
   });
 
   it('the menu keys Ctrl+S, Ctrl+R and Ctrl+H open their tabs and take the focus along from the tab list', async () => {

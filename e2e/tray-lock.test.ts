@@ -115,6 +115,8 @@ describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of 
       LOCKED_NOTICE,
       { timeout: 5000, polling: 100 },
     );
+    // The screen itself says why it is there, also once the notice has gone.
+    expect(await text(back, '#auth-container .auth-intro')).toBe(LOCKED_NOTICE);
     expect(await axeInEveryMode(back, 'sign-in after the lock')).toEqual({});
 
     // Signing in lifts the lock: the next way back sends no lock.

@@ -69,6 +69,10 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
     // No "stay logged in": no remembered token could explain a signed-in window later on.
     await fillAndSubmit(first, 'login-form', { 'login-username': USER, 'login-password': PASSWORD });
     await waitShown(first, '#app-container');
+    // The invitation system switched on: the page loaded again after the return shows it on.
+    // (The communications question may lie over the page; the switch is pressed under it.)
+    await first.evaluate(() => document.getElementById('enable-invites-btn')?.click());
+    await first.waitForFunction(() => document.getElementById('invite-system-status')?.textContent === 'Invite system enabled');
     await first.click('#tab-history');
     await first.waitForFunction(() => document.getElementById('tab-history')?.getAttribute('aria-selected') === 'true');
     expect(await first.evaluate(() => (window as unknown as { desktopAPI: { hasAutoLogin(): Promise<unknown> } }).desktopAPI.hasAutoLogin())).toBe(false);
@@ -108,6 +112,9 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
     expect(await page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.tab-panel')].filter((p) => !p.hidden).map((p) => p.id))).toEqual([
       'panel-history',
     ]);
+    expect(
+      await page.evaluate(() => ['invite-system-status', 'enable-invites-btn'].map((id) => document.getElementById(id)?.textContent).concat(String(document.getElementById('invite-interface')?.hidden))),
+    ).toEqual(['Invite system enabled', 'Disable Invite System', 'false']);
   }, 180_000);
 
   it('a fresh start of the program asks for the password again, also after a run that was signed in', async () => {

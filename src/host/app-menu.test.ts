@@ -35,7 +35,7 @@ const table = (platform: NodeJS.Platform) =>
 describe('application menu', () => {
   it('holds every item and key, on Linux and on macOS', () => {
     expect(table('linux')).toEqual([
-      ['File', ['New Wallet <Ctrl+N>', 'Import Wallet <Ctrl+O>', 'Check for Updates... <Ctrl+U>', 'Exit <Ctrl+Q>']],
+      ['File', ['New Wallet <Ctrl+N>', 'Import Wallet <Ctrl+O>', 'Check for Updates... <Ctrl+U>', 'Close Window <Ctrl+W>', 'Exit <Ctrl+Q>']],
       [
         'Wallet',
         [
@@ -44,20 +44,36 @@ describe('application menu', () => {
           'Invites <Ctrl+7>', 'Settings <Ctrl+8>', 'Help <Ctrl+9>',
         ],
       ],
-      ['View', ['Reload <Ctrl+R>', 'Force Reload <Ctrl+Shift+R>', 'Toggle Developer Tools <Ctrl+Shift+I>', 'Actual Size <Ctrl+0>', 'Zoom In <Ctrl+Plus>', 'Zoom Out <Ctrl+Minus>']],
+      ['View', ['Reload', 'Force Reload <Ctrl+Shift+R>', 'Toggle Developer Tools <Ctrl+Shift+I>', 'Actual Size <Ctrl+0>', 'Zoom In <Ctrl+Plus>', 'Zoom Out <Ctrl+Minus>']],
       ['Accessibility', ['High Contrast Mode [ ]', 'Large Text Mode [ ]', 'Screen Reader Mode [ ]']],
       ['Help', ['About Vexmora', 'Keyboard Shortcuts <F1>']],
     ]);
     const mac = table('darwin');
     expect(mac[0]).toEqual(['Vexmora', ['About Vexmora', 'Services', 'Hide Vexmora <Cmd+H>', 'Hide Others <Option+Cmd+H>', 'Show All', 'Quit <Cmd+Q>']]);
-    expect(mac[1]).toEqual(['File', ['New Wallet <Cmd+N>', 'Import Wallet <Cmd+O>', 'Check for Updates... <Cmd+U>', 'Quit Vexmora <Cmd+Q>']]);
+    expect(mac[1]).toEqual(['File', ['New Wallet <Cmd+N>', 'Import Wallet <Cmd+O>', 'Check for Updates... <Cmd+U>', 'Close Window <Cmd+W>', 'Quit Vexmora <Cmd+Q>']]);
     expect(mac[3]?.[1]).toContain('Toggle Developer Tools <Option+Cmd+I>');
   });
 
-  it('gives a shared key to the earlier item: Ctrl+R is Receive, not Reload', () => {
-    const menu = buildApplicationMenu({ getWindow: () => undefined, checkForUpdates: () => undefined, quit: () => undefined, version: '1', platform: 'linux' });
-    expect(menu.itemForAccelerator({ key: 'r', ctrl: true, shift: false, alt: false, meta: false })?.id).toBe('wallet.receive');
-    expect(menu.itemForAccelerator({ key: 'h', ctrl: true, shift: false, alt: false, meta: false })?.id).toBe('wallet.history');
+  it.each(['linux', 'darwin'] as const)('on %s no key does two things: Ctrl+R is Receive, and only the two Quit items share theirs', (platform) => {
+    const menu = buildApplicationMenu({ getWindow: () => undefined, checkForUpdates: () => undefined, quit: () => undefined, version: '1', platform });
+    const byKey = new Map<string, string[]>();
+    for (const item of menu.menus.flatMap((m) => m.items)) {
+      if (item.type !== 'separator' && item.acceleratorText) byKey.set(item.acceleratorText, [...(byKey.get(item.acceleratorText) ?? []), item.id]);
+    }
+    const shared = [...byKey].filter(([, ids]) => ids.length > 1);
+    expect(shared).toEqual(platform === 'darwin' ? [['Cmd+Q', ['app.quit', 'file.quit']]] : []);
+    const ctrl = platform === 'darwin' ? { ctrl: false, meta: true } : { ctrl: true, meta: false };
+    expect(menu.itemForAccelerator({ key: 'r', shift: false, alt: false, ...ctrl })?.id).toBe('wallet.receive');
+    expect(menu.itemForAccelerator({ key: 'h', shift: false, alt: false, ...ctrl })?.id).toBe(platform === 'darwin' ? 'app.hide' : 'wallet.history');
+  });
+
+  it('Close Window closes the window as its own close does', () => {
+    let closes = 0;
+    const window = { isDestroyed: () => false, close: async () => void closes++ } as unknown as ShellWindow;
+    const menu = buildApplicationMenu({ getWindow: () => window, checkForUpdates: () => undefined, quit: () => undefined, version: '1', platform: 'linux' });
+    expect(menu.itemForAccelerator({ key: 'w', ctrl: true, shift: false, alt: false, meta: false })?.id).toBe('file.close-window');
+    menu.click('file.close-window');
+    expect(closes).toBe(1);
   });
 
   it('sends menu actions, tab switches and check-box states, and zooms by whole levels', async () => {

@@ -41,9 +41,10 @@ const TAB_ITEMS: ReadonlyArray<[label: string, tab: string]> = [
 const separator: MenuItemSpec = { type: 'separator' };
 
 /**
- * The application menu as data. Ctrl/Cmd+R reaches "Receive" and Ctrl/Cmd+H "Transaction History"
- * (the items earlier in the bar win a shared key), as the page's keyboard help lists them; on macOS
- * Cmd+H stays with "Hide Vexmora", the system's own convention.
+ * The application menu as data. No key does two things: Ctrl/Cmd+R is "Receive" and Ctrl/Cmd+H
+ * "Transaction History", as the page's keyboard help lists them, so "Reload" has no key; on macOS Cmd+H
+ * stays with "Hide Vexmora", the system's own convention, and History has no key there. Ctrl/Cmd+W is
+ * "Close Window", which does what closing the window does (to the tray while "Minimize to Tray" is on).
  */
 export function buildApplicationMenu(options: ApplicationMenuOptions): Menu {
   const platform = options.platform ?? process.platform;
@@ -87,6 +88,7 @@ export function buildApplicationMenu(options: ApplicationMenuOptions): Menu {
         separator,
         { id: 'file.check-updates', label: 'Check for Updates...', accelerator: 'CmdOrCtrl+U', click: () => options.checkForUpdates() },
         separator,
+        { id: 'file.close-window', label: 'Close Window', accelerator: 'CmdOrCtrl+W', click: onWindow((w) => w.close()) },
         { id: 'file.quit', label: mac ? 'Quit Vexmora' : 'Exit', accelerator: mac ? 'Cmd+Q' : 'Ctrl+Q', click: () => options.quit() },
       ],
     },
@@ -95,7 +97,7 @@ export function buildApplicationMenu(options: ApplicationMenuOptions): Menu {
       items: [
         { id: 'wallet.send', label: 'Send', accelerator: 'CmdOrCtrl+S', click: menuAction('send') },
         { id: 'wallet.receive', label: 'Receive', accelerator: 'CmdOrCtrl+R', click: menuAction('receive') },
-        { id: 'wallet.history', label: 'Transaction History', accelerator: 'CmdOrCtrl+H', click: menuAction('history') },
+        { id: 'wallet.history', label: 'Transaction History', ...(mac ? {} : { accelerator: 'Ctrl+H' }), click: menuAction('history') },
         separator,
         ...TAB_ITEMS.map(([label, tab], index): MenuItemSpec => ({
           id: `wallet.tab-${tab}`,
@@ -108,7 +110,7 @@ export function buildApplicationMenu(options: ApplicationMenuOptions): Menu {
     {
       label: 'View',
       items: [
-        { id: 'view.reload', label: 'Reload', accelerator: 'CmdOrCtrl+R', click: onWindow((w) => w.reload()) },
+        { id: 'view.reload', label: 'Reload', click: onWindow((w) => w.reload()) },
         { id: 'view.force-reload', label: 'Force Reload', accelerator: 'CmdOrCtrl+Shift+R', click: onWindow((w) => w.reload({ ignoreCache: true })) },
         {
           id: 'view.devtools',

@@ -39,6 +39,8 @@ export interface MainWindowOptions
   state: MainWindowState;
   /** The process's command line; `--hidden` starts hidden. */
   argv?: readonly string[];
+  /** Overrides the hidden start (a window the user asked for after the last one closed is shown). */
+  hidden?: boolean;
   env?: NodeJS.ProcessEnv;
   menu: Omit<ApplicationMenuOptions, 'getWindow'>;
   /** The host forgets the window (it was closed for good). */
@@ -103,7 +105,7 @@ export async function createWindow(options: MainWindowOptions): Promise<ShellWin
   const env = options.env ?? process.env;
   const clock = options.clock ?? systemClock;
   const { state, settings } = options;
-  const hidden = isHiddenStart(settings, argv);
+  const hidden = options.hidden ?? isHiddenStart(settings, argv);
   const window = await ShellWindow.open({
     pageRoot: options.pageRoot,
     profileDir: options.profileDir ?? join(options.userDataDir, 'browser-profile'),
@@ -127,6 +129,8 @@ export async function createWindow(options: MainWindowOptions): Promise<ShellWin
     },
     ...(options.pollMs !== undefined ? { pollMs: options.pollMs } : {}),
     hidden: true,
+    // A window that starts hidden lives in the tray: it gets no taskbar entry, also once shown.
+    skipTaskbar: hidden,
     defaultSize: { width: 1200, height: 800 },
     minSize: { width: 800, height: 600 },
     boundsStore: fileBoundsStore(join(options.userDataDir, WINDOW_STATE_FILE)),

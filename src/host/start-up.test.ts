@@ -163,6 +163,18 @@ describe('start-up sequence', () => {
     await expect(readFile(join(fixture.userDataDir, 'file-manifest.json'), 'utf8')).resolves.toContain('"files"');
   });
 
+  it('keeps the NFT service key from the environment in the settings store the page reads', async () => {
+    fixture.env.VEXMORA_NFT_SERVICE_KEY = ' nft-key-1 ';
+    await (await makeHost()).load();
+    await hosts.pop()!.quit();
+    expect(await readFile(join(fixture.userDataDir, 'vexmora-settings.json'), 'utf8')).not.toContain('nft-key-1');
+    // a later start without the variable keeps the stored key; the page reads it through the store
+    delete fixture.env.VEXMORA_NFT_SERVICE_KEY;
+    const host = await makeHost();
+    await host.load();
+    expect(await host.registry.handle('store-get', ['nftServiceKey', ''])).toBe('nft-key-1');
+  });
+
   it('wires the services it is given in their places, and a broken plugin host does not stop the rest', async () => {
     const clock = new ManualClock(Date.now());
     const { services, connects } = fakeServices();
@@ -386,6 +398,44 @@ describe('events, URLs, second launches and quitting', () => {
     expect(lines.filter((line) => line.includes('Uncaught error: '))).toHaveLength(2);
     await host.quit();
     expect(events.map(listeners)).toEqual(before);
+  });
+
+  it('with "Minimize to Tray" off a closed window ends; a second launch and "Open Vexmora" each open a new one, shown', async () => {
+    const send = vi.spyOn(ShellWindow.prototype, 'send');
+    try {
+      // Started hidden: a window the user asks for later is shown all the same.
+      const host = await makeHost({ argv: ['/usr/bin/node', '/app/main.js', '--hidden'] });
+      await host.start();
+      await whenFirstShown(host.window!);
+      await host.store!.set('minimizeToTray', false);
+      const closeForGood = async (): Promise<void> => {
+        const window = host.window!;
+        await window.close();
+        expect(window.isDestroyed()).toBe(true);
+        expect(host.window).toBeUndefined();
+      };
+      await closeForGood();
+
+      const second = await makeHost({ exit: vi.fn(), argv: ['/usr/bin/node', '/app/main.js', 'vexmora://pair?code=CD34'] });
+      expect(await second.start()).toBe(false);
+      await waitFor(() => host.window !== undefined);
+      await whenFirstShown(host.window!);
+      expect(host.window!.isVisible()).toBe(true);
+      const opened = send.mock.calls.filter(([channel]) => channel === hostOnlyEvents.openedUrl.channel).map((call) => call[1]);
+      expect(opened).toEqual([{ url: 'vexmora://pair?code=CD34', host: 'pair', path: [], params: { code: 'CD34' } }]);
+
+      await closeForGood();
+      const menu = host.tray!.buildMenu();
+      const open = menu.find((item) => 'label' in item && item.label === 'Open Vexmora') as { click(): void };
+      open.click();
+      open.click();
+      await waitFor(() => host.window !== undefined);
+      await whenFirstShown(host.window!);
+      expect(host.window!.isVisible()).toBe(true);
+      expect(lines.filter((l) => l.includes('Opening a new window'))).toHaveLength(2);
+    } finally {
+      send.mockRestore();
+    }
   });
 
   it('quitting while the window is hidden closes it for good', async () => {

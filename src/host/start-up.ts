@@ -73,6 +73,9 @@ export { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 export const LOG_FILE = join('logs', 'main.log');
 export const FULL_CHECK_DELAY_MS = 5_000;
 export const INCREMENTAL_CHECK_DELAY_MS = 10_000;
+/** The environment variable holding the NFT service key, and the settings key the page reads it under. */
+export const NFT_SERVICE_KEY_VARIABLE = 'VEXMORA_NFT_SERVICE_KEY';
+const NFT_SERVICE_KEY_STORE_KEY = 'nftServiceKey';
 
 /** The node events the page hears, and the channel of each. */
 export const NODE_EVENT_RELAYS = [
@@ -297,11 +300,13 @@ export class DesktopHost implements MainWindowState {
       start: async () => {
         const store = await SettingsStore.open({ folder: this.userDataDir, env: this.env });
         this.store = store;
+        await this.takeNftServiceKey(store);
         const tray = new HostTray({
           store,
           clock: this.clock,
           state: this,
           getWindow: () => this.window,
+          openWindow: () => this.reopenWindow(),
           send: (channel, ...args) => this.sendToWindow(channel, ...args),
           applyRunAtLogin: () => this.setupAutoStart(),
           quit: () => void this.quit(),
@@ -538,7 +543,8 @@ export class DesktopHost implements MainWindowState {
     };
   }
 
-  private async openWindow(): Promise<ShellWindow> {
+  /** `shown`: a window asked for by the user, which shows whatever the start was. */
+  private async openWindow(shown = false): Promise<ShellWindow> {
     const store = this.requireStore();
     const pageSettings = readPageSettings(this.env);
     this.#apiScript ??= pageSettingsScript(pageSettings) + (await desktopApiScript());
@@ -549,6 +555,7 @@ export class DesktopHost implements MainWindowState {
       settings: store,
       state: this,
       argv: this.argv,
+      ...(shown ? { hidden: false } : {}),
       env: this.env,
       clock: this.clock,
       handleRequest: (channel, args) => this.registry.handle(channel, args),
@@ -757,13 +764,37 @@ export class DesktopHost implements MainWindowState {
 
   async onSecondInstance(instance: SecondInstance): Promise<void> {
     log.info('Second instance detected with args: %j', instance.argv);
-    const window = this.window;
-    if (window && !window.isDestroyed()) await this.bringBackWindow();
     const url = findSchemeArgument(instance.argv);
-    if (!url) return;
-    log.info('Protocol URL from second instance: %s', printable(url));
-    const record = parseProtocolUrl(url);
+    if (url) log.info('Protocol URL from second instance: %s', printable(url));
+    const record = url ? parseProtocolUrl(url) : null;
+    const window = this.window;
+    if (window && !window.isDestroyed()) {
+      await this.bringBackWindow();
+    } else {
+      // A new window takes the URL once its page is ready, like the first window of a start.
+      if (record) this.pendingProtocolUrl = record;
+      await this.reopenWindow();
+      return;
+    }
     if (record && (await this.sendToWindow(OPENED_URL, record))) log.debug('Opened URL delivered to the page');
+  }
+
+  #reopening: Promise<void> | undefined;
+
+  /**
+   * After the window was closed for good ("Minimize to Tray" off) the host runs on without one: a
+   * second launch or "Open Vexmora" opens a new one, shown. Requests that come while it opens share it.
+   */
+  async reopenWindow(): Promise<void> {
+    if (this.isQuitting) return;
+    if (this.window && !this.window.isDestroyed()) return this.bringBackWindow();
+    this.#reopening ??= (async () => {
+      log.info('Opening a new window');
+      this.window = await this.openWindow(true);
+    })().finally(() => {
+      this.#reopening = undefined;
+    });
+    return this.#reopening;
   }
 
   /** A URL the platform hands over while running (macOS "open-url"). */
@@ -840,6 +871,17 @@ export class DesktopHost implements MainWindowState {
   private requireTray(): HostTray {
     if (!this.tray) throw new Error('The tray settings are not made yet');
     return this.tray;
+  }
+
+  /**
+   * The NFT and marketplace routes' key comes from the environment and is kept in the settings store,
+   * where the page reads it; an unset variable leaves a stored key as it is.
+   */
+  private async takeNftServiceKey(store: SettingsStore): Promise<void> {
+    const key = this.env[NFT_SERVICE_KEY_VARIABLE]?.trim() ?? '';
+    if (key === '' || store.get(NFT_SERVICE_KEY_STORE_KEY) === key) return;
+    await store.set(NFT_SERVICE_KEY_STORE_KEY, key);
+    log.info('NFT service key taken from the environment');
   }
 
   private requireStore(): SettingsStore {

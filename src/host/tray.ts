@@ -64,6 +64,8 @@ export interface HostTrayContext {
   /** The host's top-level state: `minimizedAt` is kept up to date by the window's hide and show. */
   state: { minimizedAt: number | null };
   getWindow(): TrayWindow | undefined;
+  /** Opens a new, shown window when the last one was closed (the host keeps running without one). */
+  openWindow?(): Promise<void>;
   /** Sends an event to the page while the window exists. */
   send(channel: string, ...args: unknown[]): Promise<unknown>;
   /** Writes or removes the login item after `runAtLogin`. */
@@ -109,7 +111,11 @@ export class HostTray {
   async showWindowFromTray(): Promise<void> {
     const { store, state, clock } = this.#context;
     const window = this.#liveWindow();
-    if (!window) return;
+    if (!window) {
+      // Closed for good while "Minimize to Tray" was off: a new window, which starts at the sign-in.
+      await this.#context.openWindow?.();
+      return;
+    }
     const lockTimeout = store.get('lockTimeout', TRAY_DEFAULTS.lockTimeout);
     const lockOnMinimize = store.get('lockOnMinimize', TRAY_DEFAULTS.lockOnMinimize);
     if (lockOnMinimize === true && state.minimizedAt !== null) {

@@ -135,6 +135,11 @@ describe('focus after a tab switch', () => {
     el('tab-receive').click();
     await vi.advanceTimersByTimeAsync(200);
     expect(document.activeElement?.id).toBe('tab-receive');
+    // A panel without controls takes the focus itself rather than leaving it on the body.
+    (document.activeElement as HTMLElement | null)?.blur();
+    bridge.emit('onTabSwitch', 'help');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.activeElement?.id).toBe('panel-help');
   });
 });
 

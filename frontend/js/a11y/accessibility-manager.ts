@@ -95,7 +95,10 @@ export class AccessibilityManager {
     });
   }
 
-  /** A panel that turns active takes the focus on its first control, when nothing else has it. */
+  /**
+   * A panel that turns active takes the focus on its first control, when nothing else has it; a panel
+   * without controls (Help) takes it itself, so that it never falls to the page body.
+   */
   private setupAutoFocus(): void {
     const View = this.doc.defaultView;
     if (!View || typeof View.MutationObserver !== 'function') return;
@@ -106,7 +109,13 @@ export class AccessibilityManager {
         if ((record.oldValue ?? '').split(/\s+/).includes('active')) continue;
         setTimeout(() => {
           if (this.doc.activeElement !== this.body && this.doc.activeElement !== null) return;
-          panel.querySelector<HTMLElement>(PANEL_FOCUSABLE)?.focus();
+          const control = Array.from(panel.querySelectorAll<HTMLElement>(PANEL_FOCUSABLE)).find((el) => !el.closest('[hidden]'));
+          if (control) {
+            control.focus();
+            return;
+          }
+          if (!panel.hasAttribute('tabindex')) panel.setAttribute('tabindex', '-1');
+          panel.focus();
         }, AUTO_FOCUS_DELAY_MS);
       }
     });

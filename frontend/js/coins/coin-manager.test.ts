@@ -161,6 +161,7 @@ describe('coin designer: start and reservations', () => {
     expect(el<HTMLInputElement>('coin-name').value).toBe('Tide Coin');
     expect(el<HTMLInputElement>('coin-symbol').value).toBe('TIDE');
     expect(lastToast()).toBe('Ready to create "Tide Coin" - please fill in the remaining details');
+    expect(document.activeElement?.id).toBe('coin-description');
     manager.claimReservedCoin('no-such-id');
     manager.extendReservation('no-such-id');
     expect(manager.coins).toHaveLength(1);

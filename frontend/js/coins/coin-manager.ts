@@ -285,7 +285,9 @@ export class CoinManager {
     const symbol = this.el<HTMLInputElement>('coin-symbol');
     if (name) name.value = coin.name;
     if (symbol) symbol.value = coin.symbol;
-    this.el('create-coin-section')?.scrollIntoView?.({ behavior: 'smooth' });
+    // The focus goes along to the first field still to fill (which brings the form into view); left on
+    // the claim button it would stay off screen, above the form.
+    this.el('coin-description')?.focus();
     this.showNotification(`Ready to create "${coin.name}" - please fill in the remaining details`, 'info');
   }
 

@@ -4,7 +4,8 @@
 import { announce } from '../shared/announce.js';
 import { closeDialog, isDialogOpen, openDialog } from '../shared/dialog.js';
 import { showMessage } from '../shared/page-dialogs.js';
-import { mailManager, mastodonClient, toast } from '../shared/partners.js';
+import { mailManager, mastodonClient } from '../shared/partners.js';
+import { pageSettings } from '../shared/page-settings.js';
 import { actionButton as componentButton, el, formGroup, modalFrame } from './dom.js';
 import { timeAgo } from './mail-format.js';
 import type { InviteRecord, InviteSystem } from './invite-system.js';
@@ -13,6 +14,12 @@ import type { InviteRecord, InviteSystem } from './invite-system.js';
 function actionButton(doc: Document, text: string, method: string, arg: string): HTMLButtonElement {
   return componentButton(doc, text, `inviteSystem.${method}`, arg);
 }
+
+const NO_SITE = 'No invite link: the product site address is not set';
+const siteConfigured = (): boolean => pageSettings().productSiteUrl.trim() !== '';
+
+export type InviteNoticeKind = 'info' | 'error';
+const INVITE_NOTICE_MS = 5_000;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -31,10 +38,18 @@ export class InviteScreens {
     return this.doc.getElementById(id) as T | null;
   }
 
-  /** A toast through the shell, also announced. */
-  showNotification(message: string): void {
-    toast(message);
-    announce(this.doc, message);
+  /**
+   * The panel's own toast: an assertive alert at the top right, red for an error, for five seconds. The
+   * alert is what a screen reader says; it is not repeated in the live region, or it would be heard twice.
+   */
+  showNotification(message: string, kind: InviteNoticeKind = 'info'): void {
+    const notice = this.doc.createElement('div');
+    notice.className = `invite-notification notification-${kind === 'error' ? 'error' : 'info'}`;
+    notice.setAttribute('role', 'alert');
+    notice.setAttribute('aria-live', 'assertive');
+    notice.textContent = message;
+    this.doc.body.appendChild(notice);
+    setTimeout(() => notice.remove(), INVITE_NOTICE_MS);
   }
 
   setupEventListeners(): void {
@@ -53,7 +68,7 @@ export class InviteScreens {
     const message = this.doc.querySelector<HTMLTextAreaElement>('#email-invite-form #invite-message');
     const address = email?.value.trim() ?? '';
     if (address === '') {
-      this.showNotification('Please enter an email address');
+      this.showNotification('Please enter an email address', 'error');
       return;
     }
     try {
@@ -61,7 +76,7 @@ export class InviteScreens {
       if (email) email.value = '';
       if (message) message.value = '';
     } catch (error) {
-      this.showNotification(errorText(error));
+      this.showNotification(errorText(error), 'error');
     }
   }
 
@@ -75,6 +90,10 @@ export class InviteScreens {
   }
 
   async copyInviteUrl(code: string): Promise<void> {
+    if (!siteConfigured()) {
+      announce(this.doc, NO_SITE);
+      return;
+    }
     try {
       await navigator.clipboard.writeText(this.invites.generateInviteUrl(code));
       announce(this.doc, 'Invite link copied to clipboard');
@@ -85,12 +104,12 @@ export class InviteScreens {
 
   shareViaMastodon(): void {
     if (mastodonClient()?.isAuthenticated) this.showCreateInviteModal('mastodon');
-    else this.showNotification('Please connect to Mastodon first in the Mail & Communication tab');
+    else this.showNotification('Please connect to Mastodon first in the Mail & Communication tab', 'error');
   }
 
   shareViaNodeMail(): void {
     if (mailManager()?.isEnabled) this.showCreateInviteModal('node');
-    else this.showNotification('Please enable the Mail system first in the Mail & Communication tab');
+    else this.showNotification('Please enable the Mail system first in the Mail & Communication tab', 'error');
   }
 
   // ---- drawing ----
@@ -112,9 +131,16 @@ export class InviteScreens {
     set('reward-tokens-earned', stats.acceptedCount * this.invites.referralRewards.bonusTokens);
   }
 
+  /** A link is only given with the product site's address: a bare path would lead nowhere for a friend. */
   updateReferralLink(): void {
     const field = this.byId<HTMLInputElement>('referral-link');
-    if (field && this.invites.referralCode) field.value = this.invites.generateInviteUrl(this.invites.referralCode);
+    if (!field || !this.invites.referralCode) return;
+    if (!siteConfigured()) {
+      field.value = '';
+      field.placeholder = NO_SITE;
+      return;
+    }
+    field.value = this.invites.generateInviteUrl(this.invites.referralCode);
   }
 
   updateInviteList(): void {

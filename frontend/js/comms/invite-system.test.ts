@@ -166,6 +166,13 @@ describe('accepting and rewards', () => {
 });
 
 describe('the panel', () => {
+  it.each(['panel-mail', 'panel-invites'])('%s shows users no developer-console commands', (panel) => {
+    const text = document.getElementById(panel)?.textContent ?? '';
+    expect(text).not.toMatch(/console|\w+\.\w+\(/i);
+    expect(document.getElementById(panel)?.querySelector('code')).toBeNull();
+  });
+
+
   it('draws recipients as text with their ages and badges, and the share buttons say what is missing', async () => {
     const system = start();
     system.enableInviteSystem(true);
@@ -177,15 +184,42 @@ describe('the panel', () => {
     expect(item.textContent).toContain('<img src=x>@example.test');
     expect(item.textContent).toContain('1h ago');
     expect(document.getElementById('referral-link')).toHaveProperty('value', `https://site.example.test/invite/${system.referralCode}`);
-    const toast = vi.fn();
-    g.app = { showNotification: toast };
-    document.getElementById('share-mastodon')!.click();
-    document.getElementById('share-node-mail')!.click();
-    expect(toast.mock.calls.map((c) => c[0])).toEqual([
-      'Please connect to Mastodon first in the Mail & Communication tab',
-      'Please enable the Mail system first in the Mail & Communication tab',
-    ]);
-    delete g.app;
+    // Each refusal is the panel's own assertive alert with the error look, heard once and gone after 5 s.
+    const shellToast = vi.fn();
+    g.app = { showNotification: shellToast };
+    vi.useFakeTimers();
+    try {
+      const region = document.getElementById('status-region')?.textContent;
+      document.getElementById('share-mastodon')!.click();
+      document.getElementById('share-node-mail')!.click();
+      expect(document.getElementById('status-region')?.textContent).toBe(region);
+      const alerts = () => Array.from(document.querySelectorAll<HTMLElement>('.invite-notification'));
+      expect(alerts().map((a) => [a.textContent, a.getAttribute('role'), a.getAttribute('aria-live'), a.classList.contains('notification-error')])).toEqual([
+        ['Please connect to Mastodon first in the Mail & Communication tab', 'alert', 'assertive', true],
+        ['Please enable the Mail system first in the Mail & Communication tab', 'alert', 'assertive', true],
+      ]);
+      vi.advanceTimersByTime(4_999);
+      expect(alerts()).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(alerts()).toHaveLength(0);
+      expect(shellToast).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+      delete g.app;
+    }
+  });
+
+  it('without the product site gives no referral or invite link, and says why', async () => {
+    g.vexmoraPageSettings = {};
+    const write = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: write } });
+    const system = start();
+    system.enableInviteSystem(true);
+    const field = document.getElementById('referral-link') as HTMLInputElement;
+    expect([field.value, field.placeholder]).toEqual(['', 'No invite link: the product site address is not set']);
+    await system.screens.copyInviteUrl('INV1');
+    expect(write).not.toHaveBeenCalled();
+    expect(document.getElementById('status-region')?.textContent).toBe('No invite link: the product site address is not set');
   });
 
   it('opens the create dialog with its platform and focus, shows a failure and stays open', async () => {

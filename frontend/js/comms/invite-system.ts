@@ -340,7 +340,7 @@ export class InviteSystem {
 
   /** The history's Resend: a failure is shown as a toast. */
   resendFromList(inviteId: string): void {
-    this.resendInvite(inviteId).catch((error: unknown) => this.screens.showNotification(`Resend failed: ${errorText(error)}`));
+    this.resendInvite(inviteId).catch((error: unknown) => this.screens.showNotification(`Resend failed: ${errorText(error)}`, 'error'));
   }
 
   showCreateInviteModal(platform: unknown = 'email'): void {

@@ -48,6 +48,7 @@ afterEach(() => {
   delete g.vexmoraPageSettings;
   delete g.securityManager;
   delete g.mailManager;
+  delete g.settingsManager;
   vi.useRealTimers();
 });
 
@@ -131,6 +132,8 @@ describe('mailbox, address and poll with the account service', () => {
   it('sends through the service while mail is on, with the body as written', async () => {
     localStorage.setItem('vexmora-comms-enabled', 'true');
     nodeBridge({ 'node-get-network-status': () => ({ isRunning: false }) });
+    // An address typed in Settings is not the mailbox's: mail stays with the configured service.
+    g.settingsManager = { apiUrl: 'https://typed-in-settings.example.test' };
     const manager = start();
     const draft = manager.composeMail('friend@mail.example.test', 'Hello', 'Grüße Ā', 'high', true);
     expect(await manager.sendMail(draft.id)).toBe(true);

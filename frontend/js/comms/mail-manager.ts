@@ -6,7 +6,7 @@
 import { accountPath, AccountService } from '../../../src/shared/account-service.js';
 import { announce } from '../shared/announce.js';
 import { getOrCreatePageDeviceId } from '../shared/device-id.js';
-import { component, desktopAPI } from '../shared/page.js';
+import { desktopAPI } from '../shared/page.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { securityManager } from '../shared/partners.js';
 import {
@@ -73,10 +73,6 @@ function textField(record: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-interface SettingsManagerPartner {
-  apiUrl?: string;
-}
-
 export class MailManager {
   readonly doc: Document;
   readonly storage: Storage;
@@ -105,8 +101,11 @@ export class MailManager {
     this.doc = options.document;
     this.storage = options.storage ?? localStorage;
     this.now = options.now ?? Date.now;
+    // The configured account service, the one the wizard, pairing and the manifest check use: an
+    // address typed in Settings is that tab's own and does not move the mailbox.
+    const accountServiceUrl = pageSettings().accountServiceUrl;
     this.service = new AccountService({
-      baseUrl: () => (component('settingsManager') as SettingsManagerPartner | undefined)?.apiUrl || pageSettings().accountServiceUrl,
+      baseUrl: () => accountServiceUrl,
       ...(options.fetch ? { fetch: options.fetch } : {}),
     });
     this.isEnabled = this.storage.getItem(ENABLED_KEY) === 'true';

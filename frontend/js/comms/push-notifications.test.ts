@@ -104,8 +104,14 @@ describe('the connection', () => {
     const push = new PushNotificationSystem({ document, WebSocket: Closing as never });
     push.init();
     systems.push(push);
+    const said = vi.spyOn(push as unknown as { announce(message: string): void }, 'announce');
     push.enableSystem(true);
     await vi.advanceTimersByTimeAsync(120_000);
+    // The first attempt and the end are heard; the retries between are quiet.
+    expect(said.mock.calls.map(([message]) => message).filter((m) => /notification server|reconnection/.test(m))).toEqual([
+      'Connecting to notification server...',
+      'Max reconnection attempts reached. Push notifications offline.',
+    ]);
     // Each wait runs from the close before it.
     expect(opened.slice(1).map((at, i) => at - closed[i]!)).toEqual([1000, 2000, 4000, 8000, 16000]);
     expect(push.reconnectAttempts).toBe(5);

@@ -259,9 +259,13 @@ export class PushNotificationSystem {
       return;
     }
     this.websocket = socket;
-    this.announce('Connecting to notification server...');
+    // Retries after a lost connection go on quietly: only the first attempt, the loss of an open
+    // connection and giving up are announced.
+    if (this.reconnectAttempts === 0) this.announce('Connecting to notification server...');
+    let opened = false;
     socket.onopen = () => {
       if (this.websocket !== socket) return;
+      opened = true;
       this.connectionStatus = 'connected';
       this.reconnectAttempts = 0;
       this.sendToServer({ type: 'auth', clientId: this.clientId, userId: this.userId(), timestamp: this.now() });
@@ -284,7 +288,7 @@ export class PushNotificationSystem {
       clearInterval(this.heartbeat);
       this.updateNotificationUI();
       this.scheduleReconnect();
-      this.announce('Disconnected from notification server');
+      if (opened) this.announce('Disconnected from notification server');
     };
   }
 

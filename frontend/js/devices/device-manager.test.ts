@@ -187,7 +187,18 @@ describe('the block', () => {
     localStorage.setItem(CONTACTS_KEY, JSON.stringify([{ address: 'a', name: 'A' }]));
     service.seed(ADDRESS, { blobs: { contacts: [{ address: 'a', name: 'A2' }, { address: 'c' }], settings: { displayCurrency: 'EUR', notifications: false }, other: 1 } });
     const manager = await started();
+    // The pull goes out only once the registration has been answered.
+    const steps: string[] = [];
+    const send = globalThis.fetch.bind(globalThis);
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const route = new URL(String(input instanceof Request ? input.url : input)).pathname.split('/').pop() ?? '';
+      steps.push(`${route} sent`);
+      const response = await send(input, init);
+      steps.push(`${route} answered`);
+      return response;
+    });
     await manager.syncNow();
+    expect(steps.filter((step) => /^(register|pull) /.test(step))).toEqual(['register sent', 'register answered', 'pull sent', 'pull answered']);
     expect(JSON.parse(localStorage.getItem(CONTACTS_KEY)!)).toEqual([{ address: 'a', name: 'A2' }, { address: 'c' }]);
     expect(JSON.parse(localStorage.getItem(SETTINGS_KEY)!)).toEqual({ displayCurrency: 'EUR', notifications: false });
     expect(text('status-region')).toBe('Sync completed');

@@ -140,6 +140,21 @@ describe('EVM panel at load', () => {
     expect(member('connect')).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['connected', true],
+    ['disconnected', false],
+  ])('names the host\'s network, %s after a switch and a reload, over the stored default', async (_state, isConnected) => {
+    store.defaultNetwork = 'mainnet';
+    member('getNetworkInfo').mockResolvedValue({ isConnected, chainId: 47829, lastBlockNumber: 77, rpcUrl: NETWORKS.testnet.rpcUrl });
+    const manager = await panel();
+    expect((el('evm-network-select') as HTMLSelectElement).value).toBe('testnet');
+    if (isConnected) expect([txt('evm-chain-name'), txt('evm-chain-id')]).toEqual(['Vexmora Testnet', '47829']);
+    // Connect then asks the host for the network it is on, not a switch back to the default.
+    await manager.connect();
+    expect(member('switchNetwork')).not.toHaveBeenCalled();
+    expect(member('connect')).toHaveBeenCalledWith('testnet');
+  });
+
   it('connects by itself when evmAutoConnect is on', async () => {
     store.evmAutoConnect = true;
     await panel();

@@ -5,6 +5,7 @@
 import type { DesktopAPI, PageBridge } from '../bridge-types.js';
 import { announce } from '../shared/announce.js';
 import { desktopAPI, onDocumentReady, publish } from '../shared/page.js';
+import { setListValue } from '../shared/partners.js';
 import { pageDialogs, type BlockingDialogs } from './blocking-dialogs.js';
 import * as forms from './wallet-forms.js';
 
@@ -144,9 +145,17 @@ export class EVMManager {
         if (select) select.value = network;
       }
     }
-    // A connection the host made before this page subscribed shows at once, not at the next event.
+    // A connection the host made before this page subscribed shows at once, not at the next event. The
+    // host's connector outlives the page: after a switch and a reload it is on the network switched
+    // to, which the panel then names instead of the stored default.
     if (api?.evm?.getNetworkInfo) {
-      const info = await api.evm.getNetworkInfo().catch(() => undefined);
+      const [info, hostNetwork] = await Promise.all([api.evm.getNetworkInfo().catch(() => undefined), this.hostNetwork(api.evm).catch(() => undefined)]);
+      if (hostNetwork !== undefined && hostNetwork !== this.currentNetwork) {
+        this.currentNetwork = hostNetwork;
+        const select = this.el<HTMLSelectElement>('evm-network-select');
+        // The list may be an accessible dropdown by now: it shows the new choice too.
+        if (select) setListValue(select, hostNetwork);
+      }
       if (info?.isConnected) this.handleConnected({ chainId: Number(info.chainId), blockNumber: Number(info.lastBlockNumber) });
     }
     await this.loadWalletStatus();
@@ -237,10 +246,16 @@ export class EVMManager {
    * name of a connect only when it has no connector yet, so another network needs a switch.
    */
   private async hostNetworkDiffers(evm: Evm): Promise<boolean> {
-    const [info, table] = await Promise.all([evm.getNetworkInfo(), evm.getAvailableNetworks()]);
-    if (typeof info.rpcUrl !== 'string' || typeof info.chainId !== 'number') return false;
-    const hostNetwork = Object.entries(table).find(([, row]) => row.rpcUrl === info.rpcUrl && row.chainId === info.chainId)?.[0];
+    const [hostNetwork, table] = await Promise.all([this.hostNetwork(evm), evm.getAvailableNetworks()]);
+    if (hostNetwork === undefined) return false;
     return hostNetwork !== this.currentNetwork && Object.hasOwn(table, this.currentNetwork);
+  }
+
+  /** The name of the network the host's connector is on; undefined while it has none or it is in no row. */
+  private async hostNetwork(evm: Evm): Promise<string | undefined> {
+    const [info, table] = await Promise.all([evm.getNetworkInfo(), evm.getAvailableNetworks()]);
+    if (typeof info.rpcUrl !== 'string' || typeof info.chainId !== 'number') return undefined;
+    return Object.entries(table).find(([, row]) => row.rpcUrl === info.rpcUrl && row.chainId === info.chainId)?.[0];
   }
 
   async disconnect(): Promise<void> {

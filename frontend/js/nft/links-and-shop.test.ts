@@ -115,6 +115,16 @@ describe('persistent links', () => {
     expect(site.requests).toEqual([]);
   });
 
+  it('without a base domain says so and sends no create request', async () => {
+    (globalThis as Record<string, unknown>).vexmoraPageSettings = { productSiteUrl: site.url, ovantirBaseDomains: 'not a host' };
+    const manager = linksManager();
+    manager.showCreateLinkModal();
+    expect(el<HTMLSelectElement>('ovantir-base-domain').options).toHaveLength(0);
+    await manager.createLink();
+    expect(notices()).toEqual(['No base domain is set for links']);
+    expect(site.to('/api/v2/ovantir/create')).toEqual([]);
+  });
+
   it.each([
     ['Just now', 30_000],
     ['5m ago', 5 * 60_000],

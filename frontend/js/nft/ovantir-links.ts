@@ -28,6 +28,7 @@ const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
 const CONNECT_FAILED = 'Failed to connect to server.';
 const NOT_CONFIGURED = 'The links service is not configured';
+const NO_BASE_DOMAIN = 'No base domain is set for links';
 
 export function splitDomains(setting: string): string[] {
   return setting
@@ -238,6 +239,7 @@ export class OvantirLinksManager {
     if (!wallet) return this.notify('Please connect your wallet first.', 'error');
     if (customId !== null && !/^[a-z0-9-]+$/.test(customId)) return this.notify('Link ID can only contain lowercase letters, numbers, and hyphens.', 'error');
     if (this.apiBase === '') return this.notify(NOT_CONFIGURED, 'error');
+    if (baseDomain === '') return this.notify(NO_BASE_DOMAIN, 'error');
     this.notify('Creating link...', 'info');
     try {
       const reply = await this.request('/ovantir/create', { customId, baseDomain, walletAddress: wallet });

@@ -259,6 +259,20 @@ describe('the settings panel', () => {
     expect(toasts).toEqual([['Notification settings saved', undefined]]);
   });
 
+  it('a synced auto-allow never confirmed on this device shows as off, and saving it keeps it off unwarned', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    const manager = make({ ...DEFAULT_SETTINGS, enabled: true, autoAllow: true, reminderInterval: 0 });
+    insertPanel(manager);
+    expect(box('auto-allow-enabled').checked).toBe(false);
+    expect((document.querySelector('.auto-allow-options') as HTMLElement).hidden).toBe(true);
+    expect(document.querySelector('.auto-allow-section')?.classList.contains('active')).toBe(false);
+    document.getElementById('save-notification-settings')!.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toasts).toEqual([['Notification settings saved', undefined]]);
+    expect(JSON.parse(localStorage.getItem(SETTINGS_KEY) ?? '{}')).toMatchObject({ autoAllow: false });
+    manager.stopPolling();
+  });
+
   it('ticking auto-allow asks first: Cancel unticks; Enable shows the options; save warns a second later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
     const manager = make();
@@ -283,6 +297,11 @@ describe('the settings panel', () => {
     expect(toasts).toEqual([['Notification settings saved', undefined]]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(toasts.at(-1)).toEqual(['Auto-Allow is now enabled. You will be periodically reminded.', 'warning']);
+
+    select('reminder-interval').value = '0';
+    document.getElementById('save-notification-settings')!.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(toasts.at(-1)).toEqual(['Auto-Allow is now enabled. You will not be reminded.', 'warning']);
 
     box('alerts-enabled').checked = false;
     manager.startPolling();

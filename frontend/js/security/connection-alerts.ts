@@ -520,7 +520,9 @@ export class ConnectionAlertManager {
         .map(([value, text], i) => `<option value="${escapeHtml(value)}"${(match ? value === current : i === 0) ? ' selected' : ''}>${escapeHtml(text)}</option>`)
         .join('');
     };
-    const auto = s.autoAllow === true;
+    // A synced record can say auto-allow while it was never confirmed on this device, where it does not
+    // act: the panel shows what acts here.
+    const auto = this.autoAllowActive();
     return `<div class="connection-alert-settings">
   <h4>Connection Alerts</h4>
   <p class="help-text">Configure how you receive connection requests from apps</p>
@@ -591,7 +593,10 @@ export class ConnectionAlertManager {
     if (record.enabled && this.pollInterval === null) this.startPolling();
     if (!record.enabled) this.stopPolling();
     this.toast('Notification settings saved');
-    if (record.autoAllow) setTimeout(() => this.toast('Auto-Allow is now enabled. You will be periodically reminded.', 'warning'), 1000);
+    if (this.autoAllowActive()) {
+      const reminder = record.reminderInterval === 0 ? 'You will not be reminded.' : 'You will be periodically reminded.';
+      setTimeout(() => this.toast(`Auto-Allow is now enabled. ${reminder}`, 'warning'), 1000);
+    }
   }
 
   /** The high-risk question before auto-allow. */

@@ -102,13 +102,25 @@ describe('PIN form and status', () => {
     expect(manager.requiresAuthentication()).toBe(false);
   });
 
-  it('refuses a confirmation that differs', async () => {
-    const manager = make();
-    manager.showPinSetupForm();
-    input('pin-input').value = '1234';
-    input('confirm-pin-input').value = '1235';
-    await manager.setupPIN();
-    expect(lastNotice()).toBe('PINs do not match');
+  it('refuses a confirmation that differs, and says so once: an assertive alert, not also the live region', async () => {
+    const said = vi.fn();
+    publish('accessibilityManager', { announceToScreenReader: said });
+    try {
+      const manager = make();
+      manager.showPinSetupForm();
+      said.mockClear();
+      const region = byId('status-region').textContent;
+      input('pin-input').value = '1234';
+      input('confirm-pin-input').value = '1235';
+      await manager.setupPIN();
+      expect(lastNotice()).toBe('PINs do not match');
+      const notice = Array.from(document.querySelectorAll('.security-notification')).at(-1)!;
+      expect([notice.getAttribute('role'), notice.getAttribute('aria-live')]).toEqual(['alert', 'assertive']);
+      expect(said).not.toHaveBeenCalled();
+      expect(byId('status-region').textContent).toBe(region);
+    } finally {
+      delete (globalThis as Record<string, unknown>).accessibilityManager;
+    }
   });
 
   it('keeps the record in its field order with the slow hash, its salt the same across changes', async () => {

@@ -8,7 +8,6 @@ import { closeDialog, isDialogOpen, openDialog } from '../shared/dialog.js';
 import { publish } from '../shared/page.js';
 import { bytesToBase64 } from '../shared/passkey.js';
 import { pageSettings } from '../shared/page-settings.js';
-import { accessibilityManager } from '../shared/partners.js';
 import { PageSecrets } from '../shared/two-factor-secret.js';
 import { generateQRCode, generateSecret, generateTOTP, isClearSecret, keyUri, verifyTOTP, type QrDrawer } from './authenticator.js';
 import { base32Decode } from '../../../src/shared/otp.js';
@@ -763,8 +762,8 @@ export class SecurityManager {
     notice.textContent = message;
     this.doc.body.appendChild(notice);
     setTimeout(() => notice.remove(), NOTICE_MS);
-    const manager = accessibilityManager();
-    if (typeof manager?.announceToScreenReader === 'function') manager.announceToScreenReader(message);
+    // The assertive alert is what a screen reader says; a second copy in the live region would make
+    // every message heard twice.
   }
 
   showError(message: string): void {

@@ -7,7 +7,7 @@ import { getOrCreatePageDeviceId, storedWalletAddress } from '../shared/device-i
 import { pageSettings } from '../shared/page-settings.js';
 import { securityManager, setListValue } from '../shared/partners.js';
 import { PageSecrets } from '../shared/two-factor-secret.js';
-import { serviceOrigin, type BoundCredential } from '../../../src/shared/account-service.js';
+import { serviceOrigin, type AccountReply, type BoundCredential } from '../../../src/shared/account-service.js';
 import { askEntry } from '../shared/page-dialogs.js';
 import { byId, type SettingsContext } from './settings-context.js';
 
@@ -52,6 +52,14 @@ export function detectDeviceType(userAgent: string): 'desktop' | 'mobile' | 'tab
   if (ua.includes('mobile')) return 'mobile';
   if (ua.includes('tablet')) return 'tablet';
   return 'web';
+}
+
+/**
+ * Only a status outside 2xx refuses a secret: a 2xx answer the client cannot read (not JSON) is a failed
+ * request like no answer at all, and says nothing about the secret.
+ */
+function refusedByStatus(reply: AccountReply): boolean {
+  return reply.status !== null && (reply.status < 200 || reply.status >= 300);
 }
 
 export class AdminAccess {
@@ -113,7 +121,7 @@ export class AdminAccess {
     if (reply.ok) {
       await this.enableAdminMode(secret.value);
       this.status('✓ Logged in as admin', 'success');
-    } else if (reply.status !== null) {
+    } else if (refusedByStatus(reply)) {
       await this.vault.delete(CREDENTIAL_KEYS.adminSecret);
     } else {
       console.warn('[Settings] Could not verify admin secret');
@@ -132,7 +140,7 @@ export class AdminAccess {
       await this.enableAdminMode(secret, origin);
       this.status('✓ Authenticated as admin', 'success');
       if (field) field.value = '';
-    } else if (reply.status !== null) {
+    } else if (refusedByStatus(reply)) {
       this.status('✗ Invalid admin secret', 'error');
     } else {
       console.error('[Settings] Admin authentication failed:', reply.error);

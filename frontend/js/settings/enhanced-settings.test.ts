@@ -119,7 +119,9 @@ describe('schema-driven settings view', () => {
     ['2', false],
     ['3', true],
     ['4', true],
-    ['high', true],
+    ['3 (verified)', true],
+    ['high', false],
+    ['', false],
   ])('trust level %j draws the advanced section: %s', (level, shown) => {
     if (level !== null) localStorage.setItem('vexmora-trust-level', level);
     view();

@@ -52,8 +52,9 @@ export class EnhancedSettingsUI {
     this.doc = options.document ?? document;
     this.storage = options.storage ?? localStorage;
     const stored = this.storage.getItem('vexmora-trust-level');
-    // The whole number at the start of the text; text that does not start with one gates nothing.
-    this.trustLevel = stored === null ? 0 : Number.parseInt(stored, 10);
+    // The whole number at the start of the text; text that does not start with one counts as no trust.
+    const level = stored === null ? Number.NaN : Number.parseInt(stored, 10);
+    this.trustLevel = Number.isNaN(level) ? 0 : level;
   }
 
   init(containerId: string): void {

@@ -163,13 +163,33 @@ describe('administrator access', () => {
     }
   });
 
-  it('refuses a wrong secret', async () => {
-    standIn.reply('GET', '/api/admin/stats', { status: 403, body: {} });
+  it.each([
+    ['a refusal', { status: 403, body: {} }, '✗ Invalid admin secret'],
+    ['a refusal that is not JSON', { status: 401, raw: 'denied' }, '✗ Invalid admin secret'],
+    ['a 2xx answer that is not JSON', { status: 200, raw: '<html>portal</html>' }, '✗ Connection error'],
+  ])('a typed secret answered by %s', async (_what, reply, status) => {
+    standIn.reply('GET', '/api/admin/stats', reply);
     await start();
-    field('admin-secret-input').value = 'wrong';
+    field('admin-secret-input').value = 'typed';
     click('btn-authenticate-admin');
-    await vi.waitFor(() => expect(text('admin-auth-status')).toBe('✗ Invalid admin secret'));
+    await vi.waitFor(() => expect(text('admin-auth-status')).toBe(status));
     expect(document.getElementById('admin-auth-status')?.className).toBe('status-text error');
+    expect(store.has(CREDENTIAL_KEYS.adminSecret)).toBe(false);
+    expect(document.getElementById('admin-settings')?.hidden).toBe(true);
+  });
+
+  it('keeps a kept secret when the service answers 2xx with a body that is not JSON', async () => {
+    store.set(CREDENTIAL_KEYS.adminSecret, { value: 'kept', origin: standIn.origin });
+    standIn.reply('GET', '/api/admin/stats', { status: 200, raw: 'maintenance' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await start();
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledWith('[Settings] Could not verify admin secret'));
+    } finally {
+      warn.mockRestore();
+    }
+    expect(store.get(CREDENTIAL_KEYS.adminSecret)).toEqual({ value: 'kept', origin: standIn.origin });
+    expect(text('admin-auth-status')).toBe('');
   });
 
   it('guards the save by an authenticator code, asked once per page session', async () => {

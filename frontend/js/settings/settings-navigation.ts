@@ -179,9 +179,17 @@ export class SettingsNavigation {
     if (system === 'invites' && on) invites?.updateInviteUI?.();
   }
 
-  /** Shows the mail switch as the mail component has it stored, without switching anything. */
+  /**
+   * Shows the mail and invite switches as their components have them stored, without switching
+   * anything: a page loaded again (a window back from the tray) shows a system that is on as on.
+   */
   showStoredMailState(): void {
     if (mailManager()?.isEnabled) this.drawSystem('mail', true);
+    const invites = inviteSystem();
+    if (invites?.inviteSettings?.enabled === true) {
+      this.drawSystem('invites', true);
+      invites.updateInviteUI?.();
+    }
   }
 
   private drawSystem(system: SystemName, on: boolean): void {

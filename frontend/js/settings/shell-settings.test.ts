@@ -147,6 +147,25 @@ describe('settings navigation and switches', () => {
   });
 });
 
+it('a page loaded again shows the stored mail and invite switches as on, switching nothing', async () => {
+  const mail = { isEnabled: true, enableMailSystem: vi.fn() };
+  const invites = { inviteSettings: { enabled: true }, enableInviteSystem: vi.fn(), updateInviteUI: vi.fn() };
+  g.mailManager = mail;
+  g.inviteSystem = invites;
+  await shell();
+  expect(document.getElementById('invite-system-status')?.textContent).toBe('Invite system enabled');
+  expect(document.getElementById('enable-invites-btn')?.textContent).toBe('Disable Invite System');
+  expect(document.getElementById('invite-interface')?.hidden).toBe(false);
+  expect(document.querySelector('#panel-invites .status-light')?.classList.contains('enabled')).toBe(true);
+  expect(document.getElementById('mail-system-status')?.textContent).toBe('Mail system enabled');
+  expect(invites.updateInviteUI).toHaveBeenCalledTimes(1);
+  expect([invites.enableInviteSystem, mail.enableMailSystem].map((f) => f.mock.calls.length)).toEqual([0, 0]);
+  expect(toasts()).toEqual([]);
+  // One click then switches it off.
+  document.getElementById('enable-invites-btn')!.click();
+  expect(invites.enableInviteSystem).toHaveBeenCalledWith(false);
+});
+
 describe('manifest hooks and restart prompt', () => {
   it('hides the first element of a switched-off feature and notes a restart without a prompt', async () => {
     const listeners = new Map<string, (data: unknown) => void>();

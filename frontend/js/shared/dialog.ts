@@ -83,6 +83,14 @@ export function closeDialog(element: HTMLElement): void {
   release(entry);
   element.hidden = true;
   const back = entry.returnFocus;
+  const doc = element.ownerDocument;
   if (back instanceof HTMLElement && back.isConnected) back.focus();
   entry.onClose?.();
+  // The control that opened the dialog went away or was hidden meanwhile (a sent mail changes the
+  // view), so it could not take the focus back: the selected tab takes it instead of the page body.
+  const landed = doc.activeElement;
+  const lost = landed === null || landed === doc.body || element.contains(landed);
+  if (lost && back instanceof HTMLElement && back !== doc.body && open.length === 0) {
+    doc.querySelector<HTMLElement>('.nav-tab[role="tab"][aria-selected="true"]')?.focus();
+  }
 }

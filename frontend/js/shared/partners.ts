@@ -47,6 +47,8 @@ export interface MastodonClientPartner {
 }
 
 export interface InviteSystemPartner {
+  /** The stored switch of the invitation system. */
+  inviteSettings?: { enabled?: unknown };
   enableInviteSystem?(enabled?: boolean): unknown;
   updateInviteUI?(): unknown;
 }

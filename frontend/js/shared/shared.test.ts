@@ -62,4 +62,20 @@ describe('modal dialogs', () => {
     expect(tab()).toBe(true);
     expect(document.activeElement?.id).toBe('outside');
   });
+
+  it('gives the focus back to its opener, or to the selected tab when the opener is gone', () => {
+    document.body.innerHTML =
+      '<div role="tablist"><button id="tab-a" class="nav-tab" role="tab" aria-selected="false">A</button><button id="tab-b" class="nav-tab" role="tab" aria-selected="true">B</button></div>' +
+      '<div id="view"><button id="opener">Send</button></div><div id="box" hidden><button id="ok">OK</button></div>';
+    const byId = (id: string): HTMLElement => document.getElementById(id)!;
+    byId('opener').focus();
+    openDialog(byId('box'));
+    closeDialog(byId('box'));
+    expect(document.activeElement?.id).toBe('opener');
+    openDialog(byId('box'));
+    // The view redrawn while the dialog was open: its opener is no longer in the page.
+    byId('view').innerHTML = '<p>Sent</p>';
+    closeDialog(byId('box'));
+    expect(document.activeElement?.id).toBe('tab-b');
+  });
 });

@@ -75,6 +75,17 @@ describe('page markup', () => {
       expect(named, select.id).toBeTruthy();
     }
   });
+
+  it('draws every pictograph of its headings as an icon in the icon font', () => {
+    // A pictograph in plain heading text is left to the browser's font fallback, which can draw it as
+    // an empty box once the window comes back. (The communications panel's "📱 Device Pairing" keeps
+    // its sign in its name: the network panel has a "Device Pairing" section of its own.)
+    const pictograph = /\p{Extended_Pictographic}/u;
+    const bare = Array.from(document.querySelectorAll('h1, h2, h3, h4, h5'))
+      .filter((heading) => Array.from(heading.childNodes).some((node) => node.nodeType === Node.TEXT_NODE && pictograph.test(node.textContent ?? '')))
+      .map((heading) => heading.id || heading.textContent);
+    expect(bare).toEqual([]);
+  });
 });
 
 describe('tabs', () => {

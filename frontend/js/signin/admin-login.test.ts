@@ -349,6 +349,8 @@ describe('session lock and sign-out', () => {
     expect(document.querySelector('.auth-notice')?.classList.contains('fade-out')).toBe(true);
     await vi.advanceTimersByTimeAsync(300);
     expect(notices()).toEqual([]);
+    // The screen itself still says why it is there.
+    expect(auth().querySelector('.auth-intro')?.textContent).toBe('Session locked for security. Please log in again.');
   });
 
   it('a lock while the sign-in screen is up redraws it and loses what was typed', async () => {

@@ -503,6 +503,9 @@ export class AdminLoginUI {
 
   handleSessionLocked(): void {
     this.showSignInAgain();
+    // The notice fades; the sign-in screen itself keeps saying why it is there until the next one is drawn.
+    const intro = this.container()?.querySelector('.auth-intro');
+    if (intro) intro.textContent = TEXT.sessionLocked;
     this.showNotification(TEXT.sessionLocked);
   }
 

@@ -3,6 +3,9 @@
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import type { NodeMailRelay } from '../../services/node-mail-relay.js';
 import { sendInviteEmail, type InviteMailer } from '../../services/invite-email.js';
+import { createLogger } from '../../shared/logger.js';
+
+const log = createLogger('Mail');
 
 export interface CommsContext {
   relay: Pick<NodeMailRelay, 'connectPeer' | 'sendPeerMail' | 'takePeerMail' | 'ackPeerMail'>;
@@ -14,7 +17,12 @@ export function createCommsHandlers(context: CommsContext): FamilyHandlers<'comm
   const { relay } = context;
   return {
     'comms-connect-peer': (nodeId) => relay.connectPeer(nodeId),
-    'comms-send-peer-mail': (nodeId, mail) => relay.sendPeerMail(nodeId, mail),
+    'comms-send-peer-mail': async (nodeId, mail) => {
+      const sent = await relay.sendPeerMail(nodeId, mail);
+      // A mail the user sent that did not go is a warning with its reason.
+      if (!sent.success) log.warn('Mail to %s not delivered: %s', nodeId, sent.error);
+      return sent;
+    },
     'comms-take-peer-mail': () => relay.takePeerMail(),
     'comms-ack-peer-mail': (mailIds) => relay.ackPeerMail(mailIds.filter((id): id is string => typeof id === 'string')),
     'comms-send-invite-email': (invite) => sendInviteEmail(invite, { mailer: context.mailer(), productSite: context.productSite }),

@@ -251,6 +251,20 @@ describe('full-application updater', () => {
     expect(service.stand.requests).toEqual([]);
   });
 
+  it('without a feed says so once at info level; a manual check is a warning with the reason and its box', async () => {
+    const said: string[] = [];
+    const stop = addLogSink((record) => void (record.line.includes('No update feed') && said.push(`${record.level} ${record.line}`)));
+    try {
+      const r = await rig({ addresses: { feeds: [] } });
+      for (let i = 0; i < 2; i++) expect(await r.updater.checkForUpdates(false)).toEqual({ checking: false, error: 'No update feed configured' });
+      expect(await r.updater.checkForUpdates(true)).toEqual({ checking: false, error: 'No update feed configured' });
+      expect(said).toEqual(['info [Updater] No update feed configured: no automatic update checks', 'warn [Updater] Check failed: No update feed configured']);
+      expect(r.boxes).toMatchObject([{ title: 'Update Check Failed', detail: 'No update feed configured' }]);
+    } finally {
+      stop();
+    }
+  });
+
   it('install with nothing downloaded does nothing', async () => {
     const r = await rig();
     await r.updater.install();

@@ -163,6 +163,8 @@ export class VexmoraUpdater {
     this.#options.clock.clearTimeout(this.#startTimer);
   }
 
+  #toldNoFeed = false;
+
   async checkForUpdates(isManual = true): Promise<CheckAnswer> {
     if (this.#options.env.NODE_ENV === 'development') {
       if (isManual) this.#box({ type: 'info', title: 'Development Mode', message: 'Auto-updates are disabled in development mode.', buttons: ['OK'] });
@@ -179,7 +181,13 @@ export class VexmoraUpdater {
     if (fromFirstFeed) {
       this.currentServerIndex = 0;
       const first = this.feeds[0];
-      if (first === undefined) return this.#checkFailed(isManual, new Error(NO_FEED));
+      if (first === undefined) {
+        // Unconfigured is a state, not a failure: said once; a check the user asked for is told why.
+        if (isManual) return this.#checkFailed(isManual, new Error(NO_FEED));
+        if (!this.#toldNoFeed) this.#log.info('%s: no automatic update checks', NO_FEED);
+        this.#toldNoFeed = true;
+        return { checking: false, error: NO_FEED };
+      }
       this.setUpdateServer(first);
     }
     try {
@@ -192,7 +200,9 @@ export class VexmoraUpdater {
 
   #checkFailed(isManual: boolean, error: unknown): CheckAnswer {
     const message = errorMessage(error);
-    this.#log.error('Check failed: %s', message);
+    // A check the user asked for that fails is a warning with its reason; a failed automatic one an error.
+    if (isManual) this.#log.warn('Check failed: %s', message);
+    else this.#log.error('Check failed: %s', message);
     if (isManual) this.#box({ type: 'error', title: 'Update Check Failed', message: 'Could not check for updates.', detail: message, buttons: ['OK'] });
     return { checking: false, error: message };
   }

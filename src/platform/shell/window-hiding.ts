@@ -13,6 +13,8 @@ import { parseDisplay, X11Connection } from './x11.js';
 
 const log = createLogger('Shell');
 
+export const SKIP_TASKBAR = '_NET_WM_STATE_SKIP_TASKBAR';
+
 /** Far outside every screen: where a window that cannot be withdrawn waits. */
 export const OFFSCREEN = -32000;
 
@@ -71,6 +73,8 @@ export interface WindowHidingOptions {
   headless: boolean;
   profileDir: string;
   env?: NodeJS.ProcessEnv;
+  /** The window is put back without a taskbar entry whenever it is shown. */
+  skipTaskbar?: boolean;
 }
 
 /** Hides and shows one browser window (one launch of the browser). */
@@ -103,7 +107,10 @@ export class WindowHiding {
     const { cdp } = this.options;
     if (this.withdrawn && this.display && this.x11Window !== undefined) {
       const window = this.x11Window;
-      await this.withX11((x) => {
+      await this.withX11(async (x) => {
+        // A window manager reads the state of a window when it is mapped (and drops it on withdrawal),
+        // so the wish to stay off the taskbar is set anew before each mapping.
+        if (this.options.skipTaskbar) await x.setAtoms(window, '_NET_WM_STATE', [SKIP_TASKBAR]);
         x.map(window);
         return x.sync();
       }).catch((error: unknown) => log.warn('The window could not be put back on the screen: %s', error instanceof Error ? error.message : String(error)));

@@ -67,6 +67,8 @@ export interface ShellWindowOptions {
   headless?: boolean;
   /** Start hidden: the page loads, the window stays off screen until {@link ShellWindow.show}. */
   hidden?: boolean;
+  /** The window never gets a taskbar entry (where the display lets the shell say so: X11). */
+  skipTaskbar?: boolean;
   defaultSize?: { width: number; height: number };
   minSize?: { width: number; height: number };
   boundsStore?: BoundsStore;
@@ -275,7 +277,13 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     await this.shell.attach();
     const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.windowId = target.windowId;
-    this.hiding = new WindowHiding({ cdp: this.cdp, windowId: target.windowId, headless: this.headless, profileDir: this.options.profileDir });
+    this.hiding = new WindowHiding({
+      cdp: this.cdp,
+      windowId: target.windowId,
+      headless: this.headless,
+      profileDir: this.options.profileDir,
+      skipTaskbar: this.options.skipTaskbar === true,
+    });
     await this.place();
     this.visible = show;
     if (show) await this.applyBounds(this.normalBounds);
