@@ -271,7 +271,19 @@ const pairing = {
   removeTrustedDevice: request('pairing-remove-trusted-device', 'pairing', [arg('nodeId', 'text')], answers<Result>()),
 } as const;
 
-const extensions = { pairing, comms } as const;
+/** The node's ledger as the wallet screens follow it. */
+const node = {
+  /** A block joined the node's chain (mined here or taken from a peer): balances and history may have moved. */
+  onBlockAdded: event('node-block-added', 1, payload<[block: { index: number; hash: string; timestamp: number }]>()),
+} as const;
+
+/** Saves beyond the base backup requests, each through the shell's save dialog. */
+const backup = {
+  /** Saves the QR code of the node's own payment request ("vexmora:<address>") as a PNG image. */
+  saveReceiveQr: request('backup-save-receive-qr', 'backup', [], answers<Result<{ filePath: string }>>()),
+} as const;
+
+const extensions = { pairing, comms, node, backup } as const;
 
 /** The groups of the extension block, by name. */
 export const extensionGroups: readonly string[] = Object.keys(extensions);

@@ -203,6 +203,30 @@ describe('debug file and wallet export', () => {
     expect(await handlers['backup-export-wallet-data']()).toEqual({ success: true, filePath });
     expect(JSON.parse(await readFile(filePath, 'utf8'))).toEqual({ exported: '2026-03-14T10:20:30.456Z', version: '1.2.3' });
   });
+
+  it('saves the receive QR code as a PNG where the save dialog says; no address, or a cancel, writes nothing', async () => {
+    const node: { id?: string } = {};
+    const handlers = createBackupHandlers(backups(), () => node.id);
+    expect(await handlers['backup-save-receive-qr']()).toEqual({ success: false, error: 'Sign in to see your wallet' });
+    expect(saveAsked).toEqual([]);
+    node.id = 'vxn_0123456789abcdef0123';
+    expect(await handlers['backup-save-receive-qr']()).toEqual({ success: false, canceled: true });
+    expect(saveAsked).toEqual([
+      {
+        title: 'Save QR Code',
+        defaultPath: join(documents, 'vexmora-address-vxn_0123456789ab.png'),
+        filters: [
+          { name: 'PNG images', extensions: ['png'] },
+          { name: 'All files', extensions: ['*'] },
+        ],
+      },
+    ]);
+    const filePath = join(home, 'code.png');
+    saveAnswer = { canceled: false, filePath };
+    expect(await handlers['backup-save-receive-qr']()).toEqual({ success: true, filePath });
+    const image = await readFile(filePath);
+    expect(image.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+  });
 });
 
 const noDisk = fullDiskUnsupported();

@@ -4,6 +4,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import QRCode from 'qrcode';
 import type { DesktopNotifier } from '../platform/shell/notifications.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/dialogs.js';
 import type { SaveDialogOptions, SaveDialogResult } from '../platform/shell/save-dialog.js';
@@ -237,5 +238,26 @@ export class DesktopBackups {
     const filePath = choice.filePath;
     await writeFilesAtomic([{ path: filePath, text: json({ exported: new Date(this.#o.clock.now()).toISOString(), version: this.#o.version }) }]);
     return { filePath };
+  }
+
+  /**
+   * Asks for a place in the save dialog and writes the QR code of the payment request "vexmora:<address>"
+   * there as a PNG image, the same request the receive screens show; `undefined` when the user cancelled.
+   */
+  async saveReceiveQr(address: string): Promise<{ filePath: string } | undefined> {
+    const window = this.#window();
+    if (!window) throw new Error('No window available');
+    const image = await QRCode.toBuffer(`vexmora:${address}`, { type: 'png', width: 320, margin: 2, errorCorrectionLevel: 'M' });
+    const choice = await window.showSaveDialog({
+      title: 'Save QR Code',
+      defaultPath: join(this.#o.documentsDir(), `vexmora-address-${address.slice(0, 16)}.png`),
+      filters: [
+        { name: 'PNG images', extensions: ['png'] },
+        { name: 'All files', extensions: ['*'] },
+      ],
+    });
+    if (choice.canceled || !choice.filePath) return undefined;
+    await writeFilesAtomic([{ path: choice.filePath, text: image }]);
+    return { filePath: choice.filePath };
   }
 }

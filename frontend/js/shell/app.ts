@@ -16,6 +16,7 @@ import { StartupSettings, type PanelPrefix } from '../settings/startup-settings.
 import { SettingsNavigation } from '../settings/settings-navigation.js';
 import { ManifestHooks } from '../settings/manifest-hooks.js';
 import { WalletActions } from './wallet-actions.js';
+import { WalletView } from './wallet-view.js';
 import type { TraySettings } from '../../../src/bridge/records.js';
 
 export type { NetworkDetails } from './header-status.js';
@@ -79,6 +80,7 @@ export class VexmoraApp {
   private readonly settingsNav: SettingsNavigation;
   private readonly hooks: ManifestHooks;
   private readonly walletActions: WalletActions;
+  private readonly walletView: WalletView;
 
   constructor(options: VexmoraAppOptions = {}) {
     this.doc = options.document ?? document;
@@ -95,7 +97,15 @@ export class VexmoraApp {
     this.maintenance = new MaintenanceActions(this.doc, () => this.api, say);
     this.startup = new StartupSettings({ ...say, api: () => this.api });
     this.settingsNav = new SettingsNavigation(say);
-    this.walletActions = new WalletActions({ document: this.doc, api: () => this.api, announce: say.announce, toast: say.toast });
+    this.walletView = new WalletView({ document: this.doc, api: () => this.api, announce: say.announce, toast: say.toast });
+    this.walletActions = new WalletActions({
+      document: this.doc,
+      api: () => this.api,
+      announce: say.announce,
+      toast: say.toast,
+      ownAddress: () => this.walletView.ownAddress,
+      onSubmitted: () => this.walletView.refresh(),
+    });
     this.hooks = new ManifestHooks({
       ...say,
       api: () => this.api,
@@ -129,6 +139,7 @@ export class VexmoraApp {
     this.doc.getElementById('receive-button')?.addEventListener('click', () => this.switchTab('receive'));
     this.doc.getElementById('blockchain-info-toggle')?.addEventListener('click', () => this.toggleBlockchainHelp());
     this.walletActions.wire();
+    this.walletView.wire();
     this.setupEnhancedSettingsHandlers();
   }
 
@@ -358,7 +369,19 @@ export class VexmoraApp {
 
   // ---- wallet tab actions ----------------------------------------------------------------------------
 
-  refreshWallet = (): Promise<void> => this.walletActions.refreshWallet();
+  refreshWallet = async (): Promise<void> => {
+    await this.walletActions.refreshWallet();
+    await this.walletView.refresh();
+  };
+
+  /** The sign-in screens call these as the user signs in and out (or the session locks). */
+  onAuthenticated(): void {
+    void this.walletView.signIn();
+  }
+
+  onSignedOut(): void {
+    this.walletView.signOut();
+  }
   copyAddress = (): Promise<void> => this.walletActions.copyAddress();
   handleSendForm = (event: Event): Promise<void> => this.walletActions.handleSendForm(event);
   processSendTransaction = (currency: string, address: string, amount: string): Promise<void> =>
