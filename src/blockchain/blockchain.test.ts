@@ -25,6 +25,7 @@ async function store(options: Partial<BlockchainOptions> = {}, folder = dir): Pr
 }
 
 const note = (n = 0) => Transaction.createMessage('vxn_a', 'vxn_b', `note ${n}`);
+const coinbase = (to: string) => Transaction.createCoinbase(to, 50, 3);
 
 /** Gives `key` `amount` coins: a block whose reward goes to it. */
 async function fund(chain: Blockchain, key: LedgerKey): Promise<void> {
@@ -33,6 +34,9 @@ async function fund(chain: Blockchain, key: LedgerKey): Promise<void> {
 }
 
 const fileText = (chain: Blockchain) => readFile(chain.filePath, 'utf8');
+
+/** Blocks as a peer would send them: new objects built from their JSON text. */
+const copied = (blocks: readonly Block[]) => blocks.map((b) => Block.fromJSON(JSON.parse(JSON.stringify(b))));
 
 /** A block after the chain's latest one, sealed and mined, holding exactly `transactions`. */
 function nextBlock(chain: Blockchain, transactions: Array<Transaction | Record<string, unknown>>): Block {
@@ -158,6 +162,48 @@ describe('Blockchain pool and mining', () => {
     expect(await chain.addTransaction(Transaction.createTransfer(miner, 'x', 1))).toEqual({ success: false, error: 'Invalid signature' });
   });
 
+  it('bounds the pool: no transaction too large for a block, none beyond 10,000 waiting', async () => {
+    const chain = await store();
+    const huge = Transaction.createMessage('vxn_a', 'vxn_b', 'x'.repeat(2 * 1024 * 1024 - 16 * 1024));
+    expect(await chain.addTransaction(huge)).toEqual({ success: false, error: 'Transaction over 2080768 bytes' });
+    for (let i = 0; i < 10_000; i++) await chain.addTransaction(note(i));
+    expect(chain.pendingTransactions).toHaveLength(10_000);
+    expect(await chain.addTransaction(note(10_000))).toEqual({ success: false, error: 'Transaction pool full' });
+    expect((await chain.mineBlock(miner)).success).toBe(true);
+    expect((await chain.addTransaction(note(10_000))).success).toBe(true);
+  }, 30_000);
+
+  it('fills a block up to its byte bound, leaving the rest waiting', async () => {
+    const chain = await store();
+    const big = Array.from({ length: 3 }, (_, i) => Transaction.createMessage('vxn_a', 'vxn_b', `${i}`.repeat(900 * 1024)));
+    for (const t of big) expect((await chain.addTransaction(t)).success).toBe(true);
+    const mined = await chain.mineBlock(miner);
+    if (!mined.success) throw new Error(mined.error);
+    expect(mined.block.transactions.slice(1)).toEqual(big.slice(0, 2));
+    expect(chain.getPendingTransactions()).toEqual(big.slice(2));
+  });
+
+  it('mines no transfer its sender can no longer pay, and drops it from the pool', async () => {
+    const key = makeLedgerKey();
+    const here = await store();
+    await fund(here, key);
+    const there = await store({}, join(dir, 'peer'));
+    expect(await there.addBlock(copied(here.chain)[1]!)).toEqual({ success: true });
+    // The same coins spent twice, once at each node: the peer's block confirms its spend first.
+    const ours = signedTransfer(key, 'vxn_carol', 40);
+    expect((await here.addTransaction(ours)).success).toBe(true);
+    expect((await there.addTransaction(signedTransfer(key, 'vxn_dan', 30))).success).toBe(true);
+    expect((await there.mineBlock('vxn_peer')).success).toBe(true);
+    expect(await here.addBlock(copied(there.chain)[2]!)).toEqual({ success: true });
+    const message = note(4);
+    await here.addTransaction(message);
+    const mined = await here.mineBlock(miner);
+    if (!mined.success) throw new Error(mined.error);
+    expect(mined.block.transactions.slice(1)).toEqual([message]);
+    expect(here.getPendingTransactions()).toEqual([]);
+    expect(here.getBalance(key.address)).toBe(20);
+  });
+
   it('mines the coinbase and the 99 oldest of 150 pending, leaving 51', async () => {
     const chain = await store();
     const pooled = Array.from({ length: 150 }, (_, i) => note(i));
@@ -244,6 +290,10 @@ describe('Blockchain blocks from elsewhere', () => {
       const fresh = signedTransfer(makeLedgerKey(), 'vxn_bob', 1);
       return [Transaction.createCoinbase(miner, 50, 3), fresh, { ...fresh.toJSON(), id: 'd'.repeat(32) }];
     }, 'Duplicate transaction'],
+    ['more than 100 transactions', () => [Transaction.createCoinbase(miner, 50, 3), ...Array.from({ length: 100 }, (_, i) => note(100 + i))],
+      'Block holds more than 100 transactions'],
+    ['more than 2 MiB of text', () => [Transaction.createCoinbase(miner, 50, 3), Transaction.createMessage('vxn_a', 'vxn_b', 'x'.repeat(2 * 1024 * 1024))],
+      'Block over 2097152 bytes'],
   ])('refuses a block with %s, and so does chain validation', async (_name, contents, error) => {
     const { chain, transfer } = await chainWithTransfer();
     const replay = JSON.parse(JSON.stringify(transfer)) as Record<string, unknown>;
@@ -303,15 +353,77 @@ describe('Blockchain blocks from elsewhere', () => {
     expect([here.getBalance(key.address), here.getBalance('vxn_carol')]).toEqual([50 - 5 - 7, 7]);
   });
 
-  it('refuses a block that fails its own checks, and accepts an overdrawing one', async () => {
+  it('refuses a block that fails its own checks', async () => {
     const { chain } = await chainWithTransfer();
     const stale = nextBlock(chain, [Transaction.createCoinbase(miner, 50, 3)]);
     stale.previousHash = 'b'.repeat(64);
     expect(await chain.addBlock(stale)).toEqual({ success: false, error: 'Invalid hash' });
+  });
+
+  // Balances after `chainWithTransfer`: the funded key 45, vxn_bob 5, the miner 50.
+  it.each([
+    ['a transfer from an empty address', (k: LedgerKey, pauper: LedgerKey) => [coinbase(miner), signedTransfer(pauper, 'vxn_bob', 1_000_000)], false],
+    ['a transfer of half a coin more than the sender has', (k: LedgerKey) => [coinbase(miner), signedTransfer(k, 'vxn_bob', 45, 0.5)], false],
+    ['two transfers that together overdraw', (k: LedgerKey) => [coinbase(miner), signedTransfer(k, 'vxn_bob', 30), signedTransfer(k, 'vxn_bob', 20)], false],
+    ['a spend of coins the block pays only after it', (k: LedgerKey, pauper: LedgerKey) => [
+      coinbase(miner), signedTransfer(pauper, 'vxn_bob', 10), signedTransfer(k, pauper.address, 10),
+    ], false],
+    ['a transfer that empties the sender exactly', (k: LedgerKey) => [coinbase(miner), signedTransfer(k, 'vxn_bob', 44, 1)], true],
+    ['a spend of the reward of the same block', (k: LedgerKey, pauper: LedgerKey) => [coinbase(pauper.address), signedTransfer(pauper, 'vxn_bob', 50)], true],
+    ['a spend of coins received earlier in the block', (k: LedgerKey, pauper: LedgerKey) => [
+      coinbase(miner), signedTransfer(k, pauper.address, 10), signedTransfer(pauper, 'vxn_bob', 10),
+    ], true],
+  ])('applies a block in order, never below zero: %s', async (_name, contents, taken) => {
+    const { chain, key } = await chainWithTransfer();
     const pauper = makeLedgerKey();
-    const overdraw = nextBlock(chain, [Transaction.createCoinbase(miner, 50, 3), signedTransfer(pauper, 'vxn_bob', 1000)]);
-    expect(await chain.addBlock(overdraw)).toEqual({ success: true });
-    expect(chain.getBalance(pauper.address)).toBe(-1000);
+    const block = nextBlock(chain, contents(key, pauper));
+    const copy = () => Block.fromJSON(JSON.parse(JSON.stringify(block)));
+    const refusal = 'Insufficient balance in block';
+    const before = await fileText(chain);
+    const replacement = [...chain.chain, copy()];
+    const other = await store({}, join(dir, 'other'));
+
+    // Every way a block enters: alone, in a batch, in a replacing chain, and the check a vote makes.
+    expect(chain.checkNextBlock(copy())).toEqual(taken ? { valid: true } : { valid: false, error: refusal });
+    expect(await other.replaceChain(replacement)).toEqual(taken ? { success: true } : { success: false, error: refusal });
+    if (!taken) {
+      expect(await chain.addBlocks([copy()])).toEqual({ added: 0, refusal: { index: 3, error: refusal } });
+      expect(await chain.addBlock(copy())).toEqual({ success: false, error: refusal });
+      expect(chain.chain).toHaveLength(3);
+      expect(await fileText(chain)).toBe(before);
+      expect(other.chain).toHaveLength(1);
+      return;
+    }
+    expect(await chain.addBlock(copy())).toEqual({ success: true });
+    for (const address of [key.address, pauper.address, 'vxn_bob', miner]) {
+      expect(chain.getBalance(address)).toBeGreaterThanOrEqual(0);
+      expect(other.getBalance(address)).toBe(chain.getBalance(address));
+    }
+  });
+
+  it('runs on the stored chain up to a block that overdraws, leaving the file as it is', async () => {
+    const { chain } = await chainWithTransfer();
+    const pauper = makeLedgerKey();
+    // Written straight into the file, as a store from before the rule could have taken it.
+    const overdraw = nextBlock(chain, [coinbase(miner), signedTransfer(pauper, 'vxn_bob', 1_000_000)]);
+    chain.chain.push(overdraw);
+    chain.chain.push(nextBlock(chain, [coinbase(miner), note(9)]));
+    const text = JSON.stringify(chain.chain, null, 2);
+    await writeFile(chain.filePath, text);
+    const lines: string[] = [];
+    const remove = addLogSink((r) => lines.push(r.line));
+    const reloaded = await store();
+    remove();
+    expect(reloaded.chain.map((b) => b.index)).toEqual([0, 1, 2]);
+    expect(reloaded.getBalance(pauper.address)).toBe(0);
+    expect(reloaded.getBalance('vxn_bob')).toBe(5);
+    expect(await fileText(reloaded)).toBe(text);
+    expect(lines).toContain(
+      `[Blockchain] Stored block 3 would take ${pauper.address} to a balance of -1000000; running on the 3 blocks before it`,
+    );
+    // The chain grows on from the last sound block.
+    await reloaded.addTransaction(note(10));
+    expect(await reloaded.mineBlock(miner)).toMatchObject({ success: true, block: { index: 3 } });
   });
 
   it('writes every block of overlapping additions', async () => {
@@ -329,11 +441,12 @@ describe('Blockchain blocks from elsewhere', () => {
     expect(chain.validateChain()).toEqual({ valid: false, error: 'Invalid merkle root', blockIndex: 2 });
   });
 
-  it('replaces the chain only with a longer valid one', async () => {
+  it('replaces the chain only with a valid one of more work, the lower tip breaking a tie', async () => {
     const { chain } = await chainWithTransfer();
     const other = await store({}, join(dir, 'other'));
-    expect(await other.replaceChain(chain.chain.slice(0, 1))).toEqual({ success: false, error: 'New chain is not longer' });
-    const broken = chain.chain.map((b) => Block.fromJSON(JSON.parse(JSON.stringify(b))));
+    const refused = { success: false, error: 'New chain does not have more work' };
+    expect(await other.replaceChain(chain.chain.slice(0, 1))).toEqual(refused);
+    const broken = copied(chain.chain);
     broken[1]!.nonce += 1;
     expect(await other.replaceChain(broken)).toEqual({ success: false, error: 'Invalid hash' });
     const heights: number[] = [];
@@ -342,6 +455,37 @@ describe('Blockchain blocks from elsewhere', () => {
     expect(heights).toEqual([3]);
     expect(other.getBalance('vxn_bob')).toBe(5);
     expect(await fileText(other)).toBe(JSON.stringify(chain.chain, null, 2));
+
+    // Two forks of equal work after the first block: every store takes the one with the lower tip hash.
+    const forks = [1, 2].map((n) => extendChain(copied(chain.chain.slice(0, 2)), 3, { miner, timestampBase: 1_770_000_000_000 + n }));
+    const [low, high] = forks.sort((x, y) => (x[2]!.hash < y[2]!.hash ? -1 : 1));
+    const onHigh = await store({}, join(dir, 'high'));
+    expect(await onHigh.replaceChain(copied(high!))).toEqual({ success: true });
+    expect(await onHigh.replaceChain(copied(high!))).toEqual(refused);
+    expect(await onHigh.replaceChain(copied(low!))).toEqual({ success: true });
+    expect(await onHigh.replaceChain(copied(high!))).toEqual(refused);
+    // A shorter chain of harder blocks outweighs a longer one.
+    const hard = extendChain(copied(chain.chain.slice(0, 2)), 3, { miner, difficulty: 3 });
+    expect(await onHigh.replaceChain(copied(extendChain(copied(low!), 4, { miner })))).toEqual({ success: true });
+    expect(await onHigh.replaceChain(copied(hard))).toEqual({ success: true });
+    expect(onHigh.chain).toHaveLength(3);
+  });
+
+  it('gives its transfers in blocks given up back to the pool when they are still valid', async () => {
+    const { chain, transfer, key } = await chainWithTransfer();
+    const lines: string[] = [];
+    const remove = addLogSink((r) => lines.push(r.line));
+    // Another miner's fork from the funding block on: the key keeps its 50 there, vxn_bob has nothing.
+    const fork = extendChain(copied(chain.chain.slice(0, 2)), 4, { miner: 'vxn_other' });
+    expect(await chain.replaceChain(copied(fork))).toEqual({ success: true });
+    remove();
+    expect(chain.chain.map((b) => b.hash)).toEqual(fork.map((b) => b.hash));
+    expect([chain.getBalance(key.address), chain.getBalance('vxn_bob'), chain.getBalance(miner)]).toEqual([50, 0, 0]);
+    expect(chain.getPendingTransactions().map((t) => [t.id, t.status, t.signature])).toEqual([[transfer.id, 'pending', transfer.signature]]);
+    expect(lines).toContain('[Blockchain] Chain replaced: 1 blocks from block 2 on gave way to 2 (height 3 to 4); 1 transactions back in the pool');
+    const mined = await chain.mineBlock(miner);
+    expect(mined).toMatchObject({ success: true });
+    expect(chain.getBalance('vxn_bob')).toBe(5);
   });
 
   it("holds received and replacing blocks to the chain's difficulty, not to their own", async () => {

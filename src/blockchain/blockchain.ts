@@ -5,6 +5,13 @@ import { createLogger } from '../shared/logger.js';
 import { errorMessage, fail, ok, type Failure } from '../shared/result.js';
 import { invalid, type Validity } from '../shared/validity.js';
 import { Block, type BlockRecord, type BlockTransaction } from './block.js';
+import {
+  MAX_BLOCK_BYTES,
+  MAX_BLOCK_TRANSACTIONS,
+  MAX_PENDING_TRANSACTIONS,
+  MAX_TRANSACTION_BYTES,
+  jsonBytes,
+} from './ledger-limits.js';
 import { Transaction } from './transaction.js';
 
 const log = createLogger('Blockchain');
@@ -16,14 +23,14 @@ export interface BlockchainOptions {
   difficulty: number;
   /** Coins of the coinbase of a block mined here, and the most a block's coinbase may pay. */
   blockReward: number;
-  /** Transactions in a mined block, the coinbase included. */
+  /** Transactions in a mined block, the coinbase included; never more than `MAX_BLOCK_TRANSACTIONS`. */
   maxTransactionsPerBlock: number;
 }
 
 export const DEFAULT_BLOCKCHAIN_OPTIONS: Readonly<BlockchainOptions> = Object.freeze({
   difficulty: 4,
   blockReward: 50,
-  maxTransactionsPerBlock: 100,
+  maxTransactionsPerBlock: MAX_BLOCK_TRANSACTIONS,
 });
 
 export interface RegisteredUser {
@@ -55,7 +62,13 @@ export type BatchResult = { added: number; refusal: { index: number; error: stri
 export const LEDGER_TEXT = Object.freeze({
   belowDifficulty: "Block difficulty below the chain's difficulty",
   genesisMismatch: 'Genesis block mismatch',
-  notLonger: 'New chain is not longer',
+  notMoreWork: 'New chain does not have more work',
+  insufficientBalance: 'Insufficient balance',
+  insufficientInBlock: 'Insufficient balance in block',
+  blockTooLarge: `Block over ${MAX_BLOCK_BYTES} bytes`,
+  tooManyTransactions: `Block holds more than ${MAX_BLOCK_TRANSACTIONS} transactions`,
+  transactionTooLarge: `Transaction over ${MAX_TRANSACTION_BYTES} bytes`,
+  poolFull: 'Transaction pool full',
 });
 
 export interface BlockchainEvents {
@@ -156,15 +169,90 @@ class ConfirmedTransactions {
   }
 }
 
+/** A sender whose balance a transaction would take below zero, and that balance. */
+export interface Shortfall {
+  address: string;
+  balance: number;
+}
+
+/**
+ * Balances as a run of transactions leaves them, over balances that stay as they are underneath. Every
+ * check of "may this be spent" goes through `apply`, so the pool, the miner and received blocks do the
+ * same arithmetic in the same order and cannot disagree over a rounding.
+ */
+class BalanceSheet {
+  private readonly moved = new Map<string, number>();
+
+  constructor(private readonly base: (address: string) => number) {}
+
+  balance(address: string): number {
+    return this.moved.get(address) ?? this.base(address);
+  }
+
+  /** Moves a transfer's or coinbase's coins; when the sender cannot pay, changes nothing and answers why. */
+  apply(transaction: BlockTransaction): Shortfall | null {
+    const { type, from, to, amount, fee } = view(transaction);
+    if (type !== 'transfer' && type !== 'coinbase') return null;
+    const sender = text(from);
+    const recipient = text(to);
+    if (sender !== null && sender !== 'coinbase') {
+      const after = this.balance(sender) - coins(amount) - coins(fee);
+      if (after < 0) return { address: sender, balance: after };
+      this.moved.set(sender, after);
+    }
+    if (recipient !== null) this.moved.set(recipient, this.balance(recipient) + coins(amount));
+    return null;
+  }
+
+  /** Applies the whole block in order; answers the first sender it would take below zero. */
+  applyBlock(block: Block): Shortfall | null {
+    for (const transaction of block.transactions) {
+      const shortfall = this.apply(transaction);
+      if (shortfall) return shortfall;
+    }
+    return null;
+  }
+}
+
+/** The expected number of hashes behind a block: 16 to the power of its difficulty (hex zeros). */
+export function blockWork(block: Pick<Block, 'difficulty'>): bigint {
+  return 16n ** BigInt(Math.max(0, Math.min(64, block.difficulty)));
+}
+
+export function chainWork(chain: readonly Pick<Block, 'difficulty'>[]): bigint {
+  let total = 0n;
+  for (const block of chain) total += blockWork(block);
+  return total;
+}
+
+/**
+ * True when a chain of `work` ending in `tipHash` is to be preferred over one of `ownWork` ending in
+ * `ownTip`: more work wins, and of two with equal work the lower tip hash, so that every node picks the
+ * same one of two equal forks.
+ */
+export function outweighs(work: bigint, tipHash: string, ownWork: bigint, ownTip: string): boolean {
+  return work > ownWork || (work === ownWork && tipHash < ownTip);
+}
+
 /**
  * Checks what block validity leaves open and a peer could abuse: the work of the chain's difficulty, not
  * only of the difficulty the block names for itself (else a long chain of blocks mined at difficulty 1
- * would cost next to nothing); one reward, first and at most `blockReward`; and no transaction repeated in
- * the block or from the chain (a replayed transfer would debit its sender twice). The genesis block is
- * everyone's own and made at difficulty 1, so it is not held to the option.
+ * would cost next to nothing); one reward, first and at most `blockReward`; the size bounds; no
+ * transaction repeated in the block or from the chain (a replayed transfer would debit its sender twice);
+ * and no sender spending more than it has when the block's transactions are applied in order over
+ * `balances` (a peer could otherwise mine coins out of nothing with a signed transfer from an empty
+ * address). The genesis block is everyone's own and made at difficulty 1, so it is not held to the option.
+ * On success the block's movements are in `balances`.
  */
-function checkContents(block: Block, confirmed: ConfirmedTransactions, options: Readonly<BlockchainOptions>): Validity {
+function checkContents(
+  block: Block,
+  confirmed: ConfirmedTransactions,
+  balances: BalanceSheet,
+  options: Readonly<BlockchainOptions>,
+): Validity {
   if (block.index >= 1 && block.difficulty < options.difficulty) return invalid(LEDGER_TEXT.belowDifficulty);
+  if (block.transactions.length > MAX_BLOCK_TRANSACTIONS) return invalid(LEDGER_TEXT.tooManyTransactions);
+  if (jsonBytes(block) > MAX_BLOCK_BYTES) return invalid(LEDGER_TEXT.blockTooLarge);
   const { blockReward } = options;
   const first = block.transactions[0];
   const coinbases = block.transactions.filter((t) => view(t).type === 'coinbase').length;
@@ -178,6 +266,7 @@ function checkContents(block: Block, confirmed: ConfirmedTransactions, options: 
     if (inBlock.has(transaction) || confirmed.has(transaction)) return invalid('Duplicate transaction');
     inBlock.add(transaction);
   }
+  if (balances.applyBlock(block)) return invalid(LEDGER_TEXT.insufficientInBlock);
   return { valid: true };
 }
 
@@ -191,6 +280,8 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
   registeredUsers = new Map<string, RegisteredUser>();
   /** The transactions on the chain, by id and signature, so that a transaction can be confirmed only once. */
   private confirmed = new ConfirmedTransactions();
+  /** `chainWork` of the chain, kept as blocks are added. */
+  private totalWork = 0n;
   /**
    * The ledger file's bytes, kept between rewrites so that adding a block serialises only that block: the
    * list up to its last block (`fileLength` bytes), then its closing. Blocks on the chain never change once
@@ -207,7 +298,11 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     this.options = Object.freeze({
       difficulty: options.difficulty ?? DEFAULT_BLOCKCHAIN_OPTIONS.difficulty,
       blockReward: options.blockReward ?? DEFAULT_BLOCKCHAIN_OPTIONS.blockReward,
-      maxTransactionsPerBlock: options.maxTransactionsPerBlock ?? DEFAULT_BLOCKCHAIN_OPTIONS.maxTransactionsPerBlock,
+      // Peers refuse a block above the bound, so a larger option would only make blocks nobody takes.
+      maxTransactionsPerBlock: Math.min(
+        options.maxTransactionsPerBlock ?? DEFAULT_BLOCKCHAIN_OPTIONS.maxTransactionsPerBlock,
+        MAX_BLOCK_TRANSACTIONS,
+      ),
     });
     this.filePath = join(dataDir, LEDGER_FILE);
   }
@@ -235,7 +330,18 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
       await this.persist();
       log.info('Genesis block created');
     }
-    this.rebuildState();
+    const broken = this.rebuildState();
+    if (broken) {
+      // The file stays as it is: what it holds beyond this block is not this node's to discard, and the
+      // next block added writes the chain as it is run from here.
+      log.error(
+        'Stored block %d would take %s to a balance of %d; running on the %d blocks before it',
+        broken.index,
+        broken.shortfall.address,
+        broken.shortfall.balance,
+        broken.index,
+      );
+    }
     log.info('Blockchain initialized with %d blocks', this.chain.length);
     return this;
   }
@@ -248,9 +354,13 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     if (this.confirmed.has(transaction) || this.pendingTransactions.some((t) => repeats(t, transaction))) {
       return fail('Duplicate transaction');
     }
+    if (this.pendingTransactions.length >= MAX_PENDING_TRANSACTIONS) return fail(LEDGER_TEXT.poolFull);
+    if (jsonBytes(transaction) > MAX_TRANSACTION_BYTES) return fail(LEDGER_TEXT.transactionTooLarge);
     if (transaction.type === 'transfer' && transaction.from) {
-      const available = this.getBalance(transaction.from) - this.pendingOutgoing(transaction.from);
-      if (available < transaction.amount + transaction.fee) return fail('Insufficient balance');
+      // The sender's transfers already waiting are paid first, in the order a block would hold them.
+      const sheet = new BalanceSheet((address) => this.getBalance(address));
+      for (const t of this.pendingTransactions) if (t.type === 'transfer' && t.from === transaction.from) sheet.apply(t);
+      if (sheet.apply(transaction)) return fail(LEDGER_TEXT.insufficientBalance);
     }
     this.pendingTransactions.push(transaction);
     this.emit('transaction_added', transaction);
@@ -265,7 +375,8 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     const latest = this.getLatestBlock();
     const index = latest.index + 1;
     const coinbase = Transaction.createCoinbase(minerNodeId, this.options.blockReward, index);
-    const taken = this.pendingTransactions.slice(0, Math.max(0, this.options.maxTransactionsPerBlock - 1));
+    const taken = this.takeForBlock(coinbase);
+    if (taken.length === 0) return fail('No pending transactions');
     const block = new Block({
       index,
       previousHash: latest.hash,
@@ -296,6 +407,7 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
   async addBlock(block: Block): Promise<ChangeResult> {
     const validity = this.append(block);
     if (!validity.valid) return fail(validity.error);
+    this.dropConfirmed();
     await this.persist();
     this.emit('block_added', block);
     return ok();
@@ -319,7 +431,10 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
       }
       taken.push(block);
     }
-    if (taken.length > 0) await this.persist();
+    if (taken.length > 0) {
+      this.dropConfirmed();
+      await this.persist();
+    }
     for (const block of taken) this.emit('block_added', block);
     return { added: taken.length, refusal };
   }
@@ -329,16 +444,51 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     return validateBlocks(this.chain, { ...this.options, difficulty: 0 });
   }
 
+  /** Whether `block` would be taken as the next block now; nothing changes. */
+  checkNextBlock(block: Block): Validity {
+    const validity = block.isValid(this.getLatestBlock());
+    if (!validity.valid) return validity;
+    return checkContents(block, this.confirmed, new BalanceSheet((address) => this.getBalance(address)), this.options);
+  }
+
+  /** The work of the whole chain (see `chainWork`), which decides between two forks. */
+  getTotalWork(): bigint {
+    return this.totalWork;
+  }
+
+  /**
+   * Takes `newChain` in place of the chain when it starts from the same genesis block, is valid as a whole
+   * and outweighs the chain (`outweighs`). The transactions of the blocks given up that the new chain does
+   * not hold go back to the pool when they are still valid there; the node's own transfers are otherwise
+   * lost with its blocks. Validation walks the new chain once, with one running balance sheet.
+   */
   async replaceChain(newChain: Block[]): Promise<ChangeResult> {
-    if (newChain.length <= this.chain.length) return fail(LEDGER_TEXT.notLonger);
+    const tip = newChain[newChain.length - 1];
+    if (!tip || !outweighs(chainWork(newChain), tip.hash, this.totalWork, this.getLatestBlock().hash)) {
+      return fail(LEDGER_TEXT.notMoreWork);
+    }
     // Every node builds the same genesis block; a chain that starts elsewhere is another ledger.
     if (JSON.stringify(newChain[0]) !== JSON.stringify(this.chain[0])) return fail(LEDGER_TEXT.genesisMismatch);
     const validity = validateBlocks(newChain, this.options);
     if (!validity.valid) return fail(validity.error);
+    let fork = 0;
+    while (fork < this.chain.length && fork < newChain.length && this.chain[fork]!.hash === newChain[fork]!.hash) fork++;
+    const givenUp = this.chain.slice(fork);
+    const previousHeight = this.chain.length;
     this.chain = [...newChain];
     this.bufferedBlocks = 0;
     this.rebuildState();
+    const returned = await this.returnToPool(givenUp);
     await this.persist();
+    log.warn(
+      'Chain replaced: %d blocks from block %d on gave way to %d (height %d to %d); %d transactions back in the pool',
+      givenUp.length,
+      fork,
+      newChain.length - fork,
+      previousHeight,
+      this.chain.length,
+      returned,
+    );
     this.emit('chain_replaced', { newHeight: this.chain.length });
     return ok();
   }
@@ -408,23 +558,70 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
 
   /** Checks a block against the end of the chain and, when it passes, puts it there; nothing is written. */
   private append(block: Block): Validity {
-    const validity = block.isValid(this.getLatestBlock());
+    const validity = this.checkNextBlock(block);
     if (!validity.valid) return validity;
-    const contents = checkContents(block, this.confirmed, this.options);
-    if (!contents.valid) return contents;
     this.chain.push(block);
+    this.totalWork += blockWork(block);
     for (const transaction of block.transactions) {
       this.confirmed.add(transaction);
       this.apply(transaction);
       recordConfirmation(transaction, block.index);
     }
-    return contents;
+    return validity;
   }
 
-  private pendingOutgoing(address: string): number {
-    let total = 0;
-    for (const t of this.pendingTransactions) if (t.type === 'transfer' && t.from === address) total += t.amount + t.fee;
-    return total;
+  /**
+   * The pool's transactions for the next block after `coinbase`, in pool order: those that fit its bounds
+   * and that their senders can pay at their place in it. A transfer that can no longer be paid (a block
+   * from a peer spent the coins first) leaves the pool, since every block holding it would be refused.
+   */
+  private takeForBlock(coinbase: Transaction): Transaction[] {
+    const sheet = new BalanceSheet((address) => this.getBalance(address));
+    sheet.apply(coinbase);
+    // The header and the list's punctuation, generously.
+    let bytes = jsonBytes(coinbase) + 4096;
+    const taken: Transaction[] = [];
+    const unpayable = new Set<Transaction>();
+    for (const transaction of this.pendingTransactions) {
+      if (taken.length >= this.options.maxTransactionsPerBlock - 1) break;
+      const size = jsonBytes(transaction) + 1;
+      if (bytes + size > MAX_BLOCK_BYTES) continue;
+      if (sheet.apply(transaction)) {
+        unpayable.add(transaction);
+        continue;
+      }
+      bytes += size;
+      taken.push(transaction);
+    }
+    if (unpayable.size > 0) {
+      log.warn('Dropping %d pending transfers their senders can no longer pay', unpayable.size);
+      this.pendingTransactions = this.pendingTransactions.filter((t) => !unpayable.has(t));
+    }
+    return taken;
+  }
+
+  /** Offers the transactions of blocks given up to the pool again; answers how many it took. */
+  private async returnToPool(blocks: readonly Block[]): Promise<number> {
+    let returned = 0;
+    for (const block of blocks) {
+      for (const item of block.transactions) {
+        const type = typeOf(item);
+        if (type === 'coinbase' || type === 'genesis') continue;
+        let transaction: Transaction;
+        try {
+          transaction = new Transaction({ ...transactionRecordOf(item), status: 'pending', blockIndex: null, confirmations: 0 });
+        } catch {
+          continue;
+        }
+        if ((await this.addTransaction(transaction)).success) returned++;
+      }
+    }
+    return returned;
+  }
+
+  /** A transfer confirmed in a block, here or at a peer, no longer waits; history shows it with its block. */
+  private dropConfirmed(): void {
+    this.pendingTransactions = this.pendingTransactions.filter((t) => !this.confirmed.has(t));
   }
 
   private dropFromPool(block: Block): void {
@@ -432,16 +629,31 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     this.pendingTransactions = this.pendingTransactions.filter((t) => !ids.has(t.id));
   }
 
-  private rebuildState(): void {
+  /**
+   * Derives balances, registrations, confirmed transactions and work from the chain. Should a block take a
+   * sender below zero (a chain stored before such blocks were refused), the chain is cut before it and
+   * that block and its shortfall are answered.
+   */
+  private rebuildState(): { index: number; shortfall: Shortfall } | null {
     this.walletBalances = new Map();
     this.registeredUsers = new Map();
     this.confirmed = new ConfirmedTransactions();
-    for (const block of this.chain) {
+    this.totalWork = 0n;
+    const sheet = new BalanceSheet(() => 0);
+    for (let i = 0; i < this.chain.length; i++) {
+      const block = this.chain[i]!;
+      const shortfall = i === 0 ? null : sheet.applyBlock(block);
+      if (shortfall) {
+        this.chain = this.chain.slice(0, i);
+        return { index: i, shortfall };
+      }
+      this.totalWork += blockWork(block);
       for (const transaction of block.transactions) {
         this.apply(transaction);
         this.confirmed.add(transaction);
       }
     }
+    return null;
   }
 
   private apply(transaction: BlockTransaction): void {
@@ -500,6 +712,11 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
   }
 }
 
+/** A block transaction's members as a plain record, whichever form it is held in. */
+function transactionRecordOf(transaction: BlockTransaction): Record<string, unknown> {
+  return transaction instanceof Transaction ? { ...transaction.toJSON() } : { ...transaction };
+}
+
 /** Records a transaction as confirmed in the block at `blockIndex`; its Merkle leaf does not change (see merkle.ts). */
 function recordConfirmation(transaction: BlockTransaction, blockIndex: number): void {
   if (transaction instanceof Transaction) {
@@ -515,12 +732,13 @@ function recordConfirmation(transaction: BlockTransaction, blockIndex: number): 
 /** Validates every block after the genesis block against the one before it, and the contents of each. */
 function validateBlocks(chain: readonly Block[], options: Readonly<BlockchainOptions>): ChainValidity {
   const seen = new ConfirmedTransactions();
+  const balances = new BalanceSheet(() => 0);
   for (const transaction of chain[0]?.transactions ?? []) seen.add(transaction);
   for (let i = 1; i < chain.length; i++) {
     const block = chain[i]!;
     const validity = block.isValid(chain[i - 1]);
     if (!validity.valid) return { valid: false, error: validity.error, blockIndex: i };
-    const contents = checkContents(block, seen, options);
+    const contents = checkContents(block, seen, balances, options);
     if (!contents.valid) return { valid: false, error: contents.error, blockIndex: i };
     for (const transaction of block.transactions) seen.add(transaction);
   }

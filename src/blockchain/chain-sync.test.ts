@@ -3,12 +3,13 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ManualClock } from '../shared/clock.js';
 import { writeFileAtomic } from '../shared/json-file.js';
 import { addLogSink } from '../shared/logger.js';
-import { makeLedgerKey } from '../../test/support/ledger-keys.js';
+import { makeLedgerKey, signedTransfer } from '../../test/support/ledger-keys.js';
 import { chainRecords, copyRecords, extendChain } from '../../test/support/chain-fixture.js';
 import { ChainTestBed, chainTexts, messagesOf, type ChainNode } from '../../test/support/consensus-nodes.js';
 import { waitFor } from '../../test/support/ports.js';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { BlockRecord } from './block.js';
+import { Block, type BlockRecord } from './block.js';
 import { Blockchain, LEDGER_FILE } from './blockchain.js';
 import { Transaction } from './transaction.js';
 
@@ -135,6 +136,42 @@ describe('chain synchronisation', () => {
     expect(node.blockchain.chain).toHaveLength(150);
   }, 30_000);
 
+  it('a fresh node syncs 20 blocks of about 1 MiB each, served in batches that fit a line', async () => {
+    const sender = keys[1]!;
+    const chain = [Block.createGenesis()];
+    for (let index = 1; index <= 20; index++) {
+      // Transfers of nothing may come from an empty address; their memos make the block's bulk.
+      const transactions = [Transaction.createCoinbase(keys[0]!.address, 50, index)];
+      for (let i = 0; i < 4; i++) {
+        const transfer = Transaction.createTransfer(sender.address, keys[2]!.address, 0);
+        transfer.data = { memo: String(i).repeat(256 * 1024) };
+        transfer.timestamp = 1_760_000_000_000 + index * 10 + i;
+        transfer.fromPublicKey = sender.publicKey;
+        transfer.sign(sender.privateKey);
+        transactions.push(transfer);
+      }
+      const previous = chain[chain.length - 1]!;
+      const block = new Block({ index, previousHash: previous.hash, transactions, difficulty: 1, validatorNodeId: keys[0]!.address });
+      block.mine();
+      // As a store that added it would keep and send it.
+      for (const t of transactions) Object.assign(t, { status: 'confirmed', blockIndex: index });
+      chain.push(block);
+    }
+    const records = chain.map((block) => block.toJSON());
+    expect(JSON.stringify(records).length).toBeGreaterThan(20 * 1024 * 1024);
+    const peer = await bed.node({ records, consensus: { clock: new ManualClock() } });
+    const { node, clock } = await laggingNode(peer);
+    const complete = once(node.consensus!, 'sync_complete');
+    await clock.advance(TICK);
+
+    expect(await complete).toEqual([{ height: 21 }]);
+    expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain));
+    const served = messagesOf(node, 'sync_response').map((m) => (m.payload.blocks as BlockRecord[]).length);
+    expect(served.reduce((sum, n) => sum + n, 0)).toBe(20);
+    expect(served.length).toBeGreaterThan(1);
+    expect(lines.filter((l) => l.includes('Failed'))).toEqual([]);
+  }, 60_000);
+
   it('takes no more blocks from a response than it asked for', async () => {
     // A peer without voting that answers every block request with 150 blocks, and tells of its height unasked.
     const peer = await bed.node({ records: long.slice(0, 201), consensus: false });
@@ -259,5 +296,39 @@ describe('chain synchronisation', () => {
     await waitFor(() => messagesOf(peer, 'chain_request').length === 1, 3000, 'height request');
     node.consensus!.requestChainSync();
     expect(clock.pendingTimers).toBe(0);
+  });
+});
+
+describe('blocks from a hostile peer', () => {
+  /** A block after `tip` mined by the peer itself, holding exactly `transactions`. */
+  function minedAfter(tip: { index: number; hash: string }, transactions: Transaction[], miner: string): Block {
+    const block = new Block({ index: tip.index + 1, previousHash: tip.hash, transactions, difficulty: 1, validatorNodeId: miner });
+    block.mine();
+    return block;
+  }
+
+  it('refuses coins from nothing: a signed 1,000,000 transfer from an empty address, sent unasked or proposed', async () => {
+    const node = await bed.node({ consensus: { clock: new ManualClock() } });
+    const attacker = await bed.node({ consensus: false });
+    await bed.connect(attacker, node);
+    const thief = makeLedgerKey();
+    const accomplice = makeLedgerKey();
+    const block = minedAfter(
+      node.blockchain.getLatestBlock(),
+      [Transaction.createCoinbase(thief.address, 50, 1), signedTransfer(thief, accomplice.address, 1_000_000)],
+      attacker.nodeId,
+    );
+    const fileBefore = await readFile(join(node.dir, LEDGER_FILE), 'utf8');
+
+    attacker.network.sendToPeer(node.nodeId, 'sync_response', { blocks: [block.toJSON()], fromIndex: 1, totalHeight: 2 });
+    attacker.network.sendToPeer(node.nodeId, 'block_proposal', { proposalId: 'p1', block: block.toJSON(), proposer: attacker.nodeId });
+    await waitFor(() => messagesOf(attacker, 'block_vote').length === 1, 5000, 'vote');
+    await waitFor(() => lines.some((l) => l.includes('Failed to add synced block 1')), 5000, 'refusal');
+
+    expect(lines).toContain('[Consensus] Failed to add synced block 1: Insufficient balance in block');
+    expect(messagesOf(attacker, 'block_vote')[0]!.payload).toMatchObject({ vote: 'reject', reason: 'Insufficient balance in block' });
+    expect(node.blockchain.chain).toHaveLength(1);
+    expect([thief, accomplice].map((k) => node.blockchain.getBalance(k.address))).toEqual([0, 0]);
+    expect(await readFile(join(node.dir, LEDGER_FILE), 'utf8')).toBe(fileBefore);
   });
 });

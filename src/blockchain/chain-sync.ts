@@ -4,6 +4,7 @@ import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { Block, type BlockRecord } from './block.js';
 import type { Blockchain } from './blockchain.js';
+import { SYNC_RESPONSE_BYTE_BUDGET, jsonBytes } from './ledger-limits.js';
 
 const log = createLogger('Consensus');
 
@@ -14,7 +15,7 @@ export const DEFAULT_SYNC_INTERVAL = 30_000;
 export const DEFAULT_SYNC_FLAG_TIMEOUT = 5_000;
 
 /** The parts of the ledger store that voting and synchronisation read and extend. */
-export type ConsensusLedger = Pick<Blockchain, 'chain' | 'getLatestBlock' | 'addBlocks' | 'getBlocksFrom'>;
+export type ConsensusLedger = Pick<Blockchain, 'chain' | 'getLatestBlock' | 'addBlocks' | 'getBlocksFrom' | 'checkNextBlock'>;
 
 /** A received envelope as the network manager hands it to a handler; only `payload` is read here. */
 export interface ReceivedEnvelope {
@@ -76,6 +77,21 @@ function wholeNumber(value: unknown): number | null {
  */
 export function servedLimit(limit: unknown): number {
   return typeof limit === 'number' && Number.isInteger(limit) && limit >= 1 && limit <= SYNC_BATCH_LIMIT ? limit : SYNC_BATCH_LIMIT;
+}
+
+/**
+ * The leading blocks of `records` whose JSON text stays within `budget` bytes, and always the first: a
+ * batch of large blocks would otherwise make one line over the receiver's line limit, which closes the link.
+ */
+export function withinByteBudget(records: readonly BlockRecord[], budget = SYNC_RESPONSE_BYTE_BUDGET): BlockRecord[] {
+  let bytes = 0;
+  let count = 0;
+  for (const record of records) {
+    bytes += jsonBytes(record) + 1;
+    if (count > 0 && bytes > budget) break;
+    count++;
+  }
+  return records.slice(0, count);
 }
 
 export interface ChainSyncSettings {
@@ -161,7 +177,7 @@ export class ChainSync {
     const fromIndex = wholeNumber(payload.fromIndex);
     if (fromIndex === null) return;
     const response: SyncResponsePayload = {
-      blocks: this.ledger.getBlocksFrom(fromIndex, servedLimit(payload.limit)),
+      blocks: withinByteBudget(this.ledger.getBlocksFrom(fromIndex, servedLimit(payload.limit))),
       fromIndex,
       totalHeight: this.height(),
     };

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
 import { addLogSink } from '../shared/logger.js';
-import { makeLedgerKey } from '../../test/support/ledger-keys.js';
+import { makeLedgerKey, signedTransfer } from '../../test/support/ledger-keys.js';
 import { chainRecords, extendChain } from '../../test/support/chain-fixture.js';
 import { ChainTestBed, messagesOf, type ChainNode } from '../../test/support/consensus-nodes.js';
 import { waitFor } from '../../test/support/ports.js';
@@ -184,5 +184,31 @@ describe('block voting', () => {
     await waitFor(() => messagesOf(peer, 'new_transaction').length === 1, 3000, 'transaction');
     expect(messagesOf(peer, 'new_transaction')[0]!.payload).toEqual({ transaction: transfer.toJSON() });
     expect(peer.blockchain.pendingTransactions).toHaveLength(0);
+  });
+
+  it("takes a peer's transfer into its pool only on the pool's own terms, and passes it on", async () => {
+    const rich = makeLedgerKey();
+    const funded = chainRecords(2, { miner: rich.address });
+    const sender = await bed.node({ records: funded, consensus: false });
+    const middle = await bed.node({ records: funded });
+    const far = await bed.node({ records: funded });
+    await bed.connect(sender, middle);
+    await bed.connect(far, middle);
+    const valid = signedTransfer(rich, far.nodeId, 5, 1);
+    const refused: unknown[] = [
+      Transaction.createTransfer(rich.address, far.nodeId, 5).toJSON(),
+      signedTransfer(makeLedgerKey(), far.nodeId, 5).toJSON(),
+      signedTransfer(rich, far.nodeId, 49.5, 1).toJSON(),
+      Transaction.createRegistration(rich.address, rich.publicKey, {}).toJSON(),
+      'not a record',
+    ];
+    for (const transaction of [...refused, valid.toJSON(), { ...valid.toJSON(), id: 'e'.repeat(32) }]) {
+      sender.network.broadcast('new_transaction', { transaction });
+    }
+    await waitFor(() => far.blockchain.pendingTransactions.length === 1, 5000, 'the transfer passed on');
+    // The far node's copy came back to the middle one as well, and was a repeat there.
+    await waitFor(() => messagesOf(middle, 'new_transaction').length === refused.length + 3, 5000, 'the echo');
+    for (const node of [middle, far]) expect(node.blockchain.pendingTransactions.map((t) => [t.id, t.status])).toEqual([[valid.id, 'pending']]);
+    expect(lines).toContain(`[Consensus] Took transaction ${valid.id} from ${sender.nodeId.slice(0, 16)}... into the pool`);
   });
 });

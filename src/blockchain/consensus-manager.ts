@@ -5,6 +5,7 @@ import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { invalid, type Validity } from '../shared/validity.js';
 import { Block, type BlockRecord } from './block.js';
+import type { Blockchain } from './blockchain.js';
 import {
   ChainSync,
   DEFAULT_SYNC_FLAG_TIMEOUT,
@@ -14,7 +15,7 @@ import {
   type ConsensusNetwork,
   type ReceivedEnvelope,
 } from './chain-sync.js';
-import type { Transaction } from './transaction.js';
+import { Transaction } from './transaction.js';
 
 export {
   SYNC_BATCH_LIMIT,
@@ -95,6 +96,9 @@ export interface BlockVotePayload {
   voter: string;
 }
 
+/** What voting and synchronisation use of the ledger store, and the pool that peers' transfers enter. */
+export type ConsensusStore = ConsensusLedger & Pick<Blockchain, 'addTransaction'>;
+
 export interface ConsensusManagerEvents {
   sync_complete: [{ height: number }];
 }
@@ -110,7 +114,7 @@ export class ConsensusManager extends EventEmitter<ConsensusManagerEvents> {
   private readonly sync: ChainSync;
 
   constructor(
-    private readonly blockchain: ConsensusLedger,
+    private readonly blockchain: ConsensusStore,
     private readonly networkManager: ConsensusNetwork,
     options: ConsensusManagerOptions = {},
   ) {
@@ -141,6 +145,7 @@ export class ConsensusManager extends EventEmitter<ConsensusManagerEvents> {
     network.onMessage('chain_response', (from, envelope) => this.handleChainResponse(from, envelope));
     network.onMessage('sync_request', (from, envelope) => this.handleSyncRequest(from, envelope));
     network.onMessage('sync_response', (from, envelope) => this.handleSyncResponse(from, envelope));
+    network.onMessage('new_transaction', (from, envelope) => this.handleNewTransaction(from, envelope));
     this.sync.start();
     log.info('Consensus manager started');
   }
@@ -203,7 +208,8 @@ export class ConsensusManager extends EventEmitter<ConsensusManagerEvents> {
     log.info(`Received block proposal ${proposalId} from ${shortNodeId(fromNodeId)}`);
     let validity: Validity;
     try {
-      validity = Block.fromJSON(payload.block).isValid(this.blockchain.getLatestBlock());
+      // The whole check a block would meet on being added, so that no vote accepts a block no node takes.
+      validity = this.blockchain.checkNextBlock(Block.fromJSON(payload.block));
     } catch (error) {
       validity = invalid(errorMessage(error));
     }
@@ -235,6 +241,35 @@ export class ConsensusManager extends EventEmitter<ConsensusManagerEvents> {
       reason: typeof payload.reason === 'string' ? payload.reason : '',
       timestamp: this.clock.now(),
     });
+  }
+
+  /**
+   * Takes a peer's transfer into the pool on the same terms as the node's own (signature, the sender's
+   * balance after its transfers already waiting, no repeat, the pool's bound) and passes it on to every
+   * peer, so that whichever node mines next includes it. A copy that comes back is a repeat and goes no
+   * further. Resolves once it is pooled or refused.
+   */
+  async handleNewTransaction(fromNodeId: string, envelope: ReceivedEnvelope): Promise<void> {
+    const payload = payloadRecord(envelope);
+    let transaction: Transaction;
+    try {
+      transaction = Transaction.fromJSON(payload?.transaction);
+    } catch (error) {
+      log.debug(`Ignoring unreadable transaction from ${shortNodeId(fromNodeId)}: ${errorMessage(error)}`);
+      return;
+    }
+    // Only transfers travel this way; registrations and rewards come only in blocks.
+    if (transaction.type !== 'transfer') return;
+    transaction.status = 'pending';
+    transaction.blockIndex = null;
+    transaction.confirmations = 0;
+    const result = await this.blockchain.addTransaction(transaction);
+    if (!result.success) {
+      log.debug(`Transaction ${transaction.id} from ${shortNodeId(fromNodeId)} not taken: ${result.error}`);
+      return;
+    }
+    log.info(`Took transaction ${transaction.id} from ${shortNodeId(fromNodeId)} into the pool`);
+    this.broadcastTransaction(transaction);
   }
 
   handleChainRequest(fromNodeId: string, envelope: ReceivedEnvelope): void {

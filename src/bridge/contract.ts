@@ -348,7 +348,8 @@ export const desktopContract = {
     'ledger-send-coins',
     'node',
     [arg('to', 'text'), arg('amount', 'number'), opt('fee', 'number')],
-    answers<Result<{ transactionId: string }>>(),
+    // `message` is the text to show and announce: the transfer waits in the pools until a block holds it.
+    answers<Result<{ transactionId: string; message: string }>>(),
   ),
   getTransactionHistory: request('ledger-get-transaction-history', 'node', [opt('address', 'text'), opt('limit', 'number')], answers<LedgerTransaction[]>()),
   getChainInfo: request('ledger-get-chain-info', 'node', [], answers<ChainInfo | Nothing>()),

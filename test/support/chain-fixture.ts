@@ -24,13 +24,25 @@ export interface ChainFixtureOptions {
 /** Extends `chain` (genesis first) to `height` blocks; every block passes the ledger's checks against the one before. */
 export function extendChain(chain: Block[], height: number, options: ChainFixtureOptions): Block[] {
   const { miner, transfersPerBlock = 0, keys = [], timestampBase = 1_760_000_000_000, difficulty = 1 } = options;
+  // The ledger refuses a transfer its sender cannot pay, so the senders' balances are followed here; a
+  // chain given to extend is taken to have paid nobody yet.
+  const balances = new Map<string, number>();
+  const credit = (address: string, amount: number) => balances.set(address, (balances.get(address) ?? 0) + amount);
   while (chain.length < height) {
     const previous = chain[chain.length - 1]!;
     const index = previous.index + 1;
     const transactions: Transaction[] = [Transaction.createCoinbase(miner, 50, index)];
+    credit(miner, 50);
     for (let i = 0; i < transfersPerBlock && keys.length > 1; i++) {
-      const from = keys[(index + i) % keys.length]!;
-      transactions.push(signedTransfer(from, keys[(index + i + 1) % keys.length]!.address, 1, 0.1));
+      // Each key in turn, passing over those that cannot pay yet (with a margin for rounding).
+      const start = (index + i) % keys.length;
+      const turn = keys.map((_, k) => keys[(start + k) % keys.length]!);
+      const from = turn.find((key) => (balances.get(key.address) ?? 0) >= 1.2);
+      if (!from) throw new Error('extendChain: no key can pay a transfer; let the miner be one of the keys');
+      const to = keys[(keys.indexOf(from) + 1) % keys.length]!.address;
+      transactions.push(signedTransfer(from, to, 1, 0.1));
+      credit(from.address, -1.1);
+      credit(to, 1);
     }
     const block = new Block({
       index,

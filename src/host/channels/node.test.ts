@@ -61,7 +61,7 @@ describe('node requests in each state of the node', () => {
     await node.blockchain.mineBlock(nodeId);
     expect(await ask('ledger-get-balance')).toBe(50);
     const sent = (await ask('ledger-send-coins', NEVER_SEEN, 10)) as { success: boolean; transactionId: string };
-    expect(sent).toEqual({ success: true, transactionId: expect.any(String) });
+    expect(sent).toEqual({ success: true, transactionId: expect.any(String), message: 'Transaction submitted (pending until it is in a block)' });
     expect(node.blockchain.pendingTransactions.map((t) => t.id)).toContain(sent.transactionId);
     // The transfer shows pending, newest first, for both ends, and confirmed with its block once mined.
     expect(await statuses()).toEqual([['transfer', 'pending', null], ['coinbase', 'confirmed', 1], ['register', 'confirmed', 1]]);

@@ -9,6 +9,8 @@ import type { VexmoraNode } from '../../node.js';
 import { fail } from '../../shared/result.js';
 
 export const NODE_NOT_RUNNING = 'Node not running';
+/** A transfer the node took is only waiting: it counts once a block holds it. */
+export const SEND_SUBMITTED = 'Transaction submitted (pending until it is in a block)';
 export const DEFAULT_HISTORY_LIMIT = 50;
 
 /** What these requests use of the node coordinator. */
@@ -75,7 +77,8 @@ export function createNodeHandlers(context: NodeRequestsContext): FamilyHandlers
     'ledger-send-coins': async (to, amount, fee) => {
       const node = getNode();
       if (!node?.isRunning) return fail(NODE_NOT_RUNNING);
-      return node.sendCoins(to, amount, fee ?? 0);
+      const sent = await node.sendCoins(to, amount, fee ?? 0);
+      return sent.success ? { success: true, transactionId: sent.transactionId, message: SEND_SUBMITTED } : sent;
     },
     'ledger-get-transaction-history': (address, limit): LedgerTransaction[] => {
       const node = getNode();
