@@ -3,8 +3,9 @@
 // Before sign-in the wallet screens say to sign in; signed in, the balance list holds the node's VXM,
 // Receive shows its address and a QR code that decodes to the payment request, Copy Address and Save
 // QR Code do what they say, and 20 VXM that the other node sends arrive in the balance and the history
-// as soon as the block does, without a reload. Keyboard only; screenshots of the whole screen are kept
-// in test-artifacts/.
+// as soon as the block does, without a reload; 5 VXM sent back are told as submitted, wait in both
+// nodes' pools, and show confirmed with their block once the other node mined them. Keyboard only;
+// screenshots of the whole screen are kept in test-artifacts/.
 import { execFile } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -155,5 +156,43 @@ describe.skipIf(unavailable !== undefined)('the node wallet on the desktop, with
     await screenOf(screen!, '5-wallet-after-receive');
     expect(await peer.ledger()).toMatchObject({ balance: 80, height: 3 });
     expect((await announcements(page)).some((a) => /completed successfully/.test(a))).toBe(false);
+  }, 180_000);
+
+  it('sends 5 VXM to the other node: told as submitted and pending, then confirmed once the other node mined it', async () => {
+    const page = host!.page;
+    const before = (await announcements(page)).length;
+    // The Send form by its shortcut and the keyboard alone; VXM is the chosen currency.
+    await page.keyboard.press('Control+2');
+    await page.focus('#send-address');
+    await page.keyboard.type(peer!.nodeId);
+    await page.keyboard.press('Tab');
+    expect(await activeId(page)).toBe('send-amount');
+    await page.keyboard.type('5');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.getElementById('send-result')?.textContent ?? '') !== '', undefined, { polling: 100, timeout: 15_000 });
+    const result = await text(page, '#send-result');
+    expect(result).toMatch(/^Transaction submitted \(pending until it is in a block\)\. Transaction id: \S+$/);
+    const transactionId = result.split(' ').at(-1)!;
+    const heard = (await announcements(page)).slice(before);
+    expect(heard).toContain(`Transaction submitted (pending until it is in a block): 5 VXM to ${peer!.nodeId}, transaction ${transactionId}`);
+    expect(heard.some((a) => /completed successfully/.test(a))).toBe(false);
+    await screenOf(screen!, '6-send-submitted');
+
+    // Pending on the desktop, and in the other node's pool, which took it from the link.
+    await page.keyboard.press('Control+4');
+    await page.waitForFunction(() => document.querySelector('#transaction-list .transaction-item.pending .transaction-direction')?.textContent === 'Sent', undefined, { polling: 100, timeout: 10_000 });
+    expect(await historyRows(page)).toContainEqual(['Sent', '5.000000 VXM', peer!.nodeId, 'Pending']);
+    await screenOf(screen!, '7-history-pending');
+    await expect.poll(async () => (await peer!.ledger()).pool, { timeout: 20_000 }).toContain(transactionId);
+
+    // The other node mines it; the desktop's next sync brings the block, and its screens follow.
+    expect(await peer!.mine()).toMatchObject({ success: true, index: 3 });
+    await page.waitForFunction(() => document.getElementById('vxm-balance')?.textContent === '15.000000 VXM', undefined, { polling: 200, timeout: 60_000 });
+    expect(await historyRows(page)).toContainEqual(['Sent', '5.000000 VXM', peer!.nodeId, 'Confirmed (block 3)']);
+    await screenOf(screen!, '8-history-confirmed');
+    const other = await peer!.ledger();
+    expect(other.balance).toBe(80 + 5 + 50);
+    expect(other.history).toContainEqual(expect.objectContaining({ id: transactionId, from: ownId, to: peer!.nodeId, amount: 5, blockIndex: 3 }));
+    expect(other.pool).not.toContain(transactionId);
   }, 180_000);
 });
