@@ -36,6 +36,8 @@ export class AccessibleDropdown {
   readonly listbox: HTMLUListElement;
   private readonly doc: Document;
   private readonly shownDisplay: string;
+  /** The native list's own aria-label, when it has no label element. */
+  private givenName: string | undefined;
 
   /** The dropdown that replaced a native list (by element or id), for code that sets its value. */
   static forSelect(list: HTMLSelectElement | string, doc: Document = document): AccessibleDropdown | undefined {
@@ -62,12 +64,14 @@ export class AccessibleDropdown {
     this.button.setAttribute('aria-haspopup', 'listbox');
     this.button.setAttribute('aria-expanded', 'false');
     // The button carries no aria-activedescendant: ARIA does not allow it on a button; the list box has it.
+    // The button's name is the list's label followed by the choice it shows, so the name holds the
+    // visible text (speech input users say what they see) and the label is still heard first.
     const label = select.id ? this.doc.querySelector<HTMLLabelElement>(`label[for="${CSS.escape(select.id)}"]`) : null;
     if (label) {
       if (!label.id) label.id = `${this.id}-label`;
-      this.button.setAttribute('aria-labelledby', label.id);
+      this.button.setAttribute('aria-labelledby', `${label.id} ${this.button.id}`);
     } else if (select.hasAttribute('aria-label')) {
-      this.button.setAttribute('aria-label', select.getAttribute('aria-label') ?? '');
+      this.givenName = select.getAttribute('aria-label') ?? '';
     }
 
     this.listbox = this.doc.createElement('ul');
@@ -109,7 +113,9 @@ export class AccessibleDropdown {
   }
 
   private showChoice(): void {
-    this.button.textContent = this.originalSelect.options[this.selectedIndex]?.text ?? '';
+    const choice = this.originalSelect.options[this.selectedIndex]?.text ?? '';
+    this.button.textContent = choice;
+    if (this.givenName !== undefined) this.button.setAttribute('aria-label', choice === '' ? this.givenName : `${this.givenName}: ${choice}`);
   }
 
   private bind(): void {

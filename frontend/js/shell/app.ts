@@ -91,7 +91,7 @@ export class VexmoraApp {
     const say = { document: this.doc, announce: (m: string) => this.announceToScreenReader(m), toast: (m: string) => this.showNotification(m) };
     this.header = new HeaderStatus(this.doc, () => this.api, {
       keepDetails: (details) => (this.networkStatus = details),
-      screenReaderReported: () => this.modes.enableForThisRun('screenReader'),
+      screenReaderReported: () => this.enableScreenReaderForThisRun(),
       announce: say.announce,
     });
     this.maintenance = new MaintenanceActions(this.doc, () => this.api, say);
@@ -313,6 +313,11 @@ export class VexmoraApp {
 
   handleAccessibilityToggle(type: string, enabled: boolean): void {
     this.modes.handleHostToggle(type, enabled);
+  }
+
+  /** A screen reader found at run time: its mode on in the one record of the modes, for this run only. */
+  enableScreenReaderForThisRun(): void {
+    if (!this.accessibilitySettings.screenReader) this.modes.enableForThisRun('screenReader');
   }
 
   // ---- accessibility modes (header menu) ------------------------------------------------------------
