@@ -281,7 +281,7 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     try {
       const peerId = peer.nodeId;
       expect(await submitCode('vexmora://abc192.0.2.10:41235')).toBe('Pairing failed: Invalid pairing code format. Expected: vexmora://nodeId@address:port/hash');
-      expect(await submitCode(peer.nodeCode('127.0.0.1'))).toBe('Device paired successfully!');
+      expect(await submitCode(peer.nodeCode('127.0.0.1'))).toBe(`Linked with node ${peer.nodeId}: it is now a trusted peer of this node, not a paired device.`);
       expect(await p.inputValue('#pairing-code-input')).toBe('');
 
       // The 8-character flow: the second node asks with this node's code, this node approves.
