@@ -264,6 +264,20 @@ describe('pairing and import', () => {
     expect(standIn.requests.filter((r) => r.path.startsWith('/api/device/pairing/status/'))).toHaveLength(0);
   });
 
+  it('a refused create is told as a message and never shown as a code', async () => {
+    const shown: string[] = [];
+    (globalThis as Record<string, unknown>).app = { showNotification: (message: string) => shown.push(message) };
+    try {
+      standIn.once('POST', '/api/device/pairing/create', { status: 500, body: { error: 'down' } });
+      const w = await opened();
+      await w.generatePairingCode();
+      expect(document.getElementById('wizard-pairing-code-display')?.textContent).toBe('------');
+      expect(shown).toEqual(['Could not get a pairing code: the account service answered 500']);
+    } finally {
+      delete (globalThis as Record<string, unknown>).app;
+    }
+  });
+
   it('an export without sections, and an update answered with an error, still complete set-up', async () => {
     const w = await opened();
     standIn.once('POST', '/api/device/sync/export', { body: {} });
