@@ -242,7 +242,7 @@ describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns
     await page.keyboard.press('Control+A');
     await page.keyboard.type(join(home, 'Documents', 'my-export'));
     await page.keyboard.press('Enter');
-    await waitHeard(page, 'status-region', 'Wallet data exported successfully');
+    await waitHeard(page, 'status-region', `Wallet data exported to ${join(home, 'Documents', 'my-export.json')}. The file holds the export time and the program version only: the node's key and the EVM wallet are not in it.`);
     await waitShellDialog(page, false);
     expect(JSON.parse(await readFile(join(home, 'Documents', 'my-export.json'), 'utf8'))).toMatchObject({ version: expect.any(String), exported: expect.any(String) });
     expect(await activeId(page)).toBe('export-keys-btn');

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -87,6 +87,7 @@ describe('createBackup', () => {
       data: { wallet: { accounts: [1, 2] }, settings: { updater: { postponeCount: 1, postponedUntil: null }, other: true } },
     });
     expect(text).toContain('\n  "version": "1.2.3"');
+    expect((await stat(join(backupDir, fileName))).mode & 0o777).toBe(0o600);
     expect(notices).toEqual([
       { title: 'Vexmora Backup Created', body: `Backup saved to:\n${join(backupDir, fileName)}\n\nTo restore: Settings > Security > Restore Backup`, silent: false, urgency: 'normal' },
     ]);
@@ -96,21 +97,24 @@ describe('createBackup', () => {
       type: 'info',
       title: 'Backup Created Successfully',
       message: 'Your Vexmora backup has been created.',
-      detail: backupDetail(join(backupDir, fileName)),
+      detail: backupDetail(join(backupDir, fileName), { wallet: {}, settings: {} }),
       buttons: ['OK', 'Open Backup Folder'],
       defaultId: 0,
     });
-    expect(backupDetail('/x').split('\n')).toEqual([
+    // The box says what the file holds and what it does not.
+    expect(backupDetail('/x', { wallet: {} }).split('\n')).toEqual([
       'Backup saved to:',
       '/x',
+      '',
+      "This backup holds the application's wallet-data.json.",
+      "It does not hold the node's key (vexmora-data/node-identity.json) or the EVM wallet (vexmora-data/evm-wallet.json): keep copies of those files as well.",
       '',
       'To restore from this backup:',
       '1. Go to Settings > Security tab',
       '2. Click "Restore Backup"',
       '3. Select the backup file',
-      '',
-      'Keep this backup file safe in case you need to recover your wallet.',
     ]);
+    expect(backupDetail('/x').split('\n')[3]).toBe('This backup holds no data: neither wallet-data.json nor settings.json was there to copy.');
     boxes[0]?.answer(1);
     await vi.waitFor(() => expect(opened).toEqual([backupDir]));
   });
@@ -123,8 +127,12 @@ describe('createBackup', () => {
     boxes[0]?.answer(0);
     await new Promise((r) => setTimeout(r, 10));
     expect(opened).toEqual([]);
-    // Restoring it succeeds and writes nothing.
-    expect(await backups().restoreBackup(made.backupPath)).toEqual({ restoredFrom: '2026-03-14T10:20:30.456Z' });
+    expect(boxes[0]?.options.detail).toContain('This backup holds no data');
+    // Restoring it says that there is nothing to restore, and writes nothing.
+    expect(await createBackupHandlers(backups())['backup-restore'](made.backupPath)).toEqual({
+      success: false,
+      error: 'This backup holds nothing to restore: it has neither wallet-data.json nor settings.json',
+    });
     expect(await readdir(userDataDir)).toEqual([]);
   });
 
@@ -202,6 +210,8 @@ describe('debug file and wallet export', () => {
     saveAnswer = { canceled: false, filePath };
     expect(await handlers['backup-export-wallet-data']()).toEqual({ success: true, filePath });
     expect(JSON.parse(await readFile(filePath, 'utf8'))).toEqual({ exported: '2026-03-14T10:20:30.456Z', version: '1.2.3' });
+    // The old file's looser mode does not survive: the export is its owner's alone.
+    expect((await stat(filePath)).mode & 0o777).toBe(0o600);
   });
 
   it('saves the receive QR code as a PNG where the save dialog says; no address, or a cancel, writes nothing', async () => {
