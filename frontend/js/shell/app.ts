@@ -70,6 +70,8 @@ export class VexmoraApp {
   networkStatus: NetworkDetails | null = null;
   securityManager: unknown = null;
   pendingRestart = false;
+  /** Whether the user is signed in: the header shows the node's state only then. */
+  private signedIn = false;
 
   private readonly doc: Document;
   private readonly api: DesktopAPI | undefined;
@@ -105,6 +107,7 @@ export class VexmoraApp {
       toast: say.toast,
       ownAddress: () => this.walletView.ownAddress,
       onSubmitted: () => this.walletView.refresh(),
+      refreshHeader: () => this.header.refreshNodeState(this.signedIn),
     });
     this.hooks = new ManifestHooks({
       ...say,
@@ -216,6 +219,13 @@ export class VexmoraApp {
         if (typeof tab === 'string') this.switchTab(tab);
       });
     }
+    // The header follows the node's links as they come and go.
+    const nodeChanged = (): void => {
+      if (this.signedIn) void this.header.refreshNodeState(true);
+    };
+    api.onNetworkStatusChanged?.(nodeChanged);
+    api.onPeerConnected?.(nodeChanged);
+    api.onPeerDisconnected?.(nodeChanged);
   }
 
   private setupKeyboardNavigation(): void {
@@ -361,7 +371,7 @@ export class VexmoraApp {
   }
 
   loadSystemInfo(): Promise<void> {
-    return this.header.loadSystemInfo();
+    return this.header.loadSystemInfo(this.signedIn);
   }
 
   createBackup = (): Promise<void> => this.maintenance.run('createBackup');
@@ -381,11 +391,15 @@ export class VexmoraApp {
 
   /** The sign-in screens call these as the user signs in and out (or the session locks). */
   onAuthenticated(): void {
+    this.signedIn = true;
     void this.walletView.signIn();
+    void this.header.refreshNodeState(true);
   }
 
   onSignedOut(): void {
+    this.signedIn = false;
     this.walletView.signOut();
+    this.header.showNodeState({ signedIn: false, running: false, peers: 0 });
   }
   copyAddress = (): Promise<void> => this.walletActions.copyAddress();
   handleSendForm = (event: Event): Promise<void> => this.walletActions.handleSendForm(event);

@@ -109,11 +109,15 @@ describe('send', () => {
 });
 
 describe('refresh and copy', () => {
-  it('refresh reads the token balance and the node status; the header keeps its class', async () => {
+  it('refresh reads the token balance and has the header show the node state again, never a text of its own', async () => {
     const header = document.getElementById('network-status')!;
-    header.className = 'status-connected';
-    await actions().refreshWallet();
-    expect([header.textContent, header.className, document.getElementById('vxmp-balance')?.textContent]).toEqual(['Connected', 'status-connected', '12.5']);
+    const refreshHeader = vi.fn(async () => {
+      header.textContent = '◐ No peers';
+    });
+    const made = new WalletActions({ document, api: () => api as never, announce: (m) => said.push(m), toast: (m) => toasts.push(m), refreshHeader });
+    await made.refreshWallet();
+    expect(refreshHeader).toHaveBeenCalledOnce();
+    expect([header.textContent, document.getElementById('vxmp-balance')?.textContent]).toEqual(['◐ No peers', '12.5']);
     expect(said).toEqual(['Refreshing wallet data...', 'Wallet data refreshed successfully.']);
   });
 

@@ -1,4 +1,4 @@
-// The first three tabs' own actions: Refresh reads the token balance and the node's network status,
+// The first three tabs' own actions: Refresh reads the token balance and shows the node's state again,
 // Copy puts the Receive address on the clipboard, and the Send form asks the security manager for
 // the PIN before it sends: VXM on the node's own ledger, VXMP from the token wallet. Success is told
 // only when the host reports it; a failed transfer keeps the fields. A VXM transfer the node took is
@@ -18,6 +18,8 @@ export interface WalletActionsHost {
   ownAddress?(): string;
   /** Called after the node took a VXM transfer, so the wallet screens show it waiting. */
   onSubmitted?(): unknown;
+  /** Shows the node's state in the header again (the header status owns its text and look). */
+  refreshHeader?(): Promise<void>;
 }
 
 type Outcome = { success: true; transactionId?: string } | { success: false; error: string };
@@ -54,10 +56,7 @@ export class WalletActions {
     const header = this.doc.getElementById('network-status');
     if (header) header.textContent = REFRESH_TEXT;
     const api = this.host.api();
-    let running: boolean;
     try {
-      const status = typeof api?.getNetworkStatus === 'function' ? await api.getNetworkStatus() : undefined;
-      running = status?.isRunning === true;
       const wallet = api?.evm?.wallet;
       const address = typeof wallet?.getAddress === 'function' ? await wallet.getAddress() : undefined;
       if (address?.success && address.address && typeof api?.evm?.getBalance === 'function') {
@@ -71,8 +70,7 @@ export class WalletActions {
       this.host.announce('Wallet refresh failed.');
       return;
     }
-    // Only the text is written: the header's look belongs to the header status.
-    if (header) header.textContent = running ? 'Connected' : 'Not connected';
+    await this.host.refreshHeader?.();
     this.host.announce('Wallet data refreshed successfully.');
   }
 
