@@ -194,6 +194,18 @@ describe('announcements and changes', () => {
 });
 
 describe('the page', () => {
+  it('shows the controls that have no action disabled, each with a visible reason it is described by', () => {
+    loadPage();
+    initAccessibleDropdowns();
+    for (const id of ['setup-sms-btn', 'toggle-biometric-btn', 'session-timeout-button']) {
+      const control = document.getElementById(id) as HTMLButtonElement;
+      const reason = document.getElementById(control.getAttribute('aria-describedby') ?? '');
+      expect([id, control.disabled]).toEqual([id, true]);
+      expect(reason?.textContent).toMatch(/^Not available in this version/);
+    }
+  });
+
+
   it('converts every list of the page, and gives the announcer a polite atomic hidden region', async () => {
     loadPage();
     const lists = document.querySelectorAll('select').length;

@@ -82,6 +82,10 @@ export class AccessibleDropdown {
     this.listbox.tabIndex = -1;
     this.listbox.hidden = true;
 
+    // A list that cannot be changed gives a button that cannot be pressed, with the list's description.
+    this.button.disabled = select.disabled;
+    const described = select.getAttribute('aria-describedby');
+    if (described) this.button.setAttribute('aria-describedby', described);
     this.buildItems();
     this.showChoice();
     this.wrapper.append(this.button, this.listbox);
@@ -287,6 +291,7 @@ export class AccessibleDropdown {
 
   /** Takes the native list's options and choice again, after code changed them. */
   refresh(): void {
+    this.button.disabled = this.originalSelect.disabled;
     this.selectedIndex = this.originalSelect.selectedIndex;
     this.buildItems();
     this.showChoice();
