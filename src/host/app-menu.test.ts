@@ -21,6 +21,7 @@ function fakeWindow() {
     },
     toggleDevTools: () => (calls.push(['devtools']), false),
     hide: async () => void calls.push(['hide']),
+    close: async () => void calls.push(['close']),
     showMessageBox: async (options: MessageBoxOptions) => (calls.push(['box', options]), { response: 0, checkboxChecked: false }),
   };
   return { window: window as unknown as ShellWindow, calls, zoom: () => zoom };
@@ -35,7 +36,7 @@ const table = (platform: NodeJS.Platform) =>
 describe('application menu', () => {
   it('holds every item and key, on Linux and on macOS', () => {
     expect(table('linux')).toEqual([
-      ['File', ['New Wallet <Ctrl+N>', 'Import Wallet <Ctrl+O>', 'Check for Updates... <Ctrl+U>', 'Exit <Ctrl+Q>']],
+      ['File', ['New Wallet <Ctrl+N>', 'Import Wallet <Ctrl+O>', 'Check for Updates... <Ctrl+U>', 'Close Window', 'Exit <Ctrl+Q>']],
       [
         'Wallet',
         [
@@ -44,19 +45,26 @@ describe('application menu', () => {
           'Invites <Ctrl+7>', 'Settings <Ctrl+8>', 'Help <Ctrl+9>',
         ],
       ],
-      ['View', ['Reload <Ctrl+R>', 'Force Reload <Ctrl+Shift+R>', 'Toggle Developer Tools <Ctrl+Shift+I>', 'Actual Size <Ctrl+0>', 'Zoom In <Ctrl+Plus>', 'Zoom Out <Ctrl+Minus>']],
+      ['View', ['Reload', 'Force Reload <Ctrl+Shift+R>', 'Toggle Developer Tools <Ctrl+Shift+I>', 'Actual Size <Ctrl+0>', 'Zoom In <Ctrl+Plus>', 'Zoom Out <Ctrl+Minus>']],
       ['Accessibility', ['High Contrast Mode [ ]', 'Large Text Mode [ ]', 'Screen Reader Mode [ ]']],
       ['Help', ['About Vexmora', 'Keyboard Shortcuts <F1>']],
     ]);
     const mac = table('darwin');
     expect(mac[0]).toEqual(['Vexmora', ['About Vexmora', 'Services', 'Hide Vexmora <Cmd+H>', 'Hide Others <Option+Cmd+H>', 'Show All', 'Quit <Cmd+Q>']]);
-    expect(mac[1]).toEqual(['File', ['New Wallet <Cmd+N>', 'Import Wallet <Cmd+O>', 'Check for Updates... <Cmd+U>', 'Quit Vexmora <Cmd+Q>']]);
+    expect(mac[1]).toEqual(['File', ['New Wallet <Cmd+N>', 'Import Wallet <Cmd+O>', 'Check for Updates... <Cmd+U>', 'Close Window', 'Quit Vexmora <Cmd+Q>']]);
     expect(mac[3]?.[1]).toContain('Toggle Developer Tools <Option+Cmd+I>');
   });
 
-  it('gives a shared key to the earlier item: Ctrl+R is Receive, not Reload', () => {
-    const menu = buildApplicationMenu({ getWindow: () => undefined, checkForUpdates: () => undefined, quit: () => undefined, version: '1', platform: 'linux' });
+  it('gives every key to one item on Linux (Ctrl+R is Receive only), and Close Window closes the window', async () => {
+    const keys = table('linux').flatMap(([, items]) => (items as string[]).flatMap((item) => /<(.+)>$/.exec(item)?.[1] ?? []));
+    expect(keys.length).toBeGreaterThan(20);
+    expect(keys.filter((key, i) => keys.indexOf(key) !== i)).toEqual([]);
+    const { window, calls } = fakeWindow();
+    const menu = buildApplicationMenu({ getWindow: () => window, checkForUpdates: () => undefined, quit: () => undefined, version: '1', platform: 'linux' });
     expect(menu.itemForAccelerator({ key: 'r', ctrl: true, shift: false, alt: false, meta: false })?.id).toBe('wallet.receive');
+    menu.click('file.close-window');
+    await Promise.resolve();
+    expect(calls).toContainEqual(['close']);
     expect(menu.itemForAccelerator({ key: 'h', ctrl: true, shift: false, alt: false, meta: false })?.id).toBe('wallet.history');
   });
 

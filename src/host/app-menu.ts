@@ -41,9 +41,9 @@ const TAB_ITEMS: ReadonlyArray<[label: string, tab: string]> = [
 const separator: MenuItemSpec = { type: 'separator' };
 
 /**
- * The application menu as data. Ctrl/Cmd+R reaches "Receive" and Ctrl/Cmd+H "Transaction History"
- * (the items earlier in the bar win a shared key), as the page's keyboard help lists them; on macOS
- * Cmd+H stays with "Hide Vexmora", the system's own convention.
+ * The application menu as data. Ctrl/Cmd+R is "Receive" and Ctrl/Cmd+H "Transaction History", as the
+ * page's keyboard help lists them; on macOS Cmd+H stays with "Hide Vexmora", the system's own
+ * convention (the earlier item in the bar wins a shared key).
  */
 export function buildApplicationMenu(options: ApplicationMenuOptions): Menu {
   const platform = options.platform ?? process.platform;
@@ -87,6 +87,9 @@ export function buildApplicationMenu(options: ApplicationMenuOptions): Menu {
         separator,
         { id: 'file.check-updates', label: 'Check for Updates...', accelerator: 'CmdOrCtrl+U', click: () => options.checkForUpdates() },
         separator,
+        // Closes as the window's own close does: to the tray while "Minimize to Tray" is on. (Ctrl+W has
+        // no use here: the browser keeps that key from reaching the page.)
+        { id: 'file.close-window', label: 'Close Window', click: onWindow((w) => w.close()) },
         { id: 'file.quit', label: mac ? 'Quit Vexmora' : 'Exit', accelerator: mac ? 'Cmd+Q' : 'Ctrl+Q', click: () => options.quit() },
       ],
     },
@@ -108,7 +111,8 @@ export function buildApplicationMenu(options: ApplicationMenuOptions): Menu {
     {
       label: 'View',
       items: [
-        { id: 'view.reload', label: 'Reload', accelerator: 'CmdOrCtrl+R', click: onWindow((w) => w.reload()) },
+        // No key of its own: Ctrl/Cmd+R is Receive, and one key does one thing.
+        { id: 'view.reload', label: 'Reload', click: onWindow((w) => w.reload()) },
         { id: 'view.force-reload', label: 'Force Reload', accelerator: 'CmdOrCtrl+Shift+R', click: onWindow((w) => w.reload({ ignoreCache: true })) },
         {
           id: 'view.devtools',
