@@ -119,7 +119,10 @@ describe('schema-driven settings view', () => {
     ['2', false],
     ['3', true],
     ['4', true],
-    ['high', true],
+    ['3.9', true],
+    // A level that is no number counts as 0: it opens nothing.
+    ['high', false],
+    ['', false],
   ])('trust level %j draws the advanced section: %s', (level, shown) => {
     if (level !== null) localStorage.setItem('vexmora-trust-level', level);
     view();

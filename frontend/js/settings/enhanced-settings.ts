@@ -51,9 +51,9 @@ export class EnhancedSettingsUI {
     this.config = options.config ?? ((globalThis as Record<string, unknown>).SETTINGS_CONFIG as SettingsConfig | undefined) ?? buildSettingsConfig();
     this.doc = options.document ?? document;
     this.storage = options.storage ?? localStorage;
-    const stored = this.storage.getItem('vexmora-trust-level');
-    // The whole number at the start of the text; text that does not start with one gates nothing.
-    this.trustLevel = stored === null ? 0 : Number.parseInt(stored, 10);
+    const stored = Number.parseInt(this.storage.getItem('vexmora-trust-level') ?? '', 10);
+    // The whole number at the start of the text; anything else counts as 0, so it opens no gated section.
+    this.trustLevel = Number.isNaN(stored) ? 0 : stored;
   }
 
   init(containerId: string): void {
