@@ -115,6 +115,15 @@ describe('persistent links', () => {
     expect(site.requests).toEqual([]);
   });
 
+  it('without a base domain says so and sends no link request', async () => {
+    (globalThis as Record<string, unknown>).vexmoraPageSettings = { accountServiceUrl: accounts.url, productSiteUrl: site.url, ovantirBaseDomains: '' };
+    const manager = linksManager();
+    const sent = site.requests.length;
+    await manager.createLink();
+    expect(notices().at(-1)).toBe('No base domain is set: a link cannot be created until the service offers one.');
+    expect(site.requests.slice(sent).filter((r) => r.path.endsWith('/ovantir/create'))).toEqual([]);
+  });
+
   it.each([
     ['Just now', 30_000],
     ['5m ago', 5 * 60_000],

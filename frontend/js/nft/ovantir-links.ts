@@ -36,6 +36,8 @@ export function splitDomains(setting: string): string[] {
     .filter(isHostName);
 }
 
+export const NO_BASE_DOMAIN = 'No base domain is set: a link cannot be created until the service offers one.';
+
 export class OvantirLinksManager {
   readonly apiBase: string;
   readonly linkCost = 5;
@@ -238,6 +240,8 @@ export class OvantirLinksManager {
     if (!wallet) return this.notify('Please connect your wallet first.', 'error');
     if (customId !== null && !/^[a-z0-9-]+$/.test(customId)) return this.notify('Link ID can only contain lowercase letters, numbers, and hyphens.', 'error');
     if (this.apiBase === '') return this.notify(NOT_CONFIGURED, 'error');
+    // Without a base domain there is no link to make: say so rather than ask for one under "".
+    if (baseDomain === '') return this.notify(NO_BASE_DOMAIN, 'error');
     this.notify('Creating link...', 'info');
     try {
       const reply = await this.request('/ovantir/create', { customId, baseDomain, walletAddress: wallet });
