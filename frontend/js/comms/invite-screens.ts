@@ -4,7 +4,7 @@
 import { announce } from '../shared/announce.js';
 import { closeDialog, isDialogOpen, openDialog } from '../shared/dialog.js';
 import { showMessage } from '../shared/page-dialogs.js';
-import { mailManager, mastodonClient, toast } from '../shared/partners.js';
+import { mailManager, mastodonClient } from '../shared/partners.js';
 import { actionButton as componentButton, el, formGroup, modalFrame } from './dom.js';
 import { timeAgo } from './mail-format.js';
 import type { InviteRecord, InviteSystem } from './invite-system.js';
@@ -17,6 +17,9 @@ function actionButton(doc: Document, text: string, method: string, arg: string):
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** How long the panel's notice stays. */
+export const INVITE_NOTICE_MS = 5000;
 
 export class InviteScreens {
   private dialog: HTMLElement | null = null;
@@ -31,9 +34,18 @@ export class InviteScreens {
     return this.doc.getElementById(id) as T | null;
   }
 
-  /** A toast through the shell, also announced. */
-  showNotification(message: string): void {
-    toast(message);
+  /**
+   * The panel's own notice: an assertive alert at the top right, red for an error, gone after 5 s, and
+   * the message announced in the live region too, so that a screen reader hears every failure.
+   */
+  showNotification(message: string, kind: 'info' | 'error' = 'info'): void {
+    const notice = this.doc.createElement('div');
+    notice.className = kind === 'error' ? 'toast-notification invite-notice error' : 'toast-notification invite-notice';
+    notice.setAttribute('role', 'alert');
+    notice.setAttribute('aria-live', 'assertive');
+    notice.textContent = message;
+    this.doc.body.appendChild(notice);
+    setTimeout(() => notice.remove(), INVITE_NOTICE_MS);
     announce(this.doc, message);
   }
 
@@ -53,7 +65,7 @@ export class InviteScreens {
     const message = this.doc.querySelector<HTMLTextAreaElement>('#email-invite-form #invite-message');
     const address = email?.value.trim() ?? '';
     if (address === '') {
-      this.showNotification('Please enter an email address');
+      this.showNotification('Please enter an email address', 'error');
       return;
     }
     try {
@@ -61,7 +73,7 @@ export class InviteScreens {
       if (email) email.value = '';
       if (message) message.value = '';
     } catch (error) {
-      this.showNotification(errorText(error));
+      this.showNotification(errorText(error), 'error');
     }
   }
 
@@ -85,12 +97,12 @@ export class InviteScreens {
 
   shareViaMastodon(): void {
     if (mastodonClient()?.isAuthenticated) this.showCreateInviteModal('mastodon');
-    else this.showNotification('Please connect to Mastodon first in the Mail & Communication tab');
+    else this.showNotification('Please connect to Mastodon first in the Mail & Communication tab', 'error');
   }
 
   shareViaNodeMail(): void {
     if (mailManager()?.isEnabled) this.showCreateInviteModal('node');
-    else this.showNotification('Please enable the Mail system first in the Mail & Communication tab');
+    else this.showNotification('Please enable the Mail system first in the Mail & Communication tab', 'error');
   }
 
   // ---- drawing ----

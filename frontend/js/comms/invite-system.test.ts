@@ -177,15 +177,25 @@ describe('the panel', () => {
     expect(item.textContent).toContain('<img src=x>@example.test');
     expect(item.textContent).toContain('1h ago');
     expect(document.getElementById('referral-link')).toHaveProperty('value', `https://site.example.test/invite/${system.referralCode}`);
-    const toast = vi.fn();
-    g.app = { showNotification: toast };
     document.getElementById('share-mastodon')!.click();
     document.getElementById('share-node-mail')!.click();
-    expect(toast.mock.calls.map((c) => c[0])).toEqual([
-      'Please connect to Mastodon first in the Mail & Communication tab',
-      'Please enable the Mail system first in the Mail & Communication tab',
+    // Errors are the panel's own assertive alerts in the error look, not the shell's silent toast.
+    const notices = (): string[][] =>
+      [...document.querySelectorAll('.invite-notice')].map((n) => [n.textContent ?? '', n.getAttribute('role') ?? '', n.getAttribute('aria-live') ?? '', String(n.classList.contains('error'))]);
+    expect(notices()).toEqual([
+      ['Please connect to Mastodon first in the Mail & Communication tab', 'alert', 'assertive', 'true'],
+      ['Please enable the Mail system first in the Mail & Communication tab', 'alert', 'assertive', 'true'],
     ]);
-    delete g.app;
+    vi.useFakeTimers();
+    try {
+      system.screens.showNotification('Invite sent');
+      vi.advanceTimersByTime(4999);
+      expect(notices().at(-1)).toEqual(['Invite sent', 'alert', 'assertive', 'false']);
+      vi.advanceTimersByTime(1);
+      expect(notices().map((n) => n[0])).not.toContain('Invite sent');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens the create dialog with its platform and focus, shows a failure and stays open', async () => {
