@@ -54,6 +54,14 @@ export function detectDeviceType(userAgent: string): 'desktop' | 'mobile' | 'tab
   return 'web';
 }
 
+/**
+ * Whether the service refused the secret: it answered a status outside 2xx. A 2xx answer that is not
+ * JSON (a portal's page, a broken proxy) is a failed request, which says nothing about the secret.
+ */
+function refusedByService(reply: { status: number | null }): boolean {
+  return reply.status !== null && (reply.status < 200 || reply.status >= 300);
+}
+
 export class AdminAccess {
   isAdmin = false;
   trustLevel: number | undefined;
@@ -113,7 +121,7 @@ export class AdminAccess {
     if (reply.ok) {
       await this.enableAdminMode(secret.value);
       this.status('✓ Logged in as admin', 'success');
-    } else if (reply.status !== null) {
+    } else if (refusedByService(reply)) {
       await this.vault.delete(CREDENTIAL_KEYS.adminSecret);
     } else {
       console.warn('[Settings] Could not verify admin secret');
@@ -132,7 +140,7 @@ export class AdminAccess {
       await this.enableAdminMode(secret, origin);
       this.status('✓ Authenticated as admin', 'success');
       if (field) field.value = '';
-    } else if (reply.status !== null) {
+    } else if (refusedByService(reply)) {
       this.status('✗ Invalid admin secret', 'error');
     } else {
       console.error('[Settings] Admin authentication failed:', reply.error);

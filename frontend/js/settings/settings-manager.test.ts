@@ -163,6 +163,18 @@ describe('administrator access', () => {
     }
   });
 
+  it('takes a non-JSON 2xx answer as a failed request: the kept secret stays, a typed one is not called invalid', async () => {
+    store.set(CREDENTIAL_KEYS.adminSecret, { value: 'kept', origin: standIn.origin });
+    standIn.reply('GET', '/api/admin/stats', { status: 200, raw: '<html>portal</html>' });
+    await start();
+    await vi.waitFor(() => expect(standIn.to('/api/admin/stats')).toHaveLength(1));
+    expect(store.get(CREDENTIAL_KEYS.adminSecret)).toEqual({ value: 'kept', origin: standIn.origin });
+    field('admin-secret-input').value = 'typed';
+    click('btn-authenticate-admin');
+    await vi.waitFor(() => expect(text('admin-auth-status')).toBe('✗ Connection error'));
+    expect(store.get(CREDENTIAL_KEYS.adminSecret)).toEqual({ value: 'kept', origin: standIn.origin });
+  });
+
   it('refuses a wrong secret', async () => {
     standIn.reply('GET', '/api/admin/stats', { status: 403, body: {} });
     await start();
