@@ -4,6 +4,7 @@
 import { announce } from '../shared/announce.js';
 import { closeDialog, isDialogOpen, openDialog } from '../shared/dialog.js';
 import { showMessage } from '../shared/page-dialogs.js';
+import { pageSettings } from '../shared/page-settings.js';
 import { mailManager, mastodonClient } from '../shared/partners.js';
 import { actionButton as componentButton, el, formGroup, modalFrame } from './dom.js';
 import { timeAgo } from './mail-format.js';
@@ -20,6 +21,7 @@ function errorText(error: unknown): string {
 
 /** How long the panel's notice stays. */
 export const INVITE_NOTICE_MS = 5000;
+export const NO_REFERRAL_HOST = 'No product site address is set, so there is no referral link';
 
 export class InviteScreens {
   private dialog: HTMLElement | null = null;
@@ -126,7 +128,14 @@ export class InviteScreens {
 
   updateReferralLink(): void {
     const field = this.byId<HTMLInputElement>('referral-link');
-    if (field && this.invites.referralCode) field.value = this.invites.generateInviteUrl(this.invites.referralCode);
+    if (!field || !this.invites.referralCode) return;
+    // A link needs the product site's address; without one there is only the reason to show.
+    if (pageSettings().productSiteUrl.trim() === '') {
+      field.value = '';
+      field.placeholder = NO_REFERRAL_HOST;
+      return;
+    }
+    field.value = this.invites.generateInviteUrl(this.invites.referralCode);
   }
 
   updateInviteList(): void {

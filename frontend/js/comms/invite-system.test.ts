@@ -177,6 +177,12 @@ describe('the panel', () => {
     expect(item.textContent).toContain('<img src=x>@example.test');
     expect(item.textContent).toContain('1h ago');
     expect(document.getElementById('referral-link')).toHaveProperty('value', `https://site.example.test/invite/${system.referralCode}`);
+    // Without the product site's address there is no link to show, only why.
+    g.vexmoraPageSettings = { productSiteUrl: '' };
+    system.screens.updateReferralLink();
+    const field = document.getElementById('referral-link') as HTMLInputElement;
+    expect([field.value, field.placeholder]).toEqual(['', 'No product site address is set, so there is no referral link']);
+    g.vexmoraPageSettings = { productSiteUrl: 'https://site.example.test' };
     document.getElementById('share-mastodon')!.click();
     document.getElementById('share-node-mail')!.click();
     // Errors are the panel's own assertive alerts in the error look, not the shell's silent toast.
