@@ -76,7 +76,7 @@ describe('device linking', () => {
     reportRatio('pullData vs bare https.request', subjectMs / referenceMs, { max: 1.3 });
   });
 
-  it('Sync Now of 1,000 synced contacts over 1,000 stored against a bare fetch, parse and one write', async () => {
+  it('Sync Now of 1,000 synced contacts over 1,000 stored against the two bare requests in order, a parse and one write', async () => {
     new DeviceLinkService(pageStandIn).seed(ADDRESS, { blobs: { contacts: contacts('b') } });
     localStorage.setItem('vexmora-wallet-address', ADDRESS);
     localStorage.setItem('vexmora-device-id', 'DEV-bench-000000');
@@ -92,6 +92,12 @@ describe('device linking', () => {
     };
     const reference = async (): Promise<void> => {
       localStorage.setItem(CONTACTS_KEY, stored);
+      const registered = await fetch(`${pageStandIn.url}${SYNC_BASE_PATH}/device/register`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Device-ID': 'DEV-bench-000000' },
+        body: JSON.stringify({ address: ADDRESS, device_id: 'DEV-bench-000000' }),
+      });
+      await registered.text();
       const response = await fetch(`${pageStandIn.url}${SYNC_BASE_PATH}/pull?address=${ADDRESS}`, { headers: { 'X-Device-ID': 'DEV-bench-000000' } });
       const body = JSON.parse(await response.text()) as { data: { contacts: { data: unknown[] } } };
       localStorage.setItem(CONTACTS_KEY, JSON.stringify(body.data.contacts.data));
@@ -100,8 +106,8 @@ describe('device linking', () => {
     console.log = quiet;
     pageStandIn.requests.length = 0;
     manager.destroy();
-    reportFigure('Sync Now, 1,000 synced over 1,000 stored', `${subjectMs.toFixed(2)} ms (bare fetch, parse, write ${referenceMs.toFixed(2)} ms)`);
-    reportRatio('Sync Now vs bare fetch, parse and write', subjectMs / referenceMs, { max: 2.0 });
+    reportFigure('Sync Now, 1,000 synced over 1,000 stored', `${subjectMs.toFixed(2)} ms (bare register, pull, parse, write ${referenceMs.toFixed(2)} ms)`);
+    reportRatio('Sync Now vs bare register, pull, parse and write', subjectMs / referenceMs, { max: 2.0 });
   });
 
   it('10,000 mouse moves with the activity watch against an empty passive listener', async () => {

@@ -414,12 +414,11 @@ export class DeviceManager {
     }
     try {
       if (!this.userAddress) throw new Error(DEVICE_TEXT.noWallet);
-      // The registration's answer is not waited on before the pull; only its failure counts.
-      const [registered, pulled] = await Promise.all([
-        this.request('POST', '/device/register', { address: this.userAddress, device_id: this.currentDeviceId, ...this.pageDevice() }),
-        this.request('GET', accountPath`/pull?address=${this.userAddress}`),
-      ]);
+      // Registered first: the service pulls only for a device it knows. Only an unsent registration fails
+      // the sync; a refused one (a device already known) goes on to the pull.
+      const registered = await this.request('POST', '/device/register', { address: this.userAddress, device_id: this.currentDeviceId, ...this.pageDevice() });
       if (!registered.ok && registered.status === null) throw new Error(registered.error);
+      const pulled = await this.request('GET', accountPath`/pull?address=${this.userAddress}`);
       // A refused pull is a failed sync: nothing was taken, and the user is told so.
       if (!pulled.ok) throw new Error(pulled.error);
       if (pulled.body.success !== true || !isRecord(pulled.body.data)) throw new Error('The service refused the pull');
