@@ -65,6 +65,8 @@ export type PageMember =
   | 'getTransactionHistory'
   | 'node'
   | 'backup'
+  // The application menu's check boxes of the display modes.
+  | 'app'
   // Device linking: the manifest check's version, and the host's cloud sync client.
   | 'getAppVersion'
   | 'cloudSync'

@@ -283,7 +283,13 @@ const backup = {
   saveReceiveQr: request('backup-save-receive-qr', 'backup', [], answers<Result<{ filePath: string }>>()),
 } as const;
 
-const extensions = { pairing, comms, node, backup } as const;
+/** The window's own state as the page keeps it. */
+const app = {
+  /** The page's three display modes, so that the application menu's check boxes show the same state. */
+  setAccessibilityModes: request('app-set-accessibility-modes', 'app', [arg('modes', 'record')], answers<Result>()),
+} as const;
+
+const extensions = { pairing, comms, node, backup, app } as const;
 
 /** The groups of the extension block, by name. */
 export const extensionGroups: readonly string[] = Object.keys(extensions);

@@ -133,4 +133,5 @@ export const missingServiceFallbacks: FallbackTable = {
 
   // No node yet: no address to draw.
   'backup-save-receive-qr': () => refuse(NODE_NOT_INITIALIZED),
+  'app-set-accessibility-modes': () => refuse('No window available'),
 };

@@ -89,7 +89,9 @@ export class VexmoraApp {
     this.api = desktopAPI();
     this.currentTab = 'wallet';
     this.accessibilitySettings = newAccessibilitySettings();
-    this.modes = new AccessibilityModes(this.doc, this.accessibilitySettings, (m) => this.announceToScreenReader(m));
+    this.modes = new AccessibilityModes(this.doc, this.accessibilitySettings, (m) => this.announceToScreenReader(m), (modes) => {
+      this.api?.app?.setAccessibilityModes?.({ ...modes }).catch((error: unknown) => console.error('[App] The menu did not take the modes:', error));
+    });
     const say = { document: this.doc, announce: (m: string) => this.announceToScreenReader(m), toast: (m: string) => this.showNotification(m) };
     this.header = new HeaderStatus(this.doc, () => this.api, {
       keepDetails: (details) => (this.networkStatus = details),

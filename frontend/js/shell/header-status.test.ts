@@ -64,6 +64,21 @@ describe('network details', () => {
   });
 });
 
+describe('the application menu follows the modes', () => {
+  it('tells the host every change of the three modes, from the header menu, a detection and the stored record', async () => {
+    localStorage.setItem(ACCESSIBILITY_STORAGE_KEY, JSON.stringify({ highContrast: false, largeText: true, screenReader: false }));
+    const bridge = installContractBridge({ 'app-get-system-info': () => SYSTEM_INFO, 'app-set-accessibility-modes': () => ({ success: true }) });
+    app = startShell(document);
+    await vi.advanceTimersByTimeAsync(0);
+    const told = (): unknown[] => bridge.sent.filter(([channel]) => channel === 'app-set-accessibility-modes').map(([, args]) => args[0]);
+    expect(told().at(-1)).toEqual({ highContrast: false, largeText: true, screenReader: false });
+    document.getElementById('toggle-high-contrast')!.click();
+    expect(told().at(-1)).toEqual({ highContrast: true, largeText: true, screenReader: false });
+    app.enableScreenReaderForThisRun();
+    expect(told().at(-1)).toEqual({ highContrast: true, largeText: true, screenReader: true });
+  });
+});
+
 describe('system information at start', () => {
   it('in a plain browser, with no node behind the page, reads signed out and offers neither send nor receive', async () => {
     app = startShell(document);
