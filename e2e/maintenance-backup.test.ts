@@ -252,7 +252,7 @@ describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns
     await page.keyboard.press('Control+A');
     await page.keyboard.type(join(home, 'Documents', 'my-export'));
     await page.keyboard.press('Enter');
-    await waitHeard(page, 'status-region', 'Wallet data exported successfully');
+    await waitHeard(page, 'status-region', `Wallet data exported to ${join(home, 'Documents', 'my-export.json')}. The file holds the export time and the program version only: the node's key and the EVM wallet are not in it.`);
     await waitShellDialog(page, false);
     expect(JSON.parse(await readFile(join(home, 'Documents', 'my-export.json'), 'utf8'))).toMatchObject({ version: expect.any(String), exported: expect.any(String) });
     expect(await activeId(page)).toBe('export-keys-btn');
@@ -283,14 +283,15 @@ describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns
     expect(await activeId(page)).toBe('accessibility-menu');
     expect((await axFind(session, 'button', 'Accessibility options'))[0]?.props.expanded).toBe(false);
 
-    // A dropdown: the button names its label and opens a list box whose options are heard as chosen or not.
+    // A dropdown: the button names its label, then the choice it shows (its visible text), and opens a
+    // list box whose options are heard as chosen or not.
     await page.keyboard.press('Control+8');
     await tabTo(page, 'settings-vexmora-network-button');
-    const [dropdown] = await axFind(session, 'button', 'Vexmora Network');
+    const [dropdown] = await axFind(session, 'button', 'Vexmora Network Mainnet (Production)');
     expect(dropdown?.props.expanded).toBe(false);
     await page.keyboard.press('Enter');
     await waitHeard(page, 'sr-announcer', 'Dropdown opened. Use arrow keys to navigate, Enter to select, Escape to close.');
-    expect((await axFind(session, 'button', 'Vexmora Network'))[0]?.props.expanded).toBe(true);
+    expect((await axFind(session, 'button', 'Vexmora Network Mainnet (Production)'))[0]?.props.expanded).toBe(true);
     // Named by the button, whose own text (the choice) is what a reference to it gives.
     expect((await axFind(session, 'listbox')).map((l) => l.name)).toEqual(['Mainnet (Production)']);
     const choices = ['Mainnet (Production)', 'Testnet (Testing)'];
@@ -305,7 +306,7 @@ describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns
     await waitHeard(page, 'sr-announcer', 'Testnet (Testing) selected');
     expect(await activeId(page)).toBe('settings-vexmora-network-button');
     expect(await page.evaluate(() => (document.getElementById('settings-vexmora-network') as HTMLSelectElement).value)).toBe('testnet');
-    expect((await axFind(session, 'button', 'Vexmora Network'))[0]?.props.expanded).toBe(false);
+    expect((await axFind(session, 'button', 'Vexmora Network Testnet (Testing)'))[0]?.props.expanded).toBe(false);
     expect(problems).toEqual({});
   }, 180_000);
 });

@@ -176,7 +176,7 @@ describe.skipIf(unavailable !== undefined)('device pairing in a plain browser on
     // the 8-character codes that would fill it, so nothing can be removed here).
     const peer = await startPairingPeer(Sandbox.adopt(network!.hosts[0]!.namespace), join(home, 'peer'));
     try {
-      expect(await submit(peer.nodeCode('127.0.0.1'))).toBe('Device paired successfully!');
+      expect(await submit(peer.nodeCode('127.0.0.1'))).toBe(`Linked with node ${peer.nodeId}: it is now a trusted peer of this node, not a paired device.`);
       const peers = await page.evaluate(
         async (t) => ((await (await fetch('/api/node/peers', { headers: { authorization: `Bearer ${t}` } })).json()) as { peers: Array<{ nodeId: string }> }).peers,
         token,

@@ -281,7 +281,7 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     try {
       const peerId = peer.nodeId;
       expect(await submitCode('vexmora://abc192.0.2.10:41235')).toBe('Pairing failed: Invalid pairing code format. Expected: vexmora://nodeId@address:port/hash');
-      expect(await submitCode(peer.nodeCode('127.0.0.1'))).toBe('Device paired successfully!');
+      expect(await submitCode(peer.nodeCode('127.0.0.1'))).toBe(`Linked with node ${peer.nodeId}: it is now a trusted peer of this node, not a paired device.`);
       expect(await p.inputValue('#pairing-code-input')).toBe('');
 
       // The 8-character flow: the second node asks with this node's code, this node approves.
@@ -342,7 +342,7 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
       const code = answer.codes.find((c) => c.includes(`@${headless.address}:`))!;
       expect(code).toBe(`vexmora://${answer.nodeId}@${headless.address}:${SERVER_NODE_PORT}/${answer.nodeId.slice(0, 16)}`);
 
-      expect(await submitCode(code)).toBe('Device paired successfully!');
+      expect(await submitCode(code)).toBe(`Linked with node ${answer.nodeId}: it is now a trusted peer of this node, not a paired device.`);
       // A node code makes a trusted peer, not a trusted device: the desktop knows the server as a peer,
       // and its list of paired devices stays as it was.
       const peers = () => p.evaluate(() => (window as unknown as { desktopAPI: { getPeers(): Promise<Array<{ nodeId: string }>> } }).desktopAPI.getPeers());

@@ -1,11 +1,24 @@
 // Small checks on the window page, run through the test's own DevTools connection.
 import { AxeBuilder } from '@axe-core/playwright';
+import { readFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT } from './desktop-host.js';
 
 export const ARTIFACTS = join(REPO_ROOT, 'test-artifacts');
+
+/**
+ * The project's own axe-core: the copy the Playwright helper bundles lags behind and misses rules
+ * (label in name among them), so every check runs the newer one.
+ */
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** An axe run on `page` with the project's axe-core. */
+export function axeBuilder(page: Page): AxeBuilder {
+  return new AxeBuilder({ page, axeSource: AXE_SOURCE });
+}
 
 /** The shell's event dispatcher: the one function through which the host delivers every event. */
 export async function deliverHostEvent(page: Page, channel: string, ...args: unknown[]): Promise<void> {
@@ -138,7 +151,7 @@ export async function axeViolations(page: Page, options: { withNotices?: boolean
   if (!options.withNotices) {
     await page.waitForFunction(() => document.querySelector('.auth-notice') === null, undefined, { timeout: 10_000 });
   }
-  const result = await new AxeBuilder({ page }).setLegacyMode().analyze();
+  const result = await axeBuilder(page).setLegacyMode().analyze();
   return result.violations.map(
     (v) =>
       `${v.id} (${v.impact ?? 'n/a'}): ${v.help} — ` +

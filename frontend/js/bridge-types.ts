@@ -58,9 +58,15 @@ export type PageMember =
   | 'getTraySettings'
   | 'setTraySettings'
   | 'restartApp'
-  // The wallet tab's refresh and send.
+  // The wallet tab's refresh and send, and the node's wallet shown on the wallet, receive and history tabs.
   | 'getNetworkStatus'
   | 'sendCoins'
+  | 'getBalance'
+  | 'getTransactionHistory'
+  | 'node'
+  | 'backup'
+  // The application menu's check boxes of the display modes.
+  | 'app'
   // Device linking: the manifest check's version, and the host's cloud sync client.
   | 'getAppVersion'
   | 'cloudSync'

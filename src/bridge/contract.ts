@@ -271,7 +271,25 @@ const pairing = {
   removeTrustedDevice: request('pairing-remove-trusted-device', 'pairing', [arg('nodeId', 'text')], answers<Result>()),
 } as const;
 
-const extensions = { pairing, comms } as const;
+/** The node's ledger as the wallet screens follow it. */
+const node = {
+  /** A block joined the node's chain (mined here or taken from a peer): balances and history may have moved. */
+  onBlockAdded: event('node-block-added', 1, payload<[block: { index: number; hash: string; timestamp: number }]>()),
+} as const;
+
+/** Saves beyond the base backup requests, each through the shell's save dialog. */
+const backup = {
+  /** Saves the QR code of the node's own payment request ("vexmora:<address>") as a PNG image. */
+  saveReceiveQr: request('backup-save-receive-qr', 'backup', [], answers<Result<{ filePath: string }>>()),
+} as const;
+
+/** The window's own state as the page keeps it. */
+const app = {
+  /** The page's three display modes, so that the application menu's check boxes show the same state. */
+  setAccessibilityModes: request('app-set-accessibility-modes', 'app', [arg('modes', 'record')], answers<Result>()),
+} as const;
+
+const extensions = { pairing, comms, node, backup, app } as const;
 
 /** The groups of the extension block, by name. */
 export const extensionGroups: readonly string[] = Object.keys(extensions);

@@ -130,4 +130,8 @@ export const missingServiceFallbacks: FallbackTable = {
   'comms-take-peer-mail': () => [],
   'comms-ack-peer-mail': () => refuse('Node not running'),
   'comms-send-invite-email': () => refuse('Email transporter not configured'),
+
+  // No node yet: no address to draw.
+  'backup-save-receive-qr': () => refuse(NODE_NOT_INITIALIZED),
+  'app-set-accessibility-modes': () => refuse('No window available'),
 };

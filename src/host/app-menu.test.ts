@@ -21,6 +21,7 @@ function fakeWindow() {
     },
     toggleDevTools: () => (calls.push(['devtools']), false),
     hide: async () => void calls.push(['hide']),
+    close: async () => void calls.push(['close']),
     showMessageBox: async (options: MessageBoxOptions) => (calls.push(['box', options]), { response: 0, checkboxChecked: false }),
   };
   return { window: window as unknown as ShellWindow, calls, zoom: () => zoom };

@@ -96,6 +96,7 @@ describe('createBackup', () => {
       data: { wallet: { accounts: [1, 2] }, settings: { updater: { postponeCount: 1, postponedUntil: null }, other: true } },
     });
     expect(text).toContain('\n  "version": "1.2.3"');
+    expect((await stat(join(backupDir, fileName))).mode & 0o777).toBe(0o600);
     expect(notices).toEqual([
       { title: 'Vexmora Backup Created', body: `Backup saved to:\n${join(backupDir, fileName)}\n\nTo restore: Settings > Security > Restore Backup`, silent: false, urgency: 'normal' },
     ]);
@@ -105,21 +106,24 @@ describe('createBackup', () => {
       type: 'info',
       title: 'Backup Created Successfully',
       message: 'Your Vexmora backup has been created.',
-      detail: backupDetail(join(backupDir, fileName)),
+      detail: backupDetail(join(backupDir, fileName), { wallet: {}, settings: {} }),
       buttons: ['OK', 'Open Backup Folder'],
       defaultId: 0,
     });
-    expect(backupDetail('/x').split('\n')).toEqual([
+    // The box says what the file holds and what it does not.
+    expect(backupDetail('/x', { wallet: {} }).split('\n')).toEqual([
       'Backup saved to:',
       '/x',
+      '',
+      "This backup holds the application's wallet-data.json.",
+      "It does not hold the node's key (vexmora-data/node-identity.json) or the EVM wallet (vexmora-data/evm-wallet.json): keep copies of those files as well.",
       '',
       'To restore from this backup:',
       '1. Go to Settings > Security tab',
       '2. Click "Restore Backup"',
       '3. Select the backup file',
-      '',
-      'Keep this backup file safe in case you need to recover your wallet.',
     ]);
+    expect(backupDetail('/x').split('\n')[3]).toBe('This backup holds no data: neither wallet-data.json nor settings.json was there to copy.');
     boxes[0]?.answer(1);
     await vi.waitFor(() => expect(opened).toEqual([backupDir]));
   });
@@ -132,9 +136,13 @@ describe('createBackup', () => {
     boxes[0]?.answer(0);
     await new Promise((r) => setTimeout(r, 10));
     expect(opened).toEqual([]);
-    // Restoring it succeeds and writes nothing.
+    expect(boxes[0]?.options.detail).toContain('This backup holds no data');
+    // Restoring it says that there is nothing to restore, and writes nothing.
     openAnswer = { canceled: false, filePath: made.backupPath };
-    expect(await backups().restoreBackup()).toEqual({ restoredFrom: '2026-03-14T10:20:30.456Z' });
+    expect(await createBackupHandlers(backups())['backup-restore']()).toEqual({
+      success: false,
+      error: 'This backup holds nothing to restore: it has neither wallet-data.json nor settings.json',
+    });
     expect(await readdir(userDataDir)).toEqual([]);
   });
 
@@ -259,6 +267,32 @@ describe('debug file and wallet export', () => {
     saveAnswer = { canceled: false, filePath };
     expect(await handlers['backup-export-wallet-data']()).toEqual({ success: true, filePath });
     expect(JSON.parse(await readFile(filePath, 'utf8'))).toEqual({ exported: '2026-03-14T10:20:30.456Z', version: '1.2.3' });
+    // The old file's looser mode does not survive: the export is its owner's alone.
+    expect((await stat(filePath)).mode & 0o777).toBe(0o600);
+  });
+
+  it('saves the receive QR code as a PNG where the save dialog says; no address, or a cancel, writes nothing', async () => {
+    const node: { id?: string } = {};
+    const handlers = createBackupHandlers(backups(), () => node.id);
+    expect(await handlers['backup-save-receive-qr']()).toEqual({ success: false, error: 'Sign in to see your wallet' });
+    expect(saveAsked).toEqual([]);
+    node.id = 'vxn_0123456789abcdef0123';
+    expect(await handlers['backup-save-receive-qr']()).toEqual({ success: false, canceled: true });
+    expect(saveAsked).toEqual([
+      {
+        title: 'Save QR Code',
+        defaultPath: join(documents, 'vexmora-address-vxn_0123456789ab.png'),
+        filters: [
+          { name: 'PNG images', extensions: ['png'] },
+          { name: 'All files', extensions: ['*'] },
+        ],
+      },
+    ]);
+    const filePath = join(home, 'code.png');
+    saveAnswer = { canceled: false, filePath };
+    expect(await handlers['backup-save-receive-qr']()).toEqual({ success: true, filePath });
+    const image = await readFile(filePath);
+    expect(image.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   });
 });
 

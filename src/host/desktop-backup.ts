@@ -4,6 +4,7 @@
 import { constants } from 'node:fs';
 import { mkdir, open, stat } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
+import QRCode from 'qrcode';
 import type { DesktopNotifier } from '../platform/shell/notifications.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/dialogs.js';
 import type { OpenDialogOptions, SaveDialogOptions, SaveDialogResult } from '../platform/shell/save-dialog.js';
@@ -61,17 +62,31 @@ export function backupFileName(time: Date): string {
   return `vexmora-backup-${time.toISOString().slice(0, 19).replace(/[:.]/g, '-')}.json`;
 }
 
-export function backupDetail(path: string): string {
+export const NOTHING_TO_RESTORE = 'This backup holds nothing to restore: it has neither wallet-data.json nor settings.json';
+/** What no backup or export of this kind holds, said wherever one is made. */
+export const NOT_IN_BACKUP =
+  "It does not hold the node's key (vexmora-data/node-identity.json) or the EVM wallet (vexmora-data/evm-wallet.json): keep copies of those files as well.";
+
+/** What a backup file holds, by the parts it was made with. */
+export function backupContents(data: DesktopBackup['data']): string {
+  const parts = [Object.hasOwn(data, 'wallet') ? 'wallet-data.json' : null, Object.hasOwn(data, 'settings') ? 'settings.json' : null].filter((p) => p !== null);
+  return parts.length === 0
+    ? 'This backup holds no data: neither wallet-data.json nor settings.json was there to copy.'
+    : `This backup holds the application's ${parts.join(' and ')}.`;
+}
+
+export function backupDetail(path: string, data: DesktopBackup['data'] = {}): string {
   return [
     'Backup saved to:',
     path,
+    '',
+    backupContents(data),
+    NOT_IN_BACKUP,
     '',
     'To restore from this backup:',
     '1. Go to Settings > Security tab',
     '2. Click "Restore Backup"',
     '3. Select the backup file',
-    '',
-    'Keep this backup file safe in case you need to recover your wallet.',
   ].join('\n');
 }
 
@@ -163,13 +178,13 @@ export class DesktopBackups {
     }
     const fileName = backupFileName(now);
     const backupPath = join(backupDir, fileName);
-    await writeFilesAtomic([{ path: backupPath, text: json(backup) }]);
-    this.#tell(backupPath, backupDir);
+    await writeFilesAtomic([{ path: backupPath, text: json(backup) }], { mode: OWNER_ONLY_FILE });
+    this.#tell(backupPath, backupDir, backup.data);
     return { backupPath, fileName, backupDir };
   }
 
   /** The notice (when the desktop has a notification service) and the message box; neither is waited for. */
-  #tell(backupPath: string, backupDir: string): void {
+  #tell(backupPath: string, backupDir: string, data: DesktopBackup['data']): void {
     const notifier = this.#o.notifier;
     if (notifier.isSupported()) {
       const body = ['Backup saved to:', backupPath, '', 'To restore: Settings > Security > Restore Backup'].join('\n');
@@ -184,7 +199,7 @@ export class DesktopBackups {
         type: 'info',
         title: 'Backup Created Successfully',
         message: 'Your Vexmora backup has been created.',
-        detail: backupDetail(backupPath),
+        detail: backupDetail(backupPath, data),
         buttons: ['OK', 'Open Backup Folder'],
         defaultId: 0,
         cancelId: 0,
@@ -221,7 +236,8 @@ export class DesktopBackups {
     const files: Array<{ path: string; text: string }> = [];
     if (Object.hasOwn(data, 'wallet')) files.push({ path: this.#file(WALLET_DATA_FILE), text: json(data.wallet) });
     if (Object.hasOwn(data, 'settings')) files.push({ path: this.#file(UPDATER_SETTINGS_FILE), text: json(data.settings) });
-    if (files.length > 0) await writeFilesAtomic(files);
+    if (files.length === 0) throw new Error(NOTHING_TO_RESTORE);
+    await writeFilesAtomic(files);
     return { restoredFrom: backup.timestamp };
   }
 
@@ -270,7 +286,28 @@ export class DesktopBackups {
     });
     if (choice.canceled || !choice.filePath) return undefined;
     const filePath = choice.filePath;
-    await writeFilesAtomic([{ path: filePath, text: json({ exported: new Date(this.#o.clock.now()).toISOString(), version: this.#o.version }) }]);
+    await writeFilesAtomic([{ path: filePath, text: json({ exported: new Date(this.#o.clock.now()).toISOString(), version: this.#o.version }) }], { mode: OWNER_ONLY_FILE });
     return { filePath };
+  }
+
+  /**
+   * Asks for a place in the save dialog and writes the QR code of the payment request "vexmora:<address>"
+   * there as a PNG image, the same request the receive screens show; `undefined` when the user cancelled.
+   */
+  async saveReceiveQr(address: string): Promise<{ filePath: string } | undefined> {
+    const window = this.#window();
+    if (!window) throw new Error('No window available');
+    const image = await QRCode.toBuffer(`vexmora:${address}`, { type: 'png', width: 320, margin: 2, errorCorrectionLevel: 'M' });
+    const choice = await window.showSaveDialog({
+      title: 'Save QR Code',
+      defaultPath: join(this.#o.documentsDir(), `vexmora-address-${address.slice(0, 16)}.png`),
+      filters: [
+        { name: 'PNG images', extensions: ['png'] },
+        { name: 'All files', extensions: ['*'] },
+      ],
+    });
+    if (choice.canceled || !choice.filePath) return undefined;
+    await writeFilesAtomic([{ path: choice.filePath, text: image }]);
+    return { filePath: choice.filePath };
   }
 }

@@ -315,7 +315,7 @@ describe('run at login', () => {
 });
 
 describe('events, URLs, second launches and quitting', () => {
-  it('relays the four node events while the window exists, and only then', async () => {
+  it('relays the node events while the window exists, and only then; a block as its index, hash and time alone', async () => {
     const host = await makeHost();
     await host.start();
     await windowShown(host);
@@ -325,7 +325,7 @@ describe('events, URLs, second launches and quitting', () => {
     node.emit('peer_disconnected', { nodeId: 'vxn_a' });
     node.emit('network_status_changed', { isRunning: true } as never);
     node.emit('pairing_request_received', { requestId: 'r1', code: 'ABCD1234', requesterNodeId: 'vxn_b', requiresApproval: true });
-    node.emit('block_added', {} as never);
+    node.emit('block_added', { index: 7, hash: 'h7', timestamp: 70, transactions: [{ id: 't' }] } as never);
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen), { timeout: 5000 })
       .toEqual([
@@ -333,6 +333,7 @@ describe('events, URLs, second launches and quitting', () => {
         ['onPeerDisconnected', { nodeId: 'vxn_a' }],
         ['onNetworkStatusChanged', { isRunning: true }],
         ['onPairingRequest', { requestId: 'r1', code: 'ABCD1234', requesterNodeId: 'vxn_b', requiresApproval: true }],
+        ['node.onBlockAdded', { index: 7, hash: 'h7', timestamp: 70 }],
       ]);
     await host.window!.destroy();
     expect(host.window).toBeUndefined();

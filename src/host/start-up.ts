@@ -394,6 +394,7 @@ export class DesktopHost implements MainWindowState {
               notifier: this.notifier,
               openFolder: (folder) => openFolder(folder),
             }),
+            () => this.nodeHolder.node?.networkManager.nodeIdentity.identity?.nodeId,
           ),
         );
         this.registry.registerFamily('node', createNodeHandlers({ getNode: () => this.nodeHolder.node }));
@@ -664,6 +665,8 @@ export class DesktopHost implements MainWindowState {
     for (const [event, channel] of NODE_EVENT_RELAYS) {
       emitter.on(event, (data) => void this.sendToWindow(channel, data));
     }
+    // The page needs only to know that the ledger moved, not the block's transactions.
+    node.on('block_added', (block) => void this.sendToWindow(desktopContract.node.onBlockAdded.channel, { index: block.index, hash: block.hash, timestamp: block.timestamp }));
   }
 
   /**

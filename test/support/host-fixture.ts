@@ -22,6 +22,7 @@ for (const name of ['onPeerConnected', 'onPeerDisconnected', 'onNetworkStatusCha
   'onIncrementalUpdateAvailable', 'onIncrementalUpdateProgress', 'onIncrementalUpdateComplete']) {
   desktopAPI[name]((...args) => window.seen.push([name, ...args]));
 }
+desktopAPI.node.onBlockAdded((...args) => window.seen.push(['node.onBlockAdded', ...args]));
 `;
 
 export interface HostFixture {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { collectDocumentListeners, installContractBridge, loadPage, removeBridge, statusText, type ContractBridge } from '../testing/page-fixture.js';
 import { startShell } from '../shell/app.js';
-import { AccessibilityManager, SCREEN_READER_ANNOUNCEMENT, SCREEN_READER_STORAGE_KEY } from './accessibility-manager.js';
+import { AccessibilityManager, SCREEN_READER_ANNOUNCEMENT } from './accessibility-manager.js';
 
 const SYSTEM_INFO = { platform: 'linux', arch: 'x64', version: '1', shellVersion: '1', runtimeVersion: '20', screenReaderDetected: false, tailscaleDetected: false };
 
@@ -59,7 +59,11 @@ function press(target: EventTarget, key: string, init: KeyboardEventInit = {}): 
   return event;
 }
 
-const screenReaderOn = (): boolean => document.body.classList.contains('screen-reader-enabled');
+/** The screen-reader mode as the menu and the body show it: the shell's one record of the modes. */
+const screenReaderOn = (): boolean => document.body.classList.contains('screen-reader') && el('toggle-screen-reader').getAttribute('aria-checked') === 'true';
+/** The classes that change the look; no detection may set them. */
+const LOOK_CLASSES = ['high-contrast', 'large-text', 'enhanced-focus', 'screen-reader-enabled'];
+const lookClasses = (): string[] => LOOK_CLASSES.filter((c) => document.body.classList.contains(c));
 const selectedTab = (): string | undefined => document.querySelector('.nav-tab[aria-selected="true"]')?.id;
 const el = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;
 
@@ -197,57 +201,46 @@ describe('system preferences', () => {
 
 describe('screen-reader mode', () => {
   it.each<[string, FakeRuntime, boolean, boolean]>([
-    ['a screen reader in the user agent', { userAgent: 'Mozilla/5.0 NVDA/2024' }, false, true],
-    ['speech voices on a touch device', { voices: 2, maxTouchPoints: 5 }, false, true],
-    ['the host\'s detection', {}, true, true],
-    ['Windows client hints with focus in the page', { userAgent: 'Mozilla/5.0 (Windows NT 10.0)', hints: { platform: 'Windows' } }, false, true],
-    ['speech voices alone', { voices: 2 }, false, false],
+    ["the host's detection", {}, true, true],
+    ['a screen reader in the user agent', { userAgent: 'Mozilla/5.0 NVDA/2024' }, false, false],
+    ['speech voices on a touch device', { voices: 2, maxTouchPoints: 5 }, false, false],
+    ['Windows client hints with focus in the page', { userAgent: 'Mozilla/5.0 (Windows NT 10.0)', hints: { platform: 'Windows' } }, false, false],
     ['a plain Linux browser', {}, false, false],
-  ])('%s: %s', async (_case, spec, hostSays, on) => {
+  ])('%s: on only from the host, and never with a change of look', async (_case, spec, hostSays, on) => {
     el('refresh-button').focus();
     start(spec, hostSays);
     await vi.advanceTimersByTimeAsync(0);
     expect(screenReaderOn()).toBe(on);
+    expect(lookClasses()).toEqual([]);
+    expect(el('toggle-high-contrast').getAttribute('aria-checked')).toBe('false');
   });
 
-  it('is not forced on by the page itself: its live region, selected tab and open menu are no sign', async () => {
+  it('is not switched on by a run of Tab presses or by the page itself', async () => {
     const manager = start();
-    await vi.advanceTimersByTimeAsync(1500);
+    const target = el('refresh-button');
+    for (let i = 0; i < 12; i++) press(target, 'Tab', { shiftKey: i % 3 === 0 });
     el('tab-send').click();
     el('accessibility-menu').click();
-    el('refresh-button').focus();
+    target.focus();
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(screenReaderOn()).toBe(false);
-    expect(document.body.classList.contains('high-contrast')).toBe(false);
-    // The page meets the old activity condition all the time, which is why it is no trigger.
+    // The page meets the old activity condition all the time, which is why it switches nothing.
     expect(manager.checkScreenReaderActivity()).toBe(true);
-    expect(screenReaderOn()).toBe(true);
+    expect([screenReaderOn(), lookClasses()]).toEqual([false, []]);
   });
 
-  it('comes on at the sixth Tab in a row, not when another key breaks the run', () => {
-    start();
-    const target = el('refresh-button');
-    for (let i = 0; i < 5; i++) press(target, 'Tab');
-    press(target, 'ArrowDown');
-    for (let i = 0; i < 5; i++) press(target, 'Tab', { shiftKey: i % 2 === 0 });
-    expect(screenReaderOn()).toBe(false);
-    press(target, 'Tab');
-    expect(screenReaderOn()).toBe(true);
-  });
-
-  it('adds its four classes, announces, labels and stores once, and is never switched off', () => {
+  it('a direct call turns on the one mode record, announces, labels and adds regions once, and keeps the look', () => {
     const manager = start();
     const unnamed = document.createElement('button');
     unnamed.innerHTML = '<span aria-hidden="true">★</span> Favourite';
     el('panel-wallet').appendChild(unnamed);
     manager.enableScreenReaderMode();
-    expect(localStorage.getItem(SCREEN_READER_STORAGE_KEY)).toBe('enabled');
-    localStorage.removeItem(SCREEN_READER_STORAGE_KEY);
     manager.enableScreenReaderMode();
-    expect(['screen-reader-enabled', 'high-contrast', 'large-text', 'enhanced-focus'].every((c) => document.body.classList.contains(c))).toBe(true);
+    expect(screenReaderOn()).toBe(true);
+    expect(lookClasses()).toEqual([]);
     expect(statusText()).toBe(SCREEN_READER_ANNOUNCEMENT);
-    expect(localStorage.getItem(SCREEN_READER_STORAGE_KEY)).toBeNull();
     expect(consoleLog.mock.calls.filter(([line]: unknown[]) => line === 'Screen reader auto-detected and support enabled')).toHaveLength(1);
+    // For this run only: the stored record of the menu is not written by a detection.
+    expect(localStorage.getItem('vexmora-accessibility')).toBeNull();
     expect(unnamed.getAttribute('aria-label')).toBe('Favourite');
     // Controls named by their label keep their own name.
     expect(el('send-address').hasAttribute('aria-label')).toBe(false);
@@ -256,10 +249,9 @@ describe('screen-reader mode', () => {
     for (const [id, live] of [['polite-status', 'polite'], ['assertive-status', 'assertive']] as const) {
       expect([el(id).getAttribute('aria-live'), el(id).getAttribute('aria-atomic'), el(id).className]).toEqual([live, 'true', 'sr-only']);
     }
-    // The header menu's toggle changes its own class and flag, not the manager's mode.
-    el('toggle-large-text').click();
-    el('toggle-large-text').click();
-    expect(screenReaderOn()).toBe(true);
-    expect(document.body.classList.contains('large-text')).toBe(false);
+    // One toggle of the menu undoes it: menu, record and class are one state.
+    el('toggle-screen-reader').click();
+    expect(screenReaderOn()).toBe(false);
+    expect(document.body.classList.contains('screen-reader')).toBe(false);
   });
 });

@@ -2,25 +2,29 @@
 // top of the page shell and its accessibility menu. Built before the shell, so its page-level key
 // handlers run first.
 //
-// Screen-reader mode comes on only from a sign of an assistive technology: the user agent, the speech
-// voices with a touch or hidden-root hint, the host's detection, a run of Tab presses, the Windows client
-// hints, or a direct call. The page's own markup is no such sign: every page carries labelled elements,
-// a live region and a selected tab, so watching for those would force the mode on every user.
+// Screen-reader mode comes on only when the host reports a screen reader (or by a direct call), and
+// then it turns on what helps a screen reader (announcements, names, live regions) and nothing that
+// changes the look: contrast, text size and focus rings stay the user's own choice in the accessibility
+// menu. Guesses from the page runtime (Tab presses, speech voices, touch points, the page's own
+// markup) are no sign of a screen reader and switch nothing on. The mode's on/off state is the page
+// shell's one record of the three modes, so the menu and the body classes show it.
 import type { DesktopAPI } from '../bridge-types.js';
 import { announce } from '../shared/announce.js';
-import { desktopAPI, publish } from '../shared/page.js';
+import { component, desktopAPI, publish } from '../shared/page.js';
 
 /** Ctrl/Cmd + digit: the first six entries of the page's keyboard map. */
 export const MANAGER_TAB_KEYS: Readonly<Record<string, string>> = { 1: 'wallet', 2: 'send', 3: 'receive', 4: 'history', 5: 'create-coin', 6: 'mail' };
 export const AUTO_FOCUS_DELAY_MS = 100;
-/** Tab presses in a row beyond which the user is taken to move by keyboard with a screen reader. */
-export const TAB_RUN_LIMIT = 5;
-export const SCREEN_READER_STORAGE_KEY = 'screen-reader-mode';
 export const SCREEN_READER_ANNOUNCEMENT = 'Screen reader support enabled. Vexmora is now optimized for your assistive technology.';
 
 const TRAP_FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
 const PANEL_FOCUSABLE = 'input, select, button, textarea, [tabindex="0"]';
 const ACTIVE_FOCUSABLE = new Set(['INPUT', 'BUTTON', 'SELECT', 'TEXTAREA', 'A']);
+
+/** What the manager uses of the page shell: its one record of the display modes. */
+interface ModesOwner {
+  enableScreenReaderForThisRun?(): unknown;
+}
 const MEDIA: ReadonlyArray<readonly [query: string, bodyClass: string]> = [
   ['(prefers-contrast: high)', 'high-contrast'],
   ['(prefers-reduced-motion: reduce)', 'reduced-motion'],
@@ -28,10 +32,6 @@ const MEDIA: ReadonlyArray<readonly [query: string, bodyClass: string]> = [
 ];
 
 type FormField = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
-
-interface ClientHints {
-  getHighEntropyValues(hints: string[]): Promise<{ platform?: string; platformVersion?: string }>;
-}
 
 export interface AccessibilityManagerOptions {
   document?: Document;
@@ -42,7 +42,7 @@ export interface AccessibilityManagerOptions {
 export class AccessibilityManager {
   private readonly doc: Document;
   private readonly win: Window;
-  private tabRun = 0;
+  private screenReaderOn = false;
 
   constructor(options: AccessibilityManagerOptions = {}) {
     this.doc = options.document ?? document;
@@ -184,19 +184,6 @@ export class AccessibilityManager {
   }
 
   private detectScreenReader(): void {
-    const nav = this.win.navigator;
-    const userAgent = nav.userAgent ?? '';
-    let detected = /NVDA|JAWS|WindowEyes/.test(userAgent);
-    try {
-      const speech = this.win.speechSynthesis;
-      if (speech) {
-        const spoken = speech.getVoices().length > 0 || /Mac|iPhone|iPad/.test(nav.platform ?? '');
-        const hinted = this.doc.documentElement.hasAttribute('aria-hidden') || (nav.maxTouchPoints ?? 0) > 0;
-        if (spoken && hinted) detected = true;
-      }
-    } catch {
-      // A runtime whose speech interface fails gives no sign.
-    }
     const api = this.api;
     if (api && typeof api.detectScreenReader === 'function') {
       api.detectScreenReader().then(
@@ -206,53 +193,30 @@ export class AccessibilityManager {
         () => undefined,
       );
     }
-    this.doc.addEventListener('keydown', (event) => {
-      if (event.key !== 'Tab') {
-        this.tabRun = 0;
-        return;
-      }
-      this.tabRun++;
-      if (this.tabRun > TAB_RUN_LIMIT) this.enableScreenReaderMode();
-    });
-    const hints = (nav as Navigator & { userAgentData?: ClientHints }).userAgentData;
-    if (hints && typeof hints.getHighEntropyValues === 'function') {
-      hints.getHighEntropyValues(['platform', 'platformVersion']).then(
-        (values) => {
-          if (values.platform === 'Windows' && this.checkWindowsScreenReader()) this.enableScreenReaderMode();
-        },
-        () => undefined,
-      );
-    }
-    if (detected) this.enableScreenReaderMode();
   }
 
-  /** Whether the page shows signs of a screen reader at work. Not run on a timer: the page itself meets it. */
+  /**
+   * Whether the page shows what was once read as a screen reader at work. It switches nothing on: every
+   * page meets it (a live region, a selected tab, a focused control), screen reader or not.
+   */
   checkScreenReaderActivity(): boolean {
     const live = this.doc.querySelector('[aria-live]') !== null;
     const stateful = this.doc.querySelector('[aria-expanded="true"], [aria-selected="true"]') !== null;
     const active = this.doc.activeElement;
     const focused = active !== null && active !== this.body && (ACTIVE_FOCUSABLE.has(active.tagName) || active.hasAttribute('tabindex'));
-    const seen = (live && stateful) || focused;
-    if (seen) this.enableScreenReaderMode();
-    return seen;
+    return (live && stateful) || focused;
   }
 
-  checkWindowsScreenReader(): boolean {
-    if (!(this.win.navigator.userAgent ?? '').includes('Windows')) return false;
-    return this.doc.documentElement.getAttribute('data-whatinput') === 'keyboard' || (this.doc.activeElement !== null && this.doc.activeElement !== this.body);
-  }
-
-  /** Screen-reader mode on, once per page; nothing switches it off again. */
+  /**
+   * Screen-reader mode on, once per page: the shell's mode record (menu and body class follow), the
+   * announcement and the names and regions a screen reader uses. The look is left as it is.
+   */
   enableScreenReaderMode(): void {
-    if (this.body.classList.contains('screen-reader-enabled')) return;
-    this.body.classList.add('screen-reader-enabled', 'high-contrast', 'large-text', 'enhanced-focus');
+    if (this.screenReaderOn) return;
+    this.screenReaderOn = true;
+    (component('app') as ModesOwner | undefined)?.enableScreenReaderForThisRun?.();
     this.announceToScreenReader(SCREEN_READER_ANNOUNCEMENT);
     this.enhanceScreenReaderExperience();
-    try {
-      localStorage.setItem(SCREEN_READER_STORAGE_KEY, 'enabled');
-    } catch {
-      // Without page storage the mode still holds for this page.
-    }
     console.log('Screen reader auto-detected and support enabled');
   }
 

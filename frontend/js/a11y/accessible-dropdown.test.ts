@@ -41,7 +41,8 @@ describe('the generated elements', () => {
     const [fruit, net, empty] = initAccessibleDropdowns();
     if (!fruit || !net || !empty) throw new Error('three dropdowns expected');
     expect(fruit.button.id).toBe('fruit-button');
-    expect(fruit.button.getAttribute('aria-labelledby')).toBe('fruit-label');
+    // Label first, then the shown choice: the name holds the visible text.
+    expect(fruit.button.getAttribute('aria-labelledby')).toBe('fruit-label fruit-button');
     expect(document.querySelector('label')?.id).toBe('fruit-label');
     expect(fruit.button.textContent).toBe('Cherry');
     // ARIA allows no aria-activedescendant on a button; the list box carries it.
@@ -55,7 +56,7 @@ describe('the generated elements', () => {
     ]);
     expect(fruit.wrapper.nextElementSibling).toBe(select('fruit'));
     expect([select('fruit').style.display, select('fruit').getAttribute('aria-hidden'), select('fruit').tabIndex]).toEqual(['none', 'true', -1]);
-    expect([net.button.getAttribute('aria-label'), net.button.hasAttribute('aria-labelledby')]).toEqual(['Select network', false]);
+    expect([net.button.getAttribute('aria-label'), net.button.hasAttribute('aria-labelledby')]).toEqual(['Select network: Vexmora Mainnet', false]);
     expect([empty.button.textContent, empty.selectedIndex]).toEqual(['', -1]);
     expect(AccessibleDropdown.forSelect('fruit')).toBe(fruit);
     expect(initAccessibleDropdowns()).toEqual([]);
@@ -193,6 +194,18 @@ describe('announcements and changes', () => {
 });
 
 describe('the page', () => {
+  it('shows the controls that have no action disabled, each with a visible reason it is described by', () => {
+    loadPage();
+    initAccessibleDropdowns();
+    for (const id of ['setup-sms-btn', 'toggle-biometric-btn', 'session-timeout-button']) {
+      const control = document.getElementById(id) as HTMLButtonElement;
+      const reason = document.getElementById(control.getAttribute('aria-describedby') ?? '');
+      expect([id, control.disabled]).toEqual([id, true]);
+      expect(reason?.textContent).toMatch(/^Not available in this version/);
+    }
+  });
+
+
   it('converts every list of the page, and gives the announcer a polite atomic hidden region', async () => {
     loadPage();
     const lists = document.querySelectorAll('select').length;
@@ -202,6 +215,9 @@ describe('the page', () => {
     const announcer = document.getElementById('sr-announcer');
     expect([announcer?.getAttribute('aria-live'), announcer?.getAttribute('aria-atomic'), announcer?.classList.contains('sr-only')]).toEqual(['polite', 'true', true]);
     const quick = AccessibleDropdown.forSelect('quick-network-select');
-    expect(quick?.button.getAttribute('aria-label')).toBe('Select network');
+    // Its name follows the shown choice, so that it always holds the visible text.
+    (document.getElementById('quick-network-select') as HTMLSelectElement).selectedIndex = 1;
+    quick?.refresh();
+    expect([quick?.button.textContent, quick?.button.getAttribute('aria-label')]).toEqual(['Vexmora Testnet', 'Select network: Vexmora Testnet']);
   });
 });

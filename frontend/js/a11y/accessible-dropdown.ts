@@ -36,6 +36,8 @@ export class AccessibleDropdown {
   readonly listbox: HTMLUListElement;
   private readonly doc: Document;
   private readonly shownDisplay: string;
+  /** The native list's own aria-label, when it has no label element. */
+  private givenName: string | undefined;
 
   /** The dropdown that replaced a native list (by element or id), for code that sets its value. */
   static forSelect(list: HTMLSelectElement | string, doc: Document = document): AccessibleDropdown | undefined {
@@ -62,12 +64,14 @@ export class AccessibleDropdown {
     this.button.setAttribute('aria-haspopup', 'listbox');
     this.button.setAttribute('aria-expanded', 'false');
     // The button carries no aria-activedescendant: ARIA does not allow it on a button; the list box has it.
+    // The button's name is the list's label followed by the choice it shows, so the name holds the
+    // visible text (speech input users say what they see) and the label is still heard first.
     const label = select.id ? this.doc.querySelector<HTMLLabelElement>(`label[for="${CSS.escape(select.id)}"]`) : null;
     if (label) {
       if (!label.id) label.id = `${this.id}-label`;
-      this.button.setAttribute('aria-labelledby', label.id);
+      this.button.setAttribute('aria-labelledby', `${label.id} ${this.button.id}`);
     } else if (select.hasAttribute('aria-label')) {
-      this.button.setAttribute('aria-label', select.getAttribute('aria-label') ?? '');
+      this.givenName = select.getAttribute('aria-label') ?? '';
     }
 
     this.listbox = this.doc.createElement('ul');
@@ -78,6 +82,10 @@ export class AccessibleDropdown {
     this.listbox.tabIndex = -1;
     this.listbox.hidden = true;
 
+    // A list that cannot be changed gives a button that cannot be pressed, with the list's description.
+    this.button.disabled = select.disabled;
+    const described = select.getAttribute('aria-describedby');
+    if (described) this.button.setAttribute('aria-describedby', described);
     this.buildItems();
     this.showChoice();
     this.wrapper.append(this.button, this.listbox);
@@ -109,7 +117,9 @@ export class AccessibleDropdown {
   }
 
   private showChoice(): void {
-    this.button.textContent = this.originalSelect.options[this.selectedIndex]?.text ?? '';
+    const choice = this.originalSelect.options[this.selectedIndex]?.text ?? '';
+    this.button.textContent = choice;
+    if (this.givenName !== undefined) this.button.setAttribute('aria-label', choice === '' ? this.givenName : `${this.givenName}: ${choice}`);
   }
 
   private bind(): void {
@@ -281,6 +291,7 @@ export class AccessibleDropdown {
 
   /** Takes the native list's options and choice again, after code changed them. */
   refresh(): void {
+    this.button.disabled = this.originalSelect.disabled;
     this.selectedIndex = this.originalSelect.selectedIndex;
     this.buildItems();
     this.showChoice();

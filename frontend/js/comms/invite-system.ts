@@ -338,7 +338,7 @@ export class InviteSystem {
     return formatInviteMessage(invite, address);
   }
 
-  /** The history's Resend: a failure is shown as a toast. */
+  /** The history's Resend: a failure is shown as the panel's error notice. */
   resendFromList(inviteId: string): void {
     this.resendInvite(inviteId).catch((error: unknown) => this.screens.showNotification(`Resend failed: ${errorText(error)}`, 'error'));
   }

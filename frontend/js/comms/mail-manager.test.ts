@@ -198,19 +198,23 @@ describe('the peer path on the node', () => {
     await manager.discoverNodes();
     const draft = manager.composeMail([NODE_B, 'vxn_unknown', NODE_B], 'S', 'Ā', 'normal', true);
     const plain = manager.composeMail(NODE_B, 'S', 'Hello', 'normal', true);
-    await manager.sendMail(draft.id);
-    await manager.sendMail(plain.id);
-    const [first, second] = manager.mailbox.sent;
-    expect(first).toMatchObject({ status: 'partial' });
-    expect(first!.deliveryResults!.map((r) => (r.success ? 'ok' : r.error))).toEqual([
+    // Reaching nobody is no sending: the mail stays a draft, is not filed as sent, and says why.
+    expect(await manager.sendMail(draft.id)).toBe(false);
+    expect(await manager.sendMail(plain.id)).toBe(true);
+    const failed = manager.findMail(draft.id);
+    expect([failed?.status, manager.mailbox.drafts.map((m) => m.id)]).toEqual(['failed', [draft.id]]);
+    expect(failed!.deliveryResults!.map((r) => (r.success ? 'ok' : r.error))).toEqual([
       'Message contains characters that cannot be encoded',
       'Recipient node vxn_unknown not reachable',
       'Message contains characters that cannot be encoded',
     ]);
-    expect(second).toMatchObject({ status: 'sent' });
+    expect(manager.mailbox.sent.map((m) => [m.id, m.status])).toEqual([[plain.id, 'sent']]);
     expect(sentOn('comms-connect-peer')).toEqual([[NODE_B]]);
     expect(sentOn('comms-send-peer-mail')[0]).toEqual([NODE_B, expect.objectContaining({ id: plain.id, to: [NODE_B], body: encodeBody('Hello', NODE_B) })]);
-    expect(announcements).toContain('Mail sent successfully to 0 of 3 recipients');
+    expect(announcements).toContain(
+      `Mail not sent: no recipient was reached. ${NODE_B} (Message contains characters that cannot be encoded), vxn_unknown (Recipient node vxn_unknown not reachable), ${NODE_B} (Message contains characters that cannot be encoded). It is kept in Drafts.`,
+    );
+    expect(announcements.some((a) => /successfully to 0/.test(a))).toBe(false);
   });
 
   it('without a host every peer recipient is unreachable', async () => {
@@ -218,7 +222,7 @@ describe('the peer path on the node', () => {
     const manager = start();
     const draft = manager.composeMail('vxn_x', 'S', 'b', 'normal', false);
     await manager.sendMail(draft.id);
-    expect(manager.mailbox.sent[0]!.deliveryResults).toEqual([{ recipient: 'vxn_x', success: false, error: 'Recipient node vxn_x not reachable' }]);
+    expect(manager.findMail(draft.id)!.deliveryResults).toEqual([{ recipient: 'vxn_x', success: false, error: 'Recipient node vxn_x not reachable' }]);
   });
 
   it('a host that has no node answers the fallback, worded for the recipient', async () => {
@@ -227,7 +231,7 @@ describe('the peer path on the node', () => {
     await manager.discoverNodes();
     const draft = manager.composeMail(NODE_B, 'S', 'b', 'normal', false);
     await manager.sendMail(draft.id);
-    expect(manager.mailbox.sent[0]!.deliveryResults![0]).toEqual({ recipient: NODE_B, success: false, error: `Recipient node ${NODE_B} not reachable` });
+    expect(manager.findMail(draft.id)!.deliveryResults![0]).toEqual({ recipient: NODE_B, success: false, error: `Recipient node ${NODE_B} not reachable` });
   });
 
   it('draws the node list: Connect becomes Disconnect, and the health check drops the mail link after 300 s', async () => {
@@ -312,6 +316,36 @@ describe('screens', () => {
     expect(document.getElementById('mail-settings')!.hidden).toBe(false);
     expect(document.getElementById('mail-inbox')!.hidden).toBe(true);
     expect(text('mail-address-text')).toMatch(/^node_.+@mail\.example\.test$/);
+  });
+
+  it('the panel form keeps a mail that reached nobody; a sent one is cleared and listed by its recipient', async () => {
+    nodeBridge();
+    const manager = start();
+    await manager.discoverNodes();
+    const fill = (to: string): void => {
+      (document.getElementById('mail-to') as HTMLInputElement).value = to;
+      (document.getElementById('mail-subject') as HTMLInputElement).value = 'Hello';
+      (document.getElementById('mail-body') as HTMLTextAreaElement).value = 'plain words';
+    };
+    const form = document.getElementById('mail-compose-form')!;
+    fill('vxn_nobody');
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await until(() => manager.mailbox.drafts.some((m) => m.status === 'failed'), 'the failed send');
+    expect((document.getElementById('mail-to') as HTMLInputElement).value).toBe('vxn_nobody');
+    expect([manager.mailbox.sent, text('sent-count')]).toEqual([[], '0']);
+    fill(NODE_B);
+    form.dispatchEvent(new Event('submit', { cancelable: true }));
+    await until(() => manager.mailbox.sent.length === 1, 'the sent mail');
+    await until(() => (document.getElementById('mail-to') as HTMLInputElement).value === '', 'the form reset');
+    manager.screens.updateSentList();
+    expect(document.querySelector('#mail-sent-list .mail-from')?.textContent).toBe(`To ${manager.getNodeName(NODE_B)}`);
+  });
+
+  it('says that the mail domain is not set instead of showing an address that ends in "@"', () => {
+    g.vexmoraPageSettings = { accountServiceUrl: standIn.url, mailDomain: '' };
+    nodeBridge();
+    start().screens.updateAddress();
+    expect(text('mail-address-text')).toBe('not set: the mail domain of this installation is not configured');
   });
 
   it('a refused save is shown and the mail kept in memory', async () => {

@@ -286,13 +286,28 @@ export class MailManager {
       }
     }
     const delivered = results.filter((r) => r.success).length;
-    draft.status = delivered === to.length ? 'sent' : 'partial';
+    const missed = results.flatMap((r) => (r.success ? [] : [`${r.recipient} (${r.error ?? 'not reached'})`]));
     draft.deliveryResults = results;
+    if (delivered === 0) {
+      // A mail that reached nobody was not sent: it stays a draft, and its form keeps what was typed.
+      draft.status = 'failed';
+      this.saveMailToStorage();
+      console.warn(`[Mail] Mail not sent: ${missed.join(', ')}`);
+      this.announce(`Mail not sent: no recipient was reached. ${missed.join(', ')}. It is kept in Drafts.`);
+      this.updateMailUI();
+      return false;
+    }
+    draft.status = delivered === to.length ? 'sent' : 'partial';
     draft.sentAt = this.now();
     this.mailbox.drafts = this.mailbox.drafts.filter((m) => m.id !== mailId);
     this.mailbox.sent.push(draft);
     this.saveMailToStorage();
-    this.announce(`Mail sent successfully to ${delivered} of ${to.length} recipients`);
+    if (missed.length > 0) {
+      console.warn(`[Mail] Mail reached ${delivered} of ${to.length} recipients; not reached: ${missed.join(', ')}`);
+      this.announce(`Mail sent to ${delivered} of ${to.length} recipients. Not reached: ${missed.join(', ')}`);
+    } else {
+      this.announce(`Mail sent successfully to ${delivered} of ${to.length} recipients`);
+    }
     this.updateMailUI();
     return true;
   }

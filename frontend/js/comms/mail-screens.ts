@@ -8,6 +8,7 @@ import type { MailManager } from './mail-manager.js';
 
 export const NOTICE_LIFETIME_MS = 5000;
 const VIEWS = ['inbox', 'compose', 'sent', 'settings'] as const;
+export const MAIL_DOMAIN_NOT_SET = 'not set: the mail domain of this installation is not configured';
 
 /** A button that calls `mailManager.<method>(arg)`. */
 function actionButton(doc: Document, text: string, method: string, arg: string, className?: string): HTMLButtonElement {
@@ -76,7 +77,10 @@ export class MailScreens {
 
   updateAddress(): void {
     const target = this.byId('mail-address-text');
-    if (target) target.textContent = this.mail.getMailAddress();
+    if (!target) return;
+    const address = this.mail.getMailAddress();
+    // Without a mail domain there is no address to tell, only the reason.
+    target.textContent = address.endsWith('@') ? MAIL_DOMAIN_NOT_SET : address;
   }
 
   // ---- counts and lists ----
@@ -115,7 +119,9 @@ export class MailScreens {
     const doc = this.doc;
     const item = actionButton(doc, '', 'openMail', mail.id, `mail-item ${mail.read ? 'read' : 'unread'}`);
     const head = el(doc, 'span', undefined, 'mail-item-head');
-    head.append(el(doc, 'span', this.mail.getNodeName(mail.from), 'mail-from'), ' ', el(doc, 'span', timeAgo(mail.timestamp ?? mail.receivedAt ?? mail.sentAt, now), 'mail-age'));
+    // A sent mail is listed by whom it went to; the sender is this node.
+    const party = mail.sentAt !== undefined && this.mail.mailbox.sent.includes(mail) ? `To ${(mail.to ?? []).map((id) => this.mail.getNodeName(id)).join(', ')}` : this.mail.getNodeName(mail.from);
+    head.append(el(doc, 'span', party, 'mail-from'), ' ', el(doc, 'span', timeAgo(mail.timestamp ?? mail.receivedAt ?? mail.sentAt, now), 'mail-age'));
     if (mail.priority === 'high') head.append(' ', el(doc, 'span', '!', 'mail-priority-high'));
     if (mail.encrypted) head.append(' ', el(doc, 'span', '🔒', 'mail-encrypted'));
     item.append(head, el(doc, 'span', mail.subject || '(No Subject)', 'mail-subject'), el(doc, 'span', `${(mail.body ?? '').slice(0, 100)}...`, 'mail-preview'));

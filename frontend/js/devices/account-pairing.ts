@@ -159,10 +159,12 @@ export class AccountPairing {
   async generatePairingCode(view: CodeView): Promise<void> {
     const reply = await this.post('/api/device/pairing/create', { deviceId: this.deviceId() });
     if (!reply.ok) {
-      if (reply.status === null) {
-        console.error('[FirstLaunch] Pairing code error:', reply.error);
-        view.code.textContent = 'ERROR';
-      }
+      // A failure is told as a message; the code box keeps its empty mark, so nothing reads as a code.
+      const reason = reply.status === null ? reply.error : `the account service answered ${reply.status}`;
+      const message = `Could not get a pairing code: ${reason || 'no answer'}`;
+      console.warn(`[FirstLaunch] ${message}`);
+      view.code.textContent = NO_CODE;
+      if (!view.tell?.(message)) this.host.notice(message);
       return;
     }
     const code = typeof reply.body.code === 'string' ? reply.body.code : null;

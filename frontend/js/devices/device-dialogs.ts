@@ -39,6 +39,10 @@ export function formatLastSeen(timestamp: unknown, now: number = Date.now()): st
   return lastSeenText(typeof timestamp === 'number' ? timestamp : null, now, false);
 }
 
+export const NOT_SYNCED_YET = 'Not synced in this session';
+/** What a triggered sync can say: the service took the request; the devices sync in their own time. */
+export const SYNC_REQUESTED = 'Sync requested from all linked devices';
+
 export class DeviceDialogs {
   constructor(private readonly manager: FirstLaunchManager) {}
 
@@ -75,8 +79,9 @@ export class DeviceDialogs {
     );
     const count = el(doc, 'span', { id: 'linked-devices-count', text: '0' });
     const list = el(doc, 'div', { id: 'linked-devices-list', class: 'linked-devices-list' });
-    const indicatorDot = el(doc, 'span', { class: 'sync-dot online', 'aria-hidden': 'true' });
-    const indicatorText = el(doc, 'span', { text: 'All devices synced' });
+    // Nothing is claimed about the sync before it has been asked for and answered.
+    const indicatorDot = el(doc, 'span', { class: 'sync-dot', 'aria-hidden': 'true' });
+    const indicatorText = el(doc, 'span', { text: NOT_SYNCED_YET });
     const pairNew = el(doc, 'button', { type: 'button', class: 'secondary-button', text: '🔗 Pair New Device' });
     const makePrimary = el(doc, 'button', { type: 'button', class: 'secondary-button', text: '👑 Make This Device Primary' });
     const forceSync = el(doc, 'button', { type: 'button', class: 'secondary-button', text: '🔄 Force Sync Now' });
@@ -114,7 +119,10 @@ export class DeviceDialogs {
   async loadLinkedDevices(view: { primary: HTMLElement; count: HTMLElement; list: HTMLElement }): Promise<void> {
     const reply = await this.manager.service.request({ method: 'GET', path: accountPath`/api/device/${this.thisDevice()}/linked` });
     if (!reply.ok) {
-      if (reply.status === null) console.error('[FirstLaunch] Linked devices error:', reply.error);
+      const reason = reply.status === null ? reply.error : `the account service answered ${reply.status}`;
+      console.warn(`[FirstLaunch] Linked devices not loaded: ${reason}`);
+      this.showPrimaryLine(view.primary, `Could not load the linked devices: ${reason || 'no answer'}`);
+      view.list.replaceChildren(el(this.doc, 'p', { text: 'Linked devices not known.' }));
       return;
     }
     const devices = Array.isArray(reply.body.devices) ? (reply.body.devices.filter((d) => typeof d === 'object' && d !== null) as LinkedDevice[]) : [];
@@ -127,6 +135,7 @@ export class DeviceDialogs {
     const own = this.thisDevice();
     const now = this.manager.clock.now();
     const primary = devices.find((d) => d.deviceId === primaryDeviceId) ?? devices[0];
+    if (!primary) this.showPrimaryLine(view.primary, 'No primary device: no device is linked to this account yet.');
     if (primary) {
       const mine = primary.deviceId === own;
       view.primary.replaceChildren(
@@ -174,18 +183,26 @@ export class DeviceDialogs {
     await this.loadLinkedDevices(view);
   }
 
+  /** The primary device card holding one line instead of a device. */
+  private showPrimaryLine(card: HTMLElement, line: string): void {
+    card.replaceChildren(el(this.doc, 'span', { class: 'device-icon', 'aria-hidden': 'true', text: '👑' }), el(this.doc, 'p', { class: 'device-line', text: line }));
+  }
+
   async forceSync(dot: HTMLElement, text: HTMLElement): Promise<void> {
-    const set = (syncing: boolean): void => {
-      dot.className = syncing ? 'sync-dot syncing' : 'sync-dot online';
-      text.textContent = syncing ? 'Syncing...' : 'All devices synced';
-    };
-    set(true);
+    dot.className = 'sync-dot syncing';
+    text.textContent = 'Syncing...';
     const reply = await this.post('/api/device/sync/trigger', { deviceId: this.thisDevice() });
-    if (!reply.ok && reply.status === null) {
-      console.error('[FirstLaunch] Sync trigger error:', reply.error);
+    if (!reply.ok) {
+      const reason = reply.status === null ? reply.error : `the account service answered ${reply.status}`;
+      console.warn(`[FirstLaunch] Sync not started: ${reason}`);
+      dot.className = 'sync-dot offline';
+      text.textContent = `Sync failed: ${reason || 'no answer'}`;
       return;
     }
-    this.manager.clock.setTimeout(() => set(false), SYNC_SETTLE_MS);
+    this.manager.clock.setTimeout(() => {
+      dot.className = 'sync-dot online';
+      text.textContent = SYNC_REQUESTED;
+    }, SYNC_SETTLE_MS);
   }
 
   async removeDevice(deviceId: string, view: { primary: HTMLElement; count: HTMLElement; list: HTMLElement }): Promise<void> {

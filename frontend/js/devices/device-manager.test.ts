@@ -206,6 +206,24 @@ describe('the block', () => {
     expect(standIn.to(`${SYNC_BASE_PATH}/device/register`)[0]?.body).toMatchObject({ address: ADDRESS, device_id: OWN, device_type: 'web', device_name: 'Web Browser', app_version: '1.3.12' });
   });
 
+  it('Sync Now asks for the pull only once the registration has been answered', async () => {
+    service.seed(ADDRESS, { blobs: { contacts: [] } });
+    const manager = await started();
+    const seen: string[] = [];
+    const target = manager as unknown as { request(method: string, path: string, body?: unknown): Promise<unknown> };
+    const send = target.request.bind(manager);
+    target.request = async (method, path, body) => {
+      // The device list's own reload after the sync is not part of this order.
+      const name = path.includes('/pull') ? 'pull' : path.endsWith('/device/register') ? 'register' : null;
+      if (name) seen.push(`${name} sent`);
+      const answer = await send(method, path, body);
+      if (name) seen.push(`${name} answered`);
+      return answer;
+    };
+    await manager.syncNow();
+    expect(seen).toEqual(['register sent', 'register answered', 'pull sent', 'pull answered']);
+  });
+
   it('a refused pull ends in "Sync failed" and applies nothing', async () => {
     service.seed(ADDRESS, { blobs: { contacts: [{ address: 'z' }] } });
     service.account(ADDRESS).revoked.add(OWN);

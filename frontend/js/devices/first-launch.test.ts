@@ -264,6 +264,20 @@ describe('pairing and import', () => {
     expect(standIn.requests.filter((r) => r.path.startsWith('/api/device/pairing/status/'))).toHaveLength(0);
   });
 
+  it('a refused create is told as a message and never shown as a code', async () => {
+    const shown: string[] = [];
+    (globalThis as Record<string, unknown>).app = { showNotification: (message: string) => shown.push(message) };
+    try {
+      standIn.once('POST', '/api/device/pairing/create', { status: 500, body: { error: 'down' } });
+      const w = await opened();
+      await w.generatePairingCode();
+      expect(document.getElementById('wizard-pairing-code-display')?.textContent).toBe('------');
+      expect(shown).toEqual(['Could not get a pairing code: the account service answered 500']);
+    } finally {
+      delete (globalThis as Record<string, unknown>).app;
+    }
+  });
+
   it('an export without sections, and an update answered with an error, still complete set-up', async () => {
     const w = await opened();
     standIn.once('POST', '/api/device/sync/export', { body: {} });
@@ -381,27 +395,45 @@ describe('the device dialogs', () => {
     (Array.from(document.querySelectorAll('.page-question button')).find((b) => b.textContent === 'Yes') as HTMLButtonElement).click();
     await vi.waitFor(() => expect(document.getElementById('linked-devices-count')?.textContent).toBe('1'));
     expect(standIn.to('/api/device/unlink')[0]?.body).toEqual({ deviceId: OLD_DEVICE, targetDeviceId: 'DEV-phone' });
-    // Force Sync: syncing until 2 s after the trigger's answer, then back.
+    // Force Sync: nothing claimed before it; syncing until 2 s after the trigger's answer, then what the
+    // service took; a refused trigger is told as a failure, never as synced.
     const indicator = (): string => document.querySelector('.device-manager-dialog .sync-indicator')?.textContent ?? '';
-    (Array.from(document.querySelectorAll('button')).find((b) => b.textContent === '🔄 Force Sync Now') as HTMLButtonElement).click();
+    const forceSync = (): void => (Array.from(document.querySelectorAll('button')).find((b) => b.textContent === '🔄 Force Sync Now') as HTMLButtonElement).click();
+    expect(indicator()).toContain('Not synced in this session');
+    forceSync();
     expect(indicator()).toContain('Syncing...');
     await vi.waitFor(() => expect(standIn.to('/api/device/sync/trigger')).toHaveLength(1));
     await settled();
     await clock.advance(1999);
     expect(indicator()).toContain('Syncing...');
     await clock.advance(1);
-    expect(indicator()).toContain('All devices synced');
+    expect(indicator()).toContain('Sync requested from all linked devices');
+    standIn.once('POST', '/api/device/sync/trigger', { status: 503, body: { error: 'down' } });
+    forceSync();
+    await vi.waitFor(() => expect(indicator()).toContain('Sync failed: the account service answered 503'));
+    await clock.advance(5000);
+    expect(indicator()).not.toMatch(/synced|requested/);
     (document.querySelector('.device-manager-dialog .modal-close') as HTMLButtonElement).click();
     await open;
   });
 
-  it('without a named primary the first device stands in the primary card and again in the list; an empty list keeps "Loading..."', () => {
+  it('a refused list of linked devices is told in the primary card instead of "Loading..." for ever', async () => {
+    localStorage.setItem('vexmora-setup-complete', 'true');
+    localStorage.setItem('vexmora-device-id', OLD_DEVICE);
+    standIn.once('GET', `/api/device/${OLD_DEVICE}/linked`, { status: 500, body: { error: 'down' } });
+    const open = wizard().showDeviceManager();
+    await vi.waitFor(() => expect(document.querySelector('#primary-device-card')?.textContent).toContain('Could not load the linked devices: the account service answered 500'));
+    (document.querySelector('.device-manager-dialog .modal-close') as HTMLButtonElement).click();
+    await open;
+  });
+
+  it('without a named primary the first device stands in the primary card and again in the list; an empty list says there is none', () => {
     localStorage.setItem('vexmora-device-id', OLD_DEVICE);
     const w = wizard();
     const view = { primary: document.createElement('div'), count: document.createElement('span'), list: document.createElement('div') };
     view.primary.textContent = 'Loading...';
     w.dialogs.renderLinkedDevices(view, [], null);
-    expect([view.primary.textContent, view.count.textContent, view.list.textContent]).toEqual(['Loading...', '0', 'No other devices linked yet.']);
+    expect([view.primary.textContent, view.count.textContent, view.list.textContent]).toEqual(['👑No primary device: no device is linked to this account yet.', '0', 'No other devices linked yet.']);
     w.dialogs.renderLinkedDevices(view, [{ deviceId: 'a', deviceName: 'Tablet' }, { deviceId: OLD_DEVICE, deviceName: 'Desk' }], 'missing');
     expect(view.primary.querySelector('.device-title')?.textContent).toBe('Tablet');
     expect(view.count.textContent).toBe('2');

@@ -66,7 +66,10 @@ export const OPERATIONS: Readonly<Record<MaintenanceOperation, OperationSpec>> =
     unavailable: 'Export feature not available',
     start: 'Exporting wallet data...',
     succeeded: isSuccess,
-    success: () => ['Wallet data exported successfully', 'Wallet data exported successfully'],
+    success: (a) => [
+      `Wallet data exported to ${text(a.filePath)}. The file holds the export time and the program version only: the node's key and the EVM wallet are not in it.`,
+      'Wallet data exported',
+    ],
     other: (a) => (a.canceled === true ? ['Export canceled', null] : ['Export failed', `Export failed: ${text(a.error)}`]),
     consoleText: 'Error exporting wallet data:',
     failed: (m) => `Export failed: ${m}`,

@@ -124,11 +124,16 @@ describe('the desktop back end', () => {
     const code = 'vexmora://vxn_1@192.0.2.5/vxn_1';
     const loads = () => bridge.sent.filter(([channel]) => channel === 'pairing-get-trusted-devices').length;
     const before = loads();
-    expect(await submit(`  ${code}  `)).toBe('Device paired successfully!');
+    // A node's code makes it a trusted peer, which is no paired device: the message says which it is.
+    expect(await submit(`  ${code}  `)).toBe('Linked with node n: it is now a trusted peer of this node, not a paired device.');
     expect(bridge.sent.find(([channel]) => channel === 'pairing-pair-with-code')![1]).toEqual([code, '192.0.2.5', 41235]);
     expect((area('pairing-code-input') as HTMLInputElement).value).toBe('');
     expect(loads()).toBe(before + 1);
     expect(logMessages()).toContain('Attempting to pair with 192.0.2.5:41235');
+    press('OK');
+
+    bridge.answer('pairing-pair-with-code', () => ({ success: true, requestId: 'r1', status: 'requesting' }));
+    expect(await submit(code)).toBe('Pairing requested: waiting for the other node');
     press('OK');
 
     bridge.answer('pairing-pair-with-code', () => ({ success: false, error: 'Pairing service not started. Please log in first.' }));
@@ -218,7 +223,7 @@ describe('the browser back end', () => {
     await vi.waitFor(() => expect(deviceRows()).toEqual(['Desk 10.0.0.2 Online Paired: Unknown Remove']));
     expect(network.calls[0]!.init.headers).toEqual({ Authorization: 'Bearer sess-1' });
 
-    expect(await submit('vexmora://vxn_s@127.0.0.1:41235/vxn_s')).toBe('Device paired successfully!');
+    expect(await submit('vexmora://vxn_s@127.0.0.1:41235/vxn_s')).toBe('Linked with node vxn_s: it is now a trusted peer of this node, not a paired device.');
     press('OK');
     const connect = network.calls.find((call) => call.url === route('/api/pairing/connect'))!;
     expect(connect.init.method).toBe('POST');

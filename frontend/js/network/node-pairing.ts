@@ -63,6 +63,27 @@ export function parsePairingCode(code: string): ParsedPairingCode {
   return { nodeId, address, port, ...(hash !== undefined ? { hash } : {}), fullCode: code };
 }
 
+export const PAIRING_REQUESTED = 'Pairing requested: waiting for the other node';
+
+/**
+ * What an accepted pairing did. A node's code links this node with it as a trusted peer, which is not a
+ * paired device (those come from an approved pairing request); a device code only asks the other node,
+ * which has yet to approve.
+ */
+export function pairingOutcome(result: Answer, code: string): string {
+  if (typeof result.requestId === 'string' || result.status === 'requesting') return PAIRING_REQUESTED;
+  const peer = isRecord(result.peer) ? result.peer : {};
+  let nodeId = text(peer.nodeId);
+  if (nodeId === undefined) {
+    try {
+      nodeId = parsePairingCode(code).nodeId;
+    } catch {
+      nodeId = undefined;
+    }
+  }
+  return `Linked with node ${nodeId ?? 'of the code'}: it is now a trusted peer of this node, not a paired device.`;
+}
+
 export class NodePairing {
   readonly #context: PairingContext;
   #wired = false;
@@ -269,7 +290,8 @@ export class NodePairing {
     try {
       const result = await this.pairWithCode(code);
       paired = result.success === true;
-      message = paired ? 'Device paired successfully!' : `Pairing failed: ${text(result.error) ?? 'Unknown error'}`;
+      message = paired ? pairingOutcome(result, code) : `Pairing failed: ${text(result.error) ?? 'Unknown error'}`;
+      if (!paired) this.#context.log(message, 'warning');
     } catch (error) {
       message = `Pairing failed: ${messageOf(error)}`;
     }

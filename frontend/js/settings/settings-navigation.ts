@@ -77,6 +77,7 @@ export class SettingsNavigation {
   setupEnhancedSettingsHandlers(maintenance: () => void, afterwards: () => void): void {
     for (const tab of Array.from(this.doc.querySelectorAll<HTMLElement>('.settings-tab'))) {
       tab.addEventListener('click', () => this.switchSettingsPanel(tab.getAttribute('aria-controls') ?? ''));
+      tab.addEventListener('keydown', (event) => this.handleSettingsTabKey(event));
     }
     for (const tab of Array.from(this.doc.querySelectorAll<HTMLElement>('.help-subtab'))) {
       tab.addEventListener('click', () => this.switchHelpSubPanel(tab.getAttribute('data-help-view') ?? ''));
@@ -94,6 +95,37 @@ export class SettingsNavigation {
       });
     }
     afterwards();
+  }
+
+  /**
+   * The sub-tabs' list keys: the arrows (wrapping at either end), Home and End move to a sub-tab and open
+   * it, since only the selected sub-tab is in the Tab order and the others could not be reached otherwise.
+   */
+  handleSettingsTabKey(event: KeyboardEvent): void {
+    const tabs = Array.from(this.doc.querySelectorAll<HTMLElement>('.settings-tab'));
+    const current = event.currentTarget instanceof HTMLElement ? tabs.indexOf(event.currentTarget) : -1;
+    if (current < 0) return;
+    let next: number;
+    switch (event.key) {
+      case 'ArrowLeft':
+        next = (current - 1 + tabs.length) % tabs.length;
+        break;
+      case 'ArrowRight':
+        next = (current + 1) % tabs.length;
+        break;
+      case 'Home':
+        next = 0;
+        break;
+      case 'End':
+        next = tabs.length - 1;
+        break;
+      default:
+        return;
+    }
+    event.preventDefault();
+    const target = tabs[next]!;
+    this.switchSettingsPanel(target.getAttribute('aria-controls') ?? '');
+    target.focus();
   }
 
   switchSettingsPanel(panelId: string): void {

@@ -29,7 +29,7 @@ export interface ComposedMail {
 export interface MailManagerPartner {
   isEnabled: boolean;
   composeMail?(recipients: string | string[], subject?: string, body?: string, priority?: string, encrypted?: boolean): ComposedMail;
-  /** True when sending ran; false when the security prompt refused. */
+  /** True when the mail reached at least one recipient; false when it reached none or the security prompt refused. */
   sendMail?(mailId: string): Promise<boolean>;
   findMail?(mailId: string): ComposedMail | undefined;
   /** Files a mail handed in (a pushed direct message) in the inbox. */

@@ -36,6 +36,8 @@ export class AccessibilityModes {
     private readonly doc: Document,
     readonly settings: AccessibilitySettings,
     private readonly announce: (message: string) => void,
+    /** Tells the application menu the modes, so that its check boxes show the page's one state. */
+    private readonly report: (settings: AccessibilitySettings) => void = () => undefined,
   ) {}
 
   /** Wires the header menu: its button, its three items and the outside click that closes it. */
@@ -131,6 +133,7 @@ export class AccessibilityModes {
 
   apply(): void {
     for (const mode of MODES) this.doc.body.classList.toggle(mode.bodyClass, this.settings[mode.flag]);
+    this.report({ ...this.settings });
   }
 
   updateToggles(): void {

@@ -41,6 +41,11 @@ afterEach(() => {
 });
 
 describe('page markup', () => {
+  it('shows users no developer console commands', () => {
+    const shown = Array.from(document.querySelectorAll('code'), (c) => c.textContent ?? '').filter((t) => /\w\(.*\)/.test(t));
+    expect(shown).toEqual([]);
+  });
+
   it('holds the ten tabs in order, each naming its panel, with wallet selected', () => {
     const buttons = Array.from(document.querySelectorAll('[role="tablist"] > .nav-tab'));
     expect(buttons.map((b) => b.id)).toEqual(TAB_NAMES.map((n) => `tab-${n}`));

@@ -16,6 +16,7 @@ import { StartupSettings, type PanelPrefix } from '../settings/startup-settings.
 import { SettingsNavigation } from '../settings/settings-navigation.js';
 import { ManifestHooks } from '../settings/manifest-hooks.js';
 import { WalletActions } from './wallet-actions.js';
+import { WalletView } from './wallet-view.js';
 import type { TraySettings } from '../../../src/bridge/records.js';
 
 export type { NetworkDetails } from './header-status.js';
@@ -69,6 +70,8 @@ export class VexmoraApp {
   networkStatus: NetworkDetails | null = null;
   securityManager: unknown = null;
   pendingRestart = false;
+  /** Whether the user is signed in: the header shows the node's state only then. */
+  private signedIn = false;
 
   private readonly doc: Document;
   private readonly api: DesktopAPI | undefined;
@@ -79,23 +82,35 @@ export class VexmoraApp {
   private readonly settingsNav: SettingsNavigation;
   private readonly hooks: ManifestHooks;
   private readonly walletActions: WalletActions;
+  private readonly walletView: WalletView;
 
   constructor(options: VexmoraAppOptions = {}) {
     this.doc = options.document ?? document;
     this.api = desktopAPI();
     this.currentTab = 'wallet';
     this.accessibilitySettings = newAccessibilitySettings();
-    this.modes = new AccessibilityModes(this.doc, this.accessibilitySettings, (m) => this.announceToScreenReader(m));
+    this.modes = new AccessibilityModes(this.doc, this.accessibilitySettings, (m) => this.announceToScreenReader(m), (modes) => {
+      this.api?.app?.setAccessibilityModes?.({ ...modes }).catch((error: unknown) => console.error('[App] The menu did not take the modes:', error));
+    });
     const say = { document: this.doc, announce: (m: string) => this.announceToScreenReader(m), toast: (m: string) => this.showNotification(m) };
     this.header = new HeaderStatus(this.doc, () => this.api, {
       keepDetails: (details) => (this.networkStatus = details),
-      screenReaderReported: () => this.modes.enableForThisRun('screenReader'),
+      screenReaderReported: () => this.enableScreenReaderForThisRun(),
       announce: say.announce,
     });
     this.maintenance = new MaintenanceActions(this.doc, () => this.api, say);
     this.startup = new StartupSettings({ ...say, api: () => this.api });
     this.settingsNav = new SettingsNavigation(say);
-    this.walletActions = new WalletActions({ document: this.doc, api: () => this.api, announce: say.announce, toast: say.toast });
+    this.walletView = new WalletView({ document: this.doc, api: () => this.api, announce: say.announce, toast: say.toast });
+    this.walletActions = new WalletActions({
+      document: this.doc,
+      api: () => this.api,
+      announce: say.announce,
+      toast: say.toast,
+      ownAddress: () => this.walletView.ownAddress,
+      onSubmitted: () => this.walletView.refresh(),
+      refreshHeader: () => this.header.refreshNodeState(this.signedIn),
+    });
     this.hooks = new ManifestHooks({
       ...say,
       api: () => this.api,
@@ -129,6 +144,7 @@ export class VexmoraApp {
     this.doc.getElementById('receive-button')?.addEventListener('click', () => this.switchTab('receive'));
     this.doc.getElementById('blockchain-info-toggle')?.addEventListener('click', () => this.toggleBlockchainHelp());
     this.walletActions.wire();
+    this.walletView.wire();
     this.setupEnhancedSettingsHandlers();
   }
 
@@ -205,6 +221,13 @@ export class VexmoraApp {
         if (typeof tab === 'string') this.switchTab(tab);
       });
     }
+    // The header follows the node's links as they come and go.
+    const nodeChanged = (): void => {
+      if (this.signedIn) void this.header.refreshNodeState(true);
+    };
+    api.onNetworkStatusChanged?.(nodeChanged);
+    api.onPeerConnected?.(nodeChanged);
+    api.onPeerDisconnected?.(nodeChanged);
   }
 
   private setupKeyboardNavigation(): void {
@@ -304,6 +327,11 @@ export class VexmoraApp {
     this.modes.handleHostToggle(type, enabled);
   }
 
+  /** A screen reader found at run time: its mode on in the one record of the modes, for this run only. */
+  enableScreenReaderForThisRun(): void {
+    if (!this.accessibilitySettings.screenReader) this.modes.enableForThisRun('screenReader');
+  }
+
   // ---- accessibility modes (header menu) ------------------------------------------------------------
 
   toggleAccessibilityMenu(): void {
@@ -345,7 +373,7 @@ export class VexmoraApp {
   }
 
   loadSystemInfo(): Promise<void> {
-    return this.header.loadSystemInfo();
+    return this.header.loadSystemInfo(this.signedIn);
   }
 
   createBackup = (): Promise<void> => this.maintenance.run('createBackup');
@@ -358,7 +386,23 @@ export class VexmoraApp {
 
   // ---- wallet tab actions ----------------------------------------------------------------------------
 
-  refreshWallet = (): Promise<void> => this.walletActions.refreshWallet();
+  refreshWallet = async (): Promise<void> => {
+    await this.walletActions.refreshWallet();
+    await this.walletView.refresh();
+  };
+
+  /** The sign-in screens call these as the user signs in and out (or the session locks). */
+  onAuthenticated(): void {
+    this.signedIn = true;
+    void this.walletView.signIn();
+    void this.header.refreshNodeState(true);
+  }
+
+  onSignedOut(): void {
+    this.signedIn = false;
+    this.walletView.signOut();
+    this.header.showNodeState({ signedIn: false, running: false, peers: 0 });
+  }
   copyAddress = (): Promise<void> => this.walletActions.copyAddress();
   handleSendForm = (event: Event): Promise<void> => this.walletActions.handleSendForm(event);
   processSendTransaction = (currency: string, address: string, amount: string): Promise<void> =>

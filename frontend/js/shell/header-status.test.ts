@@ -64,13 +64,56 @@ describe('network details', () => {
   });
 });
 
-describe('system information at start', () => {
-  it('in a plain browser goes from checking to ready and keeps the markup values', async () => {
+describe('the application menu follows the modes', () => {
+  it('tells the host every change of the three modes, from the header menu, a detection and the stored record', async () => {
+    localStorage.setItem(ACCESSIBILITY_STORAGE_KEY, JSON.stringify({ highContrast: false, largeText: true, screenReader: false }));
+    const bridge = installContractBridge({ 'app-get-system-info': () => SYSTEM_INFO, 'app-set-accessibility-modes': () => ({ success: true }) });
     app = startShell(document);
-    expect(header().textContent).toBe('● Ready to Send/Receive');
-    expect(document.getElementById('network-connection-status')?.textContent).toBe('Checking...');
+    await vi.advanceTimersByTimeAsync(0);
+    const told = (): unknown[] => bridge.sent.filter(([channel]) => channel === 'app-set-accessibility-modes').map(([, args]) => args[0]);
+    expect(told().at(-1)).toEqual({ highContrast: false, largeText: true, screenReader: false });
+    document.getElementById('toggle-high-contrast')!.click();
+    expect(told().at(-1)).toEqual({ highContrast: true, largeText: true, screenReader: false });
+    app.enableScreenReaderForThisRun();
+    expect(told().at(-1)).toEqual({ highContrast: true, largeText: true, screenReader: true });
+  });
+});
+
+describe('system information at start', () => {
+  it('in a plain browser, with no node behind the page, reads signed out and offers neither send nor receive', async () => {
+    app = startShell(document);
+    expect([header().textContent, header().className]).toEqual(['○ Signed out', 'status-offline']);
     expect(document.getElementById('tailscale-status')?.textContent).toBe('Not detected');
+    expect([button('send-button').disabled, button('receive-button').disabled]).toEqual([true, true]);
+  });
+
+  it("shows the node's real state: signed out, starting, no peers, then its peers as links come, in matching colours", async () => {
+    let status: Record<string, unknown> = { isRunning: false };
+    const bridge = installContractBridge({ 'app-get-system-info': () => SYSTEM_INFO, 'node-get-network-status': () => status });
+    app = startShell(document);
+    await vi.advanceTimersByTimeAsync(0);
+    const shown = (): string[] => [header().textContent ?? '', header().className, document.getElementById('network-connection-status')?.className ?? ''];
+    expect(shown()).toEqual(['○ Signed out', 'status-offline', 'status-value status-error']);
+    app.onAuthenticated();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual(['◌ Starting...', 'status-checking', 'status-value status-error']);
+    status = { isRunning: true, totalConnections: 0, connections: [] };
+    bridge.emit('onNetworkStatusChanged', status);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual(['◐ No peers', 'status-limited', 'status-value status-warning']);
+    expect(document.getElementById('network-connection-status')?.textContent).toBe('No peers');
+    expect([button('send-button').disabled, button('receive-button').disabled]).toEqual([true, false]);
+    status = { isRunning: true, totalConnections: 2 };
+    bridge.emit('onPeerConnected', { nodeId: 'vxn_b', direction: 'inbound' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shown()).toEqual(['● 2 peers', 'status-connected', 'status-value status-good']);
     expect([button('send-button').disabled, button('receive-button').disabled]).toEqual([false, false]);
+    app.onSignedOut();
+    expect(shown()).toEqual(['○ Signed out', 'status-offline', 'status-value status-error']);
+    // Signed out, a link event changes nothing.
+    bridge.emit('onPeerConnected', { nodeId: 'vxn_c', direction: 'inbound' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(header().textContent).toBe('○ Signed out');
   });
 
   it('with a reported screen reader turns the mode on for this run only', async () => {
@@ -81,10 +124,9 @@ describe('system information at start', () => {
     expect(header().textContent).toBe('Checking...');
     answer({ ...SYSTEM_INFO, screenReaderDetected: true, tailscaleDetected: true });
     await vi.advanceTimersByTimeAsync(0);
-    expect(header().textContent).toBe('● Ready to Send/Receive');
-    expect(document.getElementById('network-connection-status')?.className).toBe('status-value status-good');
+    expect(header().textContent).toBe('○ Signed out');
     expect(document.getElementById('tailscale-status')?.textContent).toBe('Detected');
-    expect(app.networkStatus).toEqual({ connected: true, canSend: true, canReceive: true, tailscale: true });
+    expect(app.networkStatus).toEqual({ connected: false, canSend: false, canReceive: false });
     expect(document.body.classList.contains('screen-reader')).toBe(true);
     expect(document.getElementById('toggle-screen-reader')?.getAttribute('aria-checked')).toBe('true');
     expect(statusText()).toBe('Screen reader detected. Enhanced accessibility features enabled.');

@@ -1,6 +1,6 @@
-// The header's short network status and the capability block of the Network settings box, filled from
-// the host's system information at start. Any answer of the host counts as connected: no network test
-// is made here.
+// The header's short network status and the capability block of the Network settings box. Both show
+// the node's own state as the host reports it: signed out, starting, running without peers, or linked
+// with some; the system information read at start fills the rest of the box.
 import type { DesktopAPI } from '../bridge-types.js';
 
 export type HeaderState = 'checking' | 'connected' | 'limited' | 'offline' | 'error';
@@ -21,6 +21,21 @@ const HEADER_STATES: Readonly<Record<HeaderState, readonly [text: string, classN
   error: ['⚠ Connection Error', 'status-error'],
 };
 const OTHER_STATE = ['Connecting...', 'status-connecting'] as const;
+
+/** What the header shows of the node: whether the user is signed in, whether its network runs, its links. */
+export interface NodeState {
+  signedIn: boolean;
+  running: boolean;
+  peers: number;
+}
+
+/** The header's text and class for a node state; the colour goes with the words. */
+export function nodeStateLook(state: NodeState): readonly [text: string, className: string] {
+  if (!state.signedIn) return ['○ Signed out', 'status-offline'];
+  if (!state.running) return ['◌ Starting...', 'status-checking'];
+  if (state.peers === 0) return ['◐ No peers', 'status-limited'];
+  return [`● ${state.peers} ${state.peers === 1 ? 'peer' : 'peers'}`, 'status-connected'];
+}
 
 export interface HeaderStatusHost {
   /** Keeps the details last shown (the shell's `networkStatus`). */
@@ -65,21 +80,49 @@ export class HeaderStatus {
     this.setButton('receive-button', details.canReceive, 'Network not available for receiving');
   }
 
-  async loadSystemInfo(): Promise<void> {
+  /** Shows `state` in the header, the box's connection line and the capabilities. */
+  showNodeState(state: NodeState): void {
+    const element = this.doc.getElementById('network-status');
+    const [text, className] = nodeStateLook(state);
+    if (element) {
+      element.textContent = text;
+      element.className = className;
+    }
+    const linked = state.signedIn && state.running && state.peers > 0;
+    const valueClass = linked ? 'status-value status-good' : state.signedIn && state.running ? 'status-value status-warning' : 'status-value status-error';
+    this.setValue('network-connection-status', text.replace(/^\S+ /, ''), valueClass);
+    this.updateNetworkStatusDetails({ connected: linked, canSend: linked, canReceive: state.signedIn && state.running });
+  }
+
+  /** Reads the node's state from the host and shows it; without a host there is no node to show. */
+  async refreshNodeState(signedIn: boolean): Promise<void> {
+    const api = this.api();
+    let state: NodeState = { signedIn, running: false, peers: 0 };
+    if (signedIn && typeof api?.getNetworkStatus === 'function') {
+      try {
+        const status = await api.getNetworkStatus();
+        const connections = Array.isArray(status.connections) ? status.connections.length : 0;
+        const total = typeof status.totalConnections === 'number' ? status.totalConnections : connections;
+        state = { signedIn, running: status.isRunning === true, peers: total };
+      } catch (error) {
+        console.error('Error reading the node status:', error);
+      }
+    }
+    this.showNodeState(state);
+  }
+
+  async loadSystemInfo(signedIn = false): Promise<void> {
     this.updateHeaderNetworkStatus('checking');
     const api = this.api();
     if (!api || typeof api.getSystemInfo !== 'function') {
-      this.updateHeaderNetworkStatus('connected');
-      this.updateNetworkStatusDetails({ connected: true, canSend: true, canReceive: true });
+      this.showNodeState({ signedIn: false, running: false, peers: 0 });
       return;
     }
     try {
       const info = await api.getSystemInfo();
-      this.updateHeaderNetworkStatus('connected');
-      this.setValue('network-connection-status', 'Connected', 'status-value status-good');
       if (info.tailscaleDetected === true) this.setValue('tailscale-status', 'Detected', 'status-value status-good');
       else this.setValue('tailscale-status', 'Not detected', 'status-value status-warning');
-      this.updateNetworkStatusDetails({ connected: true, canSend: true, canReceive: true, tailscale: info.tailscaleDetected === true });
+      await this.refreshNodeState(signedIn);
       if (info.screenReaderDetected === true) {
         this.host.screenReaderReported();
         this.host.announce('Screen reader detected. Enhanced accessibility features enabled.');

@@ -70,14 +70,22 @@ describe('send', () => {
     expect(fields()).toEqual(['VXM', 'bob', '5']);
   });
 
-  it('VXM goes through the ledger and clears the fields on success', async () => {
+  it('VXM goes through the ledger: told as submitted and pending with its id, never as completed', async () => {
     g.securityManager = { requiresAuthentication: () => true, promptSecurityVerification: async () => true };
-    const made = actions();
+    const submitted = vi.fn();
+    const made = new WalletActions({ document, api: () => api as never, announce: (m) => said.push(m), toast: (m) => toasts.push(m), onSubmitted: submitted });
     fill('VXM', 'bob', '2.5');
     await made.handleSendForm(submit());
     expect(api.sendCoins).toHaveBeenCalledWith('bob', 2.5);
-    expect(said.slice(-3)).toEqual(['Security verification successful. Processing transaction...', 'Preparing to send 2.5 VXM to bob', 'Transaction of 2.5 VXM to bob completed successfully']);
-    expect(toasts).toEqual(['Transaction sent successfully']);
+    expect(said.slice(-3)).toEqual([
+      'Security verification successful. Processing transaction...',
+      'Preparing to send 2.5 VXM to bob',
+      'Transaction submitted (pending until it is in a block): 2.5 VXM to bob, transaction t1',
+    ]);
+    expect(toasts).toEqual(['Transaction submitted (pending until it is in a block): t1']);
+    expect(document.getElementById('send-result')?.textContent).toBe('Transaction submitted (pending until it is in a block). Transaction id: t1');
+    expect(said.join(' ')).not.toMatch(/completed/i);
+    expect(submitted).toHaveBeenCalledOnce();
     expect(fields()).toEqual(['', '', '']);
   });
 
@@ -88,6 +96,7 @@ describe('send', () => {
     expect((api.evm as { wallet: { send: unknown } }).wallet.send).toHaveBeenCalledWith('0xdef', '1');
     expect(said.at(-1)).toBe('Transaction failed: Insufficient funds');
     expect(toasts).toEqual(['Transaction failed: Insufficient funds']);
+    expect(document.getElementById('send-result')?.textContent).toBe('Transaction failed: Insufficient funds');
     expect(fields()).toEqual(['VXMP', '0xdef', '1']);
   });
 
@@ -100,23 +109,34 @@ describe('send', () => {
 });
 
 describe('refresh and copy', () => {
-  it('refresh reads the token balance and the node status; the header keeps its class', async () => {
+  it('refresh reads the token balance and has the header show the node state again, never a text of its own', async () => {
     const header = document.getElementById('network-status')!;
-    header.className = 'status-connected';
-    await actions().refreshWallet();
-    expect([header.textContent, header.className, document.getElementById('vxmp-balance')?.textContent]).toEqual(['Connected', 'status-connected', '12.5']);
+    const refreshHeader = vi.fn(async () => {
+      header.textContent = '◐ No peers';
+    });
+    const made = new WalletActions({ document, api: () => api as never, announce: (m) => said.push(m), toast: (m) => toasts.push(m), refreshHeader });
+    await made.refreshWallet();
+    expect(refreshHeader).toHaveBeenCalledOnce();
+    expect([header.textContent, document.getElementById('vxmp-balance')?.textContent]).toEqual(['◐ No peers', '12.5']);
     expect(said).toEqual(['Refreshing wallet data...', 'Wallet data refreshed successfully.']);
   });
 
-  it('copy writes a non-empty address and says so; an empty field does nothing', async () => {
+  it('copy writes a non-empty address and says so; without one it says to sign in', async () => {
     const write = vi.fn(async () => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText: write }, configurable: true });
     const made = actions();
     await made.copyAddress();
     expect(write).not.toHaveBeenCalled();
+    expect(said).toEqual(['Sign in to see your wallet']);
+    said.length = 0;
     (document.getElementById('receive-address') as HTMLInputElement).value = 'vxm-me';
-    await made.copyAddress();
+    // Both copy buttons, the wallet tab's and the receive tab's, copy it.
+    for (const id of ['copy-address', 'receive-copy-address']) document.getElementById(id)!.click();
+    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(2));
     expect(write).toHaveBeenCalledWith('vxm-me');
+    said.length = 0;
+    toasts.length = 0;
+    await made.copyAddress();
     expect([said, toasts]).toEqual([['Wallet address copied to clipboard'], ['Address copied to clipboard']]);
     write.mockRejectedValueOnce(new Error('denied'));
     await made.copyAddress();

@@ -1,20 +1,28 @@
-// The first three tabs' own actions: Refresh reads the token balance and the node's network status,
+// The first three tabs' own actions: Refresh reads the token balance and shows the node's state again,
 // Copy puts the Receive address on the clipboard, and the Send form asks the security manager for
 // the PIN before it sends: VXM on the node's own ledger, VXMP from the token wallet. Success is told
-// only when the host reports it; a failed transfer keeps the fields.
+// only when the host reports it; a failed transfer keeps the fields. A VXM transfer the node took is
+// only submitted: it waits in the pool until some node puts it in a block, and the texts say so.
 import type { DesktopAPI } from '../bridge-types.js';
 import { securityManager } from '../shared/partners.js';
 
 export const REFRESH_TEXT = 'Refreshing...';
+export const SUBMITTED_TEXT = 'Transaction submitted (pending until it is in a block)';
 
 export interface WalletActionsHost {
   document: Document;
   api(): DesktopAPI | undefined;
   announce(message: string): void;
   toast(message: string): void;
+  /** The node's own address, or empty while signed out. */
+  ownAddress?(): string;
+  /** Called after the node took a VXM transfer, so the wallet screens show it waiting. */
+  onSubmitted?(): unknown;
+  /** Shows the node's state in the header again (the header status owns its text and look). */
+  refreshHeader?(): Promise<void>;
 }
 
-type Outcome = { success: true } | { success: false; error: string };
+type Outcome = { success: true; transactionId?: string } | { success: false; error: string };
 
 function errorOf(answer: unknown): string {
   if (typeof answer === 'object' && answer !== null && typeof (answer as Record<string, unknown>).error === 'string') {
@@ -37,7 +45,9 @@ export class WalletActions {
 
   wire(): void {
     this.doc.getElementById('refresh-button')?.addEventListener('click', () => void this.refreshWallet());
-    this.doc.getElementById('copy-address')?.addEventListener('click', () => void this.copyAddress());
+    for (const id of ['copy-address', 'receive-copy-address']) {
+      this.doc.getElementById(id)?.addEventListener('click', () => void this.copyAddress());
+    }
     this.doc.querySelector('form.send-form')?.addEventListener('submit', (event) => void this.handleSendForm(event));
   }
 
@@ -46,10 +56,7 @@ export class WalletActions {
     const header = this.doc.getElementById('network-status');
     if (header) header.textContent = REFRESH_TEXT;
     const api = this.host.api();
-    let running: boolean;
     try {
-      const status = typeof api?.getNetworkStatus === 'function' ? await api.getNetworkStatus() : undefined;
-      running = status?.isRunning === true;
       const wallet = api?.evm?.wallet;
       const address = typeof wallet?.getAddress === 'function' ? await wallet.getAddress() : undefined;
       if (address?.success && address.address && typeof api?.evm?.getBalance === 'function') {
@@ -63,14 +70,16 @@ export class WalletActions {
       this.host.announce('Wallet refresh failed.');
       return;
     }
-    // Only the text is written: the header's look belongs to the header status.
-    if (header) header.textContent = running ? 'Connected' : 'Not connected';
+    await this.host.refreshHeader?.();
     this.host.announce('Wallet data refreshed successfully.');
   }
 
   async copyAddress(): Promise<void> {
-    const address = this.value('receive-address');
-    if (address === '') return;
+    const address = this.host.ownAddress?.() ?? this.value('receive-address');
+    if (address === '') {
+      this.host.announce('Sign in to see your wallet');
+      return;
+    }
     try {
       await this.doc.defaultView!.navigator.clipboard.writeText(address);
       this.host.announce('Wallet address copied to clipboard');
@@ -111,7 +120,7 @@ export class WalletActions {
       if (!Number.isFinite(value) || value <= 0) return { success: false, error: 'Invalid amount' };
       if (typeof api?.sendCoins !== 'function') return { success: false, error: 'Node not available' };
       const answer = await api.sendCoins(address, value);
-      return answer.success ? { success: true } : { success: false, error: errorOf(answer) };
+      return answer.success ? { success: true, transactionId: answer.transactionId } : { success: false, error: errorOf(answer) };
     }
     if (currency === 'VXMP') {
       const wallet = api?.evm?.wallet;
@@ -133,13 +142,27 @@ export class WalletActions {
     if (!outcome.success) {
       this.host.announce(`Transaction failed: ${outcome.error}`);
       this.host.toast(`Transaction failed: ${outcome.error}`);
+      this.showResult(`Transaction failed: ${outcome.error}`);
       return;
     }
-    this.host.announce(`Transaction of ${amount} ${currency} to ${address} completed successfully`);
-    this.host.toast('Transaction sent successfully');
+    if (currency === 'VXM') {
+      this.host.announce(`${SUBMITTED_TEXT}: ${amount} VXM to ${address}, transaction ${outcome.transactionId ?? 'without id'}`);
+      this.host.toast(`${SUBMITTED_TEXT}: ${outcome.transactionId ?? ''}`);
+      this.showResult(`${SUBMITTED_TEXT}. Transaction id: ${outcome.transactionId ?? ''}`);
+      this.host.onSubmitted?.();
+    } else {
+      this.host.announce(`Transaction of ${amount} ${currency} to ${address} completed successfully`);
+      this.host.toast('Transaction sent successfully');
+    }
     for (const id of ['send-currency', 'send-address', 'send-amount']) {
       const el = this.doc.getElementById(id) as HTMLInputElement | HTMLSelectElement | null;
       if (el) el.value = '';
     }
+  }
+
+  /** The send form's own answer: stays on screen after the announcement is gone. */
+  private showResult(message: string): void {
+    const answer = this.doc.getElementById('send-result');
+    if (answer) answer.textContent = message;
   }
 }

@@ -498,6 +498,8 @@ export class AdminLoginUI {
     const auth = this.container();
     if (app) app.hidden = true;
     if (auth) auth.hidden = false;
+    const shell = component('app') as Record<string, unknown> | undefined;
+    if (shell && typeof shell.onSignedOut === 'function') (shell.onSignedOut as () => void).call(shell);
     this.showLoginScreen();
   }
 

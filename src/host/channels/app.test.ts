@@ -183,6 +183,8 @@ describe('window requests', () => {
         const fault = faults.shift();
         if (fault) throw fault;
       },
+      getMenu: () => undefined,
+      refreshMenu: async () => undefined,
     };
     const { h } = handlers({ getWindow: () => window });
     expect(await h['app-open-dev-tools']()).toEqual({ success: true });
@@ -191,6 +193,28 @@ describe('window requests', () => {
     expect(asked).toBe(2);
     // answered without waiting for a clearing that never ends
     expect(h['app-clear-storage']()).toEqual({ success: true });
+  });
+
+  it("the page's display modes set the application menu's check boxes, and the menu is pushed again", async () => {
+    const { buildApplicationMenu } = await import('../app-menu.js');
+    const menu = buildApplicationMenu({ getWindow: () => undefined, checkForUpdates: () => undefined, quit: () => undefined, version: '1', platform: 'linux' });
+    let pushed = 0;
+    const window: AppWindow = {
+      isDestroyed: () => false,
+      showMessageBox: async () => ({ response: 0, checkboxChecked: false }),
+      clearStorage: async () => undefined,
+      openDevTools: async () => undefined,
+      getMenu: () => menu,
+      refreshMenu: async () => void pushed++,
+    };
+    const { h } = handlers({ getWindow: () => window });
+    expect(await h['app-set-accessibility-modes']({ highContrast: true, largeText: false, screenReader: true })).toEqual({ success: true });
+    expect(['a11y.high-contrast', 'a11y.large-text', 'a11y.screen-reader'].map((id) => menu.item(id)?.checked)).toEqual([true, false, true]);
+    expect(pushed).toBe(1);
+    // A value that is no boolean leaves its box as it is.
+    await h['app-set-accessibility-modes']({ highContrast: 'yes' });
+    expect(menu.item('a11y.high-contrast')?.checked).toBe(true);
+    expect(await handlers().h['app-set-accessibility-modes']({})).toEqual({ success: false, error: 'No window available' });
   });
 
   describe('in a real window', () => {

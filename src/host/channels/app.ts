@@ -28,7 +28,16 @@ export interface AppWindow {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   clearStorage(): Promise<void>;
   openDevTools(): Promise<void>;
+  getMenu(): { item(id: string): { checked: boolean } | undefined } | undefined;
+  refreshMenu(): Promise<void>;
 }
+
+/** The page's mode names and the application menu's check box of each. */
+export const ACCESSIBILITY_MENU_ITEMS: Readonly<Record<string, string>> = {
+  highContrast: 'a11y.high-contrast',
+  largeText: 'a11y.large-text',
+  screenReader: 'a11y.screen-reader',
+};
 
 export interface AppStore {
   get(key: string, defaultValue?: unknown): unknown;
@@ -142,6 +151,17 @@ export function createAppHandlers(context: AppContext): FamilyHandlers<'app'> {
       context.flags.tailscaleDetected = found;
       log.info('Tailscale detection: %s', found ? 'detected' : 'not detected');
       return found;
+    },
+    'app-set-accessibility-modes': async (modes) => {
+      const window = context.getWindow();
+      const menu = window && !window.isDestroyed() ? window.getMenu() : undefined;
+      if (!window || !menu) return fail(NO_WINDOW);
+      for (const [mode, id] of Object.entries(ACCESSIBILITY_MENU_ITEMS)) {
+        const item = menu.item(id);
+        if (item && typeof modes[mode] === 'boolean') item.checked = modes[mode];
+      }
+      await window.refreshMenu();
+      return ok();
     },
     'app-get-system-info': (): SystemInfo => ({
       platform,

@@ -7,7 +7,10 @@ import type { DesktopBackups } from '../desktop-backup.js';
 
 const log = createLogger();
 
-export function createBackupHandlers(backups: DesktopBackups): FamilyHandlers<'backup'> {
+export const NO_OWN_ADDRESS = 'Sign in to see your wallet';
+
+/** `ownAddress` answers the node's own ledger address once its identity is loaded. */
+export function createBackupHandlers(backups: DesktopBackups, ownAddress: () => string | undefined = () => undefined): FamilyHandlers<'backup'> {
   return {
     'backup-create': async () => {
       try {
@@ -39,6 +42,17 @@ export function createBackupHandlers(backups: DesktopBackups): FamilyHandlers<'b
         return written ? ok(written) : { success: false as const, canceled: true };
       } catch (error) {
         log.error('Error exporting wallet data: %s', errorMessage(error));
+        return fail(errorMessage(error));
+      }
+    },
+    'backup-save-receive-qr': async () => {
+      const address = ownAddress();
+      if (!address) return fail(NO_OWN_ADDRESS);
+      try {
+        const written = await backups.saveReceiveQr(address);
+        return written ? ok(written) : { success: false as const, canceled: true };
+      } catch (error) {
+        log.warn('Saving the QR code failed: %s', errorMessage(error));
         return fail(errorMessage(error));
       }
     },

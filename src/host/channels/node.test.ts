@@ -54,13 +54,21 @@ describe('node requests in each state of the node', () => {
     expect(await ask('node-get-status')).toMatchObject({ running: true, loggedIn: true, network: { isRunning: true, nodeId } });
     expect(await ask('node-get-network-status')).toMatchObject({ isRunning: true, nodeId });
     expect(await ask('ledger-get-balance', '')).toBe(0);
-    // The registration transaction waits in the pool; nothing of this node is in a block yet.
-    expect(await ask('ledger-get-transaction-history')).toEqual([]);
+    // The registration transaction waits in the pool: the history shows it pending, with no block.
+    const statuses = async (...args: unknown[]) =>
+      ((await ask('ledger-get-transaction-history', ...args)) as Array<{ type: string; status: string; blockIndex?: unknown }>).map((t) => [t.type, t.status, t.blockIndex ?? null]);
+    expect(await statuses()).toEqual([['register', 'pending', null]]);
     await node.blockchain.mineBlock(nodeId);
     expect(await ask('ledger-get-balance')).toBe(50);
     const sent = (await ask('ledger-send-coins', NEVER_SEEN, 10)) as { success: boolean; transactionId: string };
     expect(sent).toEqual({ success: true, transactionId: expect.any(String), message: 'Transaction submitted (pending until it is in a block)' });
     expect(node.blockchain.pendingTransactions.map((t) => t.id)).toContain(sent.transactionId);
+    // The transfer shows pending, newest first, for both ends, and confirmed with its block once mined.
+    expect(await statuses()).toEqual([['transfer', 'pending', null], ['coinbase', 'confirmed', 1], ['register', 'confirmed', 1]]);
+    expect(await statuses(NEVER_SEEN)).toEqual([['transfer', 'pending', null]]);
+    expect(await statuses('', 1)).toEqual([['transfer', 'pending', null]]);
+    await node.blockchain.mineBlock(nodeId);
+    expect((await statuses(NEVER_SEEN))).toEqual([['transfer', 'confirmed', 2]]);
   });
 
   it('holds the history limit inside a block too: a limit of 1 gives one record of the newest block', async () => {

@@ -16,7 +16,7 @@ export const DEFAULT_HISTORY_LIMIT = 50;
 /** What these requests use of the node coordinator. */
 export type NodeRequestsNode = Pick<VexmoraNode, 'isRunning' | 'getStatus' | 'getBalance' | 'sendCoins' | 'getTransactionHistory'> & {
   readonly networkManager: Pick<VexmoraNode['networkManager'], 'getNetworkStatus' | 'getPeers'>;
-  readonly blockchain: Pick<VexmoraNode['blockchain'], 'getChainInfo'>;
+  readonly blockchain: Pick<VexmoraNode['blockchain'], 'getChainInfo' | 'getPendingTransactions'>;
 };
 
 export interface NodeRequestsContext {
@@ -32,6 +32,27 @@ function plain<T extends object>(value: T): JsonRecord {
 /** No address, or an empty one, means the node's own id (which the node reads from its identity). */
 function addressOrOwn(address: string | undefined): string | undefined {
   return address === undefined || address === '' ? undefined : address;
+}
+
+/**
+ * The address's transfers newest first: those still waiting in the pool (status "pending"), then those
+ * in blocks (status "confirmed", with their block), `limit` in all. A sent transfer is in the list from
+ * the moment the node took it, so the wallet can show it waiting before any node mined it.
+ */
+function historyWithPending(node: NodeRequestsNode, address: string | undefined, limit: number): LedgerTransaction[] {
+  const confirmed = node.getTransactionHistory(address, limit).map((record) => ({ ...record, status: 'confirmed' }));
+  const own = address ?? ownAddressOf(node);
+  const pending = node.blockchain
+    .getPendingTransactions(own)
+    .map((transaction): LedgerTransaction => ({ ...plain(transaction.toJSON()), status: 'pending' }))
+    .sort((a, b) => Number(b.timestamp) - Number(a.timestamp));
+  return [...pending, ...confirmed].slice(0, Math.max(0, limit));
+}
+
+/** The node's own id, read from the network status (the ledger read above has already failed without one). */
+function ownAddressOf(node: NodeRequestsNode): string {
+  const id = node.networkManager.getNetworkStatus().nodeId;
+  return typeof id === 'string' ? id : '';
 }
 
 export function createNodeHandlers(context: NodeRequestsContext): FamilyHandlers<'node'> {
@@ -61,7 +82,7 @@ export function createNodeHandlers(context: NodeRequestsContext): FamilyHandlers
     },
     'ledger-get-transaction-history': (address, limit): LedgerTransaction[] => {
       const node = getNode();
-      return node ? node.getTransactionHistory(addressOrOwn(address), limit ?? DEFAULT_HISTORY_LIMIT) : [];
+      return node ? historyWithPending(node, addressOrOwn(address), limit ?? DEFAULT_HISTORY_LIMIT) : [];
     },
     'ledger-get-chain-info': (): ChainInfo | undefined => {
       const node = getNode();
