@@ -286,14 +286,15 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     await new Promise((r) => setTimeout(r, 500));
     expect(await b.evaluate(() => (window as unknown as { mailManager: { mailbox: { inbox: unknown[] } } }).mailManager.mailbox.inbox.length)).toBe(filed);
 
-    // B stopped: A's mail stays in its sent folder with the failure.
+    // B stopped: A's mail reached nobody, so it is not filed as sent; it stays a draft with the failure.
     await hosts[1]!.stop();
-    const sent = await a.evaluate(async (to) => {
-      const mail = (window as unknown as { mailManager: { composeMail(t: string, s: string, b: string, p: string, e: boolean): { id: string }; sendMail(id: string): Promise<boolean>; mailbox: { sent: Array<Record<string, unknown>> } } }).mailManager;
+    const outcome = await a.evaluate(async (to) => {
+      type Mail = Record<string, unknown> & { id: string };
+      const mail = (window as unknown as { mailManager: { composeMail(t: string, s: string, b: string, p: string, e: boolean): Mail; sendMail(id: string): Promise<boolean>; mailbox: { sent: Mail[]; drafts: Mail[] } } }).mailManager;
       const draft = mail.composeMail(to, 'Still there?', 'x', 'normal', true);
-      await mail.sendMail(draft.id);
-      return mail.mailbox.sent.at(-1);
+      const ran = await mail.sendMail(draft.id);
+      return { ran, inSent: mail.mailbox.sent.some((m) => m.id === draft.id), draft: mail.mailbox.drafts.find((m) => m.id === draft.id) };
     }, bId);
-    expect(sent).toMatchObject({ status: 'partial', deliveryResults: [{ recipient: bId, success: false }] });
+    expect(outcome).toMatchObject({ ran: false, inSent: false, draft: { status: 'failed', deliveryResults: [{ recipient: bId, success: false }] } });
   }, 180_000);
 });

@@ -141,6 +141,8 @@ describe('the block', () => {
     expect(Array.from(primary!.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['Remove']);
     expect(old?.querySelector('.device-name')?.textContent).toBe('Old <b>laptop</b>');
     expect(Array.from(old!.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['Set as Primary', 'Remove']);
+    // Each button's name holds its visible text (label in name), then the device it acts on.
+    expect(Array.from(old!.querySelectorAll('button')).map((b) => b.getAttribute('aria-label'))).toEqual(['Set as Primary: Old <b>laptop</b>', 'Remove Old <b>laptop</b>']);
     expect([text('device-count-total'), text('device-count-online')]).toEqual(['Total: 3', 'Online: 2']);
     expect(standIn.to(`${SYNC_BASE_PATH}/devices`)[0]?.headers['x-device-id']).toBe(OWN);
   });

@@ -339,7 +339,7 @@ export class DeviceManager {
       actions.className = 'device-actions';
       const id = device.device_id ?? '';
       const label = device.device_name || 'Unknown Device';
-      if (device.is_primary !== true) actions.appendChild(this.action('Set as Primary', `Set ${label} as primary`, id, () => void this.setPrimaryDevice(id)));
+      if (device.is_primary !== true) actions.appendChild(this.action('Set as Primary', `Set as Primary: ${label}`, id, () => void this.setPrimaryDevice(id)));
       actions.appendChild(this.action('Remove', `Remove ${label}`, id, () => void this.revokeDevice(id)));
       item.appendChild(actions);
     }

@@ -349,7 +349,7 @@ export class ConnectionAlertManager {
     deny.setAttribute('aria-label', 'Deny connection');
     const more = this.node('button', 'secondary-button connection-alert-more');
     more.append(this.mark('ℹ️'), ' More Info');
-    more.setAttribute('aria-label', 'More information');
+    // Named by its visible text, so that what a speech user says is what the button is called.
     more.setAttribute('aria-expanded', 'false');
     more.setAttribute('aria-controls', about.id);
     const allow = this.node('button', 'primary-button connection-alert-allow', '✓ Allow');
