@@ -97,6 +97,8 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
         // The service refuses to send, so A's mail to B takes the peer path even with mail on.
         mailRoutes = new MailServiceRoutes(standIn).fail('send', '500');
         await stage.relay(sandbox, SERVICE_PORT, join(home, 'service.sock'));
+        // Mail goes to the account service the program is configured with (http on this machine).
+        env.VEXMORA_ACCOUNT_SERVICE_URL = standIn.url;
         // The notification server, at its default loopback address in A's namespace.
         const http = createServer();
         await new Promise<void>((resolve) => http.listen(join(home, 'push.sock'), resolve));
@@ -195,13 +197,9 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     const aInbox = await a.evaluate(() => (window as unknown as { mailManager: { mailbox: { inbox: Array<Record<string, unknown>> } } }).mailManager.mailbox.inbox);
     expect(aInbox[0]).toMatchObject({ from: bId, subject: 'Re: Hello B' });
 
-    // A's account service, typed in the settings (http on this machine), then mail switched off and on
-    // again by keyboard: the address is registered under the node id and the mail waiting there is taken in.
+    // Mail switched off and on again by keyboard: the address is registered at A's configured account
+    // service under the node id and the mail waiting there is taken in.
     mailRoutes!.inboxes.set(aId, [{ id: 'svc-1', from: 'someone', subject: 'From the service', body: 'Hi' }]);
-    await a.keyboard.press('Control+8');
-    await a.focus('#settings-api-url');
-    await retype(a, standIn!.url);
-    await a.keyboard.press('Tab');
     await a.keyboard.press('Control+6');
     await a.locator('#enable-mail-btn').focus();
     await a.keyboard.press('Enter');
