@@ -11,8 +11,12 @@ export class ServerProcess {
   private readonly child: ChildProcess;
   readonly exited: Promise<number | null>;
 
-  /** `place` runs another copy of the program (its entry file and working folder) than this repository's build. */
-  constructor(namespace: string, args: readonly string[], env: Record<string, string>, place: { entry: string; cwd: string } = { entry: serverEntry, cwd: repositoryRoot }) {
+  /**
+   * `place` runs another copy of the program (its entry file and working folder) than this repository's
+   * build; by default the build runs in the test's home folder, so what the server makes in its working
+   * folder (its release folder, say) goes with the test.
+   */
+  constructor(namespace: string, args: readonly string[], env: Record<string, string>, place: { entry: string; cwd: string } = { entry: serverEntry, cwd: env.HOME ?? repositoryRoot }) {
     this.child = spawn('ip', ['netns', 'exec', namespace, process.execPath, place.entry, ...args], {
       cwd: place.cwd,
       env: { ...process.env, ...env },
