@@ -86,7 +86,10 @@ describe.skipIf(unavailable !== undefined)('node requests and the loopback API o
     const pool = ((await api(page, 'getChainInfo')) as { pendingTransactions: number }).pendingTransactions;
     expect(await api(page, 'sendCoins', 'vxn_someone', 1_000)).toEqual({ success: false, error: 'Insufficient balance' });
     expect(((await api(page, 'getChainInfo')) as { pendingTransactions: number }).pendingTransactions).toBe(pool);
-    expect(await api(page, 'getTransactionHistory')).toEqual([]);
+    // The history holds the node's own registration, waiting in the pool, and no transfer: the refused
+    // send left nothing.
+    const history = (await api(page, 'getTransactionHistory')) as Array<{ type: string; status: string; from: string }>;
+    expect(history.map(({ type, status, from }) => ({ type, status, from }))).toEqual([{ type: 'register', status: 'pending', from: status.network.nodeId }]);
     expect(await api(page, 'generatePairingCode')).toEqual({ success: false, error: 'No network interfaces found' });
     expect(await api(page, 'generatePairingQR')).toMatchObject({ code: expect.stringMatching(/^[0-9A-F]{8}$/) });
     expect(await api(page, 'pairWithCode', 'no code at all')).toEqual({ success: false, error: 'Invalid pairing code' });
