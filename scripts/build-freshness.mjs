@@ -1,9 +1,8 @@
 // Whether the built program (dist/) was made from the checkout as it is now. A build ends by writing
-// a stamp that names every input file; the build is current when the same files exist and none changed
-// after the stamp. `node scripts/build-freshness.mjs --mark` writes the stamp (the last step of a build).
+// a stamp that names every input file (build.mjs); the build is current when the same files exist and
+// none changed after the build began.
 import { readdir, readFile, stat, writeFile, mkdir } from 'node:fs/promises';
-import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, relative } from 'node:path';
 
 const INPUT_FOLDERS = ['src', 'frontend', 'scripts'];
 const INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'node_modules/.package-lock.json'];
@@ -45,10 +44,4 @@ export async function markBuilt(root, startedAt) {
   const { files } = await buildInputs(root);
   await mkdir(join(root, 'dist'), { recursive: true });
   await writeFile(join(root, STAMP), JSON.stringify({ builtAt: startedAt, files }));
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url) && process.argv.includes('--mark')) {
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-  const startedAt = Number(process.env.VEXMORA_BUILD_STARTED_AT);
-  await markBuilt(root, Number.isFinite(startedAt) && startedAt > 0 ? startedAt : Date.now());
 }
