@@ -8,6 +8,7 @@ import {
   NOT_FOUND_OR_STATUS_ERROR,
   PEER_NOT_CONNECTED_ERROR,
   REJECTED_REASON,
+  REQUEST_TIMED_OUT_ERROR,
   TOO_MANY_ATTEMPTS_ERROR,
 } from './device-pairing.js';
 
@@ -192,10 +193,36 @@ describe('pairing two nodes', () => {
     expect(host.events.pairing_rejected).toEqual([{ code: unused }, { code }]);
     expect(trustedIds(host)).toEqual([]);
     expect(trustedIds(requester)).toEqual([]);
-    // A rejected request stays counted until the process ends.
+    // A refused request lingers as a completed one does, and no time-out fires for it later.
+    await requester.clock.advance(4_999);
+    expect(requester.pairing.getPairingStatus().activeRequests).toBe(1);
     await requester.clock.advance(600_000);
-    expect(requester.pairing.getPairingStatus()).toEqual({ pendingPairings: 0, activeRequests: 1, trustedDevices: 0 });
+    expect(requester.pairing.getPairingStatus()).toEqual({ pendingPairings: 0, activeRequests: 0, trustedDevices: 0 });
+    expect(requester.events.pairing_failed).toEqual([]);
+    expect(requester.clock.pendingTimers).toBe(0);
     expect(host.pairing.getPairingStatus()).toEqual({ pendingPairings: 0, activeRequests: 0, trustedDevices: 0 });
+  });
+
+  it('gives up on a request the host leaves unanswered, and ignores an approval that comes after', async () => {
+    const host = await lab.node();
+    const requester = await lab.node({ requestTimeout: 60_000 });
+    const { code } = host.pairing.generatePairingCode();
+    const requestId = await request(requester, host, code);
+
+    await requester.clock.advance(59_999);
+    expect(requester.events.pairing_failed).toEqual([]);
+    await requester.clock.advance(1);
+    expect(requester.events.pairing_failed).toEqual([{ requestId, error: REQUEST_TIMED_OUT_ERROR }]);
+    expect(requester.pairing.pairingRequests.get(requestId)).toMatchObject({ status: 'failed', error: REQUEST_TIMED_OUT_ERROR });
+
+    const received = requester.manager.networkStats.messagesReceived;
+    expect(host.pairing.approvePairing(code)).toEqual({ success: true });
+    await waitFor(() => requester.manager.networkStats.messagesReceived > received, 3000, 'the late verdict');
+    expect(requester.events.pairing_complete).toEqual([]);
+    expect(trustedIds(requester)).toEqual([]);
+    await requester.clock.advance(5_000);
+    expect(requester.pairing.getPairingStatus().activeRequests).toBe(0);
+    expect(requester.clock.pendingTimers).toBe(0);
   });
 
   it('answers a request after five minutes with "expired", and after the timer with "invalid"', async () => {
