@@ -31,7 +31,7 @@ import { createErrorHandlers } from './channels/errors.js';
 import { createNodeHandlers } from './channels/node.js';
 import { createNotificationHandlers } from './channels/notifications.js';
 import { createNotifyHandlers } from './channels/notify.js';
-import { createPairingHandlers } from './channels/pairing.js';
+import { createPairingHandlers, relayPairingResults } from './channels/pairing.js';
 import { createEvmHandlers, createEvmModule, EvmServices } from './channels/evm.js';
 import { createSignInHandlers } from './channels/sign-in.js';
 import { createTrayHandlers } from './channels/tray.js';
@@ -665,6 +665,7 @@ export class DesktopHost implements MainWindowState {
     for (const [event, channel] of NODE_EVENT_RELAYS) {
       emitter.on(event, (data) => void this.sendToWindow(channel, data));
     }
+    relayPairingResults(node, (result) => this.sendToWindow(desktopContract.pairing.onResult.channel, result));
     // The page needs only to know that the ledger moved, not the block's transactions.
     node.on('block_added', (block) => void this.sendToWindow(desktopContract.node.onBlockAdded.channel, { index: block.index, hash: block.hash, timestamp: block.timestamp }));
   }
