@@ -127,7 +127,7 @@ export class DesktopHost implements MainWindowState {
   readonly registry: HandlerRegistry;
   /** The EVM connector and wallet manager, made by the node wiring (or the connector by an early connect). */
   readonly evm: EvmServices;
-  /** The one cloud sync client, made by the page's first `cloudSync.initialize` or `claimCode`. */
+  /** The one cloud sync client, made as the host loads when the service's address is set. */
   readonly cloudSync: CloudSyncHost;
   /** The one verification service, made by the page's first request that needs it. */
   readonly verification: VerificationHost;
@@ -185,6 +185,7 @@ export class DesktopHost implements MainWindowState {
     this.cloudSync = new CloudSyncHost({
       clientOptions: () => ({ store: this.requireStore(), appVersion: options.version, env: this.env }),
       send: (channel, payload) => this.sendToWindow(channel, payload),
+      walletAddress: () => this.evm.wallet?.address,
     });
     this.verification = new VerificationHost({
       store: () => this.requireStore(),
@@ -236,6 +237,7 @@ export class DesktopHost implements MainWindowState {
       this.logPart(),
       this.catcherPart(),
       this.settingsPart(),
+      this.cloudSync.part(),
       this.reporterPart(),
       this.updatersPart(),
       this.requestsPart(),

@@ -24,6 +24,8 @@ let registry: HandlerRegistry;
 let sent: Array<[string, unknown]>;
 const logs = recordLogLines();
 
+let started: { stop(): unknown } | undefined;
+
 beforeEach(() => {
   ({ certificates, standIn, service: linkService } = file);
   sent = [];
@@ -43,7 +45,10 @@ beforeEach(() => {
   registry.registerFamily('cloud-sync', cloudSync.handlers());
   registry.registerFamily('verification', verification.handlers());
 });
-afterEach(() => cloudSync.current()?.destroy());
+afterEach(async () => {
+  await started?.stop();
+  started = undefined;
+});
 
 describe('the verification group', () => {
   it('answers "Not initialized" until a request that makes the service, which then holds the store alone', async () => {
@@ -88,6 +93,8 @@ describe('the verification group', () => {
   });
 
   it('pushes the code through the real cloud sync client once it exists, and fails without local display when the push is refused', async () => {
+    // The host's start makes the client when the service has an address.
+    started = (await cloudSync.part().start()) ?? undefined;
     await registry.handle('cloud-sync-initialize', [ADDRESS]);
     await registry.handle('verification-initialize', []);
     expect(await registry.handle('verification-get-status', [])).toMatchObject({ data: { hasCloudSync: true } });
