@@ -189,7 +189,7 @@ export class DesktopHost implements MainWindowState {
     });
     this.verification = new VerificationHost({
       store: () => this.requireStore(),
-      cloudSync: () => this.cloudSync.current(),
+      cloudSync: () => this.cloudSync.linked(),
       send: (channel, payload) => this.sendToWindow(channel, payload),
       service: () => getDeviceVerificationService({ remote: readRemoteAddresses(this.env) }),
     });

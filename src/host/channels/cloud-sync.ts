@@ -83,6 +83,14 @@ export class CloudSyncHost {
     return this.#client;
   }
 
+  /**
+   * The client once it syncs for a wallet address: what other services may push through. A client still
+   * without an address would refuse every push, so they keep their own way meanwhile.
+   */
+  linked(): CloudSyncService | null {
+    return this.#client?.userAddress ? this.#client : null;
+  }
+
   /** The host's start-up part: the client when the service's address is set, destroyed at the stop. */
   part(): Part {
     return {

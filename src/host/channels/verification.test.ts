@@ -37,7 +37,7 @@ beforeEach(() => {
   });
   verification = new VerificationHost({
     store: () => store,
-    cloudSync: () => cloudSync.current(),
+    cloudSync: () => cloudSync.linked(),
     send,
     service: () => new DeviceVerificationService({ codeExpiry: 120_000, remote: { productSiteUrl: null, defaultPbxServer: null, defaultMastodonInstance: null } }),
   });
@@ -78,7 +78,11 @@ describe('the verification group', () => {
     expect(await registry.handle('verification-get-pending', ['x'])).toEqual({ success: true, status: { exists: false } });
   });
 
-  it('shows a code on this page when no cloud sync client exists, relayed once however often initialize runs', async () => {
+  it.each([
+    ['no cloud sync client exists', false],
+    ["the host's cloud sync client syncs for no address yet", true],
+  ])('shows a code on this page when %s, relayed once however often initialize runs', async (_name, withClient) => {
+    if (withClient) started = (await cloudSync.part().start()) ?? undefined;
     expect(await registry.handle('verification-initialize', [])).toEqual({ success: true });
     await registry.handle('verification-initialize', []);
     expect(logs).toContain('[Verification] Service initialized');
