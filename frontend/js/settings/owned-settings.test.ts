@@ -205,3 +205,20 @@ describe("Preferences acts on the host's start-up and lock settings", () => {
     expect([list('lockTimeout').value, byId('status-region').textContent]).toEqual(['1', 'Auto-Lock Timeout changed to 1 minute']);
   });
 });
+
+describe('Preferences shows the display modes from their one store', () => {
+  it('follows the accessibility menu, and its own toggle turns the mode off in the menu, the body and the host', async () => {
+    openPreferences();
+    byId('toggle-high-contrast').click();
+    expect(toggleShown('highContrast')).toEqual(['Enabled', 'Disable', true, null]);
+    toggleButton('highContrast').click();
+    const told = bridge.sent.filter(([channel]) => channel === 'app-set-accessibility-modes').map(([, args]) => args[0] as { highContrast: boolean });
+    expect([
+      toggleShown('highContrast')[0],
+      byId('toggle-high-contrast').getAttribute('aria-checked'),
+      document.body.classList.contains('high-contrast'),
+      told.at(-1)?.highContrast,
+      localStorage.getItem('vexmora-high-contrast'),
+    ]).toEqual(['Disabled', 'false', false, false, null]);
+  });
+});

@@ -1,6 +1,6 @@
 // Settings of the Preferences view that another part of the page keeps: the PIN, authenticator codes and
 // session timeout are the Security panel's, the start-up and lock settings the host's (through the
-// shell's record of them). The view shows the owner's state and acts on it, never on a copy in page
+// shell's record of them), high contrast the display modes' (the accessibility menu's store). The view shows the owner's state and acts on it, never on a copy in page
 // storage, so the two places cannot disagree.
 import type { TraySettings } from '../../../src/bridge/records.js';
 import { securityManager, shell } from '../shared/partners.js';
@@ -29,6 +29,7 @@ export type SettingOwners = Readonly<Record<string, SettingOwner | undefined>>;
 export const SECURITY_PANEL = 'panel-security-settings';
 export const NO_SECURITY = 'The Security settings are not available.';
 export const NO_HOST_RECORD = 'The desktop host keeps this setting; it is not available here.';
+export const NO_DISPLAY_MODES = 'The display modes are not available here.';
 export const NEEDS_PIN = 'PIN code required before enabling 2FA';
 export const PIN_STAYS = 'A PIN can be changed in Security, not removed.';
 
@@ -117,6 +118,19 @@ function trayOwner(field: keyof TraySettings): SettingOwner {
   };
 }
 
+function highContrastOwner(): SettingOwner {
+  const modes = () => shell()?.displayModes?.();
+  return {
+    read: () => modes()?.settings.highContrast,
+    unavailable: () => (modes() ? undefined : NO_DISPLAY_MODES),
+    change: (next) => {
+      const store = modes();
+      if (store && store.settings.highContrast !== (next === true)) store.toggle('highContrast');
+    },
+    watch: (redraw) => modes()?.onChange(redraw),
+  };
+}
+
 /** The owners of the page, by setting id; every other setting is the view's own. */
 export function pageOwners(doc: Document): SettingOwners {
   return {
@@ -128,5 +142,6 @@ export function pageOwners(doc: Document): SettingOwners {
     runAtLogin: trayOwner('runAtLogin'),
     lockTimeout: trayOwner('lockTimeout'),
     lockOnMinimize: trayOwner('lockOnMinimize'),
+    highContrast: highContrastOwner(),
   };
 }

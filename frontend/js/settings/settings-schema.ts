@@ -1,7 +1,8 @@
 // The user preferences of the window page: nine sections of settings, each kept in page storage under
 // a key of its own. The schema-driven settings view draws them. The PIN, authenticator codes, session
-// timeout and the start-up section are kept by Security and the host instead (owned-settings.ts): for
-// those the key is the setting's name only, and nothing is stored under it.
+// timeout, the start-up section and high contrast are kept by Security, the host and the display modes
+// instead (owned-settings.ts): for those the key is the setting's name only, and nothing is stored
+// under it.
 import { pageSettings } from '../shared/page-settings.js';
 import { PIN_DIGITS } from '../security/security-record.js';
 

@@ -80,6 +80,14 @@ export interface ShellPartner {
   showRestartPrompt?(data?: unknown): unknown;
   switchSettingsPanel?(panelId: string): unknown;
   startupSettings?(): StartupSettingsPartner;
+  displayModes?(): DisplayModesPartner;
+}
+
+/** The shell's one store of the display modes. */
+export interface DisplayModesPartner {
+  readonly settings: Readonly<Record<'highContrast' | 'largeText' | 'screenReader', boolean>>;
+  toggle(flag: 'highContrast' | 'largeText' | 'screenReader'): void;
+  onChange(listener: () => void): () => void;
 }
 
 /** The shell's record of the host's start-up and lock settings. */

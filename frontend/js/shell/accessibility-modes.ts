@@ -39,6 +39,7 @@ export function newAccessibilitySettings(): AccessibilitySettings {
 export class AccessibilityModes {
   /** Modes on for this run only, not by the user's choice: page storage keeps the user's own value. */
   private readonly forRun = new Set<AccessibilityFlag>();
+  private readonly watchers = new Set<() => void>();
 
   constructor(
     private readonly doc: Document,
@@ -168,6 +169,13 @@ export class AccessibilityModes {
   apply(): void {
     for (const mode of MODES) this.doc.body.classList.toggle(mode.bodyClass, this.settings[mode.flag]);
     this.report({ ...this.settings });
+    for (const listener of this.watchers) listener();
+  }
+
+  /** Calls `listener` after every change of the modes, for other views of them; returns the way to stop. */
+  onChange(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
   }
 
   updateToggles(): void {

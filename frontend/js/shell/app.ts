@@ -177,6 +177,11 @@ export class VexmoraApp {
     return this.startup.saveStartupSettings(panel);
   }
 
+  /** The one store of the display modes, for other views of them. */
+  displayModes(): AccessibilityModes {
+    return this.modes;
+  }
+
   /** The one page-side record of the host's start-up and lock settings, for other views of them. */
   startupSettings(): StartupSettings {
     return this.startup;
