@@ -21,7 +21,6 @@ export const PASSKEY_MESSAGES = {
   failed: 'Passkey setup failed: ',
 } as const;
 
-
 function optionsOf(setting: Setting): readonly SelectSetting['options'][number][] | undefined {
   return setting.type === 'select' ? setting.options : undefined;
 }
