@@ -12,13 +12,13 @@ import { PageSecrets } from '../shared/two-factor-secret.js';
 import { generateQRCode, generateSecret, generateTOTP, isClearSecret, keyUri, verifyTOTP, type QrDrawer } from './authenticator.js';
 import { base32Decode } from '../../../src/shared/otp.js';
 import { RecoveryOptions } from './recovery-options.js';
-import { checkPin, makePinHash, parseSecurityRecord, SECURITY_SETTINGS_KEY, serializeSecurityRecord } from './security-record.js';
+import { checkPin, makePinHash, parseSecurityRecord, PIN_DIGITS, SECURITY_SETTINGS_KEY, serializeSecurityRecord } from './security-record.js';
 
 export const TWO_FA_SESSION_FLAG = 'vexmora_2fa_verified';
 export const NOTICE_MS = 5000;
 export const PIN_FORM_DELAY_MS = 500;
 export const ADMIN_SETUP_DELAY_MS = 1000;
-const PIN_RULE = /^[0-9]{4,8}$/;
+const PIN_RULE = new RegExp(`^[0-9]{${PIN_DIGITS.min},${PIN_DIGITS.max}}$`);
 const TOKEN_RULE = /^[0-9]{6}$/;
 
 export type NoticeType = 'success' | 'error' | 'info';
@@ -68,6 +68,7 @@ export class SecurityManager {
   /** Requests given and not yet answered. */
   private outstanding = 0;
   private checking = false;
+  private readonly watchers = new Set<() => void>();
 
   private readonly doc: Document;
   private readonly storage: Storage;
@@ -320,7 +321,7 @@ export class SecurityManager {
         await this.countSuccess();
       }
       if (!this.validatePIN(newPin)) {
-        this.showError('PIN must be 4-8 digits');
+        this.showError(`PIN must be ${PIN_DIGITS.min}-${PIN_DIGITS.max} digits`);
         this.field('pin-input')?.focus();
         return;
       }
@@ -740,6 +741,20 @@ export class SecurityManager {
     el.classList.toggle('status-disabled', !enabled);
   }
 
+  /**
+   * Calls `listener` after every change of the PIN, codes, passkey or recovery e-mail state (each ends
+   * in `updateSecurityUI`), so other views of that state can follow it. Returns the way to stop.
+   */
+  onChange(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+
+  /** Whether a PIN is set: what the Security panel shows as the PIN's status. */
+  hasPin(): boolean {
+    return this.pinCode !== null;
+  }
+
   updateSecurityUI(): void {
     this.setStatus('pin-status', this.pinCode !== null);
     const pinButton = this.doc.getElementById('setup-pin-btn');
@@ -752,6 +767,13 @@ export class SecurityManager {
     }
     this.recovery.updatePasskeyUI(this.storage.getItem('vexmora-passkey-enabled') === 'true');
     this.recovery.updateEmailUI(this.storage.getItem('vexmora-email-verify-enabled') === 'true', this.storage.getItem('vexmora-recovery-email') ?? '');
+    for (const listener of this.watchers) {
+      try {
+        listener();
+      } catch (error) {
+        console.error('[Security] A view of the security state failed to follow it:', error);
+      }
+    }
   }
 
   showNotification(message: string, type: NoticeType = 'info'): void {
