@@ -21,7 +21,7 @@ describe('API reference', () => {
     ['GET, POST /api/node/info', 'other nodes'],
     ['DELETE /api/pairing/devices/:nodeId', 'administrator'], // answered beside the web table
     ['POST /api/server/stop', 'administrator'], // postOnly
-    ['GET /api/status', 'anyone'],
+    ['GET, POST /api/status', 'anyone'],
   ])('shows %s for %s, from the records', async (heading, who) => {
     const text = await apiReference();
     const start = text.indexOf(`### \`${heading}\`\n`);

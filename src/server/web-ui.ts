@@ -18,7 +18,7 @@ import { isCrossOrigin } from './http/origin.js';
 import { forLog } from './http/log-text.js';
 import { sessionIdOf, sessionCookie, clearedSessionCookie } from './http/cookies.js';
 import { resolveTarget, type RequestTarget } from './http/request-target.js';
-import { dispatchPluginRoute } from './plugin-dispatch.js';
+import { dispatchRoute } from './route-dispatch.js';
 import { RouteRegistry } from '../shared/route-registry.js';
 import { WebSessionStore, type SessionState, type WebSession } from './web-sessions.js';
 import { defaultServerManager, type ServerManagerTable } from './web-server-manager.js';
@@ -507,7 +507,7 @@ export class WebUI implements ApiServer {
    * The body is read only after the access check, so a refused request is not read at all.
    */
   handlePluginRoute(request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget, session: SessionState): Promise<boolean> {
-    return dispatchPluginRoute(this, request, response, path, url, session);
+    return dispatchRoute(this, this.pluginRoutes, request, response, path, url, session);
   }
 
   /**

@@ -24,11 +24,11 @@ export const ROUTE_METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
 export type RouteMethod = (typeof ROUTE_METHODS)[number];
 
 /**
- * Who may reach a route: other nodes and local users need no web session (their routes check their
- * own credentials; a node's body is taken whatever its declared type), the administrator needs the
- * session cookie.
+ * Who may reach a route: anyone; other nodes and local users, who need no web session (their routes
+ * check their own credentials; a node's body is taken whatever its declared type); the administrator,
+ * who needs the session cookie.
  */
-export const ROUTE_ACCESS = ['node', 'user', 'admin'] as const;
+export const ROUTE_ACCESS = ['anyone', 'node', 'user', 'admin'] as const;
 export type RouteAccess = (typeof ROUTE_ACCESS)[number];
 
 /** What a handler is given: the request and its answer, the path parameters, the query and the body. */
@@ -44,8 +44,8 @@ export interface RouteCall {
 }
 
 /**
- * One method on one path. Its result is written as JSON with status 200 unless it ended the answer
- * itself; a thrown error is answered 500.
+ * One method on one path. Its result is written as JSON with status 200 (a `RouteReply` with its own
+ * status) unless it ended the answer itself; a thrown error is answered 500.
  */
 export interface Route {
   method: RouteMethod;
@@ -62,6 +62,14 @@ export interface Route {
 }
 
 export type RouteHandler = Route['handler'];
+
+/** A handler's answer with a status other than 200. */
+export class RouteReply {
+  constructor(
+    readonly status: number,
+    readonly value: unknown,
+  ) {}
+}
 export type RouteOptions = Pick<Route, 'takesFile' | 'maxBodyBytes'>;
 
 /**
@@ -99,8 +107,6 @@ export interface RouteDoc {
   query?: Readonly<Record<string, string>>;
   /** The answer's shape, as a short JSON sketch. */
   answer: string;
-  /** The methods, for a handler that tells them apart itself (the table alone cannot say). */
-  methods?: readonly string[];
 }
 
 /** Route path to its reference entry. */

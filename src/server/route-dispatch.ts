@@ -2,7 +2,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorMessage } from '../shared/result.js';
 import { sendJson } from './http/send.js';
 import { CROSS_ORIGIN_REFUSED, changesState } from './http/origin.js';
-import type { RouteMethod } from '../shared/route-table.js';
+import type { RouteRegistry } from '../shared/route-registry.js';
+import { RouteReply, type RouteMethod } from '../shared/route-table.js';
 import { setCallerContext, type CallerContext } from '../shared/caller-context.js';
 import type { RequestTarget } from './http/request-target.js';
 import type { SessionState } from './web-sessions.js';
@@ -12,19 +13,21 @@ const NOT_AUTHENTICATED = { error: 'Not authenticated' };
 const METHOD_NOT_ALLOWED = { error: 'Method not allowed' };
 
 /**
- * The plugin-route dispatcher of the web server: matches the path among the registered records,
- * applies the access class of the record, reads the body only after that check, calls the handler and
- * writes its result. False when no path matches.
+ * The web server's one route dispatcher, for its own routes and the plugins' alike: matches the path
+ * among the registered records, applies the record's access class, the origin rule and its method,
+ * reads the body only after those checks, calls the handler and writes its result. False when no
+ * path matches.
  */
-export async function dispatchPluginRoute(
+export async function dispatchRoute(
   ui: PluginRouteServer,
+  routes: RouteRegistry,
   request: IncomingMessage,
   response: ServerResponse,
   path: string,
   url: RequestTarget,
   session: SessionState,
 ): Promise<boolean> {
-  const match = ui.pluginRoutes.match(path);
+  const match = routes.match(path);
   if (!match) return false;
   const method = request.method ?? 'GET';
   const route = match.methods.get(method as RouteMethod);
@@ -62,8 +65,10 @@ export async function dispatchPluginRoute(
     if (!response.writableEnded && 'failure' in outcome) response.end();
     return true;
   }
-  if ('failure' in outcome) {
-    sendJson(response, 500, { error: errorMessage(outcome.failure) });
+  // An uncaught failure goes to the server's own error answer, which logs it and answers 500 with its text.
+  if ('failure' in outcome) throw outcome.failure;
+  if (outcome.result instanceof RouteReply) {
+    sendJson(response, outcome.result.status, outcome.result.value);
   } else if (outcome.result === undefined) {
     response.statusCode = 200;
     response.end();
@@ -81,7 +86,7 @@ export async function dispatchPluginRoute(
   return true;
 }
 
-/** What a plugin route may know of its caller: the web sign-in and the client's address. */
+/** What a route may know of its caller: the web sign-in and the client's address. */
 function callerOf(ui: PluginRouteServer, request: IncomingMessage, session: SessionState): CallerContext {
   const clientAddress = ui.clientAddress(request);
   const isLocal = ui.isLocalClient(request);
