@@ -62,52 +62,54 @@ function route(handler: FeeHandler, caught = false): RouteHandler {
 /** The fee manager's routes under /api/fees/; fields come from the JSON body only. */
 export function createFeeRoutes(feeManager: FeeManager): OwnedRoutes {
   const network = (body: RouteBody, orEmpty = false) => textOr(body.network, 'bitcoin', orEmpty);
+  const reads = (path: string, handler: FeeHandler, caught = false): Route[] => reading(path, 'admin', route(handler, caught));
+  const acts = (path: string, handler: FeeHandler, caught = false): Route[] => acting(path, 'admin', route(handler, caught));
   const routes: Route[] = [
-    ...reading('/api/fees/options', 'admin', route((body) => {
+    ...reads('/api/fees/options', (body) => {
       const net = network(body, true);
       return feeManager.getFeeOptions(net, costOptions(body, amountField(body, 0, true)));
-    })),
-    ...reading('/api/fees/estimates', 'admin', route((body) => feeManager.estimator.getEstimates(network(body, true)))),
-    ...reading('/api/fees/calculate', 'admin', route((body) => {
+    }),
+    ...reads('/api/fees/estimates', (body) => feeManager.estimator.getEstimates(network(body, true))),
+    ...reads('/api/fees/calculate', (body) => {
       const { network: _n, amount: _a, ...options } = body;
       return feeManager.calculateTransactionCost(network(body), amountField(body), options as CostOptions);
-    })),
-    ...reading('/api/fees/recommend', 'admin', route(async (body) => {
+    }),
+    ...reads('/api/fees/recommend', async (body) => {
       const net = network(body);
       const amount = amountField(body, 0);
       const recommended = feeManager.recommendFee(net, { urgency: body.urgency, amount });
       const options = await feeManager.getFeeOptions(net, costOptions(body, amount));
       return { recommended, ...(options.options as Record<string, object>)[recommended] };
-    })),
-    ...reading('/api/fees/vexmora/structure', 'admin', route(() => feeManager.vexmoraFees.getFeeStructure())),
-    ...reading('/api/fees/vexmora/calculate', 'admin', route((body) => feeManager.vexmoraFees.calculateFee(amountField(body, 0, true), body))),
-    ...reading('/api/fees/rbf/check', 'admin', route((body) => ({ canBumpFee: feeManager.canBumpFee(transactionOf(body)) }))),
-    ...reading('/api/fees/rbf/calculate', 'admin', route(async (body) => {
+    }),
+    ...reads('/api/fees/vexmora/structure', () => feeManager.vexmoraFees.getFeeStructure()),
+    ...reads('/api/fees/vexmora/calculate', (body) => feeManager.vexmoraFees.calculateFee(amountField(body, 0, true), body)),
+    ...reads('/api/fees/rbf/check', (body) => ({ canBumpFee: feeManager.canBumpFee(transactionOf(body)) })),
+    ...reads('/api/fees/rbf/calculate', async (body) => {
       const rate = finiteOf(body.newFeeRate);
       if (rate === null) throw new Error('Invalid fee rate');
       const { rbfTx, feeInfo } = await feeManager.bumpFee(transactionOf(body), rate);
       return { success: true, rbfTx, feeInfo };
-    }, true)),
-    ...reading('/api/fees/stuck', 'admin', route((body) => ({ transactions: feeManager.getStuckTransactions(numberOr(body.minutes, 30, true)) }))),
-    ...reading('/api/fees/stats', 'admin', route((body) => feeManager.getFeeStats(network(body, true), numberOr(body.days, 7, true)))),
-    ...reading('/api/fees/networks', 'admin', route(() => ({ networks: [...feeManager.networks], defaults: DEFAULT_FEES }))),
-    ...reading('/api/fees/quick-amounts', 'admin', route((body) => feeManager.getQuickAmounts(network(body, true)))),
-    ...reading('/api/fees/quick-amounts/suggestions', 'admin', route((body) => feeManager.getQuickAmountSuggestions(network(body), numberOr(body.balance, 0)))),
-    ...acting('/api/fees/quick-amounts/add', 'admin', route((body) => {
+    }, true),
+    ...reads('/api/fees/stuck', (body) => ({ transactions: feeManager.getStuckTransactions(numberOr(body.minutes, 30, true)) })),
+    ...reads('/api/fees/stats', (body) => feeManager.getFeeStats(network(body, true), numberOr(body.days, 7, true))),
+    ...reads('/api/fees/networks', () => ({ networks: [...feeManager.networks], defaults: DEFAULT_FEES })),
+    ...reads('/api/fees/quick-amounts', (body) => feeManager.getQuickAmounts(network(body, true))),
+    ...reads('/api/fees/quick-amounts/suggestions', (body) => feeManager.getQuickAmountSuggestions(network(body), numberOr(body.balance, 0))),
+    ...acts('/api/fees/quick-amounts/add', (body) => {
       const { label, amount, description, icon } = body;
       return { success: true, amount: feeManager.addCustomQuickAmount(network(body), { label, amount, description, icon }) };
-    }, true)),
-    ...acting('/api/fees/quick-amounts/remove', 'admin', route((body) => {
+    }, true),
+    ...acts('/api/fees/quick-amounts/remove', (body) => {
       const { remaining } = feeManager.removeCustomQuickAmount(network(body), body.amountId);
       return { success: true, remaining };
-    }, true)),
-    ...acting('/api/fees/quick-amounts/update', 'admin', route((body) => {
+    }, true),
+    ...acts('/api/fees/quick-amounts/update', (body) => {
       const { network: _n, amountId, ...changes } = body;
       return { success: true, amount: feeManager.updateCustomQuickAmount(network(body), amountId, changes) };
-    }, true)),
-    ...reading('/api/fees/quick-amounts/calculate', 'admin', route((body) => feeManager.calculateQuickAmountWithFee(network(body), { amount: amountField(body) }))),
-    ...reading('/api/fees/limits', 'admin', route((body) => feeManager.getNetworkLimits(network(body, true)))),
-    ...reading('/api/fees/quick-amounts/all', 'admin', route(() => Object.fromEntries(feeManager.networks.map((name) => [name, feeManager.getQuickAmounts(name)])))),
+    }, true),
+    ...reads('/api/fees/quick-amounts/calculate', (body) => feeManager.calculateQuickAmountWithFee(network(body), { amount: amountField(body) })),
+    ...reads('/api/fees/limits', (body) => feeManager.getNetworkLimits(network(body, true))),
+    ...reads('/api/fees/quick-amounts/all', () => Object.fromEntries(feeManager.networks.map((name) => [name, feeManager.getQuickAmounts(name)]))),
   ];
   return { stems: ['/api/fees/'], routes };
 }

@@ -101,11 +101,15 @@ export function createMessagingRoutes(messaging: SecureMessaging): OwnedRoutes {
       messaging.setTyping(body.conversationId, body.isTyping !== false);
       return { success: true };
     }),
-    ...acts('/api/messaging/typing/receive', (body) => {
-      // No field is required; a report that names no node, or no conversation we share with it, changes nothing.
-      if (text(body.nodeId) && optional(body.groupId, 'string')) messaging.handleTypingStatus(body);
-      return { success: true };
-    }, 'node'),
+    ...acts(
+      '/api/messaging/typing/receive',
+      (body) => {
+        // No field is required; a report that names no node, or no conversation we share with it, changes nothing.
+        if (text(body.nodeId) && optional(body.groupId, 'string')) messaging.handleTypingStatus(body);
+        return { success: true };
+      },
+      'node',
+    ),
     ...reads('/api/messaging/search', (body) => {
       if (!text(body.query) || !optional(body.limit, 'number')) return missing('query required');
       return messaging.searchMessages(body.query, { limit: body.limit });
@@ -132,11 +136,15 @@ export function createMessagingRoutes(messaging: SecureMessaging): OwnedRoutes {
       return { success: true };
     }),
     ...reads('/api/messaging/online', () => ({ online: messaging.getOnlineNodes() })),
-    ...acts('/api/messaging/presence', (body) => {
-      if (!text(body.nodeId)) return missing('nodeId required');
-      messaging.setNodeOnline(body.nodeId, body.isOnline !== false);
-      return { success: true };
-    }, 'node'),
+    ...acts(
+      '/api/messaging/presence',
+      (body) => {
+        if (!text(body.nodeId)) return missing('nodeId required');
+        messaging.setNodeOnline(body.nodeId, body.isOnline !== false);
+        return { success: true };
+      },
+      'node',
+    ),
     ...reads('/api/messaging/unread', () => ({
       total: messaging.getTotalUnreadCount(),
       byConversation: [...messaging.conversations.values()].filter((c) => c.unreadCount > 0).map((c) => ({ id: c.id, count: c.unreadCount })),
