@@ -36,6 +36,7 @@ export const PLUGIN_FAMILIES: readonly RouteFamily[] = [
 
 const ACCESS: Record<RouteAccess, string> = {
   anyone: 'anyone',
+  application: 'a local application holding the access token',
   admin: 'administrator (session cookie)',
   user: 'local user by token, or a web session; the route checks who acts',
   node: 'other nodes (no session); the route checks what a peer may do',

@@ -15,8 +15,9 @@ describe('route registration', () => {
     ['a path outside the owner\'s stems', 'Scheduler', ['/api/scheduler/'], [record({ path: '/api/scheduler-x' })], 'Scheduler: GET /api/scheduler-x lies outside the paths it owns (/api/scheduler/)'],
     ['a path beside a stem without a slash', 'Users', ['/api/users'], [record({ path: '/api/usersx' })], 'Users: GET /api/usersx lies outside the paths it owns (/api/users)'],
     ['an owner with no stems', 'Users', [], [record({ path: '/api/users' })], 'Users: GET /api/users lies outside the paths it owns (none)'],
-    ['no access class', 'Backups', ['/api/backup/'], [{ method: 'GET', path: '/api/backup/y', handler: answer } as unknown as Route], 'Backups: GET /api/backup/y gives no access class'],
-    ['an unknown access class', 'Backups', ['/api/backup/'], [record({ path: '/api/backup/y', access: 'everyone' as Route['access'] })], 'Backups: GET /api/backup/y gives no access class'],
+    ['no access class', 'Backups', ['/api/backup/'], [{ method: 'GET', path: '/api/backup/y', handler: answer } as unknown as Route], 'Backups: GET /api/backup/y gives no access class this server checks'],
+    ['an unknown access class', 'Backups', ['/api/backup/'], [record({ path: '/api/backup/y', access: 'everyone' as Route['access'] })], 'Backups: GET /api/backup/y gives no access class this server checks'],
+    ['an access class of another server', 'Backups', ['/api/backup/'], [record({ path: '/api/backup/y', access: 'application' })], 'Backups: GET /api/backup/y gives no access class this server checks'],
     ['an acting route on GET', 'Backups', ['/api/backup/'], [record({ path: '/api/backup/run', acts: true })], 'Backups: GET /api/backup/run changes state and so may not answer GET'],
     ['a method the server does not answer', 'Backups', ['/api/backup/'], [record({ path: '/api/backup/y', method: 'PATCH' as Route['method'] })], 'Backups: PATCH /api/backup/y has no method this server answers'],
   ])('refuses %s', (_case, owner, stems, routes, message) => {

@@ -24,12 +24,14 @@ export const ROUTE_METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
 export type RouteMethod = (typeof ROUTE_METHODS)[number];
 
 /**
- * Who may reach a route: anyone; other nodes and local users, who need no web session (their routes
- * check their own credentials; a node's body is taken whatever its declared type); the administrator,
- * who needs the session cookie.
+ * Who may reach a route of the web server: anyone; other nodes and local users, who need no web session
+ * (their routes check their own credentials; a node's body is taken whatever its declared type); the
+ * administrator, who needs the session cookie.
  */
-export const ROUTE_ACCESS = ['anyone', 'node', 'user', 'admin'] as const;
-export type RouteAccess = (typeof ROUTE_ACCESS)[number];
+export const WEB_ACCESS = ['anyone', 'node', 'user', 'admin'] as const;
+/** Who may reach a route of the loopback API: anyone on this machine, or an application holding its access token. */
+export const LOOPBACK_ACCESS = ['anyone', 'application'] as const;
+export type RouteAccess = (typeof WEB_ACCESS)[number] | (typeof LOOPBACK_ACCESS)[number];
 
 /** What a handler is given: the request and its answer, the path parameters, the query and the body. */
 export interface RouteCall {
@@ -47,7 +49,7 @@ export interface RouteCall {
  * One method on one path. Its result is written as JSON with status 200 (a `RouteReply` with its own
  * status) unless it ended the answer itself; a thrown error is answered 500.
  */
-export interface Route {
+export interface Route<C = RouteCall> {
   method: RouteMethod;
   /** A piece beginning ":" is a parameter. */
   path: string;
@@ -58,10 +60,10 @@ export interface Route {
   takesFile?: boolean;
   /** Its own bound on the JSON body, below the server's: a longer one is refused (413) before it is read. */
   maxBodyBytes?: number;
-  handler(call: RouteCall): unknown;
+  handler(call: C): unknown;
 }
 
-export type RouteHandler = Route['handler'];
+export type RouteHandler<C = RouteCall> = (call: C) => unknown;
 
 /** A handler's answer with a status other than 200. */
 export class RouteReply {
@@ -76,7 +78,7 @@ export type RouteOptions = Pick<Route, 'takesFile' | 'maxBodyBytes'>;
  * A route that only reads: GET, and POST for callers that send their fields (and tokens) in a body.
  * The handler is the same for both; a GET gets an empty body.
  */
-export function reading(path: string, access: RouteAccess, handler: RouteHandler, options: RouteOptions = {}): Route[] {
+export function reading<C = RouteCall>(path: string, access: RouteAccess, handler: RouteHandler<C>, options: RouteOptions = {}): Route<C>[] {
   return [
     { method: 'GET', path, access, ...options, handler },
     { method: 'POST', path, access, ...options, handler },
@@ -87,12 +89,18 @@ export function reading(path: string, access: RouteAccess, handler: RouteHandler
  * A route that changes something, POST alone by default: no link, image or form that a page of another
  * site makes the browser fetch with the administrator's cookie reaches it.
  */
-export function acting(path: string, access: RouteAccess, handler: RouteHandler, options: RouteOptions = {}, methods: readonly RouteMethod[] = ['POST']): Route[] {
+export function acting<C = RouteCall>(
+  path: string,
+  access: RouteAccess,
+  handler: RouteHandler<C>,
+  options: RouteOptions = {},
+  methods: readonly RouteMethod[] = ['POST'],
+): Route<C>[] {
   return methods.map((method) => ({ method, path, access, acts: true, ...options, handler }));
 }
 
 /** A route whose GET reads and whose POST changes what it read: the POST is the acting record. */
-export function readingAndChanging(path: string, access: RouteAccess, handler: RouteHandler, options: RouteOptions = {}): Route[] {
+export function readingAndChanging<C = RouteCall>(path: string, access: RouteAccess, handler: RouteHandler<C>, options: RouteOptions = {}): Route<C>[] {
   return [{ method: 'GET', path, access, ...options, handler }, ...acting(path, access, handler, options)];
 }
 
