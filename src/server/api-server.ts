@@ -40,6 +40,8 @@ export interface PluginRouteServer {
 
 /** The administration API's view of the server. */
 export interface ApiServer extends PluginRouteServer {
+  /** The administration API's own routes, answered before the plugins'. */
+  readonly apiRoutes: RouteRegistry;
   readonly node: WebNode | null;
   readonly adminAuth: WebAdminStore;
   readonly userAuth: UserAuthenticator | undefined;

@@ -591,21 +591,13 @@ export const ROUTE_DOCS: RouteDocs = {
 /** Paths of the API that the wallet routes also serve. */
 export const USER_WALLET_PATHS: ReadonlySet<string> = new Set(['/api/wallet/balance', '/api/wallet/address']);
 
-/** The web routes of each server, made once: their handlers are given that server. */
-const registries = new WeakMap<ApiServer, RouteRegistry>();
-
-/** The administration API's own routes for `ui`, checked as every plugin's are. */
+/** The administration API's own routes for `ui`, checked as every plugin's are; their handlers are given that server. */
 export function webRoutes(ui: ApiServer): RouteRegistry {
-  let routes = registries.get(ui);
-  if (!routes) {
-    const records = WEB_ROUTES.map(({ run, ...record }): Route => ({
-      ...record,
-      handler: (call) => run({ ...call, ui, method: call.request.method ?? 'GET', url: resolveTarget(call.request), session: ui.sessionState(call.request) }),
-    }));
-    routes = new RouteRegistry().register('Web administration', ['/api/'], records);
-    registries.set(ui, routes);
-  }
-  return routes;
+  const records = WEB_ROUTES.map(({ run, ...record }): Route => ({
+    ...record,
+    handler: (call) => run({ ...call, ui, method: call.request.method ?? 'GET', url: resolveTarget(call.request), session: ui.sessionState(call.request) }),
+  }));
+  return new RouteRegistry().register('Web administration', ['/api/'], records);
 }
 
 /**
@@ -614,7 +606,7 @@ export function webRoutes(ui: ApiServer): RouteRegistry {
  */
 export async function handleAPI(ui: ApiServer, request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget): Promise<void> {
   const session = ui.sessionState(request);
-  const routes = webRoutes(ui);
+  const routes = ui.apiRoutes;
   const matched = routes.match(path);
   // A path with parameters is ours only under the methods it lists; under any other it is a path we do
   // not have, as much as one outside the table.

@@ -23,7 +23,7 @@ import { RouteRegistry } from '../shared/route-registry.js';
 import { WebSessionStore, type SessionState, type WebSession } from './web-sessions.js';
 import { defaultServerManager, type ServerManagerTable } from './web-server-manager.js';
 import type { ServerManager, UserAuthenticator, WebAdminStore, WebNode } from './web-node.js';
-import { handleAPI } from './web-api.js';
+import { handleAPI, webRoutes } from './web-api.js';
 import { RESTART_EXIT_CODE } from './restart.js';
 import type { ApiServer, ParsedBody, WebSettings } from './api-server.js';
 
@@ -119,6 +119,7 @@ export class WebUI implements ApiServer {
   isHttps = false;
   readonly sessions: WebSessionStore;
   readonly pluginRoutes: RouteRegistry;
+  readonly apiRoutes: RouteRegistry;
   readonly ssl: SslState;
   settings: WebSettings;
   readonly clock: Clock;
@@ -148,6 +149,7 @@ export class WebUI implements ApiServer {
     this.port = parsePortOption(options.port);
     this.host = options.host ?? '0.0.0.0';
     this.pluginRoutes = options.pluginRoutes ?? new RouteRegistry();
+    this.apiRoutes = webRoutes(this);
     this.clock = options.clock ?? systemClock;
     this.sessions = new WebSessionStore(this.clock);
     this.userAuth = options.userAuth;
