@@ -324,7 +324,7 @@ export class HeadlessServer {
     // The node's own store: a second one on the same folder would not see administrators made later.
     const webUI = new WebUI(node, node.isInitialized ? node.adminAuth : store, {
       port: webPort,
-      pluginRoutes: this.plugins?.getRoutes() ?? {},
+      ...(this.plugins ? { pluginRoutes: this.plugins.getRoutes() } : {}),
       ...(users instanceof MultiUserManager ? { userAuth: localUserAuthenticator(users) } : {}),
       ...(this.administration ? { serverManager: this.administration } : {}),
       ...(this.settings.webHost ? { host: this.settings.webHost } : {}),

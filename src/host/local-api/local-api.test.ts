@@ -327,6 +327,16 @@ describe('wallet routes', () => {
     expect((await post(api.port, '/api/wallet/send', { amount: 1e9, recipient: 'vxn_friend' }, AUTH)).json).toEqual({ success: false, error: 'Insufficient balance' });
   });
 
+  it('spends only on POST: another method with the token is refused and sends nothing', async () => {
+    const api = await startApi({ wallet: wallet(nodeId) });
+    const pending = node.blockchain.pendingTransactions.length;
+    for (const method of ['GET', 'PUT', 'DELETE']) {
+      const answer = await call(api.port, '/api/wallet/send?amount=1&recipient=vxn_friend', { method, headers: AUTH });
+      expect([answer.status, answer.text], method).toEqual([405, '{"error":"Method not allowed"}']);
+    }
+    expect(node.blockchain.pendingTransactions.length).toBe(pending);
+  });
+
   it('keeps the permission check of the node: signed out, the transfer is refused', async () => {
     const other = await fixture.node(await freeUdpPort());
     await signedInNode(other);

@@ -11,7 +11,8 @@ import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
 import { getResolver, type FreenameResolver } from '../freename-resolver.js';
 import type { LocalApiNode } from './node-adapter.js';
-import { CAPABILITIES, routeOf, RouteError, WALLET_PREFIX, type Body, type LocalApiWallet } from './routes.js';
+import type { RouteMethod } from '../../shared/route-table.js';
+import { CAPABILITIES, LOCAL_ROUTES, RouteError, type Body, type LocalApiWallet } from './routes.js';
 
 const log = createLogger('LocalAPI');
 
@@ -219,9 +220,13 @@ export class LocalAPI {
     const target = request.url ?? '/';
     const mark = target.indexOf('?');
     const path = mark < 0 ? target : target.slice(0, mark);
-    const route = routeOf(path);
-    if (!route) return sendError(response, 404, 'Not found');
-    if (path.startsWith(WALLET_PREFIX) && !authorized) return sendError(response, 401, 'Not authenticated');
+    const match = LOCAL_ROUTES.match(path);
+    if (!match) return sendError(response, 404, 'Not found');
+    const route = match.methods.get((request.method ?? 'GET') as RouteMethod);
+    // The token is checked before the method, so a caller without it learns nothing of the route.
+    const access = (route ?? match.methods.values().next().value)?.access;
+    if (access === 'application' && !authorized) return sendError(response, 401, 'Not authenticated');
+    if (!route) return sendError(response, 405, 'Method not allowed');
 
     let body: Body = {};
     if (request.method === 'POST') {
@@ -242,12 +247,13 @@ export class LocalAPI {
     }
 
     try {
-      const answer = await route({
+      const answer = await route.handler({
         node: this.node,
         wallet: this.wallet,
         resolver: this.#resolver ?? getResolver(),
         authorized,
         path,
+        params: match.params,
         query: new URLSearchParams(mark < 0 ? '' : target.slice(mark + 1)),
         body,
         dataPath: this.#dataPath,
