@@ -22,7 +22,7 @@ import { ERROR_LOG_FILE, ErrorReporter, NotificationService, readServiceAddresse
 import { systemClock, type Clock } from '../shared/clock.js';
 import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
 import { randomUuid } from '../shared/ids.js';
-import { configureLogging, createLogger } from '../shared/logger.js';
+import { configureLogging, configuredLogLevel, createLogger, type LogLevel } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { BusNotifier } from '../platform/shell/notifications.js';
 import { connectSessionBus } from '../platform/shell/session-bus.js';
@@ -945,9 +945,8 @@ function printable(text: string): string {
   return JSON.stringify(text).slice(1, -1);
 }
 
-function consoleLevel(env: NodeJS.ProcessEnv): 'debug' | 'info' | 'warn' | 'error' | 'silent' {
-  const level = env.VEXMORA_LOG_LEVEL;
-  return level === 'info' || level === 'warn' || level === 'error' || level === 'silent' || level === 'debug' ? level : 'debug';
+function consoleLevel(env: NodeJS.ProcessEnv): LogLevel | 'silent' {
+  return configuredLogLevel(env) ?? 'debug';
 }
 
 /** What the hot reload reaches of the main window. */

@@ -2,6 +2,7 @@ import { format } from 'node:util';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pino from 'pino';
+import { deliverSettingWarnings, NONE, oneOf, setting, settingsTable } from './settings-table.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 const LEVELS: Record<LogLevel, number> = { debug: 20, info: 30, warn: 40, error: 50 };
@@ -31,13 +32,27 @@ export interface LoggingOptions {
   consoleLevel?: LogLevel | 'silent';
 }
 
+export const LOG_SETTINGS = settingsTable('Logging', '', {
+  VEXMORA_LOG_LEVEL: setting(
+    oneOf<LogLevel | 'silent'>(['debug', 'info', 'warn', 'error', 'silent']),
+    NONE,
+    "the console's log level: unset, debug for the desktop program, info for the headless server's web mode and warn for its console mode",
+    { defaultText: "the program's own" },
+  ),
+});
+
+/** The console level the environment asks for; undefined leaves it to the program. */
+export function configuredLogLevel(env: NodeJS.ProcessEnv = process.env): LogLevel | 'silent' | undefined {
+  return LOG_SETTINGS.get('VEXMORA_LOG_LEVEL', env);
+}
+
 const sinks = new Set<LogSink>();
 let root: pino.Logger = makeRoot({});
+deliverSettingWarnings((line) => createLogger('Settings').warn(line));
 
 function defaultConsoleLevel(): LogLevel | 'silent' {
-  const fromEnv = process.env.VEXMORA_LOG_LEVEL as LogLevel | 'silent' | undefined;
-  if (fromEnv) return fromEnv;
-  return process.env.VITEST ? 'silent' : 'info';
+  // Vitest's own process: a test that wants the lines adds a sink.
+  return configuredLogLevel() ?? (process.env.VITEST ? 'silent' : 'info');
 }
 
 function consoleStream(): pino.DestinationStream {
