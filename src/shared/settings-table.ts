@@ -40,6 +40,8 @@ export interface Setting<V> {
   readonly defaultText: string;
   readonly doc: string;
   readonly onMalformed: 'warn' | 'stop';
+  /** A secret's value is never repeated in a message. */
+  readonly secret: boolean;
 }
 
 export interface SettingOptions {
@@ -47,6 +49,7 @@ export interface SettingOptions {
   onMalformed?: 'warn' | 'stop';
   /** The default as the reference shows it, when the value itself says too little. */
   defaultText?: string;
+  secret?: boolean;
 }
 
 /** A setting with a default, or with {@link NONE}: its value is then undefined while unset. */
@@ -61,6 +64,7 @@ export function setting<T>(reader: Reader<T>, fallback: T | typeof NONE, doc: st
     defaultText: options.defaultText ?? (none ? 'none' : shownDefault(fallback)),
     doc,
     onMalformed: options.onMalformed ?? 'warn',
+    secret: options.secret ?? false,
   };
 }
 
@@ -114,7 +118,7 @@ function readSetting<V>(name: string, entry: Setting<V>, raw: string | undefined
     return entry.read(text);
   } catch (error) {
     if (!(error instanceof MalformedSetting)) throw error;
-    const refused = `${name} ${error.problem}, not ${JSON.stringify(error.value ?? text)}`;
+    const refused = entry.secret ? `${name} ${error.problem}` : `${name} ${error.problem}, not ${JSON.stringify(error.value ?? text)}`;
     if (entry.onMalformed === 'stop') throw new Error(refused, { cause: error });
     warnOnce(`${name}=${raw}`, `${refused}; using ${entry.defaultText === 'none' ? 'none' : `the default (${entry.defaultText})`}`);
     return entry.fallback;
