@@ -15,7 +15,7 @@ import { randomHex } from '../shared/ids.js';
 import { addLogSink, configureLogging, configuredLogLevel, createLogger } from '../shared/logger.js';
 import { PartRunner, PartStartError, type StartedPart } from '../shared/part-runner.js';
 import { errorMessage } from '../shared/result.js';
-import { PLUGIN_UPDATE_SETTING, readUpdateSettings } from '../plugins/software-updater/settings.js';
+import { PLUGIN_UPDATE_SETTING, readUpdateSettings, UPDATE_FAMILY_SETTINGS } from '../plugins/software-updater/settings.js';
 import { login, ServerConsole } from './console.js';
 import { askServiceQuestion, createAdministrationSet, type AdministrationSet } from './host/index.js';
 import { readServerSettings, type Environment, type ServerSettings } from './server-settings.js';
@@ -302,7 +302,7 @@ export class HeadlessServer {
         currentVersion: SERVER_VERSION,
         nodeType: 'server',
         ...updates,
-        updateServers: this.env[PLUGIN_UPDATE_SETTING] !== undefined ? updates.updateServers : pluginUpdateServers(this.settings.updateUrls),
+        updateServers: UPDATE_FAMILY_SETTINGS.get(PLUGIN_UPDATE_SETTING, this.env) !== undefined ? updates.updateServers : pluginUpdateServers(this.settings.updateUrls),
         programFolder: INSTALL_ROOT,
         ...(this.settings.messageMaxBytes ? { messageMaxBytes: this.settings.messageMaxBytes } : {}),
         node,

@@ -2,10 +2,11 @@
  * The headless server's settings read from its environment: the node's network settings (shared with the
  * desktop host, see network-environment.ts; `--port` overrides VEXMORA_TCP_PORT) and the server's own.
  */
-import { address, integer, list, NONE, setting, settingsTable, text } from '../shared/settings-table.js';
+import { integer, NONE, setting, settingsTable, text } from '../shared/settings-table.js';
 import { readNetworkEnvironment, type Environment, type NetworkEnvironment } from '../network/network-environment.js';
 import type { SeedNode } from '../network/peer-discovery.js';
 import { DEFAULT_MAX_DELIVERY_BYTES } from '../plugins/messaging/secure-messaging.js';
+import { UPDATE_FAMILY_SETTINGS } from '../plugins/software-updater/settings.js';
 
 export type { Environment };
 
@@ -19,12 +20,6 @@ export interface ServerSettings {
 }
 
 export const SERVER_SETTINGS = settingsTable('Headless server', '', {
-  VEXMORA_UPDATE_URLS: setting(
-    list(address),
-    [],
-    'the self-update check documents (check.json), e.g. `https://vexmora.network/downloads/check.json`; while unset nothing is asked and "Check Updates" answers "Update check not configured" at once',
-    { onMalformed: 'stop', defaultText: 'none' },
-  ),
   VEXMORA_WEB_HOST: setting(text, NONE, 'the address the web administration server binds', { defaultText: '0.0.0.0' }),
   VEXMORA_MESSAGE_MAX_BYTES: setting(integer(1, undefined, 'whole number of bytes above 0'), NONE, 'the largest message delivery another node may post, in bytes', {
     onMalformed: 'stop',
@@ -40,7 +35,7 @@ export function readServerSettings(env: Environment = process.env, tcpPortFlag?:
   return {
     network,
     seedNodes,
-    updateUrls: values.VEXMORA_UPDATE_URLS,
+    updateUrls: UPDATE_FAMILY_SETTINGS.get('VEXMORA_UPDATE_URLS', env),
     webHost: values.VEXMORA_WEB_HOST,
     messageMaxBytes: values.VEXMORA_MESSAGE_MAX_BYTES,
   };
