@@ -29,6 +29,8 @@ export interface Reader<T> {
   readonly parse: (text: string) => T;
   /** Whether a set but empty value is read (an empty list) rather than taken as unset. */
   readonly readsEmpty?: boolean;
+  /** A reader that takes any text refuses nothing; the reference says so. */
+  readonly takesAny?: boolean;
 }
 
 export interface Setting<V> {
@@ -70,7 +72,7 @@ export function setting<T>(reader: Reader<T>, fallback: T | typeof NONE, doc: st
 
 function shownDefault(value: unknown): string {
   if (Array.isArray(value)) return value.length === 0 ? 'empty' : value.join(',');
-  if (value instanceof URL) return value.href;
+  if (typeof value === 'boolean') return value ? '1' : '0';
   return String(value);
 }
 
@@ -149,7 +151,7 @@ export function deliverSettingWarnings(sink: (line: string) => void): void {
 // ---- Readers ----
 
 /** Any text. */
-export const text: Reader<string> = { kind: 'text', parse: (value) => value };
+export const text: Reader<string> = { kind: 'text', parse: (value) => value, takesAny: true };
 
 /** A whole number from `min` to `max` (inclusive), written in digits. */
 export function integer(min: number, max: number = Number.MAX_SAFE_INTEGER, kind?: string): Reader<number> {
@@ -196,6 +198,7 @@ export function list<T = string>(item?: Reader<T>, most?: number): Reader<T[]> {
   return {
     kind,
     readsEmpty: true,
+    takesAny: most === undefined && (item === undefined || item.takesAny === true),
     parse(value) {
       const items = value
         .split(',')
@@ -228,6 +231,11 @@ export function custom<T>(kind: string, parse: (value: string) => T, readsEmpty 
 
 // ---- The reference ----
 
+function refusal(entry: Setting<unknown>): string {
+  if (entry.reader.takesAny) return '—';
+  return entry.onMalformed === 'stop' ? 'stops' : 'warns';
+}
+
 function cell(value: string): string {
   return value.replace(/\|/g, '\\|').replace(/\n/g, ' ');
 }
@@ -239,7 +247,7 @@ export function settingsReference(heading: string, intro: string, tables: readon
     parts.push(`## ${table.title}\n`);
     if (table.about.trim() !== '') parts.push(`${table.about.trim()}\n`);
     const rows = Object.entries(table.settings).map(
-      ([name, entry]) => `| \`${name}\` | ${cell(entry.reader.kind)} | ${cell(entry.defaultText)} | ${entry.onMalformed === 'stop' ? 'stops' : 'warns'} | ${cell(entry.doc)} |`,
+      ([name, entry]) => `| \`${name}\` | ${cell(entry.reader.kind)} | ${cell(entry.defaultText)} | ${refusal(entry)} | ${cell(entry.doc)} |`,
     );
     parts.push(['| setting | value | default | refused value | what it does |', '| --- | --- | --- | --- | --- |', ...rows].join('\n') + '\n');
   }
