@@ -47,8 +47,17 @@ export function configuredLogLevel(env: NodeJS.ProcessEnv = process.env): LogLev
 }
 
 const sinks = new Set<LogSink>();
+let showsWarnings = false;
 let root: pino.Logger = makeRoot({});
-deliverSettingWarnings((line) => createLogger('Settings').warn(line));
+
+// A setting is read, and may be refused, before the program sets its outputs: a warning that the first,
+// quiet outputs dropped is written again once the program's own show it.
+const unshownSettingWarnings: string[] = [];
+const settingsLog = createLogger('Settings');
+deliverSettingWarnings((line) => {
+  if (!showsWarnings) unshownSettingWarnings.push(`[Settings] ${line}`);
+  settingsLog.warn(line);
+});
 
 function defaultConsoleLevel(): LogLevel | 'silent' {
   // Vitest's own process: a test that wants the lines adds a sink.
@@ -68,6 +77,7 @@ function consoleStream(): pino.DestinationStream {
 
 function makeRoot(options: LoggingOptions): pino.Logger {
   const consoleLevel = options.consoleLevel ?? defaultConsoleLevel();
+  showsWarnings = consoleLevel !== 'silent' && consoleLevel !== 'error';
   const streams: pino.StreamEntry[] = [];
   if (consoleLevel !== 'silent') streams.push({ level: consoleLevel, stream: consoleStream() });
   if (options.file && options.fileLevel !== 'silent') {
@@ -82,6 +92,7 @@ function makeRoot(options: LoggingOptions): pino.Logger {
 export function configureLogging(options: LoggingOptions): void {
   root.flush?.();
   root = makeRoot(options);
+  if (showsWarnings) for (const line of unshownSettingWarnings.splice(0)) root.warn(line);
 }
 
 /** Receives every line at every level, whatever the outputs' levels; returns its removal. */
