@@ -30,12 +30,12 @@ export const PAGE_SETTINGS = settingsTable(
     VEXMORA_OVANTIR_BASE_DOMAINS: setting(text, NONE, 'host names offered as base domains of persistent links, comma-separated, the default first'),
     VEXMORA_NFT_SUBDOMAIN_DOMAIN: setting(text, NONE, 'the domain under which the account service issues NFT subdomains'),
     VEXMORA_NETWORK_SERVER_DOMAINS: setting(
-      custom('comma-separated host names; malformed ones are left out', (value) => candidateDomains(value).join(',')),
+      custom('comma-separated host names; malformed ones are left out', (value) => candidateDomains(value).join(','), { takesAny: true }),
       NONE,
       "candidate network servers that the page's network manager (Settings, Network) probes, checks for node updates every hour and sends its sync data every 5 minutes; while this and the next three are unset nothing is probed",
     ),
     VEXMORA_NETWORK_SERVER_IPS: setting(
-      custom('comma-separated IPv4 addresses; malformed ones are left out', (value) => candidateIPs(value).join(',')),
+      custom('comma-separated IPv4 addresses; malformed ones are left out', (value) => candidateIPs(value).join(','), { takesAny: true }),
       NONE,
       'candidate network servers by IPv4 address (plain http only to this machine)',
     ),

@@ -30,7 +30,7 @@ const seed = custom('host:port', (entry): SeedNode => {
 const serverEntry = custom('label=host', (entry): ServerEntry => {
   const at = entry.indexOf('=');
   return at > 0 ? { label: entry.slice(0, at), host: entry.slice(at + 1) } : { label: entry, host: entry };
-});
+}, { takesAny: true });
 
 const stop = { onMalformed: 'stop' } as const;
 

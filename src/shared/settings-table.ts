@@ -225,8 +225,8 @@ export const address: Reader<string> = custom('https address (http only to this 
 });
 
 /** A reader of the module's own form: `parse` throws {@link MalformedSetting} for what it refuses. */
-export function custom<T>(kind: string, parse: (value: string) => T, readsEmpty = false): Reader<T> {
-  return { kind, parse, readsEmpty };
+export function custom<T>(kind: string, parse: (value: string) => T, options: { takesAny?: boolean } = {}): Reader<T> {
+  return { kind, parse, ...options };
 }
 
 // ---- The reference ----
