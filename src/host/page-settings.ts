@@ -4,15 +4,9 @@
 import { EVM_SETTINGS } from '../blockchain/evm-networks.js';
 import { VERIFICATION_SETTINGS } from '../services/device-verification/remote-delivery.js';
 import { SERVICE_SETTINGS } from '../services/service-addresses.js';
-import { address, custom, MalformedSetting, NONE, setting, settingsTable, text } from '../shared/settings-table.js';
+import { address, custom, matching, NONE, setting, settingsTable, text } from '../shared/settings-table.js';
 import { candidateDomains, candidateIPs } from '../shared/network-candidates.js';
 import { acceptableSocketAddress } from '../shared/socket-address.js';
-
-const pattern = (kind: string, accepts: (value: string) => boolean) =>
-  custom(kind, (value) => {
-    if (!accepts(value)) throw new MalformedSetting(`must be a ${kind}`);
-    return value;
-  });
 
 /** The settings only the page reads; it also gets those of the host's own services, read from their tables. */
 export const PAGE_SETTINGS = settingsTable(
@@ -22,7 +16,7 @@ export const PAGE_SETTINGS = settingsTable(
     VEXMORA_MAIL_DOMAIN: setting(text, NONE, 'the domain of node mail addresses'),
     VEXMORA_MASTODON_INVITE_URL: setting(address, NONE, "the default Mastodon instance's invitation page, opened from the communications settings"),
     VEXMORA_NOTIFICATION_SERVER: setting(
-      pattern('wss address (ws only to this machine)', acceptableSocketAddress),
+      matching('wss address (ws only to this machine)', acceptableSocketAddress),
       'ws://127.0.0.1:8080',
       'the push notification server of the communications screens (one WebSocket)',
     ),
@@ -39,33 +33,15 @@ export const PAGE_SETTINGS = settingsTable(
       NONE,
       'candidate network servers by IPv4 address (plain http only to this machine)',
     ),
-    VEXMORA_TAILSCALE_PROBE_URL: setting(pattern('http(s) address', isWebUrl), NONE, 'an address whose answer tells that a Tailscale network is reachable, e.g. `http://100.64.0.0:80/`'),
+    VEXMORA_TAILSCALE_PROBE_URL: setting(matching('http(s) address', isWebUrl), NONE, 'an address whose answer tells that a Tailscale network is reachable, e.g. `http://100.64.0.0:80/`'),
     VEXMORA_STUN_SERVER: setting(
-      pattern('stun:host:port', (value) => /^stuns?:[^\s/?#]+$/i.test(value)),
+      matching('stun:host:port', (value) => /^stuns?:[^\s/?#]+$/i.test(value)),
       NONE,
       "the STUN server of the page's peer-to-peer discovery",
     ),
   },
 );
 
-export type PageSettings = {
-  accountServiceUrl: string;
-  productSiteUrl: string;
-  mastodonInstance: string;
-  pbxServer: string;
-  mastodonInvitePage: string;
-  notificationServer: string;
-  webPushKey: string;
-  mailDomain: string;
-  mainnetRpcUrl: string;
-  testnetRpcUrl: string;
-  ovantirBaseDomains: string;
-  nftSubdomainDomain: string;
-  networkServerDomains: string;
-  networkServerIps: string;
-  tailscaleProbeUrl: string;
-  stunServer: string;
-};
 
 /** Fields that hold a service base address, checked like every address the page is given. */
 const ADDRESSES = ['accountServiceUrl', 'productSiteUrl', 'mainnetRpcUrl', 'testnetRpcUrl', 'mastodonInvitePage'] as const satisfies ReadonlyArray<keyof PageSettings>;
@@ -82,8 +58,11 @@ function hostSetting(read: () => string | undefined): string {
   }
 }
 
+/** The record the page gets, every field a text (empty while unset). */
+export type PageSettings = ReturnType<typeof readPageSettings>;
+
 /** Reads the record; an address that is not acceptable is left empty, so the page never calls it. */
-export function readPageSettings(env: Record<string, string | undefined> = process.env): PageSettings {
+export function readPageSettings(env: Record<string, string | undefined> = process.env) {
   const own = PAGE_SETTINGS.read(env);
   return {
     accountServiceUrl: hostSetting(() => SERVICE_SETTINGS.get('VEXMORA_ACCOUNT_SERVICE_URL', env)),

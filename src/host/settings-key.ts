@@ -5,7 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { readTextFile, writeFileAtomic } from '../shared/json-file.js';
-import { custom, MalformedSetting, NONE, setting, settingsTable } from '../shared/settings-table.js';
+import { matching, NONE, setting, settingsTable } from '../shared/settings-table.js';
 
 export const SETTINGS_KEY_ENV = 'VEXMORA_SETTINGS_KEY';
 export const SETTINGS_KEY_FILE = 'vexmora-settings.key';
@@ -26,10 +26,7 @@ export const SETTINGS_KEY_SETTINGS = settingsTable(
   {
     // A wrong key would open the store as empty and write it over: the start stops instead.
     [SETTINGS_KEY_ENV]: setting(
-      custom(keyForm, (text) => {
-        if (!isSettingsKey(text)) throw new MalformedSetting(`must be ${keyForm}`);
-        return text;
-      }),
+      matching(keyForm, isSettingsKey, `must be ${keyForm}`),
       NONE,
       "the settings store's key, instead of the key file's",
       { onMalformed: 'stop', secret: true, defaultText: 'the key file' },

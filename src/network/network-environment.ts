@@ -6,7 +6,7 @@
  * broadcast address than meant would sit unseen beside its network.
  */
 import { isIP, isIPv4 } from 'node:net';
-import { address, custom, integer, list, MalformedSetting, NONE, port, setting, settingsTable, type Environment } from '../shared/settings-table.js';
+import { address, custom, integer, list, MalformedSetting, matching, NONE, port, setting, settingsTable, type Environment } from '../shared/settings-table.js';
 import type { NetworkManagerOptions } from './network-manager.js';
 import type { ServerEntry } from './local-addresses.js';
 import { DEFAULT_TCP_PORT } from './p2p-connection.js';
@@ -41,10 +41,7 @@ export const NETWORK_SETTINGS = settingsTable(
     VEXMORA_TCP_PORT: setting(port, NONE, "TCP port of the node's peer links (the headless server's `--port` wins)", { ...stop, defaultText: String(DEFAULT_TCP_PORT) }),
     VEXMORA_DISCOVERY_PORT: setting(port, NONE, 'UDP port of discovery', { ...stop, defaultText: String(DEFAULT_DISCOVERY_PORT) }),
     VEXMORA_BROADCAST_ADDRESS: setting(
-      custom('IPv4 address', (text) => {
-        if (!isIPv4(text)) throw new MalformedSetting('must be an IPv4 address');
-        return text;
-      }),
+      matching('IPv4 address', isIPv4, 'must be an IPv4 address'),
       NONE,
       'destination of discovery announcements',
       { ...stop, defaultText: DEFAULT_BROADCAST_ADDRESS },

@@ -218,11 +218,16 @@ export function list<T = string>(item?: Reader<T>, most?: number): Reader<T[]> {
   };
 }
 
+/** A text that `accepts` takes as it is; `problem` completes "NAME …" for one it refuses. */
+export function matching(kind: string, accepts: (value: string) => boolean, problem = `must be a ${kind}`): Reader<string> {
+  return custom(kind, (value) => {
+    if (!accepts(value)) throw new MalformedSetting(problem);
+    return value;
+  });
+}
+
 /** A service address by the address rule: https, or plain http to this machine, no credentials. */
-export const address: Reader<string> = custom('https address (http only to this machine)', (value) => {
-  if (!ruleAddress(value)) throw new MalformedSetting('must be an https address, or http on this machine');
-  return value;
-});
+export const address: Reader<string> = matching('https address (http only to this machine)', (value) => ruleAddress(value) !== null, 'must be an https address, or http on this machine');
 
 /** A reader of the module's own form: `parse` throws {@link MalformedSetting} for what it refuses. */
 export function custom<T>(kind: string, parse: (value: string) => T, options: { takesAny?: boolean } = {}): Reader<T> {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { custom, MalformedSetting, NONE, setting, settingsTable } from '../../shared/settings-table.js';
+import { matching, NONE, setting, settingsTable } from '../../shared/settings-table.js';
 
 /** The application's folder name inside the per-user folders. */
 export const APP_FOLDER_NAME = 'Vexmora';
@@ -27,10 +27,7 @@ function resolve(options: PathEnvironment = {}): Resolved {
 }
 
 // An XDG variable counts only when it holds an absolute path, as the base-directory rules say.
-const absolutePath = custom('absolute path', (value) => {
-  if (!isAbsolute(value)) throw new MalformedSetting('must be an absolute path');
-  return value;
-});
+const absolutePath = matching('absolute path', isAbsolute, 'must be an absolute path');
 
 export const FOLDER_SETTINGS = settingsTable(
   'Desktop folders',

@@ -5,7 +5,7 @@
 import { AccountService, type AccountReply, type AccountRequest } from '../../shared/account-service.js';
 import { createLogger } from '../../shared/logger.js';
 import { httpsFetch } from '../https-fetch.js';
-import { custom, MalformedSetting, NONE, setting, settingsTable, text } from '../../shared/settings-table.js';
+import { matching, NONE, setting, settingsTable, text } from '../../shared/settings-table.js';
 import { SERVICE_SETTINGS, type TlsTrust } from '../service-addresses.js';
 
 const log = createLogger('DeviceVerification');
@@ -79,10 +79,7 @@ export const VERIFICATION_SETTINGS = settingsTable(
   'Codes go to the primary device, or by voice call, SMS and Mastodon direct message through the product site\'s verification routes (`VEXMORA_PRODUCT_SITE_URL`), and by IVR call through a PBX server. While a service is unset, the delivery that needs it answers "<service> is not configured" and sends nothing.',
   {
     VEXMORA_PBX_SERVER: setting(
-      custom('host name with an optional :port', (text) => {
-        if (!isValidPbxServer(text)) throw new MalformedSetting('must be a host name with an optional port');
-        return text;
-      }),
+      matching('host name with an optional :port', isValidPbxServer, 'must be a host name with an optional port'),
       NONE,
       'the PBX server of IVR calls, and the one the verification panel offers for an extension',
       { onMalformed: 'stop' },
