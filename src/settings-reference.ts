@@ -55,7 +55,8 @@ A setting left unset, or set to blanks, takes its default; "none" means that wha
 all (an outside service whose address is not set is not called). A value of the wrong form either warns
 once in the log, naming the setting, what is wrong and the default used instead, and the program goes on
 with that default; or, where going on would be unsafe (outside addresses, keys, the node's ports), stops
-the program at start with a message naming the setting. The "refused value" column says which.
+the program at start with a message naming the setting. The "refused value" column says which. What the
+settings do in the programs' work, with example values, is told in [guide.md](guide.md).
 
 The headless server installed as a system service keeps every \`VEXMORA_*\` setting of the run that
 installed it (and \`NODE_EXTRA_CA_CERTS\`) in the owner-only file \`service.env\` of its data folder, which the

@@ -33,7 +33,7 @@ export const PAGE_SETTINGS = settingsTable(
       NONE,
       'candidate network servers by IPv4 address (plain http only to this machine)',
     ),
-    VEXMORA_TAILSCALE_PROBE_URL: setting(matching('http(s) address', isWebUrl), NONE, 'an address whose answer tells that a Tailscale network is reachable, e.g. `http://100.64.0.0:80/`'),
+    VEXMORA_TAILSCALE_PROBE_URL: setting(matching('http(s) address', isWebUrl), NONE, 'an address whose answer tells that a Tailscale network is reachable'),
     VEXMORA_STUN_SERVER: setting(
       matching('stun:host:port', (value) => /^stuns?:[^\s/?#]+$/i.test(value)),
       NONE,

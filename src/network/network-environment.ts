@@ -54,13 +54,13 @@ export const NETWORK_SETTINGS = settingsTable(
     VEXMORA_PUBLIC_IP_SERVICES: setting(
       list(address),
       NONE,
-      'what-is-my-address services; while unset none is asked and the public address shows "Not configured" (a publisher might set `https://api.ipify.org/?format=json,https://ipinfo.io/ip,https://icanhazip.com/`)',
+      'what-is-my-address services; while unset none is asked and the public address shows "Not configured"',
       stop,
     ),
     VEXMORA_SERVER_ENTRIES: setting(
       list(serverEntry),
       NONE,
-      'server entries that pairing codes list after this node\'s own addresses (e.g. `Vexmora Server=vexmora.network,Main Node (VPS)=node.vexmora.network`); unset: only its own addresses',
+      'server entries that pairing codes list after this node\'s own addresses (`label=host` entries; a bare host is its own label); unset: only its own addresses',
     ),
   },
 );

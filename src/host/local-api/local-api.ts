@@ -27,7 +27,7 @@ export const LOCAL_API_SETTINGS = settingsTable(
   {
     VEXMORA_LOCAL_API_PORT: setting(port, DEFAULT_LOCAL_API_PORT, 'the first port tried; the API takes the first free one upward', { onMalformed: 'stop' }),
     VEXMORA_LOCAL_API_TOKEN: setting(text, NONE, "the access token, instead of the token file's", { secret: true, defaultText: 'the token file' }),
-    VEXMORA_WEB_PAYMENT_URL: setting(address, NONE, 'the web payment page (e.g. `https://pay.vexmora.network`); unset: the payment link route answers "Web payment page is not configured"', {
+    VEXMORA_WEB_PAYMENT_URL: setting(address, NONE, 'the web payment page; unset: the payment link route answers "Web payment page is not configured"', {
       onMalformed: 'stop',
     }),
   },

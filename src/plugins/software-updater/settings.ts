@@ -17,13 +17,13 @@ export const UPDATE_FAMILY_SETTINGS = settingsTable(
     VEXMORA_UPDATE_URLS: setting(
       list(address),
       [],
-      'the headless server\'s self-update check documents (check.json), e.g. `https://vexmora.network/downloads/check.json,https://updates.vexmora.network/uploads/website_specific/apps/vexmora/updates/check.json`; while unset nothing is asked and "Check Updates" answers "Update check not configured" at once; the server asks them in their `check.php` form for node updates while the next is unset',
+      'the headless server\'s self-update check documents (check.json); while unset nothing is asked and "Check Updates" answers "Update check not configured" at once; the server asks them in their `check.php` form for node updates while the next is unset',
       addresses,
     ),
     [PLUGIN_UPDATE_SETTING]: setting(
       list(address),
       NONE,
-      "the node updater's check addresses, e.g. `https://vexmora.network/downloads/updates/check.php`; set but empty: none; unset: those of `VEXMORA_UPDATE_URLS`; with neither set nothing is asked",
+      "the node updater's check addresses; set but empty: none; unset: those of `VEXMORA_UPDATE_URLS`; with neither set nothing is asked",
       { onMalformed: 'stop', defaultText: 'those of VEXMORA_UPDATE_URLS' },
     ),
     VEXMORA_KNOWN_SERVERS: setting(list(), [], 'server nodes probed first in every scan (host:port or base URLs)', { defaultText: 'none' }),
