@@ -221,12 +221,13 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     }
   }, 60_000);
 
-  it('--web on a fresh install without a terminal skips the wizard and leaves the first admin to the browser', async () => {
+  // An unknown level warns and keeps the default: it must not silence the set-up code.
+  it.each(['warn', 'verbose'])('--web on a fresh install without a terminal (log level %s) skips the wizard and leaves the first admin to the browser', async (level) => {
     const fresh = await mkdtemp(join(tmpdir(), 'vx-console-web-'));
     const port = await freeTcpPort();
     const child = spawn(process.execPath, [serverEntry, '--web', '--web-port', String(port)], {
       cwd: repositoryRoot,
-      env: { ...process.env, ...(await loopbackServerEnv(fresh)), VEXMORA_WEB_HOST: '127.0.0.1', VEXMORA_LOG_LEVEL: 'warn' },
+      env: { ...process.env, ...(await loopbackServerEnv(fresh)), VEXMORA_WEB_HOST: '127.0.0.1', VEXMORA_LOG_LEVEL: level },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let output = '';
@@ -239,6 +240,7 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
       expect(output).toContain('No terminal to run the first-time setup on.');
       expect(output).toContain('The admin account can be created in the browser.');
       expect(output).toMatch(/No administrator exists yet\. Create one from this machine, or from elsewhere with the set-up code: \S+/);
+      if (level === 'verbose') expect(output).toContain('VEXMORA_LOG_LEVEL must be one of debug, info, warn, error, silent, not "verbose"');
       await expect.poll(() => pageAnswer(port), { timeout: 10_000 }).toBe(200);
     } finally {
       child.kill('SIGTERM');

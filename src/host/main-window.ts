@@ -8,6 +8,7 @@ import { createApplicationMenu, type ApplicationMenuOptions } from './app-menu.j
 import { IMAGE_CONTEXT_ITEMS, saveImage } from '../platform/shell/context-menu.js';
 import { APP_ORIGIN } from '../platform/shell/page-server.js';
 import { downloadsDir } from '../platform/shell/app-paths.js';
+import { developmentMode } from '../platform/shell/browser.js';
 
 const log = createLogger('Window');
 
@@ -134,7 +135,7 @@ export async function createWindow(options: MainWindowOptions): Promise<ShellWin
     defaultSize: { width: 1200, height: 800 },
     minSize: { width: 800, height: 600 },
     boundsStore: fileBoundsStore(join(options.userDataDir, WINDOW_STATE_FILE)),
-    devTools: env.NODE_ENV === 'development',
+    devTools: developmentMode(env),
     clock,
   });
 

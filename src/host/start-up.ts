@@ -22,7 +22,8 @@ import { ERROR_LOG_FILE, ErrorReporter, NotificationService, readServiceAddresse
 import { systemClock, type Clock } from '../shared/clock.js';
 import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
 import { randomUuid } from '../shared/ids.js';
-import { configureLogging, createLogger } from '../shared/logger.js';
+import { configureLogging, configuredLogLevel, createLogger, type LogLevel } from '../shared/logger.js';
+import { NONE, setting, settingsTable, text } from '../shared/settings-table.js';
 import { errorMessage } from '../shared/result.js';
 import { BusNotifier } from '../platform/shell/notifications.js';
 import { connectSessionBus } from '../platform/shell/session-bus.js';
@@ -75,6 +76,15 @@ export const FULL_CHECK_DELAY_MS = 5_000;
 export const INCREMENTAL_CHECK_DELAY_MS = 10_000;
 /** The environment variable holding the NFT service key, and the settings key the page reads it under. */
 export const NFT_SERVICE_KEY_VARIABLE = 'VEXMORA_NFT_SERVICE_KEY';
+
+export const START_UP_SETTINGS = settingsTable('Desktop start-up', '', {
+  [NFT_SERVICE_KEY_VARIABLE]: setting(
+    text,
+    NONE,
+    "the key of the account service's NFT and marketplace routes, taken into the settings store (`nftServiceKey`) at start; unset keeps the stored key",
+    { secret: true },
+  ),
+});
 const NFT_SERVICE_KEY_STORE_KEY = 'nftServiceKey';
 
 /** The node events the page hears, and the channel of each. */
@@ -884,8 +894,8 @@ export class DesktopHost implements MainWindowState {
    * where the page reads it; an unset variable leaves a stored key as it is.
    */
   private async takeNftServiceKey(store: SettingsStore): Promise<void> {
-    const key = this.env[NFT_SERVICE_KEY_VARIABLE]?.trim() ?? '';
-    if (key === '' || store.get(NFT_SERVICE_KEY_STORE_KEY) === key) return;
+    const key = START_UP_SETTINGS.get(NFT_SERVICE_KEY_VARIABLE, this.env);
+    if (key === undefined || store.get(NFT_SERVICE_KEY_STORE_KEY) === key) return;
     await store.set(NFT_SERVICE_KEY_STORE_KEY, key);
     log.info('NFT service key taken from the environment');
   }
@@ -948,9 +958,8 @@ function printable(text: string): string {
   return JSON.stringify(text).slice(1, -1);
 }
 
-function consoleLevel(env: NodeJS.ProcessEnv): 'debug' | 'info' | 'warn' | 'error' | 'silent' {
-  const level = env.VEXMORA_LOG_LEVEL;
-  return level === 'info' || level === 'warn' || level === 'error' || level === 'silent' || level === 'debug' ? level : 'debug';
+function consoleLevel(env: NodeJS.ProcessEnv): LogLevel | 'silent' {
+  return configuredLogLevel(env) ?? 'debug';
 }
 
 /** What the hot reload reaches of the main window. */

@@ -216,7 +216,7 @@ describe('listening', () => {
   it('takes its first port and the payment page from the settings', () => {
     expect(localApiSettings({})).toEqual({ port: 31415, webPaymentUrl: null });
     expect(localApiSettings({ VEXMORA_LOCAL_API_PORT: '40000', VEXMORA_WEB_PAYMENT_URL: PAY_PAGE })).toEqual({ port: 40000, webPaymentUrl: PAY_PAGE });
-    expect(() => localApiSettings({ VEXMORA_LOCAL_API_PORT: '70000' })).toThrow(/not a port/);
+    expect(() => localApiSettings({ VEXMORA_LOCAL_API_PORT: '70000' })).toThrow(/VEXMORA_LOCAL_API_PORT must be a port number/);
     expect(() => localApiSettings({ VEXMORA_WEB_PAYMENT_URL: 'http://pay.example.test' })).toThrow(/VEXMORA_WEB_PAYMENT_URL must be an https address/);
   });
 });
