@@ -10,7 +10,7 @@ import type { EventEmitter } from 'node:events';
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import { desktopContract } from '../../bridge/contract.js';
 import type { JsonRecord } from '../../bridge/records.js';
-import { CLOUD_SYNC_TEXT, cloudSyncBase, CloudSyncService, PRODUCT_SITE_VARIABLE, type CloudSyncOptions } from '../../services/cloud-sync.js';
+import { CLOUD_SYNC_TEXT, cloudSyncBase, CloudSyncService, type CloudSyncOptions } from '../../services/cloud-sync.js';
 import { notConfigured } from '../../services/service-addresses.js';
 import { createLogger } from '../../shared/logger.js';
 import type { Part } from '../../shared/part-runner.js';
@@ -99,7 +99,7 @@ export class CloudSyncHost {
         const options = this.#options.clientOptions();
         if (cloudSyncBase(options) === '') {
           this.#configured = false;
-          log.info('No cloud sync service address (%s is not set): device linking through the service is off', PRODUCT_SITE_VARIABLE);
+          log.info('No cloud sync service address (VEXMORA_PRODUCT_SITE_URL is not set): device linking through the service is off');
           return undefined;
         }
         const client = new CloudSyncService(options);
