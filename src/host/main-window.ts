@@ -30,7 +30,7 @@ export interface MainWindowState {
 }
 
 export interface MainWindowOptions
-  extends Pick<ShellWindowOptions, 'handleRequest' | 'isChannel' | 'apiScript' | 'contentSecurityPolicy' | 'executablePath' | 'headless' | 'openExternal' | 'extraArgs' | 'pollMs'> {
+  extends Pick<ShellWindowOptions, 'handleRequest' | 'isChannel' | 'apiScript' | 'contentSecurityPolicy' | 'executablePath' | 'headless' | 'openExternal' | 'extraArgs' | 'pollMs' | 'whileStarting'> {
   /** Folder of the page's static files (dist/frontend). */
   pageRoot: string;
   /** The per-user application-data folder: browser profile and window memory live here. */
@@ -128,6 +128,7 @@ export async function createWindow(options: MainWindowOptions): Promise<ShellWin
         .catch((error: unknown) => log.error('Saving the image failed: %s', error instanceof Error ? error.message : String(error)));
     },
     ...(options.pollMs !== undefined ? { pollMs: options.pollMs } : {}),
+    ...(options.whileStarting ? { whileStarting: options.whileStarting } : {}),
     hidden: true,
     // A window that starts hidden lives in the tray: it gets no taskbar entry, also once shown.
     skipTaskbar: hidden,

@@ -32,7 +32,7 @@ import { createNodeHandlers } from './channels/node.js';
 import { createNotificationHandlers } from './channels/notifications.js';
 import { createNotifyHandlers } from './channels/notify.js';
 import { createPairingHandlers } from './channels/pairing.js';
-import { createEvmHandlers, createEvmModule, EvmServices } from './channels/evm.js';
+import { createEvmHandlers, createEvmModule, EvmServices, loadEvmCode } from './channels/evm.js';
 import { createSignInHandlers } from './channels/sign-in.js';
 import { createTrayHandlers } from './channels/tray.js';
 import { createBackupHandlers } from './channels/backup.js';
@@ -563,6 +563,9 @@ export class DesktopHost implements MainWindowState {
       isChannel: (channel) => pageRequests.has(channel),
       apiScript: this.#apiScript,
       contentSecurityPolicy: buildContentSecurityPolicy({ connectTo: pageServiceAddresses(pageSettings), imagesFrom: pageServiceAddresses(pageSettings) }),
+      // The node's wiring right after the window needs the chain code; the host has nothing else to do
+      // while the browser starts. A failure to load it is met again where it is used.
+      whileStarting: () => void loadEvmCode().catch(() => undefined),
       menu: {
         version: this.options.version,
         quit: () => void this.quit(),

@@ -83,6 +83,8 @@ export interface ShellWindowOptions {
   /** Context-menu entries for images; the host handles all but "copy-image". */
   imageContextItems?: ShellContextItem[];
   onImageContextAction?: (id: string, src: string) => void;
+  /** Called once the browser is being started: work given here overlaps the browser's start instead of following it. */
+  whileStarting?: () => void;
   clock?: Clock;
   /** How often bounds (and the page's session storage) are read back; 1000 ms by default. */
   pollMs?: number;
@@ -209,17 +211,16 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     if (this.options.devTools && !this.headless) extra.push('--auto-open-devtools-for-tabs');
     const { chromium } = await loadBrowserDriver();
     await writeQuietPreferences(this.options.profileDir);
-    const [context, shellUi] = await Promise.all([
-      chromium.launchPersistentContext(
-        this.options.profileDir,
-        launchOptions({
-          executablePath: this.executablePath,
-          headless: this.headless,
-          args: browserArgs({ position, size: { width: bounds.width, height: bounds.height }, extra }),
-        }),
-      ),
-      shellUiScript(),
-    ]);
+    const launching = chromium.launchPersistentContext(
+      this.options.profileDir,
+      launchOptions({
+        executablePath: this.executablePath,
+        headless: this.headless,
+        args: browserArgs({ position, size: { width: bounds.width, height: bounds.height }, extra }),
+      }),
+    );
+    this.options.whileStarting?.();
+    const [context, shellUi] = await Promise.all([launching, shellUiScript()]);
     if (runsWithoutSandbox() && !sandboxNoticeGiven) {
       sandboxNoticeGiven = true;
       log.warn('The window runs without the browser sandbox: Chromium cannot start its sandbox for the root user');
