@@ -18,7 +18,10 @@ import { buildContentSecurityPolicy, pageSettingsScript } from '../platform/shel
 import { pageServiceAddresses, readPageSettings } from './page-settings.js';
 import { loadBrowserDriver, type ShellWindow } from '../platform/shell/window.js';
 import { relaunch } from '../platform/shell/relaunch.js';
-import { ERROR_LOG_FILE, ErrorReporter, NotificationService, readServiceAddresses, sendLogs, type ServiceAddresses } from '../services/index.js';
+import { ERROR_LOG_FILE, ErrorReporter } from '../services/error-reporter.js';
+import { sendLogs } from '../services/log-upload.js';
+import type { NotificationService } from '../services/notification-service.js';
+import { readServiceAddresses, type ServiceAddresses } from '../services/service-addresses.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
 import { randomUuid } from '../shared/ids.js';
@@ -49,7 +52,7 @@ import type { KeyObject } from 'node:crypto';
 import { readUpdateAddresses, type UpdateAddresses } from './updater/update-addresses.js';
 import { VexmoraUpdater } from './updater/vexmora-updater.js';
 import { createCommsHandlers } from './channels/comms.js';
-import { NodeMailRelay, readNodeMailLimits } from '../services/node-mail-relay.js';
+import type { NodeMailRelay } from '../services/node-mail-relay.js';
 import { DesktopBackups } from './desktop-backup.js';
 import { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 import { documentsDir } from '../platform/shell/app-paths.js';
@@ -65,6 +68,11 @@ import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
 import { createStoreHandlers, SettingsStore } from './settings-store.js';
 
 const log = createLogger('Main');
+
+// Code of parts after the window that the first screen has no use for (with the mail library and the
+// curve code below them): loaded on first use, or while the window's browser starts.
+const notificationCode = (): Promise<typeof import('../services/notification-service.js')> => import('../services/notification-service.js');
+const nodeMailCode = (): Promise<typeof import('../services/node-mail-relay.js')> => import('../services/node-mail-relay.js');
 const evmLog = createLogger('EVM');
 
 export const NODE_DATA_FOLDER = 'vexmora-data';
@@ -495,7 +503,8 @@ export class DesktopHost implements MainWindowState {
   private notificationsPart(): Part {
     return {
       name: 'Notifications',
-      start: () => {
+      start: async () => {
+        const { NotificationService } = await notificationCode();
         const notifications = new NotificationService({ store: this.requireStore(), notifier: this.notifier, pushoverUrl: this.requireAddresses().pushoverUrl });
         this.notificationService = notifications;
         this.registry.registerFamily('notifications', createNotificationHandlers(notifications));
@@ -563,9 +572,9 @@ export class DesktopHost implements MainWindowState {
       isChannel: (channel) => pageRequests.has(channel),
       apiScript: this.#apiScript,
       contentSecurityPolicy: buildContentSecurityPolicy({ connectTo: pageServiceAddresses(pageSettings), imagesFrom: pageServiceAddresses(pageSettings) }),
-      // The node's wiring right after the window needs the chain code; the host has nothing else to do
-      // while the browser starts. A failure to load it is met again where it is used.
-      whileStarting: () => void loadEvmCode().catch(() => undefined),
+      // The host has nothing else to do while the browser starts. A failure to load is met again where
+      // the code is used.
+      whileStarting: () => void Promise.all([loadEvmCode(), notificationCode(), nodeMailCode()]).catch(() => undefined),
       menu: {
         version: this.options.version,
         quit: () => void this.quit(),
@@ -644,6 +653,7 @@ export class DesktopHost implements MainWindowState {
         const node = this.nodeHolder.node;
         const mailer = this.notificationService;
         if (!node || !mailer) return undefined;
+        const { NodeMailRelay, readNodeMailLimits } = await nodeMailCode();
         const relay = new NodeMailRelay({
           network: node.networkManager,
           dataDir: join(this.userDataDir, NODE_DATA_FOLDER),
