@@ -16,7 +16,8 @@ import { userDataDir as defaultUserDataDir } from '../platform/shell/app-paths.j
 import { desktopApiScript } from '../platform/shell/page-api-bundle.js';
 import { buildContentSecurityPolicy, pageSettingsScript } from '../platform/shell/page-policy.js';
 import { pageServiceAddresses, readPageSettings } from './page-settings.js';
-import { loadBrowserDriver, type ShellWindow } from '../platform/shell/window.js';
+import type { ShellWindow } from '../platform/shell/window.js';
+import { loadBrowserDriver } from '../platform/shell/window-launch.js';
 import { relaunch } from '../platform/shell/relaunch.js';
 import { ERROR_LOG_FILE, ErrorReporter } from '../services/error-reporter.js';
 import { sendLogs } from '../services/log-upload.js';
