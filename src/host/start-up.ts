@@ -69,12 +69,12 @@ import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
 import { createStoreHandlers, SettingsStore } from './settings-store.js';
 
 const log = createLogger('Main');
+const evmLog = createLogger('EVM');
 
 // Code of parts after the window that the first screen has no use for (with the mail library and the
 // curve code below them): loaded on first use, or while the window's browser starts.
 const notificationCode = (): Promise<typeof import('../services/notification-service.js')> => import('../services/notification-service.js');
 const nodeMailCode = (): Promise<typeof import('../services/node-mail-relay.js')> => import('../services/node-mail-relay.js');
-const evmLog = createLogger('EVM');
 
 export const NODE_DATA_FOLDER = 'vexmora-data';
 export const PLUGINS_FOLDER = 'plugins';
