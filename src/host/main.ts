@@ -10,7 +10,7 @@ import { BrowserNotFoundError, findBrowser, hasDisplay, WINDOW_SETTINGS } from '
 import { initializePlugins } from '../plugins/plugin-host.js';
 import { readUpdateSettings } from '../plugins/software-updater/settings.js';
 import { readRemoteAddresses } from '../services/device-verification/remote-delivery.js';
-import { readServiceAddresses } from '../services/index.js';
+import { readServiceAddresses } from '../services/service-addresses.js';
 import { loadReleaseKeys } from '../shared/release-signature.js';
 import { nameServiceSetting } from './freename-resolver.js';
 import { localApiSettings } from './local-api/local-api.js';

@@ -16,9 +16,13 @@ import { userDataDir as defaultUserDataDir } from '../platform/shell/app-paths.j
 import { desktopApiScript } from '../platform/shell/page-api-bundle.js';
 import { buildContentSecurityPolicy, pageSettingsScript } from '../platform/shell/page-policy.js';
 import { pageServiceAddresses, readPageSettings } from './page-settings.js';
-import { loadBrowserDriver, type ShellWindow } from '../platform/shell/window.js';
+import type { ShellWindow } from '../platform/shell/window.js';
+import { loadBrowserDriver } from '../platform/shell/window-launch.js';
 import { relaunch } from '../platform/shell/relaunch.js';
-import { ERROR_LOG_FILE, ErrorReporter, NotificationService, readServiceAddresses, sendLogs, type ServiceAddresses } from '../services/index.js';
+import { ERROR_LOG_FILE, ErrorReporter } from '../services/error-reporter.js';
+import { sendLogs } from '../services/log-upload.js';
+import type { NotificationService } from '../services/notification-service.js';
+import { readServiceAddresses, type ServiceAddresses } from '../services/service-addresses.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
 import { randomUuid } from '../shared/ids.js';
@@ -33,7 +37,7 @@ import { createNodeHandlers } from './channels/node.js';
 import { createNotificationHandlers } from './channels/notifications.js';
 import { createNotifyHandlers } from './channels/notify.js';
 import { createPairingHandlers, relayPairingResults } from './channels/pairing.js';
-import { createEvmHandlers, createEvmModule, EvmServices } from './channels/evm.js';
+import { createEvmHandlers, createEvmModule, EvmServices, loadEvmCode } from './channels/evm.js';
 import { createSignInHandlers } from './channels/sign-in.js';
 import { createTrayHandlers } from './channels/tray.js';
 import { createBackupHandlers } from './channels/backup.js';
@@ -50,7 +54,7 @@ import type { KeyObject } from 'node:crypto';
 import { readUpdateAddresses, type UpdateAddresses } from './updater/update-addresses.js';
 import { VexmoraUpdater } from './updater/vexmora-updater.js';
 import { createCommsHandlers } from './channels/comms.js';
-import { NodeMailRelay, readNodeMailLimits } from '../services/node-mail-relay.js';
+import type { NodeMailRelay } from '../services/node-mail-relay.js';
 import { DesktopBackups } from './desktop-backup.js';
 import { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 import { documentsDir } from '../platform/shell/app-paths.js';
@@ -67,6 +71,11 @@ import { createStoreHandlers, SettingsStore } from './settings-store.js';
 
 const log = createLogger('Main');
 const evmLog = createLogger('EVM');
+
+// Code of parts after the window that the first screen has no use for (with the mail library and the
+// curve code below them): loaded on first use, or while the window's browser starts.
+const notificationCode = (): Promise<typeof import('../services/notification-service.js')> => import('../services/notification-service.js');
+const nodeMailCode = (): Promise<typeof import('../services/node-mail-relay.js')> => import('../services/node-mail-relay.js');
 
 export const NODE_DATA_FOLDER = 'vexmora-data';
 export const PLUGINS_FOLDER = 'plugins';
@@ -507,7 +516,8 @@ export class DesktopHost implements MainWindowState {
   private notificationsPart(): Part {
     return {
       name: 'Notifications',
-      start: () => {
+      start: async () => {
+        const { NotificationService } = await notificationCode();
         const notifications = new NotificationService({ store: this.requireStore(), notifier: this.notifier, pushoverUrl: this.requireAddresses().pushoverUrl });
         this.notificationService = notifications;
         this.registry.registerFamily('notifications', createNotificationHandlers(notifications));
@@ -575,6 +585,9 @@ export class DesktopHost implements MainWindowState {
       isChannel: (channel) => pageRequests.has(channel),
       apiScript: this.#apiScript,
       contentSecurityPolicy: buildContentSecurityPolicy({ connectTo: pageServiceAddresses(pageSettings), imagesFrom: pageServiceAddresses(pageSettings) }),
+      // The host has nothing else to do while the browser starts. A failure to load is met again where
+      // the code is used.
+      whileStarting: () => void Promise.all([loadEvmCode(), notificationCode(), nodeMailCode()]).catch(() => undefined),
       menu: {
         version: this.options.version,
         quit: () => void this.quit(),
@@ -653,6 +666,7 @@ export class DesktopHost implements MainWindowState {
         const node = this.nodeHolder.node;
         const mailer = this.notificationService;
         if (!node || !mailer) return undefined;
+        const { NodeMailRelay, readNodeMailLimits } = await nodeMailCode();
         const relay = new NodeMailRelay({
           network: node.networkManager,
           dataDir: join(this.userDataDir, NODE_DATA_FOLDER),

@@ -5,7 +5,8 @@
  * menu, desktop notices). It knows nothing of the host's services: the host
  * hands it a request handler and the page-side API script.
  */
-export { ShellWindow, type ShellWindowOptions, type ShellWindowEvents, type WindowBounds, type BoundsStore, type CloseEvent } from './window.js';
+export { ShellWindow, type ShellWindowOptions, type ShellWindowEvents, type CloseEvent } from './window.js';
+export type { WindowBounds, BoundsStore } from './window-bounds.js';
 export { BridgeHost, BRIDGE_BINDING, BRIDGE_DISPATCH, BRIDGE_TRANSPORT_GLOBAL, RequestRefusedError, type RequestHandler } from './bridge-host.js';
 export { APP_ORIGIN, installPageServer, resolvePageFile } from './page-server.js';
 export { Menu, parseAccelerator, describeAccelerator, type MenuSpec, type MenuItemSpec, type MenuItem } from './menu.js';
