@@ -1,91 +1,31 @@
 /**
  * The node update family's route table: administration of the updater, the release folder, discovery,
  * distribution and forced updates, and the four routes other nodes call (node information, node
- * commands, release upload, manifest push), whose authority comes from release signatures alone.
+ * commands, release upload, manifest push), whose authority comes from release signatures alone. Each
+ * family's routes live in a module of their own; this puts them together.
  */
-import { existsSync } from 'node:fs';
-import { copyFile, readFile, rename, rm, stat } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
-import { arch, platform } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { gunzipSync } from 'node:zlib';
-import { digestFile, type FileDigest } from '../../shared/file-digest.js';
-import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
-import type { RouteBody, RouteDocs, RouteHandler, RouteTable, UploadedFiles } from '../../shared/route-table.js';
-import { compareVersions } from '../../shared/version.js';
+import type { RouteDocs, RouteTable } from '../../shared/route-table.js';
 import type { ServerDiscovery } from './discovery.js';
-import { versionsBehind, type ForceUpdateManager, type UpdateDistributor } from './distribution.js';
-import { entryNaming, entryWithBlockmap, isRecord, isSignedManifest, SIGNATURE_INVALID, type ReleaseKeySource, type UpdateManifest } from './manifest.js';
-import { blockMapText, isPlainName, isReleaseFileName, type ReleaseFileItem, type ReleaseManager } from './release-manager.js';
+import { discoveryRoutes } from './discovery-routes.js';
+import type { ForceUpdateManager, UpdateDistributor } from './distribution.js';
+import { distributionRoutes } from './distribution-routes.js';
+import { forceUpdateRoutes } from './force-update-routes.js';
+import type { ReleaseKeySource } from './manifest.js';
+import { nodeRoutes } from './node-routes.js';
+import type { ReleaseManager } from './release-manager.js';
+import { releaseRoutes } from './release-routes.js';
+import { route, type UpdaterParts } from './route-fields.js';
 import type { SoftwareUpdater } from './software-updater.js';
+import { updaterRoutes } from './updater-routes.js';
 
-const log = createLogger('Updater');
-
-export const NOT_AUTHORISED = 'Update not authorised';
-export const RESTART_NOT_AUTHORISED = 'Restart not authorised';
-export const OLDER_MANIFEST = 'Manifest is older than the current one';
-export const CHECKSUM_MISMATCH = 'Checksum mismatch';
-export const NO_FILE = 'No file uploaded';
-const DEFAULT_RESTART_DELAY = 5_000;
-const MAX_RESTART_DELAY = 600_000;
-
-const RELEASES_MISSING = { error: 'Release manager not configured' };
-const DISCOVERY_MISSING = { error: 'Server discovery not configured' };
-const BOTH_MISSING = { error: 'Not configured' };
-const DISTRIBUTOR_MISSING = { error: 'Update distributor not configured' };
-const FORCE_MISSING = { error: 'Force update manager not configured' };
-const UPDATER_MISSING = { accepted: false, error: 'Updater not configured' };
-
-/** A body field of the wrong kind: answered 400 by the route wrapper. */
-class BadField extends Error {}
-
-type Kind = 'string' | 'number' | 'boolean' | 'array' | 'object';
-function field<T>(body: RouteBody, name: string, kind: Kind): T | undefined {
-  const value = body[name];
-  if (value === undefined || value === null) return undefined;
-  const ok = kind === 'array' ? Array.isArray(value) : kind === 'object' ? isRecord(value) : typeof value === kind;
-  if (!ok) throw new BadField(`${name} must be ${kind === 'array' ? 'a list' : `a ${kind}`}`);
-  return value as T;
-}
-
-function serverList(body: RouteBody): Array<string | { address: string }> {
-  const servers = field<unknown[]>(body, 'servers', 'array') ?? [];
-  return servers.map((server) => {
-    if (typeof server === 'string') return server;
-    if (isRecord(server) && typeof server.address === 'string') return server as { address: string };
-    throw new BadField('servers must be addresses or server records');
-  });
-}
-
-/** Wraps a handler so that a field of the wrong kind answers 400 with its text. */
-function route(handler: (request: IncomingMessage, body: RouteBody, params: Record<string, string>, files: UploadedFiles | undefined) => unknown): RouteHandler {
-  return async (request, response, body, params, files) => {
-    try {
-      return await handler(request, body ?? {}, params ?? {}, files);
-    } catch (error) {
-      if (!(error instanceof BadField)) throw error;
-      response.statusCode = 400;
-      response.setHeader('Content-Type', 'application/json');
-      response.end(JSON.stringify({ error: error.message }));
-      return undefined;
-    }
-  };
-}
-
-const isPost = (request: IncomingMessage): boolean => request.method === 'POST';
+export { CHECKSUM_MISMATCH, NO_FILE, NOT_AUTHORISED, OLDER_MANIFEST, RESTART_NOT_AUTHORISED } from './route-fields.js';
+export { restartDelay } from './node-routes.js';
 
 export interface UpdaterRouteOptions {
   releaseKeys: ReleaseKeySource;
   /** Restarts the program after a restart command's delay (the headless server gives its own restart). */
   restart?: () => void;
   setTimer?: (callback: () => void, ms: number) => void;
-}
-
-/** The delay of a restart: a whole number of ms from 1 to 600,000; 0, missing or anything else is 5,000. */
-export function restartDelay(value: unknown): number {
-  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_RESTART_DELAY ? value : DEFAULT_RESTART_DELAY;
 }
 
 export function createUpdaterRoutes(
@@ -96,316 +36,23 @@ export function createUpdaterRoutes(
   forceUpdateManager: ForceUpdateManager | undefined,
   options: UpdaterRouteOptions,
 ): RouteTable {
-  const keys = options.releaseKeys;
-  const restart = options.restart ?? (() => process.exit(0));
-  const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => void setTimeout(callback, ms));
-  const maxBehind = () => forceUpdateManager?.options.maxVersionsBehind ?? 2;
-  const currentVersion = () => updater?.options.currentVersion ?? '1.0.0';
-  /** Digests of archives this node stored from uploads, so a block map is checked without reading the archive again. */
-  const storedDigests = new Map<string, { digest: FileDigest; size: number; mtimeMs: number }>();
-
-  const archiveDigest = async (name: string): Promise<FileDigest> => {
-    const path = join(releaseManager!.releasePath, name);
-    const info = await stat(path);
-    const known = storedDigests.get(name);
-    if (known && known.size === info.size && known.mtimeMs === info.mtimeMs) return known.digest;
-    return digestFile(path);
+  const parts: UpdaterParts = {
+    updater,
+    releaseManager,
+    discovery,
+    distributor,
+    forceUpdateManager,
+    keys: options.releaseKeys,
+    restart: options.restart ?? (() => process.exit(0)),
+    setTimer: options.setTimer ?? ((callback: () => void, ms: number) => void setTimeout(callback, ms)),
   };
-
-  /** A signed manifest far enough ahead of the running version to order an update. */
-  const authorises = (manifest: unknown, version: string): manifest is UpdateManifest => {
-    if (!isSignedManifest(manifest, keys) || manifest.version !== version) return false;
-    const behind = versionsBehind(currentVersion(), version);
-    return behind !== null && behind >= maxBehind();
-  };
-
-  const nodeCommand = async (body: RouteBody): Promise<Record<string, unknown>> => {
-    const command = field<string>(body, 'command', 'string');
-    if (!command) return { error: 'No command specified' };
-    switch (command) {
-      case 'forceUpdate': {
-        const targetVersion = field<string>(body, 'targetVersion', 'string');
-        if (!updater || !targetVersion) return UPDATER_MISSING;
-        if (!authorises(body.manifest, targetVersion)) return { accepted: false, error: NOT_AUTHORISED };
-        updater.setOptions({ autoDownload: true, autoInstall: true });
-        void updater.checkForUpdates();
-        return { accepted: true, message: 'Force update initiated' };
-      }
-      case 'restart': {
-        const delay = restartDelay(body.delay);
-        const manifest = releaseManager?.loadManifest();
-        const entry = manifest && isRecord(manifest.server) ? manifest.server : undefined;
-        const version = typeof entry?.version === 'string' ? entry.version : manifest?.version;
-        const path = releaseManager?.pathOf(entry?.filename);
-        if (!updater || !manifest || !entry || typeof version !== 'string' || !path || !existsSync(path)) return { accepted: false, error: RESTART_NOT_AUTHORISED };
-        if (!authorises(manifest, manifest.version ?? '') || compareVersions(version, manifest.version ?? '') !== 0) return { accepted: false, error: RESTART_NOT_AUTHORISED };
-        const digest = await digestFile(path);
-        if (digest.sha256 !== entry.checksum || digest.size !== entry.size) return { accepted: false, error: RESTART_NOT_AUTHORISED };
-        const installed = await updater.installUpdate(path, manifest, { keepPackage: true });
-        if (!installed.success) return { accepted: false, error: installed.error };
-        log.info(`Restart scheduled in ${delay}ms`);
-        setTimer(() => restart(), delay);
-        return { accepted: true, message: `Restart scheduled in ${delay}ms` };
-      }
-      case 'checkUpdate':
-        if (!updater) return UPDATER_MISSING;
-        return { accepted: true, state: await updater.checkForUpdates() };
-      default:
-        return { accepted: false, error: 'Unknown command' };
-    }
-  };
-
-  const upload = async (request: IncomingMessage, files: UploadedFiles | undefined): Promise<Record<string, unknown>> => {
-    if (!releaseManager) return RELEASES_MISSING;
-    const file = files?.file;
-    if (!file) return { success: false, error: NO_FILE };
-    const refuse = async (error: string) => {
-      await rm(file.path, { force: true });
-      return { success: false, error };
-    };
-    if (!isReleaseFileName(file.name)) return refuse(NO_FILE);
-    const expected = request.headers['x-expected-checksum'];
-    const digest = file.digest ?? (await digestFile(file.path));
-    if (typeof expected !== 'string' || expected.toLowerCase() !== digest.sha256) return refuse(CHECKSUM_MISMATCH);
-    const manifests = [senderManifest(request), safeLoad(releaseManager)].filter((manifest) => isSignedManifest(manifest, keys));
-    if (file.name.endsWith('.blockmap')) {
-      const entry = manifests.map((manifest) => entryWithBlockmap(manifest, file.name)).find((found) => found !== undefined);
-      if (!entry) return refuse(SIGNATURE_INVALID);
-      const archive = String(entry.filename);
-      const archivePath = releaseManager.pathOf(archive);
-      if (!archivePath || !existsSync(archivePath)) return refuse(SIGNATURE_INVALID);
-      const archiveDigestNow = await archiveDigest(archive);
-      if (archiveDigestNow.sha256 !== entry.checksum || archiveDigestNow.size !== entry.size) return refuse(SIGNATURE_INVALID);
-      let text: string;
-      try {
-        text = gunzipSync(await readFile(file.path)).toString('utf8');
-      } catch {
-        return refuse(CHECKSUM_MISMATCH);
-      }
-      if (text !== blockMapText(archive, archiveDigestNow)) return refuse(CHECKSUM_MISMATCH);
-    } else if (!manifests.some((manifest) => entryNaming(manifest, file.name, digest.sha256, digest.size))) {
-      return refuse(SIGNATURE_INVALID);
-    }
-    const target = join(releaseManager.releasePath, file.name);
-    const temporary = join(releaseManager.releasePath, `.${file.name}.${randomBytes(6).toString('hex')}.upload`);
-    try {
-      // Same file system: the upload is moved, not copied.
-      await rename(file.path, temporary);
-    } catch {
-      await copyFile(file.path, temporary);
-      await rm(file.path, { force: true });
-    }
-    // What was checked is the stream as it arrived; what is kept must be those very bytes, so the file
-    // in place is read back before it replaces anything.
-    let stored: FileDigest;
-    try {
-      stored = await digestFile(temporary);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
-    if (stored.sha256 !== digest.sha256 || stored.size !== digest.size) {
-      await rm(temporary, { force: true });
-      return { success: false, error: CHECKSUM_MISMATCH };
-    }
-    try {
-      await rename(temporary, target);
-    } catch (error) {
-      await rm(temporary, { force: true });
-      throw error;
-    }
-    if (!file.name.endsWith('.blockmap')) {
-      const info = await stat(target);
-      storedDigests.set(file.name, { digest: stored, size: info.size, mtimeMs: info.mtimeMs });
-    }
-    return { success: true, filename: file.name, size: stored.size };
-  };
-
-  const manifestRoute = (request: IncomingMessage, body: RouteBody): Record<string, unknown> => {
-    if (!releaseManager) return RELEASES_MISSING;
-    if (isPost(request) && Object.keys(body).length > 0) {
-      if (!isSignedManifest(body, keys)) return { success: false, error: SIGNATURE_INVALID };
-      const stored = safeLoad(releaseManager);
-      if (typeof body.version !== 'string') return { success: false, error: SIGNATURE_INVALID };
-      if (stored && typeof stored.version === 'string' && compareVersions(body.version, stored.version) < 0) return { success: false, error: OLDER_MANIFEST };
-      releaseManager.saveManifest(body);
-      return { success: true };
-    }
-    return releaseManager.loadManifest() ?? {};
-  };
-
-  const install = async (body: RouteBody): Promise<unknown> => {
-    if (!updater) return UPDATER_MISSING;
-    const folder = resolve(updater.options.downloadPath);
-    const filename = field<string>(body, 'filename', 'string');
-    const path = field<string>(body, 'path', 'string');
-    let file: string | undefined;
-    if (filename !== undefined) file = isPlainName(filename) ? join(folder, filename) : undefined;
-    else if (path !== undefined) file = dirname(resolve(path)) === folder && isPlainName(resolve(path).slice(folder.length + 1)) ? resolve(path) : undefined;
-    if (!file || !existsSync(file)) return { success: false, error: 'File not found' };
-    return updater.installUpdate(file);
-  };
-
-  const latestVersion = (): string | undefined => {
-    const version = releaseManager?.loadManifest()?.version;
-    return typeof version === 'string' ? version : undefined;
-  };
-
-  const table: Record<string, (request: IncomingMessage, body: RouteBody, params: Record<string, string>, files: UploadedFiles | undefined) => unknown> = {
-    '/api/updater/check': () => (updater ? updater.checkForUpdates() : UPDATER_MISSING),
-    '/api/updater/status': () => (updater ? updater.getState() : UPDATER_MISSING),
-    '/api/updater/download': async () => {
-      if (!updater) return UPDATER_MISSING;
-      const result = await updater.downloadUpdate();
-      return { success: result !== undefined, path: result ?? null };
-    },
-    '/api/updater/install': (_r, body) => install(body),
-    '/api/updater/settings': (request, body) => {
-      if (!updater) return UPDATER_MISSING;
-      if (!isPost(request)) return { checkInterval: updater.options.checkInterval, autoDownload: updater.options.autoDownload, autoInstall: updater.options.autoInstall };
-      const changes: Record<string, unknown> = {};
-      const checkInterval = field<number>(body, 'checkInterval', 'number');
-      if (checkInterval !== undefined) {
-        if (!Number.isInteger(checkInterval) || checkInterval < 0) throw new BadField('checkInterval must be a whole number of ms');
-        changes.checkInterval = checkInterval;
-      }
-      for (const name of ['autoDownload', 'autoInstall'] as const) {
-        const value = field<boolean>(body, name, 'boolean');
-        if (value !== undefined) changes[name] = value;
-      }
-      updater.setOptions(changes);
-      return { success: true };
-    },
-    '/api/releases/files': async () => (releaseManager ? releaseManager.listFiles() : RELEASES_MISSING),
-    '/api/releases/file/:filename': async (_r, _b, params) => {
-      if (!releaseManager) return RELEASES_MISSING;
-      return releaseManager.getFileInfo(decodeURIComponent(params.filename ?? ''));
-    },
-    '/api/releases/blockmap': async (_r, body) => {
-      if (!releaseManager) return RELEASES_MISSING;
-      return releaseManager.generateBlockmap(field<string>(body, 'filename', 'string') ?? '');
-    },
-    '/api/releases/manifest': (request, body) => manifestRoute(request, body),
-    '/api/releases/create': async (_r, body) => {
-      if (!releaseManager) return RELEASES_MISSING;
-      const version = field<string>(body, 'version', 'string');
-      if (!version) throw new Error('version is required');
-      const items = (field<unknown[]>(body, 'files', 'array') ?? []).map((item): ReleaseFileItem => {
-        if (!isRecord(item) || typeof item.filename !== 'string') throw new BadField('files must be release file items');
-        if (item.platform !== undefined && typeof item.platform !== 'string') throw new BadField('platform must be a string');
-        if (item.generateBlockmap !== undefined && typeof item.generateBlockmap !== 'boolean') throw new BadField('generateBlockmap must be a boolean');
-        return item as unknown as ReleaseFileItem;
-      });
-      return releaseManager.createRelease(version, items);
-    },
-    '/api/releases/cleanup': async (_r, body) => {
-      if (!releaseManager) return RELEASES_MISSING;
-      const keep = field<number>(body, 'keepVersions', 'number');
-      return { deleted: await releaseManager.cleanupOldVersions(keep && Number.isInteger(keep) && keep > 0 ? keep : 2) };
-    },
-    '/api/releases/upload': (request, _b, _p, files) => upload(request, files),
-    '/api/discovery/scan': async () => (discovery ? { servers: await discovery.scan() } : DISCOVERY_MISSING),
-    '/api/discovery/servers': () => (discovery ? { servers: discovery.getServers() } : DISCOVERY_MISSING),
-    '/api/discovery/add': async (_r, body) => {
-      if (!discovery) return DISCOVERY_MISSING;
-      const address = field<string>(body, 'address', 'string');
-      if (!address) return { success: false, error: 'Address required' };
-      try {
-        return { success: true, server: { address, ...(await discovery.addKnownServer(address)) } };
-      } catch (error) {
-        return { success: false, error: errorMessage(error) };
-      }
-    },
-    '/api/discovery/remove': (_r, body) => {
-      if (!discovery) return DISCOVERY_MISSING;
-      const address = field<string>(body, 'address', 'string');
-      if (address) discovery.removeServer(address);
-      return { success: true };
-    },
-    '/api/discovery/outdated': () => {
-      if (!discovery || !releaseManager) return BOTH_MISSING;
-      const latest = latestVersion();
-      return { servers: discovery.getOutdatedServers(latest ?? '0.0.0'), ...(latest !== undefined ? { latestVersion: latest } : {}) };
-    },
-    '/api/distribute/file': async (_r, body) => {
-      if (!distributor) return DISTRIBUTOR_MISSING;
-      const filename = field<string>(body, 'filename', 'string') ?? '';
-      const servers = serverList(body);
-      try {
-        return { success: true, results: await distributor.distribute(filename, servers, releaseManager ? safeLoad(releaseManager) : null) };
-      } catch (error) {
-        return { success: false, error: errorMessage(error) };
-      }
-    },
-    '/api/distribute/sync': async (_r, body) => {
-      if (!distributor || !releaseManager) return BOTH_MISSING;
-      const servers = serverList(body);
-      try {
-        return { success: true, results: await distributor.syncRelease(releaseManager, servers) };
-      } catch (error) {
-        return { success: false, error: errorMessage(error) };
-      }
-    },
-    '/api/distribute/manifest': async (_r, body) => {
-      if (!distributor || !releaseManager) return BOTH_MISSING;
-      const servers = serverList(body);
-      const manifest = releaseManager.loadManifest() ?? {};
-      const results: unknown[] = [];
-      for (const server of servers) {
-        const entry = typeof server === 'string' ? { address: server } : server;
-        try {
-          results.push({ ...entry, ...(await distributor.updateRemoteManifest(server, manifest)) });
-        } catch (error) {
-          results.push({ ...entry, success: false, error: errorMessage(error) });
-        }
-      }
-      return { results };
-    },
-    '/api/forceupdate/status': () => (forceUpdateManager ? forceUpdateManager.getServerStatus() : FORCE_MISSING),
-    '/api/forceupdate/check': async () => (forceUpdateManager ? { outdated: await forceUpdateManager.checkOutdatedServers() } : FORCE_MISSING),
-    '/api/forceupdate/server': async (_r, body) => {
-      if (!forceUpdateManager) return FORCE_MISSING;
-      const address = field<string>(body, 'address', 'string') ?? '';
-      try {
-        return await forceUpdateManager.forceUpdateServer(address);
-      } catch (error) {
-        return { success: false, error: errorMessage(error) };
-      }
-    },
-    '/api/forceupdate/all': async () => {
-      if (!forceUpdateManager) return FORCE_MISSING;
-      try {
-        return { success: true, results: await forceUpdateManager.forceUpdateAll() };
-      } catch (error) {
-        return { success: false, error: errorMessage(error) };
-      }
-    },
-    '/api/forceupdate/settings': (request, body) => {
-      if (!forceUpdateManager) return FORCE_MISSING;
-      const settings = forceUpdateManager.options;
-      if (!isPost(request)) return { ...settings };
-      const given: Partial<typeof settings> = {};
-      for (const name of ['maxVersionsBehind', 'checkInterval', 'forceRestartDelay'] as const) {
-        const value = field<number>(body, name, 'number');
-        if (value !== undefined) {
-          if (!Number.isFinite(value) || value < 0) throw new BadField(`${name} must not be negative`);
-          given[name] = value;
-        }
-      }
-      const intervalChanged = given.checkInterval !== undefined && given.checkInterval !== settings.checkInterval;
-      Object.assign(settings, given);
-      if (intervalChanged && forceUpdateManager.monitoring) forceUpdateManager.startMonitoring();
-      return { success: true };
-    },
-    '/api/node/command': (_r, body) => nodeCommand(body),
-    '/api/node/info': () => ({
-      name: 'Vexmora',
-      version: updater?.options.currentVersion ?? '1.0.0',
-      nodeType: updater?.options.nodeType ?? 'server',
-      platform: platform(),
-      arch: arch(),
-      uptime: process.uptime(),
-    }),
+  const table = {
+    ...updaterRoutes(parts),
+    ...releaseRoutes(parts),
+    ...discoveryRoutes(parts),
+    ...distributionRoutes(parts),
+    ...forceUpdateRoutes(parts),
+    ...nodeRoutes(parts),
   };
   return Object.fromEntries(Object.entries(table).map(([key, handler]) => [key, route(handler)]));
 }
@@ -469,23 +116,3 @@ export const UPDATER_ROUTE_DOCS: RouteDocs = {
   },
   '/api/node/info': { does: 'What kind of node this is.', answer: '{ name, version, nodeType, platform, arch, uptime }' },
 };
-
-/** The manifest a sender puts beside an upload (Base64 of compact JSON), or undefined. */
-function senderManifest(request: IncomingMessage): unknown {
-  const header = request.headers['x-release-manifest'];
-  if (typeof header !== 'string' || header.length > 64 * 1024) return undefined;
-  try {
-    return JSON.parse(Buffer.from(header, 'base64').toString('utf8')) as unknown;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The stored manifest, or null when it is missing or unreadable. */
-function safeLoad(releaseManager: ReleaseManager): UpdateManifest | null {
-  try {
-    return releaseManager.loadManifest();
-  } catch {
-    return null;
-  }
-}
