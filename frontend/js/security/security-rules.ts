@@ -1,0 +1,12 @@
+// The security manager's rules and limits, and the notice kinds it and its recovery options show.
+export const TWO_FA_SESSION_FLAG = 'vexmora_2fa_verified';
+export const NOTICE_MS = 5000;
+export const PIN_FORM_DELAY_MS = 500;
+export const ADMIN_SETUP_DELAY_MS = 1000;
+export const PIN_RULE = /^[0-9]{4,8}$/;
+export const TOKEN_RULE = /^[0-9]{6}$/;
+
+export type NoticeType = 'success' | 'error' | 'info';
+
+export const LOCKED_NOW = 'Too many failed attempts. Account locked for 5 minutes.';
+export const lockedText = (minutes: number): string => `Account locked. Try again in ${minutes} minutes.`;
