@@ -45,6 +45,37 @@ function captureLog(): string[] {
   return lines;
 }
 
+/**
+ * A TCP listener on a loopback address that keeps the dials it receives. `dialsSoFar` is a barrier: it
+ * connects a marker of its own and counts the dials accepted before it, since a dial the node made
+ * before the marker reaches the listener ahead of it.
+ */
+async function dialTarget(host: string): Promise<{ port: number; dials: net.Socket[]; dialsSoFar: () => Promise<number> }> {
+  const accepted: net.Socket[] = [];
+  const markers = new Set<number>();
+  const target = net.createServer((socket) => accepted.push(socket));
+  await new Promise<void>((resolve) => target.listen(0, host, resolve));
+  cleanups.push(() => new Promise<void>((resolve) => target.close(() => resolve())));
+  cleanups.push(() => accepted.forEach((s) => s.destroy()));
+  const port = (target.address() as net.AddressInfo).port;
+  const isDial = (s: net.Socket): boolean => !markers.has(s.remotePort!);
+  const dialsSoFar = async (): Promise<number> => {
+    const marker = net.connect(port, host);
+    cleanups.push(() => void marker.destroy());
+    await new Promise<void>((resolve, reject) => marker.once('connect', resolve).once('error', reject));
+    markers.add(marker.localPort!);
+    const at = await waitUntil(() => accepted.findIndex((s) => s.remotePort === marker.localPort) + 1 || undefined, 3000, 'the marker');
+    return accepted.slice(0, at - 1).filter(isDial).length;
+  };
+  return {
+    port,
+    get dials() {
+      return accepted.filter(isDial);
+    },
+    dialsSoFar,
+  };
+}
+
 function linkCount(manager: NetworkManager): number {
   return manager.getNetworkStatus().totalConnections ?? 0;
 }
@@ -295,38 +326,21 @@ describe('NetworkManager on loopback', () => {
     expect(await a.addPeerByCode(wrongId)).toEqual({ success: false, error: 'Peer verification failed' });
     const closedPort = await freeTcpPort();
     expect(await a.addPeerByCode(`vexmora://${bId}@127.0.0.1:${closedPort}/abc`)).toEqual({ success: false, error: 'Peer verification failed' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(linkCount(a)).toBe(0);
 
     const result = await a.addPeerByCode(b.generatePairingCode('127.0.0.1'));
     expect(result).toMatchObject({ success: true, peer: { nodeId: bId, source: 'manual', verified: true, tcpPort: b.tcpPort } });
+    // The refused checks dialled b too: after this link to b, none of theirs is left over.
     expect(a.getConnectedPeers().map((p) => p.nodeId)).toEqual([bId]);
+    expect(linkCount(a)).toBe(1);
     expect(a.getNetworkStatus().trustedPeers).toBe(1);
     expect(paired).toHaveLength(1);
   });
 
   it('dials peers learnt from peer lists one at a time, and only as many as the queue holds', async () => {
-    // Every connection the target accepts, in order; the test's own markers among them are barriers.
-    const accepted: net.Socket[] = [];
-    const target = net.createServer((socket) => accepted.push(socket));
-    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => target.close(() => resolve())));
-    cleanups.push(() => accepted.forEach((s) => s.destroy()));
-    const targetPort = (target.address() as net.AddressInfo).port;
-    const markers = new Set<number>();
-    /**
-     * Dials of the node accepted before a marker connection of the test's own: a dial the node made
-     * before the marker reaches the listener ahead of it, so this sees every dial made so far.
-     */
-    const dialsSoFar = async (): Promise<number> => {
-      const marker = net.connect(targetPort, '127.0.0.1');
-      cleanups.push(() => void marker.destroy());
-      await new Promise<void>((resolve, reject) => marker.once('connect', resolve).once('error', reject));
-      markers.add(marker.localPort!);
-      const seen = await waitUntil(() => accepted.findIndex((s) => s.remotePort === marker.localPort) + 1 || undefined, 3000, 'the marker');
-      return accepted.slice(0, seen - 1).filter((s) => !markers.has(s.remotePort!)).length;
-    };
-
+    const target = await dialTarget('127.0.0.1');
+    const targetPort = target.port;
+    const dialsSoFar = target.dialsSoFar;
     const port = await freeUdpPort();
     const clock = new ManualClock(Date.now());
     const manager = await makeNode(port, { clock, exchangeDialInterval: 1_000, exchangeDialQueueLimit: 3 });
@@ -451,16 +465,6 @@ describe('NetworkManager redials', () => {
 });
 
 describe('NetworkManager dials strangers name', () => {
-  /** A TCP listener on a loopback address that counts the dials it receives. */
-  async function dialTarget(host: string): Promise<{ port: number; dials: net.Socket[] }> {
-    const dials: net.Socket[] = [];
-    const target = net.createServer((socket) => dials.push(socket));
-    await new Promise<void>((resolve) => target.listen(0, host, resolve));
-    cleanups.push(() => new Promise<void>((resolve) => target.close(() => resolve())));
-    cleanups.push(() => dials.forEach((s) => s.destroy()));
-    return { port: (target.address() as net.AddressInfo).port, dials };
-  }
-
   async function udpSender(): Promise<{ port: number; send: (record: unknown, to: number) => Promise<void> }> {
     const sender = dgram.createSocket('udp4');
     await new Promise<void>((resolve) => sender.bind(0, '127.0.0.1', resolve));
@@ -488,8 +492,7 @@ describe('NetworkManager dials strangers name', () => {
     ];
     await sender.send({ type: 'peer_list', nodeId: 'vxn_seed', peers }, port);
     await waitUntil(() => local.dials.length === 1, 3000, 'the dial at the seed');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(elsewhere.dials).toHaveLength(0);
+    expect(await elsewhere.dialsSoFar()).toBe(0);
     expect(manager.getPeers().map((p) => p.nodeId).sort()).toEqual(['vxn_atseed', 'vxn_elsewhere']);
   });
 
@@ -505,12 +508,12 @@ describe('NetworkManager dials strangers name', () => {
       await sender.send({ type: 'announce', nodeId: generateNodeId(publicKey), publicKey, tcpPort: target.port }, port);
     }
     await waitUntil(() => manager.getPeers().length === 3, 3000, 'three announcements');
-    await waitUntil(() => target.dials.length === 1, 3000, 'the first dial');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(target.dials).toHaveLength(1);
+    expect(await target.dialsSoFar()).toBe(1);
     for (let i = 2; i <= 3; i++) {
-      await clock.advance(1_000);
-      await waitUntil(() => target.dials.length === i, 3000, `dial ${i}`);
+      await clock.advance(999);
+      expect(await target.dialsSoFar()).toBe(i - 1);
+      await clock.advance(1);
+      expect(await target.dialsSoFar()).toBe(i);
     }
   });
 });
