@@ -239,7 +239,7 @@ describe('messages', () => {
     await waitUntil(() => newer.lines.length === 2);
     expect(older.lines).toHaveLength(1);
     older.socket.destroy();
-    await settle();
+    expect(await newer.roundTrip()).toBe(true);
     expect(gone).toEqual([]);
     expect(b.p2p.isConnectedTo(peer.identity!.nodeId)).toBe(true);
     newer.socket.destroy();
@@ -493,8 +493,7 @@ describe('time-outs', () => {
     await waitUntil(() => silent.closed);
     expect(logs.some((l) => /^\[P2P\] Handshake timeout for 127\.0\.0\.1:\d+$/.test(l))).toBe(true);
     await clock.advance(10 * 60_000);
-    await settle();
-    expect(good.closed).toBe(false);
+    expect(await good.roundTrip()).toBe(true);
     expect(b.p2p.isConnectedTo(peer.identity!.nodeId)).toBe(true);
     expect(clock.pendingTimers).toBe(0);
 

@@ -111,15 +111,23 @@ export class RawPeer {
       opener: { nodeId: opening.nodeId, nonce: opening.nonce },
       answerer: { nodeId: String(answer.nodeId), nonce: answer.nonce },
     });
-    // The node's pong is the sign that it took the finish; the pair is kept out of `lines`.
-    const marker = `handshake-${opening.nonce}`;
+    // The node's pong is the sign that it took the finish.
+    return (await this.roundTrip()) ? answer : null;
+  }
+
+  /**
+   * A barrier on this link: a ping and its pong, so that everything sent on the link before it has been
+   * handled by the node. False when the node closed the link instead. The pair is kept out of `lines`.
+   */
+  async roundTrip(): Promise<boolean> {
+    const marker = `barrier-${randomHex(8)}`;
     this.send({ type: 'ping', timestamp: marker });
     const isPong = (line: unknown) => (line as { timestamp?: unknown }).timestamp === marker;
     await waitUntil(() => this.lines.some(isPong) || this.closed);
     const at = this.lines.findIndex(isPong);
-    if (at === -1) return null;
+    if (at === -1) return false;
     this.lines.splice(at, 1);
-    return answer;
+    return true;
   }
 
   /** Writes one record as a line, sealed once the handshake is done. */
