@@ -209,7 +209,7 @@ describe('a requester checks the host it dialled', () => {
     const strangerId = strangerIdentity.identity!.nodeId;
     const acceptance = (identity: NodeIdentity) => ({ requestId, success: true, ...hostKeys(identity), challenge: randomHex(32), requiresApproval: true });
     stranger.send(envelope(strangerIdentity, 'pairing_response', acceptance(strangerIdentity)));
-    await settle(100);
+    expect(await stranger.roundTrip()).toBe(true);
     expect(requester.pairing.pairingRequests.get(requestId)?.status).toBe('requesting');
 
     host.send('pairing_response', acceptance(hostIdentity));
