@@ -12,6 +12,7 @@ import { AdminAuth } from '../src/auth/index.js';
 import { freeTcpPort } from '../test/support/ports.js';
 import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverDataDir, serverEntry } from '../test/support/server-env.js';
 import { TmuxSession, tmuxSupport } from '../test/support/tmux.js';
+import { waitUntil } from '../test/support/wait-until.js';
 
 const PASSWORD = 'Quartz7Lantern';
 const unsupported = serverBuildMissing() ?? (await tmuxSupport());
@@ -325,8 +326,7 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    const deadline = Date.now() + 15_000;
-    while (!output.includes('Commands: status, peers, balance, address, help, stop') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(() => output.includes('Commands: status, peers, balance, address, help, stop'), 15_000, 'the console prompt', { everyMs: 50 }).catch(() => undefined);
     expect(output).toContain('Starting without authentication (--no-auth mode)');
     expect(output).not.toContain('Using custom port');
     child.kill('SIGTERM');

@@ -9,7 +9,7 @@ import { acting, reading, type UploadedFiles } from '../shared/route-table.js';
 import { routesOf } from '../../test/support/plugin-server.js';
 import { WebUIHarness } from '../../test/support/web-client.js';
 import { FakeWebNode } from '../../test/support/fake-web-node.js';
-import { waitFor } from '../../test/support/ports.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 
 let dataDir: string;
 let store: AdminAuth;
@@ -178,7 +178,7 @@ describe('uploads', () => {
         return socket;
       }),
     );
-    await waitFor(() => started === 2);
+    await waitUntil(() => started === 2);
     const third = await harness.request('/api/releases/upload', { method: 'POST', headers: typeOf('b'), raw: multipart('b', 'file', 'x') });
     expect([third.status, third.json]).toEqual([503, { error: 'Too many uploads in progress' }]);
     expect(third.headers.get('retry-after')).toBe('5');

@@ -5,6 +5,7 @@
 import type { DesktopAPI, PageBridge } from '../bridge-types.js';
 import { announce } from '../shared/announce.js';
 import { desktopAPI, onDocumentReady, publish } from '../shared/page.js';
+import { errorText } from '../shared/error-text.js';
 import { setListValue } from '../shared/partners.js';
 import { pageDialogs, type BlockingDialogs } from './blocking-dialogs.js';
 import * as forms from './wallet-forms.js';
@@ -24,10 +25,7 @@ export const CHAIN_NAMES: Readonly<Record<string, string>> = { mainnet: 'Vexmora
 
 const REFRESH_LABEL = '🔄';
 
-/** The text of a failed request, for the panel's messages. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+export { errorText };
 const message = errorText;
 
 export class EVMManager {

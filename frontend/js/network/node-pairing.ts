@@ -7,7 +7,7 @@ import type { DesktopAPI } from '../bridge-types.js';
 import { announce } from '../shared/announce.js';
 import { askYesNo, showMessage } from '../shared/page-dialogs.js';
 import type { FetchLike } from './bounded-fetch.js';
-import type { LogLevel } from './network-manager.js';
+import type { LogLevel } from './node-records.js';
 
 export const FORMAT_MESSAGE = 'Invalid pairing code format. Expected: vexmora://nodeId@address:port/hash';
 /** The node's TCP port: every writer of a code puts it in, and the desktop dials it for pairing. */

@@ -2,6 +2,8 @@
 // the service-key lookup.
 import { desktopAPI } from '../shared/page.js';
 
+export { errorText } from '../shared/error-text.js';
+
 export const NFT_SERVICE_KEY_SETTING = 'nftServiceKey';
 export const PLACEHOLDER_PICTURE = '🖼️';
 
@@ -51,6 +53,3 @@ export async function jsonReply(response: Response): Promise<Record<string, unkn
 
 export const segment = (value: unknown): string => encodeURIComponent(String(value ?? ''));
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

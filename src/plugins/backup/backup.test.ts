@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../../test/support/wait-until.js';
 import { ManualClock } from '../../shared/clock.js';
 import { sealPayload, sha256Hex, type BackupPayload } from './archive.js';
 import { BackupArchive, BackupManager, type BackupNode } from './index.js';
@@ -262,11 +263,6 @@ describe('names, next runs and retention', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 });
-
-async function waitUntil(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!done()) throw new Error('condition not reached');
-}
 
 describe('requests from other nodes', () => {
   function fakeNode(trusted: string[]): BackupNode & { sent: unknown[] } {
