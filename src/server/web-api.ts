@@ -7,6 +7,7 @@ import type { RouteBody, RouteDocs } from '../shared/route-table.js';
 import type { SessionState } from './web-sessions.js';
 import type { NetworkManagerView, SeedNode, TrustedDevice, UserAuthResult } from './web-node.js';
 import { sendJson } from './http/send.js';
+import { bodilessJson } from './http/body.js';
 import { CROSS_ORIGIN_REFUSED, changesState } from './http/origin.js';
 import type { RequestTarget } from './http/request-target.js';
 import type { ApiServer } from './api-server.js';
@@ -623,8 +624,9 @@ export async function handleAPI(ui: ApiServer, request: IncomingMessage, respons
     sendJson(response, 405, { error: 'Method not allowed' });
     return;
   }
-  const body = method === 'POST' ? (await ui.parseBody(request)).body : {};
-  const answer = await route.run({ ui, request, response, method, url, session, body });
+  const body = method !== 'POST' ? {} : (bodilessJson(request) ?? (await ui.parseBody(request)).body);
+  const ran = route.run({ ui, request, response, method, url, session, body });
+  const answer = ran instanceof Promise ? await ran : ran;
   if (answer instanceof Reply) sendJson(response, answer.status, answer.value);
   else sendJson(response, 200, answer);
 }
