@@ -9,7 +9,7 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join } from 'node:path';
 import { isThisMachine } from './address-rule.js';
-import type { Clock } from './clock.js';
+import type { Clock, TimerHandle } from './clock.js';
 
 export interface FetchOptions {
   clock: Clock;
@@ -38,14 +38,22 @@ export function updateAddress(address: string, base?: URL, { httpsOnly = false }
 
 /** Keeps an idle timer on `clock` that fires `onIdle` unless `touch` is called within `ms`. */
 function idleWatch(clock: Clock, ms: number, onIdle: () => void): { touch: () => void; stop: () => void } {
-  let timer = clock.setTimeout(onIdle, ms);
+  // A touch only notes the time: a download touches for every chunk, and a fresh timer per chunk
+  // costs more than hashing it. When the timer fires it waits out whatever quiet time is left.
+  let last = clock.now();
   let stopped = false;
+  let timer: TimerHandle | undefined;
+  const check = (): void => {
+    if (stopped) return;
+    const quiet = clock.now() - last;
+    if (quiet >= ms) onIdle();
+    else timer = clock.setTimeout(check, ms - quiet);
+  };
+  timer = clock.setTimeout(check, ms);
   return {
     touch: () => {
-      // Data can still arrive on a kept-alive socket after the answer ended: no timer after the stop.
-      if (stopped) return;
-      clock.clearTimeout(timer);
-      timer = clock.setTimeout(onIdle, ms);
+      // Data can still arrive on a kept-alive socket after the answer ended: it counts for nothing then.
+      if (!stopped) last = clock.now();
     },
     stop: () => {
       stopped = true;
