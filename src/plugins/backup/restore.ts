@@ -1,5 +1,5 @@
 import type { Dirent, Stats } from 'node:fs';
-import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, rmdir, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, realpath, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join, sep } from 'node:path';
 import { forEachLimited } from '../../shared/parallel.js';
 import type { RestorePlan } from './archive.js';
@@ -114,7 +114,23 @@ export async function applyRestore(dataPath: string, plan: RestorePlan, overwrit
     await rm(staging, { recursive: true, force: true });
     throw error;
   }
-  await rm(staging, { recursive: true, force: true });
+  await clearStaging(staging, placed);
+}
+
+/**
+ * Removes the staging folder after a restore that went through: it holds just the replaced files, whose
+ * names are known, so they are unlinked outright rather than found again by a recursive removal.
+ */
+async function clearStaging(staging: string, placed: ReadonlyArray<{ kept: string | null }>): Promise<void> {
+  try {
+    await forEachLimited(placed, AT_ONCE, async ({ kept }) => {
+      if (kept) await unlink(kept);
+    });
+    for (const folder of [join(staging, 'old'), join(staging, 'new'), staging]) await rmdir(folder);
+  } catch {
+    // Something else lies there after all: the thorough way takes it all.
+    await rm(staging, { recursive: true, force: true });
+  }
 }
 
 async function makeFolders(root: string, rel: string, created: string[]): Promise<void> {
