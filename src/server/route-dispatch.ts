@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorMessage } from '../shared/result.js';
+import { bodilessJson } from './http/body.js';
 import { sendJson } from './http/send.js';
 import { CROSS_ORIGIN_REFUSED, changesState } from './http/origin.js';
 import type { RouteRegistry } from '../shared/route-registry.js';
@@ -50,12 +51,27 @@ export async function dispatchRoute(
   const readsBody = method === 'POST' || method === 'PUT';
   const { maxBodyBytes } = route;
   const options = { fromNodes: access === 'node', takesFile: route.takesFile === true, ...(maxBodyBytes === undefined ? {} : { maxBytes: maxBodyBytes }) };
-  const data: ParsedBody = readsBody ? await ui.parseBody(request, options) : { body: {} };
+  // A POST that carries nothing needs no read: most acting routes are bare POSTs.
+  const bare = readsBody && route.takesFile !== true ? bodilessJson(request) : undefined;
+  const data: ParsedBody = !readsBody ? { body: {} } : bare ? { body: bare } : await ui.parseBody(request, options);
   // Temporary upload files go before the answer does, so a client that has its answer finds them gone.
   let outcome: { result: unknown } | { failure: unknown };
   try {
-    const query = Object.fromEntries(url.searchParams);
-    outcome = { result: await route.handler({ request, response, params: match.params, query, body: data.body, ...(data.files ? { files: data.files } : {}) }) };
+    // Most routes never read the query, so it is made on first use.
+    let query: Record<string, string> | undefined;
+    const call = {
+      request,
+      response,
+      params: match.params,
+      get query(): Record<string, string> {
+        query ??= Object.fromEntries(url.searchParams);
+        return query;
+      },
+      body: data.body,
+      ...(data.files ? { files: data.files } : {}),
+    };
+    const ran: unknown = route.handler(call);
+    outcome = { result: ran instanceof Promise ? await ran : ran };
   } catch (error) {
     outcome = { failure: error };
   } finally {

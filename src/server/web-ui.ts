@@ -481,8 +481,9 @@ export class WebUI implements ApiServer {
    */
   cameOverHttps(request: IncomingMessage): boolean {
     if (this.isHttps) return true;
-    const peer = normaliseAddress(request.socket.remoteAddress ?? '');
-    return this.trustsLocalProxy && isLoopbackAddress(peer) && request.headers['x-forwarded-proto'] === 'https';
+    // The setting first: without the proxy the peer's address, a call into the socket, is not needed.
+    if (!this.trustsLocalProxy || request.headers['x-forwarded-proto'] !== 'https') return false;
+    return isLoopbackAddress(normaliseAddress(request.socket.remoteAddress ?? ''));
   }
 
   /** Whether `code` is the one-time set-up code printed at start. */
