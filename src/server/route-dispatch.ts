@@ -3,8 +3,8 @@ import { errorMessage } from '../shared/result.js';
 import { bodilessJson } from './http/body.js';
 import { sendJson } from './http/send.js';
 import { CROSS_ORIGIN_REFUSED, changesState } from './http/origin.js';
-import type { RouteRegistry } from '../shared/route-registry.js';
-import { RouteReply, type RouteMethod } from '../shared/route-table.js';
+import type { RouteMatch, RouteRegistry } from '../shared/route-registry.js';
+import { RouteReply, type RouteCall, type RouteMethod } from '../shared/route-table.js';
 import { setCallerContext, type CallerContext } from '../shared/caller-context.js';
 import type { RequestTarget } from './http/request-target.js';
 import type { SessionState } from './web-sessions.js';
@@ -27,8 +27,10 @@ export async function dispatchRoute(
   path: string,
   url: RequestTarget,
   session: SessionState,
+  /** The path's match when the caller already made it. */
+  matched?: RouteMatch<RouteCall>,
 ): Promise<boolean> {
-  const match = routes.match(path);
+  const match = matched ?? routes.match(path);
   if (!match) return false;
   const method = request.method ?? 'GET';
   const route = match.methods.get(method as RouteMethod);

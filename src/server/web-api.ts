@@ -588,6 +588,9 @@ export const ROUTE_DOCS: RouteDocs = {
   '/api/nginx/remove': { does: "Removes the server's reverse-proxy configuration.", answer: SUCCESS_OR_ERROR },
   '/api/nginx/preview': { does: 'The reverse-proxy configuration an install would write.', query: { 'domain?': 'string', 'port?': 'digits' }, answer: '{ config }; 400 for a refused domain or port' },
 };
+/** What `handleAPI` worked out of a request, for its handler. */
+const REQUEST_STATE = new WeakMap<IncomingMessage, { url: RequestTarget; session: SessionState }>();
+
 /** Paths of the API that the wallet routes also serve. */
 export const USER_WALLET_PATHS: ReadonlySet<string> = new Set(['/api/wallet/balance', '/api/wallet/address']);
 
@@ -595,7 +598,14 @@ export const USER_WALLET_PATHS: ReadonlySet<string> = new Set(['/api/wallet/bala
 export function webRoutes(ui: ApiServer): RouteRegistry {
   const records = WEB_ROUTES.map(({ run, ...record }): Route => ({
     ...record,
-    handler: (call) => run({ ...call, ui, method: call.request.method ?? 'GET', url: resolveTarget(call.request), session: ui.sessionState(call.request) }),
+    handler: (call) => {
+      // The request's target and session were worked out once on its way in (the session digest is the
+      // costly part of a request); a call from elsewhere works them out here.
+      const known = REQUEST_STATE.get(call.request);
+      const url = known?.url ?? resolveTarget(call.request);
+      const session = known?.session ?? ui.sessionState(call.request);
+      return run({ ...call, ui, method: call.request.method ?? 'GET', url, session });
+    },
   }));
   return new RouteRegistry().register('Web administration', ['/api/'], records);
 }
@@ -620,7 +630,8 @@ export async function handleAPI(ui: ApiServer, request: IncomingMessage, respons
     }
     return;
   }
-  await dispatchRoute(ui, routes, request, response, path, url, session);
+  REQUEST_STATE.set(request, { url, session });
+  await dispatchRoute(ui, routes, request, response, path, url, session, own);
 }
 
 function safeDecode(piece: string): string {
