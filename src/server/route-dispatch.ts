@@ -49,7 +49,7 @@ export async function dispatchRoute(
     sendJson(response, 405, METHOD_NOT_ALLOWED);
     return true;
   }
-  setCallerContext(request, callerOf(ui, request, session));
+  setCallerContext(request, () => callerOf(ui, request, session));
   const readsBody = method === 'POST' || method === 'PUT';
   const { maxBodyBytes } = route;
   const options = { fromNodes: access === 'node', takesFile: route.takesFile === true, ...(maxBodyBytes === undefined ? {} : { maxBytes: maxBodyBytes }) };
@@ -77,7 +77,7 @@ export async function dispatchRoute(
   } catch (error) {
     outcome = { failure: error };
   } finally {
-    await data.cleanup?.();
+    if (data.cleanup) await data.cleanup();
   }
   if (response.headersSent || response.writableEnded) {
     if (!response.writableEnded && 'failure' in outcome) response.end();

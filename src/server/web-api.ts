@@ -604,7 +604,8 @@ export function webRoutes(ui: ApiServer): RouteRegistry {
       const known = REQUEST_STATE.get(call.request);
       const url = known?.url ?? resolveTarget(call.request);
       const session = known?.session ?? ui.sessionState(call.request);
-      return run({ ...call, ui, method: call.request.method ?? 'GET', url, session });
+      // Added to the call rather than spread from it: a spread would read (and so make) its lazy query.
+      return run(Object.assign(call, { ui, method: call.request.method ?? 'GET', url, session }));
     },
   }));
   return new RouteRegistry().register('Web administration', ['/api/'], records);

@@ -17,13 +17,21 @@ export interface CallerContext {
 }
 
 const NO_CALLER: CallerContext = Object.freeze({ webSession: null, clientAddress: 'local', isLocal: false });
-const contexts = new WeakMap<IncomingMessage, CallerContext>();
+const contexts = new WeakMap<IncomingMessage, CallerContext | (() => CallerContext)>();
 
-export function setCallerContext(request: IncomingMessage, context: CallerContext): void {
+/**
+ * Files the caller of `request`, or the way to work it out: most routes never ask, so the server files a
+ * function that is run (once) by the first route that does.
+ */
+export function setCallerContext(request: IncomingMessage, context: CallerContext | (() => CallerContext)): void {
   contexts.set(request, context);
 }
 
 /** The caller of `request`; a request the server filed nothing for counts as an anonymous remote one. */
 export function callerContext(request: IncomingMessage): CallerContext {
-  return contexts.get(request) ?? NO_CALLER;
+  const filed = contexts.get(request);
+  if (typeof filed !== 'function') return filed ?? NO_CALLER;
+  const context = filed();
+  contexts.set(request, context);
+  return context;
 }
