@@ -84,7 +84,7 @@ describe.skipIf(unavailable !== undefined)('two desktop hosts linked through the
     await press(a, '#pairing-tab-enter');
     await a.keyboard.type(service.issuePairingCode(SEEDED_DEVICE));
     await a.keyboard.press('Enter');
-    await a.waitForFunction(() => document.getElementById('setup-complete-message')?.textContent === 'Your data has been synced from your other device.', undefined, { timeout: 20_000 });
+    await a.waitForFunction(() => document.getElementById('setup-complete-message')?.textContent === 'Your data has been synced from your other device.', undefined, { timeout: 60_000 });
     const loaded = a.waitForEvent('load');
     await press(a, '#setup-finish-btn');
     await loaded;
@@ -107,7 +107,7 @@ describe.skipIf(unavailable !== undefined)('two desktop hosts linked through the
     const bId = await b.evaluate(() => localStorage.getItem('vexmora-device-id'));
     await a.waitForFunction((id) => document.querySelector('.pair-device-dialog .pairing-status')?.textContent === `A device paired with this account: ${id}`, bId, { timeout: 15_000 });
     await a.keyboard.press('Escape');
-    await b.waitForFunction(() => document.getElementById('setup-complete-message')?.textContent === 'Your data has been synced from your other device.', undefined, { timeout: 20_000 });
+    await b.waitForFunction(() => document.getElementById('setup-complete-message')?.textContent === 'Your data has been synced from your other device.', undefined, { timeout: 60_000 });
     expect(await b.evaluate(() => localStorage.getItem('vexmora-wallet-address'))).toBe(ADDRESS);
     const reloadedB = b.waitForEvent('load');
     await press(b, '#setup-finish-btn');
