@@ -18,7 +18,18 @@ import { buildContentSecurityPolicy, pageSettingsScript } from '../platform/shel
 import { pageServiceAddresses, readPageSettings } from './page-settings.js';
 import { loadBrowserDriver, type ShellWindow } from '../platform/shell/window.js';
 import { relaunch } from '../platform/shell/relaunch.js';
-import { ERROR_LOG_FILE, ErrorReporter, NotificationService, readServiceAddresses, sendLogs, type ServiceAddresses } from '../services/index.js';
+import {
+  ERROR_LOG_FILE,
+  ErrorReporter,
+  IncrementalUpdater,
+  NodeMailRelay,
+  NotificationService,
+  readNodeMailLimits,
+  readServiceAddresses,
+  sendLogs,
+  type HotReloadWindow,
+  type ServiceAddresses,
+} from '../services/index.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
 import { randomUuid } from '../shared/ids.js';
@@ -41,7 +52,6 @@ import { VerificationHost } from './channels/verification.js';
 import { getDeviceVerificationService, readRemoteAddresses } from '../services/device-verification/index.js';
 import { createIncrementalHandlers } from './channels/incremental.js';
 import { createUpdaterHandlers } from './channels/updater.js';
-import { IncrementalUpdater, type HotReloadWindow } from '../services/incremental-updater.js';
 import { SelfUpdate } from '../platform/updater/self-update.js';
 import { openExternal as systemOpenExternal } from '../platform/shell/open-external.js';
 import { loadReleaseKeys } from '../shared/release-signature.js';
@@ -49,7 +59,6 @@ import type { KeyObject } from 'node:crypto';
 import { readUpdateAddresses, type UpdateAddresses } from './updater/update-addresses.js';
 import { VexmoraUpdater } from './updater/vexmora-updater.js';
 import { createCommsHandlers } from './channels/comms.js';
-import { NodeMailRelay, readNodeMailLimits } from '../services/node-mail-relay.js';
 import { DesktopBackups } from './desktop-backup.js';
 import { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 import { documentsDir } from '../platform/shell/app-paths.js';

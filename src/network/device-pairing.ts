@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { constantTimeEqual, findKeyConstantTime } from '../auth/secure-compare.js';
+import { constantTimeEqual, findKeyConstantTime } from '../auth/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomHex, shortNodeId } from '../shared/ids.js';
 import { createLogger } from '../shared/logger.js';

@@ -19,4 +19,7 @@ export {
 export { ErrorReporter, ERROR_LOG_FILE, MAX_QUEUED_ERRORS, REPORT_PATH, UPLOAD_INTERVAL_MS, type ErrorEntry, type ErrorReporterOptions } from './error-reporter.js';
 export { sendLogs, readFileTail, LOG_COLLECTOR_PATH, UPLOADED_LOG_CHARACTERS, INVALID_REPLY, type LogUploadOptions } from './log-upload.js';
 export { notConfigured, readServiceAddresses, serviceUrl, type ServiceAddresses, type TlsTrust } from './service-addresses.js';
+export { NodeMailRelay, readNodeMailLimits } from './node-mail-relay.js';
+export { sendInviteEmail, type InviteMailer } from './invite-email.js';
+export { IncrementalUpdater, type HotReloadWindow } from './incremental-updater.js';
 export { CloudSyncService, CLOUD_SYNC_TEXT, deviceTypeFor, type CloudSyncOptions, type CloudSyncStatus, type SyncReply } from './cloud-sync.js';

@@ -7,7 +7,7 @@ import type { EventEmitter } from 'node:events';
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import { desktopContract } from '../../bridge/contract.js';
 import type { JsonRecord } from '../../bridge/records.js';
-import { CloudSyncService, type CloudSyncOptions } from '../../services/cloud-sync.js';
+import { CloudSyncService, type CloudSyncOptions } from '../../services/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
 

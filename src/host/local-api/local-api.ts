@@ -4,7 +4,7 @@
 // access token on every route, and the wallet routes always need it.
 // Settings: VEXMORA_LOCAL_API_PORT (first port tried), VEXMORA_WEB_PAYMENT_URL (the web payment page).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { constantTimeEqual } from '../../auth/secure-compare.js';
+import { constantTimeEqual } from '../../auth/index.js';
 import { settingAddress } from '../../shared/address-rule.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { createLogger } from '../../shared/logger.js';

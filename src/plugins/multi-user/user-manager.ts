@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LoginAttempts, lockoutKey } from '../../auth/lockout.js';
+import { LoginAttempts, lockoutKey } from '../../auth/index.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { randomHex, randomUuid } from '../../shared/ids.js';
 import { writeJsonFile } from '../../shared/json-file.js';
