@@ -30,7 +30,8 @@ import {
 import { LoginAttempts, lockoutKey } from './lockout.js';
 import { hashPassword, passwordMatches, validatePassword } from './passwords.js';
 import { getDefaultPermissions, hasPermission, sanitizeUser } from './permissions.js';
-import { deleteTokenRecord, readTokenRecord, tokenDigest, writeTokenRecord } from './persistent-token.js';
+import { deleteTokenRecord, readTokenRecord, writeTokenRecord } from './persistent-token.js';
+import { tokenDigest } from '../shared/token-digest.js';
 import { constantTimeEqual, findKeyConstantTime } from './secure-compare.js';
 import { findSessionKey, loadSessions, pruneSessions, saveSessions, sessionKey } from './sessions.js';
 import { generateTOTP, otpAuthUrl, verifyTOTP } from './totp.js';

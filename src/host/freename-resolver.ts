@@ -10,6 +10,7 @@ import { settingAddress } from '../shared/address-rule.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
+import { isRecord } from '../shared/guards.js';
 
 const log = createLogger('FreenameResolver');
 
@@ -116,10 +117,6 @@ export function isWeb3Domain(value: unknown): boolean {
   if (typeof value !== 'string') return false;
   const parts = value.trim().toLowerCase().split('.');
   return parts.length >= 2 && WEB3_TLDS.includes(parts[parts.length - 1]!);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function text(value: unknown): string | null {

@@ -9,6 +9,7 @@ import { DISCOVER_ANSWER_INTERVAL_MS, MAX_DISCOVER_ANSWER_BYTES, MAX_DISCOVERED_
 import { isEd25519PublicKey } from './node-identity.js';
 import { DEFAULT_TCP_PORT } from './p2p-connection.js';
 import { formatPairingCode, parsePairingCode, type ParsedPairingCode } from './pairing-code.js';
+import { isRecord } from '../shared/guards.js';
 
 export const DEFAULT_DISCOVERY_PORT = 41234;
 export const DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
@@ -117,10 +118,6 @@ export interface PeerDiscoveryEvents {
 }
 
 const log = createLogger('Discovery');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isPort(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) > 0 && (value as number) < 65_536;

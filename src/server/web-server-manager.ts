@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createLogger } from '../shared/logger.js';
 import type { ServerManager } from './web-node.js';
+import { errorMessage } from '../shared/result.js';
 
 const log = createLogger('WebUI');
 
@@ -37,7 +38,7 @@ export function validateSudoPasswordBySudo(password: string): Promise<Record<str
       // -k: a grant cached from an earlier sudo must not make any password count as right.
       child = spawn('sudo', ['-k', '-S', '-v'], { stdio: ['pipe', 'ignore', 'ignore'] });
     } catch (error) {
-      finish({ success: false, error: error instanceof Error ? error.message : String(error) });
+      finish({ success: false, error: errorMessage(error) });
       return;
     }
     child.on('error', (error) => finish({ success: false, error: error.message }));

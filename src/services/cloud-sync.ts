@@ -13,6 +13,7 @@ import { randomHex } from '../shared/ids.js';
 import { createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { notConfigured, type TlsTrust } from './service-addresses.js';
+import { isRecord } from '../shared/guards.js';
 
 /** The setting that holds the product site, under which the service lives. */
 export const PRODUCT_SITE_VARIABLE = 'VEXMORA_PRODUCT_SITE_URL';
@@ -110,10 +111,6 @@ export function cloudSyncBase(options: Pick<CloudSyncOptions, 'apiBaseUrl' | 'en
   if (options.apiBaseUrl !== undefined) return options.apiBaseUrl.trim();
   const site = (options.env ?? process.env)[PRODUCT_SITE_VARIABLE]?.trim() ?? '';
   return site === '' ? '' : `${site.replace(/\/+$/, '')}${SYNC_PATH}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const notInitialized = (): SyncReply => ({ success: false, error: CLOUD_SYNC_TEXT.notInitialized });

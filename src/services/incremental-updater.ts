@@ -18,6 +18,7 @@ import { createLogger, type Logger } from '../shared/logger.js';
 import { verifyRelease } from '../shared/release-signature.js';
 import { errorMessage } from '../shared/result.js';
 import { getAnswer, updateAddress } from '../shared/update-fetch.js';
+import { isRecord } from '../shared/guards.js';
 
 export const LOCAL_MANIFEST_FILE = 'file-manifest.json';
 export const BACKUP_FOLDER = 'update-backup';
@@ -134,10 +135,6 @@ export const HOT_RELOAD_SCRIPT = `(() => {
     // a failure inside the page is the page's own
   }
 })()`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** How one file of an apply ended; `fatal` is a failure that fails the whole apply. */
 interface FileOutcome {

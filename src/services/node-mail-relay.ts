@@ -11,6 +11,7 @@ import { errorMessage } from '../shared/result.js';
 import type { NetworkManager } from '../network/network-manager.js';
 import { openMail, sealMail } from './node-mail-seal.js';
 import { MailSpool, type MailRecord, type SpooledMail } from './node-mail-spool.js';
+import { isRecord } from '../shared/guards.js';
 
 export { SPOOL_FILE, SPOOL_JOURNAL_FILE, type MailRecord, type SpooledMail } from './node-mail-spool.js';
 
@@ -113,10 +114,6 @@ class MinuteBudget {
   private recent(key: string, now: number): number[] {
     return (this.arrivals.get(key) ?? []).filter((at) => now - at < MINUTE_MS);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function addressedTo(to: unknown, nodeId: string): boolean {

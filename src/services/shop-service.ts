@@ -6,6 +6,7 @@
 import { EventEmitter } from 'node:events';
 import { request } from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { errorMessage } from '../shared/result.js';
 
 export const DEFAULT_PAYMENT_SERVICE_PORT = 3456;
 /** Settings keys of the local payment service. */
@@ -136,10 +137,6 @@ function decimal(value: unknown): number {
   if (typeof value === 'number') return value;
   if (typeof value === 'string' && value.trim() !== '') return Number(value);
   return Number.NaN;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isServiceRecord(value: unknown): value is ShopServiceRecord {
@@ -317,7 +314,7 @@ export class ShopService extends EventEmitter {
       try {
         results.push(await this.purchaseService(item.service, wallet, item));
       } catch (error) {
-        results.push({ success: false, error: messageOf(error), item });
+        results.push({ success: false, error: errorMessage(error), item });
       }
     }
     const success = results.every((r) => r.success === true);
@@ -351,7 +348,7 @@ export class ShopService extends EventEmitter {
     try {
       sent = await send.call(this.walletManager, { from: wallet.address, to: String(created.paymentAddress ?? ''), amount, paymentId });
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return { success: false, error: errorMessage(error) };
     }
     if (sent.success) {
       await this.apiCall('/api/payment/confirm', { paymentId, txHash: sent.txHash });

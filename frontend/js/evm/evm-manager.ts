@@ -8,6 +8,7 @@ import { desktopAPI, onDocumentReady, publish } from '../shared/page.js';
 import { setListValue } from '../shared/partners.js';
 import { pageDialogs, type BlockingDialogs } from './blocking-dialogs.js';
 import * as forms from './wallet-forms.js';
+import { errorMessage } from '../shared/error-message.js';
 
 type Evm = PageBridge['evm'];
 type WalletStatus = Awaited<ReturnType<Evm['wallet']['status']>>;
@@ -25,10 +26,6 @@ export const CHAIN_NAMES: Readonly<Record<string, string>> = { mainnet: 'Vexmora
 const REFRESH_LABEL = '🔄';
 
 /** The text of a failed request, for the panel's messages. */
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-const message = errorText;
 
 export class EVMManager {
   isConnected = false;
@@ -197,7 +194,7 @@ export class EVMManager {
       console.error('[EVM] Failed to load wallet status:', error);
       if (line) {
         line.hidden = false;
-        line.textContent = `Error: ${message(error)}`;
+        line.textContent = `Error: ${errorMessage(error)}`;
       }
     }
   }
@@ -231,7 +228,7 @@ export class EVMManager {
       }
     } catch (error) {
       console.error('[EVM] Connection error:', error);
-      this.showError(`Connection error: ${message(error)}`);
+      this.showError(`Connection error: ${errorMessage(error)}`);
       this.setBadge('Error', 'error');
     } finally {
       if (button) {

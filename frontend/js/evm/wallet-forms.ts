@@ -3,7 +3,8 @@
 // written here as functions of it. Passwords, phrases and keys live only in their fields and in the
 // request that carries them: never in storage, the console or an announcement, and the fields are
 // emptied as soon as their form closes.
-import { errorText as message, type EVMManager } from './evm-manager.js';
+import { errorMessage } from '../shared/error-message.js';
+import type { EVMManager } from './evm-manager.js';
 
 /** The panel's own password rule for a new wallet; the host sets none. */
 export const MIN_PASSWORD_LENGTH = 8;
@@ -114,7 +115,7 @@ export async function createWallet(panel: EVMManager): Promise<void> {
         panel.showError(`Failed to create wallet: ${answer.error ?? ''}`);
       }
     } catch (error) {
-      panel.showError(`Error creating wallet: ${message(error)}`);
+      panel.showError(`Error creating wallet: ${errorMessage(error)}`);
     }
   });
 }
@@ -212,7 +213,7 @@ export async function importWallet(panel: EVMManager): Promise<void> {
         panel.showError(`Failed to import wallet: ${answer.error ?? ''}`);
       }
     } catch (error) {
-      panel.showError(`Error importing wallet: ${message(error)}`);
+      panel.showError(`Error importing wallet: ${errorMessage(error)}`);
     }
   });
 }
@@ -252,7 +253,7 @@ export async function unlockWallet(panel: EVMManager): Promise<void> {
         panel.showError('Invalid password');
       }
     } catch (error) {
-      panel.showError(`Error unlocking wallet: ${message(error)}`);
+      panel.showError(`Error unlocking wallet: ${errorMessage(error)}`);
     }
   });
 }
@@ -263,7 +264,7 @@ export async function lockWallet(panel: EVMManager): Promise<void> {
     if (!wallet) throw new Error('EVM not available');
     await wallet.lock();
   } catch (error) {
-    panel.showError(`Error locking wallet: ${message(error)}`);
+    panel.showError(`Error locking wallet: ${errorMessage(error)}`);
     return;
   }
   panel.walletStatus = { ...panel.walletStatus, isLocked: true };
@@ -300,6 +301,6 @@ export async function exportKeys(panel: EVMManager): Promise<void> {
     );
     if (see) await panel.dialogs.alert(`Private Key:\n\n${answer.privateKey}\n\n${answer.warning}`);
   } catch (error) {
-    panel.showError(`Error exporting keys: ${message(error)}`);
+    panel.showError(`Error exporting keys: ${errorMessage(error)}`);
   }
 }

@@ -11,6 +11,7 @@ import { pageSettings, type PageSettings } from '../shared/page-settings.js';
 import { pageFetch, requestJson, type FetchLike, type JsonAnswer } from './bounded-fetch.js';
 import { NodePairing, type PairedDevice, type ParsedPairingCode } from './node-pairing.js';
 import { NodeUpdates, type NodeUpdateInfo, type UpdateInstaller } from './node-updates.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export type ProbeKind = 'domain' | 'webroot' | 'ip';
 export type ConnectionType = 'tailscale' | 'direct-ip' | 'domain' | 'p2p';
@@ -410,7 +411,7 @@ export class NetworkManager {
       this.peerConnection = connection;
       this.log('P2P discovery started', 'info');
     } catch (error) {
-      this.log(`P2P discovery failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      this.log(`P2P discovery failed: ${errorMessage(error)}`, 'error');
     }
   }
 

@@ -6,7 +6,8 @@ import { escapeHtml } from '../shared/escape.js';
 import { desktopAPI, publish } from '../shared/page.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { refreshDropdown } from '../shared/partners.js';
-import { PLACEHOLDER_PICTURE, errorText, jsonReply, nftServiceKey, segment, shortAddress, webAddress } from './nft-markup.js';
+import { errorMessage } from '../shared/error-message.js';
+import { PLACEHOLDER_PICTURE, jsonReply, nftServiceKey, segment, shortAddress, webAddress } from './nft-markup.js';
 
 export const WALLET_ADDRESS_KEY = 'vexmora-wallet-address';
 export const NOTICE_MS = 4000;
@@ -242,7 +243,7 @@ export class NFTManager {
     } catch (error) {
       console.error('NFT API error:', error);
       this.showNotification(NETWORK_ERROR, 'error');
-      return { success: false, error: errorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

@@ -51,6 +51,3 @@ export async function jsonReply(response: Response): Promise<Record<string, unkn
 
 export const segment = (value: unknown): string => encodeURIComponent(String(value ?? ''));
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

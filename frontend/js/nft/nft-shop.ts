@@ -5,7 +5,8 @@ import { closeDialog, openDialog } from '../shared/dialog.js';
 import { escapeHtml } from '../shared/escape.js';
 import { showMessage } from '../shared/page-dialogs.js';
 import { pageSettings } from '../shared/page-settings.js';
-import { errorText, jsonReply, nftServiceKey, segment, shortAddress } from './nft-markup.js';
+import { errorMessage } from '../shared/error-message.js';
+import { jsonReply, nftServiceKey, segment, shortAddress } from './nft-markup.js';
 import type { NoticeKind, Reply } from './nft-manager.js';
 import type { NoticeOwner } from './ovantir-links.js';
 
@@ -96,7 +97,7 @@ export class NFTShopManager {
       return await jsonReply(response);
     } catch (error) {
       console.error('NFT Shop API Error:', error);
-      return { success: false, error: errorText(error) };
+      return { success: false, error: errorMessage(error) };
     }
   }
 

@@ -5,6 +5,7 @@
 // only submitted: it waits in the pool until some node puts it in a block, and the texts say so.
 import type { DesktopAPI } from '../bridge-types.js';
 import { securityManager } from '../shared/partners.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export const REFRESH_TEXT = 'Refreshing...';
 export const SUBMITTED_TEXT = 'Transaction submitted (pending until it is in a block)';
@@ -137,7 +138,7 @@ export class WalletActions {
     try {
       outcome = await this.transfer(currency, address, amount);
     } catch (error) {
-      outcome = { success: false, error: error instanceof Error ? error.message : String(error) };
+      outcome = { success: false, error: errorMessage(error) };
     }
     if (!outcome.success) {
       this.host.announce(`Transaction failed: ${outcome.error}`);

@@ -11,6 +11,7 @@ import { getDeviceVerificationService, type DeviceVerificationService, type Veri
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
 import { attachRelaysOnce, type EventRelay, type WindowSend } from './cloud-sync.js';
+import { isRecord } from '../../shared/guards.js';
 
 const log = createLogger('Verification');
 const NOT_INITIALIZED = 'Not initialized';
@@ -30,10 +31,6 @@ export interface VerificationHostOptions {
   send: WindowSend;
   /** Where the one service comes from; the process's accessor by default. */
   service?: () => DeviceVerificationService;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class VerificationHost {

@@ -19,6 +19,7 @@ import type { DesktopNotifier } from '../../platform/shell/notifications.js';
 import type { ErrorReporterService } from '../host-services.js';
 import type { UpdateAddresses } from './update-addresses.js';
 import { INITIAL_UPDATER_STATE, loadUpdaterState, saveUpdaterState } from './updater-settings.js';
+import { isRecord } from '../../shared/guards.js';
 
 export const MAX_POSTPONES = 3;
 export const VERSIONS_BEHIND_FOR_FORCE = 2;
@@ -83,10 +84,6 @@ export type CheckAnswer =
   | { checking: false; message: string }
   | { checking: false; postponed: true; postponedUntil: string }
   | { checking: false; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Major and minor of a version, or null when either is not a number. */
 function majorMinor(version: string): [number, number] | null {

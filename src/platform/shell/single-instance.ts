@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { errorMessage } from '../../shared/result.js';
 
 const log = createLogger('Shell');
 
@@ -138,7 +139,7 @@ function receive(socket: Socket, onSecondInstance: (instance: SecondInstance) =>
       try {
         onSecondInstance(instance);
       } catch (error) {
-        log.error('Second-instance handler failed: %s', error instanceof Error ? error.message : String(error));
+        log.error('Second-instance handler failed: %s', errorMessage(error));
       }
     }
   });

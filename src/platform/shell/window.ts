@@ -17,6 +17,8 @@ import { ShellWorld } from './shell-world.js';
 import { OFFSCREEN, WindowHiding } from './window-hiding.js';
 import { clampBounds, placeWindow, toWindowBounds, type CdpBounds, type WorkArea } from './window-placement.js';
 import { shellUiScript } from './page-api-bundle.js';
+import { isRecord } from '../../shared/guards.js';
+import { errorMessage } from '../../shared/result.js';
 
 let browserDriver: Promise<typeof import('playwright-core')> | undefined;
 
@@ -246,7 +248,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     // The page's origin is not on this machine, so the browser asks before it may reach a service on
     // loopback (a node or account service of one's own); the window grants that for its own origin.
     await context.grantPermissions(['local-network-access'], { origin: this.origin }).catch((error: unknown) => {
-      log.warn('Could not grant the page local network access: %s', error instanceof Error ? error.message : String(error));
+      log.warn('Could not grant the page local network access: %s', errorMessage(error));
     });
     this.bridge = new BridgeHost({
       origin: this.origin,
@@ -294,7 +296,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
         () => undefined,
         (error: unknown) => {
           if (page === this.page && !this.closing && !this.destroyed) {
-            log.error('Window page failed to load: %s', error instanceof Error ? error.message : String(error));
+            log.error('Window page failed to load: %s', errorMessage(error));
           }
         },
       )
@@ -324,7 +326,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       const placed = placeWindow({ remembered: this.remembered, defaultSize: size, minSize: this.minSize, screens });
       this.normalBounds = { ...placed, isMaximized: this.remembered?.isMaximized ?? false };
     } catch (error) {
-      log.debug('The screens are not known: %s', error instanceof Error ? error.message : String(error));
+      log.debug('The screens are not known: %s', errorMessage(error));
     }
   }
 
@@ -351,7 +353,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     }
     log.warn('The window left its page for %s: brought back', JSON.stringify(url.slice(0, 200)));
     void page.goto(this.pageAddress).catch((error: unknown) => {
-      if (page === this.page && !this.closing && !this.destroyed) log.warn('The window page did not load again: %s', error instanceof Error ? error.message : String(error));
+      if (page === this.page && !this.closing && !this.destroyed) log.warn('The window page did not load again: %s', errorMessage(error));
     });
   }
 
@@ -506,7 +508,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       });
       if (bounds.isMaximized) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
     } catch (error) {
-      log.debug('Window bounds not applied: %s', error instanceof Error ? error.message : String(error));
+      log.debug('Window bounds not applied: %s', errorMessage(error));
     }
   }
 
@@ -536,7 +538,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       log.info('Window closed from outside: its browser was started again, hidden');
     })()
       .catch((error: unknown) => {
-        log.error('Window could not be started again: %s', error instanceof Error ? error.message : String(error));
+        log.error('Window could not be started again: %s', errorMessage(error));
         this.finishClose();
       })
       .finally(() => {
@@ -783,6 +785,3 @@ function makeCloseEvent(): CloseEvent {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

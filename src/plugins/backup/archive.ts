@@ -7,6 +7,7 @@ import * as zlib from 'node:zlib';
 import { constants, deflateRaw, gunzip, gzip } from 'node:zlib';
 import { createLogger } from '../../shared/logger.js';
 import { BACKUP_MODULES, type BackupModule } from './records.js';
+import { isRecord } from '../../shared/guards.js';
 
 const log = createLogger('Backup');
 const gzipAsync = promisify(gzip);
@@ -197,10 +198,6 @@ export async function openArchive(bytes: Buffer, options: OpenOptions): Promise<
   else if (plain.length > options.maxExpandedBytes) throw new Error(`Archive payload too large: ${plain.length} bytes`);
   const parsed: unknown = JSON.parse(plain.toString('utf8'));
   return checkPayload(parsed);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function checkPayload(value: unknown): BackupPayload {

@@ -1,13 +1,9 @@
+import { recordOrEmpty } from '../../shared/guards.js';
 import type { RouteBody, RouteDocs, RouteParams, RouteQuery, RouteTable } from '../../shared/route-table.js';
 import type { BackupManager } from './backup-manager.js';
 
 const JOB_NOT_FOUND = { error: 'Job not found' };
 const ARCHIVE_NOT_FOUND = { error: 'Archive not found' };
-
-/** The body member that holds another record, or an empty one when it is absent or of another kind. */
-function recordOf(value: unknown): RouteBody {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as RouteBody) : {};
-}
 
 /** Method maps over the backup manager, all for the administrator; each handler wraps one operation. */
 export function createBackupRoutes(manager: BackupManager): RouteTable {
@@ -43,7 +39,7 @@ export function createBackupRoutes(manager: BackupManager): RouteTable {
       POST: async (params: RouteParams, body: RouteBody) => manager.restore(params.id ?? '', body),
     },
     '/api/backup/remote/trigger': {
-      POST: async (body: RouteBody) => ({ success: true, result: await manager.triggerRemoteBackup(body.nodeId, recordOf(body.config)) }),
+      POST: async (body: RouteBody) => ({ success: true, result: await manager.triggerRemoteBackup(body.nodeId, recordOrEmpty(body.config)) }),
     },
   };
 }

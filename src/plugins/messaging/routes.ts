@@ -1,6 +1,7 @@
 import { withBodyLimit, type RouteBody, type RouteDocs, type RouteHandler, type RouteParams, type RouteTable } from '../../shared/route-table.js';
 import { errorMessage } from '../../shared/result.js';
 import type { SecureMessaging } from './secure-messaging.js';
+import { isRecord } from '../../shared/guards.js';
 
 /** A required field holds a non-empty text; anything else (absent, null, false, 0, "", another kind) is missing. */
 function text(value: unknown): value is string {
@@ -14,10 +15,6 @@ function optional(value: unknown, kind: 'string' | 'number' | 'boolean'): boolea
 
 function textList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The http(s) base of a contact's delivery address, or undefined when the text is none. */

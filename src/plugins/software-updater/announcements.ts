@@ -14,7 +14,7 @@ import { generateNodeId } from '../../network/node-identity.js';
 import { errorMessage } from '../../shared/result.js';
 import type { RouteBody, RouteDocs, RouteHandler, RouteTable } from '../../shared/route-table.js';
 import { compareVersions } from '../../shared/version.js';
-import { isRecord } from './manifest.js';
+import { isRecord } from '../../shared/guards.js';
 
 const log = createLogger('Announcements');
 

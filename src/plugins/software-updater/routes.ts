@@ -17,7 +17,8 @@ import type { RouteBody, RouteDocs, RouteHandler, RouteTable, UploadedFiles } fr
 import { compareVersions } from '../../shared/version.js';
 import type { ServerDiscovery } from './discovery.js';
 import { versionsBehind, type ForceUpdateManager, type UpdateDistributor } from './distribution.js';
-import { entryNaming, entryWithBlockmap, isRecord, isSignedManifest, SIGNATURE_INVALID, type ReleaseKeySource, type UpdateManifest } from './manifest.js';
+import { isRecord } from '../../shared/guards.js';
+import { entryNaming, entryWithBlockmap, isSignedManifest, SIGNATURE_INVALID, type ReleaseKeySource, type UpdateManifest } from './manifest.js';
 import { blockMapText, isPlainName, isReleaseFileName, type ReleaseFileItem, type ReleaseManager } from './release-manager.js';
 import type { SoftwareUpdater } from './software-updater.js';
 

@@ -15,7 +15,8 @@ import { errorMessage } from '../../shared/result.js';
 import { installPackage } from '../../shared/tree-package.js';
 import { getBody, openGet, updateAddress } from '../../shared/update-fetch.js';
 import { compareVersions } from '../../shared/version.js';
-import { environmentReleaseKeys, isRecord, isSignedManifest, SIGNATURE_INVALID, type PackageEntry, type ReleaseKeySource, type UpdateManifest } from './manifest.js';
+import { isRecord } from '../../shared/guards.js';
+import { environmentReleaseKeys, isSignedManifest, SIGNATURE_INVALID, type PackageEntry, type ReleaseKeySource, type UpdateManifest } from './manifest.js';
 
 const log = createLogger('Updater');
 

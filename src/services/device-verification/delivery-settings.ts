@@ -5,6 +5,7 @@ import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
 import type { PendingVerification, RemoteMethod, VerificationMethodInfo, VerificationPhoneSettings } from './records.js';
 import { INVALID_PBX_SERVER, isValidPbxServer, NOT_CONFIGURED, TEST_CODES, texts, type CodeText, type RemoteDelivery } from './remote-delivery.js';
+import { isRecord } from '../../shared/guards.js';
 
 const log = createLogger('DeviceVerification');
 
@@ -48,10 +49,6 @@ const PHONE_DELIVERIES = {
 } as const satisfies Record<string, PhoneDelivery>;
 
 const MASTODON_NOT_SET = 'Mastodon account not configured. Please set up your Mastodon account first.';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function optionText(options: unknown, field: string): string | undefined {
   const value = isRecord(options) ? options[field] : undefined;

@@ -34,6 +34,7 @@ import {
 } from './records.js';
 import { DeliverySettings } from './delivery-settings.js';
 import { readRemoteAddresses, RemoteDelivery, type RemoteDeliveryOptions } from './remote-delivery.js';
+import { isRecord } from '../../shared/guards.js';
 
 const log = createLogger('DeviceVerification');
 
@@ -72,10 +73,6 @@ function defaultExpiry(): number {
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function defaultPhoneSettings(): VerificationPhoneSettings {
