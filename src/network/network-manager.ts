@@ -452,6 +452,11 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
     this.p2pConnection.onMessage(type, handler as MessageHandler);
   }
 
+  /** Withdraws a handler given to {@link onMessage}, so its owner can stop and a successor register. */
+  offMessage(type: string, handler: (nodeId: string, envelope: P2PEnvelope & Record<string, unknown>) => unknown): void {
+    this.p2pConnection?.offMessage(type, handler as MessageHandler);
+  }
+
   private envelope(type: string, payload: unknown): P2PEnvelope {
     return createEnvelope(type, payload, this.nodeIdentity.identity?.nodeId ?? '', this.clock.now());
   }

@@ -46,7 +46,9 @@ export const RELAY_TEXT = {
 } as const;
 
 /** What the relay uses of the node's network. */
-export type MailNetwork = Pick<NetworkManager, 'nodeIdentity' | 'p2pConnection' | 'peerDiscovery' | 'isRunning' | 'on' | 'off' | 'onMessage' | 'sendToPeer' | 'connectToPeer'>;
+type MessageHandler = Parameters<NetworkManager['onMessage']>[1];
+
+export type MailNetwork = Pick<NetworkManager, 'nodeIdentity' | 'p2pConnection' | 'peerDiscovery' | 'isRunning' | 'on' | 'off' | 'onMessage' | 'offMessage' | 'sendToPeer' | 'connectToPeer'>;
 
 /** The settings of the receiving limits: mails per minute per link, and the largest sealed mail in KiB. */
 export const NODE_MAIL_LIMIT_VARIABLES = { mailsPerMinute: 'VEXMORA_NODE_MAIL_PER_MINUTE', maxSealedKiB: 'VEXMORA_NODE_MAIL_MAX_KIB' } as const;
@@ -135,6 +137,8 @@ export class NodeMailRelay {
   readonly #total: MinuteBudget;
   #started = false;
   readonly #onStarted = (): void => this.register();
+  readonly #receiveMail: MessageHandler = (linkId, envelope) => this.receive(linkId, envelope.payload);
+  readonly #receiveReceipt: MessageHandler = (linkId, envelope) => this.onReceipt(linkId, envelope.payload);
 
   constructor(options: NodeMailRelayOptions) {
     this.#network = options.network;
@@ -162,6 +166,8 @@ export class NodeMailRelay {
   /** Fails the mails still waiting for their receipts and closes the spool once its writes are done. */
   async stop(): Promise<void> {
     this.#network.off('started', this.#onStarted);
+    this.#network.offMessage(NODE_MAIL_TYPE, this.#receiveMail);
+    this.#network.offMessage(NODE_MAIL_RECEIPT_TYPE, this.#receiveReceipt);
     for (const [mailId, pending] of this.#pending) {
       this.#clock.clearTimeout(pending.timer);
       pending.resolve({ success: false, error: RELAY_TEXT.deliveryFailed });
@@ -230,8 +236,8 @@ export class NodeMailRelay {
   // ---- receiving ----
 
   private register(): void {
-    this.#network.onMessage(NODE_MAIL_TYPE, (linkId, envelope) => this.receive(linkId, envelope.payload));
-    this.#network.onMessage(NODE_MAIL_RECEIPT_TYPE, (linkId, envelope) => this.onReceipt(linkId, envelope.payload));
+    this.#network.onMessage(NODE_MAIL_TYPE, this.#receiveMail);
+    this.#network.onMessage(NODE_MAIL_RECEIPT_TYPE, this.#receiveReceipt);
   }
 
   private provedSender(linkId: string): string | undefined {

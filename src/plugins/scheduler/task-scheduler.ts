@@ -5,6 +5,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js
 import { writeJsonFile } from '../../shared/json-file.js';
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
+import { registerOnce } from '../../shared/register-once.js';
 import type { FieldRecord } from '../fields.js';
 import { shouldRunCron } from './cron.js';
 import { runCommand } from './run-command.js';
@@ -98,7 +99,7 @@ export class TaskScheduler extends EventEmitter {
   }
 
   registerFunction(name: string, fn: TaskFunction, description = ''): void {
-    this.functions.set(name, { fn, description });
+    registerOnce(this.functions, name, { fn, description }, 'task function');
   }
 
   // ---- lifecycle ----
