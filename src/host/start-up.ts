@@ -68,7 +68,7 @@ import type { DetectionService, ErrorReporterService, FullUpdaterService, HostSe
 import { HostTray } from './tray.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
-import { nodeWiringParts, type SkippedService } from './parts/node-wiring.js';
+import { nodeWiringParts } from './parts/node-wiring.js';
 import { secureDataFolders } from './data-folders.js';
 import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
 import { createStoreHandlers, SettingsStore } from './settings-store.js';
@@ -899,16 +899,6 @@ export class DesktopHost implements MainWindowState {
   private requireStore(): SettingsStore {
     if (!this.store) throw new Error('The settings store is not open yet');
     return this.store;
-  }
-
-  private hasService(service: SkippedService): boolean {
-    const s = this.services;
-    switch (service) {
-      case 'localApi':
-        return s.createLocalApi !== undefined;
-      case 'plugins':
-        return s.initializePlugins !== undefined;
-    }
   }
 
   private catchUncaught(what: string, error: unknown): void {
