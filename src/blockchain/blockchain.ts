@@ -39,14 +39,14 @@ export interface RegisteredUser {
   deviceInfo: Record<string, unknown> | null;
 }
 
-export interface ChainInfo {
+export type ChainInfo = {
   height: number;
   latestBlock: string;
   difficulty: number;
   pendingTransactions: number;
   totalAddresses: number;
   registeredUsers: number;
-}
+};
 
 /** A transaction as history answers it: its members, its block's index, and that block's time stamp last. */
 export type HistoryRecord = Record<string, unknown> & { blockIndex: number; blockTimestamp: number };

@@ -9,7 +9,7 @@ export type TransactionType = 'transfer' | 'coinbase' | 'register' | 'message';
 export type TransactionStatus = 'pending' | 'confirmed';
 
 /** The JSON form of a transaction, members in this order wherever it is written. */
-export interface TransactionRecord {
+export type TransactionRecord = {
   id: string;
   type: string;
   version: number;
@@ -25,7 +25,7 @@ export interface TransactionRecord {
   status: string;
   confirmations: number;
   blockIndex: number | null;
-}
+};
 
 /** What a transaction is built from: any subset of its members; missing or empty ones take their defaults. */
 export type TransactionInit = Partial<TransactionRecord>;

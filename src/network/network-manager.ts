@@ -88,7 +88,7 @@ export interface NetworkStats {
   messagesSent: number;
 }
 
-export interface NetworkStatus extends Partial<DiscoveryStats> {
+export type NetworkStatus = Partial<DiscoveryStats> & {
   isRunning: boolean;
   nodeId: string | null;
   nodeType: string | null;
@@ -101,7 +101,7 @@ export interface NetworkStatus extends Partial<DiscoveryStats> {
   messagesSent: number;
   canSend: boolean;
   canReceive: boolean;
-}
+};
 
 export interface NetworkManagerEvents {
   started: [{ nodeId: string; type: string }];

@@ -22,7 +22,7 @@ export const DEFAULT_MAX_PEER_LIST_ENTRIES = 100;
 export type PeerSource = 'broadcast' | 'peer_exchange' | 'manual';
 
 /** One entry of the peer table; which members it has depends on how the peer became known. */
-export interface PeerInfo {
+export type PeerInfo = {
   nodeId: string;
   publicKey?: string;
   address: string;
@@ -35,7 +35,7 @@ export interface PeerInfo {
   trustScore?: number;
   source: PeerSource;
   verified?: boolean;
-}
+};
 
 /** One peer as a "peer_list" names it. */
 export interface PeerListEntry {

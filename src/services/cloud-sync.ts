@@ -76,7 +76,7 @@ export interface CloudSyncOptions extends TlsTrust {
   logger?: Logger;
 }
 
-export interface CloudSyncStatus {
+export type CloudSyncStatus = {
   deviceId: string;
   deviceType: CloudDeviceType;
   userAddress: string | null;
@@ -84,18 +84,18 @@ export interface CloudSyncStatus {
   isSyncing: boolean;
   autoSyncEnabled: boolean;
   localHashes: Record<string, string>;
-}
+};
 
-export interface PushRecord {
+export type PushRecord = {
   dataType: string;
   success: boolean;
-}
+};
 
-export interface FullSyncResults {
+export type FullSyncResults = {
   pushed: PushRecord[];
   pulled: unknown;
   status: unknown;
-}
+};
 
 export type FullSyncAnswer = { success: true; data: FullSyncResults } | { success: false; error: string };
 

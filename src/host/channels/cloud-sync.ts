@@ -6,7 +6,6 @@
 import type { EventEmitter } from 'node:events';
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import { desktopContract } from '../../bridge/contract.js';
-import type { JsonRecord } from '../../bridge/records.js';
 import { CloudSyncService, type CloudSyncOptions } from '../../services/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
@@ -102,9 +101,9 @@ export class CloudSyncHost {
       'cloud-sync-full-sync': (localData) =>
         withClient(async (c) => {
           const answer = await c.fullSync(localData ?? {});
-          return answer.success ? { success: true as const, data: answer.data as unknown as JsonRecord } : answer;
+          return answer.success ? { success: true as const, data: answer.data } : answer;
         }),
-      'cloud-sync-get-status': () => withClient((c) => ({ success: true as const, data: c.getStatus() as unknown as JsonRecord })),
+      'cloud-sync-get-status': () => withClient((c) => ({ success: true as const, data: c.getStatus() })),
       'cloud-sync-get-devices': () => withClient((c) => c.getDevices()),
       'cloud-sync-revoke-device': (deviceId) => withClient((c) => c.revokeDevice(deviceId)),
       'cloud-sync-set-as-primary': () => withClient((c) => c.setAsPrimary()),

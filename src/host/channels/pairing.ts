@@ -4,7 +4,7 @@
 // the server takes one: the named node is dialled and kept as a trusted peer when its handshake key gives
 // the code's node id.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
-import type { JsonRecord, TrustedDevice } from '../../bridge/records.js';
+import type { TrustedDevice } from '../../bridge/records.js';
 import type { VexmoraNode } from '../../node.js';
 import { nodePairingCodes, parseNodePairingCode, peerPortOf } from '../../network/node-pairing-code.js';
 import { DEFAULT_TCP_PORT } from '../../network/p2p-connection.js';
@@ -119,7 +119,7 @@ export function createPairingHandlers(context: PairingRequestsContext): FamilyHa
         const target = parseNodePairingCode(code);
         if (!target) return fail(PAIRING_TEXT.invalidCode);
         const added = await node.networkManager!.addPeerByAddress(target);
-        return added.success ? { success: true as const, peer: added.peer as unknown as JsonRecord } : added;
+        return added;
       });
     },
 
@@ -139,7 +139,7 @@ export function createPairingHandlers(context: PairingRequestsContext): FamilyHa
       const node = getNode();
       if (!node?.networkManager || !node.devicePairing) return [];
       try {
-        return node.getTrustedDevices().map((device) => device as unknown as JsonRecord);
+        return node.getTrustedDevices();
       } catch (error) {
         log.error('Error getting trusted devices: %s', errorMessage(error));
         return [];

@@ -6,7 +6,6 @@
 // service ("Device not found", "Device information required") becomes a refusal record.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import { desktopContract } from '../../bridge/contract.js';
-import type { JsonRecord } from '../../bridge/records.js';
 import { getDeviceVerificationService, type DeviceVerificationService, type VerificationCloudSync, type VerificationStore } from '../../services/device-verification/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
@@ -88,29 +87,29 @@ export class VerificationHost {
           return { success: false, error: errorMessage(error) };
         }
       },
-      'verification-get-status': () => made((s) => ({ success: true as const, data: s.getStatus() as unknown as JsonRecord })),
-      'verification-get-methods': () => made((s) => ({ success: true as const, methods: s.getAvailableMethods() as unknown as JsonRecord[] })),
-      'verification-register-device': (info) => made((s) => ({ success: true as const, device: s.registerDevice(info) as unknown as JsonRecord })),
-      'verification-get-devices': () => made((s) => ({ success: true as const, devices: s.getDevices() as unknown as JsonRecord[] })),
+      'verification-get-status': () => made((s) => ({ success: true as const, data: s.getStatus() })),
+      'verification-get-methods': () => made((s) => ({ success: true as const, methods: s.getAvailableMethods() })),
+      'verification-register-device': (info) => made((s) => ({ success: true as const, device: s.registerDevice(info) })),
+      'verification-get-devices': () => made((s) => ({ success: true as const, devices: s.getDevices() })),
       'verification-set-primary': (id) => held((s) => (s.setPrimaryDevice(id), { success: true as const })),
       'verification-remove-device': (id) => held((s) => (s.removeDevice(id), { success: true as const })),
-      'verification-trust-device': (id) => held((s) => ({ success: true as const, device: s.trustDevice(id) as unknown as JsonRecord })),
-      'verification-revoke-trust': (id) => held((s) => ({ success: true as const, device: s.revokeDeviceTrust(id) as unknown as JsonRecord })),
+      'verification-trust-device': (id) => held((s) => ({ success: true as const, device: s.trustDevice(id) })),
+      'verification-revoke-trust': (id) => held((s) => ({ success: true as const, device: s.revokeDeviceTrust(id) })),
       'verification-request': (options) => made((s) => s.requestVerificationWithMethod(options ?? {})),
       'verification-verify': (id, code) => held((s) => s.verifyCode(id, code)),
       'verification-cancel': (id) => held((s) => (s.cancelVerification(id), { success: true as const })),
-      'verification-get-pending': (id) => held((s) => ({ success: true as const, status: s.getVerificationStatus(id) as unknown as JsonRecord })),
+      'verification-get-pending': (id) => held((s) => ({ success: true as const, status: s.getVerificationStatus(id) })),
       'verification-set-phone': (phone, options) => made((s) => s.setPhoneNumber(phone, options ?? {})),
-      'verification-get-phone-settings': () => made((s) => ({ success: true as const, settings: s.getPhoneSettings() as unknown as JsonRecord })),
+      'verification-get-phone-settings': () => made((s) => ({ success: true as const, settings: s.getPhoneSettings() })),
       'verification-clear-phone': () => held((s) => s.clearPhoneNumber()),
       'verification-set-preferred-method': (method) => held((s) => s.setPreferredMethod(method)),
       'verification-test-voice': () => held((s) => s.testVoiceCall()),
       'verification-test-sms': () => held((s) => s.testSMS()),
       'verification-set-pbx': (extension, options) => made((s) => s.setPBXExtension(extension, options)),
-      'verification-get-pbx-settings': () => made((s) => ({ success: true as const, settings: s.getPBXSettings() as unknown as JsonRecord })),
+      'verification-get-pbx-settings': () => made((s) => ({ success: true as const, settings: s.getPBXSettings() })),
       'verification-clear-pbx': () => held((s) => s.clearPBXExtension()),
       'verification-set-mastodon': (name, options) => made((s) => s.setMastodonAccount(name, options)),
-      'verification-get-mastodon-settings': () => made((s) => ({ success: true as const, settings: s.getMastodonSettings() as unknown as JsonRecord })),
+      'verification-get-mastodon-settings': () => made((s) => ({ success: true as const, settings: s.getMastodonSettings() })),
       'verification-clear-mastodon': () => held((s) => s.clearMastodonAccount()),
     };
   }

@@ -17,6 +17,7 @@ import {
   type ChatMessage,
   type CheckAnswer,
   type DeviceInfo,
+  type PendingStatus,
   type PendingVerification,
   type RateCheck,
   type RateLimitEntry,
@@ -554,9 +555,7 @@ export class DeviceVerificationService extends EventEmitter {
     for (const record of [...this.pendingVerifications.values()]) if (record.expiresAt < now) this.#end(record);
   }
 
-  getVerificationStatus(verificationId: unknown):
-    | { exists: false }
-    | { exists: true; expired: boolean; expiresIn: number; attempts: number; maxAttempts: number; action: string } {
+  getVerificationStatus(verificationId: unknown): PendingStatus {
     const record = typeof verificationId === 'string' ? this.pendingVerifications.get(verificationId) : undefined;
     if (!record) return { exists: false };
     const left = record.expiresAt - this.#clock.now();
