@@ -37,6 +37,20 @@ export default tseslint.config(
     },
   },
   {
+    // Failure records come from fail() and refused() in src/shared/result.ts, so every one has the same shape.
+    files: ['src/**/*.ts', 'frontend/**/*.ts'],
+    ignores: ['src/shared/result.ts', 'src/server/web-api.ts', 'src/plugins/multi-user/user-routes.ts', 'src/server/http/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ObjectExpression > Property[value.type='Literal'][value.value=false]:matches([key.name='success'], [key.value='success'])",
+          message: 'Make failure records with fail() or refused() from src/shared/result.ts.',
+        },
+      ],
+    },
+  },
+  {
     // The page's shell assembles the components; they share code through frontend/js/shared/ instead.
     files: ['frontend/js/*/**/*.ts'],
     ignores: ['frontend/js/shell/**', '**/*.test.ts'],

@@ -9,7 +9,7 @@ import { request as httpsRequest } from 'node:https';
 import { settingAddress } from '../shared/address-rule.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { createLogger } from '../shared/logger.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import { isRecord } from '../shared/guards.js';
 
 const log = createLogger('FreenameResolver');
@@ -130,7 +130,7 @@ function positive(value: number | undefined, fallback: number): number {
 /** Turns the service's answer into the resolver's record, with the primary chain picked by preference. */
 export function formatServiceAnswer(answer: unknown, preferredChain?: string): ResolveAnswer {
   if (!isRecord(answer) || !isRecord(answer.records)) {
-    return { success: false, error: RESOLVER_TEXT.noRecords, domain: (isRecord(answer) ? text(answer.name) : null) ?? 'unknown' };
+    return fail(RESOLVER_TEXT.noRecords, { domain: (isRecord(answer) ? text(answer.name) : null) ?? 'unknown' });
   }
   const records = answer.records;
   const addresses: Record<string, string> = {};
@@ -183,14 +183,14 @@ export class FreenameResolver {
   }
 
   async resolve(name: unknown, preferredChain?: string): Promise<ResolveAnswer> {
-    if (typeof name !== 'string' || name === '') return { success: false, error: RESOLVER_TEXT.invalidDomain, domain: name };
+    if (typeof name !== 'string' || name === '') return fail(RESOLVER_TEXT.invalidDomain, { domain: name });
     const normalised = name.toLowerCase().trim();
     const cached = this.cached(normalised);
     if (cached) {
       log.info('Cache hit for %s', normalised);
       return formatServiceAnswer(cached, preferredChain);
     }
-    if (this.apiBase === '') return { success: false, error: RESOLVER_TEXT.notConfigured, domain: normalised };
+    if (this.apiBase === '') return fail(RESOLVER_TEXT.notConfigured, { domain: normalised });
     log.info('Resolving %s', normalised);
     try {
       const data = await this.fetchName(normalised);
@@ -198,7 +198,7 @@ export class FreenameResolver {
       return formatServiceAnswer(data, preferredChain);
     } catch (error) {
       log.error('Error resolving %s: %s', normalised, errorMessage(error));
-      return { success: false, error: errorMessage(error), domain: normalised };
+      return fail(errorMessage(error), { domain: normalised });
     }
   }
 
@@ -207,7 +207,7 @@ export class FreenameResolver {
   }
 
   reverseLookup(address: unknown): { success: false; error: string; address: unknown } {
-    return { success: false, error: RESOLVER_TEXT.reverseLookup, address };
+    return fail(RESOLVER_TEXT.reverseLookup, { address });
   }
 
   clearCache(): void {

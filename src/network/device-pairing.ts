@@ -321,7 +321,7 @@ export class DevicePairing extends EventEmitter<DevicePairingEvents> {
       return;
     }
     log.info(`Pairing request received from ${shortNodeId(from)} with code ${maskCode(code)}`);
-    const refuse = (error: string) => this.network.sendToPeer(from, 'pairing_response', { requestId, success: false, error });
+    const refuse = (error: string) => this.network.sendToPeer(from, 'pairing_response', fail(error, { requestId }));
 
     const { requesterNodeId, requesterPublicKey } = p;
     const link = this.linkIdentity(from);

@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { shortNodeId } from '../shared/ids.js';
 import { createLogger } from '../shared/logger.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import { createEnvelope, type P2PEnvelope } from './envelope.js';
 import {
   LeaderElection,
@@ -467,15 +467,15 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
     // Before the first start there is no discovery to hold the peer, and no link layer to check it.
     if (!this.peerDiscovery) {
       return parsePairingCode(code)
-        ? { success: false, error: 'Peer verification failed' }
-        : { success: false, error: 'Invalid pairing code format' };
+        ? fail('Peer verification failed')
+        : fail('Invalid pairing code format');
     }
     return this.peerDiscovery.addPeerByCode(code);
   }
 
   /** As `addPeerByCode`, for a code already read (node pairing codes may name IPv6 addresses). */
   async addPeerByAddress(target: { nodeId: string; address: string; port: number }): Promise<AddPeerResult> {
-    if (!this.peerDiscovery) return { success: false, error: 'Peer verification failed' };
+    if (!this.peerDiscovery) return fail('Peer verification failed');
     return this.peerDiscovery.addPeerByAddress(target);
   }
 

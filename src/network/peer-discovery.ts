@@ -4,7 +4,7 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { compactJsonBytes } from '../shared/compact-json.js';
 import { createLogger } from '../shared/logger.js';
 import { shortNodeId } from '../shared/ids.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import { DISCOVER_ANSWER_INTERVAL_MS, MAX_DISCOVER_ANSWER_BYTES, MAX_DISCOVERED_PEERS } from './link-limits.js';
 import { isEd25519PublicKey } from './node-identity.js';
 import { DEFAULT_TCP_PORT } from './p2p-connection.js';
@@ -296,7 +296,7 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
 
   async addPeerByCode(code: unknown): Promise<AddPeerResult> {
     const parsed = parsePairingCode(code);
-    if (!parsed) return { success: false, error: 'Invalid pairing code format' };
+    if (!parsed) return fail('Invalid pairing code format');
     return this.addPeerByAddress(parsed);
   }
 
@@ -316,7 +316,7 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
         verified: false,
       };
       const verified = this.verifyPeerCheck ? await this.verifyPeerCheck(peer) : false;
-      if (!verified) return { success: false, error: 'Peer verification failed' };
+      if (!verified) return fail('Peer verification failed');
       peer.verified = true;
       this.trusted.set(peer.nodeId, peer);
       if (!this.peers.has(peer.nodeId)) this.makeRoom();
@@ -324,7 +324,7 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
       this.emit('peer_paired', peer);
       return { success: true, peer };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return fail(errorMessage(error));
     }
   }
 

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createLogger } from '../shared/logger.js';
 import type { ServerManager } from './web-node.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail, refused } from '../shared/result.js';
 
 const log = createLogger('WebUI');
 
@@ -38,11 +38,11 @@ export function validateSudoPasswordBySudo(password: string): Promise<Record<str
       // -k: a grant cached from an earlier sudo must not make any password count as right.
       child = spawn('sudo', ['-k', '-S', '-v'], { stdio: ['pipe', 'ignore', 'ignore'] });
     } catch (error) {
-      finish({ success: false, error: errorMessage(error) });
+      finish(fail(errorMessage(error)));
       return;
     }
-    child.on('error', (error) => finish({ success: false, error: error.message }));
-    child.on('close', (code) => finish(code === 0 ? { success: true, error: null } : { success: false, error: 'Invalid password' }));
+    child.on('error', (error) => finish(fail(error.message)));
+    child.on('close', (code) => finish(code === 0 ? { success: true, error: null } : fail('Invalid password')));
     child.stdin.on('error', () => undefined);
     child.stdin.end(`${password}\n`);
   });
@@ -50,7 +50,7 @@ export function validateSudoPasswordBySudo(password: string): Promise<Record<str
 
 /** The answers the administration API gets while the host administration set is not available. */
 export function defaultServerManager(hooks: FallbackHooks): ServerManagerTable {
-  const unavailable = () => ({ success: false, error: 'Not available in this context' });
+  const unavailable = () => fail('Not available in this context');
   return {
     SERVER_VERSION: '1.1.0',
     checkForUpdates: () => ({ error: 'Update check not available' }),
@@ -69,8 +69,8 @@ export function defaultServerManager(hooks: FallbackHooks): ServerManagerTable {
     getNetworkInfo: () => ({ interfaces: [] }),
     detectInstalledServices: () => ({ nginx: false, apache: false }),
     generateNginxConfig: () => '',
-    installNginxConfig: () => ({ success: false }),
-    removeNginxConfig: () => ({ success: false }),
+    installNginxConfig: () => refused(),
+    removeNginxConfig: () => refused(),
     getNginxStatus: () => ({ installed: false, running: false }),
   };
 }

@@ -11,7 +11,7 @@ import { checkServiceAddress, joinServicePath } from '../shared/account-service.
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomHex } from '../shared/ids.js';
 import { createLogger, type Logger } from '../shared/logger.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import { notConfigured, type TlsTrust } from './service-addresses.js';
 import { isRecord } from '../shared/guards.js';
 
@@ -113,7 +113,7 @@ export function cloudSyncBase(options: Pick<CloudSyncOptions, 'apiBaseUrl' | 'en
   return site === '' ? '' : `${site.replace(/\/+$/, '')}${SYNC_PATH}`;
 }
 
-const notInitialized = (): SyncReply => ({ success: false, error: CLOUD_SYNC_TEXT.notInitialized });
+const notInitialized = (): SyncReply => fail(CLOUD_SYNC_TEXT.notInitialized);
 
 export class CloudSyncService extends EventEmitter {
   readonly deviceId: string;
@@ -323,7 +323,7 @@ export class CloudSyncService extends EventEmitter {
   }
 
   async fullSync(localData: Record<string, unknown> = {}): Promise<FullSyncAnswer> {
-    if (this.isSyncing) return { success: false, error: CLOUD_SYNC_TEXT.busy };
+    if (this.isSyncing) return fail(CLOUD_SYNC_TEXT.busy);
     this.isSyncing = true;
     this.emit('syncStarted');
     try {
@@ -347,7 +347,7 @@ export class CloudSyncService extends EventEmitter {
     } catch (error) {
       const message = errorMessage(error);
       this.emit('syncFailed', message);
-      return { success: false, error: message };
+      return fail(message);
     } finally {
       this.isSyncing = false;
     }

@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { createLogger } from '../shared/logger.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import { openImapMailbox, parseRawMessage, type MailboxConnection, type MailboxOpener } from './dorvex-sms/mailbox.js';
 import {
   filterMessages,
@@ -198,7 +198,7 @@ export class DorvexSMSFilter extends EventEmitter {
   }
 
   #unauthorised(res: SmsResponse): void {
-    res.status(401).json({ success: false, error: 'Unauthorized' });
+    res.status(401).json(fail('Unauthorized'));
   }
 
   webhookMiddleware(): (req: SmsRequest, res: SmsResponse, next: () => void) => void {
@@ -212,7 +212,7 @@ export class DorvexSMSFilter extends EventEmitter {
         return;
       }
       const record = this.processIncomingEmail(req.body);
-      res.status(200).json(record ? { success: true, message: record } : { success: false, error: 'Not a valid Google Voice SMS' });
+      res.status(200).json(record ? { success: true, message: record } : fail('Not a valid Google Voice SMS'));
     };
   }
 
@@ -242,12 +242,12 @@ export class DorvexSMSFilter extends EventEmitter {
       get: (req, res) => {
         const id = req.params?.id;
         const record = this.messages.find((m) => m.id === id);
-        if (!record) res.status(404).json({ success: false, error: 'Message not found' });
+        if (!record) res.status(404).json(fail('Message not found'));
         else res.status(200).json({ success: true, message: this.formatForAPI([record], true)[0] });
       },
       parse: (req, res) => {
         const record = this.parseGoogleVoiceEmail(req.body);
-        if (!record) res.status(400).json({ success: false, error: 'Invalid or non-Google Voice email' });
+        if (!record) res.status(400).json(fail('Invalid or non-Google Voice email'));
         else res.status(200).json({ success: true, message: this.formatForAPI([record], true)[0] });
       },
       webhook: (req, res) => {
@@ -256,7 +256,7 @@ export class DorvexSMSFilter extends EventEmitter {
           return;
         }
         const record = this.processIncomingEmail(req.body);
-        res.status(200).json(record ? { success: true, message: this.formatForAPI([record])[0] } : { success: false, error: 'Not a valid Google Voice SMS' });
+        res.status(200).json(record ? { success: true, message: this.formatForAPI([record])[0] } : fail('Not a valid Google Voice SMS'));
       },
     };
   }

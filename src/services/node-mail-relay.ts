@@ -7,7 +7,7 @@
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomBase36 } from '../shared/ids.js';
 import { createLogger, type Logger } from '../shared/logger.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import type { NetworkManager } from '../network/network-manager.js';
 import { openMail, sealMail } from './node-mail-seal.js';
 import { MailSpool, type MailRecord, type SpooledMail } from './node-mail-spool.js';
@@ -170,7 +170,7 @@ export class NodeMailRelay {
     this.#network.offMessage(NODE_MAIL_RECEIPT_TYPE, this.#receiveReceipt);
     for (const [mailId, pending] of this.#pending) {
       this.#clock.clearTimeout(pending.timer);
-      pending.resolve({ success: false, error: RELAY_TEXT.deliveryFailed });
+      pending.resolve(fail(RELAY_TEXT.deliveryFailed));
       this.#pending.delete(mailId);
     }
     this.#started = false;
@@ -182,43 +182,43 @@ export class NodeMailRelay {
     const links = this.#network.p2pConnection;
     if (this.#network.isRunning && links?.isConnectedTo(nodeId)) return { success: true, nodeId };
     const peer = this.#network.isRunning ? this.#network.peerDiscovery?.getPeer(nodeId) : undefined;
-    if (!peer) return { success: false, error: RELAY_TEXT.nodeNotFound };
+    if (!peer) return fail(RELAY_TEXT.nodeNotFound);
     try {
       await this.#network.connectToPeer(peer);
     } catch (error) {
       this.#log.warn('Mail link to %s failed: %s', nodeId, errorMessage(error));
-      return { success: false, error: RELAY_TEXT.connectionFailed };
+      return fail(RELAY_TEXT.connectionFailed);
     }
-    return this.#network.p2pConnection?.isConnectedTo(nodeId) ? { success: true, nodeId } : { success: false, error: RELAY_TEXT.connectionFailed };
+    return this.#network.p2pConnection?.isConnectedTo(nodeId) ? { success: true, nodeId } : fail(RELAY_TEXT.connectionFailed);
   }
 
   /** Seals the mail to the node's handshake key and resolves on its receipt, or fails after the receipt time-out. */
   async sendPeerMail(nodeId: string, mail: MailRecord): Promise<PeerMailResult> {
     const own = this.#network.nodeIdentity.identity;
     const mailId = mail.id;
-    if (typeof mailId !== 'string' || mailId.length === 0 || mailId.length > MAX_MAIL_ID_CHARS) return { success: false, error: RELAY_TEXT.malformed };
-    if (!own || !this.#network.isRunning) return { success: false, error: RELAY_TEXT.notReachable(nodeId) };
+    if (typeof mailId !== 'string' || mailId.length === 0 || mailId.length > MAX_MAIL_ID_CHARS) return fail(RELAY_TEXT.malformed);
+    if (!own || !this.#network.isRunning) return fail(RELAY_TEXT.notReachable(nodeId));
     if (!this.#network.p2pConnection?.isConnectedTo(nodeId)) {
-      if (!this.#network.peerDiscovery?.getPeer(nodeId)) return { success: false, error: RELAY_TEXT.notReachable(nodeId) };
+      if (!this.#network.peerDiscovery?.getPeer(nodeId)) return fail(RELAY_TEXT.notReachable(nodeId));
       const linked = await this.connectPeer(nodeId);
       if (!linked.success) return linked;
     }
     const link = this.#network.p2pConnection?.getPeerLink(nodeId);
-    if (!link || link.remoteNodeId !== nodeId) return { success: false, error: RELAY_TEXT.notReachable(nodeId) };
-    if (this.#pending.has(mailId)) return { success: false, error: RELAY_TEXT.deliveryFailed };
+    if (!link || link.remoteNodeId !== nodeId) return fail(RELAY_TEXT.notReachable(nodeId));
+    if (this.#pending.has(mailId)) return fail(RELAY_TEXT.deliveryFailed);
 
     const sealed = sealMail(JSON.stringify({ ...mail, from: own.nodeId }), link.publicKey, { mailId, from: own.nodeId, to: nodeId });
-    if (sealed.length > this.#maxSealedBytes) return { success: false, error: RELAY_TEXT.tooLarge };
+    if (sealed.length > this.#maxSealedBytes) return fail(RELAY_TEXT.tooLarge);
     return new Promise<PeerMailResult>((resolve) => {
       const timer = this.#clock.setTimeout(() => {
         this.#pending.delete(mailId);
-        resolve({ success: false, error: RELAY_TEXT.deliveryFailed });
+        resolve(fail(RELAY_TEXT.deliveryFailed));
       }, this.#receiptTimeoutMs);
       this.#pending.set(mailId, { nodeId, resolve, timer });
       if (!this.#network.sendToPeer(nodeId, NODE_MAIL_TYPE, { mailId, to: nodeId, sealed })) {
         this.#clock.clearTimeout(timer);
         this.#pending.delete(mailId);
-        resolve({ success: false, error: RELAY_TEXT.deliveryFailed });
+        resolve(fail(RELAY_TEXT.deliveryFailed));
       }
     });
   }
@@ -306,7 +306,7 @@ export class NodeMailRelay {
     if (payload.accepted === true && typeof payload.confirmationId === 'string') {
       pending.resolve({ success: true, mailId: payload.mailId, confirmationId: payload.confirmationId, deliveredAt: this.#clock.now() });
     } else {
-      pending.resolve({ success: false, error: typeof payload.error === 'string' && payload.error !== '' ? payload.error : RELAY_TEXT.deliveryFailed });
+      pending.resolve(fail(typeof payload.error === 'string' && payload.error !== '' ? payload.error : RELAY_TEXT.deliveryFailed));
     }
   }
 

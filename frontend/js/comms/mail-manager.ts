@@ -24,6 +24,7 @@ import {
 } from './mail-format.js';
 import { MailScreens } from './mail-screens.js';
 import { errorMessage } from '../shared/error-message.js';
+import { fail } from '../../../src/shared/result.js';
 
 export const ENABLED_KEY = 'vexmora-comms-enabled';
 export const NODE_ID_KEY = 'vexmora-node-id';
@@ -283,7 +284,7 @@ export class MailManager {
       try {
         results.push({ recipient, success: true, result: await this.deliverToNode(draft, recipient) });
       } catch (error) {
-        results.push({ recipient, success: false, error: errorMessage(error) });
+        results.push(fail(errorMessage(error), { recipient }));
       }
     }
     const delivered = results.filter((r) => r.success).length;

@@ -9,6 +9,7 @@ import { errorMessage } from '../shared/error-message.js';
 import { jsonReply, nftServiceKey, segment, shortAddress } from './nft-markup.js';
 import type { NoticeKind, Reply } from './nft-manager.js';
 import type { NoticeOwner } from './ovantir-links.js';
+import { fail } from '../../../src/shared/result.js';
 
 export interface Badge {
   type: string;
@@ -97,7 +98,7 @@ export class NFTShopManager {
       return await jsonReply(response);
     } catch (error) {
       console.error('NFT Shop API Error:', error);
-      return { success: false, error: errorMessage(error) };
+      return fail(errorMessage(error));
     }
   }
 

@@ -6,6 +6,7 @@
 import type { DesktopAPI } from '../bridge-types.js';
 import { securityManager } from '../shared/partners.js';
 import { errorMessage } from '../shared/error-message.js';
+import { fail } from '../../../src/shared/result.js';
 
 export const REFRESH_TEXT = 'Refreshing...';
 export const SUBMITTED_TEXT = 'Transaction submitted (pending until it is in a block)';
@@ -118,18 +119,18 @@ export class WalletActions {
     const api = this.host.api();
     if (currency === 'VXM') {
       const value = Number(amount);
-      if (!Number.isFinite(value) || value <= 0) return { success: false, error: 'Invalid amount' };
-      if (typeof api?.sendCoins !== 'function') return { success: false, error: 'Node not available' };
+      if (!Number.isFinite(value) || value <= 0) return fail('Invalid amount');
+      if (typeof api?.sendCoins !== 'function') return fail('Node not available');
       const answer = await api.sendCoins(address, value);
-      return answer.success ? { success: true, transactionId: answer.transactionId } : { success: false, error: errorOf(answer) };
+      return answer.success ? { success: true, transactionId: answer.transactionId } : fail(errorOf(answer));
     }
     if (currency === 'VXMP') {
       const wallet = api?.evm?.wallet;
-      if (typeof wallet?.send !== 'function') return { success: false, error: 'EVM wallet not available' };
+      if (typeof wallet?.send !== 'function') return fail('EVM wallet not available');
       const answer = await wallet.send(address, amount);
-      return answer.success ? { success: true } : { success: false, error: errorOf(answer) };
+      return answer.success ? { success: true } : fail(errorOf(answer));
     }
-    return { success: false, error: `Unsupported currency: ${currency}` };
+    return fail(`Unsupported currency: ${currency}`);
   }
 
   async processSendTransaction(currency: string, address: string, amount: string): Promise<void> {
@@ -138,7 +139,7 @@ export class WalletActions {
     try {
       outcome = await this.transfer(currency, address, amount);
     } catch (error) {
-      outcome = { success: false, error: errorMessage(error) };
+      outcome = fail(errorMessage(error));
     }
     if (!outcome.success) {
       this.host.announce(`Transaction failed: ${outcome.error}`);

@@ -8,7 +8,7 @@ import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import { desktopContract } from '../../bridge/contract.js';
 import { CloudSyncService, type CloudSyncOptions } from '../../services/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 
 const log = createLogger('CloudSync');
 const NOT_INITIALIZED = 'Not initialized';
@@ -91,7 +91,7 @@ export class CloudSyncHost {
         } catch (error) {
           const message = errorMessage(error);
           log.error('Init error: %s', message);
-          return { success: false, error: message };
+          return fail(message);
         }
       },
       'cloud-sync-generate-code': (syncType) => withClient((c) => c.generateSyncCode(syncType === undefined || syncType === '' ? 'full' : syncType)),

@@ -7,7 +7,7 @@ import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import type { AuthStatus, AutoLoginInfo as PageAutoLoginInfo, LoginResult as PageLoginResult } from '../../bridge/records.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage, fail } from '../../shared/result.js';
+import { errorMessage, fail, refused } from '../../shared/result.js';
 
 const log = createLogger('SignIn');
 
@@ -215,7 +215,7 @@ export function createSignInHandlers(context: SignInContext): FamilyHandlers<'si
 
     'auth-logout': async () => {
       const node = context.getNode();
-      if (!node) return { success: false };
+      if (!node) return refused();
       return node.logout();
     },
 

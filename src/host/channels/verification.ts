@@ -8,7 +8,7 @@ import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import { desktopContract } from '../../bridge/contract.js';
 import { getDeviceVerificationService, type DeviceVerificationService, type VerificationCloudSync, type VerificationStore } from '../../services/device-verification/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import { attachRelaysOnce, type EventRelay, type WindowSend } from './cloud-sync.js';
 import { isRecord } from '../../shared/guards.js';
 
@@ -84,7 +84,7 @@ export class VerificationHost {
           return { success: true };
         } catch (error) {
           log.error('Init error: %s', errorMessage(error));
-          return { success: false, error: errorMessage(error) };
+          return fail(errorMessage(error));
         }
       },
       'verification-get-status': () => made((s) => ({ success: true as const, data: s.getStatus() })),
@@ -119,6 +119,6 @@ async function guarded<T>(action: () => T | Promise<T>): Promise<T | { success: 
   try {
     return await action();
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }

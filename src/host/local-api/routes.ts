@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { randomHex } from '../../shared/ids.js';
 import { readTextFile } from '../../shared/json-file.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import { isWeb3Domain as isWeb3, type FreenameResolver } from '../freename-resolver.js';
 import type { LocalApiNode } from './node-adapter.js';
 
@@ -143,7 +143,7 @@ async function linkedWallets(call: RouteCall): Promise<Record<string, unknown>> 
     return { success: true, linkedWallets: map, web3Domain: web3Domain ?? null, primaryWallet: primaryWallet ?? null };
   } catch (error) {
     log.error('Error getting linked wallets: %s', errorMessage(error));
-    return { success: false, error: errorMessage(error), linkedWallets: {} };
+    return fail(errorMessage(error), { linkedWallets: {} });
   }
 }
 
@@ -158,7 +158,7 @@ async function send(call: RouteCall): Promise<Record<string, unknown>> {
     const resolved = await call.resolver.resolve(recipient, 'VXM');
     if (!resolved.success || !resolved.primaryAddress) {
       const reason = (resolved.success ? undefined : resolved.error) || 'Domain not found';
-      return { success: false, error: `Could not resolve Web3 domain: ${reason}`, domain: recipient };
+      return fail(`Could not resolve Web3 domain: ${reason}`, { domain: recipient });
     }
     to = resolved.primaryAddress;
     log.info('Resolved %s to %s', recipient, to);
@@ -168,17 +168,17 @@ async function send(call: RouteCall): Promise<Record<string, unknown>> {
     const sent = await node.sendTransaction?.({ to, amount: Number.parseFloat(String(amount)), memo: typeof memo === 'string' ? memo : '' });
     return { success: true, transactionId: sent?.hash ?? sent?.id, amount, recipient: to, originalRecipient: recipient, domain, memo };
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }
 
 async function transaction(call: RouteCall, id: unknown): Promise<Record<string, unknown>> {
   if (!given(id)) throw new RouteError(500, 'Transaction ID required');
   const lookup = call.node?.getTransaction;
-  if (!lookup) return { success: false, error: 'Transaction not found' };
+  if (!lookup) return fail('Transaction not found');
   try {
     const found = await lookup.call(call.node, String(id));
-    if (!found) return { success: false, error: 'Transaction not found' };
+    if (!found) return fail('Transaction not found');
     return {
       success: true,
       transaction: {
@@ -192,7 +192,7 @@ async function transaction(call: RouteCall, id: unknown): Promise<Record<string,
       },
     };
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }
 
@@ -215,7 +215,7 @@ async function lookupUser(call: RouteCall): Promise<Record<string, unknown>> {
       };
     }
     const error = (resolved.success ? undefined : resolved.error) || 'Domain not found';
-    return { success: false, found: false, error, domain: text, type: 'web3-domain' };
+    return fail(error, { found: false, domain: text, type: 'web3-domain' });
   }
   const isAddress = ADDRESS_FORM.test(text);
   return { success: true, found: isAddress, address: isAddress ? text : null, type: isAddress ? 'address' : 'unknown' };
@@ -247,7 +247,7 @@ export const ROUTES: Readonly<Record<string, Route>> = {
   '/api/wallet/linked': linkedWallets,
   '/api/transaction': (call) => transaction(call, call.query.get('id') ?? call.body.transactionId),
   '/api/payment/create-link': (call) => {
-    if (call.webPaymentUrl === null) return { success: false, error: WEB_PAYMENT_NOT_CONFIGURED };
+    if (call.webPaymentUrl === null) return fail(WEB_PAYMENT_NOT_CONFIGURED);
     const { amount, recipient, memo, callbackUrl } = call.body;
     return { success: true, paymentUrl: paymentLink(call.webPaymentUrl, { amount, to: recipient, memo, callback: callbackUrl }), type: 'web' };
   },

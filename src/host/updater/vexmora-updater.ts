@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { createLogger, type Logger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail, refused } from '../../shared/result.js';
 import { getAnswer, updateAddress } from '../../shared/update-fetch.js';
 import type { DownloadProgress, ReleaseDescription, SelfUpdate } from '../../platform/updater/self-update.js';
 import type { MessageBoxOptions } from '../../platform/shell/dialogs.js';
@@ -294,14 +294,14 @@ export class VexmoraUpdater {
 
   async postponeUpdate(hours: unknown = 24): Promise<PostponeAnswer> {
     if (typeof hours !== 'number' || !Number.isFinite(hours) || hours <= 0 || hours > MAX_POSTPONE_HOURS) {
-      return { success: false, error: 'Invalid postpone time' };
+      return fail('Invalid postpone time');
     }
     const state = this.updateState;
     state.postponeCount += 1;
     state.postponedUntil = new Date(this.#options.clock.now() + hours * HOUR_MS).toISOString();
     await this.saveSettings();
     if (state.postponeCount >= MAX_POSTPONES) {
-      return { success: false, message: `You have postponed ${state.postponeCount} times. Update will be required.`, forcedSoon: true };
+      return refused({ message: `You have postponed ${state.postponeCount} times. Update will be required.`, forcedSoon: true });
     }
     return { success: true, postponedUntil: state.postponedUntil, remainingPostpones: MAX_POSTPONES - state.postponeCount };
   }
@@ -350,7 +350,7 @@ export class VexmoraUpdater {
 
   openDownloadPage(): { success: true; url: string } | { success: false; error: string } {
     const base = this.#options.addresses.downloadPage;
-    if (base === null) return { success: false, error: 'No download page configured' };
+    if (base === null) return fail('No download page configured');
     const platform = this.#options.platform ?? process.platform;
     const folder = platform === 'darwin' ? 'MacOS' : platform === 'win32' ? 'Windows' : 'Linux';
     const url = `${base}vexmora_v${this.updateState.version ?? '1.1'}/${folder}/`;
@@ -433,7 +433,7 @@ export class VexmoraUpdater {
       return { success: true, updatePath };
     } catch (error) {
       createLogger().error('Error downloading update: %s', errorMessage(error));
-      return { success: false, error: errorMessage(error) };
+      return fail(errorMessage(error));
     }
   }
 

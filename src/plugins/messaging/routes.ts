@@ -1,5 +1,5 @@
 import { withBodyLimit, type RouteBody, type RouteDocs, type RouteHandler, type RouteParams, type RouteTable } from '../../shared/route-table.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import type { SecureMessaging } from './secure-messaging.js';
 import { isRecord } from '../../shared/guards.js';
 
@@ -34,7 +34,7 @@ async function caught(work: () => unknown): Promise<unknown> {
   try {
     return await work();
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }
 
@@ -80,7 +80,7 @@ export function createMessagingRoutes(messaging: SecureMessaging): RouteTable {
       route((body) => {
         if (!isRecord(body.message) || !optional(body.senderPublicKey, 'string')) return missing('message required');
         const delivery = messaging.receiveMessage(body.message, body.senderPublicKey);
-        return delivery.message ? { success: true, messageId: delivery.message.id } : { success: false, error: delivery.refused };
+        return delivery.message ? { success: true, messageId: delivery.message.id } : fail(delivery.refused);
       }),
       messaging.options.maxDeliveryBytes,
     ),

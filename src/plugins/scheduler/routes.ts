@@ -1,5 +1,5 @@
 import type { MethodMap, RouteBody, RouteDocs, RouteTable } from '../../shared/route-table.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import { TASK_NOT_FOUND, type TaskScheduler } from './task-scheduler.js';
 
 export const ENABLED_REQUIRED = 'enabled must be true or false';
@@ -9,7 +9,7 @@ async function answered(work: () => Promise<object>): Promise<object> {
   try {
     return await work();
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }
 
@@ -43,7 +43,7 @@ export function createSchedulerRoutes(scheduler: TaskScheduler): RouteTable {
       return answered(async () => ({ success: true, task: await scheduler.updateTask(taskId, changes) }));
     }),
     '/api/scheduler/task/delete': acts((body) => answered(() => scheduler.deleteTask(body.taskId))),
-    '/api/scheduler/task/run': acts((body) => (typeof body.taskId === 'string' ? scheduler.runTask(body.taskId) : { success: false, error: TASK_NOT_FOUND })),
+    '/api/scheduler/task/run': acts((body) => (typeof body.taskId === 'string' ? scheduler.runTask(body.taskId) : fail(TASK_NOT_FOUND))),
     '/api/scheduler/task/toggle': acts((body) =>
       answered(async () => {
         if (scheduler.getTask(body.taskId) === undefined) throw new Error(TASK_NOT_FOUND);

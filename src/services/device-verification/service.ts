@@ -9,7 +9,7 @@ import { platform as osPlatform } from 'node:os';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { randomHex } from '../../shared/ids.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import {
   CODE_CHAT_TYPE,
   CODE_DATA_TYPE,
@@ -203,7 +203,7 @@ export class DeviceVerificationService extends EventEmitter {
 
   setPhoneNumber(phone: unknown, options: { verified?: unknown; voiceEnabled?: unknown; smsEnabled?: unknown } = {}): { success: true; phoneNumber: string } | { success: false; error: string } {
     const normalised = (typeof phone === 'string' ? phone : '').replace(/[^+\d]/g, '');
-    if (normalised.length < 10) return { success: false, error: 'Invalid phone number' };
+    if (normalised.length < 10) return fail('Invalid phone number');
     const opts = isRecord(options) ? options : {};
     this.phoneSettings.phoneNumber = normalised;
     this.phoneSettings.phoneVerified = opts.verified === true;
@@ -235,7 +235,7 @@ export class DeviceVerificationService extends EventEmitter {
   }
 
   setPreferredMethod(method: unknown): { success: true; method: string } | { success: false; error: string } {
-    if (method !== 'device' && method !== 'voice' && method !== 'sms') return { success: false, error: 'Invalid method' };
+    if (method !== 'device' && method !== 'voice' && method !== 'sms') return fail('Invalid method');
     this.phoneSettings.preferredMethod = method;
     void this.savePhoneSettings();
     return { success: true, method };
@@ -425,13 +425,13 @@ export class DeviceVerificationService extends EventEmitter {
     const fields = this.#requestFields(opts);
     const rateKey = fields.userId ?? named ?? 'default';
     const rate = this.checkRateLimit(rateKey);
-    if (!rate.allowed) return { success: false, error: rate.reason, cooldownRemaining: rate.cooldownRemaining };
+    if (!rate.allowed) return fail(rate.reason, { cooldownRemaining: rate.cooldownRemaining });
     const targetDeviceId = named ?? this.primaryDeviceId ?? undefined;
-    if (targetDeviceId === undefined) return { success: false, error: 'No primary device configured. Please set up device verification first.' };
+    if (targetDeviceId === undefined) return fail('No primary device configured. Please set up device verification first.');
     const { record, code } = this.#issue({ ...fields, targetDeviceId, rateKey });
     if (!(await this.sendVerificationCode(record, code))) {
       this.pendingVerifications.delete(record.id);
-      return { success: false, error: 'Failed to send verification code to device' };
+      return fail('Failed to send verification code to device');
     }
     this.cleanupExpiredVerifications();
     this.emit('verificationRequested', { verificationId: record.id, action: record.action, expiresAt: record.expiresAt });
@@ -499,16 +499,16 @@ export class DeviceVerificationService extends EventEmitter {
     const fields = this.#requestFields(opts);
     const rateKey = fields.userId ?? 'default';
     const rate = this.checkRateLimit(rateKey);
-    if (!rate.allowed) return { success: false, error: rate.reason, cooldownRemaining: rate.cooldownRemaining };
+    if (!rate.allowed) return fail(rate.reason, { cooldownRemaining: rate.cooldownRemaining });
     const refusal = this.settings.refusalFor(method);
-    if (refusal !== null) return { success: false, error: refusal };
+    if (refusal !== null) return fail(refusal);
     const remote = method as RemoteMethod;
     const { record, code } = this.#issue({ ...fields, method: remote, rateKey });
     const delivered = await this.settings.deliver(remote, record, code);
     if (!delivered.success) {
       this.pendingVerifications.delete(record.id);
       log.error('%s verification failed: %s', remote, delivered.error ?? `Failed to send verification via ${remote}`);
-      return { success: false, error: delivered.error ?? `Failed to send verification via ${remote}`, method: remote };
+      return fail(delivered.error ?? `Failed to send verification via ${remote}`, { method: remote });
     }
     this.cleanupExpiredVerifications();
     this.emit('verificationRequested', { verificationId: record.id, action: record.action, method: remote, expiresAt: record.expiresAt });
@@ -517,17 +517,17 @@ export class DeviceVerificationService extends EventEmitter {
 
   verifyCode(verificationId: unknown, code: unknown): CheckAnswer {
     const record = typeof verificationId === 'string' ? this.pendingVerifications.get(verificationId) : undefined;
-    if (!record) return { success: false, error: 'Verification request not found or expired' };
+    if (!record) return fail('Verification request not found or expired');
     const rate = this.checkRateLimit(record.rateKey);
-    if (!rate.allowed) return { success: false, error: rate.reason, cooldownRemaining: rate.cooldownRemaining };
+    if (!rate.allowed) return fail(rate.reason, { cooldownRemaining: rate.cooldownRemaining });
     if (this.#clock.now() > record.expiresAt) {
       this.#end(record);
-      return { success: false, error: 'Verification code has expired' };
+      return fail('Verification code has expired');
     }
     if (record.attempts >= this.maxAttempts) {
       this.pendingVerifications.delete(record.id);
       this.recordAttempt(record.rateKey, false);
-      return { success: false, error: 'Too many failed attempts' };
+      return fail('Too many failed attempts');
     }
     const given = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : '';
     if (timingSafeEqual(this.#digest(given), record.codeDigest)) {
@@ -539,7 +539,7 @@ export class DeviceVerificationService extends EventEmitter {
     record.attempts += 1;
     const remainingAttempts = this.maxAttempts - record.attempts;
     this.emit('verificationFailed', { verificationId: record.id, remainingAttempts });
-    return { success: false, error: `Invalid code. ${remainingAttempts} attempts remaining.`, remainingAttempts };
+    return fail(`Invalid code. ${remainingAttempts} attempts remaining.`, { remainingAttempts });
   }
 
   cancelVerification(verificationId: unknown): boolean {
