@@ -24,6 +24,7 @@ import {
   type PeerRecord,
 } from './p2p-connection.js';
 import {
+  DISCOVERY_TEXT,
   DEFAULT_DISCOVERY_PORT,
   PeerDiscovery,
   type AddPeerResult,
@@ -467,15 +468,15 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
     // Before the first start there is no discovery to hold the peer, and no link layer to check it.
     if (!this.peerDiscovery) {
       return parsePairingCode(code)
-        ? fail('Peer verification failed')
-        : fail('Invalid pairing code format');
+        ? fail(DISCOVERY_TEXT.peerVerificationFailed)
+        : fail(DISCOVERY_TEXT.invalidPairingCode);
     }
     return this.peerDiscovery.addPeerByCode(code);
   }
 
   /** As `addPeerByCode`, for a code already read (node pairing codes may name IPv6 addresses). */
   async addPeerByAddress(target: { nodeId: string; address: string; port: number }): Promise<AddPeerResult> {
-    if (!this.peerDiscovery) return fail('Peer verification failed');
+    if (!this.peerDiscovery) return fail(DISCOVERY_TEXT.peerVerificationFailed);
     return this.peerDiscovery.addPeerByAddress(target);
   }
 

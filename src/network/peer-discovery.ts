@@ -11,6 +11,12 @@ import { DEFAULT_TCP_PORT } from './p2p-connection.js';
 import { formatPairingCode, parsePairingCode, type ParsedPairingCode } from './pairing-code.js';
 import { isRecord } from '../shared/guards.js';
 
+/** Failure texts of this module that the page shows and tests compare. */
+export const DISCOVERY_TEXT = Object.freeze({
+  invalidPairingCode: 'Invalid pairing code format',
+  peerVerificationFailed: 'Peer verification failed',
+});
+
 export const DEFAULT_DISCOVERY_PORT = 41234;
 export const DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
 export const DEFAULT_ANNOUNCE_INTERVAL = 30_000;
@@ -296,7 +302,7 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
 
   async addPeerByCode(code: unknown): Promise<AddPeerResult> {
     const parsed = parsePairingCode(code);
-    if (!parsed) return fail('Invalid pairing code format');
+    if (!parsed) return fail(DISCOVERY_TEXT.invalidPairingCode);
     return this.addPeerByAddress(parsed);
   }
 
@@ -316,7 +322,7 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
         verified: false,
       };
       const verified = this.verifyPeerCheck ? await this.verifyPeerCheck(peer) : false;
-      if (!verified) return fail('Peer verification failed');
+      if (!verified) return fail(DISCOVERY_TEXT.peerVerificationFailed);
       peer.verified = true;
       this.trusted.set(peer.nodeId, peer);
       if (!this.peers.has(peer.nodeId)) this.makeRoom();

@@ -2,6 +2,12 @@ import { spawn } from 'node:child_process';
 import { createLogger } from '../shared/logger.js';
 import type { ServerManager } from './web-node.js';
 import { errorMessage, fail, refused } from '../shared/result.js';
+import { SUDO_TEXT } from './host/index.js';
+
+/** Failure texts of the stand-in manager that the page shows and tests compare. */
+export const WEB_SERVER_TEXT = Object.freeze({
+  unavailable: 'Not available in this context',
+});
 
 const log = createLogger('WebUI');
 
@@ -42,7 +48,7 @@ export function validateSudoPasswordBySudo(password: string): Promise<Record<str
       return;
     }
     child.on('error', (error) => finish(fail(error.message)));
-    child.on('close', (code) => finish(code === 0 ? { success: true, error: null } : fail('Invalid password')));
+    child.on('close', (code) => finish(code === 0 ? { success: true, error: null } : fail(SUDO_TEXT.invalidPassword)));
     child.stdin.on('error', () => undefined);
     child.stdin.end(`${password}\n`);
   });
@@ -50,7 +56,7 @@ export function validateSudoPasswordBySudo(password: string): Promise<Record<str
 
 /** The answers the administration API gets while the host administration set is not available. */
 export function defaultServerManager(hooks: FallbackHooks): ServerManagerTable {
-  const unavailable = () => fail('Not available in this context');
+  const unavailable = () => fail(WEB_SERVER_TEXT.unavailable);
   return {
     SERVER_VERSION: '1.1.0',
     checkForUpdates: () => ({ error: 'Update check not available' }),

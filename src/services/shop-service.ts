@@ -8,6 +8,17 @@ import { request } from 'node:http';
 import { randomUUID } from 'node:crypto';
 import { errorMessage, fail } from '../shared/result.js';
 
+/** Failure texts of this module that the page shows and tests compare. */
+export const SHOP_TEXT = Object.freeze({
+  walletNotFound: 'Wallet not found',
+  serviceNotFound: 'Service not found',
+  itemNotFound: 'Item not found',
+  insufficientBalance: 'Insufficient balance',
+  noSendingWallet: 'Payment not sent: no wallet can send it',
+  invalidResponse: 'Invalid response',
+  requestTimeout: 'Request timeout',
+});
+
 export const DEFAULT_PAYMENT_SERVICE_PORT = 3456;
 /** Settings keys of the local payment service. */
 export const PAYMENT_SECRET_SETTING = 'paymentServiceSecret';
@@ -221,7 +232,7 @@ export class ShopService extends EventEmitter {
 
   async getWalletBalance(walletId: string): Promise<{ success: true; wallet: ShopWallet } | { success: false; error: string }> {
     const wallet = this.wallets.find((w) => w.id === walletId);
-    if (!wallet) return fail('Wallet not found');
+    if (!wallet) return fail(SHOP_TEXT.walletNotFound);
     wallet.balance = await this.getBalanceFromChain(wallet.address);
     return { success: true, wallet };
   }
@@ -254,7 +265,7 @@ export class ShopService extends EventEmitter {
     options: { quantity?: number; billingCycle?: string; currency?: string } = {},
   ): { success: true; cartItem: CartItem; cart: CartItem[] } | { success: false; error: string } {
     const service = this.services.find((s) => s.id === serviceId);
-    if (!service) return fail('Service not found');
+    if (!service) return fail(SHOP_TEXT.serviceNotFound);
     const quantity = options.quantity || 1;
     const currency = options.currency || 'VXMP';
     const unitPrice = this.unitPrice(service, currency);
@@ -276,7 +287,7 @@ export class ShopService extends EventEmitter {
 
   removeFromCart(itemId: string): { success: true; cart: CartItem[] } | { success: false; error: string } {
     const index = this.cart.findIndex((item) => item.id === itemId);
-    if (index < 0) return fail('Item not found');
+    if (index < 0) return fail(SHOP_TEXT.itemNotFound);
     this.cart.splice(index, 1);
     this.emit('cart-updated', this.cart);
     return { success: true, cart: this.cart };
@@ -305,10 +316,10 @@ export class ShopService extends EventEmitter {
 
   private async pay(request: { walletId: string; currency?: string; items?: CartItem[] }): Promise<ServiceAnswer> {
     const wallet = this.wallets.find((w) => w.id === request.walletId);
-    if (!wallet) return fail('Wallet not found');
+    if (!wallet) return fail(SHOP_TEXT.walletNotFound);
     const total = this.getCartTotal(request.currency ?? wallet.currency);
     wallet.balance = await this.getBalanceFromChain(wallet.address);
-    if (wallet.balance < total.total) return fail('Insufficient balance', { required: total.total, available: wallet.balance });
+    if (wallet.balance < total.total) return fail(SHOP_TEXT.insufficientBalance, { required: total.total, available: wallet.balance });
     const results: ServiceAnswer[] = [];
     for (const item of request.items ?? [...this.cart]) {
       try {
@@ -343,7 +354,7 @@ export class ShopService extends EventEmitter {
     const paymentId = String(created.paymentId ?? '');
     const send = this.walletManager?.sendTransaction;
     // Without a wallet that can send, nothing is paid: the purchase fails rather than passing for bought.
-    if (typeof send !== 'function') return fail('Payment not sent: no wallet can send it', { paymentId, service: service.name, amount, currency });
+    if (typeof send !== 'function') return fail(SHOP_TEXT.noSendingWallet, { paymentId, service: service.name, amount, currency });
     let sent: { success: boolean; txHash?: string; error?: string };
     try {
       sent = await send.call(this.walletManager, { from: wallet.address, to: String(created.paymentAddress ?? ''), amount, paymentId });
@@ -414,15 +425,15 @@ export class ShopService extends EventEmitter {
           res.on('end', () => {
             try {
               const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-              settle(typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as ServiceAnswer) : fail('Invalid response'));
+              settle(typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as ServiceAnswer) : fail(SHOP_TEXT.invalidResponse));
             } catch {
-              settle(fail('Invalid response'));
+              settle(fail(SHOP_TEXT.invalidResponse));
             }
           });
         },
       );
       req.setTimeout(this.idleTimeoutMs, () => {
-        settle(fail('Request timeout'));
+        settle(fail(SHOP_TEXT.requestTimeout));
         req.destroy();
       });
       req.on('error', (error) => settle(fail(error.message)));

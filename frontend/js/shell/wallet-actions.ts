@@ -8,6 +8,13 @@ import { securityManager } from '../shared/partners.js';
 import { errorMessage } from '../shared/error-message.js';
 import { fail } from '../../../src/shared/result.js';
 
+/** Failure texts of this module that the page shows and tests compare. */
+export const WALLET_ACTION_TEXT = Object.freeze({
+  invalidAmount: 'Invalid amount',
+  noNode: 'Node not available',
+  noEvmWallet: 'EVM wallet not available',
+});
+
 export const REFRESH_TEXT = 'Refreshing...';
 export const SUBMITTED_TEXT = 'Transaction submitted (pending until it is in a block)';
 
@@ -119,14 +126,14 @@ export class WalletActions {
     const api = this.host.api();
     if (currency === 'VXM') {
       const value = Number(amount);
-      if (!Number.isFinite(value) || value <= 0) return fail('Invalid amount');
-      if (typeof api?.sendCoins !== 'function') return fail('Node not available');
+      if (!Number.isFinite(value) || value <= 0) return fail(WALLET_ACTION_TEXT.invalidAmount);
+      if (typeof api?.sendCoins !== 'function') return fail(WALLET_ACTION_TEXT.noNode);
       const answer = await api.sendCoins(address, value);
       return answer.success ? { success: true, transactionId: answer.transactionId } : fail(errorOf(answer));
     }
     if (currency === 'VXMP') {
       const wallet = api?.evm?.wallet;
-      if (typeof wallet?.send !== 'function') return fail('EVM wallet not available');
+      if (typeof wallet?.send !== 'function') return fail(WALLET_ACTION_TEXT.noEvmWallet);
       const answer = await wallet.send(address, amount);
       return answer.success ? { success: true } : fail(errorOf(answer));
     }

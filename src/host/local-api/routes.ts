@@ -10,6 +10,11 @@ import { errorMessage, fail } from '../../shared/result.js';
 import { isWeb3Domain as isWeb3, type FreenameResolver } from '../freename-resolver.js';
 import type { LocalApiNode } from './node-adapter.js';
 
+/** Failure texts of this module that the page shows and tests compare. */
+export const LOCAL_API_TEXT = Object.freeze({
+  transactionNotFound: 'Transaction not found',
+});
+
 const log = createLogger('LocalAPI');
 
 export const API_VERSION = '1.0.0';
@@ -175,10 +180,10 @@ async function send(call: RouteCall): Promise<Record<string, unknown>> {
 async function transaction(call: RouteCall, id: unknown): Promise<Record<string, unknown>> {
   if (!given(id)) throw new RouteError(500, 'Transaction ID required');
   const lookup = call.node?.getTransaction;
-  if (!lookup) return fail('Transaction not found');
+  if (!lookup) return fail(LOCAL_API_TEXT.transactionNotFound);
   try {
     const found = await lookup.call(call.node, String(id));
-    if (!found) return fail('Transaction not found');
+    if (!found) return fail(LOCAL_API_TEXT.transactionNotFound);
     return {
       success: true,
       transaction: {

@@ -21,6 +21,12 @@ import type { UpdateAddresses } from './update-addresses.js';
 import { INITIAL_UPDATER_STATE, loadUpdaterState, saveUpdaterState } from './updater-settings.js';
 import { isRecord } from '../../shared/guards.js';
 
+/** Failure texts of this module that the page shows and tests compare. */
+export const UPDATER_TEXT = Object.freeze({
+  invalidPostponeTime: 'Invalid postpone time',
+  noDownloadPage: 'No download page configured',
+});
+
 export const MAX_POSTPONES = 3;
 export const VERSIONS_BEHIND_FOR_FORCE = 2;
 const HOUR_MS = 3_600_000;
@@ -294,7 +300,7 @@ export class VexmoraUpdater {
 
   async postponeUpdate(hours: unknown = 24): Promise<PostponeAnswer> {
     if (typeof hours !== 'number' || !Number.isFinite(hours) || hours <= 0 || hours > MAX_POSTPONE_HOURS) {
-      return fail('Invalid postpone time');
+      return fail(UPDATER_TEXT.invalidPostponeTime);
     }
     const state = this.updateState;
     state.postponeCount += 1;
@@ -350,7 +356,7 @@ export class VexmoraUpdater {
 
   openDownloadPage(): { success: true; url: string } | { success: false; error: string } {
     const base = this.#options.addresses.downloadPage;
-    if (base === null) return fail('No download page configured');
+    if (base === null) return fail(UPDATER_TEXT.noDownloadPage);
     const platform = this.#options.platform ?? process.platform;
     const folder = platform === 'darwin' ? 'MacOS' : platform === 'win32' ? 'Windows' : 'Linux';
     const url = `${base}vexmora_v${this.updateState.version ?? '1.1'}/${folder}/`;

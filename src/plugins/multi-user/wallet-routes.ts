@@ -35,6 +35,7 @@ export const WALLET_TEXT = Object.freeze({
   invalidFee: 'Invalid fee',
   overLimit: (limit: unknown) => `Amount exceeds daily limit of ${String(limit as string)}`,
   noMining: 'Mining not allowed for this user',
+  permissionDenied: 'Permission denied',
 });
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
@@ -60,7 +61,7 @@ function actingAs(actor: Actor): string | LocalUserActor | undefined {
   return actor.adminSessionId;
 }
 
-const PERMISSION_DENIED = fail('Permission denied');
+const PERMISSION_DENIED = fail(WALLET_TEXT.permissionDenied);
 
 function ownId(node: WalletNode): string {
   return node.networkManager.getNodeIdentity().nodeId;

@@ -11,6 +11,12 @@ import { shouldRunCron } from './cron.js';
 import { runCommand } from './run-command.js';
 import { ScheduledTask, type TaskResult } from './task.js';
 
+/** Failure texts of this module that the page shows and tests compare. */
+export const SCHEDULER_TEXT = Object.freeze({
+  noCommandGiven: 'No command given',
+  unknownActionType: 'Unknown action type',
+});
+
 const log = createLogger('Scheduler');
 
 export const TASK_NOT_FOUND = 'Task not found';
@@ -213,7 +219,7 @@ export class TaskScheduler extends EventEmitter {
     switch (task.action) {
       case 'command':
         if (this.commandsRefused) return fail(UNTRUSTED_FILE_ERROR);
-        if (task.command === null) return fail('No command given');
+        if (task.command === null) return fail(SCHEDULER_TEXT.noCommandGiven);
         return runCommand(task.command, task.timeout, this.clock);
       case 'api':
         // Nothing is called: an api task only records the endpoint it names.
@@ -228,7 +234,7 @@ export class TaskScheduler extends EventEmitter {
         }
       }
       default:
-        return fail('Unknown action type');
+        return fail(SCHEDULER_TEXT.unknownActionType);
     }
   }
 

@@ -3,6 +3,11 @@ import { createLogger } from '../../shared/logger.js';
 import { errorMessage, fail } from '../../shared/result.js';
 import { runProgram, type ProgramRun } from './programs.js';
 
+/** Failure texts of this module that the page shows and tests compare. */
+export const SUDO_TEXT = Object.freeze({
+  invalidPassword: 'Invalid password',
+});
+
 /** The only programs run through sudo; their arguments are built here from the host's settings, never taken from a request. */
 export const PRIVILEGED_PROGRAMS: ReadonlySet<string> = new Set(['cp', 'ln', 'rm', 'nginx', 'systemctl']);
 
@@ -79,7 +84,7 @@ export class SudoAccess {
     // sudo reads one line: a password with a line break would be checked only up to it.
     if (typeof password !== 'string' || password === '' || /[\r\n]/.test(password)) {
       this.forget();
-      return fail('Invalid password');
+      return fail(SUDO_TEXT.invalidPassword);
     }
     let run: ProgramRun;
     try {
@@ -93,7 +98,7 @@ export class SudoAccess {
       return { success: true };
     }
     this.forget();
-    return fail('Invalid password');
+    return fail(SUDO_TEXT.invalidPassword);
   }
 
   clearSudoPassword(): { success: true } {

@@ -7,6 +7,13 @@ import type { PendingVerification, RemoteMethod, VerificationMethodInfo, Verific
 import { INVALID_PBX_SERVER, isValidPbxServer, NOT_CONFIGURED, TEST_CODES, texts, type CodeText, type RemoteDelivery } from './remote-delivery.js';
 import { isRecord } from '../../shared/guards.js';
 
+/** Failure texts of this module that the page shows and tests compare. */
+export const DELIVERY_TEXT = Object.freeze({
+  noPhoneNumber: 'Phone number not configured',
+  invalidExtension: 'Invalid extension',
+  usernameRequired: 'Username required',
+});
+
 const log = createLogger('DeviceVerification');
 
 /** What the delivery side uses of its service. */
@@ -191,20 +198,20 @@ export class DeliverySettings {
 
   async testVoiceCall(): Promise<{ success: boolean; error?: string; callId?: unknown }> {
     const phone = this.#phone.phoneNumber;
-    if (!phone) return fail('Phone number not configured');
+    if (!phone) return fail(DELIVERY_TEXT.noPhoneNumber);
     return this.host.remote.makeServerVerificationCall(phone, TEST_CODES.call, texts.testCall);
   }
 
   async testSMS(): Promise<{ success: boolean; error?: string; messageId?: unknown }> {
     const phone = this.#phone.phoneNumber;
-    if (!phone) return fail('Phone number not configured');
+    if (!phone) return fail(DELIVERY_TEXT.noPhoneNumber);
     return this.host.remote.sendServerSMS(phone, TEST_CODES.sms, texts.testSms);
   }
 
   // ---- PBX and Mastodon settings ----
 
   setPBXExtension(extension: unknown, options?: unknown): { success: true; extension: string } | { success: false; error: string } {
-    if (typeof extension !== 'string' || extension.length < 3) return fail('Invalid extension');
+    if (typeof extension !== 'string' || extension.length < 3) return fail(DELIVERY_TEXT.invalidExtension);
     const given = optionText(options, 'server');
     if (given !== undefined && !isValidPbxServer(given)) return fail(INVALID_PBX_SERVER);
     const server = given ?? this.host.remote.addresses.defaultPbxServer;
@@ -231,7 +238,7 @@ export class DeliverySettings {
   }
 
   setMastodonAccount(name: unknown, options?: unknown): { success: true; username: string; instance: string; fullHandle: string } | { success: false; error: string } {
-    if (typeof name !== 'string' || name === '') return fail('Username required');
+    if (typeof name !== 'string' || name === '') return fail(DELIVERY_TEXT.usernameRequired);
     let username = name;
     let instance = optionText(options, 'instance') ?? this.host.remote.addresses.defaultMastodonInstance;
     if (name.includes('@')) {
@@ -239,7 +246,7 @@ export class DeliverySettings {
       username = pieces[0] ?? '';
       if (pieces[1]) instance = pieces[1];
     }
-    if (username === '') return fail('Username required');
+    if (username === '') return fail(DELIVERY_TEXT.usernameRequired);
     if (!instance) return fail(NOT_CONFIGURED.mastodonInstance);
     this.#phone.mastodon = { ...(this.#phone.mastodon ?? { username: null, instance: null, enabled: false }), username, instance, enabled: true };
     void this.host.savePhoneSettings();

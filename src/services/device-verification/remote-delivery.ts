@@ -50,6 +50,12 @@ export const NOT_CONFIGURED = {
 
 export const INVALID_PBX_SERVER = 'Invalid PBX server';
 
+/** Failure texts of the Mastodon delivery that the page shows and tests compare. */
+export const MASTODON_TEXT = Object.freeze({
+  invalidResponse: 'Invalid response from Mastodon API',
+  timedOut: 'Mastodon API request timed out. Please try again.',
+});
+
 const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
 
 /**
@@ -234,12 +240,12 @@ export class RemoteDelivery {
     if (reply.body !== null && reply.body.status === 'success') return { success: true, messageId: reply.body.id };
     if (unreadable(reply)) {
       log.error('Failed to parse Mastodon response: the answer is not JSON or is too large');
-      return fail('Invalid response from Mastodon API');
+      return fail(MASTODON_TEXT.invalidResponse);
     }
     if (reply.status === null) {
       if (reply.error === 'Request timed out') {
         log.error('Mastodon DM request timed out');
-        return fail('Mastodon API request timed out. Please try again.');
+        return fail(MASTODON_TEXT.timedOut);
       }
       return fail(`Network error: ${reply.error}`);
     }

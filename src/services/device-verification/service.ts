@@ -37,6 +37,17 @@ import { DeliverySettings } from './delivery-settings.js';
 import { readRemoteAddresses, RemoteDelivery, type RemoteDeliveryOptions } from './remote-delivery.js';
 import { isRecord } from '../../shared/guards.js';
 
+/** Failure texts of this module that the page shows and tests compare. */
+export const VERIFICATION_TEXT = Object.freeze({
+  invalidPhoneNumber: 'Invalid phone number',
+  invalidMethod: 'Invalid method',
+  noPrimaryDevice: 'No primary device configured. Please set up device verification first.',
+  deviceSendFailed: 'Failed to send verification code to device',
+  requestNotFound: 'Verification request not found or expired',
+  codeExpired: 'Verification code has expired',
+  tooManyAttempts: 'Too many failed attempts',
+});
+
 const log = createLogger('DeviceVerification');
 
 export const DEFAULTS = {
@@ -203,7 +214,7 @@ export class DeviceVerificationService extends EventEmitter {
 
   setPhoneNumber(phone: unknown, options: { verified?: unknown; voiceEnabled?: unknown; smsEnabled?: unknown } = {}): { success: true; phoneNumber: string } | { success: false; error: string } {
     const normalised = (typeof phone === 'string' ? phone : '').replace(/[^+\d]/g, '');
-    if (normalised.length < 10) return fail('Invalid phone number');
+    if (normalised.length < 10) return fail(VERIFICATION_TEXT.invalidPhoneNumber);
     const opts = isRecord(options) ? options : {};
     this.phoneSettings.phoneNumber = normalised;
     this.phoneSettings.phoneVerified = opts.verified === true;
@@ -235,7 +246,7 @@ export class DeviceVerificationService extends EventEmitter {
   }
 
   setPreferredMethod(method: unknown): { success: true; method: string } | { success: false; error: string } {
-    if (method !== 'device' && method !== 'voice' && method !== 'sms') return fail('Invalid method');
+    if (method !== 'device' && method !== 'voice' && method !== 'sms') return fail(VERIFICATION_TEXT.invalidMethod);
     this.phoneSettings.preferredMethod = method;
     void this.savePhoneSettings();
     return { success: true, method };
@@ -427,11 +438,11 @@ export class DeviceVerificationService extends EventEmitter {
     const rate = this.checkRateLimit(rateKey);
     if (!rate.allowed) return fail(rate.reason, { cooldownRemaining: rate.cooldownRemaining });
     const targetDeviceId = named ?? this.primaryDeviceId ?? undefined;
-    if (targetDeviceId === undefined) return fail('No primary device configured. Please set up device verification first.');
+    if (targetDeviceId === undefined) return fail(VERIFICATION_TEXT.noPrimaryDevice);
     const { record, code } = this.#issue({ ...fields, targetDeviceId, rateKey });
     if (!(await this.sendVerificationCode(record, code))) {
       this.pendingVerifications.delete(record.id);
-      return fail('Failed to send verification code to device');
+      return fail(VERIFICATION_TEXT.deviceSendFailed);
     }
     this.cleanupExpiredVerifications();
     this.emit('verificationRequested', { verificationId: record.id, action: record.action, expiresAt: record.expiresAt });
@@ -517,17 +528,17 @@ export class DeviceVerificationService extends EventEmitter {
 
   verifyCode(verificationId: unknown, code: unknown): CheckAnswer {
     const record = typeof verificationId === 'string' ? this.pendingVerifications.get(verificationId) : undefined;
-    if (!record) return fail('Verification request not found or expired');
+    if (!record) return fail(VERIFICATION_TEXT.requestNotFound);
     const rate = this.checkRateLimit(record.rateKey);
     if (!rate.allowed) return fail(rate.reason, { cooldownRemaining: rate.cooldownRemaining });
     if (this.#clock.now() > record.expiresAt) {
       this.#end(record);
-      return fail('Verification code has expired');
+      return fail(VERIFICATION_TEXT.codeExpired);
     }
     if (record.attempts >= this.maxAttempts) {
       this.pendingVerifications.delete(record.id);
       this.recordAttempt(record.rateKey, false);
-      return fail('Too many failed attempts');
+      return fail(VERIFICATION_TEXT.tooManyAttempts);
     }
     const given = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : '';
     if (timingSafeEqual(this.#digest(given), record.codeDigest)) {
