@@ -13,7 +13,7 @@ import { readEvmNetworks } from '../src/blockchain/evm-networks.js';
 import { DesktopHost } from '../src/host/start-up.js';
 import { EvmChain } from '../test/support/evm-chain.js';
 import { hostOptions, makeHostFixture, type HostFixture } from '../test/support/host-fixture.js';
-import { waitFor } from '../test/support/ports.js';
+import { waitUntil } from '../test/support/wait-until.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 
 const PASSWORD = 'bench wallet password';
@@ -54,7 +54,7 @@ beforeAll(async () => {
   fixture = await makeHostFixture();
   host = new DesktopHost(await hostOptions(fixture, { env: { ...fixture.env, VEXMORA_EVM_MAINNET_RPC: chain.url } }));
   await host.start();
-  await waitFor(() => host.evm.connector?.isConnected === true && host.evm.wallet !== undefined, 20_000, 'the host connected to the chain');
+  await waitUntil(() => host.evm.connector?.isConnected === true && host.evm.wallet !== undefined, 20_000, 'the host connected to the chain');
   const current = host.window?.currentPage();
   if (!current) throw new Error('the host has no window page');
   page = current;

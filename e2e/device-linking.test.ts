@@ -13,7 +13,7 @@ import type { TestCertificates } from '../test/support/test-ca.js';
 import { endProcess, requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import { deviceLinkEnvironment } from './support/device-link-host.js';
 import { trustAuthority } from './support/nss.js';
-import { activeId, axeInEveryMode, fillAndSubmit, recordAnnouncements, text, waitForAnnouncement, waitShown } from './support/page-checks.js';
+import { activeId, axeInEveryMode, fillAndSubmit, recordAnnouncements, screenshot, text, waitForAnnouncement, waitShown } from './support/page-checks.js';
 import type { Sandbox } from './support/sandbox.js';
 import { skipReason, useStage } from './support/stage.js';
 
@@ -179,6 +179,38 @@ describe.skipIf(unavailable !== undefined)('device linking against the desktop h
     await fillAndSubmit(p, 'login-form', { 'login-username': USER, 'login-password': PASSWORD });
     await p.waitForFunction(() => document.activeElement?.id === 'evm-mnemonic-input', undefined, { timeout: 20_000 });
     expect(await axeInEveryMode(p, 'restore form')).toEqual({});
+  }, 120_000);
+
+  it("Generate Pairing Code: a code of the service for the host's wallet, with no initialize from the page", async () => {
+    const p = await start(await freshHome(), 'dismiss');
+    await fillAndSubmit(p, 'setup-form', { 'setup-username': USER, 'setup-password': PASSWORD, 'setup-confirm': PASSWORD, 'setup-device': 'Desk' });
+    await fillAndSubmit(p, 'login-form', { 'login-username': USER, 'login-password': PASSWORD });
+    await waitShown(p, '#app-container', 20_000);
+    const wallet = await p.evaluate(
+      (password) => (globalThis as unknown as { desktopAPI: { evm: { wallet: { generate(p: string): Promise<{ success: boolean; address: string }> } } } }).desktopAPI.evm.wallet.generate(password),
+      PASSWORD,
+    );
+    expect(wallet).toMatchObject({ success: true, address: expect.stringMatching(/^0x[0-9a-fA-F]{40}$/) });
+    // The host made its client as it started; the page has asked it nothing so far.
+    await host!.waitForLog(/\[CloudSync\] Cloud sync client ready/);
+    expect(standIn.requests.filter((r) => r.path.startsWith(SYNC_BASE_PATH))).toEqual([]);
+
+    await p.keyboard.press('Control+8');
+    await p.focus('#tab-communications-settings');
+    await p.keyboard.press('Enter');
+    await recordAnnouncements(p);
+    await p.focus('#generate-pairing-code-btn');
+    await p.keyboard.press('Enter');
+    await p.waitForFunction(() => document.getElementById('pairing-code-display')?.hidden === false, undefined, { timeout: 15_000 });
+    const code = await text(p, '#current-pairing-code');
+    // The code shown is the one the service issued for the wallet's account.
+    expect(service.syncCodes.get(code)?.address).toBe(wallet.address);
+    expect(standIn.to(`${SYNC_BASE_PATH}/code/generate`).map((r) => r.body)).toEqual([{ address: wallet.address, sync_type: 'full' }]);
+    expect(standIn.to(`${SYNC_BASE_PATH}/device/register`)).toHaveLength(1);
+    await waitForAnnouncement(p, `Pairing code ${code} ready to share`, 0, 5_000);
+    expect(await p.evaluate(() => document.querySelector('.page-question'))).toBeNull();
+    await p.locator('#pairing-code-display').scrollIntoViewIfNeeded();
+    await screenshot(p, 'device linking generated code');
   }, 120_000);
 
   it('set-up done: the Linked Devices block, Sync Now, remove by keyboard, the dialogs, the background check on the page clock', async () => {

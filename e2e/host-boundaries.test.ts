@@ -10,6 +10,7 @@ import { APP_ORIGIN } from '../src/platform/shell/page-server.js';
 import { axeViolationsWithShell, inShell } from '../test/support/shell-fixture.js';
 import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import { skipReason, useStage } from './support/stage.js';
+import { waitUntil } from '../test/support/wait-until.js';
 
 const unavailable = skipReason('host-boundaries');
 const FAULT_ON_SIGNAL = join(dirname(fileURLToPath(import.meta.url)), 'support', 'fault-on-signal.mjs');
@@ -22,14 +23,6 @@ function shellDialogText(page: Page): Promise<string> {
     const box = root.querySelector('[role="dialog"], [role="alertdialog"]');
     return box ? (box as HTMLElement).innerText : '';
   });
-}
-
-async function waitUntil(what: string, check: () => Promise<boolean>, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 const modeOf = async (path: string): Promise<string> => ((await stat(path)).mode & 0o777).toString(8);
@@ -84,7 +77,7 @@ describe.skipIf(unavailable !== undefined)('the desktop host keeps its own to it
         .split('\n')
         .filter((line) => line !== '')
         .map((line) => JSON.parse(line) as { error: { message: string }; context: { component: string; action: string } });
-    await waitUntil('two entries in error.log', async () => (await entries()).length >= 2);
+    await waitUntil(async () => (await entries()).length >= 2, 15_000, 'two entries in error.log', { everyMs: 100 });
     expect((await entries()).map((e) => [e.error.message, e.context.component, e.context.action]).sort()).toEqual([
       ['fault thrown from a timer', 'Main', 'uncaughtException'],
       ['rejection nobody handles', 'Main', 'unhandledRejection'],
@@ -100,7 +93,7 @@ describe.skipIf(unavailable !== undefined)('the desktop host keeps its own to it
 
     // The page names the system's password file: it is only proposed in the dialog.
     const named = restore('/etc/passwd');
-    await waitUntil('the open dialog', async () => (await shellDialogText(p)).includes('Restore from Backup'));
+    await waitUntil(async () => (await shellDialogText(p)).includes('Restore from Backup'), 15_000, 'the open dialog', { everyMs: 100 });
     expect(await inShell(p, (root) => (root.activeElement as HTMLInputElement | null)?.value)).toBe('/etc/passwd');
     expect(await axeViolationsWithShell(p)).toEqual([]);
     await p.keyboard.press('Escape');
@@ -109,9 +102,9 @@ describe.skipIf(unavailable !== undefined)('the desktop host keeps its own to it
     // Confirmed by the user (among all files: it is no JSON file), it is read, and neither the answer
     // nor the log says what it holds.
     const confirmed = restore('/etc/passwd');
-    await waitUntil('the open dialog', async () => (await shellDialogText(p)).includes('Restore from Backup'));
+    await waitUntil(async () => (await shellDialogText(p)).includes('Restore from Backup'), 15_000, 'the open dialog', { everyMs: 100 });
     await p.keyboard.press('Enter');
-    await waitUntil('the refusal', async () => (await shellDialogText(p)).includes('/etc/passwd is not of the type JSON files.'));
+    await waitUntil(async () => (await shellDialogText(p)).includes('/etc/passwd is not of the type JSON files.'), 15_000, 'the refusal', { everyMs: 100 });
     await p.keyboard.press('Tab');
     await p.keyboard.press('ArrowDown');
     await p.keyboard.press('Shift+Tab');
@@ -126,7 +119,7 @@ describe.skipIf(unavailable !== undefined)('the desktop host keeps its own to it
     await mkdir(dirname(backup), { recursive: true });
     await writeFile(backup, JSON.stringify({ version: '1', timestamp: 'T9', data: { wallet: { kept: 1 } } }));
     const chosen = restore();
-    await waitUntil('the open dialog', async () => (await shellDialogText(p)).includes('Restore from Backup'));
+    await waitUntil(async () => (await shellDialogText(p)).includes('Restore from Backup'), 15_000, 'the open dialog', { everyMs: 100 });
     expect(await inShell(p, (root) => (root.activeElement as HTMLInputElement | null)?.value)).toBe(`${dirname(backup)}/`);
     await p.keyboard.type('mine.json');
     await p.keyboard.press('Enter');
@@ -142,7 +135,7 @@ describe.skipIf(unavailable !== undefined)('the desktop host keeps its own to it
       // Back on the page, loaded whole: its bridge and the shell's drawing are there.
       const loaded = (): Promise<boolean> =>
         p.evaluate(() => document.readyState === 'complete' && typeof (globalThis as { desktopAPI?: unknown }).desktopAPI === 'object' && document.querySelector('[data-vexmora-shell]') !== null);
-      await waitUntil(`back from ${away}`, async () => p.url() === `${APP_ORIGIN}/` && (await loaded().catch(() => false)));
+      await waitUntil(async () => p.url() === `${APP_ORIGIN}/` && (await loaded().catch(() => false)), 15_000, `back from ${away}`, { everyMs: 100 });
     }
     await host!.waitForLog(/The window left its page for "about:blank": brought back/);
     await host!.waitForLog(/Refused navigation to https:\/\/app\.vexmora\.invalid\/\?/);
@@ -157,7 +150,7 @@ describe.skipIf(unavailable !== undefined)('the desktop host keeps its own to it
     };
     expect(await devTools()).toEqual([]);
     expect(await p.evaluate(() => (globalThis as unknown as { desktopAPI: Api }).desktopAPI.openDevTools!())).toEqual({ success: true });
-    await waitUntil('a DevTools window', async () => (await devTools()).length === 1);
+    await waitUntil(async () => (await devTools()).length === 1, 15_000, 'a DevTools window', { everyMs: 100 });
 
     // View > Toggle Developer Tools, by keyboard: the same tools close, and open again.
     const toggleFromMenu = async (): Promise<void> => {
@@ -168,8 +161,8 @@ describe.skipIf(unavailable !== undefined)('the desktop host keeps its own to it
       await p.keyboard.press('Enter');
     };
     await toggleFromMenu();
-    await waitUntil('the DevTools window closed', async () => (await devTools()).length === 0);
+    await waitUntil(async () => (await devTools()).length === 0, 15_000, 'the DevTools window closed', { everyMs: 100 });
     await toggleFromMenu();
-    await waitUntil('a DevTools window again', async () => (await devTools()).length === 1);
+    await waitUntil(async () => (await devTools()).length === 1, 15_000, 'a DevTools window again', { everyMs: 100 });
   });
 });

@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
 import { TEST_BROWSER } from '../test/support/shell-fixture.js';
+import { waitUntil } from '../test/support/wait-until.js';
 import { useStage } from './support/stage.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 
@@ -80,11 +81,7 @@ class ProgramRun {
   }
 
   async waitFor(text: string, timeoutMs = 20_000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!this.has(text)) {
-      if (Date.now() > deadline) throw new Error(`No line with ${JSON.stringify(text)} in:\n${this.lines.join('\n')}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await waitUntil(() => this.has(text), timeoutMs, () => `a line with ${JSON.stringify(text)} in:\n${this.lines.join('\n')}`, { everyMs: 50 });
   }
 
   signal(name: NodeJS.Signals): void {

@@ -10,6 +10,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { hostBuildMissing, startHost, type HostRun } from './support/desktop-host.js';
 import { activeId, axeViolations, fillAndSubmit, screenshot, waitShown } from './support/page-checks.js';
 import { skipReason, useStage } from './support/stage.js';
+import { waitUntil } from '../test/support/wait-until.js';
 import { axeViolationsWithShell, inShell } from '../test/support/shell-fixture.js';
 
 const unavailable = skipReason('maintenance e2e', hostBuildMissing());
@@ -54,13 +55,10 @@ async function heard(page: Page, id: 'status-region' | 'sr-announcer'): Promise<
 }
 
 async function waitHeard(page: Page, id: 'status-region' | 'sr-announcer', text: string | RegExp): Promise<string> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const found = (await heard(page, id)).find((t) => (typeof text === 'string' ? t === text : text.test(t)));
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`not heard in ${id}: ${String(text)}; heard: ${(await heard(page, id)).join(' | ')}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const found = async (): Promise<string | undefined> => (await heard(page, id)).find((t) => (typeof text === 'string' ? t === text : text.test(t)));
+  return waitUntil(found, 15_000, `${String(text)} in ${id}`, { everyMs: 50 }).catch(async (error: Error) => {
+    throw new Error(`${error.message}; heard: ${(await heard(page, id)).join(' | ')}`);
+  });
 }
 
 /** Presses Tab until the focus is on `id` (the page's tab order, as a keyboard user walks it). */
@@ -136,16 +134,8 @@ async function shellValue(page: Page, selector: string): Promise<string> {
   }, selector);
 }
 
-async function waitShell(what: string, check: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + 15_000;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`the shell's drawing: ${what} not within 15 s`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function waitShellDialog(page: Page, open: boolean): Promise<void> {
-  await waitShell(open ? 'a dialog' : 'no dialog', async () => (await shellDialogText(page)).length > 0 === open);
+  await waitUntil(async () => (await shellDialogText(page)).length > 0 === open, 15_000, open ? 'a dialog' : 'no dialog', { everyMs: 100 });
 }
 
 describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns by keyboard', () => {
@@ -247,7 +237,7 @@ describe.skipIf(unavailable !== undefined)('backups, exports, menu and dropdowns
     await page.keyboard.press('Control+A');
     await page.keyboard.type(join(home, 'nowhere', 'export'));
     await page.keyboard.press('Enter');
-    await waitShell('the refusal', async () => (await shellValue(page, '[role="alert"]')) !== '');
+    await waitUntil(async () => (await shellValue(page, '[role="alert"]')) !== '', 15_000, 'the refusal', { everyMs: 100 });
     expect(await shellDialogText(page)).toContain(`The folder ${join(home, 'nowhere')} does not exist.`);
     await page.keyboard.press('Control+A');
     await page.keyboard.type(join(home, 'Documents', 'my-export'));

@@ -19,7 +19,7 @@ import { createNamespaceNetwork, type NamespaceHost, type NamespaceNetwork } fro
 import { reply, startNetworkServer, type NetworkServer } from '../test/support/network-server.js';
 import { ServerProcess } from '../test/support/server-process.js';
 import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
-import { announcements, axeInEveryMode, recordAnnouncements, waitShown } from './support/page-checks.js';
+import { announcements, axeInEveryMode, recordAnnouncements, screenshot, waitShown } from './support/page-checks.js';
 import { nssUnavailable, trustAuthority } from './support/nss.js';
 import { startPairingPeer } from './support/pairing-peer.js';
 import { Sandbox } from './support/sandbox.js';
@@ -351,6 +351,50 @@ describe.skipIf(unavailable !== undefined)('network panel of the desktop host', 
     } finally {
       server.signal('SIGTERM');
       await Promise.race([server.exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+    }
+  });
+
+  it("asks a second node to pair by its 8-character code: the other node's approval and refusal reach the pairing block", async () => {
+    const p = page();
+    const peer = await startPairingPeer(desktop(), join(home, 'tmp', 'asked-peer'), 41_302);
+    const statusLine = () => p.evaluate(() => document.getElementById('pairing-request-status')?.textContent ?? '');
+    /** The desktop asks the peer with a fresh code of the peer's, as the page's pairing request does. */
+    const ask = async (): Promise<string> => {
+      const code = await peer.issueCode();
+      const answer = await p.evaluate(
+        ([c, port]) => (window as unknown as { desktopAPI: { pairWithCode(c: string, a: string, p: number): Promise<unknown> } }).desktopAPI.pairWithCode(c, '127.0.0.1', port),
+        [code, peer.port] as const,
+      );
+      expect(answer).toEqual({ success: true, requestId: expect.any(String), status: 'requesting' });
+      await peer.requestReceived(code);
+      return code;
+    };
+    try {
+      await recordAnnouncements(p);
+      const approved = await ask();
+      // Nothing is told before the other node decides.
+      expect(await statusLine()).toBe('');
+      expect(await peer.decide(approved, true)).toEqual({ success: true });
+      const paired = `Paired with node ${peer.nodeId}: it is now a paired device.`;
+      await p.waitForFunction((t) => document.getElementById('pairing-request-status')?.textContent === t, paired, { timeout: 20_000 });
+      // The node's own list holds the peer, and the block's list shows it without a refresh.
+      const trusted = await p.evaluate(() => (window as unknown as { desktopAPI: { getTrustedDevices(): Promise<Array<{ nodeId: string }>> } }).desktopAPI.getTrustedDevices());
+      expect(trusted.map((device) => device.nodeId)).toEqual([peer.nodeId]);
+      await p.waitForFunction(() => document.querySelectorAll('#trusted-devices-list .trusted-device').length === 1, undefined, { timeout: 10_000 });
+      expect(await announcements(p)).toContain(paired);
+      await p.locator('#pairing-request-status').scrollIntoViewIfNeeded();
+      await screenshot(p, 'network panel pairing approved');
+
+      const refused = await ask();
+      expect(await peer.decide(refused, false)).toEqual({ success: true });
+      const told = 'Pairing refused by the other node: Rejected by user';
+      await p.waitForFunction((t) => document.getElementById('pairing-request-status')?.textContent === t, told, { timeout: 20_000 });
+      const entries = await p.evaluate(() => JSON.parse(localStorage.getItem('networkLogs') ?? '[]') as Array<{ message: string; level: string }>);
+      expect(entries.find((entry) => entry.message === told)?.level).toBe('warning');
+      await host!.waitForLog(/\[DevicePairing\] Pairing request \w+ was refused by .*: Rejected by user/);
+      expect(await axeInEveryMode(p, 'pairing outcome')).toEqual({});
+    } finally {
+      await peer.stop();
     }
   });
 });

@@ -23,6 +23,7 @@ import { fillAndSubmit, recordAnnouncements, retype, waitShown } from './support
 import { Sandbox } from './support/sandbox.js';
 import { skipReason, useStage } from './support/stage.js';
 import { createNamespaceNetwork, type NamespaceNetwork } from '../test/support/netns.js';
+import { waitUntil } from '../test/support/wait-until.js';
 
 const unavailable = skipReason('node mail e2e', hostBuildMissing());
 
@@ -59,13 +60,10 @@ function heard(page: Page): Promise<string[]> {
 }
 
 async function waitHeard(page: Page, pattern: RegExp, timeout = 30_000): Promise<string> {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const found = (await heard(page)).find((line) => pattern.test(line));
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`not announced within ${timeout} ms: ${pattern}; heard ${JSON.stringify(await heard(page))}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  const found = async (): Promise<string | undefined> => (await heard(page)).find((line) => pattern.test(line));
+  return waitUntil(found, timeout, `the announcement ${pattern}`, { everyMs: 200 }).catch(async (error: Error) => {
+    throw new Error(`${error.message}; heard ${JSON.stringify(await heard(page))}`);
+  });
 }
 
 describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts', () => {
@@ -214,8 +212,7 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     await a.keyboard.press('Enter');
     await a.locator('#push-notifications-enabled').focus();
     await a.keyboard.press('Space');
-    const pushEnd = Date.now() + 15_000;
-    while (!pushFrames.some((f) => f.type === 'auth') && Date.now() < pushEnd) await new Promise((r) => setTimeout(r, 100));
+    await waitUntil(() => pushFrames.some((f) => f.type === 'auth'), 15_000, 'the push service sign-in', { everyMs: 100 }).catch(() => undefined);
     expect(pushFrames.find((f) => f.type === 'auth')).toMatchObject({ userId: expect.any(String), clientId: expect.stringMatching(/^client_/) });
     for (const peer of pushPeers) peer.send(JSON.stringify({ type: 'social_message', data: { messageId: 'push-1', senderId: 'user_bob', senderName: 'Bob', message: 'Pushed hello' } }));
     await waitHeard(a, /^New mail received from user_bob$/);

@@ -12,6 +12,7 @@ import { AdminAuth } from '../src/auth/index.js';
 import { freeTcpPort } from '../test/support/ports.js';
 import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverDataDir, serverEntry } from '../test/support/server-env.js';
 import { TmuxSession, tmuxSupport } from '../test/support/tmux.js';
+import { waitUntil } from '../test/support/wait-until.js';
 
 const PASSWORD = 'Quartz7Lantern';
 const unsupported = serverBuildMissing() ?? (await tmuxSupport());
@@ -221,12 +222,13 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     }
   }, 60_000);
 
-  it('--web on a fresh install without a terminal skips the wizard and leaves the first admin to the browser', async () => {
+  // An unknown level warns and keeps the default: it must not silence the set-up code.
+  it.each(['warn', 'verbose'])('--web on a fresh install without a terminal (log level %s) skips the wizard and leaves the first admin to the browser', async (level) => {
     const fresh = await mkdtemp(join(tmpdir(), 'vx-console-web-'));
     const port = await freeTcpPort();
     const child = spawn(process.execPath, [serverEntry, '--web', '--web-port', String(port)], {
       cwd: repositoryRoot,
-      env: { ...process.env, ...(await loopbackServerEnv(fresh)), VEXMORA_WEB_HOST: '127.0.0.1', VEXMORA_LOG_LEVEL: 'warn' },
+      env: { ...process.env, ...(await loopbackServerEnv(fresh)), VEXMORA_WEB_HOST: '127.0.0.1', VEXMORA_LOG_LEVEL: level },
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let output = '';
@@ -239,6 +241,7 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
       expect(output).toContain('No terminal to run the first-time setup on.');
       expect(output).toContain('The admin account can be created in the browser.');
       expect(output).toMatch(/No administrator exists yet\. Create one from this machine, or from elsewhere with the set-up code: \S+/);
+      if (level === 'verbose') expect(output).toContain('VEXMORA_LOG_LEVEL must be one of debug, info, warn, error, silent, not "verbose"');
       await expect.poll(() => pageAnswer(port), { timeout: 10_000 }).toBe(200);
     } finally {
       child.kill('SIGTERM');
@@ -323,8 +326,7 @@ describe.skipIf(unsupported !== undefined)('headless server console', () => {
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-    const deadline = Date.now() + 15_000;
-    while (!output.includes('Commands: status, peers, balance, address, help, stop') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(() => output.includes('Commands: status, peers, balance, address, help, stop'), 15_000, 'the console prompt', { everyMs: 50 }).catch(() => undefined);
     expect(output).toContain('Starting without authentication (--no-auth mode)');
     expect(output).not.toContain('Using custom port');
     child.kill('SIGTERM');

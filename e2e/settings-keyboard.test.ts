@@ -2,16 +2,21 @@
 // server), on the built program headful in a network namespace of the test's own: every settings
 // sub-panel opened by the arrow keys, Home and End from the sub-tab list, each checked with the
 // project's own axe-core; and a long run of Tab presses, which used to be taken for a screen reader,
-// changes neither the look nor the accessibility menu. Screenshots of the whole screen go to
-// test-artifacts/.
+// changes neither the look nor the accessibility menu. Preferences shows the PIN and codes that were
+// set up in Security, with Security's PIN range; and with the system asking for more contrast, the
+// accessibility menu and the application menu both say high contrast is on, and one toggle of the
+// menu turns it off everywhere. Screenshots of the whole screen go to test-artifacts/.
 import { execFile } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { generateTOTP, totpStep } from '../src/auth/totp.js';
+import { base32Decode } from '../src/shared/otp.js';
+import { inShell } from '../test/support/shell-fixture.js';
 import { hostBuildMissing, startHost, type HostRun } from './support/desktop-host.js';
-import { activeId, ARTIFACTS, axeViolations, signInByKeyboard } from './support/page-checks.js';
+import { activeId, ARTIFACTS, axeViolations, clearNotices, signInByKeyboard, text, waitForNotice, waitShown } from './support/page-checks.js';
 import { skipReason, useStage } from './support/stage.js';
 import { X11Input } from './support/x11-input.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
@@ -39,6 +44,21 @@ async function subTabState(page: Page): Promise<{ selected: string[]; focusable:
       shown: [...document.querySelectorAll<HTMLElement>('.settings-panel')].filter((p) => !p.hidden && p.getClientRects().length > 0).map((p) => p.id),
     };
   });
+}
+
+/** High contrast as the three places show it: the header menu's item, the body class, the application menu's check box. */
+async function contrastShown(page: Page): Promise<[string | null, boolean, string | null]> {
+  const [item, body] = await page.evaluate(() => [document.getElementById('toggle-high-contrast')?.getAttribute('aria-checked') ?? null, document.body.classList.contains('high-contrast')] as const);
+  const appMenu = await inShell(page, (root) => root.querySelector('[data-item-id="a11y.high-contrast"]')?.getAttribute('aria-checked') ?? null);
+  return [item, body, appMenu];
+}
+
+/** What Preferences shows of a toggle: its status and the description under it. */
+async function preference(page: Page, id: string): Promise<{ status: string; description: string }> {
+  return page.evaluate((setting) => {
+    const item = document.querySelector(`#enhanced-settings-container [data-setting-id="${setting}"]`);
+    return { status: item?.querySelector('.toggle-status')?.textContent ?? '', description: item?.querySelector('.setting-description')?.textContent ?? '' };
+  }, id);
 }
 
 async function waitFocus(page: Page, id: string): Promise<void> {
@@ -127,5 +147,63 @@ describe.skipIf(unavailable !== undefined)('the settings tab by keyboard', () =>
     );
     expect(state).toEqual({ look: [], menu: ['false', 'false', 'false'] });
     await screenOf(screen!, '3-after-tabs');
+  }, 60_000);
+
+  it('shows in Preferences the PIN and codes set up in Security, with Security\'s PIN range', async () => {
+    const page = host!.page;
+    await page.focus('#tab-wallet');
+    await input!.press('Control+8');
+    await page.focus('#tab-security-settings');
+    await input!.press('Home');
+    await waitFocus(page, 'tab-security-settings');
+    await page.focus('#setup-pin-btn');
+    await input!.press('Enter');
+    await waitFocus(page, 'pin-input');
+    await input!.type('24681357');
+    await input!.press('Tab');
+    await input!.type('24681357');
+    await input!.press('Enter');
+    await waitForNotice(page, 'PIN set up successfully');
+    await clearNotices(page);
+    await page.focus('#toggle-2fa-btn');
+    await input!.press('Enter');
+    await waitShown(page, '[id="2fa-setup-modal"]');
+    const secret = await text(page, '[id="2fa-secret-display"]');
+    await page.focus('[id="2fa-token-input"]');
+    await input!.type(generateTOTP(Buffer.from(base32Decode(secret)).toString('hex'), totpStep(Date.now())));
+    await input!.press('Enter');
+    await waitForNotice(page, '2FA enabled successfully! Your account is now more secure.');
+    await clearNotices(page);
+    await page.focus('#tab-security-settings');
+    await input!.press('End');
+    await waitFocus(page, 'tab-preferences-settings');
+    expect([await preference(page, 'pinEnabled'), await preference(page, 'twoFactorEnabled')]).toEqual([
+      { status: 'Enabled', description: 'Set a 4-8 digit PIN for quick access after initial login.' },
+      { status: 'Enabled', description: 'Require a time-based code from an authenticator app for additional security.' },
+    ]);
+    expect(await text(page, '#pin-help')).toBe('Use 4-8 digits for your PIN');
+    await page.evaluate(() => document.querySelector('#enhanced-settings-container [data-setting-id="twoFactorEnabled"]')?.scrollIntoView({ block: 'center' }));
+    await screenOf(screen!, '4-preferences-after-security');
+  }, 120_000);
+
+  it('with the system asking for more contrast, both menus say high contrast is on, and one toggle turns it off', async () => {
+    const page = host!.page;
+    expect(await contrastShown(page)).toEqual(['false', false, 'false']);
+    await page.emulateMedia({ contrast: 'more' });
+    try {
+      await expect.poll(() => contrastShown(page), { timeout: 5000 }).toEqual(['true', true, 'true']);
+      await page.focus('#accessibility-menu');
+      await input!.press('Enter');
+      await waitFocus(page, 'toggle-high-contrast');
+      expect(await text(page, '#toggle-high-contrast .toggle-indicator')).toBe('ON');
+      await screenOf(screen!, '5-system-contrast-on');
+      await input!.press('Enter');
+      await expect.poll(() => contrastShown(page), { timeout: 5000 }).toEqual(['false', false, 'false']);
+      expect(await text(page, '#toggle-high-contrast .toggle-indicator')).toBe('OFF');
+      await screenOf(screen!, '6-system-contrast-turned-off');
+      await input!.press('Escape');
+    } finally {
+      await page.emulateMedia({ contrast: null });
+    }
   }, 60_000);
 });

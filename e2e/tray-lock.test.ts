@@ -11,9 +11,10 @@ import { hostBuildMissing, REPO_ROOT } from './support/desktop-host.js';
 import { axeInEveryMode, fillAndSubmit, isShown, recordAnnouncements, screenshot, text, waitShown } from './support/page-checks.js';
 import type { Sandbox } from './support/sandbox.js';
 import { skipReason, useStage } from './support/stage.js';
-import { closeAsWindowManager, connectToWindow, windowPlace, type WindowConnection } from './support/window-cdp.js';
+import { closeAsWindowManager, connectToWindow, sessionStorageCopied, windowPlace, type WindowConnection } from './support/window-cdp.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 import { startWindowHost, type WindowHost } from './support/window-host.js';
+import { waitUntil } from '../test/support/wait-until.js';
 
 const unavailable = skipReason('tray and notices', XVFB ? undefined : 'no Xvfb', desktopBusUnavailable(), hostBuildMissing());
 
@@ -26,14 +27,6 @@ type Api = { desktopAPI: { setTraySettings(settings: object): Promise<unknown>; 
 
 async function onScreen(page: Page): Promise<boolean> {
   return (await windowPlace(page)).left !== OFFSCREEN;
-}
-
-async function until(what: string, check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of the whole program', () => {
@@ -90,7 +83,7 @@ describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of 
     expect(await p.evaluate(() => (window as unknown as Api).desktopAPI.setTraySettings({ lockTimeout: 0.01 }))).toEqual({ success: true });
     expect(await menu!.lines()).toEqual(expect.arrayContaining(['Lock Timeout: 0.01 min >', '  ( ) 5 minutes']));
     // The host copies the page's session storage once a second: the signed-in page survives its browser.
-    await new Promise((r) => setTimeout(r, 2500));
+    await sessionStorageCopied(p);
 
     // The person closes the window: it goes to the tray (the browser is started again off screen).
     const closing = conn!;
@@ -105,7 +98,7 @@ describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of 
     // More than 0.6 s later, from the tray menu.
     await new Promise((r) => setTimeout(r, 1000));
     await menu!.click('Open Vexmora');
-    await until('the window back on screen', () => onScreen(back));
+    await waitUntil(() => onScreen(back), 15_000, 'the window back on screen', { everyMs: 100 });
     await host!.waitForLog(/\[Tray\] Session locked after 0 minutes/);
     await waitShown(back, '#login-form');
     expect(await text(back, '#auth-title')).toBe('Sign In');
@@ -141,10 +134,10 @@ describe.skipIf(unavailable !== undefined)('tray, lock when away and notices of 
       hints: { urgency: 1 },
     });
     expect(await api('desktopAPI.minimizeToTray()')).toBe(true);
-    await until('the window off screen', async () => !(await onScreen(p)));
+    await waitUntil(async () => !(await onScreen(p)), 15_000, 'the window off screen', { everyMs: 100 });
 
     notices!.click(notice!.id);
-    await until('the window back on screen', () => onScreen(p));
+    await waitUntil(() => onScreen(p), 15_000, 'the window back on screen', { everyMs: 100 });
     await p.waitForFunction(() => document.getElementById('tab-history')?.getAttribute('aria-selected') === 'true', undefined, { polling: 100, timeout: 10_000 });
     expect(await isShown(p, '#app-container')).toBe(true);
     await screenshot(p, 'tray notice click on history');

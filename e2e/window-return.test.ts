@@ -9,8 +9,9 @@ import { hostBuildMissing } from './support/desktop-host.js';
 import { isShown, text, waitShown } from './support/page-checks.js';
 import type { Sandbox } from './support/sandbox.js';
 import { skipReason, useStage } from './support/stage.js';
-import { closeAsWindowManager, connectToWindow, windowPlace, type WindowConnection } from './support/window-cdp.js';
+import { closeAsWindowManager, connectToWindow, sessionStorageCopied, windowPlace, type WindowConnection } from './support/window-cdp.js';
 import { startWindowHost, type WindowHost } from './support/window-host.js';
+import { waitUntil } from '../test/support/wait-until.js';
 
 const unavailable = skipReason('window return', hostBuildMissing());
 
@@ -76,8 +77,8 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
     await first.click('#tab-history');
     await first.waitForFunction(() => document.getElementById('tab-history')?.getAttribute('aria-selected') === 'true');
     expect(await first.evaluate(() => (window as unknown as { desktopAPI: { hasAutoLogin(): Promise<unknown> } }).desktopAPI.hasAutoLogin())).toBe(false);
-    // The host reads the page's session storage back once a second; give it two rounds.
-    await new Promise((r) => setTimeout(r, 2500));
+    // The host reads the page's session storage back once a second: the signed-in state must be in its copy.
+    await sessionStorageCopied(first);
 
     // The window manager closes the window: the browser goes away under the host.
     const closing = conn!;
@@ -99,8 +100,7 @@ describe.skipIf(unavailable !== undefined)('a window closed by the window manage
     });
     expect(ended, second.logs.join('\n')).toBe(0);
     await host!.waitForLog(/Second instance detected with args/);
-    const end = Date.now() + 10_000;
-    while ((await windowPlace(page)).left === OFFSCREEN && Date.now() < end) await new Promise((r) => setTimeout(r, 200));
+    await waitUntil(async () => (await windowPlace(page)).left !== OFFSCREEN, 10_000, 'the window on screen', { everyMs: 200 }).catch(() => undefined);
     expect((await windowPlace(page)).left).not.toBe(OFFSCREEN);
 
     // Signed in, on the history tab, and no sign-in screen was ever drawn in this page.

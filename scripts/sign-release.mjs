@@ -8,11 +8,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const load = (path) => import(pathToFileURL(join(root, 'dist', 'shared', path)).href);
-const { loadSigningKey, signRelease } = await load('release-signature.js');
+const { loadSigningKey, RELEASE_SETTINGS, signRelease } = await load('release-signature.js');
 const { writeJsonFile } = await load('json-file.js');
 
 const file = process.argv[2];
-const keyPath = process.env.VEXMORA_RELEASE_SIGNING_KEY;
+const keyPath = RELEASE_SETTINGS.get('VEXMORA_RELEASE_SIGNING_KEY');
 if (!file || !keyPath) {
   console.error('Usage: VEXMORA_RELEASE_SIGNING_KEY=<key file> npm run sign-release -- <document.json>');
   process.exit(2);

@@ -41,7 +41,9 @@ export async function runBuild() {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 async function start(): Promise<{ builds: number; host: string }> {
-  const { stdout } = await run(process.execPath, [join(root, 'scripts', 'start.mjs'), '--hidden']);
+  // In the stand-in checkout: the readiness check looks at the folder it runs in, and run anywhere else it
+  // would install the real checkout's dependencies afresh.
+  const { stdout } = await run(process.execPath, [join(root, 'scripts', 'start.mjs'), '--hidden'], { cwd: root });
   const builds = await readFile(join(root, 'builds'), 'utf8').then((text) => text.trim().split('\n').length, () => 0);
   return { builds, host: stdout.trim() };
 }

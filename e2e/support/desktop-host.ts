@@ -13,6 +13,7 @@ import { chromium, type Browser, type ConnectOverCDPTransport, type Page } from 
 import { BrowserNotFoundError, findBrowser, QUIET_BROWSER_ARGS } from '../../src/platform/shell/browser.js';
 import { APP_ORIGIN } from '../../src/platform/shell/page-server.js';
 import type { Sandbox } from './sandbox.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_MAIN = join(REPO_ROOT, 'dist', 'host', 'main.js');
@@ -39,18 +40,6 @@ export function systemChromium(): string | undefined {
   } catch (error) {
     if (error instanceof BrowserNotFoundError) return undefined;
     throw error;
-  }
-}
-
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs: number, gone?: () => string | undefined): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    const reason = gone?.();
-    if (reason) throw new Error(`${what}: ${reason}`);
-    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 20));
   }
 }
 
@@ -234,12 +223,7 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
     ({ browser, relay } = await Promise.race([connectInside(sandbox, timeoutMs), ended]));
     const context = browser.contexts()[0];
     if (!context) throw new Error('the host browser has no context');
-    const page = await waitFor(
-      'the window page',
-      () => context.pages().find((p) => p.url().startsWith(`${APP_ORIGIN}/`)),
-      timeoutMs,
-      gone,
-    );
+    const page = await waitUntil(() => context.pages().find((p) => p.url().startsWith(`${APP_ORIGIN}/`)), timeoutMs, 'the window page', { everyMs: 20, gone });
     if (options.firstLaunch !== 'wizard') await dismissFirstLaunch(page, timeoutMs);
     const connected = browser;
     const relayProcess = relay;
@@ -273,7 +257,7 @@ export async function startHost(options: HostOptions): Promise<HostRun> {
         await disconnect(connected, relayProcess);
         await endProcess(child, 10_000);
         // The browser (and its helpers) may outlive the host by a moment; they are ours, in our namespace.
-        await waitFor('the host browser ending', async () => ((await sandbox.pids()).length === 0 ? true : undefined), 5000).catch(async () => {
+        await waitUntil(async () => (await sandbox.pids()).length === 0, 5000, 'the host browser ending', { everyMs: 20 }).catch(async () => {
           for (const pid of await sandbox.pids()) {
             try {
               process.kill(pid, 'SIGKILL');
@@ -347,19 +331,19 @@ export async function timeBareBrowser(sandbox: Sandbox, folder: string): Promise
     connection = await connectInside(sandbox, 30_000);
     const context = connection.browser.contexts()[0];
     if (!context) throw new Error('the bare browser has no context');
-    const page = await waitFor('the empty page', () => context.pages()[0], 30_000, gone);
+    const page = await waitUntil(() => context.pages()[0], 30_000, 'the empty page', { everyMs: 20, gone });
     // Asked over a raw session: playwright-core's own evaluate can wait for good on a page that was
     // already there when it connected.
     const session = await context.newCDPSession(page);
-    await waitFor(
-      'the empty page loading',
+    await waitUntil(
       async () => {
         const asked = session.send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true });
         const answer = await Promise.race([asked, new Promise<undefined>((resolve) => setTimeout(resolve, 1000))]);
-        return answer?.result.value === 'complete' ? true : undefined;
+        return answer?.result.value === 'complete';
       },
       30_000,
-      gone,
+      'the empty page loading',
+      { everyMs: 20, gone },
     );
     return performance.now() - startedAt;
   } finally {

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { APP_ORIGIN } from '../../src/platform/shell/page-server.js';
 import { connectInside, disconnect, dismissFirstLaunch } from './desktop-host.js';
 import type { Sandbox } from './sandbox.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 
 export interface WindowConnection {
   readonly browser: Browser;
@@ -46,12 +47,7 @@ async function connectOnce(sandbox: Sandbox, timeoutMs: number): Promise<WindowC
   try {
     const context = browser.contexts()[0];
     if (!context) throw new Error('the browser has no context');
-    const end = Date.now() + timeoutMs;
-    let page: Page | undefined;
-    while (!(page = context.pages().find((p) => p.url().startsWith(`${APP_ORIGIN}/`)))) {
-      if (Date.now() > end) throw new Error(`no window page within ${timeoutMs} ms`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    const page = await waitUntil(() => context.pages().find((p) => p.url().startsWith(`${APP_ORIGIN}/`)), timeoutMs, 'the window page', { everyMs: 20 });
     // `close()` of a browser reached over DevTools would end the host's browser, which the host takes for
     // the window manager closing its window: the test only ever drops its own connection.
     return { browser, page, close: () => disconnect(browser, relay) };
@@ -106,4 +102,30 @@ async function readWindowPlace(page: Page): Promise<{ left: number; top: number;
   } finally {
     await cdp.detach().catch(() => undefined);
   }
+}
+
+/**
+ * Resolves once the host has walked the page's session storage `rounds` times since the call. The host
+ * copies that storage about once a second (to hand it to a browser it has to start again) by reading it
+ * key by key; counting the walks that begin at key 0 shows a copy taken after now, where a fixed pause
+ * only guesses at one. Two rounds: the first walk's answer has reached the host by the time a second
+ * one starts.
+ */
+export async function sessionStorageCopied(page: Page, rounds = 2, timeoutMs = 15_000): Promise<void> {
+  const walked = await page.evaluate(() => {
+    const seen = window as unknown as { __sessionWalks?: number };
+    if (seen.__sessionWalks === undefined) {
+      seen.__sessionWalks = 0;
+      const key = Storage.prototype.key;
+      Storage.prototype.key = function (this: Storage, index: number): string | null {
+        if (index === 0 && this === window.sessionStorage) seen.__sessionWalks! += 1;
+        return key.call(this, index);
+      };
+    }
+    return seen.__sessionWalks;
+  });
+  await page.waitForFunction((target) => ((window as unknown as { __sessionWalks?: number }).__sessionWalks ?? 0) >= target, walked + rounds, {
+    polling: 100,
+    timeout: timeoutMs,
+  });
 }

@@ -4,6 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { HOST_MAIN, REPO_ROOT, collectLines, endProcess, hostEnvironment, prepareHome, systemChromium } from './desktop-host.js';
 import type { Sandbox } from './sandbox.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 
 export interface WindowHost {
   readonly process: ChildProcess;
@@ -61,8 +62,7 @@ export async function startWindowHost(options: WindowHostOptions): Promise<Windo
       await endProcess(child, 10_000);
       // Its browser may outlive the host by a moment; every process of the namespace is ours.
       const left = (): Promise<number[]> => sandbox.pids();
-      const end = Date.now() + 5000;
-      while ((await left()).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      await waitUntil(async () => (await left()).length === 0, 5000, 'the browser ending', { everyMs: 50 }).catch(() => undefined);
       for (const pid of await left()) {
         try {
           process.kill(pid, 'SIGKILL');

@@ -6,7 +6,7 @@ import { addLogSink } from '../shared/logger.js';
 import { makeLedgerKey, signedTransfer } from '../../test/support/ledger-keys.js';
 import { chainRecords, copyRecords, extendChain } from '../../test/support/chain-fixture.js';
 import { ChainTestBed, chainTexts, messagesOf, type ChainNode } from '../../test/support/consensus-nodes.js';
-import { waitFor } from '../../test/support/ports.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Block, type BlockRecord } from './block.js';
@@ -115,7 +115,7 @@ describe('chain synchronisation', () => {
     const failure = `[Consensus] Failed to add synced block 150: Invalid merkle root`;
 
     await clock.advance(TICK);
-    await waitFor(() => lines.includes(failure), 10_000, 'refusal');
+    await waitUntil(() => lines.includes(failure), 10_000, 'refusal');
     await new Promise((r) => setTimeout(r, 100));
     expect(requestsAt(peer)).toEqual([{ fromIndex: 1, limit: 100 }, { fromIndex: 101, limit: 100 }]);
     expect(node.blockchain.chain).toHaveLength(150);
@@ -129,7 +129,7 @@ describe('chain synchronisation', () => {
     await clock.advance(5_000);
     expect(node.consensus!.isSyncing).toBe(false);
     await clock.advance(TICK - 5_000);
-    await waitFor(() => lines.filter((l) => l === failure).length === 2, 5000, 'second refusal');
+    await waitUntil(() => lines.filter((l) => l === failure).length === 2, 5000, 'second refusal');
     await new Promise((r) => setTimeout(r, 100));
     expect(requestsAt(peer)).toHaveLength(3);
     expect(requestsAt(peer)[2]).toEqual({ fromIndex: 150, limit: 100 });
@@ -237,7 +237,7 @@ describe('chain synchronisation', () => {
     const { node, clock } = await laggingNode(peer, long.slice(0, 30));
     await clock.advance(TICK);
 
-    await waitFor(() => lines.some((l) => l.includes('of the fork of')), 5000, 'refusal');
+    await waitUntil(() => lines.some((l) => l.includes('of the fork of')), 5000, 'refusal');
     await new Promise((r) => setTimeout(r, 100));
     expect(lines).toContain(`[Consensus] Failed to add synced block 25 of the fork of ${peer.nodeId.slice(0, 16)}...: Invalid merkle root`);
     expect(requestsAt(peer)).toEqual([{ fromIndex: 30, limit: 100 }, { fromIndex: 14, limit: 100 }]);
@@ -252,7 +252,7 @@ describe('chain synchronisation', () => {
     const { node, clock } = await laggingNode(peer, long.slice(0, 40));
     await clock.advance(TICK);
 
-    await waitFor(() => lines.some((l) => l.includes('holds no block of this chain')), 5000, 'the end of the search');
+    await waitUntil(() => lines.some((l) => l.includes('holds no block of this chain')), 5000, 'the end of the search');
     await new Promise((r) => setTimeout(r, 100));
     expect(requestsAt(peer)).toEqual([40, 24, 1].map((fromIndex) => ({ fromIndex, limit: 100 })));
     expect(node.blockchain.chain).toHaveLength(40);
@@ -265,17 +265,17 @@ describe('chain synchronisation', () => {
     const node = await bed.node({ records: ours, consensus: { clock: new ManualClock() } });
     await bed.connect(peer, node);
     peer.network.sendToPeer(node.nodeId, 'sync_response', { blocks: peer.blockchain.getBlocksFrom(2), fromIndex: 2, totalHeight: 4 });
-    await waitFor(() => messagesOf(peer, 'chain_request').length === 1, 3000, 'height request');
+    await waitUntil(() => messagesOf(peer, 'chain_request').length === 1, 3000, 'height request');
     expect(messagesOf(peer, 'chain_request')[0]!.payload).toEqual({ currentHeight: 6, latestHash: ours[5]!.hash, totalWork: String(16 * 6) });
     // The peer claims more work than it has: its blocks are fetched, and the whole is refused.
     peer.network.sendToPeer(node.nodeId, 'chain_response', { height: 4, latestHash: theirs[3]!.hash, needsSync: true, totalWork: '1000' });
-    await waitFor(() => requestsAt(peer).length === 1, 3000, 'block request');
+    await waitUntil(() => requestsAt(peer).length === 1, 3000, 'block request');
     expect(requestsAt(peer)[0]).toEqual({ fromIndex: 3, limit: 100 });
     peer.network.sendToPeer(node.nodeId, 'sync_response', { blocks: peer.blockchain.getBlocksFrom(3), fromIndex: 3, totalHeight: 4 });
-    await waitFor(() => requestsAt(peer).length === 2, 3000, 'step back');
+    await waitUntil(() => requestsAt(peer).length === 2, 3000, 'step back');
     expect(requestsAt(peer)[1]).toEqual({ fromIndex: 1, limit: 100 });
     peer.network.sendToPeer(node.nodeId, 'sync_response', { blocks: peer.blockchain.getBlocksFrom(1), fromIndex: 1, totalHeight: 4 });
-    await waitFor(() => lines.some((l) => l.includes('not adopted')), 3000, 'refusal');
+    await waitUntil(() => lines.some((l) => l.includes('not adopted')), 3000, 'refusal');
     expect(lines).toContain(`[Consensus] Chain of ${peer.nodeId.slice(0, 16)}... not adopted (4 blocks, fork at block 1): New chain does not have more work`);
     expect(chainTexts(node.blockchain)).toEqual(copyRecords(ours).map((r) => JSON.stringify(r)));
   });
@@ -290,7 +290,7 @@ describe('chain synchronisation', () => {
     await bed.connect(node, honestPeer);
 
     cheapPeer.network.sendToPeer(node.nodeId, 'chain_response', { height: 40, latestHash: cheap[39]!.hash, needsSync: true });
-    await waitFor(() => lines.some((l) => l.includes('Failed to add synced block')), 5000, 'refusal');
+    await waitUntil(() => lines.some((l) => l.includes('Failed to add synced block')), 5000, 'refusal');
     expect(lines).toContain("[Consensus] Failed to add synced block 1: Block difficulty below the chain's difficulty");
     expect(node.blockchain.chain).toHaveLength(1);
 
@@ -308,7 +308,7 @@ describe('chain synchronisation', () => {
       [5000, 100], [101, 100], [100, 100], [0, 100], [-3, 100], [2.5, 100], ['7', 100], [null, 100], [3, 3], [1, 1],
     ];
     for (const [limit] of cases) asker.network.sendToPeer(peer.nodeId, 'sync_request', { fromIndex: 10, limit });
-    await waitFor(() => messagesOf(asker, 'sync_response').length === cases.length, 5000, 'answers');
+    await waitUntil(() => messagesOf(asker, 'sync_response').length === cases.length, 5000, 'answers');
     const served = messagesOf(asker, 'sync_response').map((m) => (m.payload.blocks as BlockRecord[]).length);
     expect(served).toEqual(cases.map(([, count]) => count));
     expect((messagesOf(asker, 'sync_response')[0]!.payload.blocks as BlockRecord[]).map((b) => b.index)).toEqual(
@@ -322,14 +322,14 @@ describe('chain synchronisation', () => {
     await bed.connect(asker, peer);
     asker.network.sendToPeer(peer.nodeId, 'sync_request', { fromIndex: 5, limit: 100 });
     asker.network.sendToPeer(peer.nodeId, 'sync_request', { fromIndex: 2 });
-    await waitFor(() => messagesOf(asker, 'sync_response').length === 2, 3000, 'answers');
+    await waitUntil(() => messagesOf(asker, 'sync_response').length === 2, 3000, 'answers');
     const [past, rest] = messagesOf(asker, 'sync_response').map((m) => m.payload);
     expect(past).toEqual({ blocks: [], fromIndex: 5, totalHeight: 5 });
     expect((rest!.blocks as BlockRecord[]).map((b) => b.index)).toEqual([2, 3, 4]);
 
     asker.network.sendToPeer(peer.nodeId, 'sync_response', { blocks: [], fromIndex: 5, totalHeight: 50 });
     asker.network.sendToPeer(peer.nodeId, 'chain_request', { currentHeight: 1, latestHash: 'x' });
-    await waitFor(() => messagesOf(asker, 'chain_response').length === 1, 3000, 'height answer');
+    await waitUntil(() => messagesOf(asker, 'chain_response').length === 1, 3000, 'height answer');
     expect(messagesOf(asker, 'sync_request')).toHaveLength(0);
     expect(messagesOf(asker, 'chain_response')[0]!.payload).toMatchObject({ height: 5, needsSync: true });
   });
@@ -351,7 +351,7 @@ describe('chain synchronisation', () => {
     expect(clock.pendingTimers).toBe(0);
     expect(node.consensus!.isSyncing).toBe(false);
     expect(lines).toContain('[Consensus] Consensus manager stopped');
-    await waitFor(() => messagesOf(peer, 'chain_request').length === 1, 3000, 'height request');
+    await waitUntil(() => messagesOf(peer, 'chain_request').length === 1, 3000, 'height request');
     node.consensus!.requestChainSync();
     expect(clock.pendingTimers).toBe(0);
   });
@@ -380,8 +380,8 @@ describe('blocks from a hostile peer', () => {
 
     attacker.network.sendToPeer(node.nodeId, 'sync_response', { blocks: [block.toJSON()], fromIndex: 1, totalHeight: 2 });
     attacker.network.sendToPeer(node.nodeId, 'block_proposal', { proposalId: 'p1', block: block.toJSON(), proposer: attacker.nodeId });
-    await waitFor(() => messagesOf(attacker, 'block_vote').length === 1, 5000, 'vote');
-    await waitFor(() => lines.some((l) => l.includes('Failed to add synced block 1')), 5000, 'refusal');
+    await waitUntil(() => messagesOf(attacker, 'block_vote').length === 1, 5000, 'vote');
+    await waitUntil(() => lines.some((l) => l.includes('Failed to add synced block 1')), 5000, 'refusal');
 
     expect(lines).toContain('[Consensus] Failed to add synced block 1: Insufficient balance in block');
     expect(messagesOf(attacker, 'block_vote')[0]!.payload).toMatchObject({ vote: 'reject', reason: 'Insufficient balance in block' });

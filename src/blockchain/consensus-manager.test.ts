@@ -4,7 +4,7 @@ import { addLogSink } from '../shared/logger.js';
 import { makeLedgerKey, signedTransfer } from '../../test/support/ledger-keys.js';
 import { chainRecords, extendChain } from '../../test/support/chain-fixture.js';
 import { ChainTestBed, messagesOf, type ChainNode } from '../../test/support/consensus-nodes.js';
-import { waitFor } from '../../test/support/ports.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 import { Block, type BlockRecord } from './block.js';
 import { Transaction } from './transaction.js';
 import type { ProposalOutcome } from './consensus-manager.js';
@@ -100,9 +100,9 @@ describe('block voting', () => {
     const proposal = propose(proposer, block);
     const [open] = proposer.consensus!.pendingProposals.values();
     const voting = peers.filter((kind) => kind !== 'silent').length;
-    await waitFor(() => open!.votes.size === 1 + voting, 3000, 'votes');
+    await waitUntil(() => open!.votes.size === 1 + voting, 3000, 'votes');
     const silent = others.silent;
-    if (silent) await waitFor(() => messagesOf(silent, 'block_proposal').length === 1, 3000, 'proposal');
+    if (silent) await waitUntil(() => messagesOf(silent, 'block_proposal').length === 1, 3000, 'proposal');
     if (others.reject) {
       expect(open!.votes.get(others.reject.nodeId)).toMatchObject({ vote: 'reject', reason: 'Invalid previous hash link' });
     }
@@ -114,7 +114,7 @@ describe('block voting', () => {
       for (const voter of [others.reject!.nodeId, proposer.nodeId, 'vxn_someone_else']) {
         forger.network.sendToPeer(proposer.nodeId, 'block_vote', { proposalId: open!.id, vote: 'accept', reason: '', voter });
       }
-      await waitFor(() => messagesOf(proposer, 'block_vote').length === before + 3, 3000, 'forged votes');
+      await waitUntil(() => messagesOf(proposer, 'block_vote').length === before + 3, 3000, 'forged votes');
       expect(open!.votes.get(others.reject!.nodeId)!.vote).toBe('reject');
       expect(open!.votes.size).toBe(3);
     }
@@ -134,7 +134,7 @@ describe('block voting', () => {
     for (const kind of ['accept', 'silent']) if (others[kind]) expect(others[kind].blockchain.chain).toHaveLength(2);
     const behind = others.reject;
     if (behind) {
-      await waitFor(() => behind.blockchain.getLatestBlock().hash === block.hash, 10_000, 'the fork to heal');
+      await waitUntil(() => behind.blockchain.getLatestBlock().hash === block.hash, 10_000, 'the fork to heal');
       expect(behind.blockchain.chain.map((b) => b.hash)).toEqual(proposer.blockchain.chain.map((b) => b.hash));
     }
 
@@ -143,7 +143,7 @@ describe('block voting', () => {
     if (late) {
       const before = messagesOf(proposer, 'block_vote').length;
       late.network.sendToPeer(proposer.nodeId, 'block_vote', { proposalId: open!.id, vote: 'reject', reason: 'late', voter: late.nodeId });
-      await waitFor(() => messagesOf(proposer, 'block_vote').length === before + 1, 3000, 'late vote');
+      await waitUntil(() => messagesOf(proposer, 'block_vote').length === before + 1, 3000, 'late vote');
       expect(proposer.consensus!.pendingProposals.size).toBe(0);
     }
   });
@@ -156,7 +156,7 @@ describe('block voting', () => {
     const proposal = propose(proposer, await mineNext(proposer));
     const [open] = proposer.consensus!.pendingProposals.values();
     peer.network.sendToPeer(proposer.nodeId, 'block_vote', { proposalId: open!.id, vote: 'maybe', reason: '', voter: peer.nodeId });
-    await waitFor(() => open!.votes.size === 2, 3000, 'vote');
+    await waitUntil(() => open!.votes.size === 2, 3000, 'vote');
     await clock.advance(WINDOW);
     expect(proposal.outcome()).toEqual({ success: true, accepted: false, votes: 2, accepts: 1, rejects: 1, ratio: 0.5 });
     expect(lines).toContain('[Consensus] Block rejected by consensus (50.0%)');
@@ -171,7 +171,7 @@ describe('block voting', () => {
     asker.network.sendToPeer(voter.nodeId, 'block_proposal', { proposalId: 'p-1', block: next!.toJSON(), proposer: asker.nodeId });
     asker.network.sendToPeer(voter.nodeId, 'block_proposal', { proposalId: 'p-2', block: broken, proposer: asker.nodeId });
     asker.network.sendToPeer(voter.nodeId, 'block_proposal', { proposalId: 'p-3', block: { index: 'three' }, proposer: asker.nodeId });
-    await waitFor(() => messagesOf(asker, 'block_vote').length === 3, 3000, 'votes');
+    await waitUntil(() => messagesOf(asker, 'block_vote').length === 3, 3000, 'votes');
     const votes = messagesOf(asker, 'block_vote').map((m) => m.payload);
     expect(votes[0]).toEqual({ proposalId: 'p-1', vote: 'accept', reason: '', voter: voter.nodeId });
     expect(votes[1]).toEqual({ proposalId: 'p-2', vote: 'reject', reason: 'Invalid hash', voter: voter.nodeId });
@@ -187,7 +187,7 @@ describe('block voting', () => {
     await bed.connect(peer, sender);
     const transfer = Transaction.createTransfer(sender.nodeId, peer.nodeId, 5, 1);
     sender.consensus!.broadcastTransaction(transfer);
-    await waitFor(() => messagesOf(peer, 'new_transaction').length === 1, 3000, 'transaction');
+    await waitUntil(() => messagesOf(peer, 'new_transaction').length === 1, 3000, 'transaction');
     expect(messagesOf(peer, 'new_transaction')[0]!.payload).toEqual({ transaction: transfer.toJSON() });
     expect(peer.blockchain.pendingTransactions).toHaveLength(0);
   });
@@ -212,9 +212,9 @@ describe('block voting', () => {
     for (const transaction of [...refused, valid.toJSON(), { ...valid.toJSON(), id: 'e'.repeat(32) }]) {
       sender.network.broadcast('new_transaction', { transaction });
     }
-    await waitFor(() => far.blockchain.pendingTransactions.length === 1, 5000, 'the transfer passed on');
+    await waitUntil(() => far.blockchain.pendingTransactions.length === 1, 5000, 'the transfer passed on');
     // The far node's copy came back to the middle one as well, and was a repeat there.
-    await waitFor(() => messagesOf(middle, 'new_transaction').length === refused.length + 3, 5000, 'the echo');
+    await waitUntil(() => messagesOf(middle, 'new_transaction').length === refused.length + 3, 5000, 'the echo');
     for (const node of [middle, far]) expect(node.blockchain.pendingTransactions.map((t) => [t.id, t.status])).toEqual([[valid.id, 'pending']]);
     expect(lines).toContain(`[Consensus] Took transaction ${valid.id} from ${sender.nodeId.slice(0, 16)}... into the pool`);
   });

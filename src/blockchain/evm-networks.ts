@@ -1,7 +1,7 @@
 // The EVM chains the connector knows, and where their endpoints come from. The makers' mainnet and
 // testnet endpoints are installation settings with no built-in value: an unset endpoint leaves the row
 // without an address, and a connect to it is refused before any request is made.
-import { settingAddress } from '../shared/address-rule.js';
+import { address, NONE, setting, settingsTable, text } from '../shared/settings-table.js';
 
 /** The settings of one EVM chain. */
 export interface EVMNetworkConfig {
@@ -20,50 +20,45 @@ export const MAINNET_CHAIN_ID = 47828;
 export const TESTNET_CHAIN_ID = 47829;
 export const DEFAULT_LOCAL_RPC = 'http://127.0.0.1:8545';
 
+const endpoint = { onMalformed: 'stop' } as const;
+
 /** The environment settings of the endpoints; the only place they are read. */
-export const EVM_SETTINGS = {
-  mainnetRpc: 'VEXMORA_EVM_MAINNET_RPC',
-  mainnetExplorer: 'VEXMORA_EVM_MAINNET_EXPLORER',
-  testnetRpc: 'VEXMORA_EVM_TESTNET_RPC',
-  testnetExplorer: 'VEXMORA_EVM_TESTNET_EXPLORER',
-  localRpc: 'VEXMORA_EVM_LOCAL_RPC',
-} as const;
+export const EVM_SETTINGS = settingsTable(
+  'EVM wallet',
+  'The EVM wallet (Settings, Network) keeps one password-encrypted key in `evm-wallet.json` in the node\'s data folder and talks to the token chain over JSON-RPC.',
+  {
+    VEXMORA_EVM_MAINNET_RPC: setting(address, NONE, 'JSON-RPC endpoint of the main chain (the window page calls it too); while unset a connect answers "No RPC endpoint configured for …" and sends nothing', endpoint),
+    VEXMORA_EVM_MAINNET_EXPLORER: setting(text, NONE, "block explorer of the main chain"),
+    VEXMORA_EVM_TESTNET_RPC: setting(address, NONE, 'JSON-RPC endpoint of the test chain (the window page calls it too); unset as above', endpoint),
+    VEXMORA_EVM_TESTNET_EXPLORER: setting(text, NONE, 'block explorer of the test chain'),
+    VEXMORA_EVM_LOCAL_RPC: setting(address, DEFAULT_LOCAL_RPC, 'JSON-RPC endpoint of a chain on this machine', endpoint),
+  },
+);
 
 const VXMP = { name: 'Vexmora', symbol: 'VXMP', decimals: 18 } as const;
 const TEST_VXMP = { name: 'Test Vexmora', symbol: 'tVXMP', decimals: 18 } as const;
 
-function setting(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
-/** An endpoint setting, checked by the address rule like every service address. */
-function endpoint(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = setting(env, name);
-  if (value !== undefined) settingAddress(name, value);
-  return value;
-}
-
 /** The table of known networks, with the endpoints the environment gives; an endpoint that breaks the address rule fails. */
 export function readEvmNetworks(env: NodeJS.ProcessEnv = process.env): EVMNetworkTable {
+  const values = EVM_SETTINGS.read(env);
   const row = (config: EVMNetworkConfig): Readonly<EVMNetworkConfig> => Object.freeze({ ...config, nativeCurrency: Object.freeze({ ...config.nativeCurrency }) });
   return Object.freeze({
     mainnet: row({
-      rpcUrl: endpoint(env, EVM_SETTINGS.mainnetRpc) ?? '',
+      rpcUrl: values.VEXMORA_EVM_MAINNET_RPC ?? '',
       chainId: MAINNET_CHAIN_ID,
       chainName: 'Vexmora Mainnet',
       nativeCurrency: { ...VXMP },
-      blockExplorer: setting(env, EVM_SETTINGS.mainnetExplorer) ?? null,
+      blockExplorer: values.VEXMORA_EVM_MAINNET_EXPLORER ?? null,
     }),
     testnet: row({
-      rpcUrl: endpoint(env, EVM_SETTINGS.testnetRpc) ?? '',
+      rpcUrl: values.VEXMORA_EVM_TESTNET_RPC ?? '',
       chainId: TESTNET_CHAIN_ID,
       chainName: 'Vexmora Testnet',
       nativeCurrency: { ...TEST_VXMP },
-      blockExplorer: setting(env, EVM_SETTINGS.testnetExplorer) ?? null,
+      blockExplorer: values.VEXMORA_EVM_TESTNET_EXPLORER ?? null,
     }),
     local: row({
-      rpcUrl: endpoint(env, EVM_SETTINGS.localRpc) ?? DEFAULT_LOCAL_RPC,
+      rpcUrl: values.VEXMORA_EVM_LOCAL_RPC,
       chainId: MAINNET_CHAIN_ID,
       chainName: 'Vexmora Local',
       nativeCurrency: { ...VXMP },

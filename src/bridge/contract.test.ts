@@ -102,7 +102,7 @@ describe('the contract table', () => {
   it('keeps the extension block apart: groups named after their family, every request with a fallback', () => {
     expect(extensionGroups).toEqual(['pairing', 'comms', 'node', 'backup', 'app']);
     expect(extensionMembers.map((m) => m.path)).toEqual(
-      expect.arrayContaining(['pairing.removeTrustedDevice', 'comms.connectPeer', 'comms.sendPeerMail', 'comms.onPeerMailReceived', 'node.onBlockAdded', 'backup.saveReceiveQr', 'app.setAccessibilityModes']),
+      expect.arrayContaining(['pairing.removeTrustedDevice', 'pairing.onResult', 'comms.connectPeer', 'comms.sendPeerMail', 'comms.onPeerMailReceived', 'node.onBlockAdded', 'backup.saveReceiveQr', 'app.setAccessibilityModes']),
     );
     for (const member of extensionMembers) {
       const spec = member.spec;

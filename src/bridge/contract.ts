@@ -47,6 +47,7 @@ import type {
   NodeStatus,
   Nothing,
   NotificationChannels,
+  PairingResult,
   PeerMailEntry,
   PeerInfo,
   PluginStatus,
@@ -274,10 +275,12 @@ const comms = {
   onPeerMailReceived: event('comms-peer-mail-received', 1, payload<[notice: { mailId: string; from: string }]>()),
 } as const;
 
-/** Trusted devices of the node's device pairing, beyond the base requests. */
+/** Trusted devices of the node's device pairing, and the end of its own requests, beyond the base members. */
 const pairing = {
   /** Removes one trusted device of the node's device pairing by its node id. */
   removeTrustedDevice: request('pairing-remove-trusted-device', 'pairing', [arg('nodeId', 'text')], answers<Result>()),
+  /** How a pairing request this node sent ended: "paired" only once the node trusts the other node. */
+  onResult: event('pairing-result', 1, payload<[result: PairingResult]>()),
 } as const;
 
 /** The node's ledger as the wallet screens follow it. */

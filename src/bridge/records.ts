@@ -101,6 +101,16 @@ export type Announcement = JsonRecord;
 export type PluginStatus = JsonRecord & { initialized: boolean };
 
 // Event payloads.
+/**
+ * How a pairing request this node sent ended: "paired" (with the other node's id), "refused" by the other
+ * node, "timed-out" without its verdict, or "failed" for any other reason; `reason` says why it did not pair.
+ */
+export type PairingResult = JsonRecord & {
+  requestId: string;
+  outcome: 'paired' | 'refused' | 'timed-out' | 'failed';
+  nodeId?: string;
+  reason?: string;
+};
 export type TabName =
   | 'wallet'
   | 'send'

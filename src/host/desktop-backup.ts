@@ -4,7 +4,6 @@
 import { constants } from 'node:fs';
 import { mkdir, open, stat } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
-import QRCode from 'qrcode';
 import type { DesktopNotifier } from '../platform/shell/notifications.js';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/dialogs.js';
 import type { OpenDialogOptions, SaveDialogOptions, SaveDialogResult } from '../platform/shell/save-dialog.js';
@@ -294,6 +293,8 @@ export class DesktopBackups {
   async saveReceiveQr(address: string): Promise<{ filePath: string } | undefined> {
     const window = this.#window();
     if (!window) throw new Error('No window available');
+    // Loaded here: the start of the host has no use for it.
+    const { default: QRCode } = await import('qrcode');
     const image = await QRCode.toBuffer(`vexmora:${address}`, { type: 'png', width: 320, margin: 2, errorCorrectionLevel: 'M' });
     const choice = await window.showSaveDialog({
       title: 'Save QR Code',

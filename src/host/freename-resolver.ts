@@ -2,25 +2,27 @@
 // their owner published, by asking the outside Web3 name service. Answers are kept five minutes; one
 // primary address is picked, preferring the caller's chain, then the native coin, then ETH. Nothing here
 // throws to its caller: every failure is an answer record with `success` false.
-// Setting: VEXMORA_NAME_SERVICE_URL, the service's base address (scheme, host, optional port). There is no
-// built-in address: without the setting every lookup answers that the service is not configured, unasked.
+// There is no built-in address of the service: without its setting every lookup answers that the service
+// is not configured, unasked.
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { settingAddress } from '../shared/address-rule.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage, fail } from '../shared/result.js';
 import { isRecord } from '../shared/guards.js';
+import { address, NONE, setting, settingsTable } from '../shared/settings-table.js';
 
 const log = createLogger('FreenameResolver');
 
-export const NAME_SERVICE_SETTING = 'VEXMORA_NAME_SERVICE_URL';
+export const NAME_SERVICE_SETTINGS = settingsTable('Web3 names', '', {
+  VEXMORA_NAME_SERVICE_URL: setting(address, NONE, "the Web3 name service's base address (scheme, host, optional port), which the local API's name lookups ask", {
+    onMalformed: 'stop',
+  }),
+});
 
 /** The name service's base address from the environment (empty while unset); one that breaks the address rule fails. */
 export function nameServiceSetting(env: NodeJS.ProcessEnv): string {
-  const text = env[NAME_SERVICE_SETTING]?.trim() ?? '';
-  if (text !== '') settingAddress(NAME_SERVICE_SETTING, text);
-  return text;
+  return NAME_SERVICE_SETTINGS.get('VEXMORA_NAME_SERVICE_URL', env) ?? '';
 }
 export const DEFAULT_API_VERSION = 'v1';
 export const DEFAULT_TIMEOUT_MS = 10_000;

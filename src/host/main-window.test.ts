@@ -89,7 +89,7 @@ describe('main window', () => {
     await page.evaluate(() => sessionStorage.setItem('vexmora-session', 'signed-in'));
     // The window reads the page's session storage on its poll; closing before a poll has seen the entry
     // would lose it however the window behaves, so wait for the copy rather than for a fixed time.
-    const snapshotEntry = () => (window as unknown as { sessionSnapshot: Record<string, string> }).sessionSnapshot['vexmora-session'];
+    const snapshotEntry = () => (window as unknown as { session: { snapshot: Record<string, string> } }).session.snapshot['vexmora-session'];
     await expect.poll(snapshotEntry, { timeout: 5000 }).toBe('signed-in');
 
     await page.close(); // what the window manager's close does to the page

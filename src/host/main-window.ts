@@ -2,13 +2,15 @@ import { join } from 'node:path';
 import { readJsonFile, removeLeftoverTemporaries, writeJsonFile } from '../shared/json-file.js';
 import { createLogger } from '../shared/logger.js';
 import { systemClock, type Clock } from '../shared/clock.js';
-import { ShellWindow, type BoundsStore, type ShellWindowOptions, type WindowBounds } from '../platform/shell/window.js';
+import { ShellWindow, type ShellWindowOptions } from '../platform/shell/window.js';
+import type { BoundsStore, WindowBounds } from '../platform/shell/window-bounds.js';
 import { hostOnlyEvents } from '../bridge/contract.js';
 import { createApplicationMenu, type ApplicationMenuOptions } from './app-menu.js';
 import { IMAGE_CONTEXT_ITEMS, saveImage } from '../platform/shell/context-menu.js';
 import { APP_ORIGIN } from '../platform/shell/page-server.js';
 import { downloadsDir } from '../platform/shell/app-paths.js';
 import { errorMessage } from '../shared/result.js';
+import { developmentMode } from '../platform/shell/browser.js';
 
 const log = createLogger('Window');
 
@@ -31,7 +33,7 @@ export interface MainWindowState {
 }
 
 export interface MainWindowOptions
-  extends Pick<ShellWindowOptions, 'handleRequest' | 'isChannel' | 'apiScript' | 'contentSecurityPolicy' | 'executablePath' | 'headless' | 'openExternal' | 'extraArgs' | 'pollMs'> {
+  extends Pick<ShellWindowOptions, 'handleRequest' | 'isChannel' | 'apiScript' | 'contentSecurityPolicy' | 'executablePath' | 'headless' | 'openExternal' | 'extraArgs' | 'pollMs' | 'whileStarting'> {
   /** Folder of the page's static files (dist/frontend). */
   pageRoot: string;
   /** The per-user application-data folder: browser profile and window memory live here. */
@@ -129,13 +131,14 @@ export async function createWindow(options: MainWindowOptions): Promise<ShellWin
         .catch((error: unknown) => log.error('Saving the image failed: %s', errorMessage(error)));
     },
     ...(options.pollMs !== undefined ? { pollMs: options.pollMs } : {}),
+    ...(options.whileStarting ? { whileStarting: options.whileStarting } : {}),
     hidden: true,
     // A window that starts hidden lives in the tray: it gets no taskbar entry, also once shown.
     skipTaskbar: hidden,
     defaultSize: { width: 1200, height: 800 },
     minSize: { width: 800, height: 600 },
     boundsStore: fileBoundsStore(join(options.userDataDir, WINDOW_STATE_FILE)),
-    devTools: env.NODE_ENV === 'development',
+    devTools: developmentMode(env),
     clock,
   });
 

@@ -1,30 +1,24 @@
 // Entry of the desktop application: `node dist/host/main.js [--hidden] [vexmora://...]`.
-// Settings (environment): VEXMORA_BROWSER (the browser to drive), VEXMORA_HEADLESS=1 (run the window
-// headless, for tests and machines without a display), VEXMORA_DEBUG_PORT (a loopback debugging port
-// of the window, for whole-program tests), VEXMORA_LOG_LEVEL, the node's network settings
-// (network-environment.ts), the loopback API's (local-api/), the addresses of outside services
-// (services/service-addresses.ts), the update service's (updater/update-addresses.ts) with the release keys
-// that its documents must be signed with (VEXMORA_RELEASE_KEYS), and the desktop's DBUS_SESSION_BUS_ADDRESS
-// for the tray icon and notices.
+// Its settings come from the environment, each read through its module's table (docs/configuration.md
+// lists them); one whose wrong value would be unsafe stops the start here, before any window opens.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readEvmNetworks } from '../blockchain/evm-networks.js';
 import { readNetworkEnvironment } from '../network/network-environment.js';
-import { BrowserNotFoundError, findBrowser, hasDisplay } from '../platform/shell/browser.js';
+import { BrowserNotFoundError, findBrowser, hasDisplay, WINDOW_SETTINGS } from '../platform/shell/browser.js';
 import { initializePlugins } from '../plugins/plugin-host.js';
-import { readUpdateSettings } from '../plugins/software-updater/index.js';
-import { readRemoteAddresses } from '../services/device-verification/index.js';
-import { readServiceAddresses } from '../services/index.js';
+import { readUpdateSettings } from '../plugins/software-updater/settings.js';
+import { readRemoteAddresses } from '../services/device-verification/remote-delivery.js';
+import { readServiceAddresses } from '../services/service-addresses.js';
 import { loadReleaseKeys } from '../shared/release-signature.js';
 import { nameServiceSetting } from './freename-resolver.js';
 import { localApiSettings } from './local-api/index.js';
 import { readUpdateAddresses } from './updater/update-addresses.js';
 import { createDesktopLocalApi } from './local-api/index.js';
+import { SETTINGS_KEY_SETTINGS } from './settings-key.js';
 import { DesktopHost } from './start-up.js';
 
-export const HEADLESS_SETTING = 'VEXMORA_HEADLESS';
-export const DEBUG_PORT_SETTING = 'VEXMORA_DEBUG_PORT';
 
 const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -37,10 +31,10 @@ export function windowProblem(env: NodeJS.ProcessEnv, pageRoot: string): string 
     if (error instanceof BrowserNotFoundError) return error.message;
     throw error;
   }
-  if (env[HEADLESS_SETTING] !== '1' && !hasDisplay(env)) {
+  if (!WINDOW_SETTINGS.get('VEXMORA_HEADLESS', env) && !hasDisplay(env)) {
     return (
       'No display to show the window on: DISPLAY and WAYLAND_DISPLAY are unset. ' +
-      `Start Vexmora from a desktop session, under a virtual display ("xvfb-run npm start"), or set ${HEADLESS_SETTING}=1 to run the window headless.`
+      `Start Vexmora from a desktop session, under a virtual display ("xvfb-run npm start"), or set VEXMORA_HEADLESS=1 to run the window headless.`
     );
   }
   return undefined;
@@ -57,6 +51,7 @@ function settingsProblem(env: NodeJS.ProcessEnv): string | undefined {
     nameServiceSetting(env);
     readEvmNetworks(env);
     loadReleaseKeys(env);
+    SETTINGS_KEY_SETTINGS.read(env);
     return undefined;
   } catch (error) {
     return (error as Error).message;
@@ -64,13 +59,8 @@ function settingsProblem(env: NodeJS.ProcessEnv): string | undefined {
 }
 
 function debugPortArgs(env: NodeJS.ProcessEnv): string[] {
-  const text = env[DEBUG_PORT_SETTING];
-  if (text === undefined || text === '') return [];
-  const port = Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    console.error(`Ignoring ${DEBUG_PORT_SETTING}=${JSON.stringify(text)}: not a port number`);
-    return [];
-  }
+  const port = WINDOW_SETTINGS.get('VEXMORA_DEBUG_PORT', env);
+  if (port === undefined) return [];
   return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 
@@ -102,7 +92,7 @@ async function main(): Promise<void> {
     pageRoot,
     appDir,
     version: version(),
-    window: { headless: env[HEADLESS_SETTING] === '1', extraArgs: debugPortArgs(env) },
+    window: { headless: WINDOW_SETTINGS.get('VEXMORA_HEADLESS', env), extraArgs: debugPortArgs(env) },
     // The services that exist so far; start-up skips the others and says so.
     services: {
       initializePlugins: (options) => initializePlugins({ ...options }),

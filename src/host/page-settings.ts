@@ -1,72 +1,87 @@
 // The host settings that the window page reads, taken from the environment at start: the addresses of
 // the outside services the page calls itself and the mail domain. None has a built-in value; the page
 // says so where it needs one that is not set.
-import { checkServiceAddress } from '../shared/account-service.js';
+import { EVM_SETTINGS } from '../blockchain/evm-networks.js';
+import { VERIFICATION_SETTINGS } from '../services/device-verification/remote-delivery.js';
+import { SERVICE_SETTINGS } from '../services/service-addresses.js';
+import { address, custom, matching, NONE, setting, settingsTable, text } from '../shared/settings-table.js';
 import { candidateDomains, candidateIPs } from '../shared/network-candidates.js';
 import { acceptableSocketAddress } from '../shared/socket-address.js';
 
-/** The record's fields and the environment variable each one comes from. */
-export const PAGE_SETTING_VARIABLES = {
-  /** The makers' account service. */
-  accountServiceUrl: 'VEXMORA_ACCOUNT_SERVICE_URL',
-  /** The product site: base of cloud sync, links and verification routes. */
-  productSiteUrl: 'VEXMORA_PRODUCT_SITE_URL',
-  mastodonInstance: 'VEXMORA_MASTODON_INSTANCE',
-  /** The PBX server the verification panel offers for an extension (the host calls it, never the page). */
-  pbxServer: 'VEXMORA_PBX_SERVER',
-  /** The default instance's invitation page, opened from the communications settings. */
-  mastodonInvitePage: 'VEXMORA_MASTODON_INVITE_URL',
-  /** The push notification server (one WebSocket); loopback unless set. */
-  notificationServer: 'VEXMORA_NOTIFICATION_SERVER',
-  /** The web-push key; web push stays off while it is empty. */
-  webPushKey: 'VEXMORA_WEB_PUSH_KEY',
-  /** The domain of node mail addresses. */
-  mailDomain: 'VEXMORA_MAIL_DOMAIN',
-  /** JSON-RPC endpoints of the EVM chains (the same settings the host's connector reads). */
-  mainnetRpcUrl: 'VEXMORA_EVM_MAINNET_RPC',
-  testnetRpcUrl: 'VEXMORA_EVM_TESTNET_RPC',
-  /** Host names offered as base domains of persistent links, comma-separated, the default first. */
-  ovantirBaseDomains: 'VEXMORA_OVANTIR_BASE_DOMAINS',
-  /** The domain under which the account service issues NFT subdomains (shown after a dot). */
-  nftSubdomainDomain: 'VEXMORA_NFT_SUBDOMAIN_DOMAIN',
-  /** Candidate network servers the page probes: host names, then IPv4 addresses, comma-separated. */
-  networkServerDomains: 'VEXMORA_NETWORK_SERVER_DOMAINS',
-  networkServerIps: 'VEXMORA_NETWORK_SERVER_IPS',
-  /** The address whose answer tells that a Tailscale network is reachable. */
-  tailscaleProbeUrl: 'VEXMORA_TAILSCALE_PROBE_URL',
-  /** The STUN server of the page's peer-to-peer discovery ("stun:host:port"). */
-  stunServer: 'VEXMORA_STUN_SERVER',
-} as const;
+/** The settings only the page reads; it also gets those of the host's own services, read from their tables. */
+export const PAGE_SETTINGS = settingsTable(
+  'Window page',
+  'The window page calls some services itself; their addresses are handed to the page at start and none is built in. An address typed in the settings must be https, or http on this machine. While a service or key is not set, the tab that needs it says so and sends nothing.',
+  {
+    VEXMORA_MAIL_DOMAIN: setting(text, NONE, 'the domain of node mail addresses'),
+    VEXMORA_MASTODON_INVITE_URL: setting(address, NONE, "the default Mastodon instance's invitation page, opened from the communications settings"),
+    VEXMORA_NOTIFICATION_SERVER: setting(
+      matching('wss address (ws only to this machine)', acceptableSocketAddress),
+      'ws://127.0.0.1:8080',
+      'the push notification server of the communications screens (one WebSocket)',
+    ),
+    VEXMORA_WEB_PUSH_KEY: setting(text, NONE, 'the web-push key; web push stays off while it is empty'),
+    VEXMORA_OVANTIR_BASE_DOMAINS: setting(text, NONE, 'host names offered as base domains of persistent links, comma-separated, the default first'),
+    VEXMORA_NFT_SUBDOMAIN_DOMAIN: setting(text, NONE, 'the domain under which the account service issues NFT subdomains'),
+    VEXMORA_NETWORK_SERVER_DOMAINS: setting(
+      custom('comma-separated host names; malformed ones are left out', (value) => candidateDomains(value).join(','), { takesAny: true }),
+      NONE,
+      "candidate network servers that the page's network manager (Settings, Network) probes, checks for node updates every hour and sends its sync data every 5 minutes; while this and the next three are unset nothing is probed",
+    ),
+    VEXMORA_NETWORK_SERVER_IPS: setting(
+      custom('comma-separated IPv4 addresses; malformed ones are left out', (value) => candidateIPs(value).join(','), { takesAny: true }),
+      NONE,
+      'candidate network servers by IPv4 address (plain http only to this machine)',
+    ),
+    VEXMORA_TAILSCALE_PROBE_URL: setting(matching('http(s) address', isWebUrl), NONE, 'an address whose answer tells that a Tailscale network is reachable'),
+    VEXMORA_STUN_SERVER: setting(
+      matching('stun:host:port', (value) => /^stuns?:[^\s/?#]+$/i.test(value)),
+      NONE,
+      "the STUN server of the page's peer-to-peer discovery",
+    ),
+  },
+);
 
-export type PageSettings = { -readonly [K in keyof typeof PAGE_SETTING_VARIABLES]: string };
-
-/** Values a setting takes while its variable is not set: only the loopback notification server. */
-const DEFAULTS: Partial<PageSettings> = { notificationServer: 'ws://127.0.0.1:8080' };
 
 /** Fields that hold a service base address, checked like every address the page is given. */
-const ADDRESSES: ReadonlyArray<keyof PageSettings> = ['accountServiceUrl', 'productSiteUrl', 'mainnetRpcUrl', 'testnetRpcUrl', 'mastodonInvitePage'];
+const ADDRESSES = ['accountServiceUrl', 'productSiteUrl', 'mainnetRpcUrl', 'testnetRpcUrl', 'mastodonInvitePage'] as const satisfies ReadonlyArray<keyof PageSettings>;
 
-/** Each field's own check of its value: what it answers is kept, so the page never dials a malformed address. */
-const CHECKS: Partial<Record<keyof PageSettings, (value: string) => string>> = {
-  networkServerDomains: (value) => candidateDomains(value).join(','),
-  networkServerIps: (value) => candidateIPs(value).join(','),
-  tailscaleProbeUrl: (value) => (isWebUrl(value) ? value : ''),
-  stunServer: (value) => (/^stuns?:[^\s/?#]+$/i.test(value) ? value : ''),
-};
+/**
+ * A setting of a host service's table. The start stops on a refused one before the page exists; a caller
+ * that skipped that check still never hands the page an address the rule refuses.
+ */
+function hostSetting(read: () => string | undefined): string {
+  try {
+    return read() ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The record the page gets, every field a text (empty while unset). */
+export type PageSettings = ReturnType<typeof readPageSettings>;
 
 /** Reads the record; an address that is not acceptable is left empty, so the page never calls it. */
-export function readPageSettings(env: Record<string, string | undefined> = process.env): PageSettings {
-  const settings = {} as PageSettings;
-  for (const [field, variable] of Object.entries(PAGE_SETTING_VARIABLES) as Array<[keyof PageSettings, string]>) {
-    const value = (env[variable] ?? DEFAULTS[field] ?? '').trim();
-    const check = CHECKS[field];
-    if (check) settings[field] = value === '' ? '' : check(value);
-    else {
-      const refused = value !== '' && ((ADDRESSES.includes(field) && !checkServiceAddress(value).ok) || (field === 'notificationServer' && !acceptableSocketAddress(value)));
-      settings[field] = refused ? '' : value;
-    }
-  }
-  return settings;
+export function readPageSettings(env: Record<string, string | undefined> = process.env) {
+  const own = PAGE_SETTINGS.read(env);
+  return {
+    accountServiceUrl: hostSetting(() => SERVICE_SETTINGS.get('VEXMORA_ACCOUNT_SERVICE_URL', env)),
+    productSiteUrl: hostSetting(() => SERVICE_SETTINGS.get('VEXMORA_PRODUCT_SITE_URL', env)),
+    mastodonInstance: hostSetting(() => VERIFICATION_SETTINGS.get('VEXMORA_MASTODON_INSTANCE', env)),
+    pbxServer: hostSetting(() => VERIFICATION_SETTINGS.get('VEXMORA_PBX_SERVER', env)),
+    mastodonInvitePage: own.VEXMORA_MASTODON_INVITE_URL ?? '',
+    notificationServer: own.VEXMORA_NOTIFICATION_SERVER,
+    webPushKey: own.VEXMORA_WEB_PUSH_KEY ?? '',
+    mailDomain: own.VEXMORA_MAIL_DOMAIN ?? '',
+    mainnetRpcUrl: hostSetting(() => EVM_SETTINGS.get('VEXMORA_EVM_MAINNET_RPC', env)),
+    testnetRpcUrl: hostSetting(() => EVM_SETTINGS.get('VEXMORA_EVM_TESTNET_RPC', env)),
+    ovantirBaseDomains: own.VEXMORA_OVANTIR_BASE_DOMAINS ?? '',
+    nftSubdomainDomain: own.VEXMORA_NFT_SUBDOMAIN_DOMAIN ?? '',
+    networkServerDomains: own.VEXMORA_NETWORK_SERVER_DOMAINS ?? '',
+    networkServerIps: own.VEXMORA_NETWORK_SERVER_IPS ?? '',
+    tailscaleProbeUrl: own.VEXMORA_TAILSCALE_PROBE_URL ?? '',
+    stunServer: own.VEXMORA_STUN_SERVER ?? '',
+  };
 }
 
 /** The addresses among the settings, for the page's connect policy. */

@@ -5,6 +5,7 @@
 import { randomInt } from 'node:crypto';
 import { join } from 'node:path';
 import { readTextFile, writeFileAtomic } from '../shared/json-file.js';
+import { matching, NONE, setting, settingsTable } from '../shared/settings-table.js';
 
 export const SETTINGS_KEY_ENV = 'VEXMORA_SETTINGS_KEY';
 export const SETTINGS_KEY_FILE = 'vexmora-settings.key';
@@ -16,6 +17,22 @@ const KEY_FORM = /^[a-z]+-[a-z]+-[a-z]+-[a-z]+$/;
 export function isSettingsKey(text: string): boolean {
   return text.length === SETTINGS_KEY_LENGTH && KEY_FORM.test(text);
 }
+
+const keyForm = `four lower-case words joined by hyphens, ${SETTINGS_KEY_LENGTH} characters`;
+
+export const SETTINGS_KEY_SETTINGS = settingsTable(
+  'Settings store',
+  'Settings are enciphered with an installation key kept in the owner-only file `vexmora-settings.key` beside them, made on the first start.',
+  {
+    // A wrong key would open the store as empty and write it over: the start stops instead.
+    [SETTINGS_KEY_ENV]: setting(
+      matching(keyForm, isSettingsKey, `must be ${keyForm}`),
+      NONE,
+      "the settings store's key, instead of the key file's",
+      { onMalformed: 'stop', secret: true, defaultText: 'the key file' },
+    ),
+  },
+);
 
 /** A new random key: four words drawn with a secure generator until they make exactly 26 characters. */
 export function generateSettingsKey(): string {
@@ -39,13 +56,8 @@ export interface SettingsKeySource {
  * written to that file readable by its owner only. A key of the wrong form stops the store from opening.
  */
 export async function loadSettingsKey(folder: string, env: NodeJS.ProcessEnv = process.env): Promise<SettingsKeySource> {
-  const fromEnv = env[SETTINGS_KEY_ENV];
-  if (fromEnv !== undefined && fromEnv !== '') {
-    if (!isSettingsKey(fromEnv)) {
-      throw new Error(`${SETTINGS_KEY_ENV} must be four lower-case words joined by hyphens, ${SETTINGS_KEY_LENGTH} characters`);
-    }
-    return { key: fromEnv, origin: SETTINGS_KEY_ENV, created: false };
-  }
+  const fromEnv = SETTINGS_KEY_SETTINGS.get(SETTINGS_KEY_ENV, env);
+  if (fromEnv !== undefined) return { key: fromEnv, origin: SETTINGS_KEY_ENV, created: false };
   const path = join(folder, SETTINGS_KEY_FILE);
   const text = await readTextFile(path);
   if (text !== undefined) {

@@ -6,7 +6,7 @@ import { hostOnlyEvents } from '../bridge/contract.js';
 import { ShellWindow } from '../platform/shell/window.js';
 import { ManualClock } from '../shared/clock.js';
 import { addLogSink } from '../shared/logger.js';
-import { waitFor } from '../../test/support/ports.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 import { hostOptions, makeHostFixture, type HostFixture } from '../../test/support/host-fixture.js';
 import type { HostServices } from './host-services.js';
 import { EVMConnector } from '../blockchain/evm-connector.js';
@@ -128,7 +128,7 @@ describe('start-up sequence', () => {
     for (const skipped of ['Loopback HTTP API', 'No session bus']) expect(lines.filter((l) => l.includes(skipped))).toHaveLength(1);
     // The EVM services are always made; mainnet has no endpoint here, so its connect sends nothing.
     expectInOrder(['[EVM] Wallet manager initialized. Existing wallet: none', '[EVM] Connector initialized for Vexmora Mainnet']);
-    await waitFor(() => lines.some((l) => l.includes('[EVM] Auto-connect failed: No RPC endpoint configured for Vexmora Mainnet')));
+    await waitUntil(() => lines.some((l) => l.includes('[EVM] Auto-connect failed: No RPC endpoint configured for Vexmora Mainnet')));
     // the host's own services answer their families
     for (const channel of ['app-get-system-info', 'notification-get-settings', 'error-get-recent'] as const) expect(host.registry.isRegistered(channel)).toBe(true);
     const info = (await host.registry.handle('app-get-system-info', [])) as { shellVersion: string };
@@ -200,7 +200,7 @@ describe('start-up sequence', () => {
       '(service) updater checkOnStartup 5000',
     ]);
     expect(connects).toEqual(['Vexmora Testnet']);
-    await waitFor(() => lines.some((l) => l.includes('[EVM] Auto-connect failed: no chain here')));
+    await waitUntil(() => lines.some((l) => l.includes('[EVM] Auto-connect failed: no chain here')));
     expect(host.screenReaderDetected).toBe(true);
     expect(host.pluginManager).toBeUndefined();
     expect(lines.some((l) => l.includes('not part of this build'))).toBe(false);
@@ -208,7 +208,7 @@ describe('start-up sequence', () => {
     await clock.advance(9_999);
     expect(lines).not.toContain('(service) incremental check');
     await clock.advance(1);
-    await waitFor(() => lines.some((l) => l.includes('Incremental update check failed: feeds unreachable')));
+    await waitUntil(() => lines.some((l) => l.includes('Incremental update check failed: feeds unreachable')));
 
     // quitting stops the loopback API
     await host.quit();
@@ -361,7 +361,7 @@ describe('events, URLs, second launches and quitting', () => {
       const second = await makeHost({ exit, argv: ['/usr/bin/node', '/app/main.js', 'vexmora://vxn_0123@10.1.2.3:41235/0123456789abcdef'] });
       expect(await second.start()).toBe(false);
       expect(exit).toHaveBeenCalledWith(0);
-      await waitFor(() => lines.some((l) => l.includes('Opened URL delivered to the page')));
+      await waitUntil(() => lines.some((l) => l.includes('Opened URL delivered to the page')));
       expectInOrder(['Second instance detected with args:', 'Protocol URL from second instance: vexmora://vxn_0123@10.1.2.3', 'Opened URL delivered to the page']);
       expect(opened()[1]).toMatchObject({ nodeId: 'vxn_0123', host: '10.1.2.3', port: 41235, path: ['0123456789abcdef'] });
       expect(host.window!.isVisible()).toBe(true);
@@ -419,7 +419,7 @@ describe('events, URLs, second launches and quitting', () => {
 
       const second = await makeHost({ exit: vi.fn(), argv: ['/usr/bin/node', '/app/main.js', 'vexmora://pair?code=CD34'] });
       expect(await second.start()).toBe(false);
-      await waitFor(() => host.window !== undefined);
+      await waitUntil(() => host.window !== undefined);
       await whenFirstShown(host.window!);
       expect(host.window!.isVisible()).toBe(true);
       const opened = send.mock.calls.filter(([channel]) => channel === hostOnlyEvents.openedUrl.channel).map((call) => call[1]);
@@ -430,7 +430,7 @@ describe('events, URLs, second launches and quitting', () => {
       const open = menu.find((item) => 'label' in item && item.label === 'Open Vexmora') as { click(): void };
       open.click();
       open.click();
-      await waitFor(() => host.window !== undefined);
+      await waitUntil(() => host.window !== undefined);
       await whenFirstShown(host.window!);
       expect(host.window!.isVisible()).toBe(true);
       expect(lines.filter((l) => l.includes('Opening a new window'))).toHaveLength(2);

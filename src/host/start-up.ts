@@ -16,24 +16,19 @@ import { userDataDir as defaultUserDataDir } from '../platform/shell/app-paths.j
 import { desktopApiScript } from '../platform/shell/page-api-bundle.js';
 import { buildContentSecurityPolicy, pageSettingsScript } from '../platform/shell/page-policy.js';
 import { pageServiceAddresses, readPageSettings } from './page-settings.js';
-import { loadBrowserDriver, type ShellWindow } from '../platform/shell/window.js';
+import type { ShellWindow } from '../platform/shell/window.js';
+import { loadBrowserDriver } from '../platform/shell/window-launch.js';
 import { relaunch } from '../platform/shell/relaunch.js';
-import {
-  ERROR_LOG_FILE,
-  ErrorReporter,
-  IncrementalUpdater,
-  NodeMailRelay,
-  NotificationService,
-  readNodeMailLimits,
-  readServiceAddresses,
-  sendLogs,
-  type HotReloadWindow,
-  type ServiceAddresses,
-} from '../services/index.js';
+import { ERROR_LOG_FILE, ErrorReporter } from '../services/error-reporter.js';
+import { sendLogs } from '../services/log-upload.js';
+import type { NotificationService } from '../services/notification-service.js';
+import { readServiceAddresses, type ServiceAddresses } from '../services/service-addresses.js';
+import { IncrementalUpdater, type HotReloadWindow } from '../services/incremental-updater.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
 import { randomUuid } from '../shared/ids.js';
-import { configureLogging, createLogger } from '../shared/logger.js';
+import { configureLogging, configuredLogLevel, createLogger, type LogLevel } from '../shared/logger.js';
+import { NONE, setting, settingsTable, text } from '../shared/settings-table.js';
 import { errorMessage } from '../shared/result.js';
 import { BusNotifier } from '../platform/shell/notifications.js';
 import { connectSessionBus } from '../platform/shell/session-bus.js';
@@ -42,8 +37,8 @@ import { createErrorHandlers } from './channels/errors.js';
 import { createNodeHandlers } from './channels/node.js';
 import { createNotificationHandlers } from './channels/notifications.js';
 import { createNotifyHandlers } from './channels/notify.js';
-import { createPairingHandlers } from './channels/pairing.js';
-import { createEvmHandlers, createEvmModule, EvmServices } from './channels/evm.js';
+import { createPairingHandlers, relayPairingResults } from './channels/pairing.js';
+import { createEvmHandlers, createEvmModule, EvmServices, loadEvmCode } from './channels/evm.js';
 import { createSignInHandlers } from './channels/sign-in.js';
 import { createTrayHandlers } from './channels/tray.js';
 import { createBackupHandlers } from './channels/backup.js';
@@ -59,6 +54,7 @@ import type { KeyObject } from 'node:crypto';
 import { readUpdateAddresses, type UpdateAddresses } from './updater/update-addresses.js';
 import { VexmoraUpdater } from './updater/vexmora-updater.js';
 import { createCommsHandlers } from './channels/comms.js';
+import type { NodeMailRelay } from '../services/node-mail-relay.js';
 import { DesktopBackups } from './desktop-backup.js';
 import { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 import { documentsDir } from '../platform/shell/app-paths.js';
@@ -76,6 +72,11 @@ import { createStoreHandlers, SettingsStore } from './settings-store.js';
 const log = createLogger('Main');
 const evmLog = createLogger('EVM');
 
+// Code of parts after the window that the first screen has no use for (with the mail library and the
+// curve code below them): loaded on first use, or while the window's browser starts.
+const notificationCode = (): Promise<typeof import('../services/notification-service.js')> => import('../services/notification-service.js');
+const nodeMailCode = (): Promise<typeof import('../services/node-mail-relay.js')> => import('../services/node-mail-relay.js');
+
 export const NODE_DATA_FOLDER = 'vexmora-data';
 export const PLUGINS_FOLDER = 'plugins';
 export { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
@@ -84,6 +85,15 @@ export const FULL_CHECK_DELAY_MS = 5_000;
 export const INCREMENTAL_CHECK_DELAY_MS = 10_000;
 /** The environment variable holding the NFT service key, and the settings key the page reads it under. */
 export const NFT_SERVICE_KEY_VARIABLE = 'VEXMORA_NFT_SERVICE_KEY';
+
+export const START_UP_SETTINGS = settingsTable('Desktop start-up', '', {
+  [NFT_SERVICE_KEY_VARIABLE]: setting(
+    text,
+    NONE,
+    "the key of the account service's NFT and marketplace routes, taken into the settings store (`nftServiceKey`) at start; unset keeps the stored key",
+    { secret: true },
+  ),
+});
 const NFT_SERVICE_KEY_STORE_KEY = 'nftServiceKey';
 
 /** The node events the page hears, and the channel of each. */
@@ -136,7 +146,7 @@ export class DesktopHost implements MainWindowState {
   readonly registry: HandlerRegistry;
   /** The EVM connector and wallet manager, made by the node wiring (or the connector by an early connect). */
   readonly evm: EvmServices;
-  /** The one cloud sync client, made by the page's first `cloudSync.initialize` or `claimCode`. */
+  /** The one cloud sync client, made as the host loads when the service's address is set. */
   readonly cloudSync: CloudSyncHost;
   /** The one verification service, made by the page's first request that needs it. */
   readonly verification: VerificationHost;
@@ -194,10 +204,11 @@ export class DesktopHost implements MainWindowState {
     this.cloudSync = new CloudSyncHost({
       clientOptions: () => ({ store: this.requireStore(), appVersion: options.version, env: this.env }),
       send: (channel, payload) => this.sendToWindow(channel, payload),
+      walletAddress: () => this.evm.wallet?.address,
     });
     this.verification = new VerificationHost({
       store: () => this.requireStore(),
-      cloudSync: () => this.cloudSync.current(),
+      cloudSync: () => this.cloudSync.linked(),
       send: (channel, payload) => this.sendToWindow(channel, payload),
       service: () => getDeviceVerificationService({ remote: readRemoteAddresses(this.env) }),
     });
@@ -245,6 +256,7 @@ export class DesktopHost implements MainWindowState {
       this.logPart(),
       this.catcherPart(),
       this.settingsPart(),
+      this.cloudSync.part(),
       this.reporterPart(),
       this.updatersPart(),
       this.requestsPart(),
@@ -504,7 +516,8 @@ export class DesktopHost implements MainWindowState {
   private notificationsPart(): Part {
     return {
       name: 'Notifications',
-      start: () => {
+      start: async () => {
+        const { NotificationService } = await notificationCode();
         const notifications = new NotificationService({ store: this.requireStore(), notifier: this.notifier, pushoverUrl: this.requireAddresses().pushoverUrl });
         this.notificationService = notifications;
         this.registry.registerFamily('notifications', createNotificationHandlers(notifications));
@@ -572,6 +585,9 @@ export class DesktopHost implements MainWindowState {
       isChannel: (channel) => pageRequests.has(channel),
       apiScript: this.#apiScript,
       contentSecurityPolicy: buildContentSecurityPolicy({ connectTo: pageServiceAddresses(pageSettings), imagesFrom: pageServiceAddresses(pageSettings) }),
+      // The host has nothing else to do while the browser starts. A failure to load is met again where
+      // the code is used.
+      whileStarting: () => void Promise.all([loadEvmCode(), notificationCode(), nodeMailCode()]).catch(() => undefined),
       menu: {
         version: this.options.version,
         quit: () => void this.quit(),
@@ -650,6 +666,7 @@ export class DesktopHost implements MainWindowState {
         const node = this.nodeHolder.node;
         const mailer = this.notificationService;
         if (!node || !mailer) return undefined;
+        const { NodeMailRelay, readNodeMailLimits } = await nodeMailCode();
         const relay = new NodeMailRelay({
           network: node.networkManager,
           dataDir: join(this.userDataDir, NODE_DATA_FOLDER),
@@ -674,6 +691,7 @@ export class DesktopHost implements MainWindowState {
     for (const [event, channel] of NODE_EVENT_RELAYS) {
       emitter.on(event, (data) => void this.sendToWindow(channel, data));
     }
+    relayPairingResults(node, (result) => this.sendToWindow(desktopContract.pairing.onResult.channel, result));
     // The page needs only to know that the ledger moved, not the block's transactions.
     node.on('block_added', (block) => void this.sendToWindow(desktopContract.node.onBlockAdded.channel, { index: block.index, hash: block.hash, timestamp: block.timestamp }));
   }
@@ -890,8 +908,8 @@ export class DesktopHost implements MainWindowState {
    * where the page reads it; an unset variable leaves a stored key as it is.
    */
   private async takeNftServiceKey(store: SettingsStore): Promise<void> {
-    const key = this.env[NFT_SERVICE_KEY_VARIABLE]?.trim() ?? '';
-    if (key === '' || store.get(NFT_SERVICE_KEY_STORE_KEY) === key) return;
+    const key = START_UP_SETTINGS.get(NFT_SERVICE_KEY_VARIABLE, this.env);
+    if (key === undefined || store.get(NFT_SERVICE_KEY_STORE_KEY) === key) return;
     await store.set(NFT_SERVICE_KEY_STORE_KEY, key);
     log.info('NFT service key taken from the environment');
   }
@@ -944,9 +962,8 @@ function printable(text: string): string {
   return JSON.stringify(text).slice(1, -1);
 }
 
-function consoleLevel(env: NodeJS.ProcessEnv): 'debug' | 'info' | 'warn' | 'error' | 'silent' {
-  const level = env.VEXMORA_LOG_LEVEL;
-  return level === 'info' || level === 'warn' || level === 'error' || level === 'silent' || level === 'debug' ? level : 'debug';
+function consoleLevel(env: NodeJS.ProcessEnv): LogLevel | 'silent' {
+  return configuredLogLevel(env) ?? 'debug';
 }
 
 /** What the hot reload reaches of the main window. */

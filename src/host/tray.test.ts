@@ -5,7 +5,7 @@ import { ManualClock } from '../shared/clock.js';
 import { DEFAULT_TRAY_MENU_LINES } from '../../test/support/desktop-bus.js';
 import { hostOptions, makeHostFixture, type HostFixture } from '../../test/support/host-fixture.js';
 import { recordLogLines } from '../../test/support/log-lines.js';
-import { waitFor } from '../../test/support/ports.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 import type { TrayMenuItem } from '../platform/shell/dbus-menu.js';
 import { whenFirstShown } from './main-window.js';
 import { DesktopHost } from './start-up.js';
@@ -147,7 +147,7 @@ describe('tray settings and menu', () => {
     clickItem(s.tray.buildMenu(), 'Run at Login: OFF');
     clickItem(s.tray.buildMenu(), 'Lock When Away: ON');
     clickItem(s.tray.buildMenu(), 'Never');
-    await waitFor(() => s.store.values.get('lockTimeout') === 0);
+    await waitUntil(() => s.store.values.get('lockTimeout') === 0);
     expect(s.calls).toEqual(['run at login']);
     const lines = menuLines(s.tray.buildMenu());
     expect(lines).toEqual(expect.arrayContaining(['[x] Run at Login: ON', '[ ] Lock When Away: OFF', 'Lock Timeout: 0 min >', '  (*) Never']));

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../shared/logger.js';
 import { randomHex } from '../shared/ids.js';
-import { waitFor } from '../../test/support/ports.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 import { RawPeer, settle } from '../../test/support/peer-links.js';
 import { envelope, PairingLab, payloadOf, type PairingNode, type PeerLine } from '../../test/support/pairing-nodes.js';
 import type { NodeIdentity } from './node-identity.js';
@@ -62,7 +62,7 @@ describe('a host checks pairing messages against the link identity', () => {
           timestamp: Date.now(),
         }),
       );
-      await waitFor(() => answers(raw).length > 0);
+      await waitUntil(() => answers(raw).length > 0);
       const pending = host.pairing.pendingPairings.get(code)!;
       if (c.claimed === sender) {
         expect(answers(raw)[0], c.name).toMatchObject({ requestId, success: true, hostNodeId: host.nodeId });
@@ -106,14 +106,14 @@ describe('a host checks pairing messages against the link identity', () => {
         timestamp: Date.now(),
       }),
     );
-    await waitFor(() => host.events.pairing_request_received.length > 0);
+    await waitUntil(() => host.events.pairing_request_received.length > 0);
     expect(host.pairing.approvePairing(code)).toEqual({ success: true });
     requester.send(envelope(requesterIdentity, 'pairing_complete', completion(bystander.nodeId)));
-    await waitFor(() => log.filter((line) => line.includes('pairing completion')).length === 2);
+    await waitUntil(() => log.filter((line) => line.includes('pairing completion')).length === 2);
     expect(host.events.pairing_complete).toEqual([]);
 
     requester.send(envelope(requesterIdentity, 'pairing_complete', completion(requesterId)));
-    await waitFor(() => host.events.pairing_complete.length > 0);
+    await waitUntil(() => host.events.pairing_complete.length > 0);
     expect(host.events.pairing_complete).toEqual([{ requestId: 'r1', nodeId: requesterId, initiator: false }]);
     expect(host.pairing.getTrustedDevices().map((d) => d.nodeId)).toEqual([requesterId]);
   });
@@ -144,7 +144,7 @@ describe('a requester checks the host it dialled', () => {
       });
     });
     const requestId = await dial(requester, host.port);
-    await waitFor(() => requester.events.pairing_failed.length > 0);
+    await waitUntil(() => requester.events.pairing_failed.length > 0);
     expect(requester.events.pairing_failed).toEqual([{ requestId, error: IDENTITY_MISMATCH_ERROR }]);
     expect(requester.events.pairing_complete).toEqual([]);
     expect(requester.pairing.getTrustedDevices()).toEqual([]);
@@ -176,12 +176,12 @@ describe('a requester checks the host it dialled', () => {
         send('pairing_verify', { code: request.code, approved: true, signature: c.sign(request.challenge as string), hostNodeId: hostIdentity.identity!.nodeId });
       });
       const requestId = await dial(requester, host.port);
-      await waitFor(() => requester.events.pairing_failed.length + requester.events.pairing_complete.length > 0, 3000, c.name);
+      await waitUntil(() => requester.events.pairing_failed.length + requester.events.pairing_complete.length > 0, 3000, c.name);
       const status = requester.pairing.pairingRequests.get(requestId)!.status;
       if (c.trusted) {
         expect(status, c.name).toBe('completed');
         expect(requester.pairing.getTrustedDevices().map((d) => d.nodeId), c.name).toEqual([hostIdentity.identity!.nodeId]);
-        await waitFor(() => host.received.some((r) => r.type === 'pairing_complete'));
+        await waitUntil(() => host.received.some((r) => r.type === 'pairing_complete'));
         const completion = host.received.find((r) => r.type === 'pairing_complete')!;
         expect(payloadOf(completion), c.name).toEqual({ requestId, success: true, nodeId: requester.nodeId });
       } else {
@@ -201,7 +201,7 @@ describe('a requester checks the host it dialled', () => {
       if (record.type === 'pairing_request') request = payloadOf(record);
     });
     const requestId = await dial(requester, host.port);
-    await waitFor(() => request.requestId === requestId);
+    await waitUntil(() => request.requestId === requestId);
     const { code, challenge } = request as { code: string; challenge: string };
 
     // A stranger linked to the requester, told the request's id and code, answers in its own name.
@@ -209,11 +209,11 @@ describe('a requester checks the host it dialled', () => {
     const strangerId = strangerIdentity.identity!.nodeId;
     const acceptance = (identity: NodeIdentity) => ({ requestId, success: true, ...hostKeys(identity), challenge: randomHex(32), requiresApproval: true });
     stranger.send(envelope(strangerIdentity, 'pairing_response', acceptance(strangerIdentity)));
-    await settle(100);
+    expect(await stranger.roundTrip()).toBe(true);
     expect(requester.pairing.pairingRequests.get(requestId)?.status).toBe('requesting');
 
     host.send('pairing_response', acceptance(hostIdentity));
-    await waitFor(() => requester.events.pairing_awaiting_approval.length > 0);
+    await waitUntil(() => requester.events.pairing_awaiting_approval.length > 0);
     stranger.send(envelope(strangerIdentity, 'pairing_verify', { code, approved: false, reason: REJECTED_REASON }));
     stranger.send(envelope(strangerIdentity, 'pairing_verify', { code, approved: true, signature: strangerIdentity.sign(challenge), hostNodeId: strangerId }));
     // The host itself naming another host in its approval is not taken either.
@@ -224,7 +224,7 @@ describe('a requester checks the host it dialled', () => {
     expect(requester.pairing.getTrustedDevices()).toEqual([]);
 
     host.send('pairing_verify', { code, approved: true, signature: hostIdentity.sign(challenge), hostNodeId: hostIdentity.identity!.nodeId });
-    await waitFor(() => requester.events.pairing_complete.length > 0);
+    await waitUntil(() => requester.events.pairing_complete.length > 0);
     expect(requester.pairing.getTrustedDevices().map((d) => d.nodeId)).toEqual([hostIdentity.identity!.nodeId]);
   });
 });

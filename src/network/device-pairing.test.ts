@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitFor } from '../../test/support/ports.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 import { PairingLab, type PairingNode } from '../../test/support/pairing-nodes.js';
 import {
   CODE_EXPIRED_ERROR,
@@ -8,6 +8,7 @@ import {
   NOT_FOUND_OR_STATUS_ERROR,
   PEER_NOT_CONNECTED_ERROR,
   REJECTED_REASON,
+  REQUEST_TIMED_OUT_ERROR,
   TOO_MANY_ATTEMPTS_ERROR,
 } from './device-pairing.js';
 
@@ -22,7 +23,7 @@ async function request(requester: PairingNode, host: PairingNode, code: string):
   if (!answer.success) throw new Error(answer.error);
   expect(answer).toEqual({ success: true, requestId: answer.requestId, status: 'requesting' });
   const id = answer.requestId;
-  await waitFor(() => requester.pairing.pairingRequests.get(id)?.status !== 'requesting', 3000, `answer to ${id}`);
+  await waitUntil(() => requester.pairing.pairingRequests.get(id)?.status !== 'requesting', 3000, `answer to ${id}`);
   return id;
 }
 
@@ -122,7 +123,7 @@ describe('pairing two nodes', () => {
 
     expect(host.pairing.approvePairing(code)).toEqual({ success: true });
     expect(host.events.pairing_approved).toEqual([{ code, nodeId: requester.nodeId }]);
-    await waitFor(() => host.events.pairing_complete.length > 0, 3000, 'completion at the host');
+    await waitUntil(() => host.events.pairing_complete.length > 0, 3000, 'completion at the host');
 
     expect(requester.events.pairing_complete).toEqual([{ requestId, nodeId: host.nodeId }]);
     expect(host.events.pairing_complete).toEqual([{ requestId, nodeId: requester.nodeId, initiator: false }]);
@@ -157,7 +158,7 @@ describe('pairing two nodes', () => {
     const { code } = host.pairing.generatePairingCode();
 
     const requestId = await request(requester, host, code);
-    await waitFor(() => host.events.pairing_complete.length > 0, 3000, 'completion at the host');
+    await waitUntil(() => host.events.pairing_complete.length > 0, 3000, 'completion at the host');
     expect(host.events.pairing_request_received).toEqual([{ requestId, code, requesterNodeId: requester.nodeId, requiresApproval: false }]);
     expect(requester.events.pairing_awaiting_approval).toEqual([]);
     expect(requester.events.pairing_complete).toEqual([{ requestId, nodeId: host.nodeId }]);
@@ -186,16 +187,42 @@ describe('pairing two nodes', () => {
     const { code } = host.pairing.generatePairingCode();
     const requestId = await request(requester, host, code);
     expect(host.pairing.rejectPairing(code)).toEqual({ success: true });
-    await waitFor(() => requester.events.pairing_rejected.length > 0, 3000, 'rejection at the requester');
+    await waitUntil(() => requester.events.pairing_rejected.length > 0, 3000, 'rejection at the requester');
     expect(requester.events.pairing_rejected).toEqual([{ requestId, reason: REJECTED_REASON }]);
     expect(requester.pairing.pairingRequests.get(requestId)).toMatchObject({ status: 'rejected', error: REJECTED_REASON });
     expect(host.events.pairing_rejected).toEqual([{ code: unused }, { code }]);
     expect(trustedIds(host)).toEqual([]);
     expect(trustedIds(requester)).toEqual([]);
-    // A rejected request stays counted until the process ends.
+    // A refused request lingers as a completed one does, and no time-out fires for it later.
+    await requester.clock.advance(4_999);
+    expect(requester.pairing.getPairingStatus().activeRequests).toBe(1);
     await requester.clock.advance(600_000);
-    expect(requester.pairing.getPairingStatus()).toEqual({ pendingPairings: 0, activeRequests: 1, trustedDevices: 0 });
+    expect(requester.pairing.getPairingStatus()).toEqual({ pendingPairings: 0, activeRequests: 0, trustedDevices: 0 });
+    expect(requester.events.pairing_failed).toEqual([]);
+    expect(requester.clock.pendingTimers).toBe(0);
     expect(host.pairing.getPairingStatus()).toEqual({ pendingPairings: 0, activeRequests: 0, trustedDevices: 0 });
+  });
+
+  it('gives up on a request the host leaves unanswered, and ignores an approval that comes after', async () => {
+    const host = await lab.node();
+    const requester = await lab.node({ requestTimeout: 60_000 });
+    const { code } = host.pairing.generatePairingCode();
+    const requestId = await request(requester, host, code);
+
+    await requester.clock.advance(59_999);
+    expect(requester.events.pairing_failed).toEqual([]);
+    await requester.clock.advance(1);
+    expect(requester.events.pairing_failed).toEqual([{ requestId, error: REQUEST_TIMED_OUT_ERROR }]);
+    expect(requester.pairing.pairingRequests.get(requestId)).toMatchObject({ status: 'failed', error: REQUEST_TIMED_OUT_ERROR });
+
+    const received = requester.manager.networkStats.messagesReceived;
+    expect(host.pairing.approvePairing(code)).toEqual({ success: true });
+    await waitUntil(() => requester.manager.networkStats.messagesReceived > received, 3000, 'the late verdict');
+    expect(requester.events.pairing_complete).toEqual([]);
+    expect(trustedIds(requester)).toEqual([]);
+    await requester.clock.advance(5_000);
+    expect(requester.pairing.getPairingStatus().activeRequests).toBe(0);
+    expect(requester.clock.pendingTimers).toBe(0);
   });
 
   it('answers a request after five minutes with "expired", and after the timer with "invalid"', async () => {
@@ -252,7 +279,7 @@ describe('pairing two nodes', () => {
     await request(c, host, code);
 
     expect(host.pairing.approvePairing(code)).toEqual({ success: true });
-    await waitFor(() => host.events.pairing_complete.length > 0, 3000, 'completion at the host');
+    await waitUntil(() => host.events.pairing_complete.length > 0, 3000, 'completion at the host');
     expect(trustedIds(host)).toEqual([c.nodeId]);
     expect(trustedIds(c)).toEqual([host.nodeId]);
     expect(trustedIds(b)).toEqual([]);
@@ -266,7 +293,7 @@ describe('pairing two nodes', () => {
     const requestId = await request(requester, host, code);
 
     expect(requester.manager.disconnectPeer(`pending-${requestId}`)).toBe(true);
-    await waitFor(() => host.manager.getConnectedPeers().length === 0, 3000, 'the host to see the link close');
+    await waitUntil(() => host.manager.getConnectedPeers().length === 0, 3000, 'the host to see the link close');
     expect(host.pairing.approvePairing(code)).toEqual({ success: false, error: PEER_NOT_CONNECTED_ERROR });
     expect(host.pairing.pendingPairings.get(code)?.status).toBe('approved');
     expect(host.pairing.approvePairing(code)).toEqual({ success: false, error: NOT_FOUND_OR_STATUS_ERROR });
@@ -286,7 +313,7 @@ describe('pairing two nodes', () => {
 
     await request(requester, host, code);
     expect(host.pairing.approvePairing(code)).toEqual({ success: true });
-    await waitFor(() => host.events.pairing_complete.length > 0, 3000, 'completion at the host');
+    await waitUntil(() => host.events.pairing_complete.length > 0, 3000, 'completion at the host');
     expect(host.events.pairing_request_received).toHaveLength(1);
     expect(bystander.events.pairing_request_received).toEqual([]);
     expect(bystander.manager.networkStats.messagesReceived).toBe(0);

@@ -45,6 +45,7 @@ export const REJECTED_REASON = 'Rejected by user';
 export const SIGNATURE_FAILED_ERROR = 'Host signature verification failed';
 export const IDENTITY_MISMATCH_ERROR = 'Pairing identity does not match the connection';
 export const SEND_FAILED_ERROR = 'Could not send pairing request';
+export const REQUEST_TIMED_OUT_ERROR = 'The other node did not answer the pairing request in time';
 
 export const PAIRING_MESSAGE_TYPES = ['pairing_request', 'pairing_response', 'pairing_verify', 'pairing_complete'] as const;
 
@@ -59,6 +60,11 @@ export interface DevicePairingOptions {
   maxPairingAttempts?: number;
   /** Whether the host's user must approve each request. */
   trustVerificationRequired?: boolean;
+  /**
+   * How long a request this node sent waits for the host's verdict; the host's code lapses after the
+   * same time by default, so no approval can arrive later.
+   */
+  requestTimeout?: number;
   clock?: Clock;
 }
 
@@ -87,10 +93,13 @@ export class DevicePairing extends EventEmitter<DevicePairingEvents> {
   readonly pairingCodeExpiry: number;
   readonly maxPairingAttempts: number;
   readonly trustVerificationRequired: boolean;
+  readonly requestTimeout: number;
 
   private readonly clock: Clock;
   private readonly expiryTimers = new Map<string, TimerHandle>();
   private readonly cleanupTimers = new Map<string, TimerHandle>();
+  /** Requests sent from here that still wait for the host's verdict. */
+  private readonly requestTimers = new Map<string, TimerHandle>();
   /** The identity the dialled host showed on each request's own link. */
   private readonly requestHosts = new Map<string, LinkIdentity>();
   /** Requesters approved here whose completion has not arrived yet. */
@@ -106,6 +115,7 @@ export class DevicePairing extends EventEmitter<DevicePairingEvents> {
     this.pairingCodeExpiry = options.pairingCodeExpiry ?? DEFAULT_PAIRING_CODE_EXPIRY;
     this.maxPairingAttempts = options.maxPairingAttempts ?? DEFAULT_MAX_PAIRING_ATTEMPTS;
     this.trustVerificationRequired = options.trustVerificationRequired ?? true;
+    this.requestTimeout = options.requestTimeout ?? this.pairingCodeExpiry;
     this.clock = options.clock ?? systemClock;
   }
 
@@ -120,12 +130,13 @@ export class DevicePairing extends EventEmitter<DevicePairingEvents> {
   /** Clears every timer. Codes still pending go with them: the links that could answer them are gone. */
   stop(): void {
     for (const timer of this.expiryTimers.values()) this.clock.clearTimeout(timer);
-    for (const [id, timer] of this.cleanupTimers) {
+    for (const [id, timer] of [...this.cleanupTimers, ...this.requestTimers]) {
       this.clock.clearTimeout(timer);
       this.forgetRequest(id);
     }
     this.expiryTimers.clear();
     this.cleanupTimers.clear();
+    this.requestTimers.clear();
     this.pendingPairings.clear();
   }
 
@@ -229,6 +240,14 @@ export class DevicePairing extends EventEmitter<DevicePairingEvents> {
       log.warn('Pairing request to %s:%d failed: %s', address, port, errorMessage(error));
       return fail(errorMessage(error));
     }
+    this.requestTimers.set(
+      request.id,
+      this.clock.setTimeout(() => {
+        this.requestTimers.delete(request.id);
+        if (this.pairingRequests.get(request.id) !== request) return;
+        this.failRequest(request, REQUEST_TIMED_OUT_ERROR);
+      }, this.requestTimeout),
+    );
     return { success: true, requestId: request.id, status: 'requesting' };
   }
 
@@ -435,6 +454,8 @@ export class DevicePairing extends EventEmitter<DevicePairingEvents> {
       const reason = typeof p.reason === 'string' ? p.reason : REJECTED_REASON;
       first.status = 'rejected';
       first.error = reason;
+      this.settle(first);
+      log.warn('Pairing request %s was refused by %s: %s', first.id.slice(0, 8), shortNodeId(sender.nodeId), reason);
       this.emit('pairing_rejected', { requestId: first.id, reason });
       return;
     }
@@ -462,7 +483,22 @@ export class DevicePairing extends EventEmitter<DevicePairingEvents> {
     const own = this.network.getNodeIdentity();
     this.network.sendToPeer(placeholderId(request.id), 'pairing_complete', { requestId: request.id, success: true, nodeId: own.nodeId });
     request.status = 'completed';
+    this.settle(request);
     this.emit('pairing_complete', { requestId: request.id, nodeId: hostNodeId });
+  }
+
+  private failRequest(request: PairingRequest, error: string): void {
+    request.status = 'failed';
+    request.error = error;
+    this.settle(request);
+    log.warn('Pairing request %s failed: %s', request.id.slice(0, 8), error);
+    this.emit('pairing_failed', { requestId: request.id, error });
+  }
+
+  /** A request that has its outcome waits no longer, and is forgotten once late readers had time to see it. */
+  private settle(request: PairingRequest): void {
+    this.clock.clearTimeout(this.requestTimers.get(request.id));
+    this.requestTimers.delete(request.id);
     this.cleanupTimers.set(
       request.id,
       this.clock.setTimeout(() => {
@@ -470,12 +506,6 @@ export class DevicePairing extends EventEmitter<DevicePairingEvents> {
         this.forgetRequest(request.id);
       }, COMPLETED_REQUEST_LINGER_MS),
     );
-  }
-
-  private failRequest(request: PairingRequest, error: string): void {
-    request.status = 'failed';
-    request.error = error;
-    this.emit('pairing_failed', { requestId: request.id, error });
   }
 
   private handleComplete(from: string, payload: unknown): void {

@@ -2,22 +2,17 @@
  * The node's network settings read from the environment, the same for the desktop host and the headless
  * server: every port, broadcast address, seed node and outside address the node sends to. Unset ports
  * and the broadcast address keep their built-in values; an outside service has none, so while its
- * variable is unset it is not asked.
- *
- * VEXMORA_TCP_PORT             TCP port of the node's peer links
- * VEXMORA_DISCOVERY_PORT       UDP port of discovery
- * VEXMORA_BROADCAST_ADDRESS    IPv4 destination of discovery announcements
- * VEXMORA_ANNOUNCE_INTERVAL    milliseconds between discovery announcements (100 or more)
- * VEXMORA_SEED_NODES           seeds, "host:port" separated by commas
- * VEXMORA_PUBLIC_IP_SERVICES   what-is-my-address services, separated by commas; unset: none is asked
- * VEXMORA_SERVER_ENTRIES       "label=host" entries listed after the local addresses; unset: none
+ * variable is unset it is not asked. A malformed value stops the start: a node on another port or
+ * broadcast address than meant would sit unseen beside its network.
  */
 import { isIP, isIPv4 } from 'node:net';
-import { settingAddressList } from '../shared/address-rule.js';
+import { address, custom, integer, list, MalformedSetting, matching, NONE, port, setting, settingsTable, type Environment } from '../shared/settings-table.js';
 import type { NetworkManagerOptions } from './network-manager.js';
-import type { SeedNode } from './peer-discovery.js';
+import type { ServerEntry } from './local-addresses.js';
+import { DEFAULT_TCP_PORT } from './p2p-connection.js';
+import { DEFAULT_ANNOUNCE_INTERVAL, DEFAULT_BROADCAST_ADDRESS, DEFAULT_DISCOVERY_PORT, type SeedNode } from './peer-discovery.js';
 
-export type Environment = Record<string, string | undefined>;
+export type { Environment };
 
 export interface NetworkEnvironment {
   network: Omit<NetworkManagerOptions, 'seedNodes' | 'clock'>;
@@ -25,54 +20,62 @@ export interface NetworkEnvironment {
   seedNodes?: SeedNode[];
 }
 
-function list(value: string): string[] {
-  return value
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-}
-
-function port(name: string, value: string): number {
-  const text = value.trim();
-  const number = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(number >= 1 && number <= 65_535)) throw new Error(`${name} must be a port number from 1 to 65535, not "${value}"`);
-  return number;
-}
-
-function seed(entry: string): SeedNode {
+const seed = custom('host:port', (entry): SeedNode => {
   const at = entry.lastIndexOf(':');
-  const address = entry.slice(0, Math.max(at, 0)).replace(/^\[(.*)\]$/, '$1');
-  if (at <= 0 || !(isIP(address) || /^[A-Za-z0-9.-]{1,253}$/.test(address))) {
-    throw new Error(`VEXMORA_SEED_NODES entries must be host:port, not "${entry}"`);
-  }
-  return { address, port: port('VEXMORA_SEED_NODES', entry.slice(at + 1)) };
-}
+  const host = entry.slice(0, Math.max(at, 0)).replace(/^\[(.*)\]$/, '$1');
+  if (at <= 0 || !(isIP(host) || /^[A-Za-z0-9.-]{1,253}$/.test(host))) throw new MalformedSetting('entries must be host:port', entry);
+  return { address: host, port: port.parse(entry.slice(at + 1)) };
+});
+
+const serverEntry = custom('label=host', (entry): ServerEntry => {
+  const at = entry.indexOf('=');
+  return at > 0 ? { label: entry.slice(0, at), host: entry.slice(at + 1) } : { label: entry, host: entry };
+}, { takesAny: true });
+
+const stop = { onMalformed: 'stop' } as const;
+
+export const NETWORK_SETTINGS = settingsTable(
+  'Node network',
+  'Read by both programs. Links open with a signed key exchange and every later line is authenticated (wire format: [protocol.md](protocol.md)).',
+  {
+    VEXMORA_TCP_PORT: setting(port, NONE, "TCP port of the node's peer links (the headless server's `--port` wins)", { ...stop, defaultText: String(DEFAULT_TCP_PORT) }),
+    VEXMORA_DISCOVERY_PORT: setting(port, NONE, 'UDP port of discovery', { ...stop, defaultText: String(DEFAULT_DISCOVERY_PORT) }),
+    VEXMORA_BROADCAST_ADDRESS: setting(
+      matching('IPv4 address', isIPv4, 'must be an IPv4 address'),
+      NONE,
+      'destination of discovery announcements',
+      { ...stop, defaultText: DEFAULT_BROADCAST_ADDRESS },
+    ),
+    VEXMORA_ANNOUNCE_INTERVAL: setting(integer(100, undefined, 'number of milliseconds (100 or more)'), NONE, 'milliseconds between discovery announcements', {
+      ...stop,
+      defaultText: String(DEFAULT_ANNOUNCE_INTERVAL),
+    }),
+    VEXMORA_SEED_NODES: setting(list(seed), NONE, 'seed nodes the node links to besides the ones it discovers; none is built in', stop),
+    VEXMORA_PUBLIC_IP_SERVICES: setting(
+      list(address),
+      NONE,
+      'what-is-my-address services; while unset none is asked and the public address shows "Not configured"',
+      stop,
+    ),
+    VEXMORA_SERVER_ENTRIES: setting(
+      list(serverEntry),
+      NONE,
+      'server entries that pairing codes list after this node\'s own addresses (`label=host` entries; a bare host is its own label); unset: only its own addresses',
+    ),
+  },
+);
 
 /** Reads the settings; a malformed value fails with a message naming its variable. */
 export function readNetworkEnvironment(env: Environment = process.env): NetworkEnvironment {
+  const values = NETWORK_SETTINGS.read(env);
   const network: NetworkEnvironment['network'] = {};
-  if (env.VEXMORA_TCP_PORT) network.tcpPort = port('VEXMORA_TCP_PORT', env.VEXMORA_TCP_PORT);
-  if (env.VEXMORA_DISCOVERY_PORT) network.discoveryPort = port('VEXMORA_DISCOVERY_PORT', env.VEXMORA_DISCOVERY_PORT);
-  if (env.VEXMORA_BROADCAST_ADDRESS) {
-    const address = env.VEXMORA_BROADCAST_ADDRESS.trim();
-    if (!isIPv4(address)) throw new Error(`VEXMORA_BROADCAST_ADDRESS must be an IPv4 address, not "${address}"`);
-    network.broadcastAddress = address;
-  }
-  if (env.VEXMORA_ANNOUNCE_INTERVAL) {
-    const interval = Number(env.VEXMORA_ANNOUNCE_INTERVAL);
-    if (!Number.isInteger(interval) || interval < 100) {
-      throw new Error(`VEXMORA_ANNOUNCE_INTERVAL must be a number of milliseconds (100 or more), not "${env.VEXMORA_ANNOUNCE_INTERVAL}"`);
-    }
-    network.announceInterval = interval;
-  }
-  if (env.VEXMORA_PUBLIC_IP_SERVICES !== undefined) network.publicIpServices = settingAddressList(env, 'VEXMORA_PUBLIC_IP_SERVICES');
-  if (env.VEXMORA_SERVER_ENTRIES !== undefined) {
-    network.serverEntries = list(env.VEXMORA_SERVER_ENTRIES).map((entry) => {
-      const at = entry.indexOf('=');
-      return at > 0 ? { label: entry.slice(0, at), host: entry.slice(at + 1) } : { label: entry, host: entry };
-    });
-  }
+  if (values.VEXMORA_TCP_PORT !== undefined) network.tcpPort = values.VEXMORA_TCP_PORT;
+  if (values.VEXMORA_DISCOVERY_PORT !== undefined) network.discoveryPort = values.VEXMORA_DISCOVERY_PORT;
+  if (values.VEXMORA_BROADCAST_ADDRESS !== undefined) network.broadcastAddress = values.VEXMORA_BROADCAST_ADDRESS;
+  if (values.VEXMORA_ANNOUNCE_INTERVAL !== undefined) network.announceInterval = values.VEXMORA_ANNOUNCE_INTERVAL;
+  if (values.VEXMORA_PUBLIC_IP_SERVICES !== undefined) network.publicIpServices = values.VEXMORA_PUBLIC_IP_SERVICES;
+  if (values.VEXMORA_SERVER_ENTRIES !== undefined) network.serverEntries = values.VEXMORA_SERVER_ENTRIES;
   const settings: NetworkEnvironment = { network };
-  if (env.VEXMORA_SEED_NODES !== undefined) settings.seedNodes = list(env.VEXMORA_SEED_NODES).map(seed);
+  if (values.VEXMORA_SEED_NODES !== undefined) settings.seedNodes = values.VEXMORA_SEED_NODES;
   return settings;
 }

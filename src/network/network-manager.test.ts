@@ -8,7 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
 import { compactJson } from '../shared/compact-json.js';
 import { addLogSink } from '../shared/logger.js';
-import { freeTcpPort, freeUdpPort, waitFor } from '../../test/support/ports.js';
+import { freeTcpPort, freeUdpPort } from '../../test/support/ports.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 import { startAddressService } from '../../test/support/address-service.js';
 import { RawPeer } from '../../test/support/peer-links.js';
 import { NetworkManager, type NetworkManagerOptions, type NetworkStatus } from './network-manager.js';
@@ -44,6 +45,37 @@ function captureLog(): string[] {
   return lines;
 }
 
+/**
+ * A TCP listener on a loopback address that keeps the dials it receives. `dialsSoFar` is a barrier: it
+ * connects a marker of its own and counts the dials accepted before it, since a dial the node made
+ * before the marker reaches the listener ahead of it.
+ */
+async function dialTarget(host: string): Promise<{ port: number; dials: net.Socket[]; dialsSoFar: () => Promise<number> }> {
+  const accepted: net.Socket[] = [];
+  const markers = new Set<number>();
+  const target = net.createServer((socket) => accepted.push(socket));
+  await new Promise<void>((resolve) => target.listen(0, host, resolve));
+  cleanups.push(() => new Promise<void>((resolve) => target.close(() => resolve())));
+  cleanups.push(() => accepted.forEach((s) => s.destroy()));
+  const port = (target.address() as net.AddressInfo).port;
+  const isDial = (s: net.Socket): boolean => !markers.has(s.remotePort!);
+  const dialsSoFar = async (): Promise<number> => {
+    const marker = net.connect(port, host);
+    cleanups.push(() => void marker.destroy());
+    await new Promise<void>((resolve, reject) => marker.once('connect', resolve).once('error', reject));
+    markers.add(marker.localPort!);
+    const at = await waitUntil(() => accepted.findIndex((s) => s.remotePort === marker.localPort) + 1 || undefined, 3000, 'the marker');
+    return accepted.slice(0, at - 1).filter(isDial).length;
+  };
+  return {
+    port,
+    get dials() {
+      return accepted.filter(isDial);
+    },
+    dialsSoFar,
+  };
+}
+
 function linkCount(manager: NetworkManager): number {
   return manager.getNetworkStatus().totalConnections ?? 0;
 }
@@ -61,7 +93,7 @@ async function stableLeader(group: NetworkManager[]): Promise<NetworkManager> {
     const id = leaders[0]!.nodeIdentity.identity!.nodeId;
     return group.every((n) => n.getLeaderStatus().currentLeader === id) ? leaders[0] : undefined;
   };
-  await waitFor(
+  await waitUntil(
     () => {
       const now = agreed();
       if (now !== candidate) [candidate, since] = [now, Date.now()];
@@ -126,7 +158,7 @@ describe('NetworkManager on loopback', () => {
     await b.start();
     await c.start();
 
-    await waitFor(() => [a, b, c].every((m) => linkCount(m) === 2), 5000, 'three nodes linked');
+    await waitUntil(() => [a, b, c].every((m) => linkCount(m) === 2), 5000, 'three nodes linked');
     expect(order.slice(0, 2)).toEqual(['peer_connected', 'network_status_changed']);
     expect(statusAtConnect!.totalConnections).toBe(1);
     const status = a.getNetworkStatus();
@@ -146,7 +178,7 @@ describe('NetworkManager on loopback', () => {
     expect(a.sendToPeer('vxn_nobody', 'test_note', {})).toBe(false);
     expect(a.sendToPeer(b.nodeIdentity.identity!.nodeId, 'test_note', { text: 'just b' })).toBe(true);
     expect(a.networkStats.messagesSent).toBe(before + 3);
-    await waitFor(() => received.length === 3, 3000, 'three envelopes');
+    await waitUntil(() => received.length === 3, 3000, 'three envelopes');
     const envelope = received[0]!.envelope;
     expect(Object.keys(envelope)).toEqual(['type', 'payload', 'from', 'timestamp']);
     expect(envelope).toMatchObject({ type: 'test_note', payload: { text: 'hello' }, from: a.nodeIdentity.identity!.nodeId });
@@ -155,7 +187,7 @@ describe('NetworkManager on loopback', () => {
 
     const d = await makeNode(port);
     await d.start();
-    await waitFor(() => linkCount(a) === 3, 5000, 'a fourth node');
+    await waitUntil(() => linkCount(a) === 3, 5000, 'a fourth node');
     expect(a.isNetworkHealthy()).toBe(true);
   });
 
@@ -167,7 +199,7 @@ describe('NetworkManager on loopback', () => {
     cleanups.push(() => new Promise<void>((resolve) => seed.close(() => resolve())));
     const manager = await makeNode(await freeUdpPort(), { seedNodes: [{ address: '127.0.0.1', port: seed.address().port }] });
     await manager.start();
-    await waitFor(() => got.length === 1, 3000, 'a discover request');
+    await waitUntil(() => got.length === 1, 3000, 'a discover request');
     expect(got[0]).toEqual({ type: 'discover', nodeId: manager.nodeIdentity.identity!.nodeId });
   });
 
@@ -211,24 +243,24 @@ describe('NetworkManager on loopback', () => {
     const b = await makeNode(port);
     await a.start();
     await b.start();
-    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 5000, 'a link');
+    await waitUntil(() => linkCount(a) === 1 && linkCount(b) === 1, 5000, 'a link');
     const changes: unknown[] = [];
     b.on('leader_changed', (change) => changes.push(change));
     a.forceLeader();
-    await waitFor(() => b.getLeaderStatus().currentLeader === a.nodeIdentity.identity!.nodeId, 3000, 'b to follow a');
+    await waitUntil(() => b.getLeaderStatus().currentLeader === a.nodeIdentity.identity!.nodeId, 3000, 'b to follow a');
 
     const stopped: unknown[] = [];
     a.on('stopped', () => stopped.push(true));
     await a.stop();
     expect(stopped).toHaveLength(1);
-    await waitFor(() => changes.length === 2, 3000, 'the step-down');
+    await waitUntil(() => changes.length === 2, 3000, 'the step-down');
     expect(changes[1]).toEqual({ leader: null, isLeader: false });
     expect(clock.pendingTimers).toBe(0);
     expect(a.getNetworkStatus()).toMatchObject({ isRunning: false, canReceive: false, totalConnections: 0 });
     const sent = a.networkStats.messagesSent;
 
     await a.start();
-    await waitFor(() => linkCount(a) === 1, 5000, 'the link again');
+    await waitUntil(() => linkCount(a) === 1, 5000, 'the link again');
     expect(a.networkStats.messagesSent).toBeGreaterThanOrEqual(sent);
     expect(a.getLeaderStatus()).toMatchObject({ isLeader: false, priority: 100 });
   });
@@ -238,7 +270,7 @@ describe('NetworkManager on loopback', () => {
     const fast = { electionTimeout: 400, electionJitter: 400, decisionDelay: 150, heartbeatInterval: 60 };
     const nodes = [await makeNode(port, fast), await makeNode(port, fast), await makeNode(port, fast)];
     for (const n of nodes) await n.start();
-    await waitFor(() => nodes.every((n) => linkCount(n) === 2), 5000, 'links');
+    await waitUntil(() => nodes.every((n) => linkCount(n) === 2), 5000, 'links');
     const leader = await stableLeader(nodes);
     await leader.stop();
     const successor = await stableLeader(nodes.filter((n) => n !== leader));
@@ -262,13 +294,13 @@ describe('NetworkManager on loopback', () => {
     const ids = [a, b].map((n) => n.nodeIdentity.identity!.nodeId);
     const expected = priorityA !== priorityB ? ids[priorityA > priorityB ? 0 : 1]! : [...ids].sort()[0]!;
     await a.connectToPeer({ nodeId: ids[1]!, address: '127.0.0.1', tcpPort: b.tcpPort });
-    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 3000, 'the link');
+    await waitUntil(() => linkCount(a) === 1 && linkCount(b) === 1, 3000, 'the link');
     const settled = (): boolean =>
       [a, b].filter((n) => n.getLeaderStatus().isLeader).length === 1 &&
       [a, b].every((n) => n.getLeaderStatus().currentLeader === expected);
     for (let beat = 1; beat <= 2 && !settled(); beat++) {
       await clock.advance(5_000);
-      await waitFor(settled, 1500, 'one leader').catch(() => undefined);
+      await waitUntil(settled, 1500, 'one leader').catch(() => undefined);
     }
     expect([a, b].map((n) => n.getLeaderStatus().currentLeader)).toEqual([expected, expected]);
     expect([a, b].filter((n) => n.getLeaderStatus().isLeader)).toHaveLength(1);
@@ -277,7 +309,7 @@ describe('NetworkManager on loopback', () => {
     const follower = ids[0] === expected ? b : a;
     const heard = follower.getLeaderStatus().lastHeartbeat!;
     await clock.advance(5_000);
-    await waitFor(() => follower.getLeaderStatus().lastHeartbeat! > heard, 3000, 'a heartbeat of the winner');
+    await waitUntil(() => follower.getLeaderStatus().lastHeartbeat! > heard, 3000, 'a heartbeat of the winner');
     expect([a, b].filter((n) => n.getLeaderStatus().isLeader)).toHaveLength(1);
   });
 
@@ -294,24 +326,21 @@ describe('NetworkManager on loopback', () => {
     expect(await a.addPeerByCode(wrongId)).toEqual({ success: false, error: 'Peer verification failed' });
     const closedPort = await freeTcpPort();
     expect(await a.addPeerByCode(`vexmora://${bId}@127.0.0.1:${closedPort}/abc`)).toEqual({ success: false, error: 'Peer verification failed' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(linkCount(a)).toBe(0);
 
     const result = await a.addPeerByCode(b.generatePairingCode('127.0.0.1'));
     expect(result).toMatchObject({ success: true, peer: { nodeId: bId, source: 'manual', verified: true, tcpPort: b.tcpPort } });
+    // The refused checks dialled b too: after this link to b, none of theirs is left over.
     expect(a.getConnectedPeers().map((p) => p.nodeId)).toEqual([bId]);
+    expect(linkCount(a)).toBe(1);
     expect(a.getNetworkStatus().trustedPeers).toBe(1);
     expect(paired).toHaveLength(1);
   });
 
   it('dials peers learnt from peer lists one at a time, and only as many as the queue holds', async () => {
-    const dials: net.Socket[] = [];
-    const target = net.createServer((socket) => dials.push(socket));
-    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
-    cleanups.push(() => new Promise<void>((resolve) => target.close(() => resolve())));
-    cleanups.push(() => dials.forEach((s) => s.destroy()));
-    const targetPort = (target.address() as net.AddressInfo).port;
-
+    const target = await dialTarget('127.0.0.1');
+    const targetPort = target.port;
+    const dialsSoFar = target.dialsSoFar;
     const port = await freeUdpPort();
     const clock = new ManualClock(Date.now());
     const manager = await makeNode(port, { clock, exchangeDialInterval: 1_000, exchangeDialQueueLimit: 3 });
@@ -322,17 +351,17 @@ describe('NetworkManager on loopback', () => {
     await new Promise<void>((resolve, reject) =>
       sender.send(compactJson({ type: 'peer_list', nodeId: 'vxn_seed', peers }), port, '127.0.0.1', (e) => (e ? reject(e) : resolve())),
     );
-    await waitFor(() => manager.getPeers().length === 5, 3000, 'the listed peers');
-    await waitFor(() => dials.length === 1, 3000, 'the first dial');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(dials).toHaveLength(1);
+    await waitUntil(() => manager.getPeers().length === 5, 3000, 'the listed peers');
+    expect(await dialsSoFar()).toBe(1);
+    // Just short of the interval nothing more; at it, exactly the next one.
     for (let i = 2; i <= 4; i++) {
-      await clock.advance(1_000);
-      await waitFor(() => dials.length === i, 3000, `dial ${i}`);
+      await clock.advance(999);
+      expect(await dialsSoFar()).toBe(i - 1);
+      await clock.advance(1);
+      expect(await dialsSoFar()).toBe(i);
     }
     await clock.advance(5_000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(dials).toHaveLength(4); // the fifth found the queue full
+    expect(await dialsSoFar()).toBe(4); // the fifth found the queue full
   });
 
   it('lists local addresses with the public one from a loopback service, and logs when none answers', async () => {
@@ -379,7 +408,7 @@ describe('NetworkManager against a peer that speaks for others', () => {
     const sendAndWait = async (record: unknown) => {
       raw.send(record);
       raw.send({ type: 'ping', timestamp: ++pings });
-      await waitFor(() => raw.lines.some((l) => (l as { timestamp?: unknown }).timestamp === pings));
+      await waitUntil(() => raw.lines.some((l) => (l as { timestamp?: unknown }).timestamp === pings));
     };
 
     await sendAndWait(envelope('leader_announce', { nodeId: 'vxn_' + 'f'.repeat(32), priority: 100 }));
@@ -398,7 +427,7 @@ describe('NetworkManager against a peer that speaks for others', () => {
     other.send({ type: 'leader_announce', payload: { nodeId: '', reason: 'stepping_down' }, from: peerId, timestamp: Date.now() });
     other.send({ type: 'leader_announce', payload: { nodeId: null, reason: 'stepping_down' }, from: peerId, timestamp: Date.now() });
     other.send({ type: 'ping', timestamp: 'other' });
-    await waitFor(() => other.lines.some((l) => (l as { timestamp?: unknown }).timestamp === 'other'));
+    await waitUntil(() => other.lines.some((l) => (l as { timestamp?: unknown }).timestamp === 'other'));
     expect(leader()).toBe(peerId);
     expect(node.getLeaderStatus().lastHeartbeat).toBe(heard);
 
@@ -418,34 +447,24 @@ describe('NetworkManager redials', () => {
     await b.start();
     const idA = a.nodeIdentity.identity!.nodeId;
     const idB = b.nodeIdentity.identity!.nodeId;
-    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 5000, 'linked');
+    await waitUntil(() => linkCount(a) === 1 && linkCount(b) === 1, 5000, 'linked');
 
     b.disconnectPeer(idA);
-    await waitFor(() => linkCount(a) === 0, 3000, 'link closed');
-    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 5000, 'linked again');
+    await waitUntil(() => linkCount(a) === 0, 3000, 'link closed');
+    await waitUntil(() => linkCount(a) === 1 && linkCount(b) === 1, 5000, 'linked again');
     expect(logs).toContain(`[NetworkManager] Dialling ${idB.slice(0, 16)}... again in 1000 ms`);
 
     await b.stop();
     const again = (ms: number) => `[NetworkManager] Dialling ${idB.slice(0, 16)}... again in ${ms} ms`;
-    await waitFor(() => logs.includes(again(2000)), 5000, 'second delay');
+    await waitUntil(() => logs.includes(again(2000)), 5000, 'second delay');
     const delays = logs.filter((l) => l.startsWith(`[NetworkManager] Dialling ${idB.slice(0, 16)}`) && l.includes(' again in '));
     expect(delays.slice(-2)).toEqual([again(1000), again(2000)]);
     await b.start();
-    await waitFor(() => linkCount(a) === 1 && linkCount(b) === 1, 10_000, 'linked after the restart');
+    await waitUntil(() => linkCount(a) === 1 && linkCount(b) === 1, 10_000, 'linked after the restart');
   });
 });
 
 describe('NetworkManager dials strangers name', () => {
-  /** A TCP listener on a loopback address that counts the dials it receives. */
-  async function dialTarget(host: string): Promise<{ port: number; dials: net.Socket[] }> {
-    const dials: net.Socket[] = [];
-    const target = net.createServer((socket) => dials.push(socket));
-    await new Promise<void>((resolve) => target.listen(0, host, resolve));
-    cleanups.push(() => new Promise<void>((resolve) => target.close(() => resolve())));
-    cleanups.push(() => dials.forEach((s) => s.destroy()));
-    return { port: (target.address() as net.AddressInfo).port, dials };
-  }
-
   async function udpSender(): Promise<{ port: number; send: (record: unknown, to: number) => Promise<void> }> {
     const sender = dgram.createSocket('udp4');
     await new Promise<void>((resolve) => sender.bind(0, '127.0.0.1', resolve));
@@ -472,9 +491,8 @@ describe('NetworkManager dials strangers name', () => {
       { nodeId: 'vxn_atseed', address: '127.0.0.1', port, tcpPort: local.port },
     ];
     await sender.send({ type: 'peer_list', nodeId: 'vxn_seed', peers }, port);
-    await waitFor(() => local.dials.length === 1, 3000, 'the dial at the seed');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(elsewhere.dials).toHaveLength(0);
+    await waitUntil(() => local.dials.length === 1, 3000, 'the dial at the seed');
+    expect(await elsewhere.dialsSoFar()).toBe(0);
     expect(manager.getPeers().map((p) => p.nodeId).sort()).toEqual(['vxn_atseed', 'vxn_elsewhere']);
   });
 
@@ -489,13 +507,13 @@ describe('NetworkManager dials strangers name', () => {
       const publicKey = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
       await sender.send({ type: 'announce', nodeId: generateNodeId(publicKey), publicKey, tcpPort: target.port }, port);
     }
-    await waitFor(() => manager.getPeers().length === 3, 3000, 'three announcements');
-    await waitFor(() => target.dials.length === 1, 3000, 'the first dial');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(target.dials).toHaveLength(1);
+    await waitUntil(() => manager.getPeers().length === 3, 3000, 'three announcements');
+    expect(await target.dialsSoFar()).toBe(1);
     for (let i = 2; i <= 3; i++) {
-      await clock.advance(1_000);
-      await waitFor(() => target.dials.length === i, 3000, `dial ${i}`);
+      await clock.advance(999);
+      expect(await target.dialsSoFar()).toBe(i - 1);
+      await clock.advance(1);
+      expect(await target.dialsSoFar()).toBe(i);
     }
   });
 });

@@ -3,7 +3,8 @@ import { createConnection, createServer } from 'node:net';
 import { ManualClock } from '../shared/clock.js';
 import { compactJson } from '../shared/compact-json.js';
 import { addLogSink } from '../shared/logger.js';
-import { RawPeer, TestNetwork, rawServer, settle, signedHandshake, waitFor, type TestNode } from '../../test/support/peer-links.js';
+import { RawPeer, TestNetwork, rawServer, settle, signedHandshake, type TestNode } from '../../test/support/peer-links.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 import { freeTcpPort } from '../../test/support/ports.js';
 import { createEnvelope } from './envelope.js';
 import type { P2PConnectionEvents } from './p2p-connection.js';
@@ -30,7 +31,7 @@ function record<K extends keyof P2PConnectionEvents>(node: TestNode, event: K): 
 /** Dials and waits until the answering side has taken the finish too. */
 async function link(from: TestNode, to: TestNode) {
   const result = await from.p2p.connectToPeer({ nodeId: to.nodeId, address: '127.0.0.1', tcpPort: to.port });
-  await waitFor(() => to.p2p.isConnectedTo(from.nodeId));
+  await waitUntil(() => to.p2p.isConnectedTo(from.nodeId));
   return result;
 }
 
@@ -48,7 +49,7 @@ describe('links and handshakes', () => {
     const aConnected = record(a, 'peer_connected');
     const bConnected = record(b, 'peer_connected');
     expect(await link(a, b)).toEqual({ success: true });
-    await waitFor(() => bConnected.length === 1);
+    await waitUntil(() => bConnected.length === 1);
     expect(aConnected).toEqual([{ nodeId: b.nodeId, direction: 'outbound' }]);
     expect(bConnected).toEqual([{ nodeId: a.nodeId, direction: 'inbound' }]);
     expect(a.p2p.getConnectionStatus()).toMatchObject({
@@ -101,7 +102,7 @@ describe('links and handshakes', () => {
     await a.p2p.stop();
     await expect(dial).rejects.toThrow('P2P connection manager stopped');
     expect(a.p2p.getConnectionStatus().totalConnections).toBe(0);
-    await waitFor(() => b.p2p.getConnectionStatus().totalConnections === 0);
+    await waitUntil(() => b.p2p.getConnectionStatus().totalConnections === 0);
     expect(gone).toEqual([]);
     expect(logs).toContain('[P2P] P2P connection manager stopped');
     const again = createServer();
@@ -151,7 +152,7 @@ describe('messages', () => {
     for (const [type, payload] of [['block_vote', 1], ['sync_request', 2], ['chain_request', 3], ['leader_heartbeat', 4]] as const) {
       a.p2p.sendToPeer(b.nodeId, createEnvelope(type, payload, 'vxn_forged', 1));
     }
-    await waitFor(() => messages.length === 4);
+    await waitUntil(() => messages.length === 4);
     expect(messages.map((m) => [m.from, m.message.type])).toEqual([
       [a.nodeId, 'block_vote'], [a.nodeId, 'sync_request'], [a.nodeId, 'chain_request'], [a.nodeId, 'leader_heartbeat'],
     ]);
@@ -168,7 +169,7 @@ describe('messages', () => {
     expect(hub.p2p.sendToPeer(spokes[0]!.nodeId, createEnvelope('chain_request', 'one', hub.nodeId, 1))).toBe(true);
     expect(hub.p2p.broadcast(createEnvelope('chain_request', 'all', hub.nodeId, 2))).toBe(3);
     expect(hub.p2p.broadcastExcept(createEnvelope('chain_request', 'most', hub.nodeId, 3), spokes[1]!.nodeId)).toBe(2);
-    await waitFor(() => received.every((r, i) => r.length === [3, 1, 2][i]));
+    await waitUntil(() => received.every((r, i) => r.length === [3, 1, 2][i]));
     expect(received.map((r) => r.map((m) => m.message.payload))).toEqual([['one', 'all', 'most'], ['all'], ['all', 'most']]);
 
     expect(hub.p2p.sendToPeer('vxn_nobody_at_all_0123456789abcdef', { type: 'x' })).toBe(false);
@@ -188,7 +189,7 @@ describe('messages', () => {
     const messages = record(b, 'message');
     const pinged = await a.p2p.pingAllPeers();
     expect(pinged).toEqual([{ nodeId: b.nodeId, pingTime: expect.any(Number) }]);
-    await waitFor(() => pongs.length === 1);
+    await waitUntil(() => pongs.length === 1);
     expect(pongs[0]!.nodeId).toBe(b.nodeId);
     expect(pongs[0]!.latency).toBeGreaterThanOrEqual(0);
     expect(messages).toEqual([]);
@@ -196,18 +197,18 @@ describe('messages', () => {
     const raw = await handshaken(b, a.identity);
     raw.send({ type: 'ping', timestamp: 12345 });
     // Pongs go to the node id's current link, which is now this raw one.
-    await waitFor(() => raw.lines.length === 2);
+    await waitUntil(() => raw.lines.length === 2);
     expect(raw.lines[1]).toEqual({ type: 'pong', timestamp: 12345 });
     // Whatever the ping carries comes back; a pong without a time reports no latency.
     raw.send({ type: 'ping', timestamp: 'soon' });
     raw.send({ type: 'ping' });
-    await waitFor(() => raw.lines.length === 4);
+    await waitUntil(() => raw.lines.length === 4);
     expect(raw.lines.slice(2)).toEqual([{ type: 'pong', timestamp: 'soon' }, { type: 'pong' }]);
     const pongsAtB = record(b, 'pong');
     raw.send({ type: 'pong', timestamp: 'later' });
     raw.send({ type: 'pong', timestamp: 1 });
     // Lines are handled in order: once the second pong is reported, the first has been passed over.
-    await waitFor(() => pongsAtB.length === 1);
+    await waitUntil(() => pongsAtB.length === 1);
     expect(pongsAtB).toEqual([{ nodeId: a.nodeId, latency: expect.any(Number) }]);
   });
 
@@ -224,7 +225,7 @@ describe('messages', () => {
       await raw.write(piece);
       await settle(10);
     }
-    await waitFor(() => messages.length === 3);
+    await waitUntil(() => messages.length === 3);
     expect(messages.map((m) => m.message.payload)).toEqual(['first', 'zweite – ü €', 'drei ✓ 𝄞']);
   });
 
@@ -239,17 +240,17 @@ describe('messages', () => {
     expect(connected).toHaveLength(2);
     expect(b.p2p.getConnectionStatus().totalConnections).toBe(1);
     older.send({ type: 'x', payload: 'from older' });
-    await waitFor(() => messages.length === 1);
+    await waitUntil(() => messages.length === 1);
     expect(messages[0]!.from).toBe(peer.identity!.nodeId);
     b.p2p.sendToPeer(peer.identity!.nodeId, { type: 'x', payload: 'to newest' });
-    await waitFor(() => newer.lines.length === 2);
+    await waitUntil(() => newer.lines.length === 2);
     expect(older.lines).toHaveLength(1);
     older.socket.destroy();
-    await settle();
+    expect(await newer.roundTrip()).toBe(true);
     expect(gone).toEqual([]);
     expect(b.p2p.isConnectedTo(peer.identity!.nodeId)).toBe(true);
     newer.socket.destroy();
-    await waitFor(() => gone.length === 1);
+    await waitUntil(() => gone.length === 1);
     expect(gone).toEqual([{ nodeId: peer.identity!.nodeId }]);
     expect(logs).toContain(`[P2P] Peer disconnected: ${peer.identity!.nodeId.slice(0, 16)}...`);
   });
@@ -268,10 +269,10 @@ describe('refused handshakes', () => {
     const placeholder = 'pending-0123456789abcdef0123456789abcdef';
     expect(await a.p2p.connectToPeer({ nodeId: placeholder, address: '127.0.0.1', tcpPort: b.port })).toEqual({ success: true });
     expect(a.p2p.getPeerLink(placeholder)).toMatchObject({ nodeId: placeholder, remoteNodeId: b.nodeId, direction: 'outbound' });
-    await waitFor(() => b.p2p.isConnectedTo(a.nodeId));
+    await waitUntil(() => b.p2p.isConnectedTo(a.nodeId));
     const messages = record(a, 'message');
     b.p2p.sendToPeer(a.nodeId, { type: 'pairing_response', payload: {} });
-    await waitFor(() => messages.length === 1);
+    await waitUntil(() => messages.length === 1);
     expect(messages[0]!.from).toBe(placeholder);
   });
 
@@ -299,7 +300,7 @@ describe('refused handshakes', () => {
     const b = await net.node();
     const raw = await net.raw(b.port);
     raw.send(await make(Date.now()));
-    await waitFor(() => raw.closed);
+    await waitUntil(() => raw.closed);
     expect(raw.lines).toEqual([]);
     expect(b.p2p.getConnectionStatus().totalConnections).toBe(0);
     expect(logs.some((l) => l.startsWith('[P2P] Handshake failed:'))).toBe(true);
@@ -334,7 +335,7 @@ describe('refused handshakes', () => {
       delete body.protocol;
       delete body.ephemeralKey;
     }));
-    await waitFor(() => raw.closed);
+    await waitUntil(() => raw.closed);
     expect(raw.lines).toEqual([]);
     expect(logs).toContain('[P2P] Handshake failed: Handshake lacks link protocol 2');
   });
@@ -345,10 +346,10 @@ describe('refused handshakes', () => {
     const handshake = signedHandshake(peer, Date.now());
     const first = await net.raw(b.port);
     first.send(handshake);
-    await waitFor(() => first.lines.length === 1);
+    await waitUntil(() => first.lines.length === 1);
     const replay = await net.raw(b.port);
     replay.send(handshake);
-    await waitFor(() => replay.closed);
+    await waitUntil(() => replay.closed);
     expect(logs).toContain('[P2P] Handshake failed: Handshake nonce already used');
 
     // An answer names the opening it answers, so a recorded one fits no later dial.
@@ -410,7 +411,7 @@ describe('links prove who is speaking for their whole life', () => {
     expect(answer).toMatchObject({ nodeId: answering.nodeId });
     const relay = await net.raw(relayedTo.port);
     relay.send(answer);
-    await waitFor(() => relay.closed);
+    await waitUntil(() => relay.closed);
     expect(relay.lines).toEqual([]);
     expect(relayedTo.p2p.isConnectedTo(answering.nodeId)).toBe(false);
     expect(logs).toContain('[P2P] Handshake failed: Handshake answers another link');
@@ -439,7 +440,7 @@ describe('links prove who is speaking for their whole life', () => {
           if (record.type === 'handshake_finish') finishFromC = record;
           if (record.type !== 'handshake') continue;
           toB.send(record);
-          void waitFor(() => toB.lines.length > 0).then(() => {
+          void waitUntil(() => toB.lines.length > 0).then(() => {
             const answerOfB = toB.lines[0] as { nonce: string };
             const forged = signedHandshake(attackerIdentity, Date.now(), (body) => (body.nonce = answerOfB.nonce), String(record.nonce));
             fromC.write(compactJson(forged) + '\n');
@@ -448,9 +449,9 @@ describe('links prove who is speaking for their whole life', () => {
       });
     });
     await c.p2p.connectToPeer({ nodeId: attackerIdentity.identity!.nodeId, address: '127.0.0.1', tcpPort: listener.port });
-    await waitFor(() => finishFromC !== undefined);
+    await waitUntil(() => finishFromC !== undefined);
     toB.send(change(finishFromC!, (toB.lines[0] as { ephemeralKey: string }).ephemeralKey));
-    await waitFor(() => toB.closed);
+    await waitUntil(() => toB.closed);
     expect(logs).toContain(`[P2P] Handshake failed: ${reason}`);
     expect(connectedAtB).toEqual([]);
     expect(b.p2p.isConnectedTo(c.nodeId)).toBe(false);
@@ -473,12 +474,12 @@ describe('links prove who is speaking for their whole life', () => {
     const gone = record(b, 'peer_disconnected');
     // The proxy passes the handshake on untouched, so the link itself is genuine.
     await a.p2p.connectToPeer({ nodeId: b.nodeId, address: '127.0.0.1', tcpPort: proxy.port });
-    await waitFor(() => b.p2p.isConnectedTo(a.nodeId));
+    await waitUntil(() => b.p2p.isConnectedTo(a.nodeId));
     a.p2p.sendToPeer(b.nodeId, createEnvelope('x', 'first', a.nodeId, 1));
-    await waitFor(() => messages.length === 1);
+    await waitUntil(() => messages.length === 1);
     a.p2p.sendToPeer(b.nodeId, createEnvelope('x', 'second', a.nodeId, 2));
     a.p2p.sendToPeer(b.nodeId, createEnvelope('x', 'third', a.nodeId, 3));
-    await waitFor(() => gone.length === 1);
+    await waitUntil(() => gone.length === 1);
     expect(messages.map((m) => m.message.payload)).toEqual(['first']);
     expect(logs.some((l) => l.includes('failed its authentication, closing link'))).toBe(true);
     await proxy.close();
@@ -491,25 +492,24 @@ describe('time-outs', () => {
     const b = await net.node({ clock });
     const silent = await net.raw(b.port);
     const peer = await net.identity(clock);
-    await waitFor(() => clock.pendingTimers === 1);
+    await waitUntil(() => clock.pendingTimers === 1);
     const good = await handshaken(b, peer, clock.now());
     await clock.advance(9_999);
     expect(silent.closed).toBe(false);
     await clock.advance(1);
-    await waitFor(() => silent.closed);
+    await waitUntil(() => silent.closed);
     expect(logs.some((l) => /^\[P2P\] Handshake timeout for 127\.0\.0\.1:\d+$/.test(l))).toBe(true);
     await clock.advance(10 * 60_000);
-    await settle();
-    expect(good.closed).toBe(false);
+    expect(await good.roundTrip()).toBe(true);
     expect(b.p2p.isConnectedTo(peer.identity!.nodeId)).toBe(true);
     expect(clock.pendingTimers).toBe(0);
 
     // Stopping mid-handshake leaves neither the socket nor its timer.
     const late = await net.raw(b.port);
-    await waitFor(() => clock.pendingTimers === 1);
+    await waitUntil(() => clock.pendingTimers === 1);
     await b.p2p.stop();
     expect(clock.pendingTimers).toBe(0);
-    await waitFor(() => late.closed && good.closed);
+    await waitUntil(() => late.closed && good.closed);
   });
 
   it('closes an idle outbound link after the time-out, counting bytes either way', async () => {
@@ -520,11 +520,11 @@ describe('time-outs', () => {
     const gone = record(a, 'peer_disconnected');
     await clock.advance(20_000);
     b.p2p.sendToPeer(a.nodeId, { type: 'x' });
-    await waitFor(() => a.p2p.getConnectionStatus().connections[0]!.lastActivity === clock.now());
+    await waitUntil(() => a.p2p.getConnectionStatus().connections[0]!.lastActivity === clock.now());
     await clock.advance(20_000);
     expect(gone).toEqual([]);
     await clock.advance(10_000);
-    await waitFor(() => gone.length === 1);
+    await waitUntil(() => gone.length === 1);
     expect(gone).toEqual([{ nodeId: b.nodeId }]);
     await a.p2p.stop();
     await b.p2p.stop();
@@ -561,7 +561,7 @@ describe('bounds', () => {
     try {
       // Seventy addresses, one connection each: only the count of unfinished handshakes applies.
       for (let i = 1; i <= 70; i++) held.push(await connectFrom(b.port, `127.0.3.${i}`));
-      await waitFor(() => held.filter((c) => c.closed()).length === 6);
+      await waitUntil(() => held.filter((c) => c.closed()).length === 6);
       expect(held.slice(0, 64).some((c) => c.closed())).toBe(false);
       expect(logs.some((l) => /^\[P2P\] Refused connection from 127\.0\.3\.65:\d+: 64 handshakes pending$/.test(l))).toBe(true);
     } finally {
@@ -576,7 +576,7 @@ describe('bounds', () => {
     expect(await linked.handshake(await net.identity())).not.toBeNull();
     try {
       for (let i = 0; i < 16; i++) held.push(await connectFrom(b.port, '127.0.0.1'));
-      await waitFor(() => held.filter((c) => c.closed()).length === 1);
+      await waitUntil(() => held.filter((c) => c.closed()).length === 1);
       expect(held.findIndex((c) => c.closed())).toBe(15);
       expect(logs.some((l) => /^\[P2P\] Refused connection from 127\.0\.0\.1:\d+: 16 connections from that address$/.test(l))).toBe(true);
     } finally {
@@ -596,7 +596,7 @@ describe('bounds', () => {
       b.p2p.sendToPeer(peer.identity!.nodeId, { type: 'x', payload: big });
       await settle(20);
     }
-    await waitFor(() => gone.length === 1);
+    await waitUntil(() => gone.length === 1);
     expect(logs.some((l) => /^\[P2P\] Link 127\.0\.0\.1:\d+ has \d+ bytes unsent, closing it$/.test(l))).toBe(true);
   });
 
@@ -614,13 +614,13 @@ describe('bounds', () => {
     let flood = '';
     for (let i = 0; i < 200; i++) flood += raw.line({ type: 'sync_request', payload: { fromIndex: i }, from: 'f', timestamp: 1 });
     await raw.write(flood);
-    await waitFor(() => logs.some((l) => l.startsWith('[P2P] Dropped sync_request')));
+    await waitUntil(() => logs.some((l) => l.startsWith('[P2P] Dropped sync_request')));
     expect(requests).toBe(1);
     // Read (and thrown away) from now on: each answer that leaves lets one held request through.
     raw.socket.removeAllListeners('data');
     raw.socket.on('data', () => undefined);
     raw.socket.resume();
-    await waitFor(() => requests === 17, 15_000);
+    await waitUntil(() => requests === 17, 15_000);
     await settle(200);
     expect(requests).toBe(17);
     expect(b.p2p.isConnectedTo(peer.identity!.nodeId)).toBe(true);
@@ -657,7 +657,7 @@ describe('hostile input', () => {
     const attacker = await net.raw(b.port);
     await attack(attacker, signedHandshake(await net.identity(), Date.now()));
     if (closes) {
-      await waitFor(() => attacker.closed);
+      await waitUntil(() => attacker.closed);
       expect(attacker.lines).toEqual([]);
     } else {
       await settle();
@@ -669,7 +669,7 @@ describe('hostile input', () => {
     const messages = record(b, 'message');
     expect(await link(a, b)).toEqual({ success: true });
     a.p2p.sendToPeer(b.nodeId, createEnvelope('chain_request', { currentHeight: 1 }, a.nodeId, 1));
-    await waitFor(() => messages.length === 1);
+    await waitUntil(() => messages.length === 1);
   });
 
   it('drops sealed lines that are no records, and closes the link on a line that is not sealed', async () => {
@@ -678,10 +678,10 @@ describe('hostile input', () => {
     const raw = await handshaken(b, await net.identity());
     // A sealed line comes from the linked node itself, so a record it cannot parse costs only that line.
     await raw.write(raw.line('not json') + raw.line(42) + raw.line({ type: 'x', payload: 'after' }));
-    await waitFor(() => messages.some((m) => m.message.payload === 'after'));
+    await waitUntil(() => messages.some((m) => m.message.payload === 'after'));
     expect(raw.closed).toBe(false);
     await raw.write(lines(1));
-    await waitFor(() => raw.closed);
+    await waitUntil(() => raw.closed);
     expect(logs.some((l) => /^\[P2P\] Line from 127\.0\.0\.1:\d+ failed its authentication, closing link$/.test(l))).toBe(true);
   });
 

@@ -7,7 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
 import { compactJson } from '../shared/compact-json.js';
 import { addLogSink } from '../shared/logger.js';
-import { freeUdpPort, waitFor } from '../../test/support/ports.js';
+import { freeUdpPort } from '../../test/support/ports.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 import { NodeIdentity, generateNodeId } from './node-identity.js';
 import { PeerDiscovery, type PeerDiscoveryOptions, type PeerInfo } from './peer-discovery.js';
 
@@ -82,7 +83,7 @@ describe('PeerDiscovery on loopback', () => {
     const seenA = events(a.discovery);
     const b = await startedDiscovery({ broadcastPort: port, tcpPort: 50002, clock });
 
-    await waitFor(() => a.discovery.getPeerCount() === 1, 3000, 'A to hear B');
+    await waitUntil(() => a.discovery.getPeerCount() === 1, 3000, 'A to hear B');
     const peer = a.discovery.getPeer(b.identity.identity!.nodeId)!;
     expect(Object.keys(peer)).toEqual([
       'nodeId', 'publicKey', 'address', 'port', 'tcpPort', 'type', 'capabilities', 'version', 'lastSeen', 'trustScore', 'source',
@@ -104,7 +105,7 @@ describe('PeerDiscovery on loopback', () => {
 
     const firstSeen = peer.lastSeen;
     await clock.advance(30_000); // both announce again
-    await waitFor(() => seenA.peer_updated!.length >= 1, 3000, 'an update');
+    await waitUntil(() => seenA.peer_updated!.length >= 1, 3000, 'an update');
     expect(seenA.peer_discovered).toHaveLength(1);
     expect(a.discovery.getPeer(b.identity.identity!.nodeId)!.lastSeen).toBeGreaterThan(firstSeen);
   });
@@ -129,7 +130,7 @@ describe('PeerDiscovery on loopback', () => {
     await side.send({ type: 'mystery', nodeId: honest.nodeId }, port);
     await side.send({ type: 'announce', nodeId: honest.nodeId, publicKey: honest.publicKey, nodeType: 'server', address: '10.9.9.9' }, port);
 
-    await waitFor(() => seen.peer_discovered.length === 1, 3000, 'the honest announcement');
+    await waitUntil(() => seen.peer_discovered.length === 1, 3000, 'the honest announcement');
     expect(discovery.getPeers()).toHaveLength(1);
     expect(seen.peer_updated).toHaveLength(0);
     expect(discovery.getPeer(honest.nodeId)).toMatchObject({
@@ -153,17 +154,17 @@ describe('PeerDiscovery on loopback', () => {
     const recent = foreignKey();
 
     await side.send({ type: 'announce', nodeId: old.nodeId, publicKey: old.publicKey }, port);
-    await waitFor(() => discovery.getPeerCount() === 1);
+    await waitUntil(() => discovery.getPeerCount() === 1);
     await clock.advance(2_000);
     await side.send({ type: 'announce', nodeId: recent.nodeId, publicKey: recent.publicKey }, port);
-    await waitFor(() => discovery.getPeerCount() === 2);
+    await waitUntil(() => discovery.getPeerCount() === 2);
 
     // The 60 s sweep runs at +60 s and +120 s: neither removes anything (121 s not reached).
     await clock.advance(119_000);
     expect(discovery.getPeerCount()).toBe(2);
     // At the sweep at +180 s `old` is 180 s old, `recent` 178 s: both go. Check the listing in between.
     await side.send({ type: 'discover', nodeId: 'vxn_requester' }, port);
-    await waitFor(() => side.received.length === 1, 3000, 'a peer list');
+    await waitUntil(() => side.received.length === 1, 3000, 'a peer list');
     const list = side.received[0]!;
     expect(list).toMatchObject({ type: 'peer_list' });
     expect(Object.keys(list)).toEqual(['type', 'nodeId', 'peers']);
@@ -182,7 +183,7 @@ describe('PeerDiscovery on loopback', () => {
     const side = await probe();
     const known = foreignKey();
     await side.send({ type: 'announce', nodeId: known.nodeId, publicKey: known.publicKey }, port);
-    await waitFor(() => discovery.getPeerCount() === 1);
+    await waitUntil(() => discovery.getPeerCount() === 1);
 
     const entry = (i: number) => ({ nodeId: `vxn_listed${i}`, address: '127.0.0.1', port: 41234, tcpPort: 41235, type: 'full_node' });
     const peers = [
@@ -192,7 +193,7 @@ describe('PeerDiscovery on loopback', () => {
       ...Array.from({ length: 150 }, (_, i) => entry(i)),
     ];
     await side.send({ type: 'peer_list', nodeId: 'vxn_seed', peers }, port);
-    await waitFor(() => seen.peer_discovered.length === 1 + 97, 3000, 'the listed peers');
+    await waitUntil(() => seen.peer_discovered.length === 1 + 97, 3000, 'the listed peers');
     await new Promise((resolve) => setTimeout(resolve, 50));
 
     expect(discovery.getPeerCount()).toBe(1 + 97); // entries 4..100 of the list
@@ -214,14 +215,14 @@ describe('PeerDiscovery on loopback', () => {
       await side.send({ type: 'peer_list', nodeId: 'vxn_seed', peers }, port);
     }
     // 300 listed, 256 kept: the oldest unlinked ones made room for the last.
-    await waitFor(() => discovery.getPeer(entry(299).nodeId) !== undefined, 3000, 'three lists');
+    await waitUntil(() => discovery.getPeer(entry(299).nodeId) !== undefined, 3000, 'three lists');
     expect(discovery.getPeerCount()).toBe(256);
     expect(discovery.getPeer(entry(0).nodeId)).toBeDefined();
     expect(discovery.getPeer(entry(44).nodeId)).toBeUndefined();
     expect(discovery.getPeer(entry(45).nodeId)).toBeDefined();
 
     await side.send({ type: 'discover', nodeId: 'vxn_requester' }, port);
-    await waitFor(() => side.received.length === 1, 3000, 'a peer list');
+    await waitUntil(() => side.received.length === 1, 3000, 'a peer list');
     const listed = side.received[0]!.peers as unknown[];
     const inTableOrder = (n: number) => [entry(0), ...Array.from({ length: n - 1 }, (_, i) => entry(45 + i))];
     const bytes = (n: number) => Buffer.byteLength(compactJson({ type: 'peer_list', nodeId: identity.identity!.nodeId, peers: inTableOrder(n) }));
@@ -233,11 +234,11 @@ describe('PeerDiscovery on loopback', () => {
     await side.send({ type: 'discover', nodeId: 'vxn_requester' }, port);
     const later = foreignKey();
     await side.send({ type: 'announce', nodeId: later.nodeId, publicKey: later.publicKey }, port);
-    await waitFor(() => discovery.getPeer(later.nodeId) !== undefined, 3000, 'the announcement after it');
+    await waitUntil(() => discovery.getPeer(later.nodeId) !== undefined, 3000, 'the announcement after it');
     expect(side.received).toHaveLength(1);
     await clock.advance(1_000);
     await side.send({ type: 'discover', nodeId: 'vxn_requester' }, port);
-    await waitFor(() => side.received.length === 2, 3000, 'an answer a second later');
+    await waitUntil(() => side.received.length === 2, 3000, 'an answer a second later');
   });
 
   it('keeps its socket when a listener fails on a datagram', async () => {
@@ -250,10 +251,10 @@ describe('PeerDiscovery on loopback', () => {
     const side = await probe();
     const first = foreignKey();
     await side.send({ type: 'announce', nodeId: first.nodeId, publicKey: first.publicKey }, port);
-    await waitFor(() => lines.some((l) => l.includes('listener broke')));
+    await waitUntil(() => lines.some((l) => l.includes('listener broke')));
     const second = foreignKey();
     await side.send({ type: 'announce', nodeId: second.nodeId, publicKey: second.publicKey }, port);
-    await waitFor(() => discovery.getPeerCount() === 2);
+    await waitUntil(() => discovery.getPeerCount() === 2);
   });
 
   it('asks every seed at start, and adds a manual peer only when its check passes', async () => {
@@ -276,7 +277,7 @@ describe('PeerDiscovery on loopback', () => {
     discovery.setSeedNodes([{ address: '127.0.0.1', port: seedA.port }, { address: '127.0.0.1', port: seedB.port }]);
     await discovery.start();
     cleanups.push(() => discovery.stop());
-    await waitFor(() => seedA.received.length === 1 && seedB.received.length === 1, 3000, 'discover requests');
+    await waitUntil(() => seedA.received.length === 1 && seedB.received.length === 1, 3000, 'discover requests');
     expect(seedA.received[0]).toEqual({ type: 'discover', nodeId: identity.identity!.nodeId });
 
     const code = 'vexmora://vxn_other@127.0.0.1:041235/abcdef';

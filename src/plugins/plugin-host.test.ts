@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../shared/logger.js';
 import { loadBackupPassphrase } from './backup-passphrase.js';
 import type { SecureMessaging } from './messaging/index.js';
+import { reading, type Route } from '../shared/route-table.js';
 import { initializePlugins, PluginManager, PLUGIN_FOLDERS, type PluginInitializers, type PluginSetup } from './plugin-host.js';
 
 let folder: string;
@@ -80,21 +81,25 @@ function fakes() {
     return made;
   };
   const lastOptions: Record<string, unknown> = {};
+  const answering = (stem: string, ...records: Array<[string, unknown]>) => ({
+    stems: [stem],
+    routes: records.flatMap(([path, answer]): Route[] => reading(path, 'admin', () => answer)),
+  });
   const initializers: PluginInitializers = {
-    initializeMultiUser: step('users', { multiUser: users, multiUserSetNode: (n) => givenNodes.push(n), routes: { '/api/users': () => 1, '/api/shared': () => 'users' } }),
+    initializeMultiUser: step('users', { multiUser: users, multiUserSetNode: (n) => givenNodes.push(n), routes: answering('/api/users', ['/api/users', 1]) }),
     initializeSoftwareUpdater: step('updater', {
       updater,
       releaseManager: {},
       discovery,
       distributor: {},
       forceUpdateManager: force,
-      routes: { '/api/updater/status': () => 2 },
+      routes: answering('/api/updater/', ['/api/updater/status', 2]),
     }),
-    createAnnouncements: step('announcements', { announcements, routes: { '/api/announcements': () => 3 } }),
-    initializeMessaging: step('messaging', { messaging: { conversations: new Map() }, routes: {} }),
-    initializeFeeManager: step('fees', { feeManager: { networks: ['bitcoin', 'ethereum', 'litecoin', 'vexmora'] }, routes: {} }),
-    initializeScheduler: step('scheduler', { scheduler, routes: { '/api/shared': () => 'scheduler' } }),
-    initializeBackupManager: step('backups', { backupManager: backups, routes: { '/api/backup/jobs/:id': { GET: () => 4 } } }),
+    createAnnouncements: step('announcements', { announcements, routes: answering('/api/announcements', ['/api/announcements', 3]) }),
+    initializeMessaging: step('messaging', { messaging: { conversations: new Map() }, routes: answering('/api/messaging/') }),
+    initializeFeeManager: step('fees', { feeManager: { networks: ['bitcoin', 'ethereum', 'litecoin', 'vexmora'] }, routes: answering('/api/fees/') }),
+    initializeScheduler: step('scheduler', { scheduler, routes: answering('/api/scheduler/', ['/api/scheduler/status', 'scheduler']) }),
+    initializeBackupManager: step('backups', { backupManager: backups, routes: { stems: ['/api/backup/'], routes: [{ method: 'GET', path: '/api/backup/jobs/:id', access: 'admin', handler: () => 4 }] } }),
   };
   return { calls, lastOptions, initializers, updater, discovery, force, scheduler, backups, announcements, announced, users, givenNodes };
 }
@@ -107,7 +112,7 @@ describe('plugin host', () => {
     expect(new PluginManager({}).options.dataPath).toBe(join(process.cwd(), 'data'));
   });
 
-  it('creates the plugins in order, merges routes (a later table wins), starts work and reports status', async () => {
+  it('creates the plugins in order, registers their routes, starts work and reports status', async () => {
     const f = fakes();
     const node = { id: 'node' };
     const host = await initializePlugins({ dataPath: folder, node, nodeId: 'n1', nodeName: 'box', encryptionKey: 'k' }, f.initializers);
@@ -119,8 +124,8 @@ describe('plugin host', () => {
     expect(f.lastOptions.scheduler).toEqual({ storagePath: join(folder, 'scheduler', 'tasks.json') });
 
     const routes = host.getRoutes();
-    expect(Object.keys(routes)).toEqual(['/api/users', '/api/shared', '/api/updater/status', '/api/announcements', '/api/backup/jobs/:id']);
-    expect((routes['/api/shared'] as () => string)()).toBe('scheduler');
+    expect(routes.paths).toEqual(['/api/users', '/api/updater/status', '/api/announcements', '/api/scheduler/status', '/api/backup/jobs/:id']);
+    expect(routes.ownerOf('POST', '/api/scheduler/status')).toBe('Task scheduler');
     expect(host.getRoutes()).toBe(routes);
     expect(f.scheduler.running && f.backups.running).toBe(true);
     expect(lines[0]).toBe('[Plugins] Initializing all plugins...');
@@ -180,7 +185,7 @@ describe('plugin host', () => {
     const host = await initializePlugins({ dataPath: folder, releasePath: folder, nodeId: 'own-node', updateServers: [], probeRange: 'off', messageMaxBytes: 4096 });
     try {
       expect((host.getPlugin('messaging') as unknown as { options: { maxDeliveryBytes: number } }).options.maxDeliveryBytes).toBe(4096);
-      const keys = Object.keys(host.getRoutes());
+      const keys = host.getRoutes().paths;
       const count = (prefix: string): number => keys.filter((path) => path.startsWith(prefix)).length;
       expect([count('/api/users'), count('/api/wallet/'), count('/api/fees/')]).toEqual([17, 8, 19]);
       const update = ['/api/updater/', '/api/releases/', '/api/discovery/', '/api/distribute/', '/api/forceupdate/', '/api/node/'].map(count);
@@ -215,7 +220,7 @@ describe('plugin host', () => {
 
   it('reports quick amounts as enabled and every other field empty for a host without plugins', async () => {
     const host = await new PluginManager({ dataPath: folder }, {}).initialize();
-    expect(host.getRoutes()).toEqual({});
+    expect(host.getRoutes().routes).toEqual([]);
     expect(lines).toContain('[Plugins] Multi-user system is not part of this build');
     expect(host.getStatus().plugins.feeManager).toEqual({ loaded: false, networks: [], quickAmountsEnabled: true });
     host.setNode({});
@@ -231,6 +236,21 @@ describe('plugin host', () => {
     await expect(host.initialize()).rejects.toThrow('disk full');
     expect([f.updater.checking, f.discovery.scanning, f.force.monitoring, f.scheduler.running]).toEqual([false, false, false, false]);
     expect(host.initialized).toBe(false);
+  });
+
+  it('fails the set-up when a plugin claims a path another answers, or one outside its own, and stops what it started', async () => {
+    const cases: Array<[string, PluginSetup['routes'], string]> = [
+      ['a path the users plugin answers', { stems: ['/api/users'], routes: reading('/api/users', 'admin', () => 0) }, 'GET /api/users is claimed by both Multi-user system and Task scheduler'],
+      ['a path under another stem', { stems: ['/api/scheduler/'], routes: reading('/api/fees/x', 'admin', () => 0) }, 'Task scheduler: GET /api/fees/x lies outside the paths it owns (/api/scheduler/)'],
+    ];
+    for (const [name, routes, error] of cases) {
+      const f = fakes();
+      f.initializers.initializeScheduler = () => ({ scheduler: f.scheduler, routes });
+      const host = new PluginManager({ dataPath: folder }, f.initializers);
+      await expect(host.initialize(), name).rejects.toThrow(error);
+      expect([f.updater.checking, f.discovery.scanning, f.force.monitoring], name).toEqual([false, false, false]);
+      expect(host.initialized, name).toBe(false);
+    }
   });
 
   it('fails at the folders when the data path cannot hold them', async () => {

@@ -2,7 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
-import type { RouteTable } from '../shared/route-table.js';
+import { RouteRegistry } from '../shared/route-registry.js';
+import type { OwnedRoutes } from '../shared/route-table.js';
 import { BACKUP_PASSPHRASE_FILE, loadBackupPassphrase } from './backup-passphrase.js';
 import { initializeBackupManager, type BackupNode } from './backup/index.js';
 import { initializeMessaging } from './messaging/index.js';
@@ -125,8 +126,8 @@ export interface PluginObjects {
 }
 export type PluginKey = keyof PluginObjects;
 
-/** What an initialiser gives back: its objects under their keys, and its route table. */
-export type PluginSetup = Partial<PluginObjects> & { routes: RouteTable };
+/** What an initialiser gives back: its objects under their keys, and its route records. */
+export type PluginSetup = Partial<PluginObjects> & { routes: OwnedRoutes };
 
 /**
  * The initialisers of the plugins, one per step. A plugin that this build does not carry has none, and
@@ -227,7 +228,7 @@ interface Step {
 export class PluginManager {
   readonly options: ResolvedPluginOptions;
   readonly plugins: Partial<PluginObjects> = {};
-  readonly routes: RouteTable = {};
+  readonly routes = new RouteRegistry();
   initialized = false;
   private readonly initializers: PluginInitializers;
 
@@ -237,7 +238,8 @@ export class PluginManager {
   }
 
   /**
-   * Makes the folders, creates and starts the plugins in their fixed order, merges their routes and
+   * Makes the folders, creates and starts the plugins in their fixed order, registers their routes (a
+   * path another plugin answers, or one outside the plugin's own, fails the set-up) and
    * registers the listeners. It waits on nothing, so nothing else ever meets a half-built host. A step
    * that fails stops the background work of the steps before it, so a failed set-up leaves no timers
    * behind that nobody could stop.
@@ -256,8 +258,9 @@ export class PluginManager {
           continue;
         }
         const { routes, ...objects } = made;
+        // Kept before the routes are checked, so a refused plugin's work is stopped with the rest.
         Object.assign(this.plugins, objects);
-        Object.assign(this.routes, routes);
+        this.routes.register(step.name, routes.stems, routes.routes);
         step.after?.();
       }
       this.registerListeners();
@@ -370,8 +373,8 @@ export class PluginManager {
     }
   }
 
-  /** The merged route table itself, not a copy. */
-  getRoutes(): RouteTable {
+  /** The registry of every plugin's routes itself, not a copy. */
+  getRoutes(): RouteRegistry {
     return this.routes;
   }
 

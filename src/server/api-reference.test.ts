@@ -7,22 +7,22 @@ const repositoryRoot = join(import.meta.dirname, '../..');
 const doc = { does: 'Does it.', answer: '{ success }' };
 
 describe('API reference', () => {
-  it('docs/api.md is what the generator writes from the live route tables', async () => {
+  it('docs/api.md is what the generator writes from the live route records', async () => {
     const written = readFileSync(join(repositoryRoot, 'docs/api.md'), 'utf8');
     // The generator refuses to write while a route lacks an entry or an entry names no route.
     expect(written).toBe(await apiReference());
   });
 
   it.each([
-    ['POST /api/users/create', 'local user by token'], // a plain handler on the acting list
-    ['GET, PUT, DELETE /api/backup/jobs/:id', 'administrator'], // a method map
+    ['POST /api/users/create', 'local user by token'], // an acting record
+    ['GET, PUT, DELETE /api/backup/jobs/:id', 'administrator'], // a record per method
     ['POST, PUT /api/scheduler/task/create', 'administrator'],
-    ['GET, POST /api/fees/options', 'administrator'], // a plain reader with body fields
-    ['GET /api/node/info', 'other nodes'],
+    ['GET, POST /api/fees/options', 'administrator'], // a reader with body fields
+    ['GET, POST /api/node/info', 'other nodes'],
     ['DELETE /api/pairing/devices/:nodeId', 'administrator'], // answered beside the web table
     ['POST /api/server/stop', 'administrator'], // postOnly
-    ['GET /api/status', 'anyone'],
-  ])('shows %s for %s, from the tables', async (heading, who) => {
+    ['GET, POST /api/status', 'anyone'],
+  ])('shows %s for %s, from the records', async (heading, who) => {
     const text = await apiReference();
     const start = text.indexOf(`### \`${heading}\`\n`);
     expect(start).toBeGreaterThanOrEqual(0);

@@ -1,12 +1,13 @@
 /**
- * The web server's API reference, written from the route tables themselves: which routes exist, their
- * methods and who may call them come from the tables and the dispatcher's rules; what each takes and
- * answers comes from the reference entries kept beside each table.
+ * The web server's API reference, written from the routes themselves: which routes exist, their
+ * methods and who may call them come from the route records; what each takes and answers comes from
+ * the reference entries kept beside each family's records, one per path.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RouteDoc, RouteDocs, RouteEntry, RouteTable } from '../shared/route-table.js';
+import type { RouteRegistry } from '../shared/route-registry.js';
+import { ROUTE_METHODS, type Route, type RouteAccess, type RouteDoc, type RouteDocs } from '../shared/route-table.js';
 import { BUILT_IN_PLUGINS, PluginManager, type PluginInitializers } from '../plugins/plugin-host.js';
 import { USER_ROUTE_DOCS, WALLET_ROUTE_DOCS } from '../plugins/multi-user/index.js';
 import { ANNOUNCEMENT_ROUTE_DOCS, UPDATER_ROUTE_DOCS } from '../plugins/software-updater/index.js';
@@ -14,8 +15,7 @@ import { MESSAGING_ROUTE_DOCS } from '../plugins/messaging/index.js';
 import { FEE_ROUTE_DOCS } from '../blockchain/fees/index.js';
 import { SCHEDULER_ROUTE_DOCS } from '../plugins/scheduler/index.js';
 import { BACKUP_ROUTE_DOCS } from '../plugins/backup/index.js';
-import { PATH_ROUTES, ROUTES, ROUTE_DOCS, USER_WALLET_PATHS, type Route } from './web-api.js';
-import { accessClassOf, actsOnState, isMethodMap, type AccessClass } from './http/router.js';
+import { ROUTE_DOCS, USER_WALLET_PATHS, WEB_ROUTES } from './web-api.js';
 
 export interface RouteFamily {
   title: string;
@@ -34,10 +34,9 @@ export const PLUGIN_FAMILIES: readonly RouteFamily[] = [
   { title: 'Announcements', docs: ANNOUNCEMENT_ROUTE_DOCS },
 ];
 
-const METHOD_ORDER = ['GET', 'POST', 'PUT', 'DELETE'] as const;
-
-const WEB_ACCESS: Record<Route['access'], string> = { P: 'anyone', A: 'administrator (session cookie)' };
-const PLUGIN_ACCESS: Record<AccessClass, string> = {
+const ACCESS: Record<RouteAccess, string> = {
+  anyone: 'anyone',
+  application: 'a local application holding the access token',
   admin: 'administrator (session cookie)',
   user: 'local user by token, or a web session; the route checks who acts',
   node: 'other nodes (no session); the route checks what a peer may do',
@@ -62,11 +61,11 @@ export function routeDocProblems(keys: readonly string[], families: readonly Rou
 }
 
 /**
- * The plugin routes as the plugin host merges them, made on a data folder of its own that is removed
+ * The plugin routes as the plugin host registers them, made on a data folder of its own that is removed
  * again. Nothing starts that would reach another machine: no update, known-server or probe address is
  * given, and the update family's timers are not started.
  */
-export async function pluginRouteTable(): Promise<RouteTable> {
+export async function pluginRouteRegistry(): Promise<RouteRegistry> {
   const folder = mkdtempSync(join(tmpdir(), 'vexmora-api-reference-'));
   const updater = BUILT_IN_PLUGINS.initializeSoftwareUpdater;
   const initializers: PluginInitializers = {
@@ -76,22 +75,26 @@ export async function pluginRouteTable(): Promise<RouteTable> {
   const host = new PluginManager({ dataPath: join(folder, 'data'), releasePath: folder, updateServers: [], knownServers: [], probePorts: [] }, initializers);
   try {
     await host.initialize();
-    return { ...host.getRoutes() };
+    return host.getRoutes();
   } finally {
     host.stop();
     rmSync(folder, { recursive: true, force: true });
   }
 }
 
-function pluginMethods(key: string, entry: RouteEntry, doc: RouteDoc): readonly string[] {
-  if (isMethodMap(entry)) return METHOD_ORDER.filter((method) => entry[method] !== undefined);
-  if (actsOnState(key)) return ['POST'];
-  return doc.methods ?? (doc.fields ? ['GET', 'POST'] : ['GET']);
+type Described = Pick<Route, 'method' | 'path' | 'access'>;
+
+/** Each path of `records` once, in their order. */
+function pathsOf(records: readonly Described[]): string[] {
+  return [...new Set(records.map((record) => record.path))];
 }
 
-function webMethods(route: Route, doc: RouteDoc): readonly string[] {
-  if (route.postOnly) return ['POST'];
-  return doc.methods ?? ['GET'];
+/** The methods of a path's records, in the reference's order, and who may call it. */
+function entryOf(records: readonly Described[], path: string): { methods: string[]; access: RouteAccess } {
+  const own = records.filter((record) => record.path === path);
+  const access = own[0]?.access;
+  if (!access || own.some((record) => record.access !== access)) throw new Error(`${path}: its methods differ in who may call them`);
+  return { methods: ROUTE_METHODS.filter((method) => own.some((record) => record.method === method)), access };
 }
 
 function fieldList(fields: Readonly<Record<string, string>>): string {
@@ -110,13 +113,12 @@ function entryText(methods: readonly string[], key: string, who: string, doc: Ro
 
 const PREFACE = `# Web administration API
 
-Generated by \`npm run docs:api\` from the route tables; do not edit by hand.
+Generated by \`npm run docs:api\` from the route records; do not edit by hand.
 
 Every route answers JSON. A caller the route does not admit is answered 401 \`{ error: "Not authenticated" }\`;
 a request that changes state (POST, PUT, DELETE) whose Origin is not the server's own, 403; a method the
-route does not list, 405. Only a POST body is read (a PUT body too on a route that lists PUT): a route
-listed as \`GET, POST\` gets its fields only by POST, and one listed as \`GET\` alone answers other methods
-the same way.
+route does not list, 405. Only a POST or PUT body is read: a route listed as \`GET, POST\` gets its fields
+only by POST.
 
 Who may call a route:
 
@@ -131,27 +133,26 @@ In a body, a field marked required must be there; the others may be left out.
 
 /** The reference text that docs/api.md holds; fails when a route and the entries disagree. */
 export async function apiReference(): Promise<string> {
-  const plugins = await pluginRouteTable();
-  const webKeys = [...Object.keys(ROUTES), ...Object.keys(PATH_ROUTES)];
+  const plugins = await pluginRouteRegistry();
+  const webPaths = pathsOf(WEB_ROUTES);
   const problems = [
-    ...routeDocProblems(webKeys, [{ title: 'Web administration', docs: ROUTE_DOCS }]),
-    ...routeDocProblems(Object.keys(plugins), PLUGIN_FAMILIES),
+    ...routeDocProblems(webPaths, [{ title: 'Web administration', docs: ROUTE_DOCS }]),
+    ...routeDocProblems(plugins.paths, PLUGIN_FAMILIES),
   ];
   if (problems.length > 0) throw new Error(`The API reference does not match the routes:\n${problems.join('\n')}`);
 
   const sections = [PREFACE, '## Web administration\n'];
-  for (const key of webKeys) {
-    const doc = ROUTE_DOCS[key]!;
-    const route = Object.hasOwn(ROUTES, key) ? ROUTES[key] : undefined;
-    const methods = route ? webMethods(route, doc) : PATH_ROUTES[key]!.methods;
-    sections.push(entryText(methods, key, WEB_ACCESS[route ? route.access : PATH_ROUTES[key]!.access], doc));
+  for (const path of webPaths) {
+    const { methods, access } = entryOf(WEB_ROUTES, path);
+    sections.push(entryText(methods, path, ACCESS[access], ROUTE_DOCS[path]!));
   }
   for (const family of PLUGIN_FAMILIES) {
     sections.push(`## ${family.title}\n`);
     for (const [key, doc] of Object.entries(family.docs)) {
-      let who = PLUGIN_ACCESS[accessClassOf(key)];
+      const { methods, access } = entryOf(plugins.routes, key);
+      let who = ACCESS[access];
       if (USER_WALLET_PATHS.has(key)) who += ' (the administrator gets the web administration route of this path instead)';
-      sections.push(entryText(pluginMethods(key, plugins[key]!, doc), key, who, doc));
+      sections.push(entryText(methods, key, who, doc));
     }
   }
   return `${sections.join('\n').trimEnd()}\n`;

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { RouteBody, RouteTable, UploadedFiles } from '../shared/route-table.js';
+import type { RouteRegistry } from '../shared/route-registry.js';
+import type { RouteBody, UploadedFiles } from '../shared/route-table.js';
 import type { RequestTarget } from './http/request-target.js';
 import type { ServerManagerTable } from './web-server-manager.js';
 import type { SessionState, WebSession } from './web-sessions.js';
@@ -30,7 +31,7 @@ export interface WebSettings {
 
 /** The plugin-route dispatcher's view of the server. */
 export interface PluginRouteServer {
-  routeTables(): readonly RouteTable[];
+  readonly pluginRoutes: RouteRegistry;
   isCrossOrigin(request: IncomingMessage): boolean;
   parseBody(request: IncomingMessage, options?: { fromNodes?: boolean; takesFile?: boolean; maxBytes?: number }): Promise<ParsedBody>;
   clientAddress(request: IncomingMessage): string;
@@ -39,6 +40,8 @@ export interface PluginRouteServer {
 
 /** The administration API's view of the server. */
 export interface ApiServer extends PluginRouteServer {
+  /** The administration API's own routes, answered before the plugins'. */
+  readonly apiRoutes: RouteRegistry;
   readonly node: WebNode | null;
   readonly adminAuth: WebAdminStore;
   readonly userAuth: UserAuthenticator | undefined;

@@ -12,10 +12,10 @@ import { VexmoraNode } from '../node.js';
 import { initializePlugins, type PluginManager } from '../plugins/plugin-host.js';
 import { MultiUserManager, localUserAuthenticator } from '../plugins/multi-user/index.js';
 import { randomHex } from '../shared/ids.js';
-import { addLogSink, configureLogging, createLogger, type LogLevel } from '../shared/logger.js';
+import { addLogSink, configureLogging, configuredLogLevel, createLogger } from '../shared/logger.js';
 import { PartRunner, PartStartError, type StartedPart } from '../shared/part-runner.js';
 import { errorMessage } from '../shared/result.js';
-import { PLUGIN_UPDATE_SETTING, readUpdateSettings } from '../plugins/software-updater/index.js';
+import { PLUGIN_UPDATE_SETTING, readUpdateSettings, UPDATE_FAMILY_SETTINGS } from '../plugins/software-updater/settings.js';
 import { login, ServerConsole } from './console.js';
 import { askServiceQuestion, createAdministrationSet, type AdministrationSet } from './host/index.js';
 import { readServerSettings, type Environment, type ServerSettings } from './server-settings.js';
@@ -233,7 +233,7 @@ export class HeadlessServer {
 
   /** Web mode shows the web server's lines; the console keeps to warnings so that typed commands stay readable. */
   private configureLogs(): void {
-    const level = (this.env.VEXMORA_LOG_LEVEL as LogLevel | 'silent' | undefined) ?? (this.flags.web ? 'info' : 'warn');
+    const level = configuredLogLevel(this.env) ?? (this.flags.web ? 'info' : 'warn');
     configureLogging({ consoleLevel: level });
     if (this.flags.web && (level === 'error' || level === 'silent')) {
       // The set-up code is how the first administrator is made from another machine: it must be seen.
@@ -302,7 +302,7 @@ export class HeadlessServer {
         currentVersion: SERVER_VERSION,
         nodeType: 'server',
         ...updates,
-        updateServers: this.env[PLUGIN_UPDATE_SETTING] !== undefined ? updates.updateServers : pluginUpdateServers(this.settings.updateUrls),
+        updateServers: UPDATE_FAMILY_SETTINGS.get(PLUGIN_UPDATE_SETTING, this.env) !== undefined ? updates.updateServers : pluginUpdateServers(this.settings.updateUrls),
         programFolder: INSTALL_ROOT,
         ...(this.settings.messageMaxBytes ? { messageMaxBytes: this.settings.messageMaxBytes } : {}),
         node,
@@ -324,7 +324,7 @@ export class HeadlessServer {
     // The node's own store: a second one on the same folder would not see administrators made later.
     const webUI = new WebUI(node, node.isInitialized ? node.adminAuth : store, {
       port: webPort,
-      pluginRoutes: this.plugins?.getRoutes() ?? {},
+      ...(this.plugins ? { pluginRoutes: this.plugins.getRoutes() } : {}),
       ...(users instanceof MultiUserManager ? { userAuth: localUserAuthenticator(users) } : {}),
       ...(this.administration ? { serverManager: this.administration } : {}),
       ...(this.settings.webHost ? { host: this.settings.webHost } : {}),

@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
 import { createLogger } from '../shared/logger.js';
+import { integer, NONE, setting, settingsTable, text } from '../shared/settings-table.js';
 
 const log = createLogger('WebUI');
 
@@ -15,13 +16,19 @@ const log = createLogger('WebUI');
 export const RESTART_EXIT_CODE = 75;
 /** Set by the restarting parent in its child's environment: the parent's pid. */
 const SUPERVISOR_PID = 'VEXMORA_SUPERVISOR_PID';
+
+export const RESTART_SETTINGS = settingsTable('Server restarts', '', {
+  [SUPERVISOR_PID]: setting(integer(1), NONE, 'set by a server run by hand for the server it restarts: its own pid, so the new run knows it has a parent to come back to; not for setting by hand'),
+  INVOCATION_ID: setting(text, NONE, 'set by systemd for the programs it starts: a restart exit is then left to the unit'),
+});
 /** Arguments that must not come back with a restart: the wizard ran already. */
 const ONE_TIME_FLAGS = new Set(['--setup']);
 
 /** Whether something will start this program again after a restart exit. */
 export function restartIsSupervised(env: NodeJS.ProcessEnv, parentPid: number = process.ppid): boolean {
-  if (env.INVOCATION_ID) return true;
-  return env[SUPERVISOR_PID] !== undefined && Number(env[SUPERVISOR_PID]) === parentPid;
+  const settings = RESTART_SETTINGS.read(env);
+  if (settings.INVOCATION_ID !== undefined) return true;
+  return settings[SUPERVISOR_PID] === parentPid;
 }
 
 /** The program's arguments for its next start. */

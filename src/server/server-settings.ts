@@ -1,14 +1,12 @@
 /**
  * The headless server's settings read from its environment: the node's network settings (shared with the
- * desktop host, see network-environment.ts; `--port` overrides VEXMORA_TCP_PORT) and the server's own:
- *
- * VEXMORA_UPDATE_URLS          the update-check documents (check.json), separated by commas; unset: none
- * VEXMORA_WEB_HOST             the address the web administration server binds
- * VEXMORA_MESSAGE_MAX_BYTES    the largest message delivery another node may post, in bytes (262144)
+ * desktop host, see network-environment.ts; `--port` overrides VEXMORA_TCP_PORT) and the server's own.
  */
-import { settingAddressList } from '../shared/address-rule.js';
+import { integer, NONE, setting, settingsTable, text } from '../shared/settings-table.js';
 import { readNetworkEnvironment, type Environment, type NetworkEnvironment } from '../network/network-environment.js';
 import type { SeedNode } from '../network/peer-discovery.js';
+import { DEFAULT_MAX_DELIVERY_BYTES } from '../plugins/messaging/secure-messaging.js';
+import { UPDATE_FAMILY_SETTINGS } from '../plugins/software-updater/settings.js';
 
 export type { Environment };
 
@@ -21,22 +19,24 @@ export interface ServerSettings {
   messageMaxBytes: number | undefined;
 }
 
-function positiveWhole(env: Environment, name: string): number | undefined {
-  const value = env[name]?.trim();
-  if (!value) return undefined;
-  if (!/^\d+$/.test(value) || Number(value) === 0) throw new Error(`${name}: not a whole number of bytes above 0: ${value}`);
-  return Number(value);
-}
+export const SERVER_SETTINGS = settingsTable('Headless server', '', {
+  VEXMORA_WEB_HOST: setting(text, NONE, 'the address the web administration server binds', { defaultText: '0.0.0.0' }),
+  VEXMORA_MESSAGE_MAX_BYTES: setting(integer(1, undefined, 'whole number of bytes above 0'), NONE, 'the largest message delivery another node may post, in bytes', {
+    onMalformed: 'stop',
+    defaultText: String(DEFAULT_MAX_DELIVERY_BYTES),
+  }),
+});
 
 /** Reads the settings; a malformed value fails with a message naming its variable. */
 export function readServerSettings(env: Environment = process.env, tcpPortFlag?: number): ServerSettings {
   const { network, seedNodes } = readNetworkEnvironment(env);
   if (tcpPortFlag) network.tcpPort = tcpPortFlag;
+  const values = SERVER_SETTINGS.read(env);
   return {
     network,
     seedNodes,
-    updateUrls: settingAddressList(env, 'VEXMORA_UPDATE_URLS'),
-    webHost: env.VEXMORA_WEB_HOST?.trim() || undefined,
-    messageMaxBytes: positiveWhole(env, 'VEXMORA_MESSAGE_MAX_BYTES'),
+    updateUrls: UPDATE_FAMILY_SETTINGS.get('VEXMORA_UPDATE_URLS', env),
+    webHost: values.VEXMORA_WEB_HOST,
+    messageMaxBytes: values.VEXMORA_MESSAGE_MAX_BYTES,
   };
 }

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { AdminAuth } from '../auth/admin-auth.js';
 import { addLogSink } from '../shared/logger.js';
 import { ManualClock } from '../shared/clock.js';
+import { reading, type RouteCall } from '../shared/route-table.js';
+import { routesOf } from '../../test/support/plugin-server.js';
 import type { ServerManager, UserAuthenticator } from './web-node.js';
 import type { WebUIOptions } from './web-ui.js';
 import { WebUIHarness } from '../../test/support/web-client.js';
@@ -382,8 +384,8 @@ describe('user logins', () => {
   });
 
   it('hands the wallet paths to the wallet routes for every caller but the administrator, a bare token too', async () => {
-    const wallet = (_request: unknown, _response: unknown, body: unknown) => ({ from: 'wallet routes', body });
-    const h = await open(new FakeWebNode(), { pluginRoutes: { '/api/wallet/balance': wallet, '/api/wallet/address': wallet } });
+    const wallet = ({ body }: RouteCall) => ({ from: 'wallet routes', body });
+    const h = await open(new FakeWebNode(), { pluginRoutes: routesOf([...reading('/api/wallet/balance', 'user', wallet), ...reading('/api/wallet/address', 'user', wallet)]) });
     for (const path of ['/api/wallet/balance', '/api/wallet/address']) {
       const byToken = await h.request(path, { body: { token: 'a'.repeat(64) } });
       expect(byToken.json, path).toMatchObject({ from: 'wallet routes' });

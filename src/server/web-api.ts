@@ -1,14 +1,15 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { hostname, platform, userInfo } from 'node:os';
 import { nodePairingCodes, peerPortOf, type PeerPortSource } from '../network/node-pairing-code.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail, ok } from '../shared/result.js';
 import { createLogger } from '../shared/logger.js';
-import type { RouteBody, RouteDocs } from '../shared/route-table.js';
+import { RouteRegistry } from '../shared/route-registry.js';
+import { RouteReply, type Route, type RouteAccess, type RouteBody, type RouteCall, type RouteDocs, type RouteMethod } from '../shared/route-table.js';
 import type { SessionState } from './web-sessions.js';
 import type { NetworkManagerView, SeedNode, TrustedDevice, UserAuthResult } from './web-node.js';
 import { sendJson } from './http/send.js';
-import { CROSS_ORIGIN_REFUSED, changesState } from './http/origin.js';
-import type { RequestTarget } from './http/request-target.js';
+import { resolveTarget, type RequestTarget } from './http/request-target.js';
+import { dispatchRoute } from './route-dispatch.js';
 import type { ApiServer } from './api-server.js';
 
 const log = createLogger('ApiServer');
@@ -19,30 +20,34 @@ export const NODE_TCP_PORT = 41235;
 export const EXAMPLE_DOMAIN = 'example.com';
 const ACTION_DELAY_MS = 1000;
 
-interface Call {
+interface Call extends RouteCall {
   ui: ApiServer;
-  request: IncomingMessage;
-  response: ServerResponse;
   method: string;
   url: RequestTarget;
   session: SessionState;
-  body: RouteBody;
 }
 
-export interface Route {
-  /** "A" needs the administrator session; "P" is answered whatever the request carries. */
-  access: 'P' | 'A';
-  /** The route changes state: any other method is answered 405. */
-  postOnly?: boolean;
+type WebAccess = Extract<RouteAccess, 'anyone' | 'admin'>;
+
+/** One of the administration API's own routes: a record whose handler is given the server too. */
+export interface WebRoute extends Omit<Route, 'handler' | 'access'> {
+  access: WebAccess;
   run(call: Call): Promise<unknown> | unknown;
 }
 
-/** A route answer with a status other than 200. */
-class Reply {
-  constructor(
-    readonly status: number,
-    readonly value: unknown,
-  ) {}
+interface WebRouteDefinition {
+  access: WebAccess;
+  /** Changes state: POST alone. */
+  acts?: true;
+  /** GET reads and POST changes what it read. */
+  readsAndChanges?: true;
+  run: WebRoute['run'];
+}
+
+/** The records of one path: POST for a route that acts, GET and POST (its fields only by POST) for one that reads. */
+function web(path: string, { access, acts, readsAndChanges, run }: WebRouteDefinition): WebRoute[] {
+  if (acts) return [{ method: 'POST', path, access, acts, run }];
+  return [{ method: 'GET', path, access, run }, { method: 'POST', path, access, ...(readsAndChanges ? { acts: true } : {}), run }];
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -94,12 +99,12 @@ function startSession(call: Call, fields: Parameters<ApiServer['createSession']>
 
 async function setup(call: Call): Promise<unknown> {
   const { ui, body, request } = call;
-  if (!(await ui.adminAuth.needsSetup())) return new Reply(400, { error: 'Already set up' });
+  if (!(await ui.adminAuth.needsSetup())) return new RouteReply(400, { error: 'Already set up' });
   // Whoever sets up first becomes the super administrator: from another machine that takes the code
   // printed on this one.
   if (!ui.isLocalClient(request)) {
-    if (body.setupCode === undefined) return new Reply(403, { success: false, error: 'Set-up code required' });
-    if (!ui.checkSetupCode(body.setupCode)) return new Reply(403, { success: false, error: 'Invalid set-up code' });
+    if (body.setupCode === undefined) return new RouteReply(403, fail('Set-up code required'));
+    if (!ui.checkSetupCode(body.setupCode)) return new RouteReply(403, fail('Invalid set-up code'));
   }
   const deviceName = text(body.deviceName) || 'Server';
   const result = await ui.adminAuth.createInitialAdmin(text(body.username), text(body.password), deviceName);
@@ -115,9 +120,9 @@ async function login(call: Call): Promise<unknown> {
   // Signed in through the node, the node holds the session its own sends and mines need.
   const node = ui.node;
   const result = node?.login ? await node.login(text(body.username), text(body.password), device) : await ui.adminAuth.login(text(body.username), text(body.password), device);
-  if (!result.success) return new Reply(401, result);
+  if (!result.success) return new RouteReply(401, result);
   startSession(call, { userId: result.user.id, username: result.user.username, adminSessionId: result.session.sessionId });
-  return { success: true, user: result.user };
+  return ok({ user: result.user });
 }
 
 /** Ends the web sign-in and what it opened: the administrator's store session (the node's too) or the local user's session. */
@@ -141,17 +146,17 @@ async function logout(call: Call): Promise<unknown> {
       log.error('Ending the local session failed: %s', errorMessage(error));
     }
   }
-  return { success: true };
+  return ok();
 }
 
 async function userLogin(call: Call): Promise<unknown> {
   const { ui, body } = call;
-  if (!ui.settings.allowUserLogins) return new Reply(403, { error: 'User logins are disabled by administrator' });
+  if (!ui.settings.allowUserLogins) return new RouteReply(403, { error: 'User logins are disabled by administrator' });
   const byName = body.method === 'username';
   if (byName && !(isText(body.username) && isText(body.password) && body.username && body.password)) {
-    return new Reply(400, { error: 'Username and password are required' });
+    return new RouteReply(400, { error: 'Username and password are required' });
   }
-  if (!byName && !(isText(body.peerCode) && isText(body.pin) && body.peerCode && body.pin)) return new Reply(400, { error: 'Peer code and PIN are required' });
+  if (!byName && !(isText(body.peerCode) && isText(body.pin) && body.peerCode && body.pin)) return new RouteReply(400, { error: 'Peer code and PIN are required' });
   const untrustedDevice = body.untrustedDevice === true;
   if ((ui.settings.require2FAForUserLogins || untrustedDevice) && !body.twoFaCode) {
     return { requiresTwoFa: true, error: '2FA code required' };
@@ -166,13 +171,13 @@ async function userLogin(call: Call): Promise<unknown> {
   };
   let result: UserAuthResult;
   try {
-    if (!ui.userAuth) result = { success: false, error: 'User authentication not available' };
+    if (!ui.userAuth) result = fail('User authentication not available');
     else if (byName) result = await ui.userAuth.authenticateWithPassword(text(body.username), text(body.password), extras);
     else result = await ui.userAuth.authenticateWithPeerCode(text(body.peerCode), text(body.pin), extras);
   } catch (error) {
-    return new Reply(500, { error: `Authentication error: ${errorMessage(error)}` });
+    return new RouteReply(500, { error: `Authentication error: ${errorMessage(error)}` });
   }
-  if (!result.success || !result.user) return new Reply(401, result);
+  if (!result.success || !result.user) return new RouteReply(401, result);
   const { user } = result;
   startSession(call, {
     userId: user.id,
@@ -181,7 +186,7 @@ async function userLogin(call: Call): Promise<unknown> {
     loginMethod: text(body.method),
     ...(result.sessionId ? { localSessionId: result.sessionId } : {}),
   });
-  return { success: true, user, userId: user.id };
+  return ok({ user, userId: user.id });
 }
 
 function flag(value: unknown): boolean {
@@ -194,9 +199,8 @@ async function userLoginSettings(call: Call): Promise<unknown> {
     const { allowUserLogins, require2FAForUserLogins, maxUserSessions } = ui.settings;
     return { allowUserLogins, require2FAForUserLogins, maxUserSessions };
   }
-  if (method !== 'POST') return new Reply(405, { error: 'Method not allowed' });
   if (!fieldsOfKind(body, { allowUserLogins: isFlagValue, require2FAForUserLogins: isFlagValue, maxUserSessions: isNumberOrText })) {
-    return new Reply(400, { error: 'Invalid settings' });
+    return new RouteReply(400, { error: 'Invalid settings' });
   }
   if ('allowUserLogins' in body) ui.settings.allowUserLogins = flag(body.allowUserLogins);
   if ('require2FAForUserLogins' in body) ui.settings.require2FAForUserLogins = flag(body.require2FAForUserLogins);
@@ -206,7 +210,7 @@ async function userLoginSettings(call: Call): Promise<unknown> {
     ui.settings.maxUserSessions = Math.min(20, Math.max(1, wanted));
   }
   await ui.saveSettings();
-  return { success: true, settings: ui.settings };
+  return ok({ settings: ui.settings });
 }
 
 async function walletAddress(ui: ApiServer): Promise<string> {
@@ -214,7 +218,7 @@ async function walletAddress(ui: ApiServer): Promise<string> {
 }
 
 async function pairingCodes(call: Call): Promise<unknown> {
-  const failed = new Reply(500, { error: 'Failed to generate pairing codes' });
+  const failed = new RouteReply(500, { error: 'Failed to generate pairing codes' });
   const nodeId = ownNodeId(call.ui);
   const network = networkOf(call.ui);
   if (!nodeId || !network) return failed;
@@ -223,7 +227,7 @@ async function pairingCodes(call: Call): Promise<unknown> {
     // The node's own network manager also tells the port its link listener is bound to.
     const port = peerPortOf(network as NetworkManagerView & PeerPortSource);
     const codes = nodePairingCodes(nodeId, addresses.map((entry) => entry.address), port);
-    return { success: true, codes, addresses, nodeId, port };
+    return ok({ codes, addresses, nodeId, port });
   } catch {
     return failed;
   }
@@ -233,13 +237,12 @@ function pairedDevices(call: Call): unknown {
   const pairing = call.ui.node?.devicePairing;
   const devices: TrustedDevice[] = pairing ? pairing.getTrustedDevices() : [];
   const peers = networkOf(call.ui)?.getPeers() ?? [];
-  return {
-    success: true,
+  return ok({
     devices: devices.map((device) => ({
       ...device,
       online: peers.some((peer) => peer.nodeId === device.nodeId || (device.address !== undefined && peer.address === device.address)),
     })),
-  };
+  });
 }
 
 async function removeDevice(call: Call, nodeId: string): Promise<unknown> {
@@ -256,34 +259,34 @@ const HOST_FORM = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-
 async function addSeed(call: Call): Promise<unknown> {
   const { body } = call;
   const address = body.address;
-  const missing = new Reply(400, { error: 'Address required (host:port)' });
+  const missing = new RouteReply(400, { error: 'Address required (host:port)' });
   if (!isText(address) || address === '' || address.length > MAX_SEED_ADDRESS_CHARS) return missing;
   const parts = address.split(':');
   if (!HOST_FORM.test(parts[0]!) || parts.length > 2) return missing;
   const port = leadingInteger(parts[1] ?? '', false);
   const seed: SeedNode = { address: parts[0]!, port: Number.isNaN(port) || port === 0 ? NODE_TCP_PORT : port };
   const discovery = networkOf(call.ui)?.peerDiscovery;
-  if (!discovery) return { success: true, seeds: [seed] };
+  if (!discovery) return ok({ seeds: [seed] });
   const seeds = [...discovery.seedNodes, seed];
   discovery.setSeedNodes(seeds);
   await discovery.connectToSeedNodes();
-  return { success: true, seeds };
+  return ok({ seeds });
 }
 
 async function installUpdate(call: Call): Promise<unknown> {
   try {
     const manager = await call.ui.getServerManager();
     const check = await manager.checkForUpdates();
-    if (check.updateAvailable !== true) return { success: false, error: 'No update available' };
-    if (!check.downloadUrl) return { success: false, error: 'No download URL available' };
+    if (check.updateAvailable !== true) return fail('No update available');
+    if (!check.downloadUrl) return fail('No download URL available');
     const folder = await manager.getInstallPath();
     if (!manager.downloadUpdate || !manager.applyUpdate) throw new Error('Update installation not available');
     const checksum = typeof check.checksum === 'string' ? check.checksum : undefined;
     const packagePath = await manager.downloadUpdate(String(check.downloadUrl), checksum);
     await manager.applyUpdate(packagePath, folder);
-    return { success: true, message: 'Update installed. Restart required.', newVersion: check.latestVersion };
+    return ok({ message: 'Update installed. Restart required.', newVersion: check.latestVersion });
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }
 
@@ -296,7 +299,6 @@ async function hostCall(call: Call, run: (manager: Awaited<ReturnType<ApiServer[
   }
 }
 
-const failure = (error: string) => ({ success: false, error });
 const plainError = (error: string) => ({ error });
 
 async function unitKind(call: Call): Promise<boolean> {
@@ -304,9 +306,9 @@ async function unitKind(call: Call): Promise<boolean> {
   return status.isUserService === undefined ? true : status.isUserService === true;
 }
 
-export const ROUTES: Readonly<Record<string, Route>> = {
-  '/api/status': {
-    access: 'P',
+export const WEB_ROUTES: readonly WebRoute[] = [
+  ...web('/api/status', {
+    access: 'anyone',
     run: async ({ ui, session }) => ({
       needsSetup: await ui.adminAuth.needsSetup(),
       isAuthenticated: session.kind !== 'none',
@@ -315,75 +317,75 @@ export const ROUTES: Readonly<Record<string, Route>> = {
       version: await version(ui),
       allowUserLogins: ui.settings.allowUserLogins,
     }),
-  },
-  '/api/setup': { access: 'P', postOnly: true, run: setup },
-  '/api/login': { access: 'P', postOnly: true, run: login },
-  '/api/logout': { access: 'P', postOnly: true, run: logout },
-  '/api/login/user': { access: 'P', postOnly: true, run: userLogin },
-  '/api/settings/user-logins': { access: 'A', run: userLoginSettings },
+  }),
+  ...web('/api/setup', { access: 'anyone', acts: true, run: setup }),
+  ...web('/api/login', { access: 'anyone', acts: true, run: login }),
+  ...web('/api/logout', { access: 'anyone', acts: true, run: logout }),
+  ...web('/api/login/user', { access: 'anyone', acts: true, run: userLogin }),
+  ...web('/api/settings/user-logins', { access: 'admin', readsAndChanges: true, run: userLoginSettings }),
 
-  '/api/node/status': {
-    access: 'A',
+  ...web('/api/node/status', {
+    access: 'admin',
     run: async ({ ui }) => (ui.node ? await ui.node.getStatus() : { error: 'Node not initialized' }),
-  },
-  '/api/node/peers': { access: 'A', run: ({ ui }) => ({ peers: networkOf(ui)?.getPeers() ?? [] }) },
-  '/api/wallet/balance': {
-    access: 'A',
+  }),
+  ...web('/api/node/peers', { access: 'admin', run: ({ ui }) => ({ peers: networkOf(ui)?.getPeers() ?? [] }) }),
+  ...web('/api/wallet/balance', {
+    access: 'admin',
     run: async ({ ui }) => {
       const address = await walletAddress(ui);
       return { address, balance: ui.node ? await ui.node.getBalance(address) : 0 };
     },
-  },
-  '/api/wallet/address': { access: 'A', run: async ({ ui }) => ({ address: await walletAddress(ui) }) },
+  }),
+  ...web('/api/wallet/address', { access: 'admin', run: async ({ ui }) => ({ address: await walletAddress(ui) }) }),
   // The page's connected-wallets table; no other chain is linked to a server's wallet.
-  '/api/wallet/linked': { access: 'A', run: () => ({ success: true, linkedWallets: {} }) },
-  '/api/leader/status': { access: 'A', run: ({ ui }) => networkOf(ui)?.getLeaderStatus() ?? {} },
-  '/api/leader/force': {
-    access: 'A',
-    postOnly: true,
+  ...web('/api/wallet/linked', { access: 'admin', run: () => ok({ linkedWallets: {} }) }),
+  ...web('/api/leader/status', { access: 'admin', run: ({ ui }) => networkOf(ui)?.getLeaderStatus() ?? {} }),
+  ...web('/api/leader/force', {
+    access: 'admin',
+    acts: true,
     run: async ({ ui }) => {
       await networkOf(ui)?.forceLeader();
-      return { success: true, message: 'Forced leader takeover' };
+      return ok({ message: 'Forced leader takeover' });
     },
-  },
-  '/api/leader/stepdown': {
-    access: 'A',
-    postOnly: true,
+  }),
+  ...web('/api/leader/stepdown', {
+    access: 'admin',
+    acts: true,
     run: async ({ ui }) => {
       await networkOf(ui)?.stepDown();
-      return { success: true, message: 'Stepped down from leader' };
+      return ok({ message: 'Stepped down from leader' });
     },
-  },
-  '/api/leader/priority': {
-    access: 'A',
-    postOnly: true,
+  }),
+  ...web('/api/leader/priority', {
+    access: 'admin',
+    acts: true,
     run: async ({ ui, body }) => {
       const priority = body.priority;
       const value = typeof priority === 'number' ? priority : typeof priority === 'string' && priority.trim() !== '' ? Number(priority) : Number.NaN;
-      if (priority === undefined || !Number.isFinite(value)) return new Reply(400, { error: 'Priority required' });
+      if (priority === undefined || !Number.isFinite(value)) return new RouteReply(400, { error: 'Priority required' });
       await networkOf(ui)?.setLeaderPriority(value);
-      return { success: true, priority };
+      return ok({ priority });
     },
-  },
+  }),
 
-  '/api/pairing/code': { access: 'A', run: pairingCodes },
-  '/api/pairing/codes': { access: 'A', run: pairingCodes },
-  '/api/pairing/connect': {
-    access: 'A',
-    postOnly: true,
+  ...web('/api/pairing/code', { access: 'admin', run: pairingCodes }),
+  ...web('/api/pairing/codes', { access: 'admin', run: pairingCodes }),
+  ...web('/api/pairing/connect', {
+    access: 'admin',
+    acts: true,
     run: async ({ ui, body }) => {
-      if (!isText(body.code) || body.code === '') return new Reply(400, { error: 'Pairing code required' });
+      if (!isText(body.code) || body.code === '') return new RouteReply(400, { error: 'Pairing code required' });
       const network = networkOf(ui);
-      if (!network) return { success: false, error: 'Network manager not available' };
+      if (!network) return fail('Network manager not available');
       return await network.addPeerByCode(body.code);
     },
-  },
-  '/api/pairing/devices': { access: 'A', run: pairedDevices },
-  '/api/seeds/add': { access: 'A', postOnly: true, run: addSeed },
-  '/api/seeds/list': { access: 'A', run: ({ ui }) => ({ seeds: networkOf(ui)?.peerDiscovery?.seedNodes ?? [] }) },
+  }),
+  ...web('/api/pairing/devices', { access: 'admin', run: pairedDevices }),
+  ...web('/api/seeds/add', { access: 'admin', acts: true, run: addSeed }),
+  ...web('/api/seeds/list', { access: 'admin', run: ({ ui }) => ({ seeds: networkOf(ui)?.peerDiscovery?.seedNodes ?? [] }) }),
 
-  '/api/server/info': {
-    access: 'A',
+  ...web('/api/server/info', {
+    access: 'admin',
     run: async ({ ui }) => ({
       version: await version(ui),
       installPath: await (await ui.getServerManager()).getInstallPath(),
@@ -393,25 +395,25 @@ export const ROUTES: Readonly<Record<string, Route>> = {
       memoryUsage: process.memoryUsage(),
       pid: process.pid,
     }),
-  },
-  '/api/server/updates/check': {
-    access: 'A',
+  }),
+  ...web('/api/server/updates/check', {
+    access: 'admin',
     run: async (call) => hostCall(call, (m) => m.checkForUpdates(), async (error) => ({ error, currentVersion: await version(call.ui) })),
-  },
-  '/api/server/updates/install': { access: 'A', postOnly: true, run: installUpdate },
-  '/api/server/restart': {
-    access: 'A',
-    postOnly: true,
+  }),
+  ...web('/api/server/updates/install', { access: 'admin', acts: true, run: installUpdate }),
+  ...web('/api/server/restart', {
+    access: 'admin',
+    acts: true,
     run: ({ ui }) => {
       ui.schedule(async () => {
         await (await ui.getServerManager()).restartServer();
       }, ACTION_DELAY_MS);
-      return { success: true, message: 'Server restarting...' };
+      return ok({ message: 'Server restarting...' });
     },
-  },
-  '/api/server/stop': {
-    access: 'A',
-    postOnly: true,
+  }),
+  ...web('/api/server/stop', {
+    access: 'admin',
+    acts: true,
     run: ({ ui }) => {
       ui.schedule(async () => {
         try {
@@ -422,50 +424,50 @@ export const ROUTES: Readonly<Record<string, Route>> = {
           ui.exitProcess(0);
         }
       }, ACTION_DELAY_MS);
-      return { success: true, message: 'Server stopping...' };
+      return ok({ message: 'Server stopping...' });
     },
-  },
-  '/api/server/service/status': {
-    access: 'A',
+  }),
+  ...web('/api/server/service/status', {
+    access: 'admin',
     run: (call) => hostCall(call, (m) => m.getServiceStatus(), (error) => ({ installed: false, error })),
-  },
-  '/api/server/service/install': {
-    access: 'A',
-    postOnly: true,
-    run: (call) => hostCall(call, (m) => m.installService(call.body.asUser !== false), failure),
-  },
-  '/api/server/service/enable': {
-    access: 'A',
-    postOnly: true,
-    run: (call) => hostCall(call, async (m) => m.enableService(await unitKind(call)), failure),
-  },
-  '/api/server/service/disable': {
-    access: 'A',
-    postOnly: true,
-    run: (call) => hostCall(call, async (m) => m.disableService(await unitKind(call)), failure),
-  },
-  '/api/sudo/validate': {
-    access: 'A',
-    postOnly: true,
+  }),
+  ...web('/api/server/service/install', {
+    access: 'admin',
+    acts: true,
+    run: (call) => hostCall(call, (m) => m.installService(call.body.asUser !== false), fail),
+  }),
+  ...web('/api/server/service/enable', {
+    access: 'admin',
+    acts: true,
+    run: (call) => hostCall(call, async (m) => m.enableService(await unitKind(call)), fail),
+  }),
+  ...web('/api/server/service/disable', {
+    access: 'admin',
+    acts: true,
+    run: (call) => hostCall(call, async (m) => m.disableService(await unitKind(call)), fail),
+  }),
+  ...web('/api/sudo/validate', {
+    access: 'admin',
+    acts: true,
     run: (call) => {
       // The password must not cross a network in the clear.
       if (!call.ui.cameOverHttps(call.request) && !call.ui.isLocalClient(call.request)) {
-        return new Reply(403, { success: false, error: 'Send the sudo password over HTTPS or from this machine' });
+        return new RouteReply(403, fail('Send the sudo password over HTTPS or from this machine'));
       }
       const password = text(call.body.password);
-      if (password === '') return new Reply(400, { error: 'Password required' });
-      return hostCall(call, (m) => m.validateSudoPassword(password), failure);
+      if (password === '') return new RouteReply(400, { error: 'Password required' });
+      return hostCall(call, (m) => m.validateSudoPassword(password), fail);
     },
-  },
-  '/api/sudo/clear': { access: 'A', postOnly: true, run: (call) => hostCall(call, (m) => m.clearSudoPassword(), failure) },
+  }),
+  ...web('/api/sudo/clear', { access: 'admin', acts: true, run: (call) => hostCall(call, (m) => m.clearSudoPassword(), fail) }),
 
-  '/api/ssh/info': { access: 'A', run: (call) => hostCall(call, (m) => m.getSSHKeyInfo(), plainError) },
-  '/api/domains/detect': {
-    access: 'A',
+  ...web('/api/ssh/info', { access: 'admin', run: (call) => hostCall(call, (m) => m.getSSHKeyInfo(), plainError) }),
+  ...web('/api/domains/detect', {
+    access: 'admin',
     run: (call) => hostCall(call, async (m) => ({ domains: await m.detectDomains(), nginxConfigs: await m.readNginxConfigs() }), plainError),
-  },
-  '/api/system/info': {
-    access: 'A',
+  }),
+  ...web('/api/system/info', {
+    access: 'admin',
     run: (call) =>
       hostCall(
         call,
@@ -480,26 +482,26 @@ export const ROUTES: Readonly<Record<string, Route>> = {
         }),
         plainError,
       ),
-  },
-  '/api/nginx/status': {
-    access: 'A',
+  }),
+  ...web('/api/nginx/status', {
+    access: 'admin',
     run: (call) => hostCall(call, async (m) => ({ ...(await m.getNginxStatus()), hasSudo: await m.checkSudoAccess() }), plainError),
-  },
-  '/api/nginx/install': {
-    access: 'A',
-    postOnly: true,
+  }),
+  ...web('/api/nginx/install', {
+    access: 'admin',
+    acts: true,
     run: (call) => {
       const { domain, port } = call.body;
       if (!isText(domain) || domain === '' || !(port === undefined || port === null || isNumberOrText(port))) {
-        return new Reply(400, { error: 'Domain required' });
+        return new RouteReply(400, { error: 'Domain required' });
       }
       // The manager checks the port's form itself: a JSON number or digits.
-      return hostCall(call, (m) => m.installNginxConfig(domain, port ?? 8888), failure);
+      return hostCall(call, (m) => m.installNginxConfig(domain, port ?? 8888), fail);
     },
-  },
-  '/api/nginx/remove': { access: 'A', postOnly: true, run: (call) => hostCall(call, (m) => m.removeNginxConfig(), failure) },
-  '/api/nginx/preview': {
-    access: 'A',
+  }),
+  ...web('/api/nginx/remove', { access: 'admin', acts: true, run: (call) => hostCall(call, (m) => m.removeNginxConfig(), fail) }),
+  ...web('/api/nginx/preview', {
+    access: 'admin',
     run: async ({ ui, url }) => {
       const domain = url.searchParams.get('domain') || EXAMPLE_DOMAIN;
       const port = url.searchParams.get('port') || 8888;
@@ -508,18 +510,18 @@ export const ROUTES: Readonly<Record<string, Route>> = {
         // Checked as an install checks them: what is shown is what would be installed.
         return { config: await manager.generateNginxConfig(domain, port) };
       } catch (error) {
-        return new Reply(400, { error: errorMessage(error) });
+        return new RouteReply(400, { error: errorMessage(error) });
       }
     },
+  }),
+  {
+    method: 'DELETE',
+    path: '/api/pairing/devices/:nodeId',
+    access: 'admin',
+    acts: true,
+    run: (call) => removeDevice(call, safeDecode(call.params.nodeId ?? '')),
   },
-};
-
-const DEVICE_PREFIX = '/api/pairing/devices/';
-
-/** The routes answered beside the table, by the start of their path and one method. */
-export const PATH_ROUTES: Readonly<Record<string, { access: Route['access']; methods: readonly string[] }>> = {
-  [`${DEVICE_PREFIX}:nodeId`]: { access: 'A', methods: ['DELETE'] },
-};
+];
 
 const SUCCESS_OR_ERROR = '{ success, error? } (the host operation\'s record)';
 
@@ -544,7 +546,6 @@ export const ROUTE_DOCS: RouteDocs = {
   },
   '/api/settings/user-logins': {
     does: 'Reads (GET) or changes (POST) whether local users may sign in to the page.',
-    methods: ['GET', 'POST'],
     fields: { 'allowUserLogins?': 'boolean', 'require2FAForUserLogins?': 'boolean', 'maxUserSessions?': 'number (1 to 20)' },
     answer: 'GET: { allowUserLogins, require2FAForUserLogins, maxUserSessions }; POST: { success: true, settings }',
   },
@@ -587,8 +588,27 @@ export const ROUTE_DOCS: RouteDocs = {
   '/api/nginx/remove': { does: "Removes the server's reverse-proxy configuration.", answer: SUCCESS_OR_ERROR },
   '/api/nginx/preview': { does: 'The reverse-proxy configuration an install would write.', query: { 'domain?': 'string', 'port?': 'digits' }, answer: '{ config }; 400 for a refused domain or port' },
 };
+/** What `handleAPI` worked out of a request, for its handler. */
+const REQUEST_STATE = new WeakMap<IncomingMessage, { url: RequestTarget; session: SessionState }>();
+
 /** Paths of the API that the wallet routes also serve. */
 export const USER_WALLET_PATHS: ReadonlySet<string> = new Set(['/api/wallet/balance', '/api/wallet/address']);
+
+/** The administration API's own routes for `ui`, checked as every plugin's are; their handlers are given that server. */
+export function webRoutes(ui: ApiServer): RouteRegistry {
+  const records = WEB_ROUTES.map(({ run, ...record }): Route => ({
+    ...record,
+    handler: (call) => {
+      // The request's target and session were worked out once on its way in (the session digest is the
+      // costly part of a request); a call from elsewhere works them out here.
+      const known = REQUEST_STATE.get(call.request);
+      const url = known?.url ?? resolveTarget(call.request);
+      const session = known?.session ?? ui.sessionState(call.request);
+      return run({ ...call, ui, method: call.request.method ?? 'GET', url, session });
+    },
+  }));
+  return new RouteRegistry().register('Web administration', ['/api/'], records);
+}
 
 /**
  * The administration API: answers its own routes and hands every other /api/ path to the plugin
@@ -596,37 +616,22 @@ export const USER_WALLET_PATHS: ReadonlySet<string> = new Set(['/api/wallet/bala
  */
 export async function handleAPI(ui: ApiServer, request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget): Promise<void> {
   const session = ui.sessionState(request);
-  const method = request.method ?? 'GET';
-  let route = Object.hasOwn(ROUTES, path) ? ROUTES[path] : undefined;
-  if (!route && method === 'DELETE' && path.startsWith(DEVICE_PREFIX)) {
-    const nodeId = safeDecode(path.slice(DEVICE_PREFIX.length));
-    route = { access: 'A', run: (call) => removeDevice(call, nodeId) };
-  }
+  const routes = ui.apiRoutes;
+  const matched = routes.match(path);
+  // A path with parameters is ours only under the methods it lists; under any other it is a path we do
+  // not have, as much as one outside the table.
+  const own = matched && (!matched.path.includes(':') || matched.methods.has((request.method ?? 'GET') as RouteMethod)) ? matched : null;
   // Everyone but the administrator reads the wallet through the wallet routes, which act for the local
   // user their page session or token names (and refuse a caller with neither).
-  if (!route || (route.access === 'A' && session.kind !== 'admin' && USER_WALLET_PATHS.has(path))) {
+  if (!own || (session.kind !== 'admin' && USER_WALLET_PATHS.has(path))) {
     if (!(await ui.handlePluginRoute(request, response, path, url, session))) {
-      if (route) sendJson(response, 401, { error: 'Not authenticated' });
+      if (own) sendJson(response, 401, { error: 'Not authenticated' });
       else sendJson(response, 404, { error: 'Not found' });
     }
     return;
   }
-  if (route.access === 'A' && session.kind !== 'admin') {
-    sendJson(response, 401, { error: 'Not authenticated' });
-    return;
-  }
-  if (changesState(method) && ui.isCrossOrigin(request)) {
-    sendJson(response, 403, CROSS_ORIGIN_REFUSED);
-    return;
-  }
-  if (route.postOnly && method !== 'POST') {
-    sendJson(response, 405, { error: 'Method not allowed' });
-    return;
-  }
-  const body = method === 'POST' ? (await ui.parseBody(request)).body : {};
-  const answer = await route.run({ ui, request, response, method, url, session, body });
-  if (answer instanceof Reply) sendJson(response, answer.status, answer.value);
-  else sendJson(response, 200, answer);
+  REQUEST_STATE.set(request, { url, session });
+  await dispatchRoute(ui, routes, request, response, path, url, session, own);
 }
 
 function safeDecode(piece: string): string {

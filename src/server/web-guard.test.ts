@@ -5,10 +5,11 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminAuth } from '../auth/admin-auth.js';
-import type { RouteTable, UploadedFiles } from '../shared/route-table.js';
+import { acting, reading, type UploadedFiles } from '../shared/route-table.js';
+import { routesOf } from '../../test/support/plugin-server.js';
 import { WebUIHarness } from '../../test/support/web-client.js';
 import { FakeWebNode } from '../../test/support/fake-web-node.js';
-import { waitFor } from '../../test/support/ports.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 
 let dataDir: string;
 let store: AdminAuth;
@@ -38,7 +39,7 @@ function rawExchange(port: number, head: string): Promise<string> {
 }
 
 describe('requests from pages of another origin', () => {
-  const table: RouteTable = { '/api/node/command': () => ({ ran: true }), '/api/admin/action': () => ({ ran: true }) };
+  const table = routesOf([...acting('/api/node/command', 'node', () => ({ ran: true })), ...reading('/api/admin/action', 'admin', () => ({ ran: true }))]);
 
   it('are refused on routes that change state, while our own page and command-line clients pass', async () => {
     const node = new FakeWebNode().startNetwork();
@@ -113,13 +114,14 @@ describe('stop', () => {
     let release: () => void = () => undefined;
     let entered: () => void = () => undefined;
     const inHandler = new Promise<void>((resolve) => (entered = resolve));
-    const slow: RouteTable = {
-      '/api/node/info': () =>
+    const slow = routesOf(
+      reading('/api/node/info', 'node', () =>
         new Promise((resolve) => {
           release = () => resolve({ finished: true });
           entered();
         }),
-    };
+      ),
+    );
     harness = await WebUIHarness.start(null, store, { pluginRoutes: slow, stopGraceMs: 300 });
     const pending = harness.request('/api/node/info');
     await inHandler;
@@ -146,10 +148,10 @@ describe('uploads', () => {
 
   it('are taken only by the route that takes a file, into a record without a prototype', async () => {
     let seen: UploadedFiles | undefined;
-    const table: RouteTable = {
-      '/api/releases/upload': (_req, _res, _body, _params, files) => ((seen = files), { fields: Object.keys(files ?? {}) }),
-      '/api/node/command': () => ({ ran: true }),
-    };
+    const table = routesOf([
+      ...acting('/api/releases/upload', 'node', ({ files }) => ((seen = files), { fields: Object.keys(files ?? {}) }), { takesFile: true }),
+      ...acting('/api/node/command', 'node', () => ({ ran: true })),
+    ]);
     harness = await WebUIHarness.start(null, store, { pluginRoutes: table });
     const other = await harness.request('/api/node/command', { method: 'POST', headers: typeOf('b'), raw: multipart('b', 'file', 'x') });
     expect([other.status, other.json]).toEqual([415, { error: 'Content-Type must be application/json' }]);
@@ -160,7 +162,7 @@ describe('uploads', () => {
   });
 
   it('run at most two at once and ask a third to come back later', async () => {
-    const table: RouteTable = { '/api/releases/upload': () => ({ stored: true }) };
+    const table = routesOf(acting('/api/releases/upload', 'node', () => ({ stored: true }), { takesFile: true }));
     harness = await WebUIHarness.start(null, store, { pluginRoutes: table });
     const port = harness.ui.getPort();
     let started = 0;
@@ -176,7 +178,7 @@ describe('uploads', () => {
         return socket;
       }),
     );
-    await waitFor(() => started === 2);
+    await waitUntil(() => started === 2);
     const third = await harness.request('/api/releases/upload', { method: 'POST', headers: typeOf('b'), raw: multipart('b', 'file', 'x') });
     expect([third.status, third.json]).toEqual([503, { error: 'Too many uploads in progress' }]);
     expect(third.headers.get('retry-after')).toBe('5');

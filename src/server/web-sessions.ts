@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { randomHex } from '../shared/ids.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 
@@ -86,5 +86,6 @@ function isExpired(session: WebSession, now: number): boolean {
 }
 
 function digest(id: string): string {
-  return createHash('sha256').update(id).digest('hex');
+  // The one-shot form: every request is looked up here, and a hash object per lookup is pure overhead.
+  return hash('sha256', id, 'hex');
 }

@@ -12,7 +12,9 @@ import { AdminAuth } from '../auth/admin-auth.js';
 import { addLogSink } from '../shared/logger.js';
 import { ManualClock } from '../shared/clock.js';
 import { WebUI, parsePortOption } from './web-ui.js';
-import type { RouteTable } from '../shared/route-table.js';
+import { RouteRegistry } from '../shared/route-registry.js';
+import { acting, reading, type Route } from '../shared/route-table.js';
+import { routesOf } from '../../test/support/plugin-server.js';
 import type { WebAdminStore } from './web-node.js';
 import { WebUIHarness } from '../../test/support/web-client.js';
 import { FakeWebNode } from '../../test/support/fake-web-node.js';
@@ -83,10 +85,10 @@ describe('listener', () => {
 
   it('cuts a request whose body stops arriving with 408, uploads included, and never runs its route', async () => {
     const reached: string[] = [];
-    const routes: RouteTable = {
-      '/api/test/echo': (_request, body) => (reached.push('echo'), body),
-      '/api/releases/upload': () => (reached.push('upload'), { success: true }),
-    };
+    const routes = routesOf([
+      ...reading('/api/test/echo', 'admin', ({ body }) => (reached.push('echo'), body)),
+      ...acting('/api/releases/upload', 'node', () => (reached.push('upload'), { success: true }), { takesFile: true }),
+    ]);
     // The whole-request limit is far off: only the stall can end these.
     harness = await WebUIHarness.start(null, store, { pluginRoutes: routes, requestTimeoutMs: 120_000, bodyStallTimeoutMs: 200 });
     const session = adminSession(harness.ui);
@@ -346,7 +348,7 @@ describe('request bodies', () => {
   });
 
   it('takes node-to-node bodies whatever their declared type, since no browser session reaches them', async () => {
-    const table: RouteTable = { '/api/node/command': (_req, _res, body) => ({ body }), '/api/admin/x': (_req, _res, body) => ({ body }) };
+    const table = routesOf([...acting('/api/node/command', 'node', ({ body }) => ({ body })), ...reading('/api/admin/x', 'admin', ({ body }) => ({ body }))]);
     harness = await WebUIHarness.start(null, store, { pluginRoutes: table });
     const plainText = { 'content-type': 'text/plain' };
     const command = await harness.request('/api/node/command', { method: 'POST', headers: plainText, raw: '{"command":"restart"}' });
@@ -357,7 +359,7 @@ describe('request bodies', () => {
 
   it('takes JSON that is not an object, or not JSON, as the empty map', async () => {
     const seen: unknown[] = [];
-    const table: RouteTable = { '/api/admin/echo': (_req, _res, body) => (seen.push(body), { ok: true }) };
+    const table = routesOf(reading('/api/admin/echo', 'admin', ({ body }) => (seen.push(body), { ok: true })));
     harness = await WebUIHarness.start(null, store, { pluginRoutes: table });
     const session = adminSession(harness.ui);
     for (const raw of ['null', '[1,2]', '"text"', '{nope', '']) {
@@ -370,37 +372,37 @@ describe('request bodies', () => {
 
 describe('plugin routes', () => {
   const calls: unknown[][] = [];
-  const table: RouteTable = {
-    '/api/announcements/unread': (...args) => (calls.push(['unread', args.length]), { route: 'unread' }),
-    '/api/announcements/:id': (_req, _res, body, params) => ({ route: 'id', params, body }),
-    '/api/backup/jobs': { GET: (params, query) => ({ params, query }), POST: (body: Record<string, unknown>) => ({ created: body }) },
-    '/api/backup/jobs/:id': {
-      GET: (params) => ({ job: params }),
-      PUT: (params: Record<string, string>, body: Record<string, unknown>) => ({ params, body }),
-    },
-    '/api/backup/archives': { GET: (params, query) => ({ params, query }) },
-    '/api/users/profile': () => ({ user: 'route' }),
-    '/api/wallet/send': () => ({ wallet: 'route' }),
-    '/api/messaging/receive': () => ({ messaging: 'route' }),
-    '/api/admin/fail': () => {
+  const records: Route[] = [
+    ...reading('/api/announcements/unread', 'node', ({ params }) => (calls.push(['unread', params]), { route: 'unread' })),
+    ...reading('/api/announcements/:id', 'node', ({ params, body }) => ({ route: 'id', params, body })),
+    { method: 'GET', path: '/api/backup/jobs', access: 'admin', handler: ({ params, query }) => ({ params, query }) },
+    { method: 'POST', path: '/api/backup/jobs', access: 'admin', acts: true, handler: ({ body }) => ({ created: body }) },
+    { method: 'GET', path: '/api/backup/jobs/:id', access: 'admin', handler: ({ params }) => ({ job: params }) },
+    { method: 'PUT', path: '/api/backup/jobs/:id', access: 'admin', acts: true, handler: ({ params, body }) => ({ params, body }) },
+    { method: 'GET', path: '/api/backup/archives', access: 'admin', handler: ({ params, query }) => ({ params, query }) },
+    ...reading('/api/users/profile', 'user', () => ({ user: 'route' })),
+    ...acting('/api/wallet/send', 'user', () => ({ wallet: 'route' })),
+    ...acting('/api/messaging/receive', 'node', () => ({ messaging: 'route' })),
+    ...reading('/api/admin/fail', 'admin', () => {
       throw new Error('handler broke');
-    },
-    '/api/admin/error-field': () => ({ error: 'Not authenticated', code: 401 }),
-    '/api/admin/nothing': () => undefined,
-    '/api/admin/self': (_req, res) => {
-      res.statusCode = 202;
-      res.end('done');
-    },
-    '/api/admin/circular': () => {
+    }),
+    ...reading('/api/admin/error-field', 'admin', () => ({ error: 'Not authenticated', code: 401 })),
+    ...reading('/api/admin/nothing', 'admin', () => undefined),
+    ...reading('/api/admin/self', 'admin', ({ response }) => {
+      response.statusCode = 202;
+      response.end('done');
+    }),
+    ...reading('/api/admin/circular', 'admin', () => {
       const record: Record<string, unknown> = {};
       record.self = record;
       return record;
-    },
-    '/api/admin/later': async () => {
+    }),
+    ...reading('/api/admin/later', 'admin', async () => {
       await new Promise((resolve) => setTimeout(resolve, 10));
       return { later: true };
-    },
-  };
+    }),
+  ];
+  const table = routesOf(records);
 
   it('applies the access class of the matched key (none / user session / administrator)', async () => {
     harness = await WebUIHarness.start(null, store, { pluginRoutes: table });
@@ -426,7 +428,7 @@ describe('plugin routes', () => {
     harness = await WebUIHarness.start(null, store, { pluginRoutes: table });
     const session = adminSession(harness.ui);
     expect((await harness.request('/api/announcements/unread')).json).toEqual({ route: 'unread' });
-    expect(calls).toContainEqual(['unread', 3]);
+    expect(calls).toContainEqual(['unread', {}]);
     expect((await harness.request('/api/announcements/a%20b')).json).toEqual({ route: 'id', params: { id: 'a%20b' }, body: {} });
     expect((await harness.request('/api/backup/jobs/', { session })).json).toEqual({ job: { id: '' } });
     expect((await harness.request('/api/backup/jobs/7/x', { session })).status).toBe(404);
@@ -457,23 +459,27 @@ describe('plugin routes', () => {
     expect((answers[4]!.json as { error: string }).error).toMatch(/circular/i);
   });
 
-  it('serves later tables over earlier ones for an equal key', async () => {
-    const first: RouteTable = { '/api/node/info': () => ({ from: 'first' }), '/api/admin/x/:id': () => ({ from: 'first' }) };
-    const second: RouteTable = { '/api/node/info': () => ({ from: 'second' }), '/api/admin/x/:id': () => ({ from: 'second' }) };
-    harness = await WebUIHarness.start(null, store, { pluginRoutes: [first, second] });
-    expect((await harness.request('/api/node/info')).json).toEqual({ from: 'second' });
-    expect((await harness.request('/api/admin/x/1', { session: adminSession(harness.ui) })).json).toEqual({ from: 'second' });
+  it('keeps serving the first owner of a path when a second one is refused', async () => {
+    const routes = new RouteRegistry().register('First', ['/api/node/'], reading('/api/node/info', 'node', () => ({ from: 'first' })));
+    expect(() => routes.register('Second', ['/api/node/'], reading('/api/node/info', 'node', () => ({ from: 'second' })))).toThrow('GET /api/node/info is claimed by both First and Second');
+    harness = await WebUIHarness.start(null, store, { pluginRoutes: routes });
+    expect((await harness.request('/api/node/info')).json).toEqual({ from: 'first' });
   });
 
   it('streams a release upload to a temporary file, hands it over as files.file and removes it afterwards', async () => {
     let seenPath = '';
-    const uploads: RouteTable = {
-      '/api/releases/upload': async (_req, _res, body, params, files) => {
-        const file = files?.file;
-        seenPath = file?.path ?? '';
-        return { body, params, name: file?.name, bytes: file ? (await readFile(file.path)).toString('hex') : null };
-      },
-    };
+    const uploads = routesOf(
+      acting(
+        '/api/releases/upload',
+        'node',
+        async ({ body, params, files }) => {
+          const file = files?.file;
+          seenPath = file?.path ?? '';
+          return { body, params, name: file?.name, bytes: file ? (await readFile(file.path)).toString('hex') : null };
+        },
+        { takesFile: true },
+      ),
+    );
     harness = await WebUIHarness.start(null, store, { pluginRoutes: uploads });
     const bytes = Buffer.from([0, 1, 2, 13, 10, 45, 45, 255]);
     const boundary = `----VexmoraUpload${Date.now()}`;
@@ -490,7 +496,7 @@ describe('plugin routes', () => {
   });
 
   it('caps uploads at their own limit', async () => {
-    harness = await WebUIHarness.start(null, store, { pluginRoutes: { '/api/releases/upload': () => ({ stored: true }) }, maxUploadBytes: 1000 });
+    harness = await WebUIHarness.start(null, store, { pluginRoutes: routesOf(acting('/api/releases/upload', 'node', () => ({ stored: true }), { takesFile: true })), maxUploadBytes: 1000 });
     const boundary = 'b';
     const raw = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.zip"\r\n\r\n${'x'.repeat(5000)}\r\n--${boundary}--\r\n`;
     const answer = await harness.request('/api/releases/upload', { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, raw });

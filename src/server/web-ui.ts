@@ -18,12 +18,12 @@ import { isCrossOrigin } from './http/origin.js';
 import { forLog } from './http/log-text.js';
 import { sessionIdOf, sessionCookie, clearedSessionCookie } from './http/cookies.js';
 import { resolveTarget, type RequestTarget } from './http/request-target.js';
-import { dispatchPluginRoute } from './plugin-dispatch.js';
-import type { RouteTable } from '../shared/route-table.js';
+import { dispatchRoute } from './route-dispatch.js';
+import { RouteRegistry } from '../shared/route-registry.js';
 import { WebSessionStore, type SessionState, type WebSession } from './web-sessions.js';
 import { defaultServerManager, type ServerManagerTable } from './web-server-manager.js';
 import type { ServerManager, UserAuthenticator, WebAdminStore, WebNode } from './web-node.js';
-import { handleAPI } from './web-api.js';
+import { handleAPI, webRoutes } from './web-api.js';
 import { RESTART_EXIT_CODE } from './restart.js';
 import type { ApiServer, ParsedBody, WebSettings } from './api-server.js';
 
@@ -49,8 +49,8 @@ export interface WebUIOptions {
   port?: number | string;
   /** Address to bind; "0.0.0.0" by default. */
   host?: string;
-  /** The merged plugin route table, or several tables (a later one replacing an equal path). */
-  pluginRoutes?: RouteTable | readonly RouteTable[];
+  /** The plugins' route records, served for the /api/ paths the API does not answer itself. */
+  pluginRoutes?: RouteRegistry;
   ssl?: boolean;
   sslCert?: string;
   sslKey?: string;
@@ -118,7 +118,8 @@ export class WebUI implements ApiServer {
   server: http.Server | null = null;
   isHttps = false;
   readonly sessions: WebSessionStore;
-  pluginRoutes: RouteTable | readonly RouteTable[];
+  readonly pluginRoutes: RouteRegistry;
+  readonly apiRoutes: RouteRegistry;
   readonly ssl: SslState;
   settings: WebSettings;
   readonly clock: Clock;
@@ -147,7 +148,8 @@ export class WebUI implements ApiServer {
     this.adminAuth = adminAuth;
     this.port = parsePortOption(options.port);
     this.host = options.host ?? '0.0.0.0';
-    this.pluginRoutes = options.pluginRoutes ?? {};
+    this.pluginRoutes = options.pluginRoutes ?? new RouteRegistry();
+    this.apiRoutes = webRoutes(this);
     this.clock = options.clock ?? systemClock;
     this.sessions = new WebSessionStore(this.clock);
     this.userAuth = options.userAuth;
@@ -479,8 +481,9 @@ export class WebUI implements ApiServer {
    */
   cameOverHttps(request: IncomingMessage): boolean {
     if (this.isHttps) return true;
-    const peer = normaliseAddress(request.socket.remoteAddress ?? '');
-    return this.trustsLocalProxy && isLoopbackAddress(peer) && request.headers['x-forwarded-proto'] === 'https';
+    // The setting first: without the proxy the peer's address, a call into the socket, is not needed.
+    if (!this.trustsLocalProxy || request.headers['x-forwarded-proto'] !== 'https') return false;
+    return isLoopbackAddress(normaliseAddress(request.socket.remoteAddress ?? ''));
   }
 
   /** Whether `code` is the one-time set-up code printed at start. */
@@ -502,18 +505,12 @@ export class WebUI implements ApiServer {
     log.warn('No administrator exists yet. Create one from this machine, or from elsewhere with the set-up code: %s', code);
   }
 
-  /** The route tables served after the API, in merge order. */
-  routeTables(): readonly RouteTable[] {
-    const routes = this.pluginRoutes;
-    return Array.isArray(routes) ? routes : [routes as RouteTable];
-  }
-
   /**
    * Serves a plugin route for an /api/ path the API does not answer itself; false when no key matches.
    * The body is read only after the access check, so a refused request is not read at all.
    */
   handlePluginRoute(request: IncomingMessage, response: ServerResponse, path: string, url: RequestTarget, session: SessionState): Promise<boolean> {
-    return dispatchPluginRoute(this, request, response, path, url, session);
+    return dispatchRoute(this, this.pluginRoutes, request, response, path, url, session);
   }
 
   /**

@@ -12,11 +12,10 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomHex } from '../shared/ids.js';
 import { createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage, fail } from '../shared/result.js';
-import { notConfigured, type TlsTrust } from './service-addresses.js';
+import { notConfigured, SERVICE_SETTINGS, type TlsTrust } from './service-addresses.js';
 import { isRecord } from '../shared/guards.js';
 
 /** The setting that holds the product site, under which the service lives. */
-export const PRODUCT_SITE_VARIABLE = 'VEXMORA_PRODUCT_SITE_URL';
 export const SYNC_PATH = '/api/v2/sync';
 export const DEFAULT_SYNC_INTERVAL_MS = 60_000;
 export const REQUEST_IDLE_TIMEOUT_MS = 30_000;
@@ -109,8 +108,8 @@ export function deviceTypeFor(platformName: string): CloudDeviceType {
 /** The base address: the given one, else the product site's sync path; empty while neither is set. */
 export function cloudSyncBase(options: Pick<CloudSyncOptions, 'apiBaseUrl' | 'env'>): string {
   if (options.apiBaseUrl !== undefined) return options.apiBaseUrl.trim();
-  const site = (options.env ?? process.env)[PRODUCT_SITE_VARIABLE]?.trim() ?? '';
-  return site === '' ? '' : `${site.replace(/\/+$/, '')}${SYNC_PATH}`;
+  const site = SERVICE_SETTINGS.get('VEXMORA_PRODUCT_SITE_URL', options.env ?? process.env);
+  return site === undefined ? '' : `${site.replace(/\/+$/, '')}${SYNC_PATH}`;
 }
 
 const notInitialized = (): SyncReply => fail(CLOUD_SYNC_TEXT.notInitialized);

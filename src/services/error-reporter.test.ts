@@ -6,7 +6,8 @@ import { ManualClock } from '../shared/clock.js';
 import { addLogSink } from '../shared/logger.js';
 import { httpsStandInPerFile, type HttpsStandIn } from '../../test/support/https-stand-in.js';
 import type { TestCertificates } from '../../test/support/test-ca.js';
-import { freeTcpPort, waitFor } from '../../test/support/ports.js';
+import { freeTcpPort } from '../../test/support/ports.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 import { ErrorReporter, UPLOAD_INTERVAL_MS, type ErrorEntry } from './error-reporter.js';
 
 const file = httpsStandInPerFile();
@@ -101,7 +102,7 @@ describe('uploading', () => {
     expect(collector.requests).toHaveLength(0);
     await clock.advance(1);
     await collector.whenRequests(1);
-    await waitFor(() => lines.includes('[ErrorReporter] Submitted 50 errors to API'));
+    await waitUntil(() => lines.includes('[ErrorReporter] Submitted 50 errors to API'));
     const request = collector.requests[0]!;
     expect(request).toMatchObject({ method: 'POST', path: '/errors/report' });
     expect(request.headers).toMatchObject({ 'content-type': 'application/json', 'x-app-version': '1.2.3', 'x-device-id': 'unknown' });
@@ -121,14 +122,14 @@ describe('uploading', () => {
     for (let i = 0; i < 45; i++) reporter.reportError(new Error(`old${i}`));
     collector.routes.set('/errors/report', { status: 500, body: 'oops' });
     await clock.advance(UPLOAD_INTERVAL_MS);
-    await waitFor(() => lines.includes('[ErrorReporter] API returned 500'));
+    await waitUntil(() => lines.includes('[ErrorReporter] API returned 500'));
     expect(reporter.pending).toHaveLength(45);
     expect(collector.requests[0]!.headers['x-device-id']).toBe('5f0c3c1e-8d6b-4f8e-9a53-0d1b2c3d4e5f');
 
     for (let i = 0; i < 10; i++) reporter.reportError(new Error(`new${i}`));
     collector.routes.set('/errors/report', { status: 202, body: '' });
     await clock.advance(UPLOAD_INTERVAL_MS);
-    await waitFor(() => lines.includes('[ErrorReporter] Submitted 50 errors to API'));
+    await waitUntil(() => lines.includes('[ErrorReporter] Submitted 50 errors to API'));
     expect(messages(uploaded(1).errors)).toEqual([...Array.from({ length: 40 }, (_, i) => `old${i + 5}`), ...Array.from({ length: 10 }, (_, i) => `new${i}`)]);
   });
 

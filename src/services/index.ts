@@ -22,4 +22,4 @@ export { notConfigured, readServiceAddresses, serviceUrl, type ServiceAddresses,
 export { NodeMailRelay, readNodeMailLimits } from './node-mail-relay.js';
 export { sendInviteEmail, type InviteMailer } from './invite-email.js';
 export { IncrementalUpdater, type HotReloadWindow } from './incremental-updater.js';
-export { CloudSyncService, CLOUD_SYNC_TEXT, deviceTypeFor, type CloudSyncOptions, type CloudSyncStatus, type FullSyncResults, type SyncReply } from './cloud-sync.js';
+export { CloudSyncService, CLOUD_SYNC_TEXT, cloudSyncBase, deviceTypeFor, type CloudSyncOptions, type CloudSyncStatus, type FullSyncResults, type SyncReply } from './cloud-sync.js';

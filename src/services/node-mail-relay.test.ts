@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NodeIdentity } from '../network/node-identity.js';
 import { MailNodes, draftTo, type MailNode } from '../../test/support/mail-relays.js';
 import { RawPeer } from '../../test/support/peer-links.js';
-import { waitFor } from '../../test/support/ports.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { NODE_MAIL_TYPE, RELAY_TEXT, SPOOL_FILE, SPOOL_JOURNAL_FILE } from './node-mail-relay.js';
@@ -48,7 +48,7 @@ describe('node mail between two nodes', () => {
   it('links to a discovered node, seals the mail, spools it before the receipt, and the page takes and acks it', async () => {
     const [a, b] = await nodes.pair();
     expect(await a.relay.connectPeer(b.nodeId)).toEqual({ success: true, nodeId: b.nodeId });
-    await waitFor(() => b.network.p2pConnection!.isConnectedTo(a.nodeId));
+    await waitUntil(() => b.network.p2pConnection!.isConnectedTo(a.nodeId));
     const wire = tap(b, a.nodeId);
     const body = 'The secret word is marmalade';
     const draft = draftTo(b.nodeId, body);
@@ -92,7 +92,7 @@ describe('node mail between two nodes', () => {
     expect(await a.relay.sendPeerMail(b.nodeId, draftTo(b.nodeId, 'x'))).toEqual({ success: false, error: RELAY_TEXT.deliveryFailed });
     // B's network stopped: the discovered record still dials, but nothing answers.
     await b.network.stop();
-    await waitFor(() => !a.network.p2pConnection!.isConnectedTo(b.nodeId));
+    await waitUntil(() => !a.network.p2pConnection!.isConnectedTo(b.nodeId));
     expect(await a.relay.sendPeerMail(b.nodeId, draftTo(b.nodeId, 'x'))).toEqual({ success: false, error: RELAY_TEXT.connectionFailed });
   });
 
@@ -119,7 +119,7 @@ describe('node mail between two nodes', () => {
       ['too large', { mailId: 'm-big', to: b.nodeId, sealed: 'A'.repeat(4097) }, RELAY_TEXT.tooLarge],
     ];
     for (const [, payload] of cases) send(payload);
-    await waitFor(() => receipts(raw).length === cases.length);
+    await waitUntil(() => receipts(raw).length === cases.length);
     expect(receipts(raw).map((r) => r.error)).toEqual(cases.map(([, , error]) => error));
     expect(receipts(raw).every((r) => r.accepted === false)).toBe(true);
 
@@ -127,7 +127,7 @@ describe('node mail between two nodes', () => {
     send({ mailId: 'm-tamper', to: b.nodeId, sealed: sealedGood });
     const late = { ...draftTo(b.nodeId, 'x'), id: 'm-late', from: c };
     send({ mailId: 'm-late', to: b.nodeId, sealed: sealedAs(late, c) });
-    await waitFor(() => receipts(raw).length === cases.length + 2);
+    await waitUntil(() => receipts(raw).length === cases.length + 2);
     expect(receipts(raw).slice(-2)).toMatchObject([{ mailId: 'm-tamper', accepted: true }, { mailId: 'm-late', accepted: false, error: RELAY_TEXT.rateLimited }]);
     expect(b.relay.takePeerMail().map((m) => [m.mailId, m.from])).toEqual([['m-tamper', c]]);
   });
@@ -140,7 +140,7 @@ describe('node mail between two nodes', () => {
       const mail = { ...draftTo(b.nodeId, 'x'), id: `m-${peer.nodeId.slice(4, 10)}-${n}`, from: peer.nodeId };
       const sealed = sealMail(JSON.stringify(mail), bKey, { mailId: mail.id, from: peer.nodeId, to: b.nodeId });
       peer.raw.send({ type: NODE_MAIL_TYPE, payload: { mailId: mail.id, to: b.nodeId, sealed }, from: peer.nodeId, timestamp: Date.now() });
-      await waitFor(() => receipts(peer.raw).some((r) => r.mailId === mail.id));
+      await waitUntil(() => receipts(peer.raw).some((r) => r.mailId === mail.id));
       return receipts(peer.raw).find((r) => r.mailId === mail.id)!;
     };
     const outcomes = async (address: string, peersAt: number, mailsEach: number): Promise<unknown[]> => {

@@ -6,6 +6,7 @@
 // mail that a crash could lose; the page takes the spooled mails, files them, and acknowledges them.
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomBase36 } from '../shared/ids.js';
+import { integer, setting, settingsTable } from '../shared/settings-table.js';
 import { createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage, fail } from '../shared/result.js';
 import type { NetworkManager } from '../network/network-manager.js';
@@ -50,18 +51,19 @@ type MessageHandler = Parameters<NetworkManager['onMessage']>[1];
 
 export type MailNetwork = Pick<NetworkManager, 'nodeIdentity' | 'p2pConnection' | 'peerDiscovery' | 'isRunning' | 'on' | 'off' | 'onMessage' | 'offMessage' | 'sendToPeer' | 'connectToPeer'>;
 
-/** The settings of the receiving limits: mails per minute per link, and the largest sealed mail in KiB. */
-export const NODE_MAIL_LIMIT_VARIABLES = { mailsPerMinute: 'VEXMORA_NODE_MAIL_PER_MINUTE', maxSealedKiB: 'VEXMORA_NODE_MAIL_MAX_KIB' } as const;
+export const NODE_MAIL_SETTINGS = settingsTable(
+  'Node mail',
+  'Node mail between installations travels on the nodes\' own peer links, sealed to the recipient node\'s key; the receiver keeps each mail in the owner-only spool of the node\'s data folder (`node-mail-spool.journal`, one line per mail, folded into `node-mail-spool.json` when the window acknowledges) until the window has filed it. Invitation e-mail goes out through the SMTP transport of the notification settings.',
+  {
+    VEXMORA_NODE_MAIL_PER_MINUTE: setting(integer(1), DEFAULT_MAILS_PER_MINUTE, 'mails a minute taken from one link'),
+    VEXMORA_NODE_MAIL_MAX_KIB: setting(integer(1), DEFAULT_MAX_SEALED_BYTES / 1024, 'the largest sealed mail taken, in KiB'),
+  },
+);
 
-/** The limits the environment sets; a value that is no positive whole number keeps the default. */
-export function readNodeMailLimits(env: Record<string, string | undefined>): { mailsPerMinute?: number; maxSealedBytes?: number } {
-  const positive = (name: string): number | undefined => {
-    const value = Number(env[name]);
-    return Number.isInteger(value) && value > 0 ? value : undefined;
-  };
-  const perMinute = positive(NODE_MAIL_LIMIT_VARIABLES.mailsPerMinute);
-  const kib = positive(NODE_MAIL_LIMIT_VARIABLES.maxSealedKiB);
-  return { ...(perMinute !== undefined ? { mailsPerMinute: perMinute } : {}), ...(kib !== undefined ? { maxSealedBytes: kib * 1024 } : {}) };
+/** The receiving limits: mails per minute per link, and the largest sealed mail in bytes. */
+export function readNodeMailLimits(env: Record<string, string | undefined>): { mailsPerMinute: number; maxSealedBytes: number } {
+  const limits = NODE_MAIL_SETTINGS.read(env);
+  return { mailsPerMinute: limits.VEXMORA_NODE_MAIL_PER_MINUTE, maxSealedBytes: limits.VEXMORA_NODE_MAIL_MAX_KIB * 1024 };
 }
 
 export type PeerMailResult =

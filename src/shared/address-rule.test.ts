@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ruleAddress, settingAddressList } from './address-rule.js';
+import { ruleAddress } from './address-rule.js';
 
 describe('the service address rule', () => {
   it.each([
@@ -19,11 +19,5 @@ describe('the service address rule', () => {
     ['not an address', false],
   ])('%s → %s', (text, accepted) => {
     expect(ruleAddress(text) !== null).toBe(accepted);
-  });
-
-  it('reads a list setting, unset meaning none, and names the setting of an address it refuses', () => {
-    expect(settingAddressList({}, 'VEXMORA_X')).toEqual([]);
-    expect(settingAddressList({ VEXMORA_X: ' https://a.test/check.json , ,http://127.0.0.1:9/c ' }, 'VEXMORA_X')).toEqual(['https://a.test/check.json', 'http://127.0.0.1:9/c']);
-    expect(() => settingAddressList({ VEXMORA_X: 'https://a.test/,http://b.test/' }, 'VEXMORA_X')).toThrow('VEXMORA_X must be an https address, or http on this machine, not "http://b.test/"');
   });
 });

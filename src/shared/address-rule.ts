@@ -26,30 +26,3 @@ export function ruleAddress(text: string): URL | null {
   }
   return followsAddressRule(url) ? url : null;
 }
-
-/** The error a setting `name` holding `text` fails start-up with. */
-export function addressSettingError(name: string, text: string): Error {
-  return new Error(`${name} must be an https address, or http on this machine, not "${text}"`);
-}
-
-/** Reads one address of setting `name`; one that breaks the rule fails with a message naming the setting. */
-export function settingAddress(name: string, text: string): URL {
-  const url = ruleAddress(text);
-  if (!url) throw addressSettingError(name, text);
-  return url;
-}
-
-/**
- * The comma-separated addresses of setting `name`, each checked as above. Unset or empty answers an
- * empty list: a service whose address is not set is not asked.
- */
-export function settingAddressList(env: Record<string, string | undefined>, name: string): string[] {
-  return (env[name] ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '')
-    .map((item) => {
-      settingAddress(name, item);
-      return item;
-    });
-}

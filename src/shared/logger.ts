@@ -2,6 +2,7 @@ import { format } from 'node:util';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import pino from 'pino';
+import { deliverSettingWarnings, NONE, oneOf, setting, settingsTable } from './settings-table.js';
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 const LEVELS: Record<LogLevel, number> = { debug: 20, info: 30, warn: 40, error: 50 };
@@ -31,13 +32,36 @@ export interface LoggingOptions {
   consoleLevel?: LogLevel | 'silent';
 }
 
+export const LOG_SETTINGS = settingsTable('Logging', '', {
+  VEXMORA_LOG_LEVEL: setting(
+    oneOf<LogLevel | 'silent'>(['debug', 'info', 'warn', 'error', 'silent']),
+    NONE,
+    "the console's log level: unset, debug for the desktop program, info for the headless server's web mode and warn for its console mode",
+    { defaultText: "the program's own" },
+  ),
+});
+
+/** The console level the environment asks for; undefined leaves it to the program. */
+export function configuredLogLevel(env: NodeJS.ProcessEnv = process.env): LogLevel | 'silent' | undefined {
+  return LOG_SETTINGS.get('VEXMORA_LOG_LEVEL', env);
+}
+
 const sinks = new Set<LogSink>();
+let showsWarnings = false;
 let root: pino.Logger = makeRoot({});
 
+// A setting is read, and may be refused, before the program sets its outputs: a warning that the first,
+// quiet outputs dropped is written again once the program's own show it.
+const unshownSettingWarnings: string[] = [];
+const settingsLog = createLogger('Settings');
+deliverSettingWarnings((line) => {
+  if (!showsWarnings) unshownSettingWarnings.push(`[Settings] ${line}`);
+  settingsLog.warn(line);
+});
+
 function defaultConsoleLevel(): LogLevel | 'silent' {
-  const fromEnv = process.env.VEXMORA_LOG_LEVEL as LogLevel | 'silent' | undefined;
-  if (fromEnv) return fromEnv;
-  return process.env.VITEST ? 'silent' : 'info';
+  // Vitest's own process: a test that wants the lines adds a sink.
+  return configuredLogLevel() ?? (process.env.VITEST ? 'silent' : 'info');
 }
 
 function consoleStream(): pino.DestinationStream {
@@ -53,6 +77,7 @@ function consoleStream(): pino.DestinationStream {
 
 function makeRoot(options: LoggingOptions): pino.Logger {
   const consoleLevel = options.consoleLevel ?? defaultConsoleLevel();
+  showsWarnings = consoleLevel !== 'silent' && consoleLevel !== 'error';
   const streams: pino.StreamEntry[] = [];
   if (consoleLevel !== 'silent') streams.push({ level: consoleLevel, stream: consoleStream() });
   if (options.file && options.fileLevel !== 'silent') {
@@ -67,6 +92,7 @@ function makeRoot(options: LoggingOptions): pino.Logger {
 export function configureLogging(options: LoggingOptions): void {
   root.flush?.();
   root = makeRoot(options);
+  if (showsWarnings) for (const line of unshownSettingWarnings.splice(0)) root.warn(line);
 }
 
 /** Receives every line at every level, whatever the outputs' levels; returns its removal. */

@@ -7,6 +7,7 @@
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { compactJsonBytes } from './compact-json.js';
+import { list, NONE, setting, settingsTable, text } from './settings-table.js';
 
 export const NO_RELEASE_KEY = 'No release key configured';
 const SIGNATURE_FORM = /^[0-9a-f]{128}$/;
@@ -16,13 +17,24 @@ export interface ReleaseVerification {
   error?: string;
 }
 
+export const RELEASE_SETTINGS = settingsTable(
+  'Release signatures',
+  'Every update document the programs take in (release description, file manifest, update manifest; by update check, push or command) must be signed by one of the release keys. There is no built-in key: without one every update is refused. Publishers sign a document with `VEXMORA_RELEASE_SIGNING_KEY=<owner-only PKCS#8 PEM> npm run sign-release -- <file>`.',
+  {
+    VEXMORA_RELEASE_KEYS: setting(list(), [], 'the Ed25519 public-key PEM files that update documents must be signed with; one that cannot be read or is no Ed25519 key stops the start', {
+      defaultText: 'none',
+    }),
+    VEXMORA_RELEASE_SIGNING_KEY: setting(
+      text,
+      NONE,
+      'the key (a PKCS#8 PEM file readable by its owner only) that signs the release manifests a publishing node creates and the documents `npm run sign-release` signs; without it other nodes refuse this node\'s manifests',
+    ),
+  },
+);
+
 /** The release keys the environment names; a path that cannot be read or is no Ed25519 key fails with its name. */
 export function loadReleaseKeys(env: NodeJS.ProcessEnv = process.env): KeyObject[] {
-  const paths = (env.VEXMORA_RELEASE_KEYS ?? '')
-    .split(',')
-    .map((path) => path.trim())
-    .filter((path) => path !== '');
-  return paths.map((path) => {
+  return RELEASE_SETTINGS.get('VEXMORA_RELEASE_KEYS', env).map((path) => {
     let key: KeyObject;
     try {
       key = createPublicKey(readFileSync(path, 'utf8'));

@@ -1,9 +1,9 @@
-// The route-table types that plugins build their HTTP routes with and the web server serves: they sit
+// The route records that plugins build their HTTP routes with and the web server serves: they sit
 // below both, so the plugins need nothing of the server to describe their routes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileDigest } from './file-digest.js';
 
-/** Path parameters recorded by a `:name` key piece, undecoded. */
+/** Path parameters recorded by a `:name` path piece, undecoded. */
 export type RouteParams = Record<string, string>;
 /** Query parameters of the request URL, decoded. */
 export type RouteQuery = Record<string, string>;
@@ -20,49 +20,92 @@ export interface UploadedFile {
 }
 export type UploadedFiles = Record<string, UploadedFile>;
 
+export const ROUTE_METHODS = ['GET', 'POST', 'PUT', 'DELETE'] as const;
+export type RouteMethod = (typeof ROUTE_METHODS)[number];
+
 /**
- * A plain handler: called with (request, response, body) for an exact key, (…, params) for a key with
- * parameters, and (…, params, files) for a multipart upload. Its result is written as JSON with status 200
- * unless it ended the answer itself.
+ * Who may reach a route of the web server: anyone; other nodes and local users, who need no web session
+ * (their routes check their own credentials; a node's body is taken whatever its declared type); the
+ * administrator, who needs the session cookie.
  */
-export type RouteHandler = (
-  request: IncomingMessage,
-  response: ServerResponse,
-  body: RouteBody,
-  params?: RouteParams,
-  files?: UploadedFiles,
-) => unknown;
+export const WEB_ACCESS = ['anyone', 'node', 'user', 'admin'] as const;
+/** Who may reach a route of the loopback API: anyone on this machine, or an application holding its access token. */
+export const LOOPBACK_ACCESS = ['anyone', 'application'] as const;
+export type RouteAccess = (typeof WEB_ACCESS)[number] | (typeof LOOPBACK_ACCESS)[number];
 
-export type ReadHandler = (params: RouteParams, query: RouteQuery) => unknown;
-/** POST and PUT handlers get (params, body) on keys with parameters and (body) alone on other keys. */
-export type WriteHandler = ((params: RouteParams, body: RouteBody) => unknown) | ((body: RouteBody) => unknown);
-
-export interface MethodMap {
-  GET?: ReadHandler;
-  DELETE?: ReadHandler;
-  POST?: WriteHandler;
-  PUT?: WriteHandler;
+/** What a handler is given: the request and its answer, the path parameters, the query and the body. */
+export interface RouteCall {
+  request: IncomingMessage;
+  response: ServerResponse;
+  params: RouteParams;
+  query: RouteQuery;
+  /** The JSON body of a POST or PUT; empty for other methods and for an upload. */
+  body: RouteBody;
+  /** The uploaded parts, on a route that takes a file. */
+  files?: UploadedFiles;
 }
-
-export type RouteEntry = RouteHandler | MethodMap;
-
-const BODY_LIMIT = Symbol('body limit');
-
-/** Gives a handler its own bound on the JSON body: the server refuses a longer one (413) before reading it all. */
-export function withBodyLimit(handler: RouteHandler, maxBytes: number): RouteHandler {
-  return Object.assign((...args: Parameters<RouteHandler>) => handler(...args), { [BODY_LIMIT]: maxBytes });
-}
-
-export function bodyLimitOf(entry: RouteEntry): number | undefined {
-  const limit = (entry as { [BODY_LIMIT]?: unknown })[BODY_LIMIT];
-  return typeof limit === 'number' ? limit : undefined;
-}
-
-/** Map from path key (a piece beginning ":" is a parameter) to a handler or a method map. */
-export type RouteTable = Record<string, RouteEntry>;
 
 /**
- * What the API reference says of one route, kept beside the table that holds it. `fields` and `query`
+ * One method on one path. Its result is written as JSON with status 200 (a `RouteReply` with its own
+ * status) unless it ended the answer itself; a thrown error is answered 500.
+ */
+export interface Route<C = RouteCall> {
+  method: RouteMethod;
+  /** A piece beginning ":" is a parameter. */
+  path: string;
+  access: RouteAccess;
+  /** Changes files, records, the ledger or other servers, and so never answers GET. */
+  acts?: boolean;
+  /** Takes a multipart upload; every other route refuses one unread. */
+  takesFile?: boolean;
+  /** Its own bound on the JSON body, below the server's: a longer one is refused (413) before it is read. */
+  maxBodyBytes?: number;
+  handler(call: C): unknown;
+}
+
+export type RouteHandler<C = RouteCall> = (call: C) => unknown;
+
+/** A handler's answer with a status other than 200. */
+export class RouteReply {
+  constructor(
+    readonly status: number,
+    readonly value: unknown,
+  ) {}
+}
+export type RouteOptions = Pick<Route, 'takesFile' | 'maxBodyBytes'>;
+
+/**
+ * A route that only reads: GET, and POST for callers that send their fields (and tokens) in a body.
+ * The handler is the same for both; a GET gets an empty body.
+ */
+export function reading<C = RouteCall>(path: string, access: RouteAccess, handler: RouteHandler<C>, options: RouteOptions = {}): Route<C>[] {
+  return [
+    { method: 'GET', path, access, ...options, handler },
+    { method: 'POST', path, access, ...options, handler },
+  ];
+}
+
+/**
+ * A route that changes something, POST alone by default: no link, image or form that a page of another
+ * site makes the browser fetch with the administrator's cookie reaches it.
+ */
+export function acting<C = RouteCall>(
+  path: string,
+  access: RouteAccess,
+  handler: RouteHandler<C>,
+  options: RouteOptions = {},
+  methods: readonly RouteMethod[] = ['POST'],
+): Route<C>[] {
+  return methods.map((method) => ({ method, path, access, acts: true, ...options, handler }));
+}
+
+/** A route whose GET reads and whose POST changes what it read: the POST is the acting record. */
+export function readingAndChanging<C = RouteCall>(path: string, access: RouteAccess, handler: RouteHandler<C>, options: RouteOptions = {}): Route<C>[] {
+  return [{ method: 'GET', path, access, ...options, handler }, ...acting(path, access, handler, options)];
+}
+
+/**
+ * What the API reference says of one route, kept beside the records that make it. `fields` and `query`
  * map a name to its JSON type; a name ending in "?" may be left out.
  */
 export interface RouteDoc {
@@ -72,9 +115,13 @@ export interface RouteDoc {
   query?: Readonly<Record<string, string>>;
   /** The answer's shape, as a short JSON sketch. */
   answer: string;
-  /** The methods, for a handler that tells them apart itself (the table alone cannot say). */
-  methods?: readonly string[];
 }
 
-/** Route key to its reference entry. */
+/** Route path to its reference entry. */
 export type RouteDocs = Readonly<Record<string, RouteDoc>>;
+
+/** A plugin's route records with the path stems they lie under, which that plugin owns. */
+export interface OwnedRoutes {
+  stems: readonly string[];
+  routes: readonly Route[];
+}

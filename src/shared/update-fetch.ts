@@ -8,8 +8,9 @@ import { mkdtemp, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { basename, dirname, join } from 'node:path';
+import { finished } from 'node:stream/promises';
 import { isThisMachine } from './address-rule.js';
-import type { Clock } from './clock.js';
+import type { Clock, TimerHandle } from './clock.js';
 
 export interface FetchOptions {
   clock: Clock;
@@ -38,14 +39,22 @@ export function updateAddress(address: string, base?: URL, { httpsOnly = false }
 
 /** Keeps an idle timer on `clock` that fires `onIdle` unless `touch` is called within `ms`. */
 function idleWatch(clock: Clock, ms: number, onIdle: () => void): { touch: () => void; stop: () => void } {
-  let timer = clock.setTimeout(onIdle, ms);
+  // A touch only notes the time: a download touches for every chunk, and a fresh timer per chunk
+  // costs more than hashing it. When the timer fires it waits out whatever quiet time is left.
+  let last = clock.now();
   let stopped = false;
+  let timer: TimerHandle | undefined;
+  const check = (): void => {
+    if (stopped) return;
+    const quiet = clock.now() - last;
+    if (quiet >= ms) onIdle();
+    else timer = clock.setTimeout(check, ms - quiet);
+  };
+  timer = clock.setTimeout(check, ms);
   return {
     touch: () => {
-      // Data can still arrive on a kept-alive socket after the answer ended: no timer after the stop.
-      if (stopped) return;
-      clock.clearTimeout(timer);
-      timer = clock.setTimeout(onIdle, ms);
+      // Data can still arrive on a kept-alive socket after the answer ended: it counts for nothing then.
+      if (!stopped) last = clock.now();
     },
     stop: () => {
       stopped = true;
@@ -173,10 +182,11 @@ async function writeAll(file: FileHandle, pieces: Buffer[]): Promise<void> {
 /**
  * Streams a response body into a new file (created here, owner-only unless `mode` says otherwise),
  * hashing it as it goes; more than `maxBytes` fails with {@link DOWNLOAD_TOO_LARGE}. Pieces are gathered
- * and written a megabyte at a time, one batch written while the next is received.
+ * and written a megabyte at a time, one batch written while the next is received. The body is taken
+ * from its data events: an async iterator costs a promise for every chunk of a large download.
  */
 async function streamBodyToFile(
-  response: AsyncIterable<Buffer>,
+  response: IncomingMessage,
   path: string,
   options: { maxBytes: number; mode?: number; onChunk?: (chunk: Buffer, transferred: number) => void },
 ): Promise<StreamedBody> {
@@ -198,15 +208,28 @@ async function streamBodyToFile(
     writing.catch(() => undefined);
   };
   try {
-    for await (const chunk of response) {
+    const ended = finished(response);
+    response.on('data', (chunk: Buffer) => {
+      if (response.destroyed) return;
       transferred += chunk.length;
-      if (transferred > options.maxBytes) throw new Error(DOWNLOAD_TOO_LARGE);
+      if (transferred > options.maxBytes) {
+        response.destroy(new Error(DOWNLOAD_TOO_LARGE));
+        return;
+      }
       hash.update(chunk);
       pending.push(chunk);
       pendingBytes += chunk.length;
-      if (pendingBytes >= WRITE_BATCH_BYTES) await flush();
       options.onChunk?.(chunk, transferred);
-    }
+      if (pendingBytes >= WRITE_BATCH_BYTES) {
+        // A second full batch waits for the first one's write: the body waits with it.
+        response.pause();
+        flush().then(
+          () => response.resume(),
+          (error: unknown) => response.destroy(error instanceof Error ? error : new Error(String(error))),
+        );
+      }
+    });
+    await ended;
     await flush();
     await writing;
   } finally {
@@ -227,7 +250,7 @@ export async function downloadSigned(url: URL, options: FetchOptions & SignedDow
     const { response, done } = await openGet(url, options);
     try {
       if (response.statusCode !== 200) throw new Error(`HTTP ${response.statusCode ?? 0}`);
-      const body = await streamBodyToFile(response as AsyncIterable<Buffer>, temporary, {
+      const body = await streamBodyToFile(response, temporary, {
         maxBytes: options.size,
         ...(options.onProgress ? { onChunk: (_chunk: Buffer, transferred: number) => options.onProgress?.(transferred, options.size) } : {}),
       });

@@ -14,7 +14,8 @@ import { afterEach, expect, it } from 'vitest';
 import { NodeIdentity } from '../../src/network/node-identity.js';
 import { chainRecords, writeLedger } from '../support/chain-fixture.js';
 import { RawPeer, settle } from '../support/peer-links.js';
-import { freeUdpPort, waitFor } from '../support/ports.js';
+import { waitUntil } from '../support/wait-until.js';
+import { freeUdpPort } from '../support/ports.js';
 
 const root = resolve(import.meta.dirname, '../..');
 const script = join(root, 'test/support/network-node.mjs');
@@ -67,7 +68,7 @@ async function startNode(blocks: number): Promise<NodeChild> {
     const report = JSON.parse(line) as { event: string; pid?: number; nodeId?: string; tcpPort?: number };
     if (report.event === 'started') started = { pid: report.pid!, nodeId: report.nodeId!, port: report.tcpPort! };
   });
-  await waitFor(() => started !== undefined || exited, 20_000, 'node start');
+  await waitUntil(() => started !== undefined || exited, 20_000, 'node start');
   expect(exited).toBe(false);
   return started!;
 }
@@ -161,7 +162,7 @@ it('holds at most 64 connections that have not handshaken, however many are open
       }),
     ),
   );
-  await waitFor(() => opened.filter((c) => c.closed()).length >= 300 - 64, 10_000, 'connections past the bound closed');
+  await waitUntil(() => opened.filter((c) => c.closed()).length >= 300 - 64, 10_000, 'connections past the bound closed');
   await settle(200);
   expect(opened.filter((c) => !c.closed()).length).toBeLessThanOrEqual(64);
   const after = await settledRss(node, false);

@@ -13,7 +13,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../support/netns.js';
-import { waitFor } from '../support/ports.js';
+import { waitUntil } from '../support/wait-until.js';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
@@ -96,7 +96,7 @@ class NodeProcess {
   async announce(): Promise<void> {
     const done = this.reports.filter((r) => r.event === 'announced').length + 1;
     this.child.stdin.write('announce\n');
-    await waitFor(() => this.reports.filter((r) => r.event === 'announced').length === done, 5_000, () => `announce: ${this.describe()}`);
+    await waitUntil(() => this.reports.filter((r) => r.event === 'announced').length === done, 5_000, () => `announce: ${this.describe()}`);
   }
 
   async kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<void> {
@@ -117,7 +117,7 @@ function agreedLeader(group: NodeProcess[]): NodeProcess | undefined {
 async function stableLeader(group: NodeProcess[], timeoutMs = 25_000): Promise<NodeProcess> {
   let candidate: NodeProcess | undefined;
   let since = 0;
-  await waitFor(
+  await waitUntil(
     () => {
       const now = agreedLeader(group);
       if (now !== candidate) {
@@ -152,7 +152,7 @@ describe.skipIf(unsupported !== undefined)('three nodes on a bridge of network n
     folders.push(dataDir);
     const proc = new NodeProcess(namespace, { dataDir, ...FAST, ...extra });
     processes.push(proc);
-    await waitFor(() => proc.nodeId !== undefined || proc.exited, 15_000, () => `start: ${proc.describe()}`);
+    await waitUntil(() => proc.nodeId !== undefined || proc.exited, 15_000, () => `start: ${proc.describe()}`);
     expect(proc.exited, proc.describe()).toBe(false);
     return proc;
   }
@@ -174,14 +174,14 @@ describe.skipIf(unsupported !== undefined)('three nodes on a bridge of network n
       const states = (group: NodeProcess[]) => () => group.map((n) => n.describe()).join('\n');
       const ids = nodes.map((n) => n.nodeId!);
 
-      await waitFor(
+      await waitUntil(
         () => nodes.every((n, i) => n.status !== undefined && ids.every((id, j) => i === j || n.status!.links.includes(id))),
         15_000,
         states(nodes),
       );
       // Each hears the others' broadcasts, from their addresses on the bridge.
       const addresses = network.hosts.map((h) => h.address);
-      await waitFor(
+      await waitUntil(
         () => nodes.every((n, i) => addresses.every((a, j) => i === j || n.logged(` at ${a}`))),
         10_000,
         states(nodes),
@@ -191,10 +191,10 @@ describe.skipIf(unsupported !== undefined)('three nodes on a bridge of network n
       const followers = nodes.filter((n) => n !== leader);
 
       await leader.kill('SIGKILL');
-      await waitFor(() => followers.every((f) => f.saw('peer_disconnected', leader.nodeId)), 10_000, states(followers));
+      await waitUntil(() => followers.every((f) => f.saw('peer_disconnected', leader.nodeId)), 10_000, states(followers));
       const successor = await stableLeader(followers);
       // Its announcements have stopped too: discovery forgets it.
-      await waitFor(
+      await waitUntil(
         () => followers.every((f) => f.saw('peer_lost', leader.nodeId) && !f.status!.peers.includes(leader.nodeId!)),
         10_000,
         states(followers),
@@ -211,10 +211,10 @@ describe.skipIf(unsupported !== undefined)('three nodes on a bridge of network n
       const network = await createNamespaceNetwork(1, { isolated: true });
       networks.push(network);
       const alone = await node(network.hosts[0]!.namespace);
-      await waitFor(() => alone.logged('Broadcast error:'), 10_000, alone.describe.bind(alone));
+      await waitUntil(() => alone.logged('Broadcast error:'), 10_000, alone.describe.bind(alone));
       expect(alone.reports.find((r) => r.line?.includes('Broadcast error:'))!.line).toContain('ENETUNREACH');
       // Still running: with no links it leads alone after its election time-out.
-      await waitFor(() => alone.status?.leader.isLeader === true, 10_000, alone.describe.bind(alone));
+      await waitUntil(() => alone.status?.leader.isLeader === true, 10_000, alone.describe.bind(alone));
       expect(alone.status!.isRunning).toBe(true);
     } finally {
       await cleanUp();

@@ -7,7 +7,8 @@ import type { VexmoraNode } from '../../src/node.js';
 import { BackupManager, createBackupRoutes } from '../../src/plugins/backup/index.js';
 import { NodeFixture, signedInNode } from '../support/node-fixture.js';
 import { PluginServer } from '../support/plugin-server.js';
-import { freeUdpPort, waitFor } from '../support/ports.js';
+import { freeUdpPort } from '../support/ports.js';
+import { waitUntil } from '../support/wait-until.js';
 
 const fixture = new NodeFixture();
 afterEach(() => fixture.cleanup());
@@ -29,7 +30,7 @@ async function linkedNodes(): Promise<{ a: VexmoraNode; b: VexmoraNode; idA: str
   await signedInNode(b);
   const idA = a.getNodeInfo().nodeId;
   const idB = b.getNodeInfo().nodeId;
-  await waitFor(() => a.networkManager.p2pConnection!.isConnectedTo(idB) && b.networkManager.p2pConnection!.isConnectedTo(idA), 5_000, 'A and B linked');
+  await waitUntil(() => a.networkManager.p2pConnection!.isConnectedTo(idB) && b.networkManager.p2pConnection!.isConnectedTo(idA), 5_000, 'A and B linked');
   return { a, b, idA, idB };
 }
 

@@ -4,7 +4,8 @@ import { Transaction } from '../../src/blockchain/transaction.js';
 import type { VexmoraNode } from '../../src/node.js';
 import { flushWrites } from '../../src/shared/json-file.js';
 import { NodeFixture, signedInNode } from '../support/node-fixture.js';
-import { freeUdpPort, waitFor } from '../support/ports.js';
+import { freeUdpPort } from '../support/ports.js';
+import { waitUntil } from '../support/wait-until.js';
 
 const fixture = new NodeFixture();
 afterEach(() => fixture.cleanup());
@@ -30,7 +31,7 @@ const idOf = (node: VexmoraNode) => node.networkManager.getNodeIdentity().nodeId
 
 async function link(from: VexmoraNode, to: VexmoraNode): Promise<void> {
   await from.networkManager.connectToPeer({ nodeId: idOf(to), address: '127.0.0.1', tcpPort: to.networkManager.tcpPort });
-  await waitFor(() => to.networkManager.p2pConnection?.isConnectedTo(idOf(from)) === true, 5_000, 'the link');
+  await waitUntil(() => to.networkManager.p2pConnection?.isConnectedTo(idOf(from)) === true, 5_000, 'the link');
 }
 
 let notes = 0;
@@ -52,7 +53,7 @@ it('after a partition, the nodes that mined apart take the chain of more work, a
   await link(b!, c!);
   await link(c!, a!);
   await mine(b!, 1);
-  await waitFor(() => converged([a!, b!, c!]) && a!.blockchain.chain.length === 2, 10_000, () => tips([a!, b!, c!]).join(' '));
+  await waitUntil(() => converged([a!, b!, c!]) && a!.blockchain.chain.length === 2, 10_000, () => tips([a!, b!, c!]).join(' '));
 
   // The mining node is cut off and goes on alone; the other two go on together with fewer blocks.
   await a!.stop();
@@ -60,18 +61,18 @@ it('after a partition, the nodes that mined apart take the chain of more work, a
   const sent = await b!.sendCoins(idOf(c!), 5);
   if (!sent.success) throw new Error(sent.error);
   await mine(b!, 2);
-  await waitFor(() => converged([b!, c!]) && c!.blockchain.chain.length === 4, 10_000, () => tips([b!, c!]).join(' '));
+  await waitUntil(() => converged([b!, c!]) && c!.blockchain.chain.length === 4, 10_000, () => tips([b!, c!]).join(' '));
   const alone = a!.blockchain.getLatestBlock().hash;
 
   await a!.start();
   await link(a!, b!);
-  await waitFor(() => converged([a!, b!, c!]), 30_000, () => tips([a!, b!, c!]).join(' '));
+  await waitUntil(() => converged([a!, b!, c!]), 30_000, () => tips([a!, b!, c!]).join(' '));
   expect(a!.blockchain.getLatestBlock().hash).toBe(alone);
   expect(b!.blockchain.chain).toHaveLength(7);
   // B's transfer was in a block given up, and B's coins are on the adopted chain too: it waits again.
   expect(b!.blockchain.pendingTransactions.map((t) => t.id)).toContain(sent.transactionId);
   await mine(b!, 1);
-  await waitFor(() => converged([a!, b!, c!]), 30_000, () => tips([a!, b!, c!]).join(' '));
+  await waitUntil(() => converged([a!, b!, c!]), 30_000, () => tips([a!, b!, c!]).join(' '));
   for (const node of [a!, b!, c!]) expect(node.getBalance(idOf(c!))).toBe(5);
 }, 120_000);
 
@@ -90,7 +91,7 @@ it('a series of restarts, each node mining while the others go on, ends on one c
     await down.start();
     for (const other of up) await link(down, other);
   }
-  await waitFor(() => converged(group), 60_000, () => tips(group).join(' '));
+  await waitUntil(() => converged(group), 60_000, () => tips(group).join(' '));
   for (const node of group) {
     expect(node.blockchain.validateChain()).toEqual({ valid: true });
     // What each node runs on is what its ledger file holds, once the last write has landed.

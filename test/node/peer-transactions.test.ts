@@ -1,7 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import type { VexmoraNode } from '../../src/node.js';
 import { NodeFixture, signedInNode } from '../support/node-fixture.js';
-import { freeUdpPort, waitFor } from '../support/ports.js';
+import { freeUdpPort } from '../support/ports.js';
+import { waitUntil } from '../support/wait-until.js';
 
 const fixture = new NodeFixture();
 afterEach(() => fixture.cleanup());
@@ -23,19 +24,19 @@ it("a transfer made at one node reaches the other's pool, is mined there, and bo
   // A mines its registration before the link exists, which gives it its first coins.
   expect(await a.mineBlock()).toMatchObject({ success: true });
   await a.networkManager.connectToPeer({ nodeId: bId, address: '127.0.0.1', tcpPort: b.networkManager.tcpPort });
-  await waitFor(() => b.networkManager.p2pConnection!.isConnectedTo(aId), 5_000, 'the link to reach b');
-  await waitFor(() => b.blockchain.chain.length === 2, 10_000, 'b to take a\'s block');
+  await waitUntil(() => b.networkManager.p2pConnection!.isConnectedTo(aId), 5_000, 'the link to reach b');
+  await waitUntil(() => b.blockchain.chain.length === 2, 10_000, 'b to take a\'s block');
 
   const sent = await a.sendCoins(bId, 20, 1);
   if (!sent.success) throw new Error(sent.error);
-  await waitFor(() => pooled(b).includes(sent.transactionId), 5_000, "the transfer in b's pool");
+  await waitUntil(() => pooled(b).includes(sent.transactionId), 5_000, "the transfer in b's pool");
   // A repeat of the same transfer, as a third node passing it on would send it, is not pooled twice.
   a.networkManager.broadcast('new_transaction', { transaction: a.blockchain.pendingTransactions.find((t) => t.id === sent.transactionId)!.toJSON() });
 
   const mined = await b.mineBlock();
   if (!mined.success) throw new Error(mined.error);
   expect(mined.block.transactions.map((t) => t.id)).toContain(sent.transactionId);
-  await waitFor(() => onChain(a, sent.transactionId), 10_000, "b's block at a");
+  await waitUntil(() => onChain(a, sent.transactionId), 10_000, "b's block at a");
   expect(a.blockchain.chain.map((block) => block.hash)).toEqual(b.blockchain.chain.map((block) => block.hash));
   for (const node of [a, b]) {
     expect([node.getBalance(aId), node.getBalance(bId)]).toEqual([50 - 21, 50 + 20]);

@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/shared/clock.js';
 import type { VexmoraNode } from '../../src/node.js';
 import { ADMIN_PASSWORD, liveHandles, NodeFixture, settleOn, signedInNode, tcpPortIsFree } from '../support/node-fixture.js';
-import { freeUdpPort, waitFor } from '../support/ports.js';
+import { freeUdpPort } from '../support/ports.js';
+import { waitUntil } from '../support/wait-until.js';
 
 const fixture = new NodeFixture();
 afterEach(() => fixture.cleanup());
@@ -89,7 +90,7 @@ describe('two nodes on loopback', () => {
 
     await signedInNode(b);
     const idB = b.getNodeInfo().nodeId;
-    await waitFor(() => links(a) === 1 && links(b) === 1, 5_000, 'A and B linked');
+    await waitUntil(() => links(a) === 1 && links(b) === 1, 5_000, 'A and B linked');
 
     const first = await settleOn(clock, a.mineBlock(), 100);
     expect(first).toMatchObject({ success: true, block: { index: 1 } });
@@ -144,7 +145,7 @@ describe('two nodes on loopback', () => {
     for (const port of ports) expect(await tcpPortIsFree(port)).toBe(true);
     // Sockets close a turn after their stop; nothing of the kinds a node holds may stay above what was there before.
     const noneLeft = () => Object.entries(liveHandles()).every(([kind, count]) => count <= (handlesBefore[kind] ?? 0));
-    await waitFor(noneLeft, 2_000, () => `handles to go: ${JSON.stringify(liveHandles())} (before: ${JSON.stringify(handlesBefore)})`);
+    await waitUntil(noneLeft, 2_000, () => `handles to go: ${JSON.stringify(liveHandles())} (before: ${JSON.stringify(handlesBefore)})`);
     expect(a.getStatus()).toMatchObject({ running: false, network: null, loggedIn: true });
   });
 });

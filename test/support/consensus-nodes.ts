@@ -11,7 +11,8 @@ import { Blockchain, type BlockchainOptions } from '../../src/blockchain/blockch
 import { ConsensusManager, type ConsensusManagerOptions } from '../../src/blockchain/consensus-manager.js';
 import { NetworkManager } from '../../src/network/network-manager.js';
 import { copyRecords, writeLedger } from './chain-fixture.js';
-import { freeUdpPort, waitFor } from './ports.js';
+import { freeUdpPort } from './ports.js';
+import { waitUntil } from './wait-until.js';
 
 export interface ReceivedMessage {
   from: string;
@@ -76,7 +77,7 @@ export class ChainTestBed {
   /** Dials `to` from `from` over loopback and waits until both sides hold the link. */
   async connect(from: ChainNode, to: ChainNode): Promise<void> {
     await from.network.connectToPeer({ nodeId: to.nodeId, address: '127.0.0.1', tcpPort: to.port });
-    await waitFor(() => to.network.p2pConnection!.isConnectedTo(from.nodeId), 3000, 'inbound link');
+    await waitUntil(() => to.network.p2pConnection!.isConnectedTo(from.nodeId), 3000, 'inbound link');
   }
 
   async cleanup(): Promise<void> {

@@ -8,6 +8,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus, { Variant, type ClientInterface, type MessageBus } from 'dbus-next';
+import { waitUntil } from './wait-until.js';
 
 export const DBUS_DAEMON = ['/usr/bin/dbus-daemon', '/bin/dbus-daemon'].find((path) => existsSync(path));
 export const WATCHER = ['/usr/bin/status-notifier-watcher'].find((path) => existsSync(path));
@@ -39,16 +40,6 @@ async function invoke(iface: ClientInterface, member: string, ...args: unknown[]
   const method = iface[member];
   if (!method) throw new Error(`the interface has no method ${member}`);
   return (method as (...values: unknown[]) => Promise<unknown>).apply(iface, args);
-}
-
-async function waitUntil<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`${what}: not within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 async function ended(child: ChildProcess): Promise<void> {
@@ -101,7 +92,7 @@ export class DesktopBus {
     let printed = '';
     daemon.stdout.setEncoding('utf8').on('data', (chunk: string) => (printed += chunk));
     try {
-      await waitUntil('the bus to listen', () => (printed.includes('\n') ? true : undefined));
+      await waitUntil(() => printed.includes('\n'), 5000, 'the bus to listen', { everyMs: 20 });
       if (options.watcher !== false) await desktop.startWatcher();
     } catch (error) {
       await desktop.stop();
@@ -127,9 +118,9 @@ export class DesktopBus {
     const watcher = spawn(WATCHER ?? 'status-notifier-watcher', [], { env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: this.address }, stdio: 'ignore' });
     this.watcher = watcher;
     this.#children.push(watcher);
-    await waitUntil('the tray watcher', async () => ((await this.nameOwned('org.kde.StatusNotifierWatcher')) ? true : undefined));
+    await waitUntil(() => this.nameOwned('org.kde.StatusNotifierWatcher'), 5000, 'the tray watcher', { everyMs: 20 });
     // The watcher owns its name a moment before it serves its object; until then a call is refused.
-    await waitUntil('the tray watcher to answer', async () => ((await this.#watcherAnswers()) ? true : undefined));
+    await waitUntil(() => this.#watcherAnswers(), 5000, 'the tray watcher to answer', { everyMs: 20 });
   }
 
   async #watcherAnswers(): Promise<boolean> {
@@ -223,7 +214,7 @@ export class TrayHost {
 
   /** Waits for exactly one registered item and answers its bus name and object path. */
   async waitForItem(timeoutMs = 5000): Promise<TrayItem> {
-    const entry = await waitUntil('a registered tray item', async () => (await this.registeredItems())[0], timeoutMs);
+    const entry = await waitUntil(async () => (await this.registeredItems())[0], timeoutMs, 'a registered tray item', { everyMs: 20 });
     const slash = entry.indexOf('/');
     const [name, path] = slash > 0 ? [entry.slice(0, slash), entry.slice(slash)] : [entry, '/StatusNotifierItem'];
     return TrayItem.open(this.bus, name, path);
@@ -387,7 +378,7 @@ export class NoticeServer {
   }
 
   async waitForNotices(count: number, timeoutMs = 5000): Promise<readonly RecordedNotice[]> {
-    return waitUntil(`${count} notices`, () => (this.iface.notices.length >= count ? this.iface.notices : undefined), timeoutMs);
+    return waitUntil(() => (this.iface.notices.length >= count ? this.iface.notices : undefined), timeoutMs, `${count} notices`, { everyMs: 20 });
   }
 
   /** The person clicks the notice. */

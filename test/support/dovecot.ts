@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ImapFlow } from 'imapflow';
 import type { TestCertificates } from './test-ca.js';
+import { waitUntil } from './wait-until.js';
 
 export interface Dovecot {
   readonly host: string;
@@ -33,17 +34,16 @@ async function freePort(): Promise<number> {
 }
 
 async function waitForPort(port: number, process: ChildProcess, log: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  for (;;) {
-    if (process.exitCode !== null) throw new Error(`dovecot ended (${process.exitCode}): ${await readFile(log, 'utf8').catch(() => '')}`);
-    const open = await new Promise<boolean>((resolve) => {
+  const taken = (): Promise<boolean> =>
+    new Promise<boolean>((resolve) => {
       const socket = createServer().listen(port, '127.0.0.1');
       socket.once('listening', () => socket.close(() => resolve(false)));
       socket.once('error', () => resolve(true));
     });
-    if (open) return;
-    if (Date.now() > deadline) throw new Error('dovecot did not start listening');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  try {
+    await waitUntil(taken, 10_000, 'dovecot to listen', { everyMs: 50, gone: () => (process.exitCode !== null ? `dovecot ended (${process.exitCode})` : undefined) });
+  } catch (error) {
+    throw new Error(`${(error as Error).message}: ${await readFile(log, 'utf8').catch(() => '')}`, { cause: error });
   }
 }
 

@@ -6,6 +6,7 @@ import type { VexmoraNode } from '../../src/node.js';
 import { initializeMultiUser, localUserAuthenticator, type MultiUserManager } from '../../src/plugins/multi-user/index.js';
 import { ADMIN_PASSWORD, NodeFixture } from './node-fixture.js';
 import { freeUdpPort } from './ports.js';
+import { routesOf } from './plugin-server.js';
 import { WebUIHarness } from './web-client.js';
 
 const loopbackOnly = (): NodeJS.Dict<NetworkInterfaceInfo[]> => ({
@@ -32,7 +33,7 @@ export async function startLocalWallet(proposalTimeout: number): Promise<LocalWa
   await node.setupAdmin('admin', ADMIN_PASSWORD, 'Server');
   await node.start();
   const plugin = initializeMultiUser({ storagePath: folder, node });
-  const h = await WebUIHarness.start(node, node.adminAuth, { pluginRoutes: plugin.routes, userAuth: localUserAuthenticator(plugin.userManager) });
+  const h = await WebUIHarness.start(node, node.adminAuth, { pluginRoutes: routesOf(plugin.routes), userAuth: localUserAuthenticator(plugin.userManager) });
   fixture.add(() => h.close());
   return { node, users: plugin.userManager, h, close: () => fixture.cleanup() };
 }

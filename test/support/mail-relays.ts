@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { NetworkManager } from '../../src/network/network-manager.js';
 import { NodeMailRelay, type NodeMailRelayOptions, type SpooledMail } from '../../src/services/node-mail-relay.js';
-import { freeTcpPort, freeUdpPort, waitFor } from './ports.js';
+import { freeTcpPort, freeUdpPort } from './ports.js';
+import { waitUntil } from './wait-until.js';
 
 const LOOPBACK_BROADCAST = '127.255.255.255';
 
@@ -67,7 +68,7 @@ export class MailNodes {
     const port = await freeUdpPort();
     const a = await this.node(port, relayOptions);
     const b = await this.node(port, relayOptions);
-    await waitFor(() => a.network.peerDiscovery?.getPeer(b.nodeId) !== undefined && b.network.peerDiscovery?.getPeer(a.nodeId) !== undefined, 5000, 'discovery');
+    await waitUntil(() => a.network.peerDiscovery?.getPeer(b.nodeId) !== undefined && b.network.peerDiscovery?.getPeer(a.nodeId) !== undefined, 5000, 'discovery');
     return [a, b];
   }
 

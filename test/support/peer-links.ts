@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Clock } from '../../src/shared/clock.js';
 import { compactJson } from '../../src/shared/compact-json.js';
 import { randomHex } from '../../src/shared/ids.js';
+import { waitUntil } from './wait-until.js';
 import {
   createEphemeralKey,
   createFinish,
@@ -102,7 +103,7 @@ export class RawPeer {
     const ephemeral = createEphemeralKey();
     const opening = createHandshake(identity, now, ephemeral);
     this.send(opening);
-    await waitFor(() => this.lines.length > 0 || this.closed);
+    await waitUntil(() => this.lines.length > 0 || this.closed);
     const answer = this.lines[0] as Record<string, unknown> | undefined;
     if (!answer || answer.type !== 'handshake' || typeof answer.ephemeralKey !== 'string' || typeof answer.nonce !== 'string') return null;
     this.send(createFinish(identity, { nonce: answer.nonce, ephemeralKey: answer.ephemeralKey }));
@@ -110,15 +111,23 @@ export class RawPeer {
       opener: { nodeId: opening.nodeId, nonce: opening.nonce },
       answerer: { nodeId: String(answer.nodeId), nonce: answer.nonce },
     });
-    // The node's pong is the sign that it took the finish; the pair is kept out of `lines`.
-    const marker = `handshake-${opening.nonce}`;
+    // The node's pong is the sign that it took the finish.
+    return (await this.roundTrip()) ? answer : null;
+  }
+
+  /**
+   * A barrier on this link: a ping and its pong, so that everything sent on the link before it has been
+   * handled by the node. False when the node closed the link instead. The pair is kept out of `lines`.
+   */
+  async roundTrip(): Promise<boolean> {
+    const marker = `barrier-${randomHex(8)}`;
     this.send({ type: 'ping', timestamp: marker });
     const isPong = (line: unknown) => (line as { timestamp?: unknown }).timestamp === marker;
-    await waitFor(() => this.lines.some(isPong) || this.closed);
+    await waitUntil(() => this.lines.some(isPong) || this.closed);
     const at = this.lines.findIndex(isPong);
-    if (at === -1) return null;
+    if (at === -1) return false;
     this.lines.splice(at, 1);
-    return answer;
+    return true;
   }
 
   /** Writes one record as a line, sealed once the handshake is done. */
@@ -140,14 +149,6 @@ export class RawPeer {
   }
 }
 
-/** Polls until `condition` holds; fails after `ms`. */
-export async function waitFor(condition: () => boolean, ms = 5000): Promise<void> {
-  const until = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error('Condition not reached in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** Lets socket events already on their way arrive. */
 export async function settle(ms = 50): Promise<void> {

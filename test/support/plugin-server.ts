@@ -1,13 +1,20 @@
 /**
- * Test-only: a web administration server on a loopback port that serves one plugin route table, with
- * an administrator session, for route tests over real HTTP.
+ * Test-only: a web administration server on a loopback port that serves one family's route records,
+ * with an administrator session, for route tests over real HTTP.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminAuth } from '../../src/auth/index.js';
-import type { RouteTable } from '../../src/shared/route-table.js';
+import { RouteRegistry } from '../../src/shared/route-registry.js';
+import type { OwnedRoutes, Route } from '../../src/shared/route-table.js';
 import { WebUIHarness, type Answer } from './web-client.js';
+
+/** A registry holding `routes` alone, as one plugin's: records anywhere under /api/, or a family with its own stems. */
+export function routesOf(routes: readonly Route[] | OwnedRoutes): RouteRegistry {
+  const family = 'stems' in routes ? routes : { stems: ['/api/'], routes };
+  return new RouteRegistry().register('Test', family.stems, family.routes);
+}
 
 export class PluginServer {
   private constructor(
@@ -16,10 +23,10 @@ export class PluginServer {
     private readonly storeFolder: string,
   ) {}
 
-  static async start(routes: RouteTable): Promise<PluginServer> {
+  static async start(routes: OwnedRoutes): Promise<PluginServer> {
     const storeFolder = await mkdtemp(join(tmpdir(), 'vx-plugin-store-'));
     const store = await new AdminAuth(storeFolder).initialize();
-    const harness = await WebUIHarness.start(null, store, { pluginRoutes: routes });
+    const harness = await WebUIHarness.start(null, store, { pluginRoutes: routesOf(routes) });
     return new PluginServer(harness, harness.ui.createSession({ userId: 'u1', username: 'root' }), storeFolder);
   }
 

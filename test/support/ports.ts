@@ -64,15 +64,3 @@ export function freeUdpPort(): Promise<number> {
 export function freeTcpPort(): Promise<number> {
   return pickPort('tcp', canListenTcp);
 }
-
-/**
- * Polls `check` until it holds or `timeoutMs` passes (real time, for socket round trips). `what` may be
- * a function, to describe the state seen at the time-out.
- */
-export async function waitFor(check: () => boolean, timeoutMs = 3000, what: string | (() => string) = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}

@@ -1,15 +1,17 @@
 /**
- * Test-only: restores one archive into a data folder that lies on a small tmpfs, inside the mount
- * namespace the test made (`unshare -m`), and prints {error, before, after} with the folder's files
- * before and after the refused restore. Runs the built backup module (dist/).
+ * Test-only: restores one archive into a data folder inside the mount namespace the test made
+ * (`unshare -m`), where the folder lies on a small tmpfs or has a read-only part, and prints
+ * {error, before, after, staging} with the folder's files before and after the refused restore and
+ * the staging folders left in it. Runs the built backup module (dist/).
  *
- * Usage: node test/support/restore-in-tmpfs.mjs '<json>' with `dataPath`, `archive`, `passphrase`.
+ * Usage: node test/support/restore-in-tmpfs.mjs '<json>' with `dataPath`, `archive`, `passphrase`, and
+ * `seed: false` to leave out the small file the tmpfs case writes first.
  */
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { BackupArchive, BackupManager } from '../../dist/plugins/backup/index.js';
 
-const { dataPath, archive, passphrase } = JSON.parse(process.argv[2]);
+const { dataPath, archive, passphrase, seed = true } = JSON.parse(process.argv[2]);
 
 function tree(folder) {
   const out = {};
@@ -25,8 +27,10 @@ function tree(folder) {
 }
 
 // A small folder that fits, then a restore whose files do not.
-mkdirSync(join(dataPath, 'users'), { recursive: true });
-writeFileSync(join(dataPath, 'users', 'avatar.bin'), 'kept');
+if (seed) {
+  mkdirSync(join(dataPath, 'users'), { recursive: true });
+  writeFileSync(join(dataPath, 'users', 'avatar.bin'), 'kept');
+}
 const manager = new BackupManager({ dataPath, backupPath: join(dataPath, '..', 'tmpfs-backups'), configPath: join(dataPath, '..', 'tmpfs-config.json'), encryptionKey: passphrase });
 manager.archives.set(archive.id, new BackupArchive(archive));
 const before = tree(dataPath);
@@ -36,4 +40,5 @@ try {
 } catch (failure) {
   error = failure instanceof Error ? failure.message : String(failure);
 }
-process.stdout.write(JSON.stringify({ error, before, after: tree(dataPath) }));
+const staging = readdirSync(dataPath).filter((name) => name.startsWith('.restore-'));
+process.stdout.write(JSON.stringify({ error, before, after: tree(dataPath), staging }));

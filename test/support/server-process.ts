@@ -4,6 +4,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { repositoryRoot, serverEntry } from './server-env.js';
+import { waitUntil } from './wait-until.js';
 
 export class ServerProcess {
   output = '';
@@ -38,15 +39,9 @@ export class ServerProcess {
   }
 
   async waitFor(text: string | RegExp, timeoutMs = 20_000): Promise<string> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const found = typeof text === 'string' ? (this.output.includes(text) ? text : undefined) : text.exec(this.output)?.[0];
-      if (found !== undefined) return found;
-      if (this.exitCode !== undefined || Date.now() > deadline) {
-        throw new Error(`${this.exitCode !== undefined ? `Exited (${this.exitCode})` : 'Timed out'} waiting for ${String(text)}; output:\n${this.output}`);
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    const found = (): string | undefined => (typeof text === 'string' ? (this.output.includes(text) ? text : undefined) : text.exec(this.output)?.[0]);
+    const exited = (): string | undefined => (this.exitCode !== undefined ? `exited (${this.exitCode})` : undefined);
+    return waitUntil(found, timeoutMs, () => `${String(text)}; output:\n${this.output}`, { everyMs: 50, gone: exited });
   }
 
   /** The port from "Access from browser: http://localhost:<port>". */

@@ -6,6 +6,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
+import { waitUntil } from './wait-until.js';
 
 const run = promisify(execFile);
 
@@ -53,13 +54,12 @@ export class TmuxSession {
 
   /** Waits until the screen shows `text` `times` times; fails with the screen at the time-out. */
   async waitFor(text: string, timeoutMs = 15_000, times = 1): Promise<string> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      const screen = await this.screen();
-      if (screen.split(text).length - 1 >= times) return screen;
-      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${JSON.stringify(text)} on:\n${screen}`);
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    let screen = '';
+    const shown = async (): Promise<string | undefined> => {
+      screen = await this.screen();
+      return screen.split(text).length - 1 >= times ? screen : undefined;
+    };
+    return waitUntil(shown, timeoutMs, () => `${JSON.stringify(text)} on:\n${screen}`, { everyMs: 50 });
   }
 
   /** The program's exit code once it has ended. */

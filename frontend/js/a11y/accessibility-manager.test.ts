@@ -189,13 +189,14 @@ describe('form errors', () => {
 });
 
 describe('system preferences', () => {
-  it('sets the three classes from the media queries and follows their changes', () => {
-    const { win, changeMedia } = runtime({ media: ['(prefers-contrast: high)', '(prefers-reduced-motion: reduce)'] });
+  it('sets the motion and colour-scheme classes from the media queries and follows their changes, and leaves contrast to the modes', () => {
+    const { win, changeMedia } = runtime({ media: ['(prefers-contrast: more)', '(prefers-contrast: high)', '(prefers-reduced-motion: reduce)'] });
     new AccessibilityManager({ document, window: win }).detectSystemPreferences();
-    expect(['high-contrast', 'reduced-motion', 'dark-mode'].map((c) => document.body.classList.contains(c))).toEqual([true, true, false]);
+    const classes = (): boolean[] => ['high-contrast', 'reduced-motion', 'dark-mode'].map((c) => document.body.classList.contains(c));
+    expect(classes()).toEqual([false, true, false]);
     changeMedia('(prefers-color-scheme: dark)', true);
-    changeMedia('(prefers-contrast: high)', false);
-    expect(['high-contrast', 'reduced-motion', 'dark-mode'].map((c) => document.body.classList.contains(c))).toEqual([false, true, true]);
+    changeMedia('(prefers-reduced-motion: reduce)', false);
+    expect(classes()).toEqual([false, false, true]);
   });
 });
 

@@ -7,7 +7,8 @@
 // changes the look: contrast, text size and focus rings stay the user's own choice in the accessibility
 // menu. Guesses from the page runtime (Tab presses, speech voices, touch points, the page's own
 // markup) are no sign of a screen reader and switch nothing on. The mode's on/off state is the page
-// shell's one record of the three modes, so the menu and the body classes show it.
+// shell's one record of the three modes, so the menu and the body classes show it; the system's
+// contrast preference goes to that record too (the shell follows it), never straight to the body.
 import type { DesktopAPI } from '../bridge-types.js';
 import { announce } from '../shared/announce.js';
 import { component, desktopAPI, publish } from '../shared/page.js';
@@ -26,7 +27,6 @@ interface ModesOwner {
   enableScreenReaderForThisRun?(): unknown;
 }
 const MEDIA: ReadonlyArray<readonly [query: string, bodyClass: string]> = [
-  ['(prefers-contrast: high)', 'high-contrast'],
   ['(prefers-reduced-motion: reduce)', 'reduced-motion'],
   ['(prefers-color-scheme: dark)', 'dark-mode'],
 ];

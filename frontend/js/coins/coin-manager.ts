@@ -2,8 +2,7 @@
 // this page. A creation waits two seconds and stores a record with a random contract address in page
 // storage; nothing is deployed and nothing leaves the page. Created coins can be viewed and edited (at
 // most five edits in any seven days) and added to the wallet's balance list.
-import { closeDialog, openDialog } from '../shared/dialog.js';
-import { dialogFrame } from '../shared/page-dialogs.js';
+import { closeDialog } from '../shared/dialog.js';
 import { publish } from '../shared/page.js';
 import { accessibilityManager, securityCheck, setListValue, shell } from '../shared/partners.js';
 import {
@@ -14,76 +13,47 @@ import {
   DEFAULT_TOKEN_TYPE,
   RESERVED_NAMES,
   TOKEN_TYPES,
-  USE_CASES,
   chainOf,
 } from './coin-tables.js';
+import { showCoinDetails, showCoinEditor } from './coin-dialogs.js';
+import { node, tickedUseCases, useCaseBoxes } from './coin-elements.js';
+import { cardAction, drawCoinCards, drawReservedNames } from './coin-lists.js';
+import {
+  COINS_KEY,
+  CREATE_DELAY_MS,
+  EDIT_LIMIT,
+  NAME_CHARS,
+  RESERVATION_MS,
+  SYMBOL_CHARS,
+  TOAST_MS,
+  daysLeft,
+  editsInWindow,
+  formatAmount,
+  isCoin,
+  nextEditTime,
+  type CoinFormData,
+  type CreatedCoin,
+  type NoticeType,
+  type ReservedCoin,
+  type UserCoin,
+} from './coin-records.js';
 
-export const COINS_KEY = 'vexmora_user_coins';
-const DAY_MS = 86_400_000;
-export const RESERVATION_MS = 30 * DAY_MS;
-export const EDIT_WINDOW_MS = 7 * DAY_MS;
-export const EDIT_LIMIT = 5;
-export const CREATE_DELAY_MS = 2000;
-export const TOAST_MS = 5000;
-
-export interface EditHistoryEntry {
-  date: string;
-  fields: string[];
-}
-
-export interface ReservedCoin {
-  id: string;
-  name: string;
-  symbol: string;
-  reservedAt: string;
-  reservedBy: string;
-  status: 'reserved';
-  expiresAt: string;
-}
-
-export interface CoinFormData {
-  name: string;
-  symbol: string;
-  description: string;
-  totalSupply: number;
-  decimals: number;
-  blockchain: string;
-  type: string;
-  mintable: boolean;
-  burnable: boolean;
-  pausable: boolean;
-  useCases: string[];
-  website: string;
-  logoUrl: string;
-}
-
-/** A created coin: the designer's fields and what creation adds (stored in the order the record is built). */
-export interface CreatedCoin extends CoinFormData {
-  id: string;
-  createdAt: string;
-  createdBy: string;
-  status: 'created';
-  contractAddress: string;
-  balance: number;
-  transactions: unknown[];
-  lastModified?: string;
-  editHistory?: EditHistoryEntry[];
-}
-
-export type UserCoin = ReservedCoin | CreatedCoin;
-
-export type NoticeType = 'success' | 'error' | 'info';
-
-const NAME_CHARS = /^[A-Za-z0-9\s_.-]+$/;
-const SYMBOL_CHARS = /^[A-Z0-9]+$/;
+export {
+  COINS_KEY,
+  CREATE_DELAY_MS,
+  EDIT_LIMIT,
+  EDIT_WINDOW_MS,
+  RESERVATION_MS,
+  TOAST_MS,
+  type CoinFormData,
+  type CreatedCoin,
+  type EditHistoryEntry,
+  type NoticeType,
+  type ReservedCoin,
+  type UserCoin,
+} from './coin-records.js';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
-function isCoin(value: unknown): value is UserCoin {
-  if (typeof value !== 'object' || value === null) return false;
-  const r = value as Record<string, unknown>;
-  return typeof r.id === 'string' && typeof r.name === 'string' && typeof r.symbol === 'string' && typeof r.status === 'string';
-}
 
 export class CoinManager {
   coins: UserCoin[] = [];
@@ -170,33 +140,8 @@ export class CoinManager {
     const types = this.el<HTMLSelectElement>('coin-type');
     if (types && types.options.length === 0) types.append(option('', 'Choose token type...'), ...TOKEN_TYPES.map((t) => option(t.value, t.label)));
     const useCases = this.el('coin-use-cases');
-    if (useCases && useCases.childElementCount === 0) useCases.append(this.useCaseBoxes('coin-use-case', 'create', []));
+    if (useCases && useCases.childElementCount === 0) useCases.append(useCaseBoxes(this.doc, 'coin-use-case', 'create', []));
     this.resetCreateFields();
-  }
-
-  private useCaseBoxes(name: string, labels: 'create' | 'edit', ticked: readonly string[]): DocumentFragment {
-    const fragment = this.doc.createDocumentFragment();
-    for (const useCase of USE_CASES) {
-      const row = this.doc.createElement('div');
-      row.className = 'form-check';
-      const box = this.doc.createElement('input');
-      box.type = 'checkbox';
-      box.name = name;
-      box.value = useCase.value;
-      box.id = `${name}-${useCase.value}`;
-      box.checked = ticked.includes(useCase.value);
-      const label = this.doc.createElement('label');
-      label.htmlFor = box.id;
-      label.textContent = labels === 'create' ? useCase.createLabel : useCase.editLabel;
-      row.append(box, label);
-      fragment.appendChild(row);
-    }
-    return fragment;
-  }
-
-  private tickedUseCases(root: ParentNode, name: string): string[] {
-    const ticked = new Set(Array.from(root.querySelectorAll<HTMLInputElement>(`input[name="${name}"]:checked`)).map((b) => b.value));
-    return USE_CASES.map((u) => u.value).filter((v) => ticked.has(v));
   }
 
   // ---- checks ----------------------------------------------------------------------------------
@@ -316,7 +261,7 @@ export class CoinManager {
       mintable: this.checked('coin-mintable'),
       burnable: this.checked('coin-burnable'),
       pausable: this.checked('coin-pausable'),
-      useCases: this.tickedUseCases(this.doc, 'coin-use-case'),
+      useCases: tickedUseCases(this.doc, 'coin-use-case'),
       website: this.value('coin-website').trim(),
       logoUrl: this.value('coin-logo-url').trim(),
     };
@@ -429,110 +374,26 @@ export class CoinManager {
 
   // ---- lists -----------------------------------------------------------------------------------
 
-  private node<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-    const el = this.doc.createElement(tag);
-    if (className) el.className = className;
-    if (text !== undefined) el.textContent = text;
-    return el;
-  }
-
-  /** The text of an empty list, as the list's one item. */
-  private emptyItem(text: string): HTMLElement {
-    const item = this.node('p', 'empty-state', text);
-    item.setAttribute('role', 'listitem');
-    return item;
-  }
-
-  private actionButton(action: string, text: string, className = 'secondary-button'): HTMLButtonElement {
-    const button = this.node('button', className, text);
-    button.type = 'button';
-    button.dataset.coinAction = action;
-    return button;
-  }
-
   updateReservedNamesList(): void {
-    const list = this.el('reserved-names-list');
-    if (!list) return;
-    const reservations = this.coins.filter((c): c is ReservedCoin => c.status === 'reserved');
-    if (reservations.length === 0) {
-      list.replaceChildren(this.emptyItem('No names reserved yet.'));
-      return;
-    }
-    const fragment = this.doc.createDocumentFragment();
-    for (const coin of reservations) {
-      const item = this.node('div', 'reserved-name-item');
-      item.setAttribute('role', 'listitem');
-      item.dataset.coinId = coin.id;
-      const title = this.node('p');
-      title.append(this.node('strong', undefined, coin.name), ` (${coin.symbol})`);
-      item.append(title, this.node('small', 'help-text', `Reserved: ${new Date(coin.reservedAt).toLocaleDateString()}`), this.actionButton('claim', 'Claim & Create'));
-      fragment.appendChild(item);
-    }
-    list.replaceChildren(fragment);
+    drawReservedNames(this.doc, this.coins);
   }
 
   formatAmount(amount: number, symbol: string): string {
-    return `${amount.toLocaleString(undefined, { maximumFractionDigits: 3 })} ${symbol}`;
+    return formatAmount(amount, symbol);
   }
 
   daysLeft(coin: ReservedCoin): number {
-    return Math.ceil((new Date(coin.expiresAt).getTime() - Date.now()) / DAY_MS);
+    return daysLeft(coin);
   }
 
   updateCoinsList(): void {
-    const list = this.el('user-coins-list');
-    if (!list) return;
-    if (this.coins.length === 0) {
-      list.replaceChildren(this.emptyItem('No coins created yet. Create your first coin above!'));
-      return;
-    }
-    const fragment = this.doc.createDocumentFragment();
-    for (const coin of this.coins) fragment.appendChild(this.coinCard(coin));
-    list.replaceChildren(fragment);
-  }
-
-  /** The `action` button on the listed card of coin `id`. */
-  private cardAction(id: string, action: string): HTMLElement | null {
-    const card = Array.from(this.el('user-coins-list')?.querySelectorAll<HTMLElement>('.coin-card') ?? []).find((c) => c.dataset.coinId === id);
-    return card?.querySelector<HTMLElement>(`[data-coin-action="${action}"]`) ?? null;
-  }
-
-  private coinCard(coin: UserCoin): HTMLElement {
-    const card = this.node('div', `coin-card coin-${coin.status === 'created' ? 'created' : 'reserved'}`);
-    card.setAttribute('role', 'listitem');
-    card.dataset.coinId = coin.id;
-    const header = this.node('div', 'coin-card-header');
-    header.append(
-      this.node('h4', 'coin-card-name', coin.name),
-      this.node('span', 'coin-card-symbol', coin.symbol),
-      this.node('span', 'coin-badge', coin.status === 'created' ? '✅ Created' : '🔒 Reserved'),
-    );
-    card.appendChild(header);
-    const actions = this.node('div', 'coin-card-actions');
-    if (coin.status === 'created') {
-      const figures = this.node('dl', 'coin-figures');
-      const figure = (label: string, value: string): void => {
-        figures.append(this.node('dt', undefined, label), this.node('dd', undefined, value));
-      };
-      figure('Total Supply:', this.formatAmount(coin.totalSupply, coin.symbol));
-      figure('Your Balance:', this.formatAmount(coin.balance, coin.symbol));
-      figure('Blockchain:', coin.blockchain);
-      figure('Contract:', coin.contractAddress);
-      card.append(this.node('p', 'coin-description', coin.description), figures);
-      actions.append(this.actionButton('details', 'View Details'), this.actionButton('manage', 'Manage', 'primary-button'));
-    } else {
-      const until = new Date(coin.expiresAt).toLocaleDateString();
-      card.appendChild(this.node('p', 'coin-expiry', `Reserved until ${until} (${Math.max(0, this.daysLeft(coin))} days left)`));
-      actions.append(this.actionButton('claim', 'Create Coin', 'primary-button'), this.actionButton('extend', 'Extend Reservation'));
-    }
-    card.appendChild(actions);
-    return card;
+    drawCoinCards(this.doc, this.coins);
   }
 
   // ---- notices ---------------------------------------------------------------------------------
 
   showNotification(message: string, type: NoticeType = 'info'): void {
-    const toast = this.node('div', `coin-notification notification-${type}`, message);
+    const toast = node(this.doc, 'div', `coin-notification notification-${type}`, message);
     toast.setAttribute('role', 'alert');
     toast.setAttribute('aria-live', 'assertive');
     this.doc.body.appendChild(toast);
@@ -561,70 +422,12 @@ export class CoinManager {
     if (coin) this.showCoinManagementModal(coin);
   }
 
-  /** A dialog that is removed when it closes, with its close button "×". */
-  private coinDialog(title: string, kind: string, titleId?: string): { dialog: HTMLElement; body: HTMLElement; close: () => void } {
-    const { dialog, body } = dialogFrame(this.doc, title, kind);
-    const heading = dialog.querySelector('h2');
-    if (heading && titleId) {
-      heading.id = titleId;
-      dialog.setAttribute('aria-labelledby', titleId);
-    }
-    const header = this.node('div', 'modal-header');
-    heading?.replaceWith(header);
-    const closeButton = this.node('button', 'modal-close', '×');
-    closeButton.type = 'button';
-    closeButton.setAttribute('aria-label', 'Close');
-    if (heading) header.append(heading);
-    header.append(closeButton);
-    const close = (): void => closeDialog(dialog);
-    closeButton.addEventListener('click', close);
-    openDialog(dialog, () => dialog.remove());
-    return { dialog, body, close };
-  }
-
   showCoinDetailsModal(coin: UserCoin): void {
-    const { body } = this.coinDialog(`${coin.name} (${coin.symbol}) Details`, 'coin-details-modal');
-    const section = (title: string, rows: Array<[string, string]>): HTMLElement => {
-      const part = this.node('section', 'coin-details-section');
-      const list = this.node('dl');
-      for (const [label, value] of rows) list.append(this.node('dt', undefined, label), this.node('dd', undefined, value));
-      part.append(this.node('h3', undefined, title), list);
-      return part;
-    };
-    if (coin.status !== 'created') {
-      body.append(section('Basic Information', [['Name:', coin.name], ['Symbol:', coin.symbol]]));
-      return;
-    }
-    const features = this.node('ul', 'coin-features');
-    for (const [label, on] of [['Mintable', coin.mintable], ['Burnable', coin.burnable], ['Pausable', coin.pausable]] as const) {
-      features.appendChild(this.node('li', on ? 'feature-on' : 'feature-off', `${on ? '✅' : '❌'} ${label}`));
-    }
-    const featureSection = this.node('section', 'coin-details-section');
-    featureSection.append(this.node('h3', undefined, 'Features'), features);
-    body.append(
-      section('Basic Information', [
-        ['Name:', coin.name],
-        ['Symbol:', coin.symbol],
-        ['Description:', coin.description],
-        ['Total Supply:', this.formatAmount(coin.totalSupply, coin.symbol)],
-        ['Decimals:', String(coin.decimals)],
-      ]),
-      section('Blockchain Information', [
-        ['Blockchain:', coin.blockchain],
-        ['Contract Address:', coin.contractAddress],
-        ['Created:', new Date(coin.createdAt).toLocaleString()],
-      ]),
-      featureSection,
-    );
-  }
-
-  private editsInWindow(coin: CreatedCoin): EditHistoryEntry[] {
-    const start = Date.now() - EDIT_WINDOW_MS;
-    return (coin.editHistory ?? []).filter((e) => new Date(e.date).getTime() > start);
+    showCoinDetails(this.doc, coin);
   }
 
   getEditCount(coin: CreatedCoin): number {
-    return this.editsInWindow(coin).length;
+    return editsInWindow(coin).length;
   }
 
   canEditCoin(coin: CreatedCoin): boolean {
@@ -632,11 +435,7 @@ export class CoinManager {
   }
 
   getNextEditTime(coin: CreatedCoin): string {
-    const entries = this.editsInWindow(coin);
-    if (entries.length === 0) return 'now';
-    const earliest = Math.min(...entries.map((e) => new Date(e.date).getTime()));
-    const next = new Date(earliest + EDIT_WINDOW_MS);
-    return `${next.toLocaleDateString()} at ${next.toLocaleTimeString()}`;
+    return nextEditTime(coin);
   }
 
   showCoinManagementModal(coin: CreatedCoin): void {
@@ -645,73 +444,7 @@ export class CoinManager {
       this.showNotification(`Too many edits. You can edit again ${this.getNextEditTime(coin)}`, 'error');
       return;
     }
-    const { dialog, body, close } = this.coinDialog(`Edit ${coin.name} (${coin.symbol})`, 'coin-edit-modal', 'edit-modal-title');
-    const form = this.node('form');
-    form.id = 'edit-coin-form';
-    const group = (id: string, label: string, control: HTMLElement, help?: string): HTMLElement => {
-      const part = this.node('div', 'form-group');
-      const l = this.node('label', undefined, label);
-      l.htmlFor = id;
-      control.id = id;
-      part.append(l, control);
-      if (help) {
-        const note = this.node('small', 'help-text', help);
-        note.id = `${id}-help`;
-        control.setAttribute('aria-describedby', note.id);
-        part.append(note);
-      }
-      return part;
-    };
-    const description = this.node('textarea');
-    description.rows = 3;
-    description.required = true;
-    description.minLength = 10;
-    description.maxLength = 500;
-    description.value = coin.description;
-    const website = this.node('input');
-    website.type = 'url';
-    website.placeholder = 'https://example.com';
-    website.value = coin.website;
-    const logo = this.node('input');
-    logo.type = 'url';
-    logo.placeholder = 'https://example.com/logo.png';
-    logo.value = coin.logoUrl;
-    const useCases = this.node('fieldset', 'coin-use-cases');
-    const boxes = this.node('div', 'use-case-grid');
-    boxes.setAttribute('role', 'group');
-    boxes.setAttribute('aria-label', 'Select coin use cases');
-    boxes.append(this.useCaseBoxes('edit-use-case', 'edit', coin.useCases));
-    useCases.append(this.node('legend', undefined, 'Use Cases (select at least one):'), boxes);
-    const cancel = this.node('button', 'secondary-button', 'Cancel');
-    cancel.type = 'button';
-    cancel.addEventListener('click', close);
-    const save = this.node('button', 'primary-button', 'Save Changes');
-    save.type = 'submit';
-    const actions = this.node('div', 'modal-actions');
-    actions.append(cancel, save);
-    form.append(
-      group('edit-description', 'Description:', description, '10-500 characters'),
-      group('edit-website', 'Website URL:', website),
-      group('edit-logo-url', 'Logo URL:', logo),
-      useCases,
-      this.node('p', 'edit-count', `Edits this week: ${count} / ${EDIT_LIMIT}`),
-      this.node('p', 'help-text', 'You can make up to 5 edits per week. After reaching the limit, you must wait 7 days before editing again.'),
-      actions,
-    );
-    form.addEventListener('submit', (event) => {
-      event.preventDefault();
-      void this.saveCoinEdits(coin.id, dialog);
-    });
-    body.appendChild(form);
-    const history = coin.editHistory ?? [];
-    if (history.length > 0) {
-      const part = this.node('section', 'edit-history');
-      const list = this.node('ul');
-      for (const entry of history.slice(-5).reverse()) list.appendChild(this.node('li', undefined, `${new Date(entry.date).toLocaleString()} - ${entry.fields.join(', ')}`));
-      part.append(this.node('h3', undefined, 'Edit History'), list);
-      body.appendChild(part);
-    }
-    description.focus();
+    showCoinEditor(this.doc, coin, count, (dialog) => void this.saveCoinEdits(coin.id, dialog));
   }
 
   async saveCoinEdits(id: string, dialog: HTMLElement): Promise<void> {
@@ -721,7 +454,7 @@ export class CoinManager {
     const description = read('edit-description');
     const website = read('edit-website');
     const logoUrl = read('edit-logo-url');
-    const useCases = this.tickedUseCases(dialog, 'edit-use-case');
+    const useCases = tickedUseCases(dialog, 'edit-use-case');
     if (description.length < 10) {
       this.showNotification('Description must be at least 10 characters', 'error');
       return;
@@ -756,7 +489,7 @@ export class CoinManager {
     this.updateCoinsList();
     closeDialog(dialog);
     // The list was drawn anew, so the button that opened the dialog is gone: its successor takes the focus.
-    this.cardAction(coin.id, 'manage')?.focus();
+    cardAction(this.doc, coin.id, 'manage')?.focus();
     this.showNotification(`Successfully updated ${coin.name}`, 'success');
     this.announceToScreenReader(`Coin ${coin.name} has been updated. Changed: ${changed.join(', ')}`);
   }
@@ -772,17 +505,17 @@ export class CoinManager {
     const list = this.el('crypto-balances');
     if (!list) return;
     if (this.doc.querySelector(`[data-coin-symbol="${CSS.escape(coin.symbol)}"]`)) return;
-    const row = this.node('div', 'balance-item custom-coin');
+    const row = node(this.doc, 'div', 'balance-item custom-coin');
     row.setAttribute('role', 'listitem');
     row.dataset.coinSymbol = coin.symbol;
-    const info = this.node('div', 'crypto-info');
-    const icon = this.node('span', 'crypto-icon', '🪙');
+    const info = node(this.doc, 'div', 'crypto-info');
+    const icon = node(this.doc, 'span', 'crypto-icon', '🪙');
     icon.setAttribute('aria-hidden', 'true');
-    info.append(icon, this.node('span', 'crypto-name', coin.name), ' ', this.node('span', 'crypto-symbol', coin.symbol));
-    const value = this.node('div', 'balance-value');
-    const amount = this.node('span', 'crypto-amount', coin.balance.toFixed(coin.decimals));
+    info.append(icon, node(this.doc, 'span', 'crypto-name', coin.name), ' ', node(this.doc, 'span', 'crypto-symbol', coin.symbol));
+    const value = node(this.doc, 'div', 'balance-value');
+    const amount = node(this.doc, 'span', 'crypto-amount', coin.balance.toFixed(coin.decimals));
     amount.id = `${coin.symbol.toLowerCase()}-balance`;
-    const usd = this.node('span', 'usd-value', 'Custom');
+    const usd = node(this.doc, 'span', 'usd-value', 'Custom');
     usd.setAttribute('role', 'group');
     usd.setAttribute('aria-label', 'USD value');
     value.append(amount, ' ', usd);

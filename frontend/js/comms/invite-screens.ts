@@ -8,8 +8,21 @@ import { mailManager, mastodonClient } from '../shared/partners.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { actionButton as componentButton, el, formGroup, modalFrame } from './dom.js';
 import { timeAgo } from './mail-format.js';
-import type { InviteRecord, InviteSystem } from './invite-system.js';
+import type { InviteRecord, InviteStats, ReferralRewards } from './invite-records.js';
 import { errorMessage } from '../shared/error-message.js';
+
+/** What the screens use of the invitation system that draws them (invite-system.ts). */
+export interface InviteScreensHost {
+  readonly doc: Document;
+  readonly now: () => number;
+  pendingInvites: InviteRecord[];
+  acceptedInvites: InviteRecord[];
+  referralCode: string | null;
+  referralRewards: ReferralRewards;
+  generateInviteUrl(code: string): string;
+  createInvite(recipient: string, customMessage?: string, platform?: string): Promise<InviteRecord | false>;
+  getInviteStats(): InviteStats;
+}
 
 /** A button that calls `inviteSystem.<method>(arg)`. */
 function actionButton(doc: Document, text: string, method: string, arg: string): HTMLButtonElement {
@@ -25,7 +38,7 @@ const INVITE_NOTICE_MS = 5_000;
 export class InviteScreens {
   private dialog: HTMLElement | null = null;
 
-  constructor(private readonly invites: InviteSystem) {}
+  constructor(private readonly invites: InviteScreensHost) {}
 
   private get doc(): Document {
     return this.invites.doc;

@@ -11,6 +11,7 @@ import { randomBase36 } from './mail-format.js';
 import { InviteScreens } from './invite-screens.js';
 import { isRecord } from '../../../src/shared/guards.js';
 import { errorMessage } from '../shared/error-message.js';
+import type { InviteRecord, InviteSettings, InviteStats, ReferralRewards } from './invite-records.js';
 
 export const STATE_KEY = 'vexmora-invite-system';
 export const REFERRAL_LOG_KEY = 'vexmora-referral-log';
@@ -20,54 +21,7 @@ export const FIRST_DRAW_MS = 100;
 
 export type InvitePlatform = 'email' | 'mastodon' | 'node';
 
-export interface InviteSettings {
-  enabled: boolean;
-  maxInvitesPerDay: number;
-  requireApproval: boolean;
-  allowPublicInvites: boolean;
-  inviteExpiration: number;
-  customMessage: string;
-  autoWelcome: boolean;
-}
-
-export interface ReferralRewards {
-  coinCreationDiscount: number;
-  transactionFeeDiscount: number;
-  bonusTokens: number;
-}
-
-export interface InviteRecord {
-  id: string;
-  type?: 'public';
-  recipient?: string;
-  inviter: InviteUser;
-  platform?: string;
-  customMessage: string;
-  inviteCode: string;
-  referralCode: string | null;
-  createdAt: number;
-  expiresAt: number;
-  status: string;
-  clicks?: number;
-  acceptedAt?: number | null;
-  sentAt?: number;
-  acceptedBy?: Record<string, unknown>;
-  lastClickAt?: number;
-  maxUses?: number;
-  uses?: number;
-}
-
-export interface InviteStats {
-  totalInvites: number;
-  pendingCount: number;
-  acceptedCount: number;
-  expiredCount: number;
-  todayCount: number;
-  conversionRate: string | number;
-  referralCode: string | null;
-  dailyLimit: number;
-  remainingToday: number;
-}
+export type { InviteRecord, InviteSettings, InviteStats, ReferralRewards } from './invite-records.js';
 
 export const DEFAULT_SETTINGS: Readonly<InviteSettings> = Object.freeze({
   enabled: false,

@@ -196,3 +196,23 @@ export function readFilters(text: string | null): MailFilter[] {
     return [];
   }
 }
+
+export type Folder = 'inbox' | 'sent' | 'drafts';
+
+/** A node the peer path knows: discovered by the host's node or linked to it. */
+export interface MailPeerNode {
+  id: string;
+  name: string;
+  type: string;
+  status: 'online' | 'offline';
+  discoveredAt: number;
+  lastSeen: number;
+}
+
+/** An open mail link to a peer node. */
+export interface MailPeerLink {
+  nodeId: string;
+  status: 'connected';
+  connectedAt: number;
+  lastActivity: number;
+}

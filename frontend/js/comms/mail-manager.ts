@@ -17,10 +17,13 @@ import {
   readFilters,
   readMailbox,
   type FilterOutcome,
+  type Folder,
   type MailDeliveryReceipt,
   type MailDeliveryResult,
   type MailFilter,
   type MailMessage,
+  type MailPeerLink,
+  type MailPeerNode,
 } from './mail-format.js';
 import { MailScreens } from './mail-screens.js';
 import { errorMessage } from '../shared/error-message.js';
@@ -36,25 +39,7 @@ export const DISCOVERY_DELAY_MS = 2000;
 export const HEALTH_INTERVAL_MS = 30_000;
 export const LINK_MAX_AGE_MS = 300_000;
 
-export type Folder = 'inbox' | 'sent' | 'drafts';
-
-/** A node the peer path knows: discovered by the host's node or linked to it. */
-export interface MailPeerNode {
-  id: string;
-  name: string;
-  type: string;
-  status: 'online' | 'offline';
-  discoveredAt: number;
-  lastSeen: number;
-}
-
-/** An open mail link to a peer node. */
-export interface MailPeerLink {
-  nodeId: string;
-  status: 'connected';
-  connectedAt: number;
-  lastActivity: number;
-}
+export type { Folder, MailPeerLink, MailPeerNode } from './mail-format.js';
 
 export interface MailManagerOptions {
   document: Document;

@@ -3,8 +3,23 @@
 // drawn controls are buttons whose `data-action` the page's one delegated listener calls.
 import { closeDialog, isDialogOpen, openDialog } from '../shared/dialog.js';
 import { actionButton as componentButton, el, formGroup, modalFrame } from './dom.js';
-import { forwardBody, forwardSubject, replyBody, replySubject, timeAgo, type MailMessage } from './mail-format.js';
-import type { MailManager } from './mail-manager.js';
+import { forwardBody, forwardSubject, replyBody, replySubject, timeAgo, type Folder, type MailMessage, type MailPeerLink, type MailPeerNode } from './mail-format.js';
+
+/** What the screens use of the mail panel that draws them (mail-manager.ts). */
+export interface MailScreensHost {
+  readonly doc: Document;
+  readonly now: () => number;
+  mailbox: Record<Folder, MailMessage[]>;
+  readonly discoveredNodes: ReadonlyMap<string, MailPeerNode>;
+  readonly nodeConnections: ReadonlyMap<string, MailPeerLink>;
+  announce(message: string): void;
+  getMailAddress(): string;
+  getNodeName(nodeId: string | undefined): string;
+  composeMail(recipients: string | string[], subject?: string, body?: string, priority?: string, encrypted?: boolean): MailMessage;
+  sendMail(mailId: string): Promise<boolean>;
+  findMail(mailId: string): MailMessage | undefined;
+  deleteMail(mailId: string, folder?: Folder): void;
+}
 
 export const NOTICE_LIFETIME_MS = 5000;
 const VIEWS = ['inbox', 'compose', 'sent', 'settings'] as const;
@@ -20,7 +35,7 @@ export class MailScreens {
   private compose: HTMLElement | null = null;
   private shownMailId: string | null = null;
 
-  constructor(private readonly mail: MailManager) {}
+  constructor(private readonly mail: MailScreensHost) {}
 
   private get doc(): Document {
     return this.mail.doc;

@@ -1,13 +1,22 @@
 // Two dialogs for a user whose set-up is done, talking to the account service: the account's linked
 // devices (primary device, the others, make this one primary, a sync of all devices, remove one), and
 // the pair-new-device dialog, which shows a fresh account pairing code and takes another device's code.
-import { accountPath, type AccountReply } from '../../../src/shared/account-service.js';
+import { accountPath, type AccountReply, type AccountService } from '../../../src/shared/account-service.js';
+import type { Clock } from '../../../src/shared/clock.js';
 import { getOrCreatePageDeviceId } from '../shared/device-id.js';
 import { askYesNo, dialogFrame, runDialog, showMessage } from '../shared/page-dialogs.js';
-import { NO_CODE, type CodeView } from './account-pairing.js';
+import { NO_CODE, type AccountPairing, type CodeView } from './account-pairing.js';
 import { lastSeenText } from './device-manager.js';
 import { el } from './dom.js';
-import type { FirstLaunchManager } from './first-launch.js';
+
+/** What the dialogs use of the first-launch manager that opens them (first-launch.ts). */
+export interface DeviceDialogsHost {
+  readonly pairing: AccountPairing;
+  readonly doc: Document;
+  readonly storage: Storage;
+  readonly clock: Clock;
+  readonly service: AccountService;
+}
 
 export const SYNC_SETTLE_MS = 2000;
 
@@ -44,7 +53,7 @@ export const NOT_SYNCED_YET = 'Not synced in this session';
 export const SYNC_REQUESTED = 'Sync requested from all linked devices';
 
 export class DeviceDialogs {
-  constructor(private readonly manager: FirstLaunchManager) {}
+  constructor(private readonly manager: DeviceDialogsHost) {}
 
   private get doc(): Document {
     return this.manager.doc;

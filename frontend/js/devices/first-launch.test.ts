@@ -138,6 +138,19 @@ describe('the wizard', () => {
     expect(document.getElementById('setup-wizard')).toBeNull();
   });
 
+  it.each([
+    ['a node without an administrator gets the first administrator\'s form', true, 'setup'],
+    ['a node with one gets the sign-in screen', false, 'login'],
+  ] as const)('skip on a set-up node: %s', async (_name, needsSetup, shown) => {
+    const screens: string[] = [];
+    g.adminLogin = { isAuthenticated: false, needsSetup, showSetupScreen: () => screens.push('setup'), showLoginScreen: () => screens.push('login') };
+    await opened();
+    // The node's identity is made at every first start, so the host answers that a wallet exists.
+    localStorage.setItem('vexmora-wallet-address', '0xabc');
+    click('setup-skip-btn');
+    await vi.waitFor(() => expect(screens).toEqual([shown]));
+  });
+
   it('restore leaves set-up open and, once signed in, opens the phrase import with the phrase focused', async () => {
     const showImportForm = vi.fn(() => {
       document.getElementById('evm-import-form')!.hidden = false;

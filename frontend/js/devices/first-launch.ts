@@ -410,9 +410,11 @@ export class FirstLaunchManager {
     return this.has(SETUP_KEYS.walletAddress) || this.has(SETUP_KEYS.evmWalletAddress);
   }
 
+  /** The sign-in screen, or the first administrator's form while the node has none: nobody could sign in yet. */
   showLoginScreen(): void {
-    const login = component('adminLogin') as { showLoginScreen?: () => unknown } | undefined;
-    if (typeof login?.showLoginScreen === 'function') login.showLoginScreen();
+    const login = component('adminLogin') as { needsSetup?: unknown; showLoginScreen?: () => unknown; showSetupScreen?: () => unknown } | undefined;
+    if (login?.needsSetup === true && typeof login.showSetupScreen === 'function') login.showSetupScreen();
+    else if (typeof login?.showLoginScreen === 'function') login.showLoginScreen();
   }
 
   showMainWallet(): void {

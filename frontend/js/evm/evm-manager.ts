@@ -25,8 +25,6 @@ export const CHAIN_NAMES: Readonly<Record<string, string>> = { mainnet: 'Vexmora
 
 const REFRESH_LABEL = '🔄';
 
-/** The text of a failed request, for the panel's messages. */
-
 export class EVMManager {
   isConnected = false;
   walletStatus: WalletStatus = { exists: false, address: null, isLocked: true };

@@ -3,23 +3,59 @@
 // written here as functions of it. Passwords, phrases and keys live only in their fields and in the
 // request that carries them: never in storage, the console or an announcement, and the fields are
 // emptied as soon as their form closes.
+import type { DesktopAPI, PageBridge } from '../bridge-types.js';
 import { errorMessage } from '../shared/error-message.js';
-import type { EVMManager } from './evm-manager.js';
+import type { BlockingDialogs } from './blocking-dialogs.js';
+
+type WalletStatus = Awaited<ReturnType<PageBridge['evm']['wallet']['status']>>;
+
+/** What the forms use of the panel that binds them (evm-manager.ts). */
+export interface WalletPanel {
+  readonly doc: Document;
+  readonly api: DesktopAPI | undefined;
+  readonly dialogs: BlockingDialogs;
+  isConnected: boolean;
+  walletStatus: WalletStatus;
+  mnemonic: string | null;
+  el<T extends HTMLElement = HTMLElement>(id: string): T | null;
+  show(id: string, shown: boolean): void;
+  showError(text: string): void;
+  showNotification(title: string, text: string): void;
+  loadWalletStatus(): Promise<void>;
+  updateWalletUI(): void;
+  refreshBalance(): Promise<void>;
+  showCreateForm(): void;
+  hideCreateForm(): void;
+  createWallet(): Promise<void>;
+  showImportForm(): void;
+  hideImportForm(): void;
+  toggleImportMethod(value: string): void;
+  importWallet(): Promise<void>;
+  showUnlockForm(): void;
+  hideUnlockForm(): void;
+  unlockWallet(): Promise<void>;
+  lockWallet(): Promise<void>;
+  copyAddress(): Promise<void>;
+  displayMnemonic(phrase: string): void;
+  copyMnemonic(): Promise<void>;
+  hideMnemonicDisplay(): void;
+  exportKeys(): Promise<void>;
+}
 
 /** The panel's own password rule for a new wallet; the host sets none. */
 export const MIN_PASSWORD_LENGTH = 8;
 
 type Bind = (id: string, event: string, action: (e: Event) => unknown) => void;
 
-function field(panel: EVMManager, id: string): HTMLInputElement | HTMLTextAreaElement | null {
+function field(panel: WalletPanel, id: string): HTMLInputElement | HTMLTextAreaElement | null {
   return panel.el<HTMLInputElement | HTMLTextAreaElement>(id);
 }
 
-function value(panel: EVMManager, id: string): string {
+function value(panel: WalletPanel, id: string): string {
   return field(panel, id)?.value ?? '';
 }
 
-function clear(panel: EVMManager, ...ids: string[]): void {
+function clear(panel: WalletPanel, ...ids: string[]): void {
   for (const id of ids) {
     const input = field(panel, id);
     if (input) input.value = '';
@@ -27,7 +63,7 @@ function clear(panel: EVMManager, ...ids: string[]): void {
 }
 
 /** Shows progress on a submit button while its request is out, so a second click cannot send another. */
-async function busy(panel: EVMManager, id: string, working: string, idle: string, action: () => Promise<void>): Promise<void> {
+async function busy(panel: WalletPanel, id: string, working: string, idle: string, action: () => Promise<void>): Promise<void> {
   const button = panel.el<HTMLButtonElement>(id);
   if (button) {
     button.textContent = working;
@@ -43,11 +79,11 @@ async function busy(panel: EVMManager, id: string, working: string, idle: string
   }
 }
 
-function focus(panel: EVMManager, id: string): void {
+function focus(panel: WalletPanel, id: string): void {
   panel.el(id)?.focus();
 }
 
-export function bindFormControls(panel: EVMManager, on: Bind): void {
+export function bindFormControls(panel: WalletPanel, on: Bind): void {
   on('evm-create-wallet-btn', 'click', () => panel.showCreateForm());
   on('evm-create-submit-btn', 'click', () => panel.createWallet());
   on('evm-create-cancel-btn', 'click', () => panel.hideCreateForm());
@@ -79,19 +115,19 @@ export function bindFormControls(panel: EVMManager, on: Bind): void {
 
 // ---- create ----
 
-export function showCreateForm(panel: EVMManager): void {
+export function showCreateForm(panel: WalletPanel): void {
   panel.show('evm-no-wallet', false);
   panel.show('evm-create-form', true);
   focus(panel, 'evm-create-password');
 }
 
-export function hideCreateForm(panel: EVMManager): void {
+export function hideCreateForm(panel: WalletPanel): void {
   panel.show('evm-create-form', false);
   panel.show('evm-no-wallet', true);
   clear(panel, 'evm-create-password', 'evm-create-password-confirm');
 }
 
-export async function createWallet(panel: EVMManager): Promise<void> {
+export async function createWallet(panel: WalletPanel): Promise<void> {
   const password = value(panel, 'evm-create-password');
   const confirmation = value(panel, 'evm-create-password-confirm');
   if (password.length < MIN_PASSWORD_LENGTH) {
@@ -122,7 +158,7 @@ export async function createWallet(panel: EVMManager): Promise<void> {
 
 // ---- recovery phrase ----
 
-export function displayMnemonic(panel: EVMManager, phrase: string): void {
+export function displayMnemonic(panel: WalletPanel, phrase: string): void {
   const display = panel.el('evm-mnemonic-display');
   const list = panel.el('evm-mnemonic-words');
   if (!display || !list) return;
@@ -139,7 +175,7 @@ export function displayMnemonic(panel: EVMManager, phrase: string): void {
   focus(panel, 'evm-mnemonic-warning');
 }
 
-export async function copyMnemonic(panel: EVMManager): Promise<void> {
+export async function copyMnemonic(panel: WalletPanel): Promise<void> {
   const phrase = panel.mnemonic;
   if (!phrase) return;
   try {
@@ -150,7 +186,7 @@ export async function copyMnemonic(panel: EVMManager): Promise<void> {
   }
 }
 
-export function hideMnemonicDisplay(panel: EVMManager): void {
+export function hideMnemonicDisplay(panel: WalletPanel): void {
   panel.show('evm-mnemonic-display', false);
   panel.el('evm-mnemonic-words')?.replaceChildren();
   panel.mnemonic = null;
@@ -159,25 +195,25 @@ export function hideMnemonicDisplay(panel: EVMManager): void {
 
 // ---- import ----
 
-export function showImportForm(panel: EVMManager): void {
+export function showImportForm(panel: WalletPanel): void {
   panel.show('evm-no-wallet', false);
   panel.show('evm-import-form', true);
   const checked = panel.doc.querySelector<HTMLInputElement>('input[name="evm-import-method"]:checked');
   checked?.focus();
 }
 
-export function hideImportForm(panel: EVMManager): void {
+export function hideImportForm(panel: WalletPanel): void {
   panel.show('evm-import-form', false);
   panel.show('evm-no-wallet', true);
   clear(panel, 'evm-mnemonic-input', 'evm-privatekey-input', 'evm-import-password');
 }
 
-export function toggleImportMethod(panel: EVMManager, method: string): void {
+export function toggleImportMethod(panel: WalletPanel, method: string): void {
   panel.show('evm-mnemonic-input-group', method === 'mnemonic');
   panel.show('evm-privatekey-input-group', method !== 'mnemonic');
 }
 
-export async function importWallet(panel: EVMManager): Promise<void> {
+export async function importWallet(panel: WalletPanel): Promise<void> {
   const method = panel.doc.querySelector<HTMLInputElement>('input[name="evm-import-method"]:checked')?.value ?? 'mnemonic';
   const password = value(panel, 'evm-import-password');
   if (password.length < MIN_PASSWORD_LENGTH) {
@@ -220,19 +256,19 @@ export async function importWallet(panel: EVMManager): Promise<void> {
 
 // ---- unlock and lock ----
 
-export function showUnlockForm(panel: EVMManager): void {
+export function showUnlockForm(panel: WalletPanel): void {
   panel.show('evm-unlock-form', true);
   panel.show('evm-unlock-btn', false);
   focus(panel, 'evm-unlock-password');
 }
 
-export function hideUnlockForm(panel: EVMManager): void {
+export function hideUnlockForm(panel: WalletPanel): void {
   panel.show('evm-unlock-form', false);
   panel.show('evm-unlock-btn', true);
   clear(panel, 'evm-unlock-password');
 }
 
-export async function unlockWallet(panel: EVMManager): Promise<void> {
+export async function unlockWallet(panel: WalletPanel): Promise<void> {
   const password = value(panel, 'evm-unlock-password');
   if (!password) {
     panel.showError('Please enter your password');
@@ -258,7 +294,7 @@ export async function unlockWallet(panel: EVMManager): Promise<void> {
   });
 }
 
-export async function lockWallet(panel: EVMManager): Promise<void> {
+export async function lockWallet(panel: WalletPanel): Promise<void> {
   try {
     const wallet = panel.api?.evm?.wallet;
     if (!wallet) throw new Error('EVM not available');
@@ -274,7 +310,7 @@ export async function lockWallet(panel: EVMManager): Promise<void> {
 
 // ---- copy and export ----
 
-export async function copyAddress(panel: EVMManager): Promise<void> {
+export async function copyAddress(panel: WalletPanel): Promise<void> {
   const address = panel.walletStatus.address;
   if (!address) return;
   try {
@@ -285,7 +321,7 @@ export async function copyAddress(panel: EVMManager): Promise<void> {
   }
 }
 
-export async function exportKeys(panel: EVMManager): Promise<void> {
+export async function exportKeys(panel: WalletPanel): Promise<void> {
   const password = await panel.dialogs.prompt('Enter your wallet password to export keys:', { masked: true });
   if (!password) return;
   try {

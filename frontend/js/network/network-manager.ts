@@ -12,25 +12,9 @@ import { pageFetch, requestJson, type FetchLike, type JsonAnswer } from './bound
 import { NodePairing, type PairedDevice, type ParsedPairingCode } from './node-pairing.js';
 import { NodeUpdates, type NodeUpdateInfo, type UpdateInstaller } from './node-updates.js';
 import { errorMessage } from '../shared/error-message.js';
+import type { ConnectionType, KnownNode, LogLevel, NodeGrade, NodeInfoReply, ProbeKind } from './node-records.js';
 
-export type ProbeKind = 'domain' | 'webroot' | 'ip';
-export type ConnectionType = 'tailscale' | 'direct-ip' | 'domain' | 'p2p';
-export type NodeGrade = 'excellent' | 'good' | 'ok' | 'poor' | 'critical';
-export type LogLevel = 'info' | 'success' | 'warning' | 'error';
-
-/** The JSON answer of a server's node-information route, held as received. */
-export type NodeInfoReply = Record<string, unknown>;
-
-export interface KnownNode {
-  id: string;
-  address: string;
-  type: ProbeKind;
-  info: NodeInfoReply;
-  lastSeen: number;
-  connectionType: ConnectionType;
-  threshold: number;
-  status: NodeGrade;
-}
+export type { ConnectionType, KnownNode, LogLevel, NodeGrade, NodeInfoReply, ProbeKind } from './node-records.js';
 
 export interface LogEntry {
   timestamp: string;

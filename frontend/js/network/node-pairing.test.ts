@@ -134,6 +134,7 @@ describe('the desktop back end', () => {
 
     bridge.answer('pairing-pair-with-code', () => ({ success: true, requestId: 'r1', status: 'requesting' }));
     expect(await submit(code)).toBe('Pairing requested: waiting for the other node');
+    expect(area('pairing-request-status').textContent).toBe('Pairing requested: waiting for the other node');
     press('OK');
 
     bridge.answer('pairing-pair-with-code', () => ({ success: false, error: 'Pairing service not started. Please log in first.' }));
@@ -151,6 +152,27 @@ describe('the desktop back end', () => {
     expect(logMessages()).toContain(`Pairing failed: ${FORMAT_MESSAGE}`);
     const button = area('pair-with-code-form').querySelector('button')!;
     expect([button.textContent, button.disabled]).toEqual(['Pair Device', false]);
+  });
+
+  it.each([
+    ['paired', { requestId: 'r1', outcome: 'paired', nodeId: 'vxn_h' }, 'Paired with node vxn_h: it is now a paired device.', 'info'],
+    ['refused', { requestId: 'r1', outcome: 'refused', reason: 'Rejected by user' }, 'Pairing refused by the other node: Rejected by user', 'warning'],
+    ['timed out', { requestId: 'r1', outcome: 'timed-out', reason: 'late' }, 'Pairing not completed: the other node did not answer in time', 'warning'],
+    ['failed', { requestId: 'r1', outcome: 'failed', reason: 'Invalid pairing code' }, 'Pairing failed: Invalid pairing code', 'warning'],
+  ])('tells a request that ended %s in the status line and the log; only a pairing reloads the devices', async (_name, result, shown, level) => {
+    bridge.answer('pairing-generate-code', () => ({ success: false, error: 'x' }));
+    const made = await manager();
+    made.initPairingUI();
+    const loads = () => bridge.sent.filter(([channel]) => channel === 'pairing-get-trusted-devices').length;
+    await vi.waitFor(() => expect(loads()).toBe(1));
+    bridge.emit('pairing.onResult' as never, result);
+    expect(area('pairing-request-status').textContent).toBe(shown);
+    expect(area('pairing-request-status').classList.contains(level === 'info' ? 'pairing-success' : 'pairing-error')).toBe(true);
+    expect(statusText()).toBe(shown);
+    const entries = JSON.parse(localStorage.getItem(LOGS_KEY) ?? '[]') as Array<{ message: string; level: string }>;
+    expect(entries.find((entry) => entry.message === shown)?.level).toBe(level);
+    await Promise.resolve();
+    expect(loads()).toBe(level === 'info' ? 2 : 1);
   });
 
   it('lists a node record with its fallbacks, removes it after "Yes", and shows a refused removal without an "unpaired" line', async () => {

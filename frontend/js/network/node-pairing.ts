@@ -7,7 +7,7 @@ import type { DesktopAPI } from '../bridge-types.js';
 import { announce } from '../shared/announce.js';
 import { askYesNo, showMessage } from '../shared/page-dialogs.js';
 import type { FetchLike } from './bounded-fetch.js';
-import type { LogLevel } from './network-manager.js';
+import type { LogLevel } from './node-records.js';
 import { isRecord } from '../../../src/shared/guards.js';
 import { leadingInteger } from '../../../src/shared/leading-integer.js';
 import { errorMessage } from '../shared/error-message.js';
@@ -60,6 +60,21 @@ export function parsePairingCode(code: string): ParsedPairingCode {
 }
 
 export const PAIRING_REQUESTED = 'Pairing requested: waiting for the other node';
+
+/** The line that tells how a pairing request this node sent ended. */
+export function pairingResultText(result: Answer): string {
+  const reason = text(result.reason);
+  switch (result.outcome) {
+    case 'paired':
+      return `Paired with node ${text(result.nodeId) ?? 'of the request'}: it is now a paired device.`;
+    case 'refused':
+      return `Pairing refused by the other node${reason ? `: ${reason}` : ''}`;
+    case 'timed-out':
+      return 'Pairing not completed: the other node did not answer in time';
+    default:
+      return `Pairing failed: ${reason ?? 'Unknown error'}`;
+  }
+}
 
 /**
  * What an accepted pairing did. A node's code links this node with it as a trusted peer, which is not a
@@ -136,6 +151,7 @@ export class NodePairing {
       void this.#pairFlow(event.currentTarget as HTMLFormElement);
     });
     this.#byId('refresh-trusted-devices-btn')?.addEventListener('click', () => void this.loadTrustedDevices());
+    this.#context.api()?.pairing?.onResult?.((result) => this.showPairingResult(result));
     void this.loadPairingCodes();
     void this.loadTrustedDevices();
   }
@@ -298,7 +314,26 @@ export class NodePairing {
     }
     if (paired && field) field.value = '';
     if (paired) void this.loadTrustedDevices();
+    const line = this.#byId('pairing-request-status');
+    if (line && message === PAIRING_REQUESTED) {
+      line.textContent = message;
+      line.className = 'help-text';
+    }
     await showMessage(doc, message);
+  }
+
+  /** Tells how a request of this node ended, in the block's status line, the log and the device list. */
+  showPairingResult(result: Answer): void {
+    const message = pairingResultText(result);
+    const paired = result.outcome === 'paired';
+    this.#context.log(message, paired ? 'info' : 'warning');
+    const line = this.#byId('pairing-request-status');
+    if (line) {
+      line.textContent = message;
+      line.className = paired ? 'help-text pairing-success' : 'help-text pairing-error';
+    }
+    announce(this.#context.doc, message);
+    if (paired) void this.loadTrustedDevices();
   }
 
   // ---- paired devices ----

@@ -8,7 +8,7 @@ import { closeDialog, openDialog } from '../shared/dialog.js';
 import { dialogFrame, runDialog } from '../shared/page-dialogs.js';
 import { toast } from '../shared/partners.js';
 import { requestJson, type FetchLike, type JsonAnswer } from './bounded-fetch.js';
-import type { KnownNode, LogLevel } from './network-manager.js';
+import type { KnownNode, LogLevel } from './node-records.js';
 import { errorMessage } from '../shared/error-message.js';
 
 /** The JSON answer of a server's update route, as received. */

@@ -6,7 +6,7 @@ import { AccountService } from '../../../src/shared/account-service.js';
 import { getOrCreatePageDeviceId, storedUserId, storedWalletAddress } from '../shared/device-id.js';
 import { forgetPasskey, registerPasskey } from '../shared/passkey.js';
 import { pageSettings } from '../shared/page-settings.js';
-import type { NoticeType } from './security-manager.js';
+import type { NoticeType } from './security-rules.js';
 import { errorMessage } from '../shared/error-message.js';
 
 export const EMAIL_KEY = 'vexmora-recovery-email';

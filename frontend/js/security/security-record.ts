@@ -6,6 +6,8 @@ import { hashPin, newPinSalt, PIN_KDF_ALGORITHM, PIN_KDF_ITERATIONS, type PinKdf
 import { sameText } from '../../../src/shared/otp.js';
 
 export const SECURITY_SETTINGS_KEY = 'vexmora_security_settings';
+/** How many digits a PIN has: every place that asks for one or describes it says this range. */
+export const PIN_DIGITS = { min: 4, max: 8 } as const;
 /** The salt of the old SHA-256 form, read only to verify and upgrade such a record once. */
 export const LEGACY_PIN_SALT = 'quarvel_tide';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"settings":{"handleDisabledFileLoadingAsSuccess":true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EnhancedSettingsUI, PIN_MESSAGES, PASSKEY_MESSAGES, STYLE_SHEET_ID } from './enhanced-settings.js';
+import { EnhancedSettingsUI, PASSKEY_MESSAGES, STYLE_SHEET_ID } from './enhanced-settings.js';
 import { buildSettingsConfig, type SettingsConfig } from './settings-schema.js';
 
 const config = buildSettingsConfig();
@@ -18,29 +18,13 @@ const badge = (id: string): string => item(id).querySelector('.setting-status')?
 const current = (id: string): string => item(id).querySelector('.setting-current strong')?.textContent ?? '';
 const region = (): string => document.getElementById('status-region')?.textContent ?? '';
 
-/** Answers the next in-page entries and messages in order, by keyboard-free clicks. */
-async function answerDialogs(answers: Array<string | null>): Promise<string[]> {
-  const messages: string[] = [];
-  for (;;) {
-    await vi.waitFor(() => expect(document.querySelector('.page-question')).not.toBeNull(), { timeout: 3000 }).catch(() => undefined);
-    const dialog = document.querySelector<HTMLElement>('.page-question');
-    if (!dialog) return messages;
-    const input = dialog.querySelector<HTMLInputElement>('input');
-    if (input) {
-      expect(input.type).toBe('password');
-      const answer = answers.shift();
-      if (answer === null || answer === undefined) (dialog.querySelectorAll('button')[1] as HTMLElement).click();
-      else {
-        input.value = answer;
-        dialog.querySelector('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
-      }
-    } else {
-      messages.push(dialog.querySelector('p')?.textContent ?? '');
-      dialog.querySelector<HTMLElement>('button')?.click();
-      return messages;
-    }
-    await Promise.resolve();
-  }
+/** Waits for the next in-page message, returns its text and closes it. */
+async function nextMessage(): Promise<string> {
+  await vi.waitFor(() => expect(document.querySelector('.page-question')).not.toBeNull(), { timeout: 3000 });
+  const dialog = document.querySelector<HTMLElement>('.page-question')!;
+  const text = dialog.querySelector('p')?.textContent ?? '';
+  dialog.querySelector<HTMLElement>('button')?.click();
+  return text;
 }
 
 beforeEach(() => localStorage.clear());
@@ -140,41 +124,7 @@ describe('schema-driven settings view', () => {
   });
 });
 
-describe('set-ups of the view', () => {
-  it.each([['123'], ['1234567'], ['12a4']])('refuses the PIN %j and stores nothing', async (pin) => {
-    const ui = view();
-    const done = ui.setupPIN();
-    expect(await answerDialogs([pin])).toEqual([PIN_MESSAGES.form]);
-    await done;
-    expect(localStorage.getItem('vexmora-pin-hash')).toBeNull();
-  });
-
-  it('refuses a confirmation that differs', async () => {
-    const ui = view();
-    const done = ui.setupPIN();
-    expect(await answerDialogs(['1234', '1235'])).toEqual([PIN_MESSAGES.mismatch]);
-    await done;
-    expect(localStorage.getItem('vexmora-pin-enabled')).toBeNull();
-  });
-
-  it('stores a slow salted hash, different for two set-ups of one PIN', async () => {
-    const ui = view();
-    const stored: string[] = [];
-    for (let i = 0; i < 2; i++) {
-      const done = ui.setupPIN();
-      expect(await answerDialogs(['4321', '4321'])).toEqual([PIN_MESSAGES.done]);
-      await done;
-      stored.push(localStorage.getItem('vexmora-pin-hash') ?? '');
-    }
-    const [first, second] = stored.map((s) => JSON.parse(s) as { hash: string; pinKdf: { algorithm: string; iterations: number; salt: string } });
-    expect(first?.hash).toMatch(/^[0-9a-f]{64}$/);
-    expect(first?.pinKdf).toMatchObject({ algorithm: 'PBKDF2-HMAC-SHA-512', iterations: 210_000 });
-    expect(first?.pinKdf.salt).toMatch(/^[0-9a-f]{32}$/);
-    expect(first?.hash).not.toBe(second?.hash);
-    expect(stored.join('')).not.toContain('4321');
-    expect(localStorage.getItem('vexmora-pin-enabled')).toBe('true');
-  });
-
+describe('the passkey set-up of the view', () => {
   it('tells a device without a platform authenticator and stores nothing', async () => {
     const ui = view();
     const facility = { isUserVerifyingPlatformAuthenticatorAvailable: vi.fn(async () => false) };
@@ -182,7 +132,7 @@ describe('set-ups of the view', () => {
     Object.defineProperty(window, 'PublicKeyCredential', { value: facility, configurable: true });
     Object.defineProperty(navigator, 'credentials', { value: { create: vi.fn() }, configurable: true });
     const done = ui.setupPasskey();
-    expect(await answerDialogs([])).toEqual([PASSKEY_MESSAGES.noAuthenticator]);
+    expect(await nextMessage()).toBe(PASSKEY_MESSAGES.noAuthenticator);
     await done;
     expect(localStorage.getItem('vexmora-passkey-enabled')).toBeNull();
     vi.unstubAllGlobals();
@@ -199,19 +149,10 @@ describe('set-ups of the view', () => {
     Object.defineProperty(window, 'PublicKeyCredential', { value: FakeCredential, configurable: true });
     Object.defineProperty(navigator, 'credentials', { value: { create }, configurable: true });
     const done = ui.setupPasskey();
-    expect(await answerDialogs([])).toEqual([PASSKEY_MESSAGES.done]);
+    expect(await nextMessage()).toBe(PASSKEY_MESSAGES.done);
     await done;
     const options = (create.mock.calls[0] as unknown as [CredentialCreationOptions])[0].publicKey!;
     expect(options.rp).toEqual({ name: 'Vexmora', id: window.location.hostname });
     expect([localStorage.getItem('vexmora-passkey-id'), localStorage.getItem('vexmora-passkey-raw-id'), localStorage.getItem('vexmora-passkey-enabled')]).toEqual(['cred-1', 'AQID', 'true']);
-  });
-
-  it('hands the set-up of codes to the security manager’s setup2FA', async () => {
-    const ui = view();
-    const setup2FA = vi.fn();
-    (globalThis as Record<string, unknown>).securityManager = { setup2FA };
-    await ui.handleSetupAction('setup2FA');
-    expect(setup2FA).toHaveBeenCalledTimes(1);
-    delete (globalThis as Record<string, unknown>).securityManager;
   });
 });

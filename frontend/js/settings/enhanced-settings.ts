@@ -1,20 +1,19 @@
 // The schema-driven settings view: draws every section of the settings schema as a keyboard-operable
 // form (badge, current and default value, description, Set Up where a setting has one), keeps each
-// value in page storage under the setting's key and tells every change in the live region. It also
-// carries the passkey and quick-access PIN set-ups; authenticator codes are the security manager's.
+// value in page storage under the setting's key and tells every change in the live region. Settings
+// that another part of the page keeps (see owned-settings.ts) are shown from and acted on there; a
+// control with no action here is disabled with its reason beside it. It also carries the passkey set-up.
 import { escapeHtml } from '../shared/escape.js';
-import { securityManager } from '../shared/partners.js';
 import { storedUserId } from '../shared/device-id.js';
-import { hashPin, newPinSalt } from '../../../src/shared/pin-hash.js';
-import { askEntry, showMessage } from '../shared/page-dialogs.js';
+import { showMessage } from '../shared/page-dialogs.js';
 import { registerPasskey, type PasskeyOutcome } from '../shared/passkey.js';
+import { pageOwners, type SettingOwner, type SettingOwners, type Value } from './owned-settings.js';
 import { buildSettingsConfig, type SelectSetting, type Setting, type SettingsConfig, type SettingsSection } from './settings-schema.js';
 import { errorMessage } from '../shared/error-message.js';
 
 export const STYLE_SHEET_ID = 'enhanced-settings-styles';
 export const STYLE_SHEET_HREF = 'css/enhanced-settings.css';
 const CONTROL_PREFIX = 'setting-';
-const PIN_FORM = /^\d{4,6}$/;
 
 export const PASSKEY_MESSAGES = {
   unsupported: 'Passkey authentication is not supported in this browser.',
@@ -22,14 +21,6 @@ export const PASSKEY_MESSAGES = {
   done: 'Passkey set up successfully! You can now use biometrics to log in.',
   failed: 'Passkey setup failed: ',
 } as const;
-
-export const PIN_MESSAGES = {
-  form: 'PIN must be 4-6 digits.',
-  mismatch: 'PINs do not match.',
-  done: 'PIN set up successfully!',
-} as const;
-
-type Value = string | boolean;
 
 function optionsOf(setting: Setting): readonly SelectSetting['options'][number][] | undefined {
   return setting.type === 'select' ? setting.options : undefined;
@@ -40,6 +31,8 @@ export interface EnhancedSettingsOptions {
   config?: SettingsConfig;
   document?: Document;
   storage?: Storage;
+  /** The page's owners of settings kept elsewhere when left out. */
+  owners?: SettingOwners;
 }
 
 export class EnhancedSettingsUI {
@@ -47,11 +40,23 @@ export class EnhancedSettingsUI {
   readonly trustLevel: number;
   private readonly doc: Document;
   private readonly storage: Storage;
+  private readonly owners = new Map<Setting, SettingOwner>();
+  /** The value each owned setting was last drawn with, so a change the owner makes is told once. */
+  private readonly drawn = new Map<string, Value>();
+  private container: HTMLElement | null = null;
+  private watching = false;
 
   constructor(options: EnhancedSettingsOptions = {}) {
     this.config = options.config ?? ((globalThis as Record<string, unknown>).SETTINGS_CONFIG as SettingsConfig | undefined) ?? buildSettingsConfig();
     this.doc = options.document ?? document;
     this.storage = options.storage ?? localStorage;
+    const owners = options.owners ?? pageOwners(this.doc);
+    for (const section of Object.values(this.config)) {
+      for (const [id, setting] of Object.entries(section.settings)) {
+        const owner = owners[id];
+        if (owner) this.owners.set(setting, owner);
+      }
+    }
     const stored = this.storage.getItem('vexmora-trust-level');
     // The whole number at the start of the text; text that does not start with one counts as no trust.
     const level = stored === null ? Number.NaN : Number.parseInt(stored, 10);
@@ -63,7 +68,9 @@ export class EnhancedSettingsUI {
     if (!container) return;
     this.addStyles();
     container.innerHTML = this.renderAllSettings();
-    this.bindEvents(container);
+    if (this.container !== container) this.bindEvents(container);
+    this.container = container;
+    this.watchOwners();
   }
 
   renderAllSettings(): string {
@@ -84,10 +91,17 @@ export class EnhancedSettingsUI {
 
   renderSetting(id: string, setting: Setting): string {
     const value = this.getValue(setting);
+    const owner = this.owners.get(setting);
+    if (owner) this.drawn.set(id, value);
+    const unavailable = owner?.unavailable();
+    const refusal = unavailable ?? (setting.type === 'toggle' ? owner?.refusal?.(value !== true) : undefined);
     const controlId = CONTROL_PREFIX + id;
     const descId = `desc-${id}`;
+    const reasonId = `reason-${id}`;
     const isDefault = this.isDefault(setting, value);
     const e = escapeHtml;
+    const describedBy = (reason: string | undefined): string => `aria-describedby="${e(descId)}${reason ? ` ${e(reasonId)}` : ''}"`;
+    const off = (reason: string | undefined): string => (reason ? ' disabled' : '');
     let control = '';
     if (setting.type === 'toggle') {
       const on = value === true;
@@ -96,19 +110,21 @@ export class EnhancedSettingsUI {
         `<div class="toggle-control" id="${e(controlId)}">` +
         `<span class="toggle-status ${state}">${on ? 'Enabled' : 'Disabled'}</span>` +
         `<button type="button" class="toggle-action-btn ${state}" id="${e(controlId)}-action" data-enabled="${String(on)}" aria-pressed="${String(on)}" ` +
-        `aria-labelledby="label-${e(id)} ${e(controlId)}-action" aria-describedby="${e(descId)}">${on ? 'Disable' : 'Enable'}</button></div>`;
+        `aria-labelledby="label-${e(id)} ${e(controlId)}-action" ${describedBy(refusal)}${off(refusal)}>${on ? 'Disable' : 'Enable'}</button></div>`;
     } else if (setting.type === 'select') {
       const options = setting.options
         .map((o) => `<option value="${e(o.value)}"${o.value === value ? ' selected' : ''}>${e(o.label)}</option>`)
         .join('');
-      control = `<select class="setting-select" id="${e(controlId)}" aria-describedby="${e(descId)}">${options}</select>`;
+      control = `<select class="setting-select" id="${e(controlId)}" ${describedBy(refusal)}${off(refusal)}>${options}</select>`;
     } else if (setting.type === 'text') {
-      control = `<input type="text" class="setting-input" id="${e(controlId)}" value="${e(value)}" placeholder="${e(setting.placeholder)}" aria-describedby="${e(descId)}">`;
+      control = `<input type="text" class="setting-input" id="${e(controlId)}" value="${e(value)}" placeholder="${e(setting.placeholder)}" ${describedBy(refusal)}${off(refusal)}>`;
     }
     const setup =
       setting.requiresSetup === true && setting.setupAction
-        ? ` <button type="button" class="setting-setup-btn" data-action="${e(setting.setupAction)}" data-setting="${e(id)}" aria-label="Set Up ${e(setting.label)}">Set Up</button>`
+        ? ` <button type="button" class="setting-setup-btn" data-action="${e(setting.setupAction)}" data-setting="${e(id)}" aria-label="Set Up ${e(setting.label)}"` +
+          `${unavailable ? ` aria-describedby="${e(reasonId)}"` : ''}${off(unavailable)}>Set Up</button>`
         : '';
+    const reason = refusal ? `<small class="setting-reason help-text" id="${e(reasonId)}">${e(refusal)}</small>` : '';
     const list = optionsOf(setting);
     const optionsList = list
       ? `<ul class="setting-options-list" id="options-${e(id)}">${list
@@ -125,20 +141,30 @@ export class EnhancedSettingsUI {
       `<span class="setting-status ${isDefault ? 'default' : 'modified'}">${isDefault ? 'Default' : 'Modified'}</span></div>` +
       `<div class="setting-control">${control}</div></div>` +
       `<p class="setting-description" id="${e(descId)}">${e(setting.description)}</p>` +
+      reason +
       `<div class="setting-meta"><span class="setting-current">Current: <strong>${e(this.formatValue(setting, value))}</strong></span> ` +
-      `<span class="setting-default">Default: <strong>${e(this.formatValue(setting, setting.default))}</strong></span>${setup}</div>` +
+      `<span class="setting-default">Default: <strong>${e(this.formatValue(setting, this.defaultOf(setting)))}</strong></span>${setup}</div>` +
       optionsList +
       `</div>`
     );
   }
 
+  /** The owner's value for a setting kept elsewhere; otherwise the stored one, or the schema default. */
   getValue(setting: Setting): Value {
+    const owner = this.owners.get(setting);
+    if (owner) return owner.read() ?? setting.default;
     const stored = this.storage.getItem(setting.key);
     if (stored === null) return setting.default;
     return setting.type === 'toggle' ? stored === 'true' : stored;
   }
 
+  /** Stores a value of the view's own; a setting kept elsewhere is asked of its owner instead. */
   setValue(setting: Setting, value: Value): void {
+    const owner = this.owners.get(setting);
+    if (owner) {
+      void Promise.resolve(owner.change(value)).catch((error: unknown) => console.error('[Settings] The change was not made:', error));
+      return;
+    }
     this.storage.setItem(setting.key, String(value));
     this.announceChange(setting, value);
   }
@@ -159,8 +185,13 @@ export class EnhancedSettingsUI {
     return String(value);
   }
 
+  private defaultOf(setting: Setting): Value {
+    return this.owners.get(setting)?.defaultValue?.() ?? setting.default;
+  }
+
   private isDefault(setting: Setting, value: Value): boolean {
-    return value === setting.default || String(value) === String(setting.default);
+    const def = this.defaultOf(setting);
+    return value === def || String(value) === String(def);
   }
 
   findSettingSection(settingId: string): SettingsSection | undefined {
@@ -169,6 +200,38 @@ export class EnhancedSettingsUI {
 
   private settingOf(settingId: string): Setting | undefined {
     return this.findSettingSection(settingId)?.settings[settingId];
+  }
+
+  /** Each owner redraws its setting whenever its state changes, and a change is told in the live region. */
+  private watchOwners(): void {
+    if (this.watching) return;
+    this.watching = true;
+    for (const section of Object.values(this.config)) {
+      for (const [id, setting] of Object.entries(section.settings)) {
+        this.owners.get(setting)?.watch(() => this.redraw(id, setting));
+      }
+    }
+  }
+
+  private redraw(id: string, setting: Setting): void {
+    const item = this.container?.querySelector(`.setting-item[data-setting-id="${CSS.escape(id)}"]`);
+    if (!item) return;
+    const before = this.drawn.get(id);
+    const focused = this.doc.activeElement;
+    const focusId = focused && item.contains(focused) ? focused.id : '';
+    const holder = this.doc.createElement('div');
+    holder.innerHTML = this.renderSetting(id, setting);
+    const fresh = holder.firstElementChild;
+    if (!fresh) return;
+    item.replaceWith(fresh);
+    if (focusId) {
+      const again = this.doc.getElementById(focusId);
+      // A control that turned disabled cannot hold the focus: its item's first working control takes it.
+      const target = again && !again.hasAttribute('disabled') ? again : fresh.querySelector<HTMLElement>('button:not([disabled]), select:not([disabled])');
+      target?.focus();
+    }
+    const after = this.drawn.get(id);
+    if (after !== undefined && String(after) !== String(before)) this.announceChange(setting, after);
   }
 
   updateToggleButton(button: HTMLElement, value: boolean): void {
@@ -235,6 +298,8 @@ export class EnhancedSettingsUI {
       if (!found) return;
       const next = toggleButton.getAttribute('data-enabled') !== 'true';
       this.setValue(found.setting, next);
+      // A setting kept elsewhere is drawn again when its owner has changed it, not before.
+      if (this.owners.has(found.setting)) return;
       this.updateToggleButton(toggleButton, next);
       this.updateSettingStatus(found.item, found.setting);
     });
@@ -244,6 +309,7 @@ export class EnhancedSettingsUI {
       const found = itemOf(list);
       if (!found) return;
       this.setValue(found.setting, list.value);
+      if (this.owners.has(found.setting)) return;
       this.updateSettingStatus(found.item, found.setting);
       this.updateActiveOption(found.item, list.value);
     });
@@ -258,12 +324,15 @@ export class EnhancedSettingsUI {
   }
 
   async handleSetupAction(action: string): Promise<void> {
-    if (action === 'setupPasskey') await this.setupPasskey();
-    else if (action === 'setupPIN') await this.setupPIN();
-    else if (action === 'setup2FA') {
-      const security = securityManager();
-      if (typeof security?.setup2FA === 'function') await security.setup2FA();
+    if (action === 'setupPasskey') {
+      await this.setupPasskey();
+      return;
     }
+    const setting = Object.values(this.config)
+      .flatMap((section) => Object.values(section.settings))
+      .find((candidate) => candidate.setupAction === action);
+    const owner = setting ? this.owners.get(setting) : undefined;
+    if (owner?.setup && owner.unavailable() === undefined) await owner.setup();
   }
 
   private message(text: string): Promise<void> {
@@ -283,29 +352,5 @@ export class EnhancedSettingsUI {
     if (outcome === 'unsupported') await this.message(PASSKEY_MESSAGES.unsupported);
     else if (outcome === 'no-authenticator') await this.message(PASSKEY_MESSAGES.noAuthenticator);
     else if (outcome === 'registered') await this.message(PASSKEY_MESSAGES.done);
-  }
-
-  async setupPIN(): Promise<void> {
-    const ask = (prompt: string): Promise<string | null> => askEntry(this.doc, { title: 'Quick Access PIN', prompt, masked: true, numeric: true });
-    const pin = await ask('Enter a 4-6 digit PIN:');
-    if (!pin) return;
-    if (!PIN_FORM.test(pin)) {
-      await this.message(PIN_MESSAGES.form);
-      return;
-    }
-    const again = await ask('Confirm your PIN:');
-    if (again !== pin) {
-      await this.message(PIN_MESSAGES.mismatch);
-      return;
-    }
-    this.storage.setItem('vexmora-pin-hash', await this.hashPIN(pin));
-    this.storage.setItem('vexmora-pin-enabled', 'true');
-    await this.message(PIN_MESSAGES.done);
-  }
-
-  /** The stored form of a PIN: its salted slow hash with the record of how it was made. */
-  async hashPIN(pin: string): Promise<string> {
-    const { hash, pinKdf } = await hashPin(pin, newPinSalt());
-    return JSON.stringify({ hash, pinKdf });
   }
 }

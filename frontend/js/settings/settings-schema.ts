@@ -1,7 +1,13 @@
 // The user preferences of the window page: nine sections of settings, each kept in page storage under
-// a key of its own. The schema-driven settings view draws them; apart from the three keys noted at the
-// end, nothing else in the page reads these values.
+// a key of its own. The schema-driven settings view draws them. The PIN, authenticator codes, session
+// timeout, the start-up section and high contrast are kept by Security, the host and the display modes
+// instead (owned-settings.ts): for those the key is the setting's name only, and nothing is stored
+// under it.
 import { pageSettings } from '../shared/page-settings.js';
+import { PIN_DIGITS } from '../security/security-record.js';
+
+/** The PIN's digits as the Security panel takes them. */
+const PIN_RANGE = `${PIN_DIGITS.min}-${PIN_DIGITS.max}`;
 
 export type SetupAction = 'setupPasskey' | 'setup2FA' | 'setupPIN';
 
@@ -87,7 +93,7 @@ export function buildSettingsConfig(): SettingsConfig {
           ['passkey', 'Passkey (WebAuthn)', 'Use fingerprint, Face ID, or security key - no 2FA or PIN required'],
           ['passkey_2fa', 'Passkey + 2FA', 'Passkey with additional TOTP verification for maximum security'],
           ['password_2fa', 'Password + 2FA', 'Password with TOTP two-factor authentication'],
-          ['password_pin', 'Password + PIN', 'Password with a 4-6 digit PIN for quick access'],
+          ['password_pin', 'Password + PIN', `Password with a ${PIN_RANGE} digit PIN for quick access`],
           ['all', 'All Methods', 'Password, PIN, and 2FA for highest security'],
         ]),
         passkeyEnabled: toggle(
@@ -104,7 +110,7 @@ export function buildSettingsConfig(): SettingsConfig {
           'Require a time-based code from an authenticator app for additional security.',
           'setup2FA',
         ),
-        pinEnabled: toggle('vexmora-pin-enabled', false, 'Quick Access PIN', 'Set a 4-6 digit PIN for quick access after initial login.', 'setupPIN'),
+        pinEnabled: toggle('vexmora-pin-enabled', false, 'Quick Access PIN', `Set a ${PIN_RANGE} digit PIN for quick access after initial login.`, 'setupPIN'),
         sessionTimeout: select('vexmora-session-timeout', '30', 'Session Timeout', 'Automatically lock the app after this period of inactivity.', [
           ['5', '5 minutes', 'Lock after 5 minutes of inactivity'],
           ['15', '15 minutes', 'Lock after 15 minutes of inactivity'],

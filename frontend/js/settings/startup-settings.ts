@@ -1,6 +1,7 @@
 // The window's start-up and lock-when-away settings, which the host keeps: shown twice (the first
 // settings panel and the Advanced sub-panel), loaded from the host at start, kept equal in both places
-// and sent back to the host on every change.
+// and sent back to the host on every change. Other views of these settings (the Preferences view) read
+// and change them here and follow them through `onChange`.
 import type { DesktopAPI } from '../bridge-types.js';
 import type { TraySettings } from '../../../src/bridge/records.js';
 import { setListValue } from '../shared/partners.js';
@@ -43,6 +44,9 @@ export interface StartupSettingsOptions {
 
 export class StartupSettings {
   private listening = false;
+  /** What the controls show: the host's record once it answered, the defaults before. */
+  private shown: TraySettings = normalizeStartupSettings({});
+  private readonly watchers = new Set<() => void>();
 
   constructor(private readonly options: StartupSettingsOptions) {}
 
@@ -67,6 +71,7 @@ export class StartupSettings {
   applyStartupSettingsToUI(record: Partial<TraySettings> | null | undefined): void {
     if (!record) return;
     const settings = normalizeStartupSettings(record);
+    this.shown = settings;
     for (const prefix of PANEL_PREFIXES) {
       for (const { field, suffix, kind } of CONTROLS) {
         const el = this.control(prefix, suffix);
@@ -75,6 +80,22 @@ export class StartupSettings {
         else if (el instanceof HTMLSelectElement) setListValue(el, String(settings[field]));
       }
     }
+    for (const listener of this.watchers) listener();
+  }
+
+  current(): TraySettings {
+    return { ...this.shown };
+  }
+
+  /** Calls `listener` whenever the shown settings change; returns the way to stop. */
+  onChange(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
+  }
+
+  /** One field changed from another view: saved like a change in the panels, and shown in both. */
+  change<F extends Field>(field: F, value: TraySettings[F]): Promise<void> {
+    return this.saveRecord(normalizeStartupSettings({ ...this.shown, [field]: value }));
   }
 
   setupStartupSettingsListeners(): void {
@@ -98,8 +119,11 @@ export class StartupSettings {
     return normalizeStartupSettings(read);
   }
 
-  async saveStartupSettings(prefix: PanelPrefix = 'setting-'): Promise<void> {
-    const record = this.readPanel(prefix);
+  saveStartupSettings(prefix: PanelPrefix = 'setting-'): Promise<void> {
+    return this.saveRecord(this.readPanel(prefix));
+  }
+
+  private async saveRecord(record: TraySettings): Promise<void> {
     this.options.document.defaultView?.localStorage.setItem(STARTUP_COPY_KEY, JSON.stringify(record));
     const api = this.options.api();
     if (typeof api?.setTraySettings === 'function') {

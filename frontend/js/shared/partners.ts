@@ -2,6 +2,7 @@
 // moment of the call and typed here once. A partner that is not there (not built into this page, or
 // not started yet) answers undefined, and every caller does without it.
 import { component } from './page.js';
+import type { TraySettings } from '../../../src/bridge/records.js';
 
 export interface SecurityManagerPartner {
   /** True when a PIN is set: a guarded action should announce that verification follows. */
@@ -10,6 +11,13 @@ export interface SecurityManagerPartner {
   promptSecurityVerification?(action?: string): Promise<boolean>;
   updateSecurityUI?(): unknown;
   setup2FA?(): unknown;
+  /** Codes on: switching them off passes the prompt first. Codes off: the set-up. */
+  toggle2FA?(): unknown;
+  showPinSetupForm?(): unknown;
+  hasPin?(): boolean;
+  twoFAEnabled?: boolean;
+  /** Calls the listener after every change of the security state; returns the way to stop. */
+  onChange?(listener: () => void): () => void;
   verifyTOTP?(code: string, secret: string): Promise<boolean> | boolean;
 }
 
@@ -70,6 +78,23 @@ export interface ShellPartner {
   exportLogs?(): unknown;
   switchTab?(tab: string): unknown;
   showRestartPrompt?(data?: unknown): unknown;
+  switchSettingsPanel?(panelId: string): unknown;
+  startupSettings?(): StartupSettingsPartner;
+  displayModes?(): DisplayModesPartner;
+}
+
+/** The shell's one store of the display modes. */
+export interface DisplayModesPartner {
+  readonly settings: Readonly<Record<'highContrast' | 'largeText' | 'screenReader', boolean>>;
+  toggle(flag: 'highContrast' | 'largeText' | 'screenReader'): void;
+  onChange(listener: () => void): () => void;
+}
+
+/** The shell's record of the host's start-up and lock settings. */
+export interface StartupSettingsPartner {
+  current(): TraySettings;
+  change<F extends keyof TraySettings>(field: F, value: TraySettings[F]): Promise<void>;
+  onChange(listener: () => void): () => void;
 }
 
 interface DropdownPartner {

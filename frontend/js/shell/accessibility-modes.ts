@@ -1,5 +1,8 @@
 // The three display modes of the header menu and the application menu: one flag each, shown as a class
-// on the body and kept in page storage across starts.
+// on the body and kept in page storage across starts. This is their one store: a mode that something
+// other than the user turns on (a screen reader the host found, the system's contrast preference) is
+// switched here too, for this run only, so the menus and the body never disagree and one toggle of
+// the menu turns it off.
 export interface AccessibilitySettings {
   highContrast: boolean;
   largeText: boolean;
@@ -9,6 +12,8 @@ export interface AccessibilitySettings {
 export type AccessibilityFlag = keyof AccessibilitySettings;
 
 export const ACCESSIBILITY_STORAGE_KEY = 'vexmora-accessibility';
+/** The system's wish for more contrast; `high` is the older name some engines still answer to. */
+export const SYSTEM_CONTRAST_QUERY = '(prefers-contrast: more), (prefers-contrast: high)';
 /** The menu's first item takes the focus this long after the menu opens. */
 export const MENU_FOCUS_DELAY_MS = 10;
 const MENU_ITEM = '[role="menuitemcheckbox"], [role="menuitem"]';
@@ -32,6 +37,10 @@ export function newAccessibilitySettings(): AccessibilitySettings {
 }
 
 export class AccessibilityModes {
+  /** Modes on for this run only, not by the user's choice: page storage keeps the user's own value. */
+  private readonly forRun = new Set<AccessibilityFlag>();
+  private readonly watchers = new Set<() => void>();
+
   constructor(
     private readonly doc: Document,
     readonly settings: AccessibilitySettings,
@@ -107,6 +116,7 @@ export class AccessibilityModes {
   toggle(flag: AccessibilityFlag): void {
     const mode = MODES.find((m) => m.flag === flag);
     if (!mode) return;
+    this.forRun.delete(flag);
     this.settings[flag] = !this.settings[flag];
     this.apply();
     this.save();
@@ -118,6 +128,7 @@ export class AccessibilityModes {
   handleHostToggle(name: string, enabled: boolean): void {
     const mode = MODES.find((m) => m.hostName === name);
     if (!mode) return;
+    this.forRun.delete(mode.flag);
     this.settings[mode.flag] = enabled === true;
     this.apply();
     this.updateToggles();
@@ -126,14 +137,45 @@ export class AccessibilityModes {
 
   /** Switches a mode on for this run only (a screen reader the host found): page storage is left as it was. */
   enableForThisRun(flag: AccessibilityFlag): void {
+    if (this.settings[flag]) return;
+    this.forRun.add(flag);
     this.settings[flag] = true;
     this.apply();
     this.updateToggles();
   }
 
+  /** Takes back a mode that only `enableForThisRun` turned on; one the user chose stays. */
+  endForThisRun(flag: AccessibilityFlag): void {
+    if (!this.forRun.delete(flag)) return;
+    this.settings[flag] = false;
+    this.apply();
+    this.updateToggles();
+  }
+
+  /**
+   * High contrast follows the system's contrast preference while the user has not chosen it: on when
+   * the system asks for more contrast (at start or later), off again when it stops asking.
+   */
+  followSystem(win: Window | null | undefined): void {
+    if (typeof win?.matchMedia !== 'function') return;
+    const list = win.matchMedia(SYSTEM_CONTRAST_QUERY);
+    if (list.matches) this.enableForThisRun('highContrast');
+    list.addEventListener('change', (event) => {
+      if (event.matches) this.enableForThisRun('highContrast');
+      else this.endForThisRun('highContrast');
+    });
+  }
+
   apply(): void {
     for (const mode of MODES) this.doc.body.classList.toggle(mode.bodyClass, this.settings[mode.flag]);
     this.report({ ...this.settings });
+    for (const listener of this.watchers) listener();
+  }
+
+  /** Calls `listener` after every change of the modes, for other views of them; returns the way to stop. */
+  onChange(listener: () => void): () => void {
+    this.watchers.add(listener);
+    return () => this.watchers.delete(listener);
   }
 
   updateToggles(): void {
@@ -166,7 +208,9 @@ export class AccessibilityModes {
 
   save(): void {
     try {
-      localStorage.setItem(ACCESSIBILITY_STORAGE_KEY, JSON.stringify(this.settings));
+      const chosen: AccessibilitySettings = { ...this.settings };
+      for (const flag of this.forRun) chosen[flag] = false;
+      localStorage.setItem(ACCESSIBILITY_STORAGE_KEY, JSON.stringify(chosen));
     } catch {
       // Storage may be unavailable (private mode, quota); the modes still work for this page.
     }

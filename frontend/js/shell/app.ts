@@ -60,6 +60,8 @@ export const TOAST_MS = 3000;
 
 export interface VexmoraAppOptions {
   document?: Document;
+  /** The page runtime whose system preferences the display modes follow; the document's window by default. */
+  window?: Window;
 }
 
 const PANEL_PREFIX = 'panel-';
@@ -125,6 +127,7 @@ export class VexmoraApp {
     this.initializeSecurity();
     this.initializeAutoSync();
     this.modes.load();
+    this.modes.followSystem(options.window ?? this.doc.defaultView);
     this.announceToScreenReader('Vexmora application loaded. You are currently on the wallet tab.');
   }
 
@@ -172,6 +175,16 @@ export class VexmoraApp {
 
   saveStartupSettings(panel?: PanelPrefix): Promise<void> {
     return this.startup.saveStartupSettings(panel);
+  }
+
+  /** The one store of the display modes, for other views of them. */
+  displayModes(): AccessibilityModes {
+    return this.modes;
+  }
+
+  /** The one page-side record of the host's start-up and lock settings, for other views of them. */
+  startupSettings(): StartupSettings {
+    return this.startup;
   }
 
   switchSettingsPanel(panelId: string): void {
@@ -459,9 +472,9 @@ function tabNameOf(button: Element): string {
 }
 
 /** Builds the shell, publishes it as `app`, then converts the page's selection lists. */
-export function startShell(doc: Document = document): VexmoraApp {
+export function startShell(doc: Document = document, win?: Window): VexmoraApp {
   installActionDispatcher(doc);
-  const app = new VexmoraApp({ document: doc });
+  const app = new VexmoraApp({ document: doc, ...(win ? { window: win } : {}) });
   publish('app', app);
   const init = (globalThis as Record<string, unknown>).initAccessibleDropdowns;
   if (typeof init === 'function') {

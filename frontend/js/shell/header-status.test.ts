@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installContractBridge, loadPage, removeBridge, statusText } from '../testing/page-fixture.js';
-import { ACCESSIBILITY_STORAGE_KEY } from './accessibility-modes.js';
+import { ACCESSIBILITY_STORAGE_KEY, SYSTEM_CONTRAST_QUERY } from './accessibility-modes.js';
 import { startShell, type VexmoraApp } from './app.js';
 
 const SYSTEM_INFO = { platform: 'linux', arch: 'x64', version: '1.0.0', shellVersion: '1', runtimeVersion: '20', screenReaderDetected: false, tailscaleDetected: false };
@@ -76,6 +76,64 @@ describe('the application menu follows the modes', () => {
     expect(told().at(-1)).toEqual({ highContrast: true, largeText: true, screenReader: false });
     app.enableScreenReaderForThisRun();
     expect(told().at(-1)).toEqual({ highContrast: true, largeText: true, screenReader: true });
+  });
+});
+
+/** The system's contrast preference as the page runtime reports it, switchable while the page runs. */
+function systemContrast(more: boolean): { win: Window; set(more: boolean): void } {
+  const listeners: Array<(event: { matches: boolean }) => void> = [];
+  let matches = more;
+  const win = {
+    matchMedia: (query: string) => ({
+      get matches() {
+        return query === SYSTEM_CONTRAST_QUERY && matches;
+      },
+      addEventListener: (_type: string, listener: (event: { matches: boolean }) => void) => {
+        if (query === SYSTEM_CONTRAST_QUERY) listeners.push(listener);
+      },
+    }),
+  } as unknown as Window;
+  return {
+    win,
+    set: (value) => {
+      matches = value;
+      for (const listener of listeners) listener({ matches: value });
+    },
+  };
+}
+
+describe("the system's contrast preference goes through the one record of the modes", () => {
+  type Step = 'menu' | 'app-menu-off' | 'system-more' | 'system-none' | 'large-text';
+  it.each<[string, Record<string, boolean> | null, boolean, Step[], boolean, boolean]>([
+    ['asked for at start, one menu toggle turns it off', null, true, ['menu'], false, false],
+    ['asked for at start, the application menu turns it off', null, true, ['app-menu-off'], false, false],
+    ['asked for later, then no longer', null, false, ['system-more', 'system-none'], false, false],
+    ['asked for later and kept while asked', null, false, ['system-more'], true, false],
+    ["the user's own choice outlives the system's", { highContrast: true, largeText: false, screenReader: false }, true, ['system-none'], true, true],
+    ['another mode saved while the system asks keeps contrast unchosen', null, true, ['large-text'], true, false],
+  ])('%s', async (_case, stored, moreAtStart, steps, onAfter, storedAfter) => {
+    if (stored) localStorage.setItem(ACCESSIBILITY_STORAGE_KEY, JSON.stringify(stored));
+    const bridge = installContractBridge({ 'app-get-system-info': () => SYSTEM_INFO, 'app-set-accessibility-modes': () => ({ success: true }) });
+    const system = systemContrast(moreAtStart);
+    app = startShell(document, system.win);
+    await vi.advanceTimersByTimeAsync(0);
+    const item = document.getElementById('toggle-high-contrast')!;
+    // The host starts with its check box off, so a page that never told it anything agrees with off.
+    const shown = (): unknown[] => {
+      const told = bridge.sent.filter(([channel]) => channel === 'app-set-accessibility-modes').map(([, args]) => args[0] as { highContrast: boolean });
+      return [item.getAttribute('aria-checked'), item.querySelector('.toggle-indicator')?.textContent, document.body.classList.contains('high-contrast'), told.at(-1)?.highContrast === true];
+    };
+    const state = (on: boolean): unknown[] => [String(on), on ? 'ON' : 'OFF', on, on];
+    expect(shown()).toEqual(state(moreAtStart || stored?.highContrast === true));
+    for (const step of steps) {
+      if (step === 'menu') item.click();
+      else if (step === 'app-menu-off') bridge.emit('onAccessibilityToggle', 'high-contrast', false);
+      else if (step === 'large-text') document.getElementById('toggle-large-text')!.click();
+      else system.set(step === 'system-more');
+    }
+    expect(shown()).toEqual(state(onAfter));
+    const saved = JSON.parse(localStorage.getItem(ACCESSIBILITY_STORAGE_KEY) ?? '{}') as { highContrast?: boolean };
+    expect(saved.highContrast === true).toBe(storedAfter);
   });
 });
 

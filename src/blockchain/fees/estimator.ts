@@ -3,6 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { ruleAddress } from '../../shared/address-rule.js';
 import { createLogger } from '../../shared/logger.js';
+import { integer, list, setting, settingsTable } from '../../shared/settings-table.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 
 const log = createLogger('FeeEstimator');
@@ -42,23 +43,33 @@ const FEE_SOURCES: Readonly<Record<string, ReadonlyArray<{ path: string; rules: 
   litecoin: [{ path: '/api/v1/fees/recommended', rules: ['recommended', 'targets'] }],
 };
 
-/** Settings naming each network's fee services by their base address, comma-separated, in order. */
-export const FEE_SOURCE_SETTINGS: Readonly<Record<string, string>> = {
-  bitcoin: 'VEXMORA_FEE_SOURCES_BITCOIN',
-  ethereum: 'VEXMORA_FEE_SOURCES_ETHEREUM',
-  litecoin: 'VEXMORA_FEE_SOURCES_LITECOIN',
-};
-
 /** A fee answer is a few hundred bytes; anything beyond this is not a fee answer. */
 export const MAX_FEE_BODY_BYTES = 1024 * 1024;
 export const DEFAULT_IDLE_TIMEOUT_MS = 5000;
-/** Setting of the silence after which a fee request is given up, in ms. */
-export const FEE_IDLE_TIMEOUT_SETTING = 'VEXMORA_FEE_IDLE_TIMEOUT_MS';
+
+const BASES = 'comma-separated base addresses; one that breaks the address rule is skipped with a warning';
+
+export const FEE_SETTINGS = settingsTable(
+  'Fee rates',
+  'The fee service asks public fee-rate services only when their base addresses are set (https, plain http only to this machine); without them it uses its built-in rates.',
+  {
+    VEXMORA_FEE_SOURCES_BITCOIN: setting(list(), [], `bitcoin fee services, up to three: ${BASES}`, { defaultText: 'none' }),
+    VEXMORA_FEE_SOURCES_ETHEREUM: setting(list(), [], `ethereum fee services, up to two: ${BASES}`, { defaultText: 'none' }),
+    VEXMORA_FEE_SOURCES_LITECOIN: setting(list(), [], `litecoin fee services, one: ${BASES}`, { defaultText: 'none' }),
+    VEXMORA_FEE_IDLE_TIMEOUT_MS: setting(integer(1), DEFAULT_IDLE_TIMEOUT_MS, 'silence after which a fee request is given up, in milliseconds'),
+  },
+);
+
+/** Settings naming each network's fee services by their base address, comma-separated, in order. */
+const FEE_SOURCE_SETTINGS = {
+  bitcoin: 'VEXMORA_FEE_SOURCES_BITCOIN',
+  ethereum: 'VEXMORA_FEE_SOURCES_ETHEREUM',
+  litecoin: 'VEXMORA_FEE_SOURCES_LITECOIN',
+} as const;
 
 /** The idle time-out from the settings; the default for a missing or unusable value. */
 export function feeIdleTimeoutFrom(env: NodeJS.ProcessEnv): number {
-  const value = Number(env[FEE_IDLE_TIMEOUT_SETTING]);
-  return Number.isInteger(value) && value > 0 ? value : DEFAULT_IDLE_TIMEOUT_MS;
+  return FEE_SETTINGS.get('VEXMORA_FEE_IDLE_TIMEOUT_MS', env);
 }
 
 /** Plain HTTP only to this machine: fee rates from elsewhere travel encrypted. */
@@ -72,13 +83,13 @@ function allowedBase(address: string): boolean {
  */
 export function feeSourcesFrom(env: NodeJS.ProcessEnv): Record<string, string[]> {
   const sources: Record<string, string[]> = {};
-  for (const [network, setting] of Object.entries(FEE_SOURCE_SETTINGS)) {
+  for (const [network, name] of Object.entries(FEE_SOURCE_SETTINGS)) {
     const kinds = FEE_SOURCES[network]!;
-    const bases = (env[setting] ?? '').split(',').map((base) => base.trim()).filter((base) => base !== '');
+    const bases = FEE_SETTINGS.get(name, env);
     const kept: string[] = [];
     for (const base of bases.slice(0, kinds.length)) {
       if (allowedBase(base)) kept.push(base.replace(/\/+$/, '') + kinds[kept.length]!.path);
-      else log.warn('Fee source %s of %s ignored: https required (http only to this machine)', base, setting);
+      else log.warn('Fee source %s of %s ignored: https required (http only to this machine)', base, name);
     }
     sources[network] = kept;
   }

@@ -1,4 +1,4 @@
-import type { RouteBody, RouteDocs, RouteHandler, RouteTable } from '../../shared/route-table.js';
+import { acting, reading, type OwnedRoutes, type Route, type RouteBody, type RouteDocs, type RouteHandler } from '../../shared/route-table.js';
 import { errorMessage, fail } from '../../shared/result.js';
 import type { RbfTransaction } from './rbf.js';
 import { FEE_TEXT, FeeManager, type CostOptions, type FeeManagerOptions } from './fee-manager.js';
@@ -49,7 +49,7 @@ function costOptions(body: RouteBody, amount: number): CostOptions {
  * with `caught` every failure becomes {success false, error}; the rest reach the server as 500s.
  */
 function route(handler: FeeHandler, caught = false): RouteHandler {
-  return async (_request, _response, body) => {
+  return async ({ body }) => {
     try {
       return await handler(body ?? {});
     } catch (error) {
@@ -60,55 +60,58 @@ function route(handler: FeeHandler, caught = false): RouteHandler {
 }
 
 /** The fee manager's routes under /api/fees/; fields come from the JSON body only. */
-export function createFeeRoutes(feeManager: FeeManager): RouteTable {
+export function createFeeRoutes(feeManager: FeeManager): OwnedRoutes {
   const network = (body: RouteBody, orEmpty = false) => textOr(body.network, 'bitcoin', orEmpty);
-  return {
-    '/api/fees/options': route((body) => {
+  const reads = (path: string, handler: FeeHandler, caught = false): Route[] => reading(path, 'admin', route(handler, caught));
+  const acts = (path: string, handler: FeeHandler, caught = false): Route[] => acting(path, 'admin', route(handler, caught));
+  const routes: Route[] = [
+    ...reads('/api/fees/options', (body) => {
       const net = network(body, true);
       return feeManager.getFeeOptions(net, costOptions(body, amountField(body, 0, true)));
     }),
-    '/api/fees/estimates': route((body) => feeManager.estimator.getEstimates(network(body, true))),
-    '/api/fees/calculate': route((body) => {
+    ...reads('/api/fees/estimates', (body) => feeManager.estimator.getEstimates(network(body, true))),
+    ...reads('/api/fees/calculate', (body) => {
       const { network: _n, amount: _a, ...options } = body;
       return feeManager.calculateTransactionCost(network(body), amountField(body), options as CostOptions);
     }),
-    '/api/fees/recommend': route(async (body) => {
+    ...reads('/api/fees/recommend', async (body) => {
       const net = network(body);
       const amount = amountField(body, 0);
       const recommended = feeManager.recommendFee(net, { urgency: body.urgency, amount });
       const options = await feeManager.getFeeOptions(net, costOptions(body, amount));
       return { recommended, ...(options.options as Record<string, object>)[recommended] };
     }),
-    '/api/fees/vexmora/structure': route(() => feeManager.vexmoraFees.getFeeStructure()),
-    '/api/fees/vexmora/calculate': route((body) => feeManager.vexmoraFees.calculateFee(amountField(body, 0, true), body)),
-    '/api/fees/rbf/check': route((body) => ({ canBumpFee: feeManager.canBumpFee(transactionOf(body)) })),
-    '/api/fees/rbf/calculate': route(async (body) => {
+    ...reads('/api/fees/vexmora/structure', () => feeManager.vexmoraFees.getFeeStructure()),
+    ...reads('/api/fees/vexmora/calculate', (body) => feeManager.vexmoraFees.calculateFee(amountField(body, 0, true), body)),
+    ...reads('/api/fees/rbf/check', (body) => ({ canBumpFee: feeManager.canBumpFee(transactionOf(body)) })),
+    ...reads('/api/fees/rbf/calculate', async (body) => {
       const rate = finiteOf(body.newFeeRate);
       if (rate === null) throw new Error('Invalid fee rate');
       const { rbfTx, feeInfo } = await feeManager.bumpFee(transactionOf(body), rate);
       return { success: true, rbfTx, feeInfo };
     }, true),
-    '/api/fees/stuck': route((body) => ({ transactions: feeManager.getStuckTransactions(numberOr(body.minutes, 30, true)) })),
-    '/api/fees/stats': route((body) => feeManager.getFeeStats(network(body, true), numberOr(body.days, 7, true))),
-    '/api/fees/networks': route(() => ({ networks: [...feeManager.networks], defaults: DEFAULT_FEES })),
-    '/api/fees/quick-amounts': route((body) => feeManager.getQuickAmounts(network(body, true))),
-    '/api/fees/quick-amounts/suggestions': route((body) => feeManager.getQuickAmountSuggestions(network(body), numberOr(body.balance, 0))),
-    '/api/fees/quick-amounts/add': route((body) => {
+    ...reads('/api/fees/stuck', (body) => ({ transactions: feeManager.getStuckTransactions(numberOr(body.minutes, 30, true)) })),
+    ...reads('/api/fees/stats', (body) => feeManager.getFeeStats(network(body, true), numberOr(body.days, 7, true))),
+    ...reads('/api/fees/networks', () => ({ networks: [...feeManager.networks], defaults: DEFAULT_FEES })),
+    ...reads('/api/fees/quick-amounts', (body) => feeManager.getQuickAmounts(network(body, true))),
+    ...reads('/api/fees/quick-amounts/suggestions', (body) => feeManager.getQuickAmountSuggestions(network(body), numberOr(body.balance, 0))),
+    ...acts('/api/fees/quick-amounts/add', (body) => {
       const { label, amount, description, icon } = body;
       return { success: true, amount: feeManager.addCustomQuickAmount(network(body), { label, amount, description, icon }) };
     }, true),
-    '/api/fees/quick-amounts/remove': route((body) => {
+    ...acts('/api/fees/quick-amounts/remove', (body) => {
       const { remaining } = feeManager.removeCustomQuickAmount(network(body), body.amountId);
       return { success: true, remaining };
     }, true),
-    '/api/fees/quick-amounts/update': route((body) => {
+    ...acts('/api/fees/quick-amounts/update', (body) => {
       const { network: _n, amountId, ...changes } = body;
       return { success: true, amount: feeManager.updateCustomQuickAmount(network(body), amountId, changes) };
     }, true),
-    '/api/fees/quick-amounts/calculate': route((body) => feeManager.calculateQuickAmountWithFee(network(body), { amount: amountField(body) })),
-    '/api/fees/limits': route((body) => feeManager.getNetworkLimits(network(body, true))),
-    '/api/fees/quick-amounts/all': route(() => Object.fromEntries(feeManager.networks.map((name) => [name, feeManager.getQuickAmounts(name)]))),
-  };
+    ...reads('/api/fees/quick-amounts/calculate', (body) => feeManager.calculateQuickAmountWithFee(network(body), { amount: amountField(body) })),
+    ...reads('/api/fees/limits', (body) => feeManager.getNetworkLimits(network(body, true))),
+    ...reads('/api/fees/quick-amounts/all', () => Object.fromEntries(feeManager.networks.map((name) => [name, feeManager.getQuickAmounts(name)]))),
+  ];
+  return { stems: ['/api/fees/'], routes };
 }
 
 const NETWORK = { 'network?': 'string ("bitcoin")' } as const;
@@ -142,7 +145,7 @@ export const FEE_ROUTE_DOCS: RouteDocs = {
 };
 
 /** The fee manager and its routes, as the plugin host takes them. */
-export function initializeFeeManager(options: FeeManagerOptions = {}): { feeManager: FeeManager; routes: RouteTable } {
+export function initializeFeeManager(options: FeeManagerOptions = {}): { feeManager: FeeManager; routes: OwnedRoutes } {
   const feeManager = new FeeManager(options);
   return { feeManager, routes: createFeeRoutes(feeManager) };
 }

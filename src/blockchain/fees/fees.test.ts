@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/clock.js';
-import type { RouteHandler, RouteTable } from '../../shared/route-table.js';
+import type { OwnedRoutes } from '../../shared/route-table.js';
 import { startFeeSources, type FeeSourceStandIn } from '../../../test/support/fee-sources.js';
 import { FeeCalculator } from './calculator.js';
 import { FeeEstimator, feeIdleTimeoutFrom, feeSourcesFrom } from './estimator.js';
@@ -17,10 +17,11 @@ const HOST_FEES = {
   vexmora: { baseFee: 0, percentFee: 0.001, freeTransactionLimit: 1000, freeDailyLimit: 10, pairedDeviceFree: true },
 };
 
-function caller(routes: RouteTable) {
+function caller({ routes }: OwnedRoutes) {
   return async (path: string, body: Record<string, unknown> = {}): Promise<Record<string, unknown>> => {
-    const handler = routes[path] as RouteHandler;
-    return (await handler({} as IncomingMessage, {} as ServerResponse, body)) as Record<string, unknown>;
+    const route = routes.find((record) => record.path === path && record.method === 'POST');
+    if (!route) throw new Error(`No POST ${path}`);
+    return (await route.handler({ request: {} as IncomingMessage, response: {} as ServerResponse, params: {}, query: {}, body })) as Record<string, unknown>;
   };
 }
 
@@ -37,7 +38,7 @@ describe('fee routes with the default rates', () => {
   const call = caller(routes);
 
   it('answers the nineteen paths', () => {
-    expect(Object.keys(routes)).toHaveLength(19);
+    expect(new Set(routes.routes.map((route) => route.path)).size).toBe(19);
   });
 
   it('prices Bitcoin, Ethereum and the native coin as the tables say', async () => {

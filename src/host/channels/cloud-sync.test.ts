@@ -2,12 +2,14 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../../bridge/handler-registry.js';
 import { ManualClock } from '../../shared/clock.js';
+import { addLogSink, type LogRecord } from '../../shared/logger.js';
 import type { AccountServiceStandIn } from '../../../test/support/account-service.js';
 import { syncStandInPerFile, type DeviceLinkService, SYNC_BASE_PATH } from '../../../test/support/device-link-service.js';
 import { recordLogLines } from '../../../test/support/log-lines.js';
 import { memoryStore } from '../../../test/support/memory-store.js';
 import type { TestCertificates } from '../../../test/support/test-ca.js';
-import { attachRelaysOnce, CloudSyncHost } from './cloud-sync.js';
+import type { StartedPart } from '../../shared/part-runner.js';
+import { attachRelaysOnce, CloudSyncHost, NO_WALLET, NOT_CONFIGURED, type CloudSyncHostOptions } from './cloud-sync.js';
 
 const ADDRESS = '0xB0b0000000000000000000000000000000000002';
 
@@ -18,44 +20,92 @@ let service: DeviceLinkService;
 let host: CloudSyncHost;
 let registry: HandlerRegistry;
 let sent: Array<[string, unknown]>;
+let wallet: string | null;
+let started: StartedPart | undefined;
 const logs = recordLogLines();
+const records: LogRecord[] = [];
+const removeSink = addLogSink((record) => records.push(record));
+process.on('exit', removeSink);
 
-beforeEach(() => {
-  ({ certificates, standIn, service } = file);
-  sent = [];
-  host = new CloudSyncHost({
-    clientOptions: () => ({ store: memoryStore(), apiBaseUrl: `${standIn.url}${SYNC_BASE_PATH}`, ca: certificates.ca, appVersion: '1.0.0', clock: new ManualClock() }),
-    send: (channel, payload) => sent.push([channel, payload]),
-  });
+function makeHost(clientOptions: CloudSyncHostOptions['clientOptions']): void {
+  host = new CloudSyncHost({ clientOptions, send: (channel, payload) => sent.push([channel, payload]), walletAddress: () => wallet });
   registry = new HandlerRegistry();
   registry.registerFamily('cloud-sync', host.handlers());
-});
-afterEach(() => host.current()?.destroy());
+}
 
-const NOT_INITIALIZED = { success: false, error: 'Not initialized' };
+async function startHost(): Promise<void> {
+  started = (await host.part().start()) ?? undefined;
+}
+
+beforeEach(async () => {
+  records.length = 0;
+  ({ certificates, standIn, service } = file);
+  sent = [];
+  wallet = null;
+  makeHost(() => ({ store: memoryStore(), apiBaseUrl: `${standIn.url}${SYNC_BASE_PATH}`, ca: certificates.ca, appVersion: '1.0.0', clock: new ManualClock() }));
+  await startHost();
+});
+afterEach(async () => {
+  await started?.stop();
+  started = undefined;
+});
+
+const ALL_REQUESTS = [
+  ['cloud-sync-initialize', [ADDRESS]],
+  ['cloud-sync-get-status', []],
+  ['cloud-sync-generate-code', ['']],
+  ['cloud-sync-claim-code', ['ZZZZZZ']],
+  ['cloud-sync-push', ['contacts', []]],
+  ['cloud-sync-pull', [['contacts']]],
+  ['cloud-sync-full-sync', [{}]],
+  ['cloud-sync-get-devices', []],
+  ['cloud-sync-revoke-device', ['x']],
+  ['cloud-sync-set-as-primary', []],
+  ['cloud-sync-check-sync', []],
+] as const;
 
 describe('the cloudSync group', () => {
-  it('answers "Not initialized" until initialize or claimCode made the client', async () => {
-    for (const [channel, args] of [
-      ['cloud-sync-get-status', []],
-      ['cloud-sync-generate-code', ['']],
-      ['cloud-sync-push', ['contacts', []]],
-      ['cloud-sync-pull', [['contacts']]],
-      ['cloud-sync-full-sync', [{}]],
-      ['cloud-sync-get-devices', []],
-      ['cloud-sync-revoke-device', ['x']],
-      ['cloud-sync-set-as-primary', []],
-      ['cloud-sync-check-sync', []],
-    ] as const) {
-      expect(await registry.handle(channel, args)).toEqual(NOT_INITIALIZED);
-    }
+  it.each([
+    ['before the start', undefined, { success: false, error: 'Not initialized' }],
+    ['when the service has no address', '', { success: false, error: NOT_CONFIGURED }],
+  ] as const)('%s: every request refuses without a request to anyone', async (_name, base, refusal) => {
+    await started?.stop();
+    makeHost(() => ({ store: memoryStore(), apiBaseUrl: base ?? '', env: {} }));
+    if (base !== undefined) await startHost();
+    for (const [channel, args] of ALL_REQUESTS) expect(await registry.handle(channel, args), channel).toEqual(refusal);
     expect(host.current()).toBeNull();
     expect(standIn.requests).toHaveLength(0);
+    const told = records.filter((record) => record.line.startsWith('[CloudSync] No cloud sync service address'));
+    expect(told.map((record) => record.level)).toEqual(base === undefined ? [] : ['info']);
+    expect(records.filter((record) => record.level === 'error' || record.level === 'warn')).toEqual([]);
+  });
 
-    // A claim makes the client and sends the claim; a refused one leaves it without an address.
+  it("is made at the start: a code for the host's wallet without an initialize, and none while there is no wallet", async () => {
+    const client = host.current();
+    expect(client).not.toBeNull();
+    expect(await registry.handle('cloud-sync-generate-code', [''])).toEqual({ success: false, error: NO_WALLET });
+    expect(standIn.requests).toHaveLength(0);
+
+    wallet = ADDRESS;
+    const answer = (await registry.handle('cloud-sync-generate-code', [''])) as { success: boolean; data: { code: string } };
+    expect(answer).toMatchObject({ success: true, data: { code: expect.any(String), sync_type: 'full' } });
+    expect(standIn.requests.map((r) => r.path)).toEqual([`${SYNC_BASE_PATH}/device/register`, `${SYNC_BASE_PATH}/code/generate`]);
+    expect((standIn.requests[1]!.body as { address: string }).address).toBe(ADDRESS);
+    // The code is the service's own: claimed, it names the wallet's account.
+    expect(await registry.handle('cloud-sync-claim-code', [answer.data.code])).toMatchObject({ success: true, data: { user_address: ADDRESS } });
+    expect(host.current()).toBe(client);
+    expect(client!.getStatus()).toMatchObject({ userAddress: ADDRESS, isRegistered: true, autoSyncEnabled: true });
+
+    // The stop ends the client's status checks and lets it go.
+    await started!.stop();
+    started = undefined;
+    expect(client!.getStatus().autoSyncEnabled).toBe(false);
+    expect(host.current()).toBeNull();
+  });
+
+  it('a refused claim leaves the client without an address', async () => {
     expect(await registry.handle('cloud-sync-claim-code', ['ZZZZZZ'])).toMatchObject({ success: false });
-    expect(host.current()).not.toBeNull();
-    expect(await registry.handle('cloud-sync-get-devices', [])).toEqual(NOT_INITIALIZED);
+    expect(await registry.handle('cloud-sync-get-devices', [])).toEqual({ success: false, error: NO_WALLET });
     expect(await registry.handle('cloud-sync-get-status', [])).toMatchObject({ success: true, data: { userAddress: null } });
   });
 

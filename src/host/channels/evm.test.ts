@@ -42,10 +42,10 @@ function module(): EvmModule {
 
 /** What start-up does: the wallet manager initialised, the connector for mainnet with its relay. */
 async function startUp(): Promise<{ wallet: EVMWallet; connector: EVMConnector }> {
-  const wallet = services.module.createWallet(folder);
+  const wallet = await services.module.createWallet(folder);
   await wallet.initialize();
   services.wallet = wallet;
-  const connector = services.connector ?? services.module.createConnector(networks.mainnet);
+  const connector = services.connector ?? (await services.module.createConnector(networks.mainnet));
   services.connector = connector;
   services.relay(connector);
   return { wallet, connector };
@@ -111,6 +111,31 @@ describe('EVM requests before start-up made the services', () => {
     pushed = [];
     await handlers['evm-disconnect']();
     expect(heard()).toEqual([['onEvmDisconnected'], ['onEvmDisconnected']]);
+  });
+
+  it('two connects that overlap while the connector is made end on one connected connector', async () => {
+    const made: EVMConnector[] = [];
+    services = new EvmServices(
+      {
+        ...module(),
+        // The real module loads the connector's code first: an answer that comes a few turns later.
+        createConnector: async (config) => {
+          await new Promise((resolve) => setImmediate(resolve));
+          const connector = new EVMConnector(config, { networks });
+          made.push(connector);
+          return connector;
+        },
+      },
+      () => undefined,
+    );
+    handlers = createEvmHandlers({ services, store: { set: async () => undefined }, push: () => undefined });
+    try {
+      await Promise.all([handlers['evm-connect']('local'), handlers['evm-connect']('local')]);
+      expect(services.connector?.isConnected).toBe(true);
+      expect(made.filter((connector) => connector.isConnected)).toEqual([services.connector]);
+    } finally {
+      for (const connector of made) connector.disconnect();
+    }
   });
 });
 

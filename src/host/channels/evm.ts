@@ -4,10 +4,10 @@
 // and the wallet manager live in `EvmServices`; start-up fills it, and a `connect` that comes first
 // makes the connector itself.
 import type { TransactionRequest } from 'ethers';
-import { EVMConnector, type EVMConnectorEvents } from '../../blockchain/evm-connector.js';
+import type { EVMConnector, EVMConnectorEvents } from '../../blockchain/evm-connector.js';
 import { isNetworkName, readEvmNetworks, type EVMNetworkConfig, type EVMNetworkTable } from '../../blockchain/evm-networks.js';
-import { EVMWallet, WALLET_TEXT, type EVMTransferOptions } from '../../blockchain/evm-wallet.js';
-import { isValidAmount } from '../../blockchain/evm-transfer.js';
+import type { EVMWallet } from '../../blockchain/evm-wallet.js';
+import { WALLET_TEXT, isValidAmount, type EVMTransferOptions } from '../../blockchain/evm-transfer.js';
 import { desktopContract, type RequestAnswer, type RequestChannel } from '../../bridge/contract.js';
 import { EVM_NOT_CONNECTED, missingServiceFallbacks } from '../../bridge/fallbacks.js';
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
@@ -31,8 +31,17 @@ export const LAST_USED_NETWORK_KEY = 'lastUsedNetwork';
 /** How the host makes its EVM services; tests give cheaper or scripted ones. */
 export interface EvmModule {
   readonly networks: EVMNetworkTable;
-  createWallet(dataPath: string): EVMWallet;
-  createConnector(config: Partial<EVMNetworkConfig>): EVMConnector;
+  createWallet(dataPath: string): EVMWallet | Promise<EVMWallet>;
+  createConnector(config: Partial<EVMNetworkConfig>): EVMConnector | Promise<EVMConnector>;
+}
+
+/**
+ * The wallet's and connector's code, with the chain library below them. The first screen needs none of
+ * it, and loading it costs a good part of the host's start, so it is loaded on first use (or while the
+ * window's browser starts, when the host is idle anyway).
+ */
+export function loadEvmCode(): Promise<[typeof import('../../blockchain/evm-wallet.js'), typeof import('../../blockchain/evm-connector.js')]> {
+  return Promise.all([import('../../blockchain/evm-wallet.js'), import('../../blockchain/evm-connector.js')]);
 }
 
 /** The real services, on the endpoints the environment names. */
@@ -40,9 +49,13 @@ export function createEvmModule(env: NodeJS.ProcessEnv): EvmModule {
   const networks = readEvmNetworks(env);
   return {
     networks,
-    createWallet: (dataPath) => new EVMWallet(dataPath),
-    createConnector: (config) => new EVMConnector(config, { networks }),
+    createWallet: async (dataPath) => new (await loadEvmCode())[0].EVMWallet(dataPath),
+    createConnector: async (config) => new (await loadEvmCode())[1].EVMConnector(config, { networks }),
   };
+}
+
+async function isValidAddress(address: unknown): Promise<boolean> {
+  return (await loadEvmCode())[0].EVMWallet.isValidAddress(address);
 }
 
 /** Pushes one event to the main window; skipped while there is none. */
@@ -112,8 +125,8 @@ export function transferOptions(record: JsonRecord | undefined): EVMTransferOpti
 }
 
 /** A transfer nothing may sign or send: a bad recipient or amount. */
-function refusedTransfer(to: string, amount: string | number): string | undefined {
-  if (!EVMWallet.isValidAddress(to)) return WALLET_TEXT.invalidRecipient;
+async function refusedTransfer(to: string, amount: string | number): Promise<string | undefined> {
+  if (!(await isValidAddress(to))) return WALLET_TEXT.invalidRecipient;
   if (!isValidAmount(amount)) return WALLET_TEXT.invalidAmount;
   return undefined;
 }
@@ -150,7 +163,9 @@ export function createEvmHandlers(context: EvmChannelContext): FamilyHandlers<'e
         let connector = services.connector;
         if (!connector) {
           // Asked before start-up made one: a connector for the named network, without a relay.
-          connector = services.module.createConnector(isNetworkName(networkName, services.module.networks) ? services.module.networks[networkName] : {});
+          const made = await services.module.createConnector(isNetworkName(networkName, services.module.networks) ? services.module.networks[networkName] : {});
+          // One made meanwhile (by the node's wiring or another connect) stays the one connector.
+          connector = services.connector ?? made;
           services.connector = connector;
         }
         const answer = await connector.connect();
@@ -225,7 +240,7 @@ export function createEvmHandlers(context: EvmChannelContext): FamilyHandlers<'e
     'evm-get-block': (blockNumberOrHash) => chain((connector) => connector.getBlock(blockNumberOrHash)),
     'evm-get-block-number': () => chain((connector) => connector.getBlockNumber()),
 
-    'evm-validate-address': async (address) => ({ valid: EVMWallet.isValidAddress(address) }),
+    'evm-validate-address': async (address) => ({ valid: await isValidAddress(address) }),
 
     // ---- the wallet ----
 
@@ -267,7 +282,7 @@ export function createEvmHandlers(context: EvmChannelContext): FamilyHandlers<'e
 
     'evm-wallet-create-transfer': (to, amount, options) =>
       walletRequest('evm-wallet-create-transfer', async (wallet) => {
-        const refused = refusedTransfer(to, amount);
+        const refused = await refusedTransfer(to, amount);
         if (refused) return fail(refused);
         let given = transferOptions(options);
         const connector = connected();
@@ -279,7 +294,7 @@ export function createEvmHandlers(context: EvmChannelContext): FamilyHandlers<'e
       }),
 
     'evm-wallet-send': async (to, amount, options) => {
-      const refused = refusedTransfer(to, amount);
+      const refused = await refusedTransfer(to, amount);
       if (refused) return fail(refused);
       const wallet = services.wallet;
       if (!wallet) return missing('evm-wallet-send');

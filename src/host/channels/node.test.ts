@@ -3,7 +3,8 @@ import { HandlerRegistry } from '../../bridge/handler-registry.js';
 import type { VexmoraNode } from '../../node.js';
 import { Transaction } from '../../blockchain/transaction.js';
 import { NodeFixture, signedInNode } from '../../../test/support/node-fixture.js';
-import { freeUdpPort, waitFor } from '../../../test/support/ports.js';
+import { freeUdpPort } from '../../../test/support/ports.js';
+import { waitUntil } from '../../../test/support/wait-until.js';
 import { createNodeHandlers } from './node.js';
 
 const fixture = new NodeFixture();
@@ -96,7 +97,7 @@ describe('two nodes on loopback', () => {
     await signedInNode(b);
     const bId = b.networkManager.getNodeIdentity().nodeId;
     await a.networkManager.connectToPeer({ nodeId: bId, address: '127.0.0.1', tcpPort: b.networkManager.tcpPort });
-    await waitFor(() => (b.networkManager.getNetworkStatus().totalConnections ?? 0) > 0, 5_000, 'the link to reach b');
+    await waitUntil(() => (b.networkManager.getNetworkStatus().totalConnections ?? 0) > 0, 5_000, 'the link to reach b');
 
     const { registry, hold } = requests();
     hold(a);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DesktopNotifier, NoticeRequest } from '../../platform/shell/notifications.js';
 import { recordLogLines } from '../../../test/support/log-lines.js';
-import { waitFor } from '../../../test/support/ports.js';
+import { waitUntil } from '../../../test/support/wait-until.js';
 import { createNotifyHandlers, networkNotice, pairingNotice, showNotice, transactionNotice } from './notify.js';
 
 const ADDRESS = 'vxn_0123456789abcdef';
@@ -86,10 +86,10 @@ describe('notify requests', () => {
     expect(lines).toContain('[Notify] Notification shown: Hello');
     expect(steps).toEqual([]);
     shown[0]?.onClick?.();
-    await waitFor(() => steps.length === 2);
+    await waitUntil(() => steps.length === 2);
     expect(steps).toEqual(['lock rule', 'tab history']);
     shown[1]?.onClick?.();
-    await waitFor(() => steps.length === 3);
+    await waitUntil(() => steps.length === 3);
     expect(steps.at(-1)).toBe('lock rule');
   });
 

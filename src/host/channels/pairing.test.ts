@@ -8,7 +8,9 @@ import { addLogSink } from '../../shared/logger.js';
 import { NodeFixture, signedInNode } from '../../../test/support/node-fixture.js';
 import { TEST_INTERFACES } from '../../../test/support/pairing-nodes.js';
 import { freeUdpPort } from '../../../test/support/ports.js';
-import { createPairingHandlers } from './pairing.js';
+import { REJECTED_REASON, REQUEST_TIMED_OUT_ERROR } from '../../network/device-pairing.js';
+import type { PairingResult } from '../../bridge/records.js';
+import { createPairingHandlers, PAIRING_TEXT, relayPairingResults, requestOutcome } from './pairing.js';
 
 const fixture = new NodeFixture();
 const lines: string[] = [];
@@ -172,5 +174,51 @@ describe('pairing requests of two nodes on loopback', () => {
 
     await registry.handle('pairing-pair-with-code', ['0A1B2C3D', '127.0.0.1']);
     expect(lines.some((line) => line.includes('Pairing request to 127.0.0.1:41235 failed'))).toBe(true);
+  });
+});
+
+describe('the end of a pairing request this node sent', () => {
+  const trusted = (nodeId: string) => nodeId === 'vxn_h';
+  it.each([
+    ['approved by a node now trusted', { event: 'pairing_complete', data: { requestId: 'r', nodeId: 'vxn_h' } }, { requestId: 'r', outcome: 'paired', nodeId: 'vxn_h' }],
+    ['approved, but the node is not on the trusted list', { event: 'pairing_complete', data: { requestId: 'r', nodeId: 'vxn_x' } }, { requestId: 'r', outcome: 'failed', nodeId: 'vxn_x', reason: PAIRING_TEXT.notTrusted }],
+    ['completed by a requester at this host', { event: 'pairing_complete', data: { requestId: 'r', nodeId: 'vxn_h', initiator: false } }, undefined],
+    ['refused by the host', { event: 'pairing_rejected', data: { requestId: 'r', reason: REJECTED_REASON } }, { requestId: 'r', outcome: 'refused', reason: REJECTED_REASON }],
+    ["this host's own refusal of a code", { event: 'pairing_rejected', data: { code: 'ABCD1234' } }, undefined],
+    ['unanswered', { event: 'pairing_failed', data: { requestId: 'r', error: REQUEST_TIMED_OUT_ERROR } }, { requestId: 'r', outcome: 'timed-out', reason: REQUEST_TIMED_OUT_ERROR }],
+    ['refused for its code', { event: 'pairing_failed', data: { requestId: 'r', error: 'Invalid pairing code' } }, { requestId: 'r', outcome: 'failed', reason: 'Invalid pairing code' }],
+  ] as const)('%s', (_name, end, result) => {
+    expect(requestOutcome(end, trusted)).toEqual(result);
+  });
+
+  it('reaches the requester as paired after the approval and as refused after a rejection, with a warning for the refusal', async () => {
+    const host = await node({ tcpPort: 0, networkInterfaces: () => LOOPBACK_INTERFACES });
+    const requester = await node({ tcpPort: 0 });
+    await signedInNode(host);
+    await signedInNode(requester);
+    const results: PairingResult[] = [];
+    relayPairingResults(requester, (result) => results.push(result));
+    relayPairingResults(host, (result) => results.push({ ...result, requestId: `host:${result.requestId}` }));
+    const hostRequests = pairingRequests(host);
+    const registry = pairingRequests(requester);
+    const port = String(host.networkManager.p2pConnection!.boundPort);
+    const hostId = host.networkManager.getNodeIdentity().nodeId;
+    const ask = async (): Promise<{ code: string; requestId: string }> => {
+      const { code } = (await hostRequests.handle('pairing-generate-qr', [])) as { code: string };
+      const asked = (await registry.handle('pairing-pair-with-code', [code, '127.0.0.1', port])) as { requestId: string };
+      await expect.poll(() => host.devicePairing!.pendingPairings.get(code)?.status).toBe('verifying');
+      return { code, requestId: asked.requestId };
+    };
+
+    const first = await ask();
+    expect(await hostRequests.handle('pairing-approve', [first.code])).toEqual({ success: true });
+    await expect.poll(() => results).toEqual([{ requestId: first.requestId, outcome: 'paired', nodeId: hostId }]);
+    expect(lines).toContain(`[Pairing] Paired with ${hostId}`);
+
+    const second = await ask();
+    expect(await hostRequests.handle('pairing-reject', [second.code])).toEqual({ success: true });
+    await expect.poll(() => results.length).toBe(2);
+    expect(results[1]).toEqual({ requestId: second.requestId, outcome: 'refused', reason: REJECTED_REASON });
+    expect(lines.some((line) => line.startsWith('[DevicePairing]') && line.includes('was refused') && line.endsWith(REJECTED_REASON))).toBe(true);
   });
 });

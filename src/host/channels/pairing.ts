@@ -4,8 +4,10 @@
 // the server takes one: the named node is dialled and kept as a trusted peer when its handshake key gives
 // the code's node id.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
-import type { TrustedDevice } from '../../bridge/records.js';
+import type { PairingResult, TrustedDevice } from '../../bridge/records.js';
 import type { VexmoraNode } from '../../node.js';
+import type { VexmoraNodeEvents } from '../../node-events.js';
+import { REQUEST_TIMED_OUT_ERROR } from '../../network/device-pairing.js';
 import { nodePairingCodes, parseNodePairingCode, peerPortOf } from '../../network/node-pairing-code.js';
 import { DEFAULT_TCP_PORT } from '../../network/p2p-connection.js';
 import { createLogger } from '../../shared/logger.js';
@@ -21,6 +23,7 @@ export const PAIRING_TEXT = Object.freeze({
   invalidCode: 'Invalid pairing code',
   addressRequired: 'Address required',
   deviceNotFound: 'Device not found',
+  notTrusted: 'The other node approved, but this node does not list it as paired',
 });
 
 /** An 8-character code issued by another node's device pairing. */
@@ -154,4 +157,46 @@ export function createPairingHandlers(context: PairingRequestsContext): FamilyHa
       );
     },
   };
+}
+
+type RequestEnd = {
+  [E in 'pairing_complete' | 'pairing_rejected' | 'pairing_failed']: { event: E; data: VexmoraNodeEvents[E][0] };
+}['pairing_complete' | 'pairing_rejected' | 'pairing_failed'];
+
+/**
+ * How a pairing request this node sent ended, from the node's pairing event; undefined for the events of
+ * pairings this node answered as the host. An approval counts as paired only when the node's own list of
+ * trusted devices holds the other node.
+ */
+export function requestOutcome(end: RequestEnd, isTrusted: (nodeId: string) => boolean): PairingResult | undefined {
+  switch (end.event) {
+    case 'pairing_complete': {
+      const { requestId, nodeId, initiator } = end.data;
+      if (initiator === false) return undefined;
+      return isTrusted(nodeId) ? { requestId, outcome: 'paired', nodeId } : { requestId, outcome: 'failed', nodeId, reason: PAIRING_TEXT.notTrusted };
+    }
+    case 'pairing_rejected':
+      return 'requestId' in end.data ? { requestId: end.data.requestId, outcome: 'refused', reason: end.data.reason } : undefined;
+    case 'pairing_failed': {
+      const { requestId, error } = end.data;
+      return { requestId, outcome: error === REQUEST_TIMED_OUT_ERROR ? 'timed-out' : 'failed', reason: error };
+    }
+  }
+}
+
+/** What the relay of request outcomes uses of the node. */
+export type PairingResultsNode = Pick<VexmoraNode, 'on' | 'devicePairing'>;
+
+/** Passes the end of each pairing request this node sent to `send`, as a {@link PairingResult}. */
+export function relayPairingResults(node: PairingResultsNode, send: (result: PairingResult) => unknown): void {
+  const pass = (end: RequestEnd): void => {
+    const result = requestOutcome(end, (nodeId) => node.devicePairing?.isTrusted(nodeId) === true);
+    if (!result) return;
+    if (result.outcome === 'paired') log.info('Paired with %s', result.nodeId);
+    else if (end.event === 'pairing_complete') log.warn('Pairing with %s failed: %s', result.nodeId, result.reason);
+    send(result);
+  };
+  node.on('pairing_complete', (data) => pass({ event: 'pairing_complete', data }));
+  node.on('pairing_rejected', (data) => pass({ event: 'pairing_rejected', data }));
+  node.on('pairing_failed', (data) => pass({ event: 'pairing_failed', data }));
 }

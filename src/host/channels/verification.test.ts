@@ -24,6 +24,8 @@ let registry: HandlerRegistry;
 let sent: Array<[string, unknown]>;
 const logs = recordLogLines();
 
+let started: { stop(): unknown } | undefined;
+
 beforeEach(() => {
   ({ certificates, standIn, service: linkService } = file);
   sent = [];
@@ -35,7 +37,7 @@ beforeEach(() => {
   });
   verification = new VerificationHost({
     store: () => store,
-    cloudSync: () => cloudSync.current(),
+    cloudSync: () => cloudSync.linked(),
     send,
     service: () => new DeviceVerificationService({ codeExpiry: 120_000, remote: { productSiteUrl: null, defaultPbxServer: null, defaultMastodonInstance: null } }),
   });
@@ -43,7 +45,10 @@ beforeEach(() => {
   registry.registerFamily('cloud-sync', cloudSync.handlers());
   registry.registerFamily('verification', verification.handlers());
 });
-afterEach(() => cloudSync.current()?.destroy());
+afterEach(async () => {
+  await started?.stop();
+  started = undefined;
+});
 
 describe('the verification group', () => {
   it('answers "Not initialized" until a request that makes the service, which then holds the store alone', async () => {
@@ -73,7 +78,11 @@ describe('the verification group', () => {
     expect(await registry.handle('verification-get-pending', ['x'])).toEqual({ success: true, status: { exists: false } });
   });
 
-  it('shows a code on this page when no cloud sync client exists, relayed once however often initialize runs', async () => {
+  it.each([
+    ['no cloud sync client exists', false],
+    ["the host's cloud sync client syncs for no address yet", true],
+  ])('shows a code on this page when %s, relayed once however often initialize runs', async (_name, withClient) => {
+    if (withClient) started = (await cloudSync.part().start()) ?? undefined;
     expect(await registry.handle('verification-initialize', [])).toEqual({ success: true });
     await registry.handle('verification-initialize', []);
     expect(logs).toContain('[Verification] Service initialized');
@@ -88,6 +97,8 @@ describe('the verification group', () => {
   });
 
   it('pushes the code through the real cloud sync client once it exists, and fails without local display when the push is refused', async () => {
+    // The host's start makes the client when the service has an address.
+    started = (await cloudSync.part().start()) ?? undefined;
     await registry.handle('cloud-sync-initialize', [ADDRESS]);
     await registry.handle('verification-initialize', []);
     expect(await registry.handle('verification-get-status', [])).toMatchObject({ data: { hasCloudSync: true } });

@@ -216,7 +216,7 @@ describe('listening', () => {
   it('takes its first port and the payment page from the settings', () => {
     expect(localApiSettings({})).toEqual({ port: 31415, webPaymentUrl: null });
     expect(localApiSettings({ VEXMORA_LOCAL_API_PORT: '40000', VEXMORA_WEB_PAYMENT_URL: PAY_PAGE })).toEqual({ port: 40000, webPaymentUrl: PAY_PAGE });
-    expect(() => localApiSettings({ VEXMORA_LOCAL_API_PORT: '70000' })).toThrow(/not a port/);
+    expect(() => localApiSettings({ VEXMORA_LOCAL_API_PORT: '70000' })).toThrow(/VEXMORA_LOCAL_API_PORT must be a port number/);
     expect(() => localApiSettings({ VEXMORA_WEB_PAYMENT_URL: 'http://pay.example.test' })).toThrow(/VEXMORA_WEB_PAYMENT_URL must be an https address/);
   });
 });
@@ -325,6 +325,16 @@ describe('wallet routes', () => {
     });
     expect((await post(api.port, '/api/wallet/send', { amount: 1, recipient: 'down.eth' }, AUTH)).json).toMatchObject({ error: 'Could not resolve Web3 domain: Service down' });
     expect((await post(api.port, '/api/wallet/send', { amount: 1e9, recipient: 'vxn_friend' }, AUTH)).json).toEqual({ success: false, error: 'Insufficient balance' });
+  });
+
+  it('spends only on POST: another method with the token is refused and sends nothing', async () => {
+    const api = await startApi({ wallet: wallet(nodeId) });
+    const pending = node.blockchain.pendingTransactions.length;
+    for (const method of ['GET', 'PUT', 'DELETE']) {
+      const answer = await call(api.port, '/api/wallet/send?amount=1&recipient=vxn_friend', { method, headers: AUTH });
+      expect([answer.status, answer.text], method).toEqual([405, '{"error":"Method not allowed"}']);
+    }
+    expect(node.blockchain.pendingTransactions.length).toBe(pending);
   });
 
   it('keeps the permission check of the node: signed out, the transfer is refused', async () => {

@@ -2,27 +2,37 @@
 // server on 127.0.0.1 only, from port 31415 upward. Web pages in the user's browser can reach loopback
 // too, so a request must name a loopback host (no DNS rebinding), a foreign page's request must carry the
 // access token on every route, and the wallet routes always need it.
-// Settings: VEXMORA_LOCAL_API_PORT (first port tried), VEXMORA_WEB_PAYMENT_URL (the web payment page).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { constantTimeEqual } from '../../auth/index.js';
-import { settingAddress } from '../../shared/address-rule.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
+import { address, NONE, port, setting, settingsTable, text } from '../../shared/settings-table.js';
 import { getResolver, type FreenameResolver } from '../freename-resolver.js';
 import type { LocalApiNode } from './node-adapter.js';
-import { CAPABILITIES, routeOf, RouteError, WALLET_PREFIX, type Body, type LocalApiWallet } from './routes.js';
+import type { RouteMethod } from '../../shared/route-table.js';
+import { CAPABILITIES, LOCAL_ROUTES, RouteError, type Body, type LocalApiWallet } from './routes.js';
 
 const log = createLogger('LocalAPI');
 
 export const LOCAL_API_HOST = '127.0.0.1';
 export const DEFAULT_LOCAL_API_PORT = 31415;
 export const LAST_PORT = 65535;
-export const PORT_SETTING = 'VEXMORA_LOCAL_API_PORT';
-export const WEB_PAYMENT_SETTING = 'VEXMORA_WEB_PAYMENT_URL';
 export const MAX_BODY_BYTES = 1024 * 1024;
 export const HEADERS_TIMEOUT_MS = 20_000;
 export const REQUEST_TIMEOUT_MS = 60_000;
+
+export const LOCAL_API_SETTINGS = settingsTable(
+  'Local API',
+  'Other applications on the same machine reach the installation through a JSON API on `127.0.0.1`. The wallet routes need `Authorization: Bearer <token>`; the token is kept in the owner-only file `local-api-token` of the application-data folder.',
+  {
+    VEXMORA_LOCAL_API_PORT: setting(port, DEFAULT_LOCAL_API_PORT, 'the first port tried; the API takes the first free one upward', { onMalformed: 'stop' }),
+    VEXMORA_LOCAL_API_TOKEN: setting(text, NONE, "the access token, instead of the token file's", { secret: true, defaultText: 'the token file' }),
+    VEXMORA_WEB_PAYMENT_URL: setting(address, NONE, 'the web payment page; unset: the payment link route answers "Web payment page is not configured"', {
+      onMalformed: 'stop',
+    }),
+  },
+);
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 const CORS_HEADERS = {
@@ -51,12 +61,8 @@ export interface LocalAPIOptions {
 
 /** The first port, and the web payment page (null while not set), from the environment. */
 export function localApiSettings(env: NodeJS.ProcessEnv): { port: number; webPaymentUrl: string | null } {
-  const text = env[PORT_SETTING];
-  const port = text === undefined || text === '' ? DEFAULT_LOCAL_API_PORT : Number(text);
-  if (!Number.isInteger(port) || port < 1 || port > LAST_PORT) throw new Error(`${PORT_SETTING}=${JSON.stringify(text)} is not a port number`);
-  const page = env[WEB_PAYMENT_SETTING]?.trim();
-  if (page) settingAddress(WEB_PAYMENT_SETTING, page);
-  return { port, webPaymentUrl: page || null };
+  const values = LOCAL_API_SETTINGS.read(env);
+  return { port: values.VEXMORA_LOCAL_API_PORT, webPaymentUrl: values.VEXMORA_WEB_PAYMENT_URL ?? null };
 }
 
 /** The host name a request names, without its port; IPv6 literals keep their brackets. */
@@ -219,9 +225,13 @@ export class LocalAPI {
     const target = request.url ?? '/';
     const mark = target.indexOf('?');
     const path = mark < 0 ? target : target.slice(0, mark);
-    const route = routeOf(path);
-    if (!route) return sendError(response, 404, 'Not found');
-    if (path.startsWith(WALLET_PREFIX) && !authorized) return sendError(response, 401, 'Not authenticated');
+    const match = LOCAL_ROUTES.match(path);
+    if (!match) return sendError(response, 404, 'Not found');
+    const route = match.methods.get((request.method ?? 'GET') as RouteMethod);
+    // The token is checked before the method, so a caller without it learns nothing of the route.
+    const access = (route ?? match.methods.values().next().value)?.access;
+    if (access === 'application' && !authorized) return sendError(response, 401, 'Not authenticated');
+    if (!route) return sendError(response, 405, 'Method not allowed');
 
     let body: Body = {};
     if (request.method === 'POST') {
@@ -242,12 +252,13 @@ export class LocalAPI {
     }
 
     try {
-      const answer = await route({
+      const answer = await route.handler({
         node: this.node,
         wallet: this.wallet,
         resolver: this.#resolver ?? getResolver(),
         authorized,
         path,
+        params: match.params,
         query: new URLSearchParams(mark < 0 ? '' : target.slice(mark + 1)),
         body,
         dataPath: this.#dataPath,

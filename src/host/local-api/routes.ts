@@ -1,11 +1,14 @@
 // The routes of the loopback API: what each path answers, given the parsed body and query. A route gives
 // back the record sent with status 200 (also when its `success` is false) or fails with a `RouteError`
-// whose status and text go out as {"error": text}.
+// whose status and text go out as {"error": text}. A route is chosen by its path, whatever the method,
+// except the one that spends: it answers POST alone.
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import { randomHex } from '../../shared/ids.js';
 import { readTextFile } from '../../shared/json-file.js';
 import { createLogger } from '../../shared/logger.js';
+import { RouteRegistry } from '../../shared/route-registry.js';
+import { acting, LOOPBACK_ACCESS, ROUTE_METHODS, type Route, type RouteAccess, type RouteParams } from '../../shared/route-table.js';
 import { errorMessage, fail } from '../../shared/result.js';
 import { isWeb3Domain as isWeb3, type FreenameResolver } from '../freename-resolver.js';
 import type { LocalApiNode } from './node-adapter.js';
@@ -20,10 +23,7 @@ const log = createLogger('LocalAPI');
 export const API_VERSION = '1.0.0';
 export const CAPABILITIES: readonly string[] = Object.freeze(['balance', 'send', 'receive', 'verify']);
 export const LINKED_WALLETS_FILE = 'wallet-data.json';
-/** The four routes that answer only a request carrying the access token. */
-export const WALLET_PREFIX = '/api/wallet/';
 export const WEB_PAYMENT_NOT_CONFIGURED = 'Web payment page is not configured';
-const TRANSACTION_PREFIX = '/api/transaction/';
 const ADDRESS_FORM = /^[A-Za-z0-9]{20,}$/;
 
 /** Chain symbols of the linked-wallets file and their keys in the answer; others go lower case. */
@@ -62,6 +62,7 @@ export interface RouteCall {
   /** Whether the request carries the access token. */
   authorized: boolean;
   path: string;
+  params: RouteParams;
   query: URLSearchParams;
   body: Body;
   /** The node data folder, where the linked-wallets file lives. */
@@ -71,7 +72,12 @@ export interface RouteCall {
   now(): number;
 }
 
-type Route = (call: RouteCall) => Promise<object> | object;
+type Handler = (call: RouteCall) => Promise<object> | object;
+
+/** A route on every method: the path alone chooses it. */
+function anyMethod(path: string, access: RouteAccess, handler: Handler): Route<RouteCall>[] {
+  return ROUTE_METHODS.map((method) => ({ method, path, access, handler }));
+}
 
 /** Body field, else query field; absent as undefined. */
 function field(call: RouteCall, bodyKey: string, queryKey = bodyKey): unknown {
@@ -226,63 +232,55 @@ async function lookupUser(call: RouteCall): Promise<Record<string, unknown>> {
   return { success: true, found: isAddress, address: isAddress ? text : null, type: isAddress ? 'address' : 'unknown' };
 }
 
-export const ROUTES: Readonly<Record<string, Route>> = {
-  '/api/status': async (call) => ({
+/** The loopback API's routes; the wallet's answer only a request carrying the access token. */
+export const LOCAL_ROUTES = new RouteRegistry<RouteCall>(LOOPBACK_ACCESS).register('Loopback API', ['/api/'], [
+  ...anyMethod('/api/status', 'anyone', async (call) => ({
     status: 'ok',
     online: true,
     version: API_VERSION,
     capabilities: CAPABILITIES,
     walletAddress: call.authorized ? ((await walletAddress(call.wallet)) ?? null) : null,
     nodeId: nodeIdOf(call.node) ?? null,
-  }),
-  '/api/wallet/balance': async (call) => {
+  })),
+  ...anyMethod('/api/wallet/balance', 'application', async (call) => {
     if (!call.wallet) throw new RouteError(500, 'Wallet not available');
     const address = await ownAddress(call);
     if (!address) throw new RouteError(500, 'No wallet address');
     const balance = (await call.node?.getBalance?.(address)) ?? 0;
     return { success: true, address, balance, currency: 'VXM' };
-  },
-  '/api/wallet/send': send,
-  '/api/wallet/receive': async (call) => {
+  }),
+  ...acting('/api/wallet/send', 'application', send),
+  ...anyMethod('/api/wallet/receive', 'application', async (call) => {
     const address = await ownAddress(call);
     if (!address) throw new RouteError(500, 'No wallet address');
     const { label, amount } = call.body;
     return { success: true, address, paymentUri: paymentUri(address, amount, label), label: given(label) ? label : 'Payment', amount: given(amount) ? amount : null };
-  },
-  '/api/wallet/linked': linkedWallets,
-  '/api/transaction': (call) => transaction(call, call.query.get('id') ?? call.body.transactionId),
-  '/api/payment/create-link': (call) => {
+  }),
+  ...anyMethod('/api/wallet/linked', 'application', linkedWallets),
+  ...anyMethod('/api/transaction', 'anyone', (call) => transaction(call, call.query.get('id') ?? call.body.transactionId)),
+  ...anyMethod('/api/payment/create-link', 'anyone', (call) => {
     if (call.webPaymentUrl === null) return fail(WEB_PAYMENT_NOT_CONFIGURED);
     const { amount, recipient, memo, callbackUrl } = call.body;
     return { success: true, paymentUrl: paymentLink(call.webPaymentUrl, { amount, to: recipient, memo, callback: callbackUrl }), type: 'web' };
-  },
-  '/api/ovantir/register-machine': (call) => {
+  }),
+  ...anyMethod('/api/ovantir/register-machine', 'anyone', (call) => {
     const { publicKey, hostname: callerHost } = call.body;
     return { success: true, machineId: given(publicKey) ? publicKey : randomHex(16), hostname: callerHost, registeredAt: call.now() };
-  },
-  '/api/ovantir/machine-identity': async (call) => ({
+  }),
+  ...anyMethod('/api/ovantir/machine-identity', 'anyone', async (call) => ({
     hostname: hostname(),
     platform: process.platform,
     walletAddress: call.authorized ? await ownAddress(call) : undefined,
     nodeId: nodeIdOf(call.node),
-  }),
-  '/api/user/lookup': lookupUser,
-  '/api/freename/resolve': (call) => call.resolver.resolve(field(call, 'domain'), String(field(call, 'chain') ?? 'VXM')),
-  '/api/freename/check': (call) => {
+  })),
+  ...anyMethod('/api/user/lookup', 'anyone', lookupUser),
+  ...anyMethod('/api/freename/resolve', 'anyone', (call) => call.resolver.resolve(field(call, 'domain'), String(field(call, 'chain') ?? 'VXM'))),
+  ...anyMethod('/api/freename/check', 'anyone', (call) => {
     const input = field(call, 'input');
     return { success: true, isWeb3Domain: isWeb3(input), input };
-  },
-};
-
-/** The route of a path (without its query), or undefined for a path outside the table. */
-export function routeOf(path: string): Route | undefined {
-  if (Object.hasOwn(ROUTES, path)) return ROUTES[path];
-  if (path.startsWith(TRANSACTION_PREFIX)) {
-    const segment = path.slice(TRANSACTION_PREFIX.length).split('/').pop() ?? '';
-    return (call) => transaction(call, safeDecode(segment));
-  }
-  return undefined;
-}
+  }),
+  ...anyMethod('/api/transaction/:id', 'anyone', (call) => transaction(call, safeDecode(call.params.id ?? ''))),
+]);
 
 function safeDecode(segment: string): string {
   try {

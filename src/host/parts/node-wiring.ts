@@ -95,7 +95,7 @@ async function startEvm(host: NodeWiringHost, places: NodeWiringPlaces): Promise
   const store = places.store();
   try {
     const evm = host.evm;
-    const wallet = evm.module.createWallet(places.dataPath);
+    const wallet = await evm.module.createWallet(places.dataPath);
     const existing = await wallet.initialize();
     evm.wallet = wallet;
     evmLog.info('Wallet manager initialized. Existing wallet: %s', existing.address ?? 'none');
@@ -105,7 +105,9 @@ async function startEvm(host: NodeWiringHost, places: NodeWiringPlaces): Promise
     if (!connector) {
       const name = store.get('defaultNetwork');
       const networks = evm.module.networks;
-      connector = evm.module.createConnector(isNetworkName(name, networks) ? networks[name] : networks.mainnet);
+      const made = await evm.module.createConnector(isNetworkName(name, networks) ? networks[name] : networks.mainnet);
+      // A connect request may have made one while this one was made.
+      connector = evm.connector ?? made;
       evm.connector = connector;
     }
     evmLog.info('Connector initialized for %s', connector.options.chainName);

@@ -1,12 +1,8 @@
 // The update service's addresses, read from the environment. None has a built-in value: an updater
 // whose addresses are not set checks nothing and says so.
 //
-// VEXMORA_UPDATE_FEEDS             up to four release feed folders, tried in order (full-application updater)
-// VEXMORA_DOWNLOAD_PAGE_URL        base of the download pages; the second feed when not set
-// VEXMORA_LEGACY_UPDATE_URLS       up to three legacy check addresses ("<address>/check")
-// VEXMORA_INCREMENTAL_UPDATE_URLS  up to two incremental update folders (file manifest and files)
-//
 // Every address is HTTPS; the folders end with a slash (added when missing).
+import { custom, list, MalformedSetting, NONE, setting, settingsTable } from '../../shared/settings-table.js';
 
 export interface UpdateAddresses {
   feeds: string[];
@@ -15,42 +11,40 @@ export interface UpdateAddresses {
   incremental: string[];
 }
 
-export const UPDATE_SETTINGS = {
-  feeds: 'VEXMORA_UPDATE_FEEDS',
-  downloadPage: 'VEXMORA_DOWNLOAD_PAGE_URL',
-  legacy: 'VEXMORA_LEGACY_UPDATE_URLS',
-  incremental: 'VEXMORA_INCREMENTAL_UPDATE_URLS',
-} as const;
+/** An https address; a folder address gains its closing slash. */
+const https = (folder: boolean) =>
+  custom(folder ? 'https folder address' : 'https address', (text) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      // refused below
+    }
+    if (!url || url.protocol !== 'https:') throw new MalformedSetting('must hold https addresses', text);
+    const href = url.href;
+    return folder && !href.endsWith('/') ? `${href}/` : href;
+  });
 
-function httpsText(name: string, text: string, folder: boolean): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    // reported below
-  }
-  if (!url || url.protocol !== 'https:') throw new Error(`${name} must hold https addresses, not "${text}"`);
-  const href = url.href;
-  return folder && !href.endsWith('/') ? `${href}/` : href;
-}
+const updates = { onMalformed: 'stop', defaultText: 'none' } as const;
 
-function list(env: NodeJS.ProcessEnv, name: string, most: number, folder: boolean): string[] {
-  const items = (env[name] ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-  if (items.length > most) throw new Error(`${name} holds at most ${most} addresses`);
-  return items.map((item) => httpsText(name, item, folder));
-}
+export const UPDATE_SETTINGS = settingsTable(
+  'Application updates',
+  'The desktop application updates itself from the update service, whose addresses have no built-in value: every one https, certificates checked, redirects not followed. Every release description and file manifest must be signed by a key listed in `VEXMORA_RELEASE_KEYS`. A full release is downloaded beside the installation, checked against its signed size and SHA-256, and swapped in when the application quits; the replaced installation stays as `<folder>.previous`. Single files are checked against the signed manifest, the replaced ones kept in `update-backup` of the application-data folder, the list of files in `file-manifest.json` there.',
+  {
+    VEXMORA_UPDATE_FEEDS: setting(list(https(true), 4), [], 'release feed folders, tried in order', updates),
+    VEXMORA_DOWNLOAD_PAGE_URL: setting(https(true), NONE, 'base of the download pages', { onMalformed: 'stop', defaultText: 'the second feed' }),
+    VEXMORA_LEGACY_UPDATE_URLS: setting(list(https(false), 3), [], 'older check addresses ("<address>/check")', updates),
+    VEXMORA_INCREMENTAL_UPDATE_URLS: setting(list(https(true), 2), [], 'folders of single-file updates (file manifest and files)', updates),
+  },
+);
 
 export function readUpdateAddresses(env: NodeJS.ProcessEnv): UpdateAddresses {
-  const feeds = list(env, UPDATE_SETTINGS.feeds, 4, true);
-  const page = env[UPDATE_SETTINGS.downloadPage]?.trim();
+  const values = UPDATE_SETTINGS.read(env);
   return {
-    feeds,
-    downloadPage: page ? httpsText(UPDATE_SETTINGS.downloadPage, page, true) : (feeds[1] ?? null),
+    feeds: values.VEXMORA_UPDATE_FEEDS,
+    downloadPage: values.VEXMORA_DOWNLOAD_PAGE_URL ?? values.VEXMORA_UPDATE_FEEDS[1] ?? null,
     // A legacy address is followed by "/check": kept without a trailing slash.
-    legacy: list(env, UPDATE_SETTINGS.legacy, 3, false).map((address) => address.replace(/\/+$/, '')),
-    incremental: list(env, UPDATE_SETTINGS.incremental, 2, true),
+    legacy: values.VEXMORA_LEGACY_UPDATE_URLS.map((address) => address.replace(/\/+$/, '')),
+    incremental: values.VEXMORA_INCREMENTAL_UPDATE_URLS,
   };
 }

@@ -14,6 +14,7 @@ import { createLogger, type Logger } from '../../shared/logger.js';
 import { errorMessage, fail, refused } from '../../shared/result.js';
 import { getAnswer, updateAddress } from '../../shared/update-fetch.js';
 import type { DownloadProgress, ReleaseDescription, SelfUpdate } from '../../platform/updater/self-update.js';
+import { developmentMode } from '../../platform/shell/browser.js';
 import type { MessageBoxOptions } from '../../platform/shell/dialogs.js';
 import type { DesktopNotifier } from '../../platform/shell/notifications.js';
 import type { ErrorReporterService } from '../host-services.js';
@@ -169,7 +170,7 @@ export class VexmoraUpdater {
   #toldNoFeed = false;
 
   async checkForUpdates(isManual = true): Promise<CheckAnswer> {
-    if (this.#options.env.NODE_ENV === 'development') {
+    if (developmentMode(this.#options.env)) {
       if (isManual) this.#box({ type: 'info', title: 'Development Mode', message: 'Auto-updates are disabled in development mode.', buttons: ['OK'] });
       return { checking: false, message: 'Updates disabled in development' };
     }
@@ -397,7 +398,7 @@ export class VexmoraUpdater {
 
   /** The direct check: the first legacy address that answers with a success status and JSON. */
   async checkDirect(): Promise<unknown> {
-    if (this.#options.env.NODE_ENV === 'development') return { hasUpdate: false, message: 'Updates disabled in development mode' };
+    if (developmentMode(this.#options.env)) return { hasUpdate: false, message: 'Updates disabled in development mode' };
     const plain = createLogger();
     try {
       for (const address of this.#options.addresses.legacy) {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
+import { matching, NONE, setting, settingsTable } from '../../shared/settings-table.js';
 
 /** The application's folder name inside the per-user folders. */
 export const APP_FOLDER_NAME = 'Vexmora';
@@ -25,10 +26,23 @@ function resolve(options: PathEnvironment = {}): Resolved {
   return { env, platform: options.platform ?? process.platform, home };
 }
 
-/** An XDG variable counts only when it holds an absolute path, as the base-directory rules say. */
-function xdg(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name];
-  return value && isAbsolute(value) ? value : undefined;
+// An XDG variable counts only when it holds an absolute path, as the base-directory rules say.
+const absolutePath = matching('absolute path', isAbsolute, 'must be an absolute path');
+
+export const FOLDER_SETTINGS = settingsTable(
+  'Desktop folders',
+  'The desktop\'s own folder settings, as its base-directory rules define them. Backups made in Settings > Security go to `Vexmora/backups` in the documents folder; debug-information files go to `logs` in the application-data folder.',
+  {
+    XDG_CONFIG_HOME: setting(absolutePath, NONE, 'the parent of the application-data folder on Linux', { defaultText: '~/.config' }),
+    XDG_DATA_HOME: setting(absolutePath, NONE, 'where the desktop entry of the `vexmora` URL scheme goes', { defaultText: '~/.local/share' }),
+    XDG_DOWNLOAD_DIR: setting(absolutePath, NONE, 'where a saved image goes', { defaultText: '~/Downloads' }),
+    XDG_DOCUMENTS_DIR: setting(absolutePath, NONE, 'the documents folder, which holds `Vexmora/backups`', { defaultText: "the desktop's user-dirs.dirs, else ~/Documents" }),
+    XDG_RUNTIME_DIR: setting(absolutePath, NONE, "the single-instance lock's socket, when the data folder lies too deep for one", { defaultText: 'the temporary folder' }),
+  },
+);
+
+function xdg(env: NodeJS.ProcessEnv, name: Exclude<keyof typeof FOLDER_SETTINGS.settings, 'XDG_RUNTIME_DIR'>): string | undefined {
+  return FOLDER_SETTINGS.get(name, env);
 }
 
 /** `$XDG_CONFIG_HOME`, or `~/.config`. */

@@ -3,6 +3,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { writeFileAtomic } from '../../shared/json-file.js';
 import { isRecord } from '../../shared/guards.js';
+import { flag, NONE, port, setting, settingsTable, text } from '../../shared/settings-table.js';
 
 /** Program names of Chromium-family browsers, in the order they are preferred. */
 export const BROWSER_NAMES = [
@@ -16,6 +17,24 @@ export const BROWSER_NAMES = [
 
 /** The setting (environment variable) that names the browser to use instead of searching PATH. */
 export const BROWSER_SETTING = 'VEXMORA_BROWSER';
+
+export const WINDOW_SETTINGS = settingsTable(
+  'Desktop window',
+  'The window is an installed Chromium-family browser in app mode. It needs a display; on a machine without one use `xvfb-run npm start`, or `VEXMORA_HEADLESS=1`. Its browser runs with its own background services off (updates, sign-in and sync, autofill and optimisation downloads, safe-browsing, metrics, domain reliability), its password manager, address and card autofill off, and it never resolves its vendor\'s service domains.',
+  {
+    [BROWSER_SETTING]: setting(text, NONE, 'the browser to drive: an absolute path, or a name looked up on `PATH`; one that is not an executable browser stops the start', {
+      defaultText: 'chromium, google-chrome or microsoft-edge on the PATH',
+    }),
+    VEXMORA_HEADLESS: setting(flag, false, 'run the same program with an invisible window (tests, machines without a display)'),
+    VEXMORA_DEBUG_PORT: setting(port, NONE, "opens a DevTools port of the window on 127.0.0.1 (for the whole-program tests)"),
+    NODE_ENV: setting(text, NONE, '`development` opens the window\'s DevTools and keeps the application from updating itself'),
+  },
+);
+
+/** Whether the program runs as its developers' copy. */
+export function developmentMode(env: NodeJS.ProcessEnv = process.env): boolean {
+  return WINDOW_SETTINGS.get('NODE_ENV', env) === 'development';
+}
 
 /** Thrown when no usable browser was found; the message says what to install or set. */
 export class BrowserNotFoundError extends Error {
@@ -58,7 +77,7 @@ export function findBrowser(options: FindBrowserOptions = {}): string {
     return undefined;
   };
 
-  const chosen = env[BROWSER_SETTING]?.trim();
+  const chosen = WINDOW_SETTINGS.get(BROWSER_SETTING, env);
   if (chosen) {
     const found = isAbsolute(chosen) ? (isExecutable(chosen) ? chosen : undefined) : onPath(chosen);
     if (!found) throw new BrowserNotFoundError(`${BROWSER_SETTING} names "${chosen}", which is not an executable browser`);

@@ -55,8 +55,8 @@ describe('page policy and settings record', () => {
     });
     expect(pageServiceAddresses(settings)).toEqual(['https://accounts.example', 'http://127.0.0.1:8545', 'ws://127.0.0.1:8080']);
     expect(buildContentSecurityPolicy({ connectTo: pageServiceAddresses(settings) })).toContain('ws://127.0.0.1:8080');
-    // The notification server in the clear only on this machine.
-    for (const [given, kept] of [['ws://push.example', ''], ['wss://push.example/ws', 'wss://push.example/ws'], ['ws://localhost:9000', 'ws://localhost:9000']]) {
+    // The notification server in the clear only on this machine; a refused one leaves the loopback default.
+    for (const [given, kept] of [['ws://push.example', 'ws://127.0.0.1:8080'], ['wss://push.example/ws', 'wss://push.example/ws'], ['ws://localhost:9000', 'ws://localhost:9000']]) {
       expect(readPageSettings({ VEXMORA_NOTIFICATION_SERVER: given }).notificationServer, given).toBe(kept);
     }
     expect(buildContentSecurityPolicy({ connectTo: ['ws://push.example'] })).not.toContain('push.example');

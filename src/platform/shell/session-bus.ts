@@ -4,8 +4,17 @@
 import dbus, { Message, MessageType, type MessageBus } from 'dbus-next';
 import type { interface as dbusInterface } from 'dbus-next';
 import { errorMessage } from '../../shared/result.js';
+import { NONE, setting, settingsTable, text } from '../../shared/settings-table.js';
 
 export const BUS_ADDRESS_SETTING = 'DBUS_SESSION_BUS_ADDRESS';
+
+export const SESSION_BUS_SETTINGS = settingsTable('Desktop session bus', '', {
+  [BUS_ADDRESS_SETTING]: setting(
+    text,
+    NONE,
+    "the desktop's session bus, home of the tray icon and the desktop notices; without it, a tray watcher or a notification service the program says so once in its log and works without them",
+  ),
+});
 export const DBUS_NAME = 'org.freedesktop.DBus';
 const DBUS_PATH = '/org/freedesktop/DBus';
 export const DEFAULT_CALL_TIMEOUT_MS = 5000;
@@ -192,8 +201,8 @@ export class SessionBus {
  * Connects to the session bus named by the environment; answers why not instead when there is none.
  */
 export async function connectSessionBus(env: NodeJS.ProcessEnv, callTimeoutMs?: number): Promise<SessionBus | string> {
-  const address = env[BUS_ADDRESS_SETTING];
-  if (!address) return `${BUS_ADDRESS_SETTING} is not set`;
+  const address = SESSION_BUS_SETTINGS.get(BUS_ADDRESS_SETTING, env);
+  if (address === undefined) return `${BUS_ADDRESS_SETTING} is not set`;
   try {
     return await SessionBus.connect({ address, ...(callTimeoutMs !== undefined ? { callTimeoutMs } : {}) });
   } catch (error) {

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
+import { FOLDER_SETTINGS } from './app-paths.js';
 
 const log = createLogger('Shell');
 
@@ -38,7 +39,7 @@ export function lockAddress(dataDir: string, platform: NodeJS.Platform = process
   const inFolder = join(dataDir, 'instance.sock');
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
   // A data folder too deep for a socket path gets one in the runtime folder, named after the folder.
-  return join(process.env.XDG_RUNTIME_DIR ?? tmpdir(), `vexmora-${digest}.sock`);
+  return join(FOLDER_SETTINGS.get('XDG_RUNTIME_DIR') ?? tmpdir(), `vexmora-${digest}.sock`);
 }
 
 /** The held lock; `release` closes the socket and removes it. */

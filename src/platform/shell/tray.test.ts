@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopBus, desktopBusUnavailable, NoticeServer, TrayHost } from '../../../test/support/desktop-bus.js';
 import { recordLogLines } from '../../../test/support/log-lines.js';
 import { encodePng } from '../../../test/support/png.js';
-import { waitFor } from '../../../test/support/ports.js';
+import { waitUntil } from '../../../test/support/wait-until.js';
 import type { TrayMenuItem } from './dbus-menu.js';
 import { BusNotifier } from './notifications.js';
 import { connectSessionBus, SessionBus } from './session-bus.js';
@@ -110,7 +110,7 @@ describe.skipIf(unavailable !== undefined)('on the session bus', () => {
     expect([width, height, [...pixels]]).toEqual([2, 1, [255, 1, 2, 3, 128, 4, 5, 6]]);
     expect(await item.property('Menu')).toBe('/MenuBar');
     await item.activate();
-    await waitFor(() => activations === 1);
+    await waitUntil(() => activations === 1);
     expect(lines).toContain('[Tray] Tray icon registered with the desktop');
   });
 
@@ -144,12 +144,12 @@ describe.skipIf(unavailable !== undefined)('on the session bus', () => {
     await menu.click('Open Vexmora');
     await menu.click('1 minute');
     await menu.click('Security');
-    await waitFor(() => clicked.length >= 2);
+    await waitUntil(() => clicked.length >= 2);
     expect(clicked).toEqual(['open', '1']);
 
     const before = (await menu.layout()).revision;
     tray.setMenu(items(false));
-    await waitFor(() => menu.revisions.length > 0);
+    await waitUntil(() => menu.revisions.length > 0);
     expect(menu.revisions).toEqual([before + 1]);
     expect(await menu.lines()).toContain('[ ] Lock When Away: OFF');
   });
@@ -161,7 +161,7 @@ describe.skipIf(unavailable !== undefined)('on the session bus', () => {
     await desktop.startWatcher();
     const host = await TrayHost.connect(desktop);
     expect(await (await host.waitForItem()).property('Id')).toBe('vexmora');
-    await waitFor(() => lines.includes('[Tray] Tray icon registered with the desktop'));
+    await waitUntil(() => lines.includes('[Tray] Tray icon registered with the desktop'));
     expect(lines.filter((l) => l.includes('No tray watcher'))).toHaveLength(1);
   });
 
@@ -196,7 +196,7 @@ describe.skipIf(unavailable !== undefined)('on the session bus', () => {
     server.click(1);
     server.click(2);
     server.click(2);
-    await waitFor(() => clicks.length > 0);
+    await waitUntil(() => clicks.length > 0);
     await new Promise((r) => setTimeout(r, 100));
     expect(clicks).toEqual(['second']);
   });
@@ -209,9 +209,9 @@ describe.skipIf(unavailable !== undefined)('on the session bus', () => {
     await expect(notifier.show({ title: 't', body: '', silent: false, urgency: 'normal' })).rejects.toThrow('Native notifications not supported');
     const server = await NoticeServer.start(desktop);
     toClose.push(() => server.stop());
-    await waitFor(() => notifier.isSupported());
+    await waitUntil(() => notifier.isSupported());
     await server.stop();
-    await waitFor(() => !notifier.isSupported());
+    await waitUntil(() => !notifier.isSupported());
     expect(lines.filter((l) => l.includes('No desktop notification service'))).toHaveLength(1);
   });
 

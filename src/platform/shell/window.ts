@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
-import { randomHex } from '../../shared/ids.js';
-import { browserArgs, findBrowser, hasDisplay, launchOptions, runsWithoutSandbox, writeQuietPreferences } from './browser.js';
+import { browserArgs, findBrowser, hasDisplay } from './browser.js';
 import { APP_ORIGIN, installPageServer } from './page-server.js';
 import { BridgeHost, type RequestHandler } from './bridge-host.js';
 import type { Menu } from './menu.js';
@@ -15,39 +14,15 @@ import { openExternal as systemOpenExternal } from './open-external.js';
 import type { ShellContextItem, ShellState } from './shell-protocol.js';
 import { ShellWorld } from './shell-world.js';
 import { OFFSCREEN, WindowHiding } from './window-hiding.js';
-import { clampBounds, placeWindow, toWindowBounds, type CdpBounds, type WorkArea } from './window-placement.js';
+import { BoundsKeeper, type BoundsStore, type WindowBounds } from './window-bounds.js';
+import { grantPagePermissions, launchBrowser } from './window-launch.js';
+import { SessionKeeper } from './window-session.js';
+import { UserGestures } from './window-gestures.js';
 import { shellUiScript } from './page-api-bundle.js';
 import { isRecord } from '../../shared/guards.js';
 import { errorMessage } from '../../shared/result.js';
 
-let browserDriver: Promise<typeof import('playwright-core')> | undefined;
-
-/**
- * The browser driver, loaded once. Loading it takes about half a second, so a host starts it early
- * (`void loadBrowserDriver().catch(...)`) to overlap with its own start; a failure reaches the first launch.
- */
-export function loadBrowserDriver(): Promise<typeof import('playwright-core')> {
-  browserDriver ??= import('playwright-core');
-  return browserDriver;
-}
-
 const log = createLogger('Shell');
-/** The log says once per process that the browser runs without its sandbox. */
-let sandboxNoticeGiven = false;
-
-export interface WindowBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  isMaximized?: boolean;
-}
-
-/** Where the window's position and size are remembered between runs. */
-export interface BoundsStore {
-  load(): Promise<WindowBounds | undefined> | WindowBounds | undefined;
-  save(bounds: WindowBounds): Promise<void> | void;
-}
 
 export interface ShellWindowOptions {
   /** Folder of the page's static files, served at the app origin. */
@@ -85,6 +60,8 @@ export interface ShellWindowOptions {
   /** Context-menu entries for images; the host handles all but "copy-image". */
   imageContextItems?: ShellContextItem[];
   onImageContextAction?: (id: string, src: string) => void;
+  /** Called once the browser is being started: work given here overlaps the browser's start instead of following it. */
+  whileStarting?: () => void;
   clock?: Clock;
   /** How often bounds (and the page's session storage) are read back; 1000 ms by default. */
   pollMs?: number;
@@ -108,18 +85,8 @@ export interface ShellWindowEvents {
 }
 
 const ZOOM_BASE = 1.2;
-/** How long a person's click on an outside link lets the window hand that address to the system browser. */
-export const LINK_CLICK_MS = 10_000;
-/** How long after a person's click or key a pop-up the page opens counts as theirs (the browser's own span). */
-const GESTURE_MS = 5000;
-/** How long a refused navigation waits for the word of the click that may have started it. */
-const LINK_CLICK_LATE_MS = 1000;
-/** Clicks on outside links remembered at once; the oldest goes first. */
-const MAX_LINK_CLICKS = 16;
 /** Times in a row the window is brought back to its page without the page loading in between. */
 const MAX_RETURNS = 3;
-/** Session-storage key naming the run of the window that the page's session storage belongs to. */
-const RUN_KEY = 'vexmora-shell-run';
 
 /**
  * The main window: an installed Chromium-family browser in app mode, on a persistent profile, showing
@@ -133,26 +100,18 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private browserCdp: CDPSession | undefined;
   /** The developer tools this window opened, while they may still be open. */
   private devToolsTarget: string | undefined;
-  private windowId: number | undefined;
   private bridge: BridgeHost | undefined;
   private shell: ShellWorld | undefined;
   private hiding: WindowHiding | undefined;
-  /** Whether the first window has been placed on the screens the browser reports. */
-  private placed = false;
+  private readonly bounds: BoundsKeeper;
+  private readonly session: SessionKeeper;
+  private readonly gestures: UserGestures;
   private visible = false;
   private destroyed = false;
   private closing = false;
   private readyShown = false;
   private menu: Menu | undefined;
   private zoomLevel = 0;
-  private normalBounds: WindowBounds;
-  private savedBounds = '';
-  private sessionSnapshot: Record<string, string> = {};
-  private readonly runId = randomHex(8);
-  /** Outside addresses a person clicked a link to, each with the time of the click. */
-  private readonly linkClicks = new Map<string, number>();
-  /** When a person last clicked or pressed Enter or Space in the page (the shell world's word for it). */
-  private gestureAt: number | undefined;
   /** Returns to the page since it last loaded: a page that cannot load is not sent back for ever. */
   private returns = 0;
   private readonly pageAddress: string;
@@ -168,11 +127,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private readonly executablePath: string;
   private readonly headless: boolean;
   private readonly origin: string;
-  private readonly minSize: { width: number; height: number };
 
   private constructor(
     private readonly options: ShellWindowOptions,
-    private readonly remembered: WindowBounds | undefined,
+    remembered: WindowBounds | undefined,
   ) {
     super();
     this.clock = options.clock ?? systemClock;
@@ -183,10 +141,15 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     if (options.headless === undefined && this.headless) {
       log.warn('No display (DISPLAY and WAYLAND_DISPLAY are unset): the window runs headless and cannot be seen');
     }
-    this.minSize = options.minSize ?? { width: 800, height: 600 };
-    const size = options.defaultSize ?? { width: 1200, height: 800 };
-    this.normalBounds = clampBounds(remembered ?? { x: 100, y: 100, ...size }, this.minSize);
-    this.savedBounds = JSON.stringify(this.normalBounds);
+    this.session = new SessionKeeper(this.origin);
+    this.gestures = new UserGestures(this.clock);
+    this.bounds = new BoundsKeeper({
+      remembered,
+      headless: this.headless,
+      defaultSize: options.defaultSize ?? { width: 1200, height: 800 },
+      minSize: options.minSize ?? { width: 800, height: 600 },
+      ...(options.boundsStore ? { store: options.boundsStore } : {}),
+    });
     this.boxes = new MessageBoxes((payload) => this.emitShellNow('dialog', payload));
   }
 
@@ -205,27 +168,20 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   /** `untilLoaded`: a browser started again after an unexpected close counts as settled only once its page is back. */
   private async launch(show: boolean, untilLoaded: boolean): Promise<void> {
-    const bounds = this.normalBounds;
+    const bounds = this.bounds.normalBounds;
     const position = show ? { x: bounds.x, y: bounds.y } : { x: OFFSCREEN, y: OFFSCREEN };
     const extra = [...(this.options.extraArgs ?? [])];
     if (this.options.devTools && !this.headless) extra.push('--auto-open-devtools-for-tabs');
-    const { chromium } = await loadBrowserDriver();
-    await writeQuietPreferences(this.options.profileDir);
     const [context, shellUi] = await Promise.all([
-      chromium.launchPersistentContext(
-        this.options.profileDir,
-        launchOptions({
-          executablePath: this.executablePath,
-          headless: this.headless,
-          args: browserArgs({ position, size: { width: bounds.width, height: bounds.height }, extra }),
-        }),
-      ),
+      launchBrowser({
+        profileDir: this.options.profileDir,
+        executablePath: this.executablePath,
+        headless: this.headless,
+        args: browserArgs({ position, size: { width: bounds.width, height: bounds.height }, extra }),
+        ...(this.options.whileStarting ? { whileStarting: this.options.whileStarting } : {}),
+      }),
       shellUiScript(),
     ]);
-    if (runsWithoutSandbox() && !sandboxNoticeGiven) {
-      sandboxNoticeGiven = true;
-      log.warn('The window runs without the browser sandbox: Chromium cannot start its sandbox for the root user');
-    }
     this.context = context;
     this.browserCdp = undefined;
     this.devToolsTarget = undefined;
@@ -239,17 +195,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       pageAddress: this.pageAddress,
       openExternal: (url) => (this.options.openExternal ?? systemOpenExternal)(url),
       // A click on a link that opens a new window is a gesture as well.
-      followedByUser: (url, popup) => (popup ? this.takeGesture() : this.takeLinkClick(url)),
+      followedByUser: (url, popup) => (popup ? this.gestures.takeGesture() : this.gestures.takeLinkClick(url)),
       ...(this.options.contentSecurityPolicy ? { contentSecurityPolicy: this.options.contentSecurityPolicy } : {}),
     });
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: this.origin }).catch(() => undefined);
-    // The page shows its own desktop notices (connection requests) without asking the user again.
-    await context.grantPermissions(['notifications'], { origin: this.origin }).catch(() => undefined);
-    // The page's origin is not on this machine, so the browser asks before it may reach a service on
-    // loopback (a node or account service of one's own); the window grants that for its own origin.
-    await context.grantPermissions(['local-network-access'], { origin: this.origin }).catch((error: unknown) => {
-      log.warn('Could not grant the page local network access: %s', errorMessage(error));
-    });
+    await grantPagePermissions(context, this.origin);
     this.bridge = new BridgeHost({
       origin: this.origin,
       handleRequest: this.options.handleRequest,
@@ -258,7 +207,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       isMainPage,
     });
     await this.bridge.attach(context);
-    await this.restoreSessionScript(context);
+    await this.session.restoreScript(context);
     page.on('close', () => this.onPageGone(page));
     context.on('close', () => this.onPageGone(page));
     page.on('load', () => this.readyToShow());
@@ -278,7 +227,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     });
     await this.shell.attach();
     const target = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    this.windowId = target.windowId;
+    this.bounds.attach(this.cdp, target.windowId);
     this.hiding = new WindowHiding({
       cdp: this.cdp,
       windowId: target.windowId,
@@ -286,9 +235,9 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       profileDir: this.options.profileDir,
       skipTaskbar: this.options.skipTaskbar === true,
     });
-    await this.place();
+    await this.bounds.place();
     this.visible = show;
-    if (show) await this.applyBounds(this.normalBounds);
+    if (show) await this.bounds.applyBounds(this.bounds.normalBounds);
     else await this.hiding.hide();
     const loaded = page
       .goto(this.pageAddress)
@@ -303,31 +252,6 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       .then(() => this.readyToShow());
     if (untilLoaded) await loaded;
     this.startPolling();
-  }
-
-  /**
-   * Places the first window on the screens the browser reports: centred and no larger than the work
-   * area, or where it was remembered unless that is outside every screen. A headless window has no
-   * screens of its own and keeps its bounds.
-   */
-  private async place(): Promise<void> {
-    if (this.placed || this.headless || !this.cdp) return;
-    this.placed = true;
-    try {
-      const { screenInfos } = await this.cdp.send('Emulation.getScreenInfos');
-      const screens: WorkArea[] = screenInfos.map((screen) => ({
-        x: screen.availLeft,
-        y: screen.availTop,
-        width: screen.availWidth,
-        height: screen.availHeight,
-        primary: screen.isPrimary,
-      }));
-      const size = this.options.defaultSize ?? { width: 1200, height: 800 };
-      const placed = placeWindow({ remembered: this.remembered, defaultSize: size, minSize: this.minSize, screens });
-      this.normalBounds = { ...placed, isMaximized: this.remembered?.isMaximized ?? false };
-    } catch (error) {
-      log.debug('The screens are not known: %s', errorMessage(error));
-    }
   }
 
   /**
@@ -357,62 +281,6 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     });
   }
 
-  /** A person clicked a link to `href` in the page (the shell world's word for it). */
-  private noteLinkClick(href: string): void {
-    this.linkClicks.delete(href);
-    this.linkClicks.set(href, this.clock.now());
-    while (this.linkClicks.size > MAX_LINK_CLICKS) this.linkClicks.delete(this.linkClicks.keys().next().value as string);
-    this.emit('link-click', href);
-  }
-
-  /**
-   * Whether a person clicked a link to `url` just now; each click lets the address out once. The word of
-   * the click and the navigation it starts come over separate channels, so the click may arrive a moment
-   * after the navigation.
-   */
-  private async takeLinkClick(url: string): Promise<boolean> {
-    if (!this.linkClicks.has(url)) {
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          this.clock.clearTimeout(timer);
-          this.off('link-click', onClick);
-          resolve();
-        };
-        const onClick = (href: string): void => {
-          if (href === url) done();
-        };
-        const timer = this.clock.setTimeout(done, LINK_CLICK_LATE_MS);
-        this.on('link-click', onClick);
-      });
-    }
-    const at = this.linkClicks.get(url);
-    this.linkClicks.delete(url);
-    return at !== undefined && this.clock.now() - at <= LINK_CLICK_MS;
-  }
-
-  /**
-   * Whether a person clicked or pressed Enter or Space in the page within the time the browser itself lets
-   * a page open a window after such a gesture; each gesture lets one pop-up out. Its word may come a moment
-   * after the pop-up's navigation, as a link click's may.
-   */
-  private async takeGesture(): Promise<boolean> {
-    const recent = () => this.gestureAt !== undefined && this.clock.now() - this.gestureAt <= GESTURE_MS;
-    if (!recent()) {
-      await new Promise<void>((resolve) => {
-        const done = (): void => {
-          this.clock.clearTimeout(timer);
-          this.off('gesture', done);
-          resolve();
-        };
-        const timer = this.clock.setTimeout(done, LINK_CLICK_LATE_MS);
-        this.on('gesture', done);
-      });
-    }
-    const taken = recent();
-    this.gestureAt = undefined;
-    return taken;
-  }
-
   /** The first load of the first page (or its failure) makes the window ready to show, once. */
   private readyToShow(): void {
     if (this.readyShown) return;
@@ -421,21 +289,6 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.emit('ready-to-show');
   }
 
-  /**
-   * Brings the page's session storage back after the browser had to be started again. Session storage
-   * of an earlier run (a browser that restores its last session brings it along) is dropped first: it
-   * belongs to a window session that ended with that run.
-   */
-  private async restoreSessionScript(context: BrowserContext): Promise<void> {
-    const snapshot = JSON.stringify(this.sessionSnapshot);
-    const key = JSON.stringify(RUN_KEY);
-    const run = JSON.stringify(this.runId);
-    await context.addInitScript({
-      content: `(() => { if (window.top !== window || location.origin !== ${JSON.stringify(this.origin)}) return;
-        try { if (sessionStorage.getItem(${key}) !== ${run}) { sessionStorage.clear(); const s = ${snapshot};
-          for (const k of Object.keys(s)) sessionStorage.setItem(k, s[k]); sessionStorage.setItem(${key}, ${run}); } } catch {} })();`,
-    });
-  }
 
   private startPolling(): void {
     this.clock.clearInterval(this.pollTimer);
@@ -446,70 +299,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private async poll(): Promise<void> {
     const page = this.page;
     if (!page || page.isClosed() || this.closing) return;
-    try {
-      // While the page is still loading the browser may show an empty page of another origin, whose
-      // (empty) session storage must not replace what was read from the window page.
-      const snapshot = await page.evaluate((origin) => {
-        if ((globalThis as unknown as { location: { origin: string } }).location.origin !== origin) return undefined;
-        const out: Record<string, string> = {};
-        const store = (globalThis as unknown as { sessionStorage: { length: number; key(i: number): string | null; getItem(k: string): string | null } }).sessionStorage;
-        for (let i = 0; i < store.length; i++) {
-          const key = store.key(i);
-          if (key !== null) out[key] = store.getItem(key) ?? '';
-        }
-        return out;
-      }, this.origin);
-      if (snapshot) this.sessionSnapshot = snapshot;
-    } catch {
-      // between two loads
-    }
-    if (this.visible) await this.trackBounds();
-  }
-
-  private async trackBounds(): Promise<void> {
-    const bounds = await this.readBounds();
-    if (!bounds) return;
-    if (bounds.windowState === 'minimized') return;
-    if (bounds.windowState === 'normal' && (bounds.width < this.minSize.width || bounds.height < this.minSize.height)) {
-      // The browser knows no minimum size, so a window made too small is put back at the minimum.
-      await this.applyBounds(clampBounds(toWindowBounds(bounds), this.minSize));
-      return;
-    }
-    if (bounds.windowState === 'normal') this.normalBounds = toWindowBounds(bounds);
-    this.normalBounds = { ...this.normalBounds, isMaximized: bounds.windowState === 'maximized' };
-    await this.saveBounds();
-  }
-
-  private async saveBounds(): Promise<void> {
-    const text = JSON.stringify(this.normalBounds);
-    if (text === this.savedBounds) return;
-    this.savedBounds = text;
-    await this.options.boundsStore?.save({ ...this.normalBounds });
-  }
-
-  private async readBounds(): Promise<CdpBounds | undefined> {
-    if (!this.cdp || this.windowId === undefined) return undefined;
-    try {
-      const answer = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.windowId })) as { bounds: CdpBounds };
-      return answer.bounds;
-    } catch {
-      return undefined;
-    }
-  }
-
-  private async applyBounds(bounds: WindowBounds): Promise<void> {
-    if (!this.cdp || this.windowId === undefined) return;
-    const windowId = this.windowId;
-    try {
-      await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      await this.cdp.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
-      });
-      if (bounds.isMaximized) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
-    } catch (error) {
-      log.debug('Window bounds not applied: %s', errorMessage(error));
-    }
+    await this.session.read(page);
+    if (this.visible) await this.bounds.trackBounds();
   }
 
   /** The page closed without the host asking (the window manager, Alt+F4, a browser crash). */
@@ -573,9 +364,10 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       const verdict = this.saveDialogs.answer(payload);
       if (verdict) void this.shell?.send('save-verdict', verdict);
     } else if (kind === 'link' && isRecord(payload) && typeof payload.href === 'string' && payload.href.length <= 8192) {
-      this.noteLinkClick(payload.href);
+      this.gestures.noteLinkClick(payload.href);
+      this.emit('link-click', payload.href);
     } else if (kind === 'gesture') {
-      this.gestureAt = this.clock.now();
+      this.gestures.noteGesture();
       this.emit('gesture');
     } else if (kind === 'context' && isRecord(payload) && typeof payload.id === 'string' && typeof payload.src === 'string') {
       this.options.onImageContextAction?.(payload.id, payload.src);
@@ -632,9 +424,9 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     const wasVisible = this.visible;
     // Bounds are read back only once the window is in its place: read before, they would be the
     // hidden window's own and be remembered.
-    const bounds = this.normalBounds;
+    const bounds = this.bounds.normalBounds;
     await this.hiding?.show();
-    await this.applyBounds(bounds);
+    await this.bounds.applyBounds(bounds);
     this.visible = true;
     await this.focus();
     if (!wasVisible) this.emit('show');
@@ -642,7 +434,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   async hide(): Promise<void> {
     if (this.destroyed || !this.visible) return;
-    await this.trackBounds();
+    await this.bounds.trackBounds();
     this.visible = false;
     await this.hiding?.hide();
     this.emit('hide');
@@ -670,7 +462,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     this.closing = true;
     this.clock.clearInterval(this.pollTimer);
     await this.relaunching;
-    if (this.visible) await this.trackBounds().catch(() => undefined);
+    if (this.visible) await this.bounds.trackBounds().catch(() => undefined);
     await this.context?.close().catch(() => undefined);
     this.finishClose();
   }
@@ -765,11 +557,11 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   async clearStorage(): Promise<void> {
     if (!this.cdp) throw new Error('No window available');
     await this.cdp.send('Storage.clearDataForOrigin', { origin: this.origin, storageTypes: 'all' });
-    this.sessionSnapshot = {};
+    this.session.forget();
   }
 
   getBounds(): WindowBounds {
-    return { ...this.normalBounds };
+    return { ...this.bounds.normalBounds };
   }
 }
 

@@ -2,44 +2,12 @@ import { isUtf8 } from 'node:buffer';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { lstat, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import { isAbsolute, join, relative, sep } from 'node:path';
-import { promisify } from 'node:util';
-import * as zlib from 'node:zlib';
-import { constants, deflateRaw, gunzip, gzip } from 'node:zlib';
 import { createLogger } from '../../shared/logger.js';
+import { gunzipPieces, gzipInPieces } from './gzip-pieces.js';
 import { BACKUP_MODULES, type BackupModule } from './records.js';
 import { isRecord } from '../../shared/guards.js';
 
 const log = createLogger('Backup');
-const gzipAsync = promisify(gzip);
-const gunzipAsync = promisify(gunzip);
-const deflateRawAsync = promisify(deflateRaw) as (bytes: Buffer, options: zlib.ZlibOptions) => Promise<Buffer>;
-
-/** Bytes deflated per piece: large enough that splitting costs little ratio, small enough to share out. */
-const GZIP_PIECE_BYTES = 4 * 1024 * 1024;
-const GUNZIP_CHUNK_BYTES = 1024 * 1024;
-/** The header zlib writes: no name, no time, unknown extra flags, made on Unix. */
-const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x03]);
-
-/**
- * One gzip member of `bytes` at the default level, its pieces deflated side by side on the thread pool.
- * Each piece is a deflate stream of its own that ends on a byte boundary (a sync flush, the last one a
- * finish), so the pieces joined are one valid deflate stream; the trailer carries the whole input's
- * CRC-32 and length. Any gunzip reads it as it reads a stream made in one go.
- */
-async function gzipInPieces(bytes: Buffer): Promise<Buffer> {
-  const crc32 = (zlib as { crc32?: (data: Buffer) => number }).crc32;
-  if (bytes.length <= GZIP_PIECE_BYTES || !crc32) return gzipAsync(bytes);
-  const pieces: Buffer[] = [];
-  for (let at = 0; at < bytes.length; at += GZIP_PIECE_BYTES) pieces.push(bytes.subarray(at, at + GZIP_PIECE_BYTES));
-  const deflated = await Promise.all(
-    pieces.map((piece, i) => deflateRawAsync(piece, { finishFlush: i === pieces.length - 1 ? constants.Z_FINISH : constants.Z_SYNC_FLUSH })),
-  );
-  const trailer = Buffer.alloc(8);
-  trailer.writeUInt32LE(crc32(bytes) >>> 0, 0);
-  trailer.writeUInt32LE(bytes.length % 2 ** 32, 4);
-  return Buffer.concat([GZIP_HEADER, ...deflated, trailer]);
-}
-
 export const PAYLOAD_VERSION = '1.0';
 export const IV_BYTES = 16;
 const CIPHER = 'aes-256-cbc';
@@ -193,8 +161,7 @@ export async function openArchive(bytes: Buffer, options: OpenOptions): Promise<
     const decipher = createDecipheriv(CIPHER, archiveKey(options.passphrase), bytes.subarray(0, IV_BYTES));
     plain = Buffer.concat([decipher.update(bytes.subarray(IV_BYTES)), decipher.final()]);
   }
-  // Large output pieces: the default 16 KiB ones make the thread pool hand back thousands of them.
-  if (options.compressed) plain = await gunzipAsync(plain, { maxOutputLength: options.maxExpandedBytes, chunkSize: GUNZIP_CHUNK_BYTES });
+  if (options.compressed) plain = await gunzipPieces(plain, options.maxExpandedBytes);
   else if (plain.length > options.maxExpandedBytes) throw new Error(`Archive payload too large: ${plain.length} bytes`);
   const parsed: unknown = JSON.parse(plain.toString('utf8'));
   return checkPayload(parsed);

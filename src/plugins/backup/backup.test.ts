@@ -1,11 +1,12 @@
 import { createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { waitUntil } from '../../../test/support/wait-until.js';
 import { ManualClock } from '../../shared/clock.js';
 import { sealPayload, sha256Hex, type BackupPayload } from './archive.js';
 import { BackupArchive, BackupManager, type BackupNode } from './index.js';
@@ -112,6 +113,24 @@ describe('a backup and its restore', () => {
     expect((files.alice as { files: Record<string, unknown> }).files).not.toHaveProperty('loop');
   });
 
+  it('keeps the permissions of a folder it lays down whole, and files of a folder that are not in the archive', async () => {
+    for (const [folder, names] of [['bob', ['a.txt', 'b.txt']], ['carol', ['c.txt', 'd.txt']]] as const) {
+      mkdirSync(join(data, 'users', folder));
+      for (const name of names) writeFileSync(join(data, 'users', folder, name), `${folder} ${name}`);
+    }
+    chmodSync(join(data, 'users', 'bob'), 0o750);
+    const m = manager();
+    const archive = await m.quickBackup('users');
+    const before = tree(join(data, 'users'));
+    writeFileSync(join(data, 'users', 'bob', 'a.txt'), 'changed');
+    writeFileSync(join(data, 'users', 'carol', 'c.txt'), 'changed');
+    writeFileSync(join(data, 'users', 'carol', 'own.txt'), 'not in the archive');
+    await m.restore(archive.id);
+    expect(tree(join(data, 'users'))).toEqual({ ...before, 'carol/own.txt': Buffer.from('not in the archive').toString('base64') });
+    expect(statSync(join(data, 'users', 'bob')).mode & 0o777).toBe(0o750);
+    expect(readdirSync(data).filter((name) => name.startsWith('.restore-'))).toEqual([]);
+  });
+
   it('fails a run that collects more than its cap', async () => {
     writeFileSync(join(data, 'users', 'big.bin'), randomBytes(4096));
     const m = manager({ maxBackupBytes: 2048 });
@@ -190,6 +209,31 @@ describe('restore refusals leave the data folder as it was', () => {
   });
 });
 
+describe('a restore that fails while moving files into place', () => {
+  it('puts back the folders it swapped and the files it replaced (a read-only folder, root only)', async ({ skip }) => {
+    if (process.getuid?.() !== 0 || !existsSync('/usr/bin/unshare')) skip();
+    if (!existsSync(join(process.cwd(), 'dist', 'plugins', 'backup', 'index.js'))) skip();
+    mkdirSync(join(data, 'users', 'bob'));
+    for (const name of ['a.txt', 'b.txt']) writeFileSync(join(data, 'users', 'bob', name), name);
+    mkdirSync(join(data, 'users', 'locked'));
+    writeFileSync(join(data, 'users', 'locked', 'c.txt'), 'c');
+    const archive = await manager().quickBackup('users');
+    // bob is swapped whole; avatar.bin and the locked folder's file are moved one by one, the last refused.
+    writeFileSync(join(data, 'users', 'bob', 'a.txt'), 'changed');
+    writeFileSync(join(data, 'users', 'avatar.bin'), 'changed');
+    writeFileSync(join(data, 'users', 'locked', 'own.txt'), 'not in the archive');
+    const script = join(process.cwd(), 'test', 'support', 'restore-in-tmpfs.mjs');
+    const locked = join(data, 'users', 'locked');
+    const setup = 'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && exec node "$2" "$3"';
+    const out = execFileSync('unshare', ['-m', 'sh', '-c', setup, 'sh', locked, script, JSON.stringify({ dataPath: data, archive, passphrase: PASSPHRASE, seed: false })], { encoding: 'utf8' });
+    const report = JSON.parse(out) as { error: string; before: Record<string, string>; after: Record<string, string>; staging: string[] };
+    expect(report.error).toMatch(/EXDEV|EROFS/);
+    expect(report.after).toEqual(report.before);
+    expect(report.before['users/bob/a.txt']).toBe(Buffer.from('changed').toString('base64'));
+    expect(report.staging).toEqual([]);
+  });
+});
+
 describe('names, next runs and retention', () => {
   it('names files after the job and the sealing time', () => {
     expect(archiveFileName('Nightly', Date.UTC(2024, 4, 1, 2, 0, 31, 123))).toBe('Nightly_2024-05-01T02-00-31-123Z.vxbak');
@@ -262,11 +306,6 @@ describe('names, next runs and retention', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 });
-
-async function waitUntil(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !done(); i++) await new Promise((r) => setTimeout(r, 5));
-  if (!done()) throw new Error('condition not reached');
-}
 
 describe('requests from other nodes', () => {
   function fakeNode(trusted: string[]): BackupNode & { sent: unknown[] } {

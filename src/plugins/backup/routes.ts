@@ -1,47 +1,40 @@
 import { recordOrEmpty } from '../../shared/guards.js';
-import type { RouteBody, RouteDocs, RouteParams, RouteQuery, RouteTable } from '../../shared/route-table.js';
+import { acting, type OwnedRoutes, type Route, type RouteDocs, type RouteHandler } from '../../shared/route-table.js';
 import type { BackupManager } from './backup-manager.js';
 
 const JOB_NOT_FOUND = { error: 'Job not found' };
 const ARCHIVE_NOT_FOUND = { error: 'Archive not found' };
 
-/** Method maps over the backup manager, all for the administrator; each handler wraps one operation. */
-export function createBackupRoutes(manager: BackupManager): RouteTable {
-  return {
-    '/api/backup/status': { GET: () => manager.getStatus() },
-    '/api/backup/modules': { GET: () => manager.getModules() },
-    '/api/backup/jobs': {
-      GET: () => manager.getJobs(),
-      POST: async (body: RouteBody) => ({ success: true, job: await manager.createJob(body) }),
-    },
-    '/api/backup/jobs/:id': {
-      GET: (params: RouteParams) => manager.jobs.get(params.id ?? '') ?? JOB_NOT_FOUND,
-      PUT: async (params: RouteParams, body: RouteBody) => {
-        const job = await manager.updateJob(params.id ?? '', body);
+const read = (path: string, handler: RouteHandler): Route => ({ method: 'GET', path, access: 'admin', handler });
+const act = (path: string, handler: RouteHandler, method: 'POST' | 'PUT' | 'DELETE' = 'POST'): Route[] => acting(path, 'admin', handler, {}, [method]);
+
+/** The routes over the backup manager, all for the administrator; each handler wraps one operation. */
+export function createBackupRoutes(manager: BackupManager): OwnedRoutes {
+  const id = (params: Record<string, string>): string => params.id ?? '';
+  const routes: Route[] = [
+    read('/api/backup/status', () => manager.getStatus()),
+    read('/api/backup/modules', () => manager.getModules()),
+    read('/api/backup/jobs', () => manager.getJobs()),
+    ...act('/api/backup/jobs', async ({ body }) => ({ success: true, job: await manager.createJob(body) })),
+    read('/api/backup/jobs/:id', ({ params }) => manager.jobs.get(id(params)) ?? JOB_NOT_FOUND),
+    ...act(
+      '/api/backup/jobs/:id',
+      async ({ params, body }) => {
+        const job = await manager.updateJob(id(params), body);
         return job ? { success: true, job } : JOB_NOT_FOUND;
       },
-      DELETE: async (params: RouteParams) => ({ success: await manager.deleteJob(params.id ?? '') }),
-    },
-    '/api/backup/jobs/:id/run': {
-      POST: async (params: RouteParams) => ({ success: true, archive: await manager.runBackup(params.id ?? '') }),
-    },
-    '/api/backup/quick': {
-      POST: async (body: RouteBody) => ({ success: true, archive: await manager.quickBackup(body.scope, body) }),
-    },
-    '/api/backup/archives': {
-      GET: (_params: RouteParams, query: RouteQuery) => manager.getArchives(query.jobId || undefined),
-    },
-    '/api/backup/archives/:id': {
-      GET: (params: RouteParams) => manager.archives.get(params.id ?? '') ?? ARCHIVE_NOT_FOUND,
-      DELETE: async (params: RouteParams) => ({ success: await manager.deleteArchive(params.id ?? '') }),
-    },
-    '/api/backup/restore/:id': {
-      POST: async (params: RouteParams, body: RouteBody) => manager.restore(params.id ?? '', body),
-    },
-    '/api/backup/remote/trigger': {
-      POST: async (body: RouteBody) => ({ success: true, result: await manager.triggerRemoteBackup(body.nodeId, recordOrEmpty(body.config)) }),
-    },
-  };
+      'PUT',
+    ),
+    ...act('/api/backup/jobs/:id', async ({ params }) => ({ success: await manager.deleteJob(id(params)) }), 'DELETE'),
+    ...act('/api/backup/jobs/:id/run', async ({ params }) => ({ success: true, archive: await manager.runBackup(id(params)) })),
+    ...act('/api/backup/quick', async ({ body }) => ({ success: true, archive: await manager.quickBackup(body.scope, body) })),
+    read('/api/backup/archives', ({ query }) => manager.getArchives(query.jobId || undefined)),
+    read('/api/backup/archives/:id', ({ params }) => manager.archives.get(id(params)) ?? ARCHIVE_NOT_FOUND),
+    ...act('/api/backup/archives/:id', async ({ params }) => ({ success: await manager.deleteArchive(id(params)) }), 'DELETE'),
+    ...act('/api/backup/restore/:id', async ({ params, body }) => manager.restore(id(params), body)),
+    ...act('/api/backup/remote/trigger', async ({ body }) => ({ success: true, result: await manager.triggerRemoteBackup(body.nodeId, recordOrEmpty(body.config)) })),
+  ];
+  return { stems: ['/api/backup/'], routes };
 }
 
 const JOB_FIELDS = {

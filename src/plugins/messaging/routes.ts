@@ -1,4 +1,4 @@
-import { withBodyLimit, type RouteBody, type RouteDocs, type RouteHandler, type RouteParams, type RouteTable } from '../../shared/route-table.js';
+import { acting, reading, type OwnedRoutes, type Route, type RouteAccess, type RouteBody, type RouteDocs, type RouteOptions, type RouteParams } from '../../shared/route-table.js';
 import { errorMessage, fail } from '../../shared/result.js';
 import type { SecureMessaging } from './secure-messaging.js';
 import { isRecord } from '../../shared/guards.js';
@@ -44,31 +44,31 @@ async function caught(work: () => unknown): Promise<unknown> {
  * wrong kind counts as missing, so it is answered with the route's own text and never reaches the
  * operation.
  */
-export function createMessagingRoutes(messaging: SecureMessaging): RouteTable {
-  const route =
-    (handler: (body: RouteBody, params: RouteParams) => unknown): RouteHandler =>
-    (_request, _response, body, params) =>
-      handler(body, params ?? {});
-  return {
-    '/api/messaging/publickey': route(() => ({ nodeId: messaging.nodeId, publicKey: messaging.getPublicKey() })),
-    '/api/messaging/registerkey': route((body) => {
+export function createMessagingRoutes(messaging: SecureMessaging): OwnedRoutes {
+  type Handler = (body: RouteBody, params: RouteParams) => unknown;
+  const reads = (path: string, handler: Handler, access: RouteAccess = 'admin'): Route[] => reading(path, access, ({ body, params }) => handler(body, params));
+  const acts = (path: string, handler: Handler, access: RouteAccess = 'admin', options: RouteOptions = {}): Route[] =>
+    acting(path, access, ({ body, params }) => handler(body, params), options);
+  const routes: Route[] = [
+    ...reads('/api/messaging/publickey', () => ({ nodeId: messaging.nodeId, publicKey: messaging.getPublicKey() }), 'node'),
+    ...acts('/api/messaging/registerkey', (body) => {
       if (!text(body.nodeId) || !text(body.publicKey)) return missing('nodeId and publicKey required');
       messaging.registerPeerKey(body.nodeId, body.publicKey);
       return { success: true };
     }),
-    '/api/messaging/conversations': route((body) => messaging.getConversations({ includeArchived: body.includeArchived })),
-    '/api/messaging/conversation/direct': route((body) => {
+    ...reads('/api/messaging/conversations', (body) => messaging.getConversations({ includeArchived: body.includeArchived })),
+    ...acts('/api/messaging/conversation/direct', (body) => {
       if (!text(body.peerId) || !optional(body.peerName, 'string')) return missing('peerId required');
       return messaging.getOrCreateDirectConversation(body.peerId, (body.peerName as string | null | undefined) ?? undefined);
     }),
-    '/api/messaging/group/create': route((body) => {
+    ...acts('/api/messaging/group/create', (body) => {
       if (!text(body.name) || !textList(body.participants) || !optional(body.description, 'string')) return missing('name and participants required');
       return messaging.createGroup(body.name, body.participants, { description: body.description, avatar: body.avatar });
     }),
-    '/api/messaging/messages/:conversationId': route((body, params) =>
+    ...reads('/api/messaging/messages/:conversationId', (body, params) =>
       messaging.getMessages(params.conversationId ?? '', { before: body.before, limit: body.limit }),
     ),
-    '/api/messaging/send': route((body) => {
+    ...acts('/api/messaging/send', (body) => {
       if (!text(body.conversationId) || !text(body.content) || !optional(body.type, 'string') || !optional(body.replyTo, 'string')) {
         return missing('conversationId and content required');
       }
@@ -76,36 +76,42 @@ export function createMessagingRoutes(messaging: SecureMessaging): RouteTable {
       const { conversationId, content } = body;
       return caught(async () => ({ success: true, message: await messaging.sendMessage(conversationId, content, body) }));
     }),
-    '/api/messaging/receive': withBodyLimit(
-      route((body) => {
+    ...acts(
+      '/api/messaging/receive',
+      (body) => {
         if (!isRecord(body.message) || !optional(body.senderPublicKey, 'string')) return missing('message required');
         const delivery = messaging.receiveMessage(body.message, body.senderPublicKey);
         return delivery.message ? { success: true, messageId: delivery.message.id } : fail(delivery.refused);
-      }),
-      messaging.options.maxDeliveryBytes,
+      },
+      'node',
+      { maxBodyBytes: messaging.options.maxDeliveryBytes },
     ),
-    '/api/messaging/read': route((body) => {
+    ...acts('/api/messaging/read', (body) => {
       if (!text(body.conversationId) || (body.messageIds !== undefined && body.messageIds !== null && !textList(body.messageIds))) {
         return missing('conversationId required');
       }
       messaging.markAsRead(body.conversationId, textList(body.messageIds) ? body.messageIds : undefined);
       return { success: true };
     }),
-    '/api/messaging/typing': route((body) => {
+    ...acts('/api/messaging/typing', (body) => {
       if (!text(body.conversationId)) return missing('conversationId required');
       messaging.setTyping(body.conversationId, body.isTyping !== false);
       return { success: true };
     }),
-    '/api/messaging/typing/receive': route((body) => {
-      // No field is required; a report that names no node, or no conversation we share with it, changes nothing.
-      if (text(body.nodeId) && optional(body.groupId, 'string')) messaging.handleTypingStatus(body);
-      return { success: true };
-    }),
-    '/api/messaging/search': route((body) => {
+    ...acts(
+      '/api/messaging/typing/receive',
+      (body) => {
+        // No field is required; a report that names no node, or no conversation we share with it, changes nothing.
+        if (text(body.nodeId) && optional(body.groupId, 'string')) messaging.handleTypingStatus(body);
+        return { success: true };
+      },
+      'node',
+    ),
+    ...reads('/api/messaging/search', (body) => {
       if (!text(body.query) || !optional(body.limit, 'number')) return missing('query required');
       return messaging.searchMessages(body.query, { limit: body.limit });
     }),
-    '/api/messaging/delete': route((body) => {
+    ...acts('/api/messaging/delete', (body) => {
       if (!text(body.conversationId) || !text(body.messageId)) return missing('conversationId and messageId required');
       const { conversationId, messageId } = body;
       return caught(() => {
@@ -113,30 +119,34 @@ export function createMessagingRoutes(messaging: SecureMessaging): RouteTable {
         return { success: true };
       });
     }),
-    '/api/messaging/edit': route((body) => {
+    ...acts('/api/messaging/edit', (body) => {
       if (!text(body.conversationId) || !text(body.messageId) || !text(body.content)) return missing('conversationId, messageId, and content required');
       const { conversationId, messageId, content } = body;
       return caught(() => ({ success: true, message: messaging.editMessage(conversationId, messageId, content) }));
     }),
-    '/api/messaging/contacts': route(() => [...messaging.contacts.values()]),
-    '/api/messaging/contacts/add': route((body) => {
+    ...reads('/api/messaging/contacts', () => [...messaging.contacts.values()]),
+    ...acts('/api/messaging/contacts/add', (body) => {
       const kinds = optional(body.name, 'string') && optional(body.publicKey, 'string') && optional(body.deliveryUrl, 'string');
       if (!text(body.nodeId) || !kinds) return missing('nodeId required');
       if (text(body.deliveryUrl) && deliveryBase(body.deliveryUrl) === undefined) return missing('nodeId required');
       messaging.addContact(body.nodeId, body);
       return { success: true };
     }),
-    '/api/messaging/online': route(() => ({ online: messaging.getOnlineNodes() })),
-    '/api/messaging/presence': route((body) => {
-      if (!text(body.nodeId)) return missing('nodeId required');
-      messaging.setNodeOnline(body.nodeId, body.isOnline !== false);
-      return { success: true };
-    }),
-    '/api/messaging/unread': route(() => ({
+    ...reads('/api/messaging/online', () => ({ online: messaging.getOnlineNodes() })),
+    ...acts(
+      '/api/messaging/presence',
+      (body) => {
+        if (!text(body.nodeId)) return missing('nodeId required');
+        messaging.setNodeOnline(body.nodeId, body.isOnline !== false);
+        return { success: true };
+      },
+      'node',
+    ),
+    ...reads('/api/messaging/unread', () => ({
       total: messaging.getTotalUnreadCount(),
       byConversation: [...messaging.conversations.values()].filter((c) => c.unreadCount > 0).map((c) => ({ id: c.id, count: c.unreadCount })),
     })),
-    '/api/messaging/group/leave': route((body) => {
+    ...acts('/api/messaging/group/leave', (body) => {
       if (!text(body.groupId)) return missing('groupId required');
       const { groupId } = body;
       return caught(() => {
@@ -144,7 +154,8 @@ export function createMessagingRoutes(messaging: SecureMessaging): RouteTable {
         return { success: true };
       });
     }),
-  };
+  ];
+  return { stems: ['/api/messaging/'], routes };
 }
 
 /** The reference entries of the messaging routes; a missing or ill-typed field is answered { error }. */

@@ -1,5 +1,5 @@
 // Local user accounts with their sessions, and the wallet routes they use.
-import type { RouteTable } from '../../shared/route-table.js';
+import type { OwnedRoutes } from '../../shared/route-table.js';
 import { MultiUserManager, type MultiUserOptions } from './user-manager.js';
 import { createMultiUserRoutes } from './user-routes.js';
 import { createWalletRoutes, type NodeReference, type WalletNode } from './wallet-routes.js';
@@ -11,7 +11,7 @@ export { localUserAuthenticator } from './web-sign-in.js';
 
 export interface MultiUserSetup {
   userManager: MultiUserManager;
-  routes: RouteTable;
+  routes: OwnedRoutes;
   nodeRef: NodeReference;
   setNode(node: unknown): void;
 }
@@ -23,12 +23,14 @@ export function initializeMultiUser(options: MultiUserOptions = {}): MultiUserSe
   const setNode = (node: unknown) => {
     nodeRef.node = (node as WalletNode | null) ?? null;
   };
-  const routes = { ...createMultiUserRoutes(userManager), ...createWalletRoutes(userManager, nodeRef) };
+  const users = createMultiUserRoutes(userManager);
+  const wallet = createWalletRoutes(userManager, nodeRef);
+  const routes: OwnedRoutes = { stems: [...users.stems, ...wallet.stems], routes: [...users.routes, ...wallet.routes] };
   return { userManager, routes, nodeRef, setNode };
 }
 
 /** The plugin host's step: the manager and the node setter under the host's keys, with the joined table. */
-export function multiUserPlugin(options: MultiUserOptions): { multiUser: MultiUserManager; multiUserSetNode(node: unknown): void; routes: RouteTable } {
+export function multiUserPlugin(options: MultiUserOptions): { multiUser: MultiUserManager; multiUserSetNode(node: unknown): void; routes: OwnedRoutes } {
   const { userManager, setNode, routes } = initializeMultiUser(options);
   return { multiUser: userManager, multiUserSetNode: setNode, routes };
 }

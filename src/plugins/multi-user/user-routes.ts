@@ -1,14 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 import { callerContext } from '../../shared/caller-context.js';
-import { errorMessage } from '../../shared/result.js';
-import type { RouteBody, RouteDocs, RouteHandler, RouteTable } from '../../shared/route-table.js';
+import { errorMessage, fail, ok } from '../../shared/result.js';
+import { acting, reading, type OwnedRoutes, type Route, type RouteBody, type RouteDocs, type RouteHandler } from '../../shared/route-table.js';
 import { NOT_AUTHENTICATED, actorOf, isAdministrator, tokenOf, tokenUser } from './caller.js';
 import { NODE_ADMINISTRATOR, USER_TEXT, type MultiUserManager, type NewUserFields } from './user-manager.js';
 import type { FullUser, Session } from './types.js';
 
 type Signed = { user: FullUser; session: Session };
 
-const failure = (error: unknown) => ({ success: false, error: errorMessage(error) });
 const userAgentOf = (request: IncomingMessage): string | undefined => {
   const agent = request.headers?.['user-agent'];
   return typeof agent === 'string' ? agent : undefined;
@@ -16,10 +15,10 @@ const userAgentOf = (request: IncomingMessage): string | undefined => {
 
 /** A route that acts for the user of the request's token; without a valid one it answers 401 in its body. */
 function signedIn(manager: MultiUserManager, run: (signed: Signed, body: RouteBody, request: IncomingMessage) => unknown): RouteHandler {
-  return (request, _response, body) => {
-    const signed = tokenUser(manager, request, body ?? {});
+  return ({ request, body }) => {
+    const signed = tokenUser(manager, request, body);
     if (!signed) return NOT_AUTHENTICATED;
-    return run(signed, body ?? {}, request);
+    return run(signed, body, request);
   };
 }
 
@@ -28,7 +27,7 @@ async function caught(run: () => Promise<unknown> | unknown): Promise<unknown> {
   try {
     return await run();
   } catch (error) {
-    return failure(error);
+    return fail(errorMessage(error));
   }
 }
 
@@ -44,73 +43,74 @@ function mayCreateUsers(manager: MultiUserManager, request: IncomingMessage, bod
 
 export const FIRST_USER_NOTE = 'The first user of a node is always an administrator';
 
-export function createMultiUserRoutes(manager: MultiUserManager): RouteTable {
+export function createMultiUserRoutes(manager: MultiUserManager): OwnedRoutes {
   const client = (request: IncomingMessage) => callerContext(request).clientAddress;
-  return {
-    '/api/users/setup-needed': () => ({ needsSetup: manager.needsSetup() }),
-    '/api/users': (request, _response, body = {}) => {
+  const routes: Route[] = [
+    ...reading('/api/users/setup-needed', 'user', () => ({ needsSetup: manager.needsSetup() })),
+    ...reading('/api/users', 'user', ({ request, body }) => {
       const actor = actorOf(manager, request, body);
       if (!actor) return NOT_AUTHENTICATED;
       if (!isAdministrator(actor)) return { error: USER_TEXT.adminRequired };
       return { users: manager.getAllUsers() };
-    },
-    '/api/users/create': (request, _response, body = {}) =>
+    }),
+    ...acting('/api/users/create', 'user', ({ request, body }) =>
       caught(async () => {
         if (!mayCreateUsers(manager, request, body)) throw new Error(USER_TEXT.adminRequired);
         manager.checkNewUser(body.username);
         const { id: _id, token: _token, ...fields } = body;
         const user = await manager.createUser(fields as NewUserFields);
         const first = manager.users.values().next().value?.id === user.id;
-        return first ? { success: true, user, message: FIRST_USER_NOTE } : { success: true, user };
-      }),
-    '/api/users/login': (request, _response, body = {}) =>
-      caught(async () => ({ success: true, ...(await manager.login(body.username, body.password, client(request), userAgentOf(request))) })),
-    '/api/users/switch': (request, _response, body = {}) => {
+        return first ? ok({ user, message: FIRST_USER_NOTE }) : ok({ user });
+      })),
+    ...acting('/api/users/login', 'user', ({ request, body }) =>
+      caught(async () => ok(await manager.login(body.username, body.password, client(request), userAgentOf(request))))),
+    ...acting('/api/users/switch', 'user', ({ request, body }) => {
       if (!actorOf(manager, request, body)) return NOT_AUTHENTICATED;
-      return caught(async () => ({ success: true, ...(await manager.switchUser(body.userId, body.password, client(request))) }));
-    },
-    '/api/users/logout': async (request, _response, body = {}) => {
+      return caught(async () => ok(await manager.switchUser(body.userId, body.password, client(request))));
+    }),
+    ...acting('/api/users/logout', 'user', async ({ request, body }) => {
       // Only a caller who holds a session may end one: its own, or another of its own user's.
       const signed = tokenUser(manager, request, body);
-      if (!signed) return { success: true };
+      if (!signed) return ok();
       const named = typeof body.sessionId === 'string' ? manager.sessions.get(body.sessionId) : undefined;
       return manager.logout(named && named.userId === signed.user.id ? named.id : signed.session.id);
-    },
-    '/api/users/validate': (request, _response, body = {}) => manager.validateSession(tokenOf(request, body)),
-    '/api/users/current': (request, _response, body = {}) => {
+    }),
+    ...reading('/api/users/validate', 'user', ({ request, body }) => manager.validateSession(tokenOf(request, body))),
+    ...reading('/api/users/current', 'user', ({ request, body }) => {
       if (!actorOf(manager, request, body)) return NOT_AUTHENTICATED;
       const user = manager.getCurrentUser();
       return user ? { user } : { error: 'Not logged in' };
-    },
-    '/api/users/update': signedIn(manager, (signed, body, request) =>
+    }),
+    ...acting('/api/users/update', 'user', signedIn(manager, (signed, body, request) =>
       caught(async () => {
         const { displayName, email, avatar, preferences, requirePasswordOnSwitch, newPassword } = body;
         const changes: Record<string, unknown> = { displayName, preferences, requirePasswordOnSwitch, newPassword };
         if ('email' in body) changes.email = email;
         if ('avatar' in body) changes.avatar = avatar;
-        return { success: true, user: await manager.updateUser(signed.user.id, changes, body.currentPassword, client(request)) };
+        return ok({ user: await manager.updateUser(signed.user.id, changes, body.currentPassword, client(request)) });
       }),
-    ),
-    '/api/users/delete': signedIn(manager, (signed, body) => caught(() => manager.deleteUser(body.userId, signed.user.id))),
-    '/api/users/guest': () => caught(() => ({ success: true, user: manager.createGuestUser() })),
-    '/api/users/wallet/link': signedIn(manager, (signed, body) => caught(async () => ({ success: true, user: await manager.linkWallet(signed.user.id, body.walletId) }))),
-    '/api/users/wallet/unlink': signedIn(manager, (signed, body) => caught(async () => ({ success: true, user: await manager.unlinkWallet(signed.user.id, body.walletId) }))),
-    '/api/users/wallets': signedIn(manager, (signed) => {
+    )),
+    ...acting('/api/users/delete', 'user', signedIn(manager, (signed, body) => caught(() => manager.deleteUser(body.userId, signed.user.id)))),
+    ...reading('/api/users/guest', 'user', () => caught(() => ok({ user: manager.createGuestUser() }))),
+    ...acting('/api/users/wallet/link', 'user', signedIn(manager, (signed, body) => caught(async () => ok({ user: await manager.linkWallet(signed.user.id, body.walletId) })))),
+    ...acting('/api/users/wallet/unlink', 'user', signedIn(manager, (signed, body) => caught(async () => ok({ user: await manager.unlinkWallet(signed.user.id, body.walletId) })))),
+    ...reading('/api/users/wallets', 'user', signedIn(manager, (signed) => {
       try {
         return { wallets: manager.getUserWallets(signed.user.id) };
       } catch (error) {
         return { error: errorMessage(error) };
       }
-    }),
-    '/api/users/parental-controls': (request, _response, body = {}) => {
+    })),
+    ...acting('/api/users/parental-controls', 'user', ({ request, body }) => {
       const actor = actorOf(manager, request, body);
       if (!actor) return NOT_AUTHENTICATED;
-      const acting = actor.kind === 'admin' ? NODE_ADMINISTRATOR : actor.user.id;
-      return caught(async () => ({ success: true, user: await manager.setParentalControls(body.userId, body.controls, acting) }));
-    },
-    '/api/users/sessions': signedIn(manager, (signed) => ({ sessions: manager.getUserSessions(signed.user.id) })),
-    '/api/users/sessions/terminate-others': signedIn(manager, (signed) => manager.terminateOtherSessions(signed.user.id, signed.session.id)),
-  };
+      const actingId = actor.kind === 'admin' ? NODE_ADMINISTRATOR : actor.user.id;
+      return caught(async () => ok({ user: await manager.setParentalControls(body.userId, body.controls, actingId) }));
+    }),
+    ...reading('/api/users/sessions', 'user', signedIn(manager, (signed) => ({ sessions: manager.getUserSessions(signed.user.id) }))),
+    ...acting('/api/users/sessions/terminate-others', 'user', signedIn(manager, (signed) => manager.terminateOtherSessions(signed.user.id, signed.session.id))),
+  ];
+  return { stems: ['/api/users'], routes };
 }
 
 const TOKEN = { 'token?': 'string (or Authorization: Bearer)' } as const;

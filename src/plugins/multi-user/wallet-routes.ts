@@ -1,6 +1,5 @@
-import type { IncomingMessage } from 'node:http';
 import { errorMessage, fail } from '../../shared/result.js';
-import type { RouteBody, RouteDocs, RouteHandler, RouteTable } from '../../shared/route-table.js';
+import { acting, reading, type OwnedRoutes, type Route, type RouteBody, type RouteDocs, type RouteHandler } from '../../shared/route-table.js';
 import { NOT_AUTHENTICATED, actorOf, type Actor } from './caller.js';
 import type { MultiUserManager } from './user-manager.js';
 import type { FullUser } from './types.js';
@@ -72,11 +71,11 @@ function ownId(node: WalletNode): string {
  * always answered; the page's web sign-ins also get the fields the page reads (`txHash`, `sent` or
  * `received` in the history).
  */
-export function createWalletRoutes(manager: MultiUserManager, nodeRef: NodeReference): RouteTable {
+export function createWalletRoutes(manager: MultiUserManager, nodeRef: NodeReference): OwnedRoutes {
   type Work = (node: WalletNode, actor: Actor, body: RouteBody) => unknown;
   const route =
     (work: Work, beforeNode?: (actor: Actor) => object | undefined): RouteHandler =>
-    async (request: IncomingMessage, _response, body = {}) => {
+    async ({ request, body }) => {
       const actor = actorOf(manager, request, body);
       if (!actor) return NOT_AUTHENTICATED;
       try {
@@ -95,12 +94,12 @@ export function createWalletRoutes(manager: MultiUserManager, nodeRef: NodeRefer
   };
   const forPage = (actor: Actor) => actor.kind !== 'token';
 
-  return {
-    '/api/wallet/balance': route(async (node, actor, body) => {
+  const routes: Route[] = [
+    ...reading('/api/wallet/balance', 'user', route(async (node, actor, body) => {
       const address = defaultAddress(node, actor, body);
       return { success: true, balance: await node.getBalance(address), address, unit: 'VXM' };
-    }),
-    '/api/wallet/send': route(async (node, actor, body) => {
+    })),
+    ...acting('/api/wallet/send', 'user', route(async (node, actor, body) => {
       // The page names the recipient `to`; its memo has no place in a transfer.
       const toAddress = present(body.toAddress) ? body.toAddress : body.to;
       if (!present(toAddress) || !present(body.amount) || body.amount === 0 || body.amount === '0') return fail(WALLET_TEXT.missing);
@@ -117,25 +116,25 @@ export function createWalletRoutes(manager: MultiUserManager, nodeRef: NodeRefer
       if (forWhom === undefined) return PERMISSION_DENIED;
       const answer = await node.sendCoins(toAddress, amount, fee, forWhom);
       return forPage(actor) && answer.success ? { ...answer, txHash: answer.transactionId } : answer;
-    }),
-    '/api/wallet/transactions': route(async (node, actor, body) => {
+    })),
+    ...reading('/api/wallet/transactions', 'user', route(async (node, actor, body) => {
       const address = defaultAddress(node, actor, body);
       const limit = decimal(body.limit);
       const transactions = await node.getTransactionHistory(address, Number.isFinite(limit) && limit > 0 ? limit : 50);
       if (!forPage(actor)) return { success: true, transactions, address };
       const read = transactions.map((tx) => ({ ...tx, txType: tx.type, type: tx.from === address ? 'sent' : 'received' }));
       return { success: true, transactions: read, address };
-    }),
-    '/api/wallet/address': route((node) => {
+    })),
+    ...reading('/api/wallet/address', 'user', route((node) => {
       const identity = node.networkManager.getNodeIdentity();
       return { success: true, address: identity.nodeId, publicKey: identity.publicKey };
-    }),
-    '/api/wallet/receive-qr': route((node, _actor, body) => {
+    })),
+    ...reading('/api/wallet/receive-qr', 'user', route((node, _actor, body) => {
       const address = ownId(node);
       const amount = present(body.amount) && (typeof body.amount === 'string' || typeof body.amount === 'number') ? String(body.amount) : '';
       return { success: true, address, paymentUri: `vexmora:${address}${amount ? `?amount=${amount}` : ''}`, amount: amount === '' ? null : (body.amount as string | number) };
-    }),
-    '/api/wallet/mine': route(
+    })),
+    ...acting('/api/wallet/mine', 'user', route(
       (node, actor) => {
         const forWhom = actingAs(actor);
         return forWhom === undefined ? PERMISSION_DENIED : node.mineBlock(forWhom);
@@ -144,20 +143,21 @@ export function createWalletRoutes(manager: MultiUserManager, nodeRef: NodeRefer
         const user = localUser(actor);
         return user && user.role !== 'admin' && user.parentalControls?.disableMining ? fail(WALLET_TEXT.noMining) : undefined;
       },
-    ),
-    '/api/wallet/blockchain-info': route((node) => ({
+    )),
+    ...reading('/api/wallet/blockchain-info', 'user', route((node) => ({
       success: true,
       chainLength: node.blockchain.chain.length,
       pendingTransactions: node.blockchain.pendingTransactions.length,
       difficulty: node.blockchain.getChainInfo().difficulty,
       lastBlock: node.blockchain.getLatestBlock() ?? null,
-    })),
-    '/api/wallet/peers': route((node) => {
+    }))),
+    ...reading('/api/wallet/peers', 'user', route((node) => {
       const connected = new Set(node.networkManager.getConnectedPeers().map((peer) => peer.nodeId));
       const peers = node.networkManager.getPeers().map((peer) => ({ id: peer.nodeId, address: peer.address, port: peer.port, connected: connected.has(peer.nodeId) }));
       return { success: true, peers, count: peers.length };
-    }),
-  };
+    })),
+  ];
+  return { stems: ['/api/wallet/'], routes };
 }
 
 const TOKEN = { 'token?': 'string (or Authorization: Bearer)' } as const;

@@ -1,4 +1,4 @@
-import type { RouteTable } from '../../shared/route-table.js';
+import type { OwnedRoutes } from '../../shared/route-table.js';
 import { createSchedulerRoutes } from './routes.js';
 import { TaskScheduler, type TaskSchedulerOptions } from './task-scheduler.js';
 
@@ -16,7 +16,7 @@ const BUILT_IN_FUNCTIONS: ReadonlyArray<[string, string, string]> = [
 ];
 
 /** Makes the scheduler with its four functions and its routes; the plugin host starts it. */
-export function initializeScheduler(options: TaskSchedulerOptions = {}): { scheduler: TaskScheduler; routes: RouteTable } {
+export function initializeScheduler(options: TaskSchedulerOptions = {}): { scheduler: TaskScheduler; routes: OwnedRoutes } {
   const scheduler = new TaskScheduler(options);
   for (const [name, description, output] of BUILT_IN_FUNCTIONS) scheduler.registerFunction(name, () => output, description);
   return { scheduler, routes: createSchedulerRoutes(scheduler) };

@@ -1,4 +1,4 @@
-import type { MethodMap, RouteBody, RouteDocs, RouteTable } from '../../shared/route-table.js';
+import { acting, reading, type OwnedRoutes, type Route, type RouteBody, type RouteDocs } from '../../shared/route-table.js';
 import { errorMessage, fail } from '../../shared/result.js';
 import { TASK_NOT_FOUND, type TaskScheduler } from './task-scheduler.js';
 
@@ -14,8 +14,8 @@ async function answered(work: () => Promise<object>): Promise<object> {
 }
 
 /** A route that only reads: GET (whose body is empty) and POST. */
-function reads(handler: (body: RouteBody) => unknown): MethodMap {
-  return { GET: () => handler({}), POST: (body: RouteBody) => handler(body) };
+function reads(path: string, handler: (body: RouteBody) => unknown): Route[] {
+  return reading(path, 'admin', ({ body }) => handler(body));
 }
 
 /**
@@ -23,28 +23,27 @@ function reads(handler: (body: RouteBody) => unknown): MethodMap {
  * server counts as state changes, every call of it passes the server's origin rule, and no GET (which
  * a page of another site can make with the administrator's cookie) ever acts.
  */
-function acts(handler: (body: RouteBody) => unknown): MethodMap {
-  const write = (body: RouteBody) => handler(body);
-  return { POST: write, PUT: write };
+function acts(path: string, handler: (body: RouteBody) => unknown): Route[] {
+  return acting(path, 'admin', ({ body }) => handler(body), {}, ['POST', 'PUT']);
 }
 
 /** The scheduler's routes, for the administrator; each reads its fields from the body and answers with status 200. */
-export function createSchedulerRoutes(scheduler: TaskScheduler): RouteTable {
-  return {
-    '/api/scheduler/status': reads(() => scheduler.getStatus()),
-    '/api/scheduler/tasks': reads(() => ({ tasks: scheduler.getAllTasks() })),
-    '/api/scheduler/task': reads((body) => {
+export function createSchedulerRoutes(scheduler: TaskScheduler): OwnedRoutes {
+  const routes: Route[] = [
+    ...reads('/api/scheduler/status', () => scheduler.getStatus()),
+    ...reads('/api/scheduler/tasks', () => ({ tasks: scheduler.getAllTasks() })),
+    ...reads('/api/scheduler/task', (body) => {
       const task = scheduler.getTask(body.taskId);
       return task ? { task } : { error: TASK_NOT_FOUND };
     }),
-    '/api/scheduler/task/create': acts((body) => answered(async () => ({ success: true, task: await scheduler.createTask(body) }))),
-    '/api/scheduler/task/update': acts((body) => {
+    ...acts('/api/scheduler/task/create', (body) => answered(async () => ({ success: true, task: await scheduler.createTask(body) }))),
+    ...acts('/api/scheduler/task/update', (body) => {
       const { taskId, ...changes } = body;
       return answered(async () => ({ success: true, task: await scheduler.updateTask(taskId, changes) }));
     }),
-    '/api/scheduler/task/delete': acts((body) => answered(() => scheduler.deleteTask(body.taskId))),
-    '/api/scheduler/task/run': acts((body) => (typeof body.taskId === 'string' ? scheduler.runTask(body.taskId) : fail(TASK_NOT_FOUND))),
-    '/api/scheduler/task/toggle': acts((body) =>
+    ...acts('/api/scheduler/task/delete', (body) => answered(() => scheduler.deleteTask(body.taskId))),
+    ...acts('/api/scheduler/task/run', (body) => (typeof body.taskId === 'string' ? scheduler.runTask(body.taskId) : fail(TASK_NOT_FOUND))),
+    ...acts('/api/scheduler/task/toggle', (body) =>
       answered(async () => {
         if (scheduler.getTask(body.taskId) === undefined) throw new Error(TASK_NOT_FOUND);
         // Without a truth value the task would count as disabled now and come back enabled from the file.
@@ -52,16 +51,17 @@ export function createSchedulerRoutes(scheduler: TaskScheduler): RouteTable {
         return { success: true, task: await scheduler.toggleTask(body.taskId, body.enabled) };
       }),
     ),
-    '/api/scheduler/functions': reads(() => ({ functions: scheduler.getAvailableFunctions() })),
-    '/api/scheduler/start': acts(() => {
+    ...reads('/api/scheduler/functions', () => ({ functions: scheduler.getAvailableFunctions() })),
+    ...acts('/api/scheduler/start', () => {
       scheduler.start();
       return { success: true, status: scheduler.getStatus() };
     }),
-    '/api/scheduler/stop': acts(() => {
+    ...acts('/api/scheduler/stop', () => {
       scheduler.stop();
       return { success: true, status: scheduler.getStatus() };
     }),
-  };
+  ];
+  return { stems: ['/api/scheduler/'], routes };
 }
 
 const TASK_FIELDS = {

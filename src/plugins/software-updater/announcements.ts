@@ -12,7 +12,7 @@ import { callerContext } from '../../shared/caller-context.js';
 import { createLogger } from '../../shared/logger.js';
 import { generateNodeId } from '../../network/node-identity.js';
 import { errorMessage, fail } from '../../shared/result.js';
-import type { RouteBody, RouteDocs, RouteHandler, RouteTable } from '../../shared/route-table.js';
+import { acting, reading, type OwnedRoutes, type Route, type RouteBody, type RouteDocs } from '../../shared/route-table.js';
 import { compareVersions } from '../../shared/version.js';
 import { isRecord } from '../../shared/guards.js';
 
@@ -442,7 +442,7 @@ function signedByReader(body: RouteBody, nodeId: string, announcementId: string,
   }
 }
 
-export function createAnnouncementRoutes(manager: AnnouncementManager): RouteTable {
+export function createAnnouncementRoutes(manager: AnnouncementManager): OwnedRoutes {
   /** The reader: body `nodeId`, else `X-Node-Id`, else "unknown"; longer than 128 characters is refused. */
   const reader = (request: IncomingMessage, body: RouteBody): string | undefined => {
     const given = typeof body.nodeId === 'string' ? body.nodeId : (header(request, 'x-node-id') ?? 'unknown');
@@ -461,25 +461,25 @@ export function createAnnouncementRoutes(manager: AnnouncementManager): RouteTab
     return problem ? refused(problem) : made(make);
   };
 
-  const table: Record<string, RouteHandler> = {
-    '/api/announcements': (request, _response, body) => {
+  const routes: Route[] = [
+    ...reading('/api/announcements', 'node', ({ request, body }) => {
       const options = listOptions(body);
       const who = audience(request, body);
       return manager.getAll({ ...(who ? { audience: who } : {}), ...(options.type ? { type: options.type } : {}), ...(options.sinceVersion ? { sinceVersion: options.sinceVersion } : {}), limit: options.limit ?? 20 });
-    },
-    '/api/announcements/unread': (request, _response, body) => {
+    }),
+    ...reading('/api/announcements/unread', 'node', ({ request, body }) => {
       const node = reader(request, body);
       if (!node) return READER_REFUSED;
       const who = audience(request, body);
       return manager.getUnread(node, who ? { audience: who } : {});
-    },
-    '/api/announcements/unread/count': (request, _response, body) => {
+    }),
+    ...reading('/api/announcements/unread/count', 'node', ({ request, body }) => {
       const node = reader(request, body);
       if (!node) return READER_REFUSED;
       const count = manager.getUnread(node).length;
       return { count, hasUnread: count > 0 };
-    },
-    '/api/announcements/read': (request, _response, body) => {
+    }),
+    ...acting('/api/announcements/read', 'node', ({ request, body }) => {
       if (body.announcementId === undefined || body.announcementId === null || body.announcementId === '') return { error: 'announcementId required' };
       const id = idText(body.announcementId);
       if (!id) return { error: `announcementId must be 1 to ${MAX_ID_LENGTH} characters` };
@@ -488,26 +488,26 @@ export function createAnnouncementRoutes(manager: AnnouncementManager): RouteTab
       if (!mayMark(request, body, node, id)) return MARK_REFUSED;
       manager.markRead(node, id);
       return { success: true };
-    },
-    '/api/announcements/read/all': (request, _response, body) => {
+    }),
+    ...acting('/api/announcements/read/all', 'node', ({ request, body }) => {
       const node = reader(request, body);
       if (!node) return READER_REFUSED;
       if (!mayMark(request, body, node, '*')) return MARK_REFUSED;
       manager.markAllRead(node);
       return { success: true };
-    },
-    '/api/announcements/:id': (_request, _response, _body, params) => manager.get(decodeURIComponent(params?.id ?? '')) ?? { error: NOT_FOUND },
-    '/api/announcements/coins': (_request, _response, body) => manager.getCoinAnnouncements(listOptions(body)),
-    '/api/admin/announcements/create': (_request, _response, body) => {
+    }),
+    ...reading('/api/announcements/:id', 'node', ({ params }) => manager.get(decodeURIComponent(params.id ?? '')) ?? { error: NOT_FOUND }),
+    ...reading('/api/announcements/coins', 'node', ({ body }) => manager.getCoinAnnouncements(listOptions(body))),
+    ...acting('/api/admin/announcements/create', 'admin', ({ body }) => {
       const problem = fieldProblem(body, ['title']);
       return problem ? refused(problem) : made(() => manager.create(body));
-    },
-    '/api/admin/announcements/update': (_request, _response, body) => {
+    }),
+    ...acting('/api/admin/announcements/update', 'admin', ({ body }) => {
       if (!body.id) return { error: 'id required' };
       const problem = fieldProblem(body, ['id']);
       return problem ? refused(problem) : made(() => manager.update(String(body.id), body));
-    },
-    '/api/admin/announcements/delete': (_request, _response, body) => {
+    }),
+    ...acting('/api/admin/announcements/delete', 'admin', ({ body }) => {
       if (!body.id) return { error: 'id required' };
       try {
         manager.delete(String(body.id));
@@ -515,20 +515,20 @@ export function createAnnouncementRoutes(manager: AnnouncementManager): RouteTab
       } catch (error) {
         return fail(errorMessage(error));
       }
-    },
-    '/api/admin/announcements/release': (_request, _response, body) => {
+    }),
+    ...acting('/api/admin/announcements/release', 'admin', ({ body }) => {
       const problem = fieldProblem(body, ['version'], RELEASE_KINDS);
       if (problem) return refused(problem);
       return made(() => manager.createReleaseAnnouncement(body.version as string, body.releaseNotes, Array.isArray(body.features) ? body.features : []));
-    },
-    '/api/admin/announcements/stats': () => manager.getStats(),
-    '/api/admin/announcements/coin/listing': (_request, _response, body) => template(body, () => manager.createCoinListingAnnouncement(body)),
-    '/api/admin/announcements/token/created': (_request, _response, body) => template(body, () => manager.createTokenCreatedAnnouncement(body)),
-    '/api/admin/announcements/trading-pair': (_request, _response, body) => template(body, () => manager.createTradingPairAnnouncement(body)),
-    '/api/admin/announcements/price-alert': (_request, _response, body) => template(body, () => manager.createPriceAlertAnnouncement(body)),
-    '/api/admin/announcements/airdrop': (_request, _response, body) => template(body, () => manager.createAirdropAnnouncement(body)),
-  };
-  return table;
+    }),
+    ...reading('/api/admin/announcements/stats', 'admin', () => manager.getStats()),
+    ...acting('/api/admin/announcements/coin/listing', 'admin', ({ body }) => template(body, () => manager.createCoinListingAnnouncement(body))),
+    ...acting('/api/admin/announcements/token/created', 'admin', ({ body }) => template(body, () => manager.createTokenCreatedAnnouncement(body))),
+    ...acting('/api/admin/announcements/trading-pair', 'admin', ({ body }) => template(body, () => manager.createTradingPairAnnouncement(body))),
+    ...acting('/api/admin/announcements/price-alert', 'admin', ({ body }) => template(body, () => manager.createPriceAlertAnnouncement(body))),
+    ...acting('/api/admin/announcements/airdrop', 'admin', ({ body }) => template(body, () => manager.createAirdropAnnouncement(body))),
+  ];
+  return { stems: ['/api/announcements', '/api/admin/announcements/'], routes };
 }
 
 const ANNOUNCEMENT_FIELDS = {

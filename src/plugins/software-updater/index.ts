@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { RouteTable } from '../../shared/route-table.js';
+import type { OwnedRoutes } from '../../shared/route-table.js';
 import { loadSigningKey } from '../../shared/release-signature.js';
 import type { Clock } from '../../shared/clock.js';
 import { ServerDiscovery, type ProbeRange } from './discovery.js';
@@ -43,7 +43,7 @@ export interface SoftwareUpdaterSetup {
   discovery: ServerDiscovery;
   distributor: UpdateDistributor;
   forceUpdateManager: ForceUpdateManager;
-  routes: RouteTable;
+  routes: OwnedRoutes;
   stop(): void;
 }
 
@@ -86,7 +86,7 @@ export function initializeSoftwareUpdater(options: SoftwareUpdaterOptions = {}):
   return { updater, releaseManager, discovery, distributor, forceUpdateManager, routes, stop };
 }
 
-export function createAnnouncements(options: { storagePath: string }): { announcements: AnnouncementManager; routes: RouteTable } {
+export function createAnnouncements(options: { storagePath: string }): { announcements: AnnouncementManager; routes: OwnedRoutes } {
   const announcements = new AnnouncementManager({ storagePath: options.storagePath });
   return { announcements, routes: createAnnouncementRoutes(announcements) };
 }

@@ -13,7 +13,7 @@ import { gunzipSync } from 'node:zlib';
 import { digestFile, type FileDigest } from '../../shared/file-digest.js';
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage, fail } from '../../shared/result.js';
-import type { RouteBody, RouteDocs, RouteHandler, RouteTable, UploadedFiles } from '../../shared/route-table.js';
+import { acting, reading, readingAndChanging, type OwnedRoutes, type Route, type RouteBody, type RouteDocs, type RouteHandler, type UploadedFiles } from '../../shared/route-table.js';
 import { compareVersions } from '../../shared/version.js';
 import type { ServerDiscovery } from './discovery.js';
 import { versionsBehind, type ForceUpdateManager, type UpdateDistributor } from './distribution.js';
@@ -61,12 +61,13 @@ function serverList(body: RouteBody): Array<string | { address: string }> {
 }
 
 /** Wraps a handler so that a field of the wrong kind answers 400 with its text. */
-function route(handler: (request: IncomingMessage, body: RouteBody, params: Record<string, string>, files: UploadedFiles | undefined) => unknown): RouteHandler {
-  return async (request, response, body, params, files) => {
+function refusingBadFields(handler: RouteHandler): RouteHandler {
+  return async (call) => {
     try {
-      return await handler(request, body ?? {}, params ?? {}, files);
+      return await handler(call);
     } catch (error) {
       if (!(error instanceof BadField)) throw error;
+      const { response } = call;
       response.statusCode = 400;
       response.setHeader('Content-Type', 'application/json');
       response.end(JSON.stringify({ error: error.message }));
@@ -96,7 +97,7 @@ export function createUpdaterRoutes(
   distributor: UpdateDistributor | undefined,
   forceUpdateManager: ForceUpdateManager | undefined,
   options: UpdaterRouteOptions,
-): RouteTable {
+): OwnedRoutes {
   const keys = options.releaseKeys;
   const restart = options.restart ?? (() => process.exit(0));
   const setTimer = options.setTimer ?? ((callback: () => void, ms: number) => void setTimeout(callback, ms));
@@ -252,16 +253,16 @@ export function createUpdaterRoutes(
     return typeof version === 'string' ? version : undefined;
   };
 
-  const table: Record<string, (request: IncomingMessage, body: RouteBody, params: Record<string, string>, files: UploadedFiles | undefined) => unknown> = {
-    '/api/updater/check': () => (updater ? updater.checkForUpdates() : UPDATER_MISSING),
-    '/api/updater/status': () => (updater ? updater.getState() : UPDATER_MISSING),
-    '/api/updater/download': async () => {
+  const routes: Route[] = [
+    ...acting('/api/updater/check', 'admin', () => (updater ? updater.checkForUpdates() : UPDATER_MISSING)),
+    ...reading('/api/updater/status', 'admin', () => (updater ? updater.getState() : UPDATER_MISSING)),
+    ...acting('/api/updater/download', 'admin', async () => {
       if (!updater) return UPDATER_MISSING;
       const result = await updater.downloadUpdate();
       return { success: result !== undefined, path: result ?? null };
-    },
-    '/api/updater/install': (_r, body) => install(body),
-    '/api/updater/settings': (request, body) => {
+    }),
+    ...acting('/api/updater/install', 'admin', ({ body }) => install(body)),
+    ...readingAndChanging('/api/updater/settings', 'admin', ({ request, body }) => {
       if (!updater) return UPDATER_MISSING;
       if (!isPost(request)) return { checkInterval: updater.options.checkInterval, autoDownload: updater.options.autoDownload, autoInstall: updater.options.autoInstall };
       const changes: Record<string, unknown> = {};
@@ -276,18 +277,18 @@ export function createUpdaterRoutes(
       }
       updater.setOptions(changes);
       return { success: true };
-    },
-    '/api/releases/files': async () => (releaseManager ? releaseManager.listFiles() : RELEASES_MISSING),
-    '/api/releases/file/:filename': async (_r, _b, params) => {
+    }),
+    ...reading('/api/releases/files', 'admin', async () => (releaseManager ? releaseManager.listFiles() : RELEASES_MISSING)),
+    ...reading('/api/releases/file/:filename', 'admin', async ({ params }) => {
       if (!releaseManager) return RELEASES_MISSING;
       return releaseManager.getFileInfo(decodeURIComponent(params.filename ?? ''));
-    },
-    '/api/releases/blockmap': async (_r, body) => {
+    }),
+    ...acting('/api/releases/blockmap', 'admin', async ({ body }) => {
       if (!releaseManager) return RELEASES_MISSING;
       return releaseManager.generateBlockmap(field<string>(body, 'filename', 'string') ?? '');
-    },
-    '/api/releases/manifest': (request, body) => manifestRoute(request, body),
-    '/api/releases/create': async (_r, body) => {
+    }),
+    ...readingAndChanging('/api/releases/manifest', 'node', ({ request, body }) => manifestRoute(request, body)),
+    ...acting('/api/releases/create', 'admin', async ({ body }) => {
       if (!releaseManager) return RELEASES_MISSING;
       const version = field<string>(body, 'version', 'string');
       if (!version) throw new Error('version is required');
@@ -298,16 +299,16 @@ export function createUpdaterRoutes(
         return item as unknown as ReleaseFileItem;
       });
       return releaseManager.createRelease(version, items);
-    },
-    '/api/releases/cleanup': async (_r, body) => {
+    }),
+    ...acting('/api/releases/cleanup', 'admin', async ({ body }) => {
       if (!releaseManager) return RELEASES_MISSING;
       const keep = field<number>(body, 'keepVersions', 'number');
       return { deleted: await releaseManager.cleanupOldVersions(keep && Number.isInteger(keep) && keep > 0 ? keep : 2) };
-    },
-    '/api/releases/upload': (request, _b, _p, files) => upload(request, files),
-    '/api/discovery/scan': async () => (discovery ? { servers: await discovery.scan() } : DISCOVERY_MISSING),
-    '/api/discovery/servers': () => (discovery ? { servers: discovery.getServers() } : DISCOVERY_MISSING),
-    '/api/discovery/add': async (_r, body) => {
+    }),
+    ...acting('/api/releases/upload', 'node', ({ request, files }) => upload(request, files), { takesFile: true }),
+    ...acting('/api/discovery/scan', 'admin', async () => (discovery ? { servers: await discovery.scan() } : DISCOVERY_MISSING)),
+    ...reading('/api/discovery/servers', 'admin', () => (discovery ? { servers: discovery.getServers() } : DISCOVERY_MISSING)),
+    ...acting('/api/discovery/add', 'admin', async ({ body }) => {
       if (!discovery) return DISCOVERY_MISSING;
       const address = field<string>(body, 'address', 'string');
       if (!address) return fail('Address required');
@@ -316,19 +317,19 @@ export function createUpdaterRoutes(
       } catch (error) {
         return fail(errorMessage(error));
       }
-    },
-    '/api/discovery/remove': (_r, body) => {
+    }),
+    ...acting('/api/discovery/remove', 'admin', ({ body }) => {
       if (!discovery) return DISCOVERY_MISSING;
       const address = field<string>(body, 'address', 'string');
       if (address) discovery.removeServer(address);
       return { success: true };
-    },
-    '/api/discovery/outdated': () => {
+    }),
+    ...reading('/api/discovery/outdated', 'admin', () => {
       if (!discovery || !releaseManager) return BOTH_MISSING;
       const latest = latestVersion();
       return { servers: discovery.getOutdatedServers(latest ?? '0.0.0'), ...(latest !== undefined ? { latestVersion: latest } : {}) };
-    },
-    '/api/distribute/file': async (_r, body) => {
+    }),
+    ...acting('/api/distribute/file', 'admin', async ({ body }) => {
       if (!distributor) return DISTRIBUTOR_MISSING;
       const filename = field<string>(body, 'filename', 'string') ?? '';
       const servers = serverList(body);
@@ -337,8 +338,8 @@ export function createUpdaterRoutes(
       } catch (error) {
         return fail(errorMessage(error));
       }
-    },
-    '/api/distribute/sync': async (_r, body) => {
+    }),
+    ...acting('/api/distribute/sync', 'admin', async ({ body }) => {
       if (!distributor || !releaseManager) return BOTH_MISSING;
       const servers = serverList(body);
       try {
@@ -346,8 +347,8 @@ export function createUpdaterRoutes(
       } catch (error) {
         return fail(errorMessage(error));
       }
-    },
-    '/api/distribute/manifest': async (_r, body) => {
+    }),
+    ...acting('/api/distribute/manifest', 'admin', async ({ body }) => {
       if (!distributor || !releaseManager) return BOTH_MISSING;
       const servers = serverList(body);
       const manifest = releaseManager.loadManifest() ?? {};
@@ -361,10 +362,10 @@ export function createUpdaterRoutes(
         }
       }
       return { results };
-    },
-    '/api/forceupdate/status': () => (forceUpdateManager ? forceUpdateManager.getServerStatus() : FORCE_MISSING),
-    '/api/forceupdate/check': async () => (forceUpdateManager ? { outdated: await forceUpdateManager.checkOutdatedServers() } : FORCE_MISSING),
-    '/api/forceupdate/server': async (_r, body) => {
+    }),
+    ...reading('/api/forceupdate/status', 'admin', () => (forceUpdateManager ? forceUpdateManager.getServerStatus() : FORCE_MISSING)),
+    ...acting('/api/forceupdate/check', 'admin', async () => (forceUpdateManager ? { outdated: await forceUpdateManager.checkOutdatedServers() } : FORCE_MISSING)),
+    ...acting('/api/forceupdate/server', 'admin', async ({ body }) => {
       if (!forceUpdateManager) return FORCE_MISSING;
       const address = field<string>(body, 'address', 'string') ?? '';
       try {
@@ -372,16 +373,16 @@ export function createUpdaterRoutes(
       } catch (error) {
         return fail(errorMessage(error));
       }
-    },
-    '/api/forceupdate/all': async () => {
+    }),
+    ...acting('/api/forceupdate/all', 'admin', async () => {
       if (!forceUpdateManager) return FORCE_MISSING;
       try {
         return { success: true, results: await forceUpdateManager.forceUpdateAll() };
       } catch (error) {
         return fail(errorMessage(error));
       }
-    },
-    '/api/forceupdate/settings': (request, body) => {
+    }),
+    ...readingAndChanging('/api/forceupdate/settings', 'admin', ({ request, body }) => {
       if (!forceUpdateManager) return FORCE_MISSING;
       const settings = forceUpdateManager.options;
       if (!isPost(request)) return { ...settings };
@@ -397,18 +398,21 @@ export function createUpdaterRoutes(
       Object.assign(settings, given);
       if (intervalChanged && forceUpdateManager.monitoring) forceUpdateManager.startMonitoring();
       return { success: true };
-    },
-    '/api/node/command': (_r, body) => nodeCommand(body),
-    '/api/node/info': () => ({
+    }),
+    ...acting('/api/node/command', 'node', ({ body }) => nodeCommand(body)),
+    ...reading('/api/node/info', 'node', () => ({
       name: 'Vexmora',
       version: updater?.options.currentVersion ?? '1.0.0',
       nodeType: updater?.options.nodeType ?? 'server',
       platform: platform(),
       arch: arch(),
       uptime: process.uptime(),
-    }),
+    })),
+  ];
+  return {
+    stems: ['/api/updater/', '/api/releases/', '/api/discovery/', '/api/distribute/', '/api/forceupdate/', '/api/node/'],
+    routes: routes.map((record) => ({ ...record, handler: refusingBadFields(record.handler) })),
   };
-  return Object.fromEntries(Object.entries(table).map(([key, handler]) => [key, route(handler)]));
 }
 
 const SERVERS = { 'servers?': 'array of addresses or { address } records' } as const;

@@ -1,15 +1,19 @@
 /**
- * Where the host administration finds the host's files, read once from the environment:
- *
- * VEXMORA_HOST_ROOT      folder that stands for / (default /): the unit folder, the nginx folders, the hosts
- *                        file, /run/systemd/system and the control-panel folders all lie under it
- * VEXMORA_NGINX_CONF     when set, the configuration test and reload name this main configuration file
- * VEXMORA_RELEASE_KEYS   the release keys that update documents must be signed with (release-signature.ts)
- *
- * HOME gives the user unit's folder and `.ssh`.
+ * Where the host administration finds the host's files, read once from the environment. HOME gives the
+ * user unit's folder and `.ssh`.
  */
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { NONE, setting, settingsTable, text } from '../../shared/settings-table.js';
+
+export const HOST_SETTINGS = settingsTable(
+  'Host administration',
+  'The web administration manages the host: self-update, the system service, `sudo` (the password is taken only over HTTPS or from this machine, and held in memory only) and an nginx reverse proxy.',
+  {
+    VEXMORA_HOST_ROOT: setting(text, '/', 'the folder that stands for `/`: the unit folder, the nginx folders, the hosts file, /run/systemd/system and the control-panel folders all lie under it'),
+    VEXMORA_NGINX_CONF: setting(text, NONE, 'the nginx main configuration file that the configuration test (`nginx -t -c`) and reload name', { defaultText: "nginx's own" }),
+  },
+);
 
 export interface HostPaths {
   root: string;
@@ -35,7 +39,8 @@ export interface HostPaths {
 }
 
 export function hostPaths(env: NodeJS.ProcessEnv = process.env): HostPaths {
-  const root = resolve(env.VEXMORA_HOST_ROOT?.trim() || '/');
+  const settings = HOST_SETTINGS.read(env);
+  const root = resolve(settings.VEXMORA_HOST_ROOT);
   const home = env.HOME?.trim() || homedir();
   const under = (path: string) => join(root, path);
   return {
@@ -54,6 +59,6 @@ export function hostPaths(env: NodeJS.ProcessEnv = process.env): HostPaths {
     cpanel: under('/usr/local/cpanel'),
     plesk: under('/usr/local/psa'),
     webmin: under('/etc/webmin'),
-    nginxMainConf: env.VEXMORA_NGINX_CONF?.trim() || undefined,
+    nginxMainConf: settings.VEXMORA_NGINX_CONF,
   };
 }

@@ -9,7 +9,7 @@ import { loadReleaseKeys } from '../../shared/release-signature.js';
 import { UpdateStandIn } from '../../../test/support/https-update-stand-in.js';
 import { makeTestCertificates, type TestCertificates } from '../../../test/support/test-ca.js';
 import { makeReleaseKey, serverPackage, sha256, signed, tarGz, tarStream, type ReleaseKey } from '../../../test/support/server-release-kit.js';
-import { waitFor } from '../../../test/support/ports.js';
+import { waitUntil } from '../../../test/support/wait-until.js';
 import { SelfUpdate, type SelfUpdateOptions } from './self-update.js';
 
 let certificates: TestCertificates;
@@ -113,9 +113,9 @@ describe('update check', () => {
     service.answer('/b/check.json', { hang: true });
     let result: unknown;
     const check = updater().checkForUpdates().then((record) => (result = record));
-    await waitFor(() => service.requests.length === 2);
+    await waitUntil(() => service.requests.length === 2);
     await clock.advance(5_000);
-    await waitFor(() => (service as unknown as { sockets: Set<unknown> }).sockets.size === 0);
+    await waitUntil(() => (service as unknown as { sockets: Set<unknown> }).sockets.size === 0);
     expect(result).toBeUndefined();
     await clock.advance(5_000);
     await check;
@@ -210,7 +210,7 @@ describe('download and unpacking', () => {
     const update = updater();
     const first = update.downloadUpdate(service.url('/p.tar.gz'), 'ab');
     const failed = first.catch((error: Error) => error.message);
-    await waitFor(() => service.requests.length === 1);
+    await waitUntil(() => service.requests.length === 1);
     await expect(update.downloadUpdate(service.url('/p.tar.gz'), 'ab')).rejects.toThrow('Update already in progress');
     await clock.advance(29_000);
     await clock.advance(1_000);

@@ -27,7 +27,8 @@ export const JSON_ONLY = 'Content-Type must be application/json';
 
 /** The request's media type in lower case, without parameters; '' when the header is absent. */
 export function mediaTypeOf(request: IncomingMessage): string {
-  const header = request.headers['content-type'] ?? '';
+  const header = request.headers['content-type'];
+  if (header === undefined) return '';
   return header.split(';', 1)[0]!.trim().toLowerCase();
 }
 
@@ -85,13 +86,16 @@ export async function* bodyChunks(request: IncomingMessage, stallMs = BODY_STALL
   }
 }
 
+/** Nothing declared and nothing chunked: there is no body to wait for (a bare POST from a button). */
+function carriesNoBody(request: IncomingMessage): boolean {
+  const length = request.headers['content-length'];
+  return length === '0' || (length === undefined && request.headers['transfer-encoding'] === undefined);
+}
+
 /** Reads the whole body, refusing it with 413 once it passes `limit` bytes. */
 export async function readRawBody(request: IncomingMessage, limit: number, stallMs = BODY_STALL_MS): Promise<Buffer> {
   checkDeclaredLength(request, limit);
-  // Nothing declared and nothing chunked: there is no body to wait for (a bare POST from a button).
-  if (request.headers['content-length'] === '0' || (request.headers['content-length'] === undefined && request.headers['transfer-encoding'] === undefined)) {
-    return Buffer.alloc(0);
-  }
+  if (carriesNoBody(request)) return Buffer.alloc(0);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of bodyChunks(request, stallMs)) {
@@ -112,6 +116,17 @@ export function parseJsonObject(text: string): RouteBody {
     // Not JSON: treated as an empty body, like JSON that is not an object.
   }
   return {};
+}
+
+/**
+ * The body {@link readJsonBody} would give, known without reading: the empty map for a request that
+ * carries no body and whose type a JSON body may have. Undefined when the body has to be read (or refused).
+ * Most state changes from the page are such bare POSTs, and they skip the asynchronous read.
+ */
+export function bodilessJson(request: IncomingMessage): RouteBody | undefined {
+  if (!carriesNoBody(request)) return undefined;
+  const type = mediaTypeOf(request);
+  return type === '' || type === 'application/json' ? {} : undefined;
 }
 
 /**

@@ -3,10 +3,14 @@ import type { IncomingMessage } from 'node:http';
 /** The value of the first cookie named exactly `name`, or undefined. */
 export function cookieValue(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
-  for (const pair of header.split(';')) {
-    const at = pair.indexOf('=');
-    if (at < 0) continue;
-    if (pair.slice(0, at).trim() === name) return pair.slice(at + 1).trim();
+  // Walked in place: every API request reads its session here, and splitting the header makes a string
+  // of each pair only to drop all but one.
+  for (let start = 0; start < header.length; ) {
+    let end = header.indexOf(';', start);
+    if (end < 0) end = header.length;
+    const at = header.indexOf('=', start);
+    if (at >= 0 && at < end && header.slice(start, at).trim() === name) return header.slice(at + 1, end).trim();
+    start = end + 1;
   }
   return undefined;
 }

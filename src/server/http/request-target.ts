@@ -18,16 +18,31 @@ const ABSOLUTE_FORM = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i;
 export function resolveTarget(request: IncomingMessage): RequestTarget {
   const given = request.url ?? '/';
   if (given.startsWith('/')) return splitTarget(given);
-  if (given === '*') return { pathname: '*', searchParams: new URLSearchParams() };
+  if (given === '*') return splitTarget('*');
   const absolute = ABSOLUTE_FORM.exec(given);
   if (!absolute || !URL.canParse(`http://${absolute[1]}/`)) throw new HttpError(400, MALFORMED_TARGET);
   const rest = given.slice(absolute[0].length);
   return splitTarget(rest.startsWith('/') ? rest : `/${rest}`);
 }
 
+/** Most routes never read the query, so it is parsed on first use rather than for every request. */
+class SplitTarget implements RequestTarget {
+  private parsed: URLSearchParams | undefined;
+
+  constructor(
+    readonly pathname: string,
+    private readonly query: string,
+  ) {}
+
+  get searchParams(): URLSearchParams {
+    this.parsed ??= new URLSearchParams(this.query);
+    return this.parsed;
+  }
+}
+
 function splitTarget(target: string): RequestTarget {
   const hash = target.indexOf('#');
   const bare = hash < 0 ? target : target.slice(0, hash);
   const mark = bare.indexOf('?');
-  return { pathname: mark < 0 ? bare : bare.slice(0, mark), searchParams: new URLSearchParams(mark < 0 ? '' : bare.slice(mark + 1)) };
+  return mark < 0 ? new SplitTarget(bare, '') : new SplitTarget(bare.slice(0, mark), bare.slice(mark + 1));
 }

@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 export function sendJson(response: ServerResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value);
   response.statusCode = status;
-  response.setHeader('Content-Type', 'application/json');
+  // API answers already carry the type from the start of the request; setting it again re-checks it.
+  if (response.getHeader('content-type') !== 'application/json') response.setHeader('Content-Type', 'application/json');
   response.end(text);
 }

@@ -5,7 +5,6 @@ import { DeviceVerificationService, type DeviceVerificationOptions } from './ser
 export { DeviceVerificationService, DEFAULTS, MAX_PENDING_PER_KEY, type DeviceVerificationOptions, type VerificationDependencies } from './service.js';
 export * from './records.js';
 export {
-  ADDRESS_VARIABLES,
   DM_IDLE_TIMEOUT_MS,
   INVALID_PBX_SERVER,
   isValidPbxServer,

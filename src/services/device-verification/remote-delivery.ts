@@ -3,10 +3,10 @@
 // addresses they use. Every request is HTTPS with the certificate checked; the answers are read as JSON
 // whatever their status. Failures are answers, never thrown.
 import { AccountService, type AccountReply, type AccountRequest } from '../../shared/account-service.js';
-import { settingAddress } from '../../shared/address-rule.js';
 import { createLogger } from '../../shared/logger.js';
 import { httpsFetch } from '../https-fetch.js';
-import type { TlsTrust } from '../service-addresses.js';
+import { matching, NONE, setting, settingsTable, text } from '../../shared/settings-table.js';
+import { SERVICE_SETTINGS, type TlsTrust } from '../service-addresses.js';
 import { fail } from '../../shared/result.js';
 
 const log = createLogger('DeviceVerification');
@@ -35,12 +35,6 @@ export interface RemoteDeliveryOptions extends RemoteAddresses, TlsTrust {
   requestTimeoutMs?: number;
   dmIdleTimeoutMs?: number;
 }
-
-export const ADDRESS_VARIABLES = {
-  productSiteUrl: 'VEXMORA_PRODUCT_SITE_URL',
-  defaultPbxServer: 'VEXMORA_PBX_SERVER',
-  defaultMastodonInstance: 'VEXMORA_MASTODON_INSTANCE',
-} as const;
 
 export const NOT_CONFIGURED = {
   productSite: 'Product web site is not configured',
@@ -87,18 +81,25 @@ export function isValidPbxServer(text: unknown): text is string {
   }
 }
 
+export const VERIFICATION_SETTINGS = settingsTable(
+  'Device verification',
+  'Codes go to the primary device, or by voice call, SMS and Mastodon direct message through the product site\'s verification routes (`VEXMORA_PRODUCT_SITE_URL`), and by IVR call through a PBX server. While a service is unset, the delivery that needs it answers "<service> is not configured" and sends nothing.',
+  {
+    VEXMORA_PBX_SERVER: setting(
+      matching('host name with an optional :port', isValidPbxServer, 'must be a host name with an optional port'),
+      NONE,
+      'the PBX server of IVR calls, and the one the verification panel offers for an extension',
+      { onMalformed: 'stop' },
+    ),
+    VEXMORA_MASTODON_INSTANCE: setting(text, NONE, 'the Mastodon instance of an account given without one (the window page calls it too)'),
+  },
+);
+
 /** Reads the three settings; an unusable value fails with a message naming its variable. */
 export function readRemoteAddresses(env: Record<string, string | undefined> = process.env): RemoteAddresses {
-  const value = (name: string): string | null => {
-    const text = (env[name] ?? '').trim();
-    return text === '' ? null : text;
-  };
-  const site = value(ADDRESS_VARIABLES.productSiteUrl);
-  const productSiteUrl = site === null ? null : settingAddress(ADDRESS_VARIABLES.productSiteUrl, site);
-  const pbx = value(ADDRESS_VARIABLES.defaultPbxServer);
-  if (pbx !== null && !isValidPbxServer(pbx)) throw new Error(`${ADDRESS_VARIABLES.defaultPbxServer} must be a host name with an optional port, not "${pbx}"`);
-  const instance = value(ADDRESS_VARIABLES.defaultMastodonInstance);
-  return { productSiteUrl, defaultPbxServer: pbx, defaultMastodonInstance: instance };
+  const site = SERVICE_SETTINGS.get('VEXMORA_PRODUCT_SITE_URL', env);
+  const { VEXMORA_PBX_SERVER: pbx, VEXMORA_MASTODON_INSTANCE: instance } = VERIFICATION_SETTINGS.read(env);
+  return { productSiteUrl: site === undefined ? null : new URL(site), defaultPbxServer: pbx ?? null, defaultMastodonInstance: instance ?? null };
 }
 
 // ---- texts ----

@@ -1,9 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { errorMessage } from '../shared/result.js';
+import { bodilessJson } from './http/body.js';
 import { sendJson } from './http/send.js';
 import { CROSS_ORIGIN_REFUSED, changesState } from './http/origin.js';
-import { accessClassOf, actsOnState, isMethodMap, matchRoute, takesFile } from './http/router.js';
-import { bodyLimitOf, type MethodMap } from '../shared/route-table.js';
+import type { RouteMatch, RouteRegistry } from '../shared/route-registry.js';
+import { RouteReply, type RouteCall, type RouteMethod } from '../shared/route-table.js';
 import { setCallerContext, type CallerContext } from '../shared/caller-context.js';
 import type { RequestTarget } from './http/request-target.js';
 import type { SessionState } from './web-sessions.js';
@@ -11,32 +12,32 @@ import type { ParsedBody, PluginRouteServer } from './api-server.js';
 
 const NOT_AUTHENTICATED = { error: 'Not authenticated' };
 const METHOD_NOT_ALLOWED = { error: 'Method not allowed' };
-const MAP_METHODS = new Set(['GET', 'POST', 'PUT', 'DELETE']);
 
 /**
- * The plugin-route dispatcher of the web server: matches the path in the merged route tables, applies
- * the access class of the key, reads the body only after that check, calls the handler as its entry
- * asks and writes its result. False when no key matches.
+ * The web server's one route dispatcher, for its own routes and the plugins' alike: matches the path
+ * among the registered records, applies the record's access class, the origin rule and its method,
+ * reads the body only after those checks, calls the handler and writes its result. False when no
+ * path matches.
  */
-export async function dispatchPluginRoute(
+export async function dispatchRoute(
   ui: PluginRouteServer,
+  routes: RouteRegistry,
   request: IncomingMessage,
   response: ServerResponse,
   path: string,
   url: RequestTarget,
   session: SessionState,
+  /** The path's match when the caller already made it. */
+  matched?: RouteMatch<RouteCall>,
 ): Promise<boolean> {
-  const match = matchRoute(ui.routeTables(), path);
+  const match = matched ?? routes.match(path);
   if (!match) return false;
-  const access = accessClassOf(match.key);
+  const method = request.method ?? 'GET';
+  const route = match.methods.get(method as RouteMethod);
+  // A method the path lacks is refused only after the access check, so it tells a stranger nothing.
+  const access = (route ?? match.methods.values().next().value)?.access;
   if (access === 'admin' && session.kind !== 'admin') {
     sendJson(response, 401, NOT_AUTHENTICATED);
-    return true;
-  }
-  const method = request.method ?? 'GET';
-  const { entry } = match;
-  if (!isMethodMap(entry) && actsOnState(match.key) && method !== 'POST') {
-    sendJson(response, 405, METHOD_NOT_ALLOWED);
     return true;
   }
   // Whatever the class: a local user's token or a node's request acts as much as the administrator's cookie.
@@ -44,34 +45,35 @@ export async function dispatchPluginRoute(
     sendJson(response, 403, CROSS_ORIGIN_REFUSED);
     return true;
   }
-  setCallerContext(request, callerOf(ui, request, session));
-  const hasParams = match.key.includes(':');
-  let call: (data: ParsedBody, query: Record<string, string>) => unknown;
-  if (isMethodMap(entry)) {
-    const handler = MAP_METHODS.has(method) ? entry[method as keyof MethodMap] : undefined;
-    if (!handler) {
-      sendJson(response, 405, METHOD_NOT_ALLOWED);
-      return true;
-    }
-    const run = handler as (...args: unknown[]) => unknown;
-    call =
-      method === 'GET' || method === 'DELETE'
-        ? (_data, query) => run(match.params, query)
-        : (data) => (hasParams ? run(match.params, data.body) : run(data.body));
-  } else {
-    call = (data) => {
-      if (data.files) return entry(request, response, data.body, match.params, data.files);
-      return match.parameterised ? entry(request, response, data.body, match.params) : entry(request, response, data.body);
-    };
+  if (!route) {
+    sendJson(response, 405, METHOD_NOT_ALLOWED);
+    return true;
   }
-  const readsBody = method === 'POST' || (method === 'PUT' && isMethodMap(entry));
-  const maxBytes = bodyLimitOf(entry);
-  const options = { fromNodes: access === 'node', takesFile: takesFile(match.key), ...(maxBytes === undefined ? {} : { maxBytes }) };
-  const data: ParsedBody = readsBody ? await ui.parseBody(request, options) : { body: {} };
+  setCallerContext(request, callerOf(ui, request, session));
+  const readsBody = method === 'POST' || method === 'PUT';
+  const { maxBodyBytes } = route;
+  const options = { fromNodes: access === 'node', takesFile: route.takesFile === true, ...(maxBodyBytes === undefined ? {} : { maxBytes: maxBodyBytes }) };
+  // A POST that carries nothing needs no read: most acting routes are bare POSTs.
+  const bare = readsBody && route.takesFile !== true ? bodilessJson(request) : undefined;
+  const data: ParsedBody = !readsBody ? { body: {} } : bare ? { body: bare } : await ui.parseBody(request, options);
   // Temporary upload files go before the answer does, so a client that has its answer finds them gone.
   let outcome: { result: unknown } | { failure: unknown };
   try {
-    outcome = { result: await call(data, Object.fromEntries(url.searchParams)) };
+    // Most routes never read the query, so it is made on first use.
+    let query: Record<string, string> | undefined;
+    const call = {
+      request,
+      response,
+      params: match.params,
+      get query(): Record<string, string> {
+        query ??= Object.fromEntries(url.searchParams);
+        return query;
+      },
+      body: data.body,
+      ...(data.files ? { files: data.files } : {}),
+    };
+    const ran: unknown = route.handler(call);
+    outcome = { result: ran instanceof Promise ? await ran : ran };
   } catch (error) {
     outcome = { failure: error };
   } finally {
@@ -81,8 +83,10 @@ export async function dispatchPluginRoute(
     if (!response.writableEnded && 'failure' in outcome) response.end();
     return true;
   }
-  if ('failure' in outcome) {
-    sendJson(response, 500, { error: errorMessage(outcome.failure) });
+  // An uncaught failure goes to the server's own error answer, which logs it and answers 500 with its text.
+  if ('failure' in outcome) throw outcome.failure;
+  if (outcome.result instanceof RouteReply) {
+    sendJson(response, outcome.result.status, outcome.result.value);
   } else if (outcome.result === undefined) {
     response.statusCode = 200;
     response.end();
@@ -100,7 +104,7 @@ export async function dispatchPluginRoute(
   return true;
 }
 
-/** What a plugin route may know of its caller: the web sign-in and the client's address. */
+/** What a route may know of its caller: the web sign-in and the client's address. */
 function callerOf(ui: PluginRouteServer, request: IncomingMessage, session: SessionState): CallerContext {
   const clientAddress = ui.clientAddress(request);
   const isLocal = ui.isLocalClient(request);
