@@ -29,9 +29,10 @@ export default tseslint.config(
   },
   {
     // The desktop host and the headless server are the top of the tree: they wire the layers below and
-    // nothing below reaches back up into them.
+    // nothing below reaches back up into them. The settings reference lists every settings table of both
+    // for the configuration guide, so it stands beside them.
     files: ['src/**/*.ts', 'frontend/**/*.ts'],
-    ignores: ['src/host/**', 'src/server/**', '**/*.test.ts'],
+    ignores: ['src/host/**', 'src/server/**', 'src/settings-reference.ts', '**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [LAYER_TOPS] }],
     },
@@ -39,7 +40,7 @@ export default tseslint.config(
   {
     // Failure records come from fail() and refused() in src/shared/result.ts, so every one has the same shape.
     files: ['src/**/*.ts', 'frontend/**/*.ts'],
-    ignores: ['src/shared/result.ts', 'src/server/web-api.ts', 'src/plugins/multi-user/user-routes.ts', 'src/server/http/**', '**/*.test.ts'],
+    ignores: ['src/shared/result.ts', '**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
