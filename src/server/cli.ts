@@ -15,7 +15,7 @@ import { randomHex } from '../shared/ids.js';
 import { addLogSink, configureLogging, configuredLogLevel, createLogger } from '../shared/logger.js';
 import { PartRunner, PartStartError, type StartedPart } from '../shared/part-runner.js';
 import { errorMessage } from '../shared/result.js';
-import { PLUGIN_UPDATE_SETTING, readUpdateSettings, UPDATE_FAMILY_SETTINGS } from '../plugins/software-updater/settings.js';
+import { PLUGIN_UPDATE_SETTING, readUpdateSettings, UPDATE_FAMILY_SETTINGS } from '../plugins/software-updater/index.js';
 import { login, ServerConsole } from './console.js';
 import { askServiceQuestion, createAdministrationSet, type AdministrationSet } from './host/index.js';
 import { readServerSettings, type Environment, type ServerSettings } from './server-settings.js';

@@ -6,7 +6,6 @@
 // mail that a crash could lose; the page takes the spooled mails, files them, and acknowledges them.
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomBase36 } from '../shared/ids.js';
-import { integer, setting, settingsTable } from '../shared/settings-table.js';
 import { createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage, fail } from '../shared/result.js';
 import type { NetworkManager } from '../network/network-manager.js';
@@ -14,13 +13,13 @@ import { openMail, sealMail } from './node-mail-seal.js';
 import { MailSpool, type MailRecord, type SpooledMail } from './node-mail-spool.js';
 import { isRecord } from '../shared/guards.js';
 
+import { DEFAULT_MAILS_PER_MINUTE, DEFAULT_MAX_SEALED_BYTES } from './node-mail-settings.js';
+export { DEFAULT_MAILS_PER_MINUTE, DEFAULT_MAX_SEALED_BYTES, NODE_MAIL_SETTINGS, readNodeMailLimits } from './node-mail-settings.js';
 export { SPOOL_FILE, SPOOL_JOURNAL_FILE, type MailRecord, type SpooledMail } from './node-mail-spool.js';
 
 export const NODE_MAIL_TYPE = 'node_mail';
 export const NODE_MAIL_RECEIPT_TYPE = 'node_mail_receipt';
 export const MAX_SPOOLED = 500;
-export const DEFAULT_MAX_SEALED_BYTES = 256 * 1024;
-export const DEFAULT_MAILS_PER_MINUTE = 30;
 export const RECEIPT_TIMEOUT_MS = 15_000;
 const MAX_MAIL_ID_CHARS = 128;
 const MINUTE_MS = 60_000;
@@ -50,21 +49,6 @@ export const RELAY_TEXT = {
 type MessageHandler = Parameters<NetworkManager['onMessage']>[1];
 
 export type MailNetwork = Pick<NetworkManager, 'nodeIdentity' | 'p2pConnection' | 'peerDiscovery' | 'isRunning' | 'on' | 'off' | 'onMessage' | 'offMessage' | 'sendToPeer' | 'connectToPeer'>;
-
-export const NODE_MAIL_SETTINGS = settingsTable(
-  'Node mail',
-  'Node mail between installations travels on the nodes\' own peer links, sealed to the recipient node\'s key; the receiver keeps each mail in the owner-only spool of the node\'s data folder (`node-mail-spool.journal`, one line per mail, folded into `node-mail-spool.json` when the window acknowledges) until the window has filed it. Invitation e-mail goes out through the SMTP transport of the notification settings.',
-  {
-    VEXMORA_NODE_MAIL_PER_MINUTE: setting(integer(1), DEFAULT_MAILS_PER_MINUTE, 'mails a minute taken from one link'),
-    VEXMORA_NODE_MAIL_MAX_KIB: setting(integer(1), DEFAULT_MAX_SEALED_BYTES / 1024, 'the largest sealed mail taken, in KiB'),
-  },
-);
-
-/** The receiving limits: mails per minute per link, and the largest sealed mail in bytes. */
-export function readNodeMailLimits(env: Record<string, string | undefined>): { mailsPerMinute: number; maxSealedBytes: number } {
-  const limits = NODE_MAIL_SETTINGS.read(env);
-  return { mailsPerMinute: limits.VEXMORA_NODE_MAIL_PER_MINUTE, maxSealedBytes: limits.VEXMORA_NODE_MAIL_MAX_KIB * 1024 };
-}
 
 export type PeerMailResult =
   | { success: true; mailId: string; confirmationId: string; deliveredAt: number }

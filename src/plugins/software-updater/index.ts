@@ -16,7 +16,7 @@ export { UpdateDistributor, ForceUpdateManager, versionsBehind } from './distrib
 export { ReleaseManager, detectPlatform } from './release-manager.js';
 export { AnnouncementManager, createAnnouncementRoutes, listOptions, ANNOUNCEMENT_ROUTE_DOCS } from './announcements.js';
 export { createUpdaterRoutes, UPDATER_ROUTE_DOCS } from './routes.js';
-export { PLUGIN_UPDATE_SETTING, readUpdateSettings, type UpdateSettings } from './settings.js';
+export { PLUGIN_UPDATE_SETTING, readUpdateSettings, UPDATE_FAMILY_SETTINGS, type UpdateSettings } from './settings.js';
 
 export interface SoftwareUpdaterOptions {
   currentVersion?: string;
