@@ -2,6 +2,7 @@ import { randomHex } from './shared/ids.js';
 import { createLogger } from './shared/logger.js';
 import { errorMessage } from './shared/result.js';
 import type { Clock, TimerHandle } from './shared/clock.js';
+import { registerOnce } from './shared/register-once.js';
 
 const log = createLogger('Node');
 
@@ -87,7 +88,7 @@ export class NodeRequests {
   ) {}
 
   handle(prefix: string, handler: NodeRequestHandler): void {
-    this.handlers.set(prefix, handler);
+    registerOnce(this.handlers, prefix, handler, 'node request prefix');
   }
 
   async send(nodeId: string, message: Record<string, unknown>): Promise<unknown> {

@@ -78,7 +78,7 @@ export interface ResolvedNodeOptions extends VexmoraNodeOptions {
   seedNodes: SeedNode[];
 }
 
-export interface NodeStatus {
+export type NodeStatus = {
   initialized: boolean;
   running: boolean;
   loggedIn: boolean;
@@ -87,7 +87,7 @@ export interface NodeStatus {
   blockchain: ChainInfo;
   consensus: ConsensusStatus | null;
   pairing: PairingStatus | null;
-}
+};
 
 export interface NodeInfo {
   nodeId: string;

@@ -1,9 +1,9 @@
 // Every settings table of the program, in the order the configuration reference shows them. The
 // reference (docs/configuration.md, written by `npm run docs:config`) is made from these alone.
 import { EVM_SETTINGS } from './blockchain/evm-networks.js';
-import { FEE_SETTINGS } from './blockchain/fees/estimator.js';
+import { FEE_SETTINGS } from './blockchain/fees/index.js';
 import { NAME_SERVICE_SETTINGS } from './host/freename-resolver.js';
-import { LOCAL_API_SETTINGS } from './host/local-api/local-api.js';
+import { LOCAL_API_SETTINGS } from './host/local-api/index.js';
 import { PAGE_SETTINGS } from './host/page-settings.js';
 import { SETTINGS_KEY_SETTINGS } from './host/settings-key.js';
 import { START_UP_SETTINGS } from './host/start-up.js';
@@ -12,13 +12,12 @@ import { NETWORK_SETTINGS } from './network/network-environment.js';
 import { FOLDER_SETTINGS } from './platform/shell/app-paths.js';
 import { WINDOW_SETTINGS } from './platform/shell/browser.js';
 import { SESSION_BUS_SETTINGS } from './platform/shell/session-bus.js';
-import { UPDATE_FAMILY_SETTINGS } from './plugins/software-updater/settings.js';
-import { HOST_SETTINGS } from './server/host/host-settings.js';
+import { UPDATE_FAMILY_SETTINGS } from './plugins/software-updater/index.js';
+import { HOST_SETTINGS } from './server/host/index.js';
 import { RESTART_SETTINGS } from './server/restart.js';
 import { SERVER_SETTINGS } from './server/server-settings.js';
-import { VERIFICATION_SETTINGS } from './services/device-verification/remote-delivery.js';
-import { NODE_MAIL_SETTINGS } from './services/node-mail-relay.js';
-import { SERVICE_SETTINGS } from './services/service-addresses.js';
+import { VERIFICATION_SETTINGS } from './services/device-verification/index.js';
+import { NODE_MAIL_SETTINGS, SERVICE_SETTINGS } from './services/index.js';
 import { LOG_SETTINGS } from './shared/logger.js';
 import { RELEASE_SETTINGS } from './shared/release-signature.js';
 import { settingsDefinedTwice, settingsReference, type AnySettingsTable } from './shared/settings-table.js';

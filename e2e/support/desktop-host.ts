@@ -10,7 +10,7 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type ConnectOverCDPTransport, type Page } from 'playwright-core';
-import { QUIET_BROWSER_ARGS } from '../../src/platform/shell/browser.js';
+import { BrowserNotFoundError, findBrowser, QUIET_BROWSER_ARGS } from '../../src/platform/shell/browser.js';
 import { APP_ORIGIN } from '../../src/platform/shell/page-server.js';
 import type { Sandbox } from './sandbox.js';
 import { waitUntil } from '../../test/support/wait-until.js';
@@ -33,16 +33,14 @@ export function requireHostBuild(): void {
   if (missing) throw new Error(`cannot start the desktop host: ${missing}`);
 }
 
-/** The system Chromium: the browser setting when it names a file, else the first on PATH. */
+/** The browser the host itself would drive, or undefined when the machine has none. */
 export function systemChromium(): string | undefined {
-  const fromEnv = process.env.VEXMORA_BROWSER;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(':')) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
+  try {
+    return findBrowser();
+  } catch (error) {
+    if (error instanceof BrowserNotFoundError) return undefined;
+    throw error;
   }
-  return undefined;
 }
 
 /** Connects playwright-core to the browser with a DevTools port inside the namespace, once it answers. */

@@ -6,6 +6,7 @@
 // nothing and shows the disconnected state.
 import type { PageBridge } from './bridge-types.js';
 import { desktopAPI, onDocumentReady, publish } from './shared/page.js';
+import { errorMessage } from './shared/error-message.js';
 
 type State = 'connected' | 'connecting' | 'disconnected';
 
@@ -86,7 +87,7 @@ export class NetworkStatusManager {
       if (answer.success) this.handleConnected(answer);
       else this.handleDisconnected(answer.error);
     } catch (error) {
-      this.handleDisconnected(error instanceof Error ? error.message : String(error));
+      this.handleDisconnected(errorMessage(error));
     }
   }
 

@@ -6,7 +6,7 @@ import { flushWrites, readJsonFile, removeLeftoverTemporaries, writeJsonFile } f
 import { randomHex } from '../shared/ids.js';
 import { createLogger } from '../shared/logger.js';
 import type { OperationResult } from '../shared/result.js';
-import { errorMessage, fail, ok } from '../shared/result.js';
+import { errorMessage, fail, ok, refused } from '../shared/result.js';
 import type { Validity } from '../shared/validity.js';
 import {
   AUTH_FILE,
@@ -30,7 +30,8 @@ import {
 import { LoginAttempts, lockoutKey } from './lockout.js';
 import { hashPassword, passwordMatches, validatePassword } from './passwords.js';
 import { getDefaultPermissions, hasPermission, sanitizeUser } from './permissions.js';
-import { deleteTokenRecord, readTokenRecord, tokenDigest, writeTokenRecord } from './persistent-token.js';
+import { deleteTokenRecord, readTokenRecord, writeTokenRecord } from './persistent-token.js';
+import { tokenDigest } from '../shared/token-digest.js';
 import { constantTimeEqual, findKeyConstantTime } from './secure-compare.js';
 import { findSessionKey, loadSessions, pruneSessions, saveSessions, sessionKey } from './sessions.js';
 import { generateTOTP, otpAuthUrl, verifyTOTP } from './totp.js';
@@ -57,7 +58,7 @@ const UNKNOWN_USER_SALT = randomHex(SALT_BYTES);
 const UNKNOWN_USER_HASH = '0'.repeat(128);
 
 function lockedAnswer(seconds: number): LoginLocked {
-  return { success: false, error: lockedOutText(seconds), locked: true };
+  return fail(lockedOutText(seconds), { locked: true });
 }
 
 export interface AdminAuthOptions {
@@ -526,7 +527,7 @@ export class AdminAuth {
       lockoutKey: key,
       expiresAt: now + PENDING_LOGIN_TTL_MS,
     });
-    return { success: false, requires2FA: true, pendingToken, userId: user.id };
+    return refused({ requires2FA: true, pendingToken, userId: user.id });
   }
 
   private async finishSignIn(user: AdminUser, deviceInfo: DeviceInfo, key: string): Promise<LoginSuccess> {

@@ -9,5 +9,7 @@ export type { AdminAuthOptions, CreateAdminOptions, CreateAdminResult, Enrolment
 export { ALL_PERMISSIONS, getDefaultPermissions, hasPermission, sanitizeUser } from './permissions.js';
 export { generateTOTP, otpAuthUrl, verifyTOTP } from './totp.js';
 export { base32Encode } from './base32.js';
-export { lockedOutText, TEXT as AUTH_TEXT } from './constants.js';
+export { lockedOutText, PENDING_LOGIN_TTL_MS, TEXT as AUTH_TEXT } from './constants.js';
+export { constantTimeEqual, findKeyConstantTime } from './secure-compare.js';
+export { LoginAttempts, lockoutKey } from './lockout.js';
 export type * from './types.js';

@@ -1,13 +1,8 @@
-import { createHash } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { flushWrites, readJsonFile, writeJsonFile } from '../shared/json-file.js';
 import { SECRET_FILE_MODE } from './constants.js';
 import type { PersistentTokenRecord } from './types.js';
 import { parsePersistentTokenRecord } from './types.js';
-
-export function tokenDigest(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
 
 /** The stored record; undefined when the file does not exist. Unreadable or malformed files throw. */
 export async function readTokenRecord(file: string): Promise<PersistentTokenRecord | undefined> {

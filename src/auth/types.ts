@@ -1,4 +1,5 @@
 import { DEFAULT_SETTINGS } from './constants.js';
+import { isRecord } from '../shared/guards.js';
 
 /** One administrator as stored in `admin-auth.json` (member order is the file's order). */
 export interface AdminUser {
@@ -119,12 +120,6 @@ export function newConfig(): AuthConfig {
 }
 
 // ---- validation of what the files hold ----
-
-type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isStringArray(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');

@@ -2,8 +2,10 @@ import { createHash } from 'node:crypto';
 import { compactJson } from '../shared/compact-json.js';
 import { VALID, invalid, type Validity } from '../shared/validity.js';
 import { merkleRoot, type LedgerRecord } from './merkle.js';
-import { isPlainRecord, numberField, textField } from './record-fields.js';
+import { isRecord } from '../shared/guards.js';
+import { numberField, textField } from './record-fields.js';
 import { Transaction, checkTransactionRecord, type TransactionRecord } from './transaction.js';
+import { errorMessage } from '../shared/result.js';
 
 export const ZERO_HASH = '0'.repeat(64);
 export const GENESIS_TIMESTAMP = 1701648000000;
@@ -79,7 +81,7 @@ export class Block {
    * plain records stay plain records. Throws a TypeError for a record whose members have the wrong type.
    */
   constructor(init: BlockInit | LedgerRecord = {}) {
-    if (!isPlainRecord(init)) throw new TypeError('Invalid block record: not a record');
+    if (!isRecord(init)) throw new TypeError('Invalid block record: not a record');
     const what = 'block';
     const list = init.transactions;
     if (list && !Array.isArray(list)) throw new TypeError('Invalid block record: transactions must be a list');
@@ -102,7 +104,7 @@ export class Block {
   }
 
   static fromJSON(record: unknown): Block {
-    if (!isPlainRecord(record)) throw new TypeError('Invalid block record: not a record');
+    if (!isRecord(record)) throw new TypeError('Invalid block record: not a record');
     return new Block(record);
   }
 
@@ -197,7 +199,7 @@ export class Block {
       try {
         transaction = item instanceof Transaction ? item : new Transaction(item);
       } catch (error) {
-        return invalid(error instanceof Error ? error.message : String(error));
+        return invalid(errorMessage(error));
       }
       const validity = transaction.isValid();
       if (!validity.valid) return validity;

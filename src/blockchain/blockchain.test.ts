@@ -362,14 +362,14 @@ describe('Blockchain blocks from elsewhere', () => {
 
   // Balances after `chainWithTransfer`: the funded key 45, vxn_bob 5, the miner 50.
   it.each([
-    ['a transfer from an empty address', (k: LedgerKey, pauper: LedgerKey) => [coinbase(miner), signedTransfer(pauper, 'vxn_bob', 1_000_000)], false],
+    ['a transfer from an empty address', (_k: LedgerKey, pauper: LedgerKey) => [coinbase(miner), signedTransfer(pauper, 'vxn_bob', 1_000_000)], false],
     ['a transfer of half a coin more than the sender has', (k: LedgerKey) => [coinbase(miner), signedTransfer(k, 'vxn_bob', 45, 0.5)], false],
     ['two transfers that together overdraw', (k: LedgerKey) => [coinbase(miner), signedTransfer(k, 'vxn_bob', 30), signedTransfer(k, 'vxn_bob', 20)], false],
     ['a spend of coins the block pays only after it', (k: LedgerKey, pauper: LedgerKey) => [
       coinbase(miner), signedTransfer(pauper, 'vxn_bob', 10), signedTransfer(k, pauper.address, 10),
     ], false],
     ['a transfer that empties the sender exactly', (k: LedgerKey) => [coinbase(miner), signedTransfer(k, 'vxn_bob', 44, 1)], true],
-    ['a spend of the reward of the same block', (k: LedgerKey, pauper: LedgerKey) => [coinbase(pauper.address), signedTransfer(pauper, 'vxn_bob', 50)], true],
+    ['a spend of the reward of the same block', (_k: LedgerKey, pauper: LedgerKey) => [coinbase(pauper.address), signedTransfer(pauper, 'vxn_bob', 50)], true],
     ['a spend of coins received earlier in the block', (k: LedgerKey, pauper: LedgerKey) => [
       coinbase(miner), signedTransfer(k, pauper.address, 10), signedTransfer(pauper, 'vxn_bob', 10),
     ], true],

@@ -39,14 +39,14 @@ export interface RegisteredUser {
   deviceInfo: Record<string, unknown> | null;
 }
 
-export interface ChainInfo {
+export type ChainInfo = {
   height: number;
   latestBlock: string;
   difficulty: number;
   pendingTransactions: number;
   totalAddresses: number;
   registeredUsers: number;
-}
+};
 
 /** A transaction as history answers it: its members, its block's index, and that block's time stamp last. */
 export type HistoryRecord = Record<string, unknown> & { blockIndex: number; blockTimestamp: number };
@@ -69,6 +69,9 @@ export const LEDGER_TEXT = Object.freeze({
   tooManyTransactions: `Block holds more than ${MAX_BLOCK_TRANSACTIONS} transactions`,
   transactionTooLarge: `Transaction over ${MAX_TRANSACTION_BYTES} bytes`,
   poolFull: 'Transaction pool full',
+  invalidCoinbaseTransaction: 'Invalid coinbase transaction',
+  duplicateTransaction: 'Duplicate transaction',
+  noPendingTransactions: 'No pending transactions',
 });
 
 export interface BlockchainEvents {
@@ -387,9 +390,9 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     const validity = transaction.isValid();
     if (!validity.valid) return fail(validity.error);
     // Rewards are made only by mining; a pooled one would make every block mined from this pool refused.
-    if (transaction.type === 'coinbase') return fail('Invalid coinbase transaction');
+    if (transaction.type === 'coinbase') return fail(LEDGER_TEXT.invalidCoinbaseTransaction);
     if (this.confirmed.has(transaction) || this.pendingTransactions.some((t) => repeats(t, transaction))) {
-      return fail('Duplicate transaction');
+      return fail(LEDGER_TEXT.duplicateTransaction);
     }
     if (this.pendingTransactions.length >= MAX_PENDING_TRANSACTIONS) return fail(LEDGER_TEXT.poolFull);
     if (jsonBytes(transaction) > MAX_TRANSACTION_BYTES) return fail(LEDGER_TEXT.transactionTooLarge);
@@ -408,12 +411,12 @@ export class Blockchain extends EventEmitter<BlockchainEvents> {
     // A pooled transaction may meanwhile have been confirmed in a block received from a peer, under its own
     // id or, signed, under another.
     this.pendingTransactions = this.pendingTransactions.filter((t) => !this.confirmed.has(t));
-    if (this.pendingTransactions.length === 0) return fail('No pending transactions');
+    if (this.pendingTransactions.length === 0) return fail(LEDGER_TEXT.noPendingTransactions);
     const latest = this.getLatestBlock();
     const index = latest.index + 1;
     const coinbase = Transaction.createCoinbase(minerNodeId, this.options.blockReward, index);
     const taken = this.takeForBlock(coinbase);
-    if (taken.length === 0) return fail('No pending transactions');
+    if (taken.length === 0) return fail(LEDGER_TEXT.noPendingTransactions);
     const block = new Block({
       index,
       previousHash: latest.hash,

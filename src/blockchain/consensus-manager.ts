@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { shortNodeId } from '../shared/ids.js';
 import { createLogger } from '../shared/logger.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import { invalid, type Validity } from '../shared/validity.js';
 import { Block, type BlockRecord } from './block.js';
 import type { Blockchain } from './blockchain.js';
@@ -298,7 +298,7 @@ export class ConsensusManager extends EventEmitter<ConsensusManagerEvents> {
 
   private finalizeProposal(proposalId: string): ProposalOutcome {
     const proposal = this.pendingProposals.get(proposalId);
-    if (!proposal) return { success: false, error: PROPOSAL_NOT_FOUND };
+    if (!proposal) return fail(PROPOSAL_NOT_FOUND);
     const votes = proposal.votes.size;
     let accepts = 0;
     for (const { vote } of proposal.votes.values()) if (vote === 'accept') accepts++;

@@ -4,10 +4,7 @@
  * the wrong type makes the record unbuildable rather than letting, say, a text amount concatenate into a
  * balance later.
  */
-
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { isRecord } from '../shared/guards.js';
 
 function wrongType(what: string, key: string, expected: string): TypeError {
   return new TypeError(`Invalid ${what} record: ${key} must be ${expected}`);
@@ -31,6 +28,6 @@ export function textField(record: Record<string, unknown>, key: string, what: st
 export function recordField(record: Record<string, unknown>, key: string, what: string): Record<string, unknown> | undefined {
   const value = record[key];
   if (!value) return undefined;
-  if (!isPlainRecord(value)) throw wrongType(what, key, 'a record');
+  if (!isRecord(value)) throw wrongType(what, key, 'a record');
   return value;
 }

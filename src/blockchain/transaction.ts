@@ -2,13 +2,14 @@ import { createHash, createPrivateKey, createPublicKey, randomBytes, sign as sig
 import { compactJson } from '../shared/compact-json.js';
 import { VALID, invalid, type Validity } from '../shared/validity.js';
 import type { LedgerRecord } from './merkle.js';
-import { isPlainRecord, numberField, recordField, textField } from './record-fields.js';
+import { isRecord } from '../shared/guards.js';
+import { numberField, recordField, textField } from './record-fields.js';
 
 export type TransactionType = 'transfer' | 'coinbase' | 'register' | 'message';
 export type TransactionStatus = 'pending' | 'confirmed';
 
 /** The JSON form of a transaction, members in this order wherever it is written. */
-export interface TransactionRecord {
+export type TransactionRecord = {
   id: string;
   type: string;
   version: number;
@@ -24,7 +25,7 @@ export interface TransactionRecord {
   status: string;
   confirmations: number;
   blockIndex: number | null;
-}
+};
 
 /** What a transaction is built from: any subset of its members; missing or empty ones take their defaults. */
 export type TransactionInit = Partial<TransactionRecord>;
@@ -43,7 +44,7 @@ function addressOfPublicKey(publicKeyPem: string): string {
 
 /** Refuses a record whose known members have the wrong type; the record itself is left as it is. */
 export function checkTransactionRecord(record: unknown): LedgerRecord {
-  if (!isPlainRecord(record)) throw new TypeError('Invalid transaction record: not a record');
+  if (!isRecord(record)) throw new TypeError('Invalid transaction record: not a record');
   const what = 'transaction';
   for (const key of ['id', 'type', 'from', 'fromPublicKey', 'to', 'coinType', 'signature', 'status']) textField(record, key, what);
   for (const key of ['version', 'timestamp', 'amount', 'fee', 'confirmations']) numberField(record, key, what);

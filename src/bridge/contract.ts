@@ -30,6 +30,11 @@ import type {
   AuthStatus,
   AutoLoginInfo,
   ChainInfo,
+  CloudSyncStatus,
+  FullSyncResults,
+  MastodonSettings,
+  PbxSettings,
+  PendingStatus,
   ErrorEntry,
   EvmNetworkInfo,
   EvmWalletStatus,
@@ -54,6 +59,10 @@ import type {
   TraySettings,
   TrustedDevice,
   UpdateRecord,
+  VerificationDevice,
+  VerificationMethodInfo,
+  VerificationPhoneSettings,
+  VerificationStatus,
 } from './records.js';
 
 export type { ArgKind, ArgSpec, Family } from './contract-kit.js';
@@ -197,8 +206,8 @@ const cloudSync = {
   claimCode: request('cloud-sync-claim-code', 'cloud-sync', [arg('code', 'text'), opt('deviceName', 'text')], answers<ServiceReply>()),
   push: request('cloud-sync-push', 'cloud-sync', [arg('dataType', 'text'), opt('data', 'any')], answers<ServiceReply>()),
   pull: request('cloud-sync-pull', 'cloud-sync', [opt('types', 'text-or-list')], answers<ServiceReply>()),
-  fullSync: request('cloud-sync-full-sync', 'cloud-sync', [opt('localData', 'record')], answers<Result<{ data: JsonRecord }>>()),
-  getStatus: request('cloud-sync-get-status', 'cloud-sync', [], answers<Result<{ data: JsonRecord }>>()),
+  fullSync: request('cloud-sync-full-sync', 'cloud-sync', [opt('localData', 'record')], answers<Result<{ data: FullSyncResults }>>()),
+  getStatus: request('cloud-sync-get-status', 'cloud-sync', [], answers<Result<{ data: CloudSyncStatus }>>()),
   getDevices: request('cloud-sync-get-devices', 'cloud-sync', [], answers<ServiceReply>()),
   revokeDevice: request('cloud-sync-revoke-device', 'cloud-sync', [arg('deviceId', 'text')], answers<ServiceReply>()),
   setAsPrimary: request('cloud-sync-set-as-primary', 'cloud-sync', [], answers<ServiceReply>()),
@@ -208,15 +217,15 @@ const cloudSync = {
 // Phone number, extension and user name may be missing: the service refuses them with its own texts.
 const verification = {
   initialize: request('verification-initialize', 'verification', [], answers<Result>()),
-  getStatus: request('verification-get-status', 'verification', [], answers<Result<{ data: JsonRecord }>>()),
-  getMethods: request('verification-get-methods', 'verification', [], answers<Result<{ methods: JsonRecord[] }>>()),
+  getStatus: request('verification-get-status', 'verification', [], answers<Result<{ data: VerificationStatus }>>()),
+  getMethods: request('verification-get-methods', 'verification', [], answers<Result<{ methods: VerificationMethodInfo[] }>>()),
   // A missing device record is the service's refusal, not the bridge's.
-  registerDevice: request('verification-register-device', 'verification', [opt('deviceInfo', 'record')], answers<Result<{ device: JsonRecord }>>()),
-  getDevices: request('verification-get-devices', 'verification', [], answers<Result<{ devices: JsonRecord[] }>>()),
+  registerDevice: request('verification-register-device', 'verification', [opt('deviceInfo', 'record')], answers<Result<{ device: VerificationDevice }>>()),
+  getDevices: request('verification-get-devices', 'verification', [], answers<Result<{ devices: Array<VerificationDevice & { isPrimary: boolean }> }>>()),
   setPrimary: request('verification-set-primary', 'verification', [arg('deviceId', 'text')], answers<Result>()),
   removeDevice: request('verification-remove-device', 'verification', [arg('deviceId', 'text')], answers<Result>()),
-  trustDevice: request('verification-trust-device', 'verification', [arg('deviceId', 'text')], answers<Result<{ device: JsonRecord }>>()),
-  revokeTrust: request('verification-revoke-trust', 'verification', [arg('deviceId', 'text')], answers<Result<{ device: JsonRecord }>>()),
+  trustDevice: request('verification-trust-device', 'verification', [arg('deviceId', 'text')], answers<Result<{ device: VerificationDevice }>>()),
+  revokeTrust: request('verification-revoke-trust', 'verification', [arg('deviceId', 'text')], answers<Result<{ device: VerificationDevice }>>()),
   request: request(
     'verification-request',
     'verification',
@@ -225,15 +234,15 @@ const verification = {
   ),
   verify: request('verification-verify', 'verification', [arg('verificationId', 'text'), arg('code', 'text-or-number')], answers<Result<{ action: string; metadata: unknown }>>()),
   cancel: request('verification-cancel', 'verification', [arg('verificationId', 'text')], answers<Result>()),
-  getPending: request('verification-get-pending', 'verification', [arg('verificationId', 'text')], answers<Result<{ status: JsonRecord }>>()),
+  getPending: request('verification-get-pending', 'verification', [arg('verificationId', 'text')], answers<Result<{ status: PendingStatus }>>()),
   setPhone: request('verification-set-phone', 'verification', [opt('phoneNumber', 'text'), opt('options', 'record')], answers<Result<{ phoneNumber: string }>>()),
-  getPhoneSettings: request('verification-get-phone-settings', 'verification', [], answers<Result<{ settings: JsonRecord }>>()),
+  getPhoneSettings: request('verification-get-phone-settings', 'verification', [], answers<Result<{ settings: VerificationPhoneSettings }>>()),
   clearPhone: request('verification-clear-phone', 'verification', [], answers<Result>()),
   setPreferredMethod: request('verification-set-preferred-method', 'verification', [arg('method', 'text')], answers<Result<{ method: string }>>()),
   testVoice: request('verification-test-voice', 'verification', [], answers<Result>()),
   testSMS: request('verification-test-sms', 'verification', [], answers<Result>()),
   setPBX: request('verification-set-pbx', 'verification', [opt('extension', 'text'), opt('options', 'record')], answers<Result<{ extension: string }>>()),
-  getPBXSettings: request('verification-get-pbx-settings', 'verification', [], answers<Result<{ settings: JsonRecord }>>()),
+  getPBXSettings: request('verification-get-pbx-settings', 'verification', [], answers<Result<{ settings: PbxSettings }>>()),
   clearPBX: request('verification-clear-pbx', 'verification', [], answers<Result>()),
   setMastodon: request(
     'verification-set-mastodon',
@@ -241,7 +250,7 @@ const verification = {
     [opt('username', 'text'), opt('options', 'record')],
     answers<Result<{ username: string; instance: string; fullHandle: string }>>(),
   ),
-  getMastodonSettings: request('verification-get-mastodon-settings', 'verification', [], answers<Result<{ settings: JsonRecord }>>()),
+  getMastodonSettings: request('verification-get-mastodon-settings', 'verification', [], answers<Result<{ settings: MastodonSettings & { fullHandle: string | null } }>>()),
   clearMastodon: request('verification-clear-mastodon', 'verification', [], answers<Result>()),
 } as const;
 

@@ -5,6 +5,7 @@ import { createLogger } from '../shared/logger.js';
 import type { Family } from './contract-kit.js';
 import { allRequests, type RequestAnswer, type RequestChannel } from './contract.js';
 import type { Refusal } from './records.js';
+import { fail, refused } from '../shared/result.js';
 
 /** What a fallback may use of the host. */
 export interface FallbackContext {
@@ -15,7 +16,7 @@ export interface FallbackContext {
 export type Fallback<C extends RequestChannel> = (context: FallbackContext) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
 export type FallbackTable = { readonly [C in RequestChannel]?: Fallback<C> };
 
-const refuse = (error: string): Refusal => ({ success: false, error });
+const refuse = (error: string): Refusal => fail(error);
 
 const pairingLog = createLogger('Pairing');
 
@@ -74,7 +75,7 @@ export const missingServiceFallbacks: FallbackTable = {
   'auth-verify-2fa': () => refuse(NODE_NOT_INITIALIZED),
   'auth-auto-login': () => refuse(NODE_NOT_INITIALIZED),
   'auth-change-password': () => refuse(NODE_NOT_INITIALIZED),
-  'auth-logout': () => ({ success: false }),
+  'auth-logout': () => refused(),
   'auth-has-auto-login': () => false,
   'auth-get-auto-login-info': () => undefined,
   'auth-clear-auto-login': async ({ store }) => {

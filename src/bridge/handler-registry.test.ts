@@ -229,7 +229,8 @@ describe('HandlerRegistry: families whose service is missing', () => {
 
   it('stops answering the fallback once the family is registered', async () => {
     const registry = new HandlerRegistry();
-    registry.register('node-get-peers', () => [{ nodeId: 'vxn_peer' }]);
-    await expect(registry.handle('node-get-peers', [])).resolves.toEqual([{ nodeId: 'vxn_peer' }]);
+    const peer = { nodeId: 'vxn_peer', address: '127.0.0.1', port: 3000, tcpPort: 3001, lastSeen: 1, source: 'broadcast' as const };
+    registry.register('node-get-peers', () => [peer]);
+    await expect(registry.handle('node-get-peers', [])).resolves.toEqual([peer]);
   });
 });

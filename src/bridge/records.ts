@@ -75,13 +75,24 @@ export type NotificationChannels = {
 
 export type EvmWalletStatus = { exists: boolean; address: string | null; isLocked: boolean };
 
-// Records of the node core, the EVM services, the updaters and the sync and verification services.
-export type NodeStatus = JsonRecord;
+// Records of the node core, the EVM services, the updaters and the sync and verification services. Those the
+// services define are named here as they are, so a field renamed there fails the page's build.
+export type { NodeStatus } from '../node.js';
 export type NetworkStatus = JsonRecord & { isRunning?: boolean };
-export type PeerInfo = JsonRecord;
-export type TrustedDevice = JsonRecord;
-export type ChainInfo = JsonRecord;
-export type LedgerTransaction = JsonRecord & { blockIndex?: number; blockTimestamp?: number };
+export type { PeerInfo } from '../network/peer-discovery.js';
+export type { TrustedDevice } from '../network/pairing-types.js';
+export type { ChainInfo } from '../blockchain/blockchain.js';
+export type { CloudSyncStatus, FullSyncResults } from '../services/index.js';
+export type {
+  MastodonSettings,
+  PbxSettings,
+  PendingStatus,
+  VerificationDevice,
+  VerificationMethodInfo,
+  VerificationPhoneSettings,
+  VerificationStatus,
+} from '../services/device-verification/index.js';
+export type LedgerTransaction = JsonRecord & { blockIndex?: number | null; blockTimestamp?: number };
 export type EvmNetworkInfo = JsonRecord & { isConnected: boolean };
 export type UpdateRecord = JsonRecord;
 export type ServiceReply = JsonRecord;

@@ -1,5 +1,6 @@
 // Checks what arrives from the page against the contract. The page is untrusted: what it sends is
 // `unknown` until it has passed these checks. No Node imports.
+import { isPlainObject } from '../shared/guards.js';
 import type { ArgKind, ArgSpec } from './contract-kit.js';
 
 export type BridgeErrorCode = 'UNKNOWN_CHANNEL' | 'BAD_ARGUMENTS' | 'NOT_AVAILABLE';
@@ -29,12 +30,6 @@ const KIND_TEXT: Record<ArgKind, string> = {
   'text-or-list': 'text or a list',
 };
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /**
  * Why `value` is not plain data (text, finite numbers, booleans, nothing, lists and records of these), or
  * undefined when it is. Nothing is undefined as well as null: the page's transport keeps a record field
@@ -52,7 +47,7 @@ export function plainDataProblem(value: unknown, depth = 0): string | undefined 
     }
     return undefined;
   }
-  if (isPlainRecord(value)) {
+  if (isPlainObject(value)) {
     for (const key of Object.keys(value)) {
       if (key === '__proto__') return 'holds the key "__proto__"';
       const problem = plainDataProblem(value[key], depth + 1);
@@ -72,7 +67,7 @@ function kindMatches(kind: ArgKind, value: unknown): boolean {
     case 'boolean':
       return typeof value === 'boolean';
     case 'record':
-      return isPlainRecord(value);
+      return isPlainObject(value);
     case 'list':
       return Array.isArray(value);
     case 'any':

@@ -3,6 +3,7 @@ import { showAboutBox } from '../platform/shell/dialogs.js';
 import type { ShellWindow } from '../platform/shell/window.js';
 import { desktopContract } from '../bridge/contract.js';
 import { createLogger } from '../shared/logger.js';
+import { errorMessage } from '../shared/result.js';
 
 const log = createLogger('Menu');
 
@@ -52,7 +53,7 @@ export function buildApplicationMenu(options: ApplicationMenuOptions): Menu {
   const onWindow = (action: (window: ShellWindow) => unknown) => () => {
     const window = options.getWindow();
     if (!window || window.isDestroyed()) return;
-    Promise.resolve(action(window)).catch((error: unknown) => log.error('Menu action failed: %s', error instanceof Error ? error.message : String(error)));
+    Promise.resolve(action(window)).catch((error: unknown) => log.error('Menu action failed: %s', errorMessage(error)));
   };
   const menuAction = (name: string) => onWindow((w) => w.send(MENU_ACTION_CHANNEL, name));
   const showAbout = onWindow((w) => showAboutBox(w, { name: 'Vexmora', version: options.version, detail: ABOUT_DETAIL }));

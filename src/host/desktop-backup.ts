@@ -14,6 +14,7 @@ import { errorMessage } from '../shared/result.js';
 import type { DetectionFlags } from './detection.js';
 import { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 import { OWNER_ONLY_FILE } from './data-folders.js';
+import { isRecord } from '../shared/guards.js';
 
 const log = createLogger('Backup');
 
@@ -135,10 +136,6 @@ async function readBackupText(path: string): Promise<string> {
   } finally {
     await handle.close();
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class DesktopBackups {

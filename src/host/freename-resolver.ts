@@ -8,7 +8,8 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { createLogger } from '../shared/logger.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
+import { isRecord } from '../shared/guards.js';
 import { address, NONE, setting, settingsTable } from '../shared/settings-table.js';
 
 const log = createLogger('FreenameResolver');
@@ -120,10 +121,6 @@ export function isWeb3Domain(value: unknown): boolean {
   return parts.length >= 2 && WEB3_TLDS.includes(parts[parts.length - 1]!);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
@@ -135,7 +132,7 @@ function positive(value: number | undefined, fallback: number): number {
 /** Turns the service's answer into the resolver's record, with the primary chain picked by preference. */
 export function formatServiceAnswer(answer: unknown, preferredChain?: string): ResolveAnswer {
   if (!isRecord(answer) || !isRecord(answer.records)) {
-    return { success: false, error: RESOLVER_TEXT.noRecords, domain: (isRecord(answer) ? text(answer.name) : null) ?? 'unknown' };
+    return fail(RESOLVER_TEXT.noRecords, { domain: (isRecord(answer) ? text(answer.name) : null) ?? 'unknown' });
   }
   const records = answer.records;
   const addresses: Record<string, string> = {};
@@ -188,14 +185,14 @@ export class FreenameResolver {
   }
 
   async resolve(name: unknown, preferredChain?: string): Promise<ResolveAnswer> {
-    if (typeof name !== 'string' || name === '') return { success: false, error: RESOLVER_TEXT.invalidDomain, domain: name };
+    if (typeof name !== 'string' || name === '') return fail(RESOLVER_TEXT.invalidDomain, { domain: name });
     const normalised = name.toLowerCase().trim();
     const cached = this.cached(normalised);
     if (cached) {
       log.info('Cache hit for %s', normalised);
       return formatServiceAnswer(cached, preferredChain);
     }
-    if (this.apiBase === '') return { success: false, error: RESOLVER_TEXT.notConfigured, domain: normalised };
+    if (this.apiBase === '') return fail(RESOLVER_TEXT.notConfigured, { domain: normalised });
     log.info('Resolving %s', normalised);
     try {
       const data = await this.fetchName(normalised);
@@ -203,7 +200,7 @@ export class FreenameResolver {
       return formatServiceAnswer(data, preferredChain);
     } catch (error) {
       log.error('Error resolving %s: %s', normalised, errorMessage(error));
-      return { success: false, error: errorMessage(error), domain: normalised };
+      return fail(errorMessage(error), { domain: normalised });
     }
   }
 
@@ -212,7 +209,7 @@ export class FreenameResolver {
   }
 
   reverseLookup(address: unknown): { success: false; error: string; address: unknown } {
-    return { success: false, error: RESOLVER_TEXT.reverseLookup, address };
+    return fail(RESOLVER_TEXT.reverseLookup, { address });
   }
 
   clearCache(): void {

@@ -9,6 +9,7 @@ import { createApplicationMenu, type ApplicationMenuOptions } from './app-menu.j
 import { IMAGE_CONTEXT_ITEMS, saveImage } from '../platform/shell/context-menu.js';
 import { APP_ORIGIN } from '../platform/shell/page-server.js';
 import { downloadsDir } from '../platform/shell/app-paths.js';
+import { errorMessage } from '../shared/result.js';
 import { developmentMode } from '../platform/shell/browser.js';
 
 const log = createLogger('Window');
@@ -127,7 +128,7 @@ export async function createWindow(options: MainWindowOptions): Promise<ShellWin
       const folder = options.downloadsDir ?? downloadsDir({ env });
       saveImage(src, { origin: APP_ORIGIN, pageRoot: options.pageRoot, folder })
         .then((path) => path && log.info('Image saved to %s', path))
-        .catch((error: unknown) => log.error('Saving the image failed: %s', error instanceof Error ? error.message : String(error)));
+        .catch((error: unknown) => log.error('Saving the image failed: %s', errorMessage(error)));
     },
     ...(options.pollMs !== undefined ? { pollMs: options.pollMs } : {}),
     ...(options.whileStarting ? { whileStarting: options.whileStarting } : {}),
@@ -164,7 +165,7 @@ export async function createWindow(options: MainWindowOptions): Promise<ShellWin
     window
       .whenReadyToShow()
       .then(() => showWhenReady(window, hidden, state))
-      .catch((error: unknown) => log.error('Showing the main window failed: %s', error instanceof Error ? error.message : String(error))),
+      .catch((error: unknown) => log.error('Showing the main window failed: %s', errorMessage(error))),
   );
   return window;
 }

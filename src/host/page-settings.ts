@@ -2,8 +2,8 @@
 // the outside services the page calls itself and the mail domain. None has a built-in value; the page
 // says so where it needs one that is not set.
 import { EVM_SETTINGS } from '../blockchain/evm-networks.js';
-import { VERIFICATION_SETTINGS } from '../services/device-verification/remote-delivery.js';
-import { SERVICE_SETTINGS } from '../services/service-addresses.js';
+import { VERIFICATION_SETTINGS } from '../services/device-verification/index.js';
+import { SERVICE_SETTINGS } from '../services/index.js';
 import { address, custom, matching, NONE, setting, settingsTable, text } from '../shared/settings-table.js';
 import { candidateDomains, candidateIPs } from '../shared/network-candidates.js';
 import { acceptableSocketAddress } from '../shared/socket-address.js';

@@ -19,10 +19,20 @@ import { pageServiceAddresses, readPageSettings } from './page-settings.js';
 import type { ShellWindow } from '../platform/shell/window.js';
 import { loadBrowserDriver } from '../platform/shell/window-launch.js';
 import { relaunch } from '../platform/shell/relaunch.js';
-import { ERROR_LOG_FILE, ErrorReporter } from '../services/error-reporter.js';
-import { sendLogs } from '../services/log-upload.js';
-import type { NotificationService } from '../services/notification-service.js';
-import { readServiceAddresses, type ServiceAddresses } from '../services/service-addresses.js';
+import {
+  ERROR_LOG_FILE,
+  ErrorReporter,
+  IncrementalUpdater,
+  nodeMailCode,
+  notificationCode,
+  readNodeMailLimits,
+  readServiceAddresses,
+  sendLogs,
+  type HotReloadWindow,
+  type NodeMailRelay,
+  type NotificationService,
+  type ServiceAddresses,
+} from '../services/index.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
 import { randomUuid } from '../shared/ids.js';
@@ -46,7 +56,6 @@ import { VerificationHost } from './channels/verification.js';
 import { getDeviceVerificationService, readRemoteAddresses } from '../services/device-verification/index.js';
 import { createIncrementalHandlers } from './channels/incremental.js';
 import { createUpdaterHandlers } from './channels/updater.js';
-import { IncrementalUpdater, type HotReloadWindow } from '../services/incremental-updater.js';
 import { SelfUpdate } from '../platform/updater/self-update.js';
 import { openExternal as systemOpenExternal } from '../platform/shell/open-external.js';
 import { loadReleaseKeys } from '../shared/release-signature.js';
@@ -54,7 +63,6 @@ import type { KeyObject } from 'node:crypto';
 import { readUpdateAddresses, type UpdateAddresses } from './updater/update-addresses.js';
 import { VexmoraUpdater } from './updater/vexmora-updater.js';
 import { createCommsHandlers } from './channels/comms.js';
-import type { NodeMailRelay } from '../services/node-mail-relay.js';
 import { DesktopBackups } from './desktop-backup.js';
 import { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 import { documentsDir } from '../platform/shell/app-paths.js';
@@ -64,7 +72,7 @@ import type { DetectionService, ErrorReporterService, FullUpdaterService, HostSe
 import { HostTray } from './tray.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
-import { nodeWiringParts, type SkippedService } from './parts/node-wiring.js';
+import { nodeWiringParts } from './parts/node-wiring.js';
 import { secureDataFolders } from './data-folders.js';
 import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
 import { createStoreHandlers, SettingsStore } from './settings-store.js';
@@ -72,10 +80,6 @@ import { createStoreHandlers, SettingsStore } from './settings-store.js';
 const log = createLogger('Main');
 const evmLog = createLogger('EVM');
 
-// Code of parts after the window that the first screen has no use for (with the mail library and the
-// curve code below them): loaded on first use, or while the window's browser starts.
-const notificationCode = (): Promise<typeof import('../services/notification-service.js')> => import('../services/notification-service.js');
-const nodeMailCode = (): Promise<typeof import('../services/node-mail-relay.js')> => import('../services/node-mail-relay.js');
 
 export const NODE_DATA_FOLDER = 'vexmora-data';
 export const PLUGINS_FOLDER = 'plugins';
@@ -666,7 +670,7 @@ export class DesktopHost implements MainWindowState {
         const node = this.nodeHolder.node;
         const mailer = this.notificationService;
         if (!node || !mailer) return undefined;
-        const { NodeMailRelay, readNodeMailLimits } = await nodeMailCode();
+        const { NodeMailRelay } = await nodeMailCode();
         const relay = new NodeMailRelay({
           network: node.networkManager,
           dataDir: join(this.userDataDir, NODE_DATA_FOLDER),
@@ -917,16 +921,6 @@ export class DesktopHost implements MainWindowState {
   private requireStore(): SettingsStore {
     if (!this.store) throw new Error('The settings store is not open yet');
     return this.store;
-  }
-
-  private hasService(service: SkippedService): boolean {
-    const s = this.services;
-    switch (service) {
-      case 'localApi':
-        return s.createLocalApi !== undefined;
-      case 'plugins':
-        return s.initializePlugins !== undefined;
-    }
   }
 
   private catchUncaught(what: string, error: unknown): void {

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { constantTimeEqual, findKeyConstantTime } from '../auth/secure-compare.js';
+import { constantTimeEqual, findKeyConstantTime } from '../auth/index.js';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomHex, shortNodeId } from '../shared/ids.js';
 import { createLogger } from '../shared/logger.js';
@@ -340,7 +340,7 @@ export class DevicePairing extends EventEmitter<DevicePairingEvents> {
       return;
     }
     log.info(`Pairing request received from ${shortNodeId(from)} with code ${maskCode(code)}`);
-    const refuse = (error: string) => this.network.sendToPeer(from, 'pairing_response', { requestId, success: false, error });
+    const refuse = (error: string) => this.network.sendToPeer(from, 'pairing_response', fail(error, { requestId }));
 
     const { requesterNodeId, requesterPublicKey } = p;
     const link = this.linkIdentity(from);

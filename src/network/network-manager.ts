@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { shortNodeId } from '../shared/ids.js';
 import { createLogger } from '../shared/logger.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import { createEnvelope, type P2PEnvelope } from './envelope.js';
 import {
   LeaderElection,
@@ -24,6 +24,7 @@ import {
   type PeerRecord,
 } from './p2p-connection.js';
 import {
+  DISCOVERY_TEXT,
   DEFAULT_DISCOVERY_PORT,
   PeerDiscovery,
   type AddPeerResult,
@@ -88,7 +89,7 @@ export interface NetworkStats {
   messagesSent: number;
 }
 
-export interface NetworkStatus extends Partial<DiscoveryStats> {
+export type NetworkStatus = Partial<DiscoveryStats> & {
   isRunning: boolean;
   nodeId: string | null;
   nodeType: string | null;
@@ -101,7 +102,7 @@ export interface NetworkStatus extends Partial<DiscoveryStats> {
   messagesSent: number;
   canSend: boolean;
   canReceive: boolean;
-}
+};
 
 export interface NetworkManagerEvents {
   started: [{ nodeId: string; type: string }];
@@ -452,6 +453,11 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
     this.p2pConnection.onMessage(type, handler as MessageHandler);
   }
 
+  /** Withdraws a handler given to {@link onMessage}, so its owner can stop and a successor register. */
+  offMessage(type: string, handler: (nodeId: string, envelope: P2PEnvelope & Record<string, unknown>) => unknown): void {
+    this.p2pConnection?.offMessage(type, handler as MessageHandler);
+  }
+
   private envelope(type: string, payload: unknown): P2PEnvelope {
     return createEnvelope(type, payload, this.nodeIdentity.identity?.nodeId ?? '', this.clock.now());
   }
@@ -462,15 +468,15 @@ export class NetworkManager extends EventEmitter<NetworkManagerEvents> {
     // Before the first start there is no discovery to hold the peer, and no link layer to check it.
     if (!this.peerDiscovery) {
       return parsePairingCode(code)
-        ? { success: false, error: 'Peer verification failed' }
-        : { success: false, error: 'Invalid pairing code format' };
+        ? fail(DISCOVERY_TEXT.peerVerificationFailed)
+        : fail(DISCOVERY_TEXT.invalidPairingCode);
     }
     return this.peerDiscovery.addPeerByCode(code);
   }
 
   /** As `addPeerByCode`, for a code already read (node pairing codes may name IPv6 addresses). */
   async addPeerByAddress(target: { nodeId: string; address: string; port: number }): Promise<AddPeerResult> {
-    if (!this.peerDiscovery) return { success: false, error: 'Peer verification failed' };
+    if (!this.peerDiscovery) return fail(DISCOVERY_TEXT.peerVerificationFailed);
     return this.peerDiscovery.addPeerByAddress(target);
   }
 

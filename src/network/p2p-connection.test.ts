@@ -130,7 +130,14 @@ describe('messages', () => {
     const b = await net.node();
     const messages = record(b, 'message');
     const handled: [string, unknown][] = [];
-    b.p2p.onMessage('chain_request', () => handled.push(['old', null]));
+    // One handler per type: a second is refused, and only the registered one can be withdrawn.
+    const old = () => handled.push(['old', null]);
+    const other = () => handled.push(['other', null]);
+    b.p2p.onMessage('chain_request', old);
+    expect(() => b.p2p.onMessage('chain_request', other)).toThrow('A handler for the message type "chain_request" is already registered');
+    b.p2p.offMessage('chain_request', other);
+    expect(() => b.p2p.onMessage('chain_request', other)).toThrow(/already registered/);
+    b.p2p.offMessage('chain_request', old);
     b.p2p.onMessage('chain_request', (from, message) => handled.push([from, message.payload]));
     b.p2p.onMessage('block_vote', () => {
       throw new Error('handler broke');

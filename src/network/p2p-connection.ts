@@ -5,6 +5,7 @@ import { compactJson } from '../shared/compact-json.js';
 import { shortNodeId } from '../shared/ids.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
+import { registerOnce } from '../shared/register-once.js';
 import { asPeerRecord } from './envelope.js';
 import {
   createEphemeralKey,
@@ -269,7 +270,12 @@ export class P2PConnection extends EventEmitter<P2PConnectionEvents> {
   }
 
   onMessage(type: string, handler: MessageHandler): void {
-    this.handlers.set(type, handler);
+    registerOnce(this.handlers, type, handler, 'message type');
+  }
+
+  /** Withdraws `handler` from `type` while it is still the one registered there. */
+  offMessage(type: string, handler: MessageHandler): void {
+    if (this.handlers.get(type) === handler) this.handlers.delete(type);
   }
 
   sendToPeer(nodeId: string, record: unknown): boolean {

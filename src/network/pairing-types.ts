@@ -35,12 +35,12 @@ export interface PairingRequest {
   error?: string;
 }
 
-export interface TrustedDevice {
+export type TrustedDevice = {
   nodeId: string;
   publicKey: string;
   pairedAt: number;
   trustLevel: 'verified';
-}
+};
 
 export interface PairingCodeAnswer {
   code: string;

@@ -4,11 +4,18 @@ import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { compactJsonBytes } from '../shared/compact-json.js';
 import { createLogger } from '../shared/logger.js';
 import { shortNodeId } from '../shared/ids.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import { DISCOVER_ANSWER_INTERVAL_MS, MAX_DISCOVER_ANSWER_BYTES, MAX_DISCOVERED_PEERS } from './link-limits.js';
 import { isEd25519PublicKey } from './node-identity.js';
 import { DEFAULT_TCP_PORT } from './p2p-connection.js';
 import { formatPairingCode, parsePairingCode, type ParsedPairingCode } from './pairing-code.js';
+import { isRecord } from '../shared/guards.js';
+
+/** Failure texts of this module that the page shows and tests compare. */
+export const DISCOVERY_TEXT = Object.freeze({
+  invalidPairingCode: 'Invalid pairing code format',
+  peerVerificationFailed: 'Peer verification failed',
+});
 
 export const DEFAULT_DISCOVERY_PORT = 41234;
 export const DEFAULT_BROADCAST_ADDRESS = '255.255.255.255';
@@ -21,7 +28,7 @@ export const DEFAULT_MAX_PEER_LIST_ENTRIES = 100;
 export type PeerSource = 'broadcast' | 'peer_exchange' | 'manual';
 
 /** One entry of the peer table; which members it has depends on how the peer became known. */
-export interface PeerInfo {
+export type PeerInfo = {
   nodeId: string;
   publicKey?: string;
   address: string;
@@ -34,7 +41,7 @@ export interface PeerInfo {
   trustScore?: number;
   source: PeerSource;
   verified?: boolean;
-}
+};
 
 /** One peer as a "peer_list" names it. */
 export interface PeerListEntry {
@@ -117,10 +124,6 @@ export interface PeerDiscoveryEvents {
 }
 
 const log = createLogger('Discovery');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isPort(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) > 0 && (value as number) < 65_536;
@@ -299,7 +302,7 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
 
   async addPeerByCode(code: unknown): Promise<AddPeerResult> {
     const parsed = parsePairingCode(code);
-    if (!parsed) return { success: false, error: 'Invalid pairing code format' };
+    if (!parsed) return fail(DISCOVERY_TEXT.invalidPairingCode);
     return this.addPeerByAddress(parsed);
   }
 
@@ -319,7 +322,7 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
         verified: false,
       };
       const verified = this.verifyPeerCheck ? await this.verifyPeerCheck(peer) : false;
-      if (!verified) return { success: false, error: 'Peer verification failed' };
+      if (!verified) return fail(DISCOVERY_TEXT.peerVerificationFailed);
       peer.verified = true;
       this.trusted.set(peer.nodeId, peer);
       if (!this.peers.has(peer.nodeId)) this.makeRoom();
@@ -327,7 +330,7 @@ export class PeerDiscovery extends EventEmitter<PeerDiscoveryEvents> {
       this.emit('peer_paired', peer);
       return { success: true, peer };
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return fail(errorMessage(error));
     }
   }
 

@@ -11,7 +11,7 @@ import { initializeScheduler } from './scheduler/index.js';
 import { multiUserPlugin } from './multi-user/index.js';
 import { initializeFeeManager } from '../blockchain/fees/index.js';
 import { createAnnouncements, initializeSoftwareUpdater } from './software-updater/index.js';
-import type { ProbeRange } from './software-updater/discovery.js';
+import type { ProbeRange } from './software-updater/index.js';
 
 const log = createLogger('Plugins');
 

@@ -15,7 +15,7 @@ import { randomHex } from '../shared/ids.js';
 import { addLogSink, configureLogging, configuredLogLevel, createLogger } from '../shared/logger.js';
 import { PartRunner, PartStartError, type StartedPart } from '../shared/part-runner.js';
 import { errorMessage } from '../shared/result.js';
-import { PLUGIN_UPDATE_SETTING, readUpdateSettings, UPDATE_FAMILY_SETTINGS } from '../plugins/software-updater/settings.js';
+import { PLUGIN_UPDATE_SETTING, readUpdateSettings, UPDATE_FAMILY_SETTINGS } from '../plugins/software-updater/index.js';
 import { login, ServerConsole } from './console.js';
 import { askServiceQuestion, createAdministrationSet, type AdministrationSet } from './host/index.js';
 import { readServerSettings, type Environment, type ServerSettings } from './server-settings.js';
@@ -23,6 +23,7 @@ import { RESTART_EXIT_CODE, restartIsSupervised, superviseRestarts } from './res
 import { Terminal } from './terminal.js';
 import { FALLBACK_WEB_PORT, WebUI } from './web-ui.js';
 import { runSetup, type WizardCredentials } from './wizard.js';
+import { leadingInteger } from '../shared/leading-integer.js';
 
 export const SERVER_VERSION = '1.1.0';
 /** The installation root (package.json, dist/): what a server update is unpacked over. */
@@ -57,8 +58,7 @@ export interface ServerFlags {
 }
 
 function leadingDigits(value: string | undefined): number | undefined {
-  const found = value === undefined ? null : /^\d+/.exec(value);
-  return found ? Number.parseInt(found[0], 10) : undefined;
+  return value === undefined ? undefined : leadingInteger(value);
 }
 
 /** Flags are looked for anywhere; a flag with a value takes the argument right after it. */

@@ -5,8 +5,8 @@
 import { integer, NONE, setting, settingsTable, text } from '../shared/settings-table.js';
 import { readNetworkEnvironment, type Environment, type NetworkEnvironment } from '../network/network-environment.js';
 import type { SeedNode } from '../network/peer-discovery.js';
-import { DEFAULT_MAX_DELIVERY_BYTES } from '../plugins/messaging/secure-messaging.js';
-import { UPDATE_FAMILY_SETTINGS } from '../plugins/software-updater/settings.js';
+import { DEFAULT_MAX_DELIVERY_BYTES } from '../plugins/messaging/index.js';
+import { UPDATE_FAMILY_SETTINGS } from '../plugins/software-updater/index.js';
 
 export type { Environment };
 

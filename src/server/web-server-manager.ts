@@ -1,6 +1,13 @@
 import { spawn } from 'node:child_process';
 import { createLogger } from '../shared/logger.js';
 import type { ServerManager } from './web-node.js';
+import { errorMessage, fail, refused } from '../shared/result.js';
+import { SUDO_TEXT } from './host/index.js';
+
+/** Failure texts of the stand-in manager that the page shows and tests compare. */
+export const WEB_SERVER_TEXT = Object.freeze({
+  unavailable: 'Not available in this context',
+});
 
 const log = createLogger('WebUI');
 
@@ -37,11 +44,11 @@ export function validateSudoPasswordBySudo(password: string): Promise<Record<str
       // -k: a grant cached from an earlier sudo must not make any password count as right.
       child = spawn('sudo', ['-k', '-S', '-v'], { stdio: ['pipe', 'ignore', 'ignore'] });
     } catch (error) {
-      finish({ success: false, error: error instanceof Error ? error.message : String(error) });
+      finish(fail(errorMessage(error)));
       return;
     }
-    child.on('error', (error) => finish({ success: false, error: error.message }));
-    child.on('close', (code) => finish(code === 0 ? { success: true, error: null } : { success: false, error: 'Invalid password' }));
+    child.on('error', (error) => finish(fail(error.message)));
+    child.on('close', (code) => finish(code === 0 ? { success: true, error: null } : fail(SUDO_TEXT.invalidPassword)));
     child.stdin.on('error', () => undefined);
     child.stdin.end(`${password}\n`);
   });
@@ -49,7 +56,7 @@ export function validateSudoPasswordBySudo(password: string): Promise<Record<str
 
 /** The answers the administration API gets while the host administration set is not available. */
 export function defaultServerManager(hooks: FallbackHooks): ServerManagerTable {
-  const unavailable = () => ({ success: false, error: 'Not available in this context' });
+  const unavailable = () => fail(WEB_SERVER_TEXT.unavailable);
   return {
     SERVER_VERSION: '1.1.0',
     checkForUpdates: () => ({ error: 'Update check not available' }),
@@ -68,8 +75,8 @@ export function defaultServerManager(hooks: FallbackHooks): ServerManagerTable {
     getNetworkInfo: () => ({ interfaces: [] }),
     detectInstalledServices: () => ({ nginx: false, apache: false }),
     generateNginxConfig: () => '',
-    installNginxConfig: () => ({ success: false }),
-    removeNginxConfig: () => ({ success: false }),
+    installNginxConfig: () => refused(),
+    removeNginxConfig: () => refused(),
     getNginxStatus: () => ({ installed: false, running: false }),
   };
 }

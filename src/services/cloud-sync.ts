@@ -11,8 +11,9 @@ import { checkServiceAddress, joinServicePath } from '../shared/account-service.
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomHex } from '../shared/ids.js';
 import { createLogger, type Logger } from '../shared/logger.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import { notConfigured, SERVICE_SETTINGS, type TlsTrust } from './service-addresses.js';
+import { isRecord } from '../shared/guards.js';
 
 /** The setting that holds the product site, under which the service lives. */
 export const SYNC_PATH = '/api/v2/sync';
@@ -74,7 +75,7 @@ export interface CloudSyncOptions extends TlsTrust {
   logger?: Logger;
 }
 
-export interface CloudSyncStatus {
+export type CloudSyncStatus = {
   deviceId: string;
   deviceType: CloudDeviceType;
   userAddress: string | null;
@@ -82,18 +83,18 @@ export interface CloudSyncStatus {
   isSyncing: boolean;
   autoSyncEnabled: boolean;
   localHashes: Record<string, string>;
-}
+};
 
-export interface PushRecord {
+export type PushRecord = {
   dataType: string;
   success: boolean;
-}
+};
 
-export interface FullSyncResults {
+export type FullSyncResults = {
   pushed: PushRecord[];
   pulled: unknown;
   status: unknown;
-}
+};
 
 export type FullSyncAnswer = { success: true; data: FullSyncResults } | { success: false; error: string };
 
@@ -111,11 +112,7 @@ export function cloudSyncBase(options: Pick<CloudSyncOptions, 'apiBaseUrl' | 'en
   return site === undefined ? '' : `${site.replace(/\/+$/, '')}${SYNC_PATH}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const notInitialized = (): SyncReply => ({ success: false, error: CLOUD_SYNC_TEXT.notInitialized });
+const notInitialized = (): SyncReply => fail(CLOUD_SYNC_TEXT.notInitialized);
 
 export class CloudSyncService extends EventEmitter {
   readonly deviceId: string;
@@ -325,7 +322,7 @@ export class CloudSyncService extends EventEmitter {
   }
 
   async fullSync(localData: Record<string, unknown> = {}): Promise<FullSyncAnswer> {
-    if (this.isSyncing) return { success: false, error: CLOUD_SYNC_TEXT.busy };
+    if (this.isSyncing) return fail(CLOUD_SYNC_TEXT.busy);
     this.isSyncing = true;
     this.emit('syncStarted');
     try {
@@ -349,7 +346,7 @@ export class CloudSyncService extends EventEmitter {
     } catch (error) {
       const message = errorMessage(error);
       this.emit('syncFailed', message);
-      return { success: false, error: message };
+      return fail(message);
     } finally {
       this.isSyncing = false;
     }

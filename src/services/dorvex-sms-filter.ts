@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { pathToFileURL } from 'node:url';
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { createLogger } from '../shared/logger.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import { openImapMailbox, parseRawMessage, type MailboxConnection, type MailboxOpener } from './dorvex-sms/mailbox.js';
 import {
   filterMessages,
@@ -27,6 +27,14 @@ import {
   type VoiceAddress,
 } from './dorvex-sms/parse.js';
 import type { TlsTrust } from './service-addresses.js';
+
+/** Failure texts of this module that the page shows and tests compare. */
+export const SMS_FILTER_TEXT = Object.freeze({
+  unauthorized: 'Unauthorized',
+  notVoiceSms: 'Not a valid Google Voice SMS',
+  messageNotFound: 'Message not found',
+  invalidEmail: 'Invalid or non-Google Voice email',
+});
 
 export type { ApiSms, InboundEmail, SmsAttachment, SmsFilters, SmsRecord } from './dorvex-sms/parse.js';
 
@@ -198,7 +206,7 @@ export class DorvexSMSFilter extends EventEmitter {
   }
 
   #unauthorised(res: SmsResponse): void {
-    res.status(401).json({ success: false, error: 'Unauthorized' });
+    res.status(401).json(fail(SMS_FILTER_TEXT.unauthorized));
   }
 
   webhookMiddleware(): (req: SmsRequest, res: SmsResponse, next: () => void) => void {
@@ -212,7 +220,7 @@ export class DorvexSMSFilter extends EventEmitter {
         return;
       }
       const record = this.processIncomingEmail(req.body);
-      res.status(200).json(record ? { success: true, message: record } : { success: false, error: 'Not a valid Google Voice SMS' });
+      res.status(200).json(record ? { success: true, message: record } : fail(SMS_FILTER_TEXT.notVoiceSms));
     };
   }
 
@@ -242,12 +250,12 @@ export class DorvexSMSFilter extends EventEmitter {
       get: (req, res) => {
         const id = req.params?.id;
         const record = this.messages.find((m) => m.id === id);
-        if (!record) res.status(404).json({ success: false, error: 'Message not found' });
+        if (!record) res.status(404).json(fail(SMS_FILTER_TEXT.messageNotFound));
         else res.status(200).json({ success: true, message: this.formatForAPI([record], true)[0] });
       },
       parse: (req, res) => {
         const record = this.parseGoogleVoiceEmail(req.body);
-        if (!record) res.status(400).json({ success: false, error: 'Invalid or non-Google Voice email' });
+        if (!record) res.status(400).json(fail(SMS_FILTER_TEXT.invalidEmail));
         else res.status(200).json({ success: true, message: this.formatForAPI([record], true)[0] });
       },
       webhook: (req, res) => {
@@ -256,7 +264,7 @@ export class DorvexSMSFilter extends EventEmitter {
           return;
         }
         const record = this.processIncomingEmail(req.body);
-        res.status(200).json(record ? { success: true, message: this.formatForAPI([record])[0] } : { success: false, error: 'Not a valid Google Voice SMS' });
+        res.status(200).json(record ? { success: true, message: this.formatForAPI([record])[0] } : fail(SMS_FILTER_TEXT.notVoiceSms));
       },
     };
   }

@@ -9,6 +9,7 @@ import { createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { postJson } from './https-post.js';
 import { serviceUrl, type TlsTrust } from './service-addresses.js';
+import { isRecord } from '../shared/guards.js';
 
 export const ERROR_LOG_FILE = 'error.log';
 export const REPORT_PATH = '/errors/report';
@@ -46,10 +47,6 @@ export interface ErrorReporterOptions {
   tls?: TlsTrust;
   logger?: Logger;
   uploadTimeoutMs?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function describeError(value: unknown): ErrorEntry['error'] {

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { lstat, readdir, readFile } from 'node:fs/promises';
 import { join, posix } from 'node:path';
+import { isRecord } from '../shared/guards.js';
 
 export const LOCAL_MANIFEST_FILE = 'file-manifest.json';
 export const BACKUP_FOLDER = 'update-backup';
@@ -40,10 +41,6 @@ export type ChangedFile = {
   size: number;
   isNew: boolean;
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 interface ScannedFile {
   ino: bigint;

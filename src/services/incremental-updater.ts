@@ -15,7 +15,7 @@ import type { Clock } from '../shared/clock.js';
 import { writeJsonFile } from '../shared/json-file.js';
 import { createLogger, type Logger } from '../shared/logger.js';
 import { verifyRelease } from '../shared/release-signature.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail, refused } from '../shared/result.js';
 import { updateAddress } from '../shared/update-fetch.js';
 import { fileAddress, getWithin, TimeoutError } from './incremental-fetch.js';
 import { AppFolder } from './incremental-files.js';
@@ -310,8 +310,8 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
 
   async applyUpdates(): Promise<ApplyAnswer> {
     const state = this.updateState;
-    if (state.downloading) return { success: false, error: APPLY_RUNNING };
-    if (!state.available || state.changedFiles.length === 0) return { success: false, message: 'No updates to apply' };
+    if (state.downloading) return fail(APPLY_RUNNING);
+    if (!state.available || state.changedFiles.length === 0) return refused({ message: 'No updates to apply' });
     this.#requirePlaces();
     state.downloading = true;
     state.downloadedBytes = 0;
@@ -342,7 +342,7 @@ export class IncrementalUpdater extends EventEmitter<IncrementalUpdaterEvents> {
       state.error = errorMessage(error);
       this.#emitError(error);
       for (const path of backedUp) await this.restoreFile(path).catch(() => false);
-      return { success: false, error: state.error, rolledBack: true };
+      return fail(state.error, { rolledBack: true });
     }
   }
 

@@ -1,7 +1,7 @@
 // Invitation e-mail, sent by the host through its mail transport. The page hands over the invitation
 // record; the host checks it, builds the text and HTML body with the invitation formatter, and sends it
 // to the record's one recipient address. Nothing of the page's own wording reaches the mail.
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import { formatHtmlInviteEmail, formatInviteMessage, inviteAddress, INVITE_SUBJECT, type InviteTextRecord } from '../shared/invite-format.js';
 
 export const INVITE_EMAIL_TEXT = {
@@ -43,10 +43,10 @@ export async function sendInviteEmail(
   options: { mailer: InviteMailer | undefined; productSite: string; locale?: string },
 ): Promise<InviteEmailResult> {
   const invite = inviteOf(record);
-  if (!invite) return { success: false, error: INVITE_EMAIL_TEXT.badInvite };
-  if (!ADDRESS.test(invite.recipient)) return { success: false, error: INVITE_EMAIL_TEXT.badRecipient };
-  if (options.productSite === '') return { success: false, error: INVITE_EMAIL_TEXT.noProductSite };
-  if (!options.mailer) return { success: false, error: INVITE_EMAIL_TEXT.noTransport };
+  if (!invite) return fail(INVITE_EMAIL_TEXT.badInvite);
+  if (!ADDRESS.test(invite.recipient)) return fail(INVITE_EMAIL_TEXT.badRecipient);
+  if (options.productSite === '') return fail(INVITE_EMAIL_TEXT.noProductSite);
+  if (!options.mailer) return fail(INVITE_EMAIL_TEXT.noTransport);
   const address = inviteAddress(options.productSite, invite.inviteCode);
   try {
     const sent = await options.mailer.sendEmail(
@@ -57,6 +57,6 @@ export async function sendInviteEmail(
     );
     return { success: true, messageId: sent.messageId };
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }

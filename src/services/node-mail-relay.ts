@@ -6,20 +6,20 @@
 // mail that a crash could lose; the page takes the spooled mails, files them, and acknowledges them.
 import { systemClock, type Clock, type TimerHandle } from '../shared/clock.js';
 import { randomBase36 } from '../shared/ids.js';
-import { integer, setting, settingsTable } from '../shared/settings-table.js';
 import { createLogger, type Logger } from '../shared/logger.js';
-import { errorMessage } from '../shared/result.js';
+import { errorMessage, fail } from '../shared/result.js';
 import type { NetworkManager } from '../network/network-manager.js';
 import { openMail, sealMail } from './node-mail-seal.js';
 import { MailSpool, type MailRecord, type SpooledMail } from './node-mail-spool.js';
+import { isRecord } from '../shared/guards.js';
 
+import { DEFAULT_MAILS_PER_MINUTE, DEFAULT_MAX_SEALED_BYTES } from './node-mail-settings.js';
+export { DEFAULT_MAILS_PER_MINUTE, DEFAULT_MAX_SEALED_BYTES, NODE_MAIL_SETTINGS, readNodeMailLimits } from './node-mail-settings.js';
 export { SPOOL_FILE, SPOOL_JOURNAL_FILE, type MailRecord, type SpooledMail } from './node-mail-spool.js';
 
 export const NODE_MAIL_TYPE = 'node_mail';
 export const NODE_MAIL_RECEIPT_TYPE = 'node_mail_receipt';
 export const MAX_SPOOLED = 500;
-export const DEFAULT_MAX_SEALED_BYTES = 256 * 1024;
-export const DEFAULT_MAILS_PER_MINUTE = 30;
 export const RECEIPT_TIMEOUT_MS = 15_000;
 const MAX_MAIL_ID_CHARS = 128;
 const MINUTE_MS = 60_000;
@@ -46,22 +46,9 @@ export const RELAY_TEXT = {
 } as const;
 
 /** What the relay uses of the node's network. */
-export type MailNetwork = Pick<NetworkManager, 'nodeIdentity' | 'p2pConnection' | 'peerDiscovery' | 'isRunning' | 'on' | 'off' | 'onMessage' | 'sendToPeer' | 'connectToPeer'>;
+type MessageHandler = Parameters<NetworkManager['onMessage']>[1];
 
-export const NODE_MAIL_SETTINGS = settingsTable(
-  'Node mail',
-  'Node mail between installations travels on the nodes\' own peer links, sealed to the recipient node\'s key; the receiver keeps each mail in the owner-only spool of the node\'s data folder (`node-mail-spool.journal`, one line per mail, folded into `node-mail-spool.json` when the window acknowledges) until the window has filed it. Invitation e-mail goes out through the SMTP transport of the notification settings.',
-  {
-    VEXMORA_NODE_MAIL_PER_MINUTE: setting(integer(1), DEFAULT_MAILS_PER_MINUTE, 'mails a minute taken from one link'),
-    VEXMORA_NODE_MAIL_MAX_KIB: setting(integer(1), DEFAULT_MAX_SEALED_BYTES / 1024, 'the largest sealed mail taken, in KiB'),
-  },
-);
-
-/** The receiving limits: mails per minute per link, and the largest sealed mail in bytes. */
-export function readNodeMailLimits(env: Record<string, string | undefined>): { mailsPerMinute: number; maxSealedBytes: number } {
-  const limits = NODE_MAIL_SETTINGS.read(env);
-  return { mailsPerMinute: limits.VEXMORA_NODE_MAIL_PER_MINUTE, maxSealedBytes: limits.VEXMORA_NODE_MAIL_MAX_KIB * 1024 };
-}
+export type MailNetwork = Pick<NetworkManager, 'nodeIdentity' | 'p2pConnection' | 'peerDiscovery' | 'isRunning' | 'on' | 'off' | 'onMessage' | 'offMessage' | 'sendToPeer' | 'connectToPeer'>;
 
 export type PeerMailResult =
   | { success: true; mailId: string; confirmationId: string; deliveredAt: number }
@@ -117,10 +104,6 @@ class MinuteBudget {
   }
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function addressedTo(to: unknown, nodeId: string): boolean {
   if (typeof to === 'string') return to === nodeId;
   return Array.isArray(to) && to.includes(nodeId);
@@ -140,6 +123,8 @@ export class NodeMailRelay {
   readonly #total: MinuteBudget;
   #started = false;
   readonly #onStarted = (): void => this.register();
+  readonly #receiveMail: MessageHandler = (linkId, envelope) => this.receive(linkId, envelope.payload);
+  readonly #receiveReceipt: MessageHandler = (linkId, envelope) => this.onReceipt(linkId, envelope.payload);
 
   constructor(options: NodeMailRelayOptions) {
     this.#network = options.network;
@@ -167,9 +152,11 @@ export class NodeMailRelay {
   /** Fails the mails still waiting for their receipts and closes the spool once its writes are done. */
   async stop(): Promise<void> {
     this.#network.off('started', this.#onStarted);
+    this.#network.offMessage(NODE_MAIL_TYPE, this.#receiveMail);
+    this.#network.offMessage(NODE_MAIL_RECEIPT_TYPE, this.#receiveReceipt);
     for (const [mailId, pending] of this.#pending) {
       this.#clock.clearTimeout(pending.timer);
-      pending.resolve({ success: false, error: RELAY_TEXT.deliveryFailed });
+      pending.resolve(fail(RELAY_TEXT.deliveryFailed));
       this.#pending.delete(mailId);
     }
     this.#started = false;
@@ -181,43 +168,43 @@ export class NodeMailRelay {
     const links = this.#network.p2pConnection;
     if (this.#network.isRunning && links?.isConnectedTo(nodeId)) return { success: true, nodeId };
     const peer = this.#network.isRunning ? this.#network.peerDiscovery?.getPeer(nodeId) : undefined;
-    if (!peer) return { success: false, error: RELAY_TEXT.nodeNotFound };
+    if (!peer) return fail(RELAY_TEXT.nodeNotFound);
     try {
       await this.#network.connectToPeer(peer);
     } catch (error) {
       this.#log.warn('Mail link to %s failed: %s', nodeId, errorMessage(error));
-      return { success: false, error: RELAY_TEXT.connectionFailed };
+      return fail(RELAY_TEXT.connectionFailed);
     }
-    return this.#network.p2pConnection?.isConnectedTo(nodeId) ? { success: true, nodeId } : { success: false, error: RELAY_TEXT.connectionFailed };
+    return this.#network.p2pConnection?.isConnectedTo(nodeId) ? { success: true, nodeId } : fail(RELAY_TEXT.connectionFailed);
   }
 
   /** Seals the mail to the node's handshake key and resolves on its receipt, or fails after the receipt time-out. */
   async sendPeerMail(nodeId: string, mail: MailRecord): Promise<PeerMailResult> {
     const own = this.#network.nodeIdentity.identity;
     const mailId = mail.id;
-    if (typeof mailId !== 'string' || mailId.length === 0 || mailId.length > MAX_MAIL_ID_CHARS) return { success: false, error: RELAY_TEXT.malformed };
-    if (!own || !this.#network.isRunning) return { success: false, error: RELAY_TEXT.notReachable(nodeId) };
+    if (typeof mailId !== 'string' || mailId.length === 0 || mailId.length > MAX_MAIL_ID_CHARS) return fail(RELAY_TEXT.malformed);
+    if (!own || !this.#network.isRunning) return fail(RELAY_TEXT.notReachable(nodeId));
     if (!this.#network.p2pConnection?.isConnectedTo(nodeId)) {
-      if (!this.#network.peerDiscovery?.getPeer(nodeId)) return { success: false, error: RELAY_TEXT.notReachable(nodeId) };
+      if (!this.#network.peerDiscovery?.getPeer(nodeId)) return fail(RELAY_TEXT.notReachable(nodeId));
       const linked = await this.connectPeer(nodeId);
       if (!linked.success) return linked;
     }
     const link = this.#network.p2pConnection?.getPeerLink(nodeId);
-    if (!link || link.remoteNodeId !== nodeId) return { success: false, error: RELAY_TEXT.notReachable(nodeId) };
-    if (this.#pending.has(mailId)) return { success: false, error: RELAY_TEXT.deliveryFailed };
+    if (!link || link.remoteNodeId !== nodeId) return fail(RELAY_TEXT.notReachable(nodeId));
+    if (this.#pending.has(mailId)) return fail(RELAY_TEXT.deliveryFailed);
 
     const sealed = sealMail(JSON.stringify({ ...mail, from: own.nodeId }), link.publicKey, { mailId, from: own.nodeId, to: nodeId });
-    if (sealed.length > this.#maxSealedBytes) return { success: false, error: RELAY_TEXT.tooLarge };
+    if (sealed.length > this.#maxSealedBytes) return fail(RELAY_TEXT.tooLarge);
     return new Promise<PeerMailResult>((resolve) => {
       const timer = this.#clock.setTimeout(() => {
         this.#pending.delete(mailId);
-        resolve({ success: false, error: RELAY_TEXT.deliveryFailed });
+        resolve(fail(RELAY_TEXT.deliveryFailed));
       }, this.#receiptTimeoutMs);
       this.#pending.set(mailId, { nodeId, resolve, timer });
       if (!this.#network.sendToPeer(nodeId, NODE_MAIL_TYPE, { mailId, to: nodeId, sealed })) {
         this.#clock.clearTimeout(timer);
         this.#pending.delete(mailId);
-        resolve({ success: false, error: RELAY_TEXT.deliveryFailed });
+        resolve(fail(RELAY_TEXT.deliveryFailed));
       }
     });
   }
@@ -235,8 +222,8 @@ export class NodeMailRelay {
   // ---- receiving ----
 
   private register(): void {
-    this.#network.onMessage(NODE_MAIL_TYPE, (linkId, envelope) => this.receive(linkId, envelope.payload));
-    this.#network.onMessage(NODE_MAIL_RECEIPT_TYPE, (linkId, envelope) => this.onReceipt(linkId, envelope.payload));
+    this.#network.onMessage(NODE_MAIL_TYPE, this.#receiveMail);
+    this.#network.onMessage(NODE_MAIL_RECEIPT_TYPE, this.#receiveReceipt);
   }
 
   private provedSender(linkId: string): string | undefined {
@@ -305,7 +292,7 @@ export class NodeMailRelay {
     if (payload.accepted === true && typeof payload.confirmationId === 'string') {
       pending.resolve({ success: true, mailId: payload.mailId, confirmationId: payload.confirmationId, deliveredAt: this.#clock.now() });
     } else {
-      pending.resolve({ success: false, error: typeof payload.error === 'string' && payload.error !== '' ? payload.error : RELAY_TEXT.deliveryFailed });
+      pending.resolve(fail(typeof payload.error === 'string' && payload.error !== '' ? payload.error : RELAY_TEXT.deliveryFailed));
     }
   }
 

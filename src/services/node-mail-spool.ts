@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { readJsonFile, readTextFile, writeJsonFile } from '../shared/json-file.js';
 import { errorMessage } from '../shared/result.js';
 import type { Logger } from '../shared/logger.js';
+import { isRecord } from '../shared/guards.js';
 
 export const SPOOL_FILE = 'node-mail-spool.json';
 export const SPOOL_JOURNAL_FILE = 'node-mail-spool.journal';
@@ -34,10 +35,6 @@ export interface SpooledMail {
 interface JournalLine {
   seq: number;
   mail: SpooledMail;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function isSpooled(value: unknown): value is SpooledMail {

@@ -9,6 +9,7 @@ import { createLogger, type Logger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { postJson } from './https-post.js';
 import { notConfigured, serviceUrl, type TlsTrust } from './service-addresses.js';
+import { isRecord } from '../shared/guards.js';
 
 export interface NoticeRequest { title: string; body: string; silent: boolean; urgency: 'low' | 'normal' | 'critical'; }
 export interface DesktopNotifier { isSupported(): boolean; show(notice: NoticeRequest, onClick?: () => void): Promise<void>; }
@@ -79,10 +80,6 @@ export interface NotificationServiceOptions {
 }
 
 const PRIORITIES: Readonly<Record<PriorityName, number>> = Object.freeze({ lowest: -2, low: -1, normal: 0, high: 1, emergency: 2 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;

@@ -6,6 +6,18 @@
 import { EventEmitter } from 'node:events';
 import { request } from 'node:http';
 import { randomUUID } from 'node:crypto';
+import { errorMessage, fail } from '../shared/result.js';
+
+/** Failure texts of this module that the page shows and tests compare. */
+export const SHOP_TEXT = Object.freeze({
+  walletNotFound: 'Wallet not found',
+  serviceNotFound: 'Service not found',
+  itemNotFound: 'Item not found',
+  insufficientBalance: 'Insufficient balance',
+  noSendingWallet: 'Payment not sent: no wallet can send it',
+  invalidResponse: 'Invalid response',
+  requestTimeout: 'Request timeout',
+});
 
 export const DEFAULT_PAYMENT_SERVICE_PORT = 3456;
 /** Settings keys of the local payment service. */
@@ -138,10 +150,6 @@ function decimal(value: unknown): number {
   return Number.NaN;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isServiceRecord(value: unknown): value is ShopServiceRecord {
   if (typeof value !== 'object' || value === null) return false;
   const r = value as Record<string, unknown>;
@@ -224,7 +232,7 @@ export class ShopService extends EventEmitter {
 
   async getWalletBalance(walletId: string): Promise<{ success: true; wallet: ShopWallet } | { success: false; error: string }> {
     const wallet = this.wallets.find((w) => w.id === walletId);
-    if (!wallet) return { success: false, error: 'Wallet not found' };
+    if (!wallet) return fail(SHOP_TEXT.walletNotFound);
     wallet.balance = await this.getBalanceFromChain(wallet.address);
     return { success: true, wallet };
   }
@@ -257,7 +265,7 @@ export class ShopService extends EventEmitter {
     options: { quantity?: number; billingCycle?: string; currency?: string } = {},
   ): { success: true; cartItem: CartItem; cart: CartItem[] } | { success: false; error: string } {
     const service = this.services.find((s) => s.id === serviceId);
-    if (!service) return { success: false, error: 'Service not found' };
+    if (!service) return fail(SHOP_TEXT.serviceNotFound);
     const quantity = options.quantity || 1;
     const currency = options.currency || 'VXMP';
     const unitPrice = this.unitPrice(service, currency);
@@ -279,7 +287,7 @@ export class ShopService extends EventEmitter {
 
   removeFromCart(itemId: string): { success: true; cart: CartItem[] } | { success: false; error: string } {
     const index = this.cart.findIndex((item) => item.id === itemId);
-    if (index < 0) return { success: false, error: 'Item not found' };
+    if (index < 0) return fail(SHOP_TEXT.itemNotFound);
     this.cart.splice(index, 1);
     this.emit('cart-updated', this.cart);
     return { success: true, cart: this.cart };
@@ -308,16 +316,16 @@ export class ShopService extends EventEmitter {
 
   private async pay(request: { walletId: string; currency?: string; items?: CartItem[] }): Promise<ServiceAnswer> {
     const wallet = this.wallets.find((w) => w.id === request.walletId);
-    if (!wallet) return { success: false, error: 'Wallet not found' };
+    if (!wallet) return fail(SHOP_TEXT.walletNotFound);
     const total = this.getCartTotal(request.currency ?? wallet.currency);
     wallet.balance = await this.getBalanceFromChain(wallet.address);
-    if (wallet.balance < total.total) return { success: false, error: 'Insufficient balance', required: total.total, available: wallet.balance };
+    if (wallet.balance < total.total) return fail(SHOP_TEXT.insufficientBalance, { required: total.total, available: wallet.balance });
     const results: ServiceAnswer[] = [];
     for (const item of request.items ?? [...this.cart]) {
       try {
         results.push(await this.purchaseService(item.service, wallet, item));
       } catch (error) {
-        results.push({ success: false, error: messageOf(error), item });
+        results.push(fail(errorMessage(error), { item }));
       }
     }
     const success = results.every((r) => r.success === true);
@@ -342,16 +350,16 @@ export class ShopService extends EventEmitter {
       fromAddress: wallet.address,
       description: `${service.name} - ${service.billing}`,
     });
-    if (created.success !== true) return { success: false, error: typeof created.error === 'string' ? created.error : 'Payment creation failed' };
+    if (created.success !== true) return fail(typeof created.error === 'string' ? created.error : 'Payment creation failed');
     const paymentId = String(created.paymentId ?? '');
     const send = this.walletManager?.sendTransaction;
     // Without a wallet that can send, nothing is paid: the purchase fails rather than passing for bought.
-    if (typeof send !== 'function') return { success: false, error: 'Payment not sent: no wallet can send it', paymentId, service: service.name, amount, currency };
+    if (typeof send !== 'function') return fail(SHOP_TEXT.noSendingWallet, { paymentId, service: service.name, amount, currency });
     let sent: { success: boolean; txHash?: string; error?: string };
     try {
       sent = await send.call(this.walletManager, { from: wallet.address, to: String(created.paymentAddress ?? ''), amount, paymentId });
     } catch (error) {
-      return { success: false, error: messageOf(error) };
+      return fail(errorMessage(error));
     }
     if (sent.success) {
       await this.apiCall('/api/payment/confirm', { paymentId, txHash: sent.txHash });
@@ -413,22 +421,22 @@ export class ShopService extends EventEmitter {
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (chunk: Buffer) => chunks.push(chunk));
-          res.on('error', (error) => settle({ success: false, error: error.message }));
+          res.on('error', (error) => settle(fail(error.message)));
           res.on('end', () => {
             try {
               const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString('utf8'));
-              settle(typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as ServiceAnswer) : { success: false, error: 'Invalid response' });
+              settle(typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as ServiceAnswer) : fail(SHOP_TEXT.invalidResponse));
             } catch {
-              settle({ success: false, error: 'Invalid response' });
+              settle(fail(SHOP_TEXT.invalidResponse));
             }
           });
         },
       );
       req.setTimeout(this.idleTimeoutMs, () => {
-        settle({ success: false, error: 'Request timeout' });
+        settle(fail(SHOP_TEXT.requestTimeout));
         req.destroy();
       });
-      req.on('error', (error) => settle({ success: false, error: error.message }));
+      req.on('error', (error) => settle(fail(error.message)));
       req.end(body);
     });
   }

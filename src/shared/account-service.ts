@@ -4,6 +4,7 @@
 // bodies are JSON, that a credential travels only to the service it came from, the per-route time
 // limits, and how a reply is read.
 import { ruleAddress } from './address-rule.js';
+import { isRecord } from './guards.js';
 
 /** How a caller learns the outcome of its request. */
 export type ReplyRule =
@@ -77,10 +78,6 @@ export function joinServicePath(base: string, path: string): URL {
   const url = new URL(base.trim());
   const prefix = url.pathname.replace(/\/+$/, '');
   return new URL(`${prefix}${path}`, url.origin);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function messageOf(error: unknown): string {

@@ -12,9 +12,18 @@ export function ok<T extends object>(data?: T): { success: true } & T {
   return { success: true, ...(data as T) };
 }
 
-/** A failure record with its error text. */
-export function fail(error: string): Failure {
-  return { success: false, error };
+/** A failure record with its error text, and any fields the caller reads beside it. */
+export function fail(error: string): Failure;
+export function fail<T extends object>(error: string, fields: T): Failure & T;
+export function fail<T extends object>(error: string, fields?: T): Failure & T {
+  return { success: false, error, ...(fields as T) };
+}
+
+/** A failure record that carries no error text: other fields (a second step, a notice) say what happened. */
+export function refused(): { success: false };
+export function refused<T extends object>(fields: T): { success: false } & T;
+export function refused<T extends object>(fields?: T): { success: false } & T {
+  return { success: false, ...(fields as T) };
 }
 
 /** The message of anything thrown, for error records and log lines. */

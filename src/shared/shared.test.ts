@@ -4,6 +4,8 @@ import { randomBase36, randomHex, shortNodeId, timeId } from './ids.js';
 import { errorMessage, fail, ok, toResult } from './result.js';
 import { ManualClock } from './clock.js';
 import { addLogSink, createLogger } from './logger.js';
+import { isObjectLike, isPlainObject, isRecord, recordOrEmpty } from './guards.js';
+import { leadingInteger } from './leading-integer.js';
 
 describe('compactJson', () => {
   it.each([
@@ -35,6 +37,40 @@ describe('results', () => {
     expect(fail('Node not initialized')).toEqual({ success: false, error: 'Node not initialized' });
     expect(await toResult(() => Promise.reject(new Error('boom')))).toEqual({ success: false, error: 'boom' });
     expect(errorMessage({ code: 1 })).toBe('{"code":1}');
+  });
+});
+
+describe('guards', () => {
+  class Point {
+    x = 1;
+  }
+  const bare: unknown = Object.create(null);
+  it.each([
+    ['a literal', { a: 1 }, true, true, true],
+    ['a record without prototype', bare, true, true, true],
+    ['an array', [1], true, false, false],
+    ['a class instance', new Point(), true, true, false],
+    ['null', null, false, false, false],
+    ['a text', 'x', false, false, false],
+  ])('%s', (_name, value, objectLike, record, plain) => {
+    expect([isObjectLike(value), isRecord(value), isPlainObject(value)]).toEqual([objectLike, record, plain]);
+    if (record) expect(recordOrEmpty(value)).toBe(value);
+    else expect(recordOrEmpty(value)).toEqual({});
+  });
+});
+
+describe('leadingInteger', () => {
+  it.each([
+    ['8080', false, 8080],
+    ['8080abc', false, 8080],
+    ['  80', false, undefined],
+    ['-5', false, undefined],
+    ['-5', true, -5],
+    ['+7x', true, 7],
+    ['', false, undefined],
+    ['x1', true, undefined],
+  ])('%j (signed %s) reads as %s', (text, signed, expected) => {
+    expect(leadingInteger(text, signed)).toBe(expected);
   });
 });
 

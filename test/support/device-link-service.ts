@@ -257,12 +257,12 @@ export class DeviceLinkService {
       if (typeof owner !== 'string' || owner === '') return plain({ error: 'Device id required' }, 400);
       return plain({ code: this.issuePairingCode(owner), expiresIn: CODE_LIFE_MS / 1000 });
     });
-    this.standIn.replyMatching('GET', /^\/api\/device\/pairing\/status\/([^/]+)$/, (request, [code]) => {
+    this.standIn.replyMatching('GET', /^\/api\/device\/pairing\/status\/([^/]+)$/, (_request, [code]) => {
       const issued = this.pairingCodes.get(decodeURIComponent(code ?? ''));
       if (!issued) return plain({ error: 'Unknown code' }, 404);
       return plain(issued.pairedWith ? { paired: true, sourceDeviceId: issued.pairedWith } : { paired: false });
     });
-    this.standIn.replyMatching('GET', /^\/api\/device\/([^/]+)\/linked$/, (request, [id]) => {
+    this.standIn.replyMatching('GET', /^\/api\/device\/([^/]+)\/linked$/, (_request, [id]) => {
       const account = this.accountOfPageDevice(decodeURIComponent(id ?? ''));
       if (!account) return plain({ error: 'Unknown device' }, 404);
       return plain({ devices: [...account.pageDevices.values()].map(({ localIPs: _ips, ...device }) => device), primaryDeviceId: account.primaryPageDevice });

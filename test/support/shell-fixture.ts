@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { findBrowser } from '../../src/platform/shell/browser.js';
 import type { ShellWindowOptions } from '../../src/platform/shell/window.js';
 import { SHELL_WORLD } from '../../src/platform/shell/shell-world.js';
 
@@ -130,7 +131,8 @@ export async function makeShellFixture(): Promise<ShellFixture> {
   };
 }
 
-export const TEST_BROWSER = process.env.VEXMORA_BROWSER ?? '/usr/bin/chromium';
+/** The browser the shell would find on its own: the browser setting, else the first on PATH. */
+export const TEST_BROWSER = findBrowser();
 
 type DomNode = { attributes?: string[]; children?: DomNode[]; shadowRoots?: DomNode[]; backendNodeId: number };
 type Session = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;

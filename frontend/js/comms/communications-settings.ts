@@ -9,6 +9,7 @@ import { pageSettings } from '../shared/page-settings.js';
 import { mailManager } from '../shared/partners.js';
 import { MastodonClient } from './mastodon-client.js';
 import { PushNotificationSystem, SWITCH_BOXES } from './push-notifications.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export const SETTINGS_KEY = 'vexmora-comm-settings';
 export const COPIED_MS = 2000;
@@ -43,10 +44,6 @@ const BOXES = {
   'mail-system-enabled': 'mailEnabled',
   'mail-notifications-enabled': 'mailNotifications',
 } as const;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The code of a pasted pairing link (the product site's host + "/pair/"), cut at "?" or "#"; other text as it is. */
 export function pairingCodeOf(text: string, productSite: string): string {
@@ -188,7 +185,7 @@ export class CommunicationsSettings {
       this.byId('mastodon-auth-code')?.focus();
     } catch (error) {
       console.error('[Comms] Mastodon connect failed:', error);
-      await showMessage(this.doc, `Failed to connect to Mastodon: ${errorText(error).replace(/^Failed to setup Mastodon authentication: /, '')}`);
+      await showMessage(this.doc, `Failed to connect to Mastodon: ${errorMessage(error).replace(/^Failed to setup Mastodon authentication: /, '')}`);
     } finally {
       if (button) {
         button.textContent = 'Connect to Mastodon';
@@ -218,7 +215,7 @@ export class CommunicationsSettings {
       }
     } catch (error) {
       console.error('[Comms] Mastodon authorization failed:', error);
-      await showMessage(this.doc, `Authorization failed: ${errorText(error)}`);
+      await showMessage(this.doc, `Authorization failed: ${errorMessage(error)}`);
     } finally {
       if (button) {
         button.textContent = 'Complete Authorization';
@@ -394,7 +391,7 @@ export class CommunicationsSettings {
       answer = await cloudSync.generateCode();
     } catch (error) {
       console.error('[Comms] Generate pairing code failed:', error);
-      await showMessage(this.doc, `Failed to generate pairing code: ${errorText(error)}`);
+      await showMessage(this.doc, `Failed to generate pairing code: ${errorMessage(error)}`);
       return;
     }
     const data = answer.data as Record<string, unknown> | undefined;
@@ -426,7 +423,7 @@ export class CommunicationsSettings {
       else await showMessage(this.doc, `Pairing failed: ${typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'Invalid code'}`);
     } catch (error) {
       console.error('[Comms] Pairing failed:', error);
-      await showMessage(this.doc, `Pairing error: ${errorText(error)}`);
+      await showMessage(this.doc, `Pairing error: ${errorMessage(error)}`);
     }
   }
 

@@ -9,6 +9,7 @@ import { pageSettings } from '../shared/page-settings.js';
 import { actionButton as componentButton, el, formGroup, modalFrame } from './dom.js';
 import { timeAgo } from './mail-format.js';
 import type { InviteRecord, InviteStats, ReferralRewards } from './invite-records.js';
+import { errorMessage } from '../shared/error-message.js';
 
 /** What the screens use of the invitation system that draws them (invite-system.ts). */
 export interface InviteScreensHost {
@@ -33,10 +34,6 @@ const siteConfigured = (): boolean => pageSettings().productSiteUrl.trim() !== '
 
 export type InviteNoticeKind = 'info' | 'error';
 const INVITE_NOTICE_MS = 5_000;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class InviteScreens {
   private dialog: HTMLElement | null = null;
@@ -89,7 +86,7 @@ export class InviteScreens {
       if (email) email.value = '';
       if (message) message.value = '';
     } catch (error) {
-      this.showNotification(errorText(error), 'error');
+      this.showNotification(errorMessage(error), 'error');
     }
   }
 
@@ -248,7 +245,7 @@ export class InviteScreens {
       const made = await this.invites.createInvite(recipient, message, platform);
       if (made !== false && this.dialog) closeDialog(this.dialog);
     } catch (error) {
-      await showMessage(this.doc, `Failed to send invite: ${errorText(error)}`);
+      await showMessage(this.doc, `Failed to send invite: ${errorMessage(error)}`);
     }
   }
 }

@@ -9,6 +9,8 @@ import { pageSettings } from '../shared/page-settings.js';
 import { mailManager, mastodonClient, securityCheck } from '../shared/partners.js';
 import { randomBase36 } from './mail-format.js';
 import { InviteScreens } from './invite-screens.js';
+import { isRecord } from '../../../src/shared/guards.js';
+import { errorMessage } from '../shared/error-message.js';
 import type { InviteRecord, InviteSettings, InviteStats, ReferralRewards } from './invite-records.js';
 
 export const STATE_KEY = 'vexmora-invite-system';
@@ -54,14 +56,6 @@ export const WELCOME_TEXT = (inviter: string): string =>
     '',
     'Welcome aboard! 🚀',
   ].join('\n');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The start of the current day in the machine's time zone. */
 export function localMidnight(now: number): number {
@@ -294,7 +288,7 @@ export class InviteSystem {
 
   /** The history's Resend: a failure is shown as the panel's error notice. */
   resendFromList(inviteId: string): void {
-    this.resendInvite(inviteId).catch((error: unknown) => this.screens.showNotification(`Resend failed: ${errorText(error)}`, 'error'));
+    this.resendInvite(inviteId).catch((error: unknown) => this.screens.showNotification(`Resend failed: ${errorMessage(error)}`, 'error'));
   }
 
   showCreateInviteModal(platform: unknown = 'email'): void {
@@ -335,7 +329,7 @@ export class InviteSystem {
     // Saved before any reward, so a reload in between cannot accept the same invitation twice.
     this.saveInviteData();
     this.processReferralRewards(invite);
-    if (this.inviteSettings.autoWelcome) await this.sendWelcomeMessage(invite).catch((error: unknown) => console.warn('[Invites] Welcome message failed:', errorText(error)));
+    if (this.inviteSettings.autoWelcome) await this.sendWelcomeMessage(invite).catch((error: unknown) => console.warn('[Invites] Welcome message failed:', errorMessage(error)));
     this.logReferralSuccess(invite);
     this.saveInviteData();
     this.updateInviteUI();

@@ -1,5 +1,6 @@
 // Node mail's records and the rules on them that need no page: ids, the encoded body form, filters,
 // ages, and the reply and forward texts.
+import { isRecord } from '../../../src/shared/guards.js';
 
 export type MailPriority = 'low' | 'normal' | 'high';
 
@@ -166,10 +167,6 @@ export function replyBody(mail: MailMessage, senderName: string): string {
 
 export function forwardBody(mail: MailMessage, senderName: string): string {
   return ['--- Forwarded Message ---', `From: ${senderName}`, `Subject: ${mail.subject ?? ''}`, '', mail.body ?? ''].join('\n');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Stored folders laid over three empty ones; anything unreadable is left out. */

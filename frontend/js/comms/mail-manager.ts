@@ -26,6 +26,8 @@ import {
   type MailPeerNode,
 } from './mail-format.js';
 import { MailScreens } from './mail-screens.js';
+import { errorMessage } from '../shared/error-message.js';
+import { fail } from '../../../src/shared/result.js';
 
 export const ENABLED_KEY = 'vexmora-comms-enabled';
 export const NODE_ID_KEY = 'vexmora-node-id';
@@ -134,7 +136,7 @@ export class MailManager {
       this.storage.setItem(FILTERS_KEY, JSON.stringify(this.mailFilters));
       this.storage.setItem(NODE_ID_KEY, this.localNodeId);
     } catch (error) {
-      this.announce(`Mail could not be saved: ${error instanceof Error ? error.message : String(error)}`);
+      this.announce(`Mail could not be saved: ${errorMessage(error)}`);
     }
   }
 
@@ -267,7 +269,7 @@ export class MailManager {
       try {
         results.push({ recipient, success: true, result: await this.deliverToNode(draft, recipient) });
       } catch (error) {
-        results.push({ recipient, success: false, error: error instanceof Error ? error.message : String(error) });
+        results.push(fail(errorMessage(error), { recipient }));
       }
     }
     const delivered = results.filter((r) => r.success).length;
@@ -413,7 +415,7 @@ export class MailManager {
     }
     const payload: MailMessage = { ...mail, to: [recipient] };
     if (mail.encrypted) payload.body = this.encryptMessage(mail.body ?? '', recipient);
-    const answer = await api.comms.sendPeerMail(recipient, payload).catch((error: unknown) => ({ success: false as const, error: error instanceof Error ? error.message : String(error) }));
+    const answer = await api.comms.sendPeerMail(recipient, payload).catch((error: unknown) => ({ success: false as const, error: errorMessage(error) }));
     if (!answer.success) {
       if ('reachable' in answer && answer.reachable === false) throw unreachable;
       throw new Error(typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'Network delivery failed');

@@ -6,6 +6,8 @@ import { announce } from '../shared/announce.js';
 import { component, desktopAPI } from '../shared/page.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { securityCheck } from '../shared/partners.js';
+import { isRecord } from '../../../src/shared/guards.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export const CONFIG_KEY = 'vexmora-mastodon';
 export const TOKEN_KEY = 'mastodon.accessToken';
@@ -53,14 +55,6 @@ interface MailLog {
   saveMailToStorage?(): void;
   updateMailUI?(): void;
   logMastodonDM?: (dm: { recipient: string; message: string; timestamp: number; mastodonId?: string }) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function text(value: unknown): string {
@@ -270,7 +264,7 @@ export class MastodonClient {
       return { authUrl, message: 'Please authorize Vexmora in your browser and enter the authorization code' };
     } catch (error) {
       console.error('Mastodon auth setup failed:', error);
-      throw new Error(`Failed to setup Mastodon authentication: ${errorText(error)}`, { cause: error });
+      throw new Error(`Failed to setup Mastodon authentication: ${errorMessage(error)}`, { cause: error });
     }
   }
 
@@ -296,7 +290,7 @@ export class MastodonClient {
       return { success: true, profile };
     } catch (error) {
       console.error('Mastodon auth completion failed:', error);
-      throw new Error(`Authentication failed: ${errorText(error)}`, { cause: error });
+      throw new Error(`Authentication failed: ${errorMessage(error)}`, { cause: error });
     }
   }
 
@@ -374,8 +368,8 @@ export class MastodonClient {
       return status;
     } catch (error) {
       console.error('Failed to send DM:', error);
-      this.announce(`Failed to send direct message: ${errorText(error)}`);
-      throw error instanceof Error ? error : new Error(errorText(error));
+      this.announce(`Failed to send direct message: ${errorMessage(error)}`);
+      throw error instanceof Error ? error : new Error(errorMessage(error));
     }
   }
 

@@ -10,6 +10,7 @@ import { pageSettings } from '../shared/page-settings.js';
 import { mailManager, securityManager } from '../shared/partners.js';
 import { el } from './dom.js';
 import { randomBase36 } from './mail-format.js';
+import { isRecord } from '../../../src/shared/guards.js';
 
 export const STATE_KEY = 'vexmora-push-notifications';
 export const CLIENT_ID_KEY = 'vexmora-client-id';
@@ -79,10 +80,6 @@ type SocketLike = Pick<WebSocket, 'readyState' | 'send' | 'close'> & {
 };
 
 const OPEN = 1;
-
-function isRecord(value: unknown): value is Frame {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);

@@ -9,6 +9,8 @@ import { systemClock, type Clock, type TimerHandle } from '../../../src/shared/c
 import { DEVICE_ID_KEY, getOrCreatePageDeviceId } from '../shared/device-id.js';
 import { showMessage } from '../shared/page-dialogs.js';
 import { PageSecrets, TWO_FACTOR_SECRET_KEY } from '../shared/two-factor-secret.js';
+import { isRecord } from '../../../src/shared/guards.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export const POLL_MS = 3000;
 export const LOCAL_IP_GATHER_MS = 2000;
@@ -56,10 +58,6 @@ export interface DiscoveredDevice {
   deviceId?: string;
   deviceName?: string;
   platform?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Stores received settings: keys that begin "vexmora-" and are not this device's own; values kept as text. */
@@ -376,7 +374,7 @@ export class AccountPairing {
       // The import is done: later starts stay ignored while the wizard completes.
       this.host.clock.setTimeout(() => this.host.completeSetup('paired'), COMPLETE_DELAY_MS);
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
+      const text = errorMessage(error);
       console.error('[FirstLaunch] Import failed:', text);
       if (status) status.textContent = `Sync failed: ${text}`;
       if (failure) failure.textContent = `Sync failed: ${text}`;

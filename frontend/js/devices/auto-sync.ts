@@ -5,6 +5,8 @@ import { AccountService } from '../../../src/shared/account-service.js';
 import { systemClock, type Clock, type TimerHandle } from '../../../src/shared/clock.js';
 import { desktopAPI } from '../shared/page.js';
 import { pageSettings } from '../shared/page-settings.js';
+import { isRecord } from '../../../src/shared/guards.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export const MANIFEST_KEY = 'vexmora-api-manifest';
 export const DEFAULT_APP_VERSION = '1.3.6';
@@ -43,10 +45,6 @@ export interface FeatureChange {
 }
 
 export type EndpointChange = (EndpointRecord & { type: 'added' }) | (EndpointRecord & { type: 'updated'; oldVersion: unknown }) | { type: 'removed' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** What changed between two feature maps; a new manifest without features yields nothing. */
 export function detectFeatureChanges(old: Record<string, boolean> | undefined, next: Record<string, boolean> | undefined): Record<string, FeatureChange> {
@@ -275,7 +273,7 @@ export class AutoSyncManager {
       if (answer.needsUpdate === true && isRecord(answer.manifest)) this.applyManifest(answer.manifest as ApiManifest);
       this.lastSync = this.clock.now();
     } catch (error) {
-      console.log('[AutoSync] Sync error:', error instanceof Error ? error.message : String(error));
+      console.log('[AutoSync] Sync error:', errorMessage(error));
       this.changeInterval(Math.min(this.currentInterval * BACK_OFF_FACTOR, MAX_INTERVAL_MS));
     }
   }

@@ -11,6 +11,8 @@ import { askYesNo } from '../shared/page-dialogs.js';
 import { component, desktopAPI } from '../shared/page.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { toast } from '../shared/partners.js';
+import { isRecord } from '../../../src/shared/guards.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export const SYNC_BASE_PATH = '/api/v2/sync';
 export const REFRESH_MS = 30_000;
@@ -115,10 +117,6 @@ export function mergeContacts(local: readonly Contact[], synced: readonly Contac
     }
   }
   return merged;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A stored JSON value, or its fallback when absent; an unreadable one throws (and is left as it is). */
@@ -427,7 +425,7 @@ export class DeviceManager {
       void this.loadDevices();
       this.message(DEVICE_TEXT.syncDone);
     } catch (error) {
-      console.error('[DeviceManager] Sync error:', error instanceof Error ? error.message : String(error));
+      console.error('[DeviceManager] Sync error:', errorMessage(error));
       this.message(DEVICE_TEXT.syncFailed);
     } finally {
       if (button) {

@@ -5,10 +5,10 @@
 import type { DesktopAPI, PageBridge } from '../bridge-types.js';
 import { announce } from '../shared/announce.js';
 import { desktopAPI, onDocumentReady, publish } from '../shared/page.js';
-import { errorText } from '../shared/error-text.js';
 import { setListValue } from '../shared/partners.js';
 import { pageDialogs, type BlockingDialogs } from './blocking-dialogs.js';
 import * as forms from './wallet-forms.js';
+import { errorMessage } from '../shared/error-message.js';
 
 type Evm = PageBridge['evm'];
 type WalletStatus = Awaited<ReturnType<Evm['wallet']['status']>>;
@@ -24,9 +24,6 @@ export const WALLET_RETRIES = 20;
 export const CHAIN_NAMES: Readonly<Record<string, string>> = { mainnet: 'Vexmora Mainnet', testnet: 'Vexmora Testnet', local: 'Local Network' };
 
 const REFRESH_LABEL = '🔄';
-
-export { errorText };
-const message = errorText;
 
 export class EVMManager {
   isConnected = false;
@@ -195,7 +192,7 @@ export class EVMManager {
       console.error('[EVM] Failed to load wallet status:', error);
       if (line) {
         line.hidden = false;
-        line.textContent = `Error: ${message(error)}`;
+        line.textContent = `Error: ${errorMessage(error)}`;
       }
     }
   }
@@ -229,7 +226,7 @@ export class EVMManager {
       }
     } catch (error) {
       console.error('[EVM] Connection error:', error);
-      this.showError(`Connection error: ${message(error)}`);
+      this.showError(`Connection error: ${errorMessage(error)}`);
       this.setBadge('Error', 'error');
     } finally {
       if (button) {

@@ -4,7 +4,7 @@
 // request that carries them: never in storage, the console or an announcement, and the fields are
 // emptied as soon as their form closes.
 import type { DesktopAPI, PageBridge } from '../bridge-types.js';
-import { errorText as message } from '../shared/error-text.js';
+import { errorMessage } from '../shared/error-message.js';
 import type { BlockingDialogs } from './blocking-dialogs.js';
 
 type WalletStatus = Awaited<ReturnType<PageBridge['evm']['wallet']['status']>>;
@@ -151,7 +151,7 @@ export async function createWallet(panel: WalletPanel): Promise<void> {
         panel.showError(`Failed to create wallet: ${answer.error ?? ''}`);
       }
     } catch (error) {
-      panel.showError(`Error creating wallet: ${message(error)}`);
+      panel.showError(`Error creating wallet: ${errorMessage(error)}`);
     }
   });
 }
@@ -249,7 +249,7 @@ export async function importWallet(panel: WalletPanel): Promise<void> {
         panel.showError(`Failed to import wallet: ${answer.error ?? ''}`);
       }
     } catch (error) {
-      panel.showError(`Error importing wallet: ${message(error)}`);
+      panel.showError(`Error importing wallet: ${errorMessage(error)}`);
     }
   });
 }
@@ -289,7 +289,7 @@ export async function unlockWallet(panel: WalletPanel): Promise<void> {
         panel.showError('Invalid password');
       }
     } catch (error) {
-      panel.showError(`Error unlocking wallet: ${message(error)}`);
+      panel.showError(`Error unlocking wallet: ${errorMessage(error)}`);
     }
   });
 }
@@ -300,7 +300,7 @@ export async function lockWallet(panel: WalletPanel): Promise<void> {
     if (!wallet) throw new Error('EVM not available');
     await wallet.lock();
   } catch (error) {
-    panel.showError(`Error locking wallet: ${message(error)}`);
+    panel.showError(`Error locking wallet: ${errorMessage(error)}`);
     return;
   }
   panel.walletStatus = { ...panel.walletStatus, isLocked: true };
@@ -337,6 +337,6 @@ export async function exportKeys(panel: WalletPanel): Promise<void> {
     );
     if (see) await panel.dialogs.alert(`Private Key:\n\n${answer.privateKey}\n\n${answer.warning}`);
   } catch (error) {
-    panel.showError(`Error exporting keys: ${message(error)}`);
+    panel.showError(`Error exporting keys: ${errorMessage(error)}`);
   }
 }

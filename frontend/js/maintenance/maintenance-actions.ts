@@ -3,7 +3,7 @@
 // busy; the start announcement is replaced by the outcome's. A started update check is followed through
 // the updater's status events until its outcome.
 import type { DesktopAPI } from '../bridge-types.js';
-import { messageOf } from '../shell/header-status.js';
+import { errorMessage } from '../shared/error-message.js';
 import { askEntry, askYesNo } from '../shared/page-dialogs.js';
 
 export type MaintenanceOperation = 'createBackup' | 'restoreBackup' | 'exportWalletData' | 'checkForUpdates' | 'openDevTools' | 'clearStorage' | 'exportLogs';
@@ -167,7 +167,7 @@ export class MaintenanceActions {
       this.say(spec.succeeded(answer) ? spec.success(answer) : spec.other(answer));
     } catch (error) {
       console.error(spec.consoleText, error);
-      this.host.toast(spec.failed(messageOf(error)));
+      this.host.toast(spec.failed(errorMessage(error)));
     } finally {
       if (!followed) section?.removeAttribute('aria-busy');
     }

@@ -2,6 +2,8 @@
 // request is abandoned after its time-out (which covers the connection and the whole body), no answer is
 // read beyond a size limit, redirects are not followed, and nothing of the page's own (cookies, referrer)
 // goes with it. What comes back is sorted into the three outcomes the callers tell apart.
+import { isRecord } from '../../../src/shared/guards.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -22,10 +24,6 @@ export interface BoundedRequest {
   headers?: Record<string, string>;
   body?: string;
   maxBytes?: number;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The body's bytes, or undefined when it runs past `maxBytes` (the rest is not read). */
@@ -89,9 +87,9 @@ export async function requestJson(fetchFn: FetchLike, url: string, request: Boun
     } catch {
       return { kind: 'failed', reason: 'Answer is not JSON' };
     }
-    return isPlainObject(parsed) ? { kind: 'json', status, body: parsed } : { kind: 'failed', reason: 'Answer is not a JSON object' };
+    return isRecord(parsed) ? { kind: 'json', status, body: parsed } : { kind: 'failed', reason: 'Answer is not a JSON object' };
   } catch (error) {
-    return { kind: 'failed', reason: error instanceof Error ? error.message : String(error) };
+    return { kind: 'failed', reason: errorMessage(error) };
   } finally {
     clearTimeout(timer);
   }

@@ -11,6 +11,7 @@ import { pageSettings, type PageSettings } from '../shared/page-settings.js';
 import { pageFetch, requestJson, type FetchLike, type JsonAnswer } from './bounded-fetch.js';
 import { NodePairing, type PairedDevice, type ParsedPairingCode } from './node-pairing.js';
 import { NodeUpdates, type NodeUpdateInfo, type UpdateInstaller } from './node-updates.js';
+import { errorMessage } from '../shared/error-message.js';
 import type { ConnectionType, KnownNode, LogLevel, NodeGrade, NodeInfoReply, ProbeKind } from './node-records.js';
 
 export type { ConnectionType, KnownNode, LogLevel, NodeGrade, NodeInfoReply, ProbeKind } from './node-records.js';
@@ -394,7 +395,7 @@ export class NetworkManager {
       this.peerConnection = connection;
       this.log('P2P discovery started', 'info');
     } catch (error) {
-      this.log(`P2P discovery failed: ${error instanceof Error ? error.message : String(error)}`, 'error');
+      this.log(`P2P discovery failed: ${errorMessage(error)}`, 'error');
     }
   }
 

@@ -8,6 +8,9 @@ import { announce } from '../shared/announce.js';
 import { askYesNo, showMessage } from '../shared/page-dialogs.js';
 import type { FetchLike } from './bounded-fetch.js';
 import type { LogLevel } from './node-records.js';
+import { isRecord } from '../../../src/shared/guards.js';
+import { leadingInteger } from '../../../src/shared/leading-integer.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export const FORMAT_MESSAGE = 'Invalid pairing code format. Expected: vexmora://nodeId@address:port/hash';
 /** The node's TCP port: every writer of a code puts it in, and the desktop dials it for pairing. */
@@ -37,12 +40,6 @@ export interface PairingContext {
   api(): DesktopAPI | undefined;
 }
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-
-function isRecord(value: unknown): value is Answer {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 /** Reads a node pairing code; every fault gives the one format message. */
@@ -56,8 +53,7 @@ export function parsePairingCode(code: string): ParsedPairingCode {
   if (atParts.length < 2) fail();
   const [nodeId = '', addressAndPort = ''] = atParts;
   const [address = '', portText = ''] = addressAndPort.split(':');
-  const leading = /^[+-]?\d+/.exec(portText);
-  let port = leading ? Number.parseInt(leading[0], 10) : 0;
+  let port = leadingInteger(portText, true) ?? 0;
   if (port === 0) port = DEFAULT_PAIRING_PORT;
   else if (port < 1 || port > 65_535) fail();
   return { nodeId, address, port, ...(hash !== undefined ? { hash } : {}), fullCode: code };
@@ -187,7 +183,7 @@ export class NodePairing {
       }
     } catch (error) {
       console.error('[NetworkManager] Failed to load pairing codes:', error);
-      this.#show(area, 'error', `Error: ${messageOf(error)}`);
+      this.#show(area, 'error', `Error: ${errorMessage(error)}`);
     }
   }
 
@@ -282,7 +278,7 @@ export class NodePairing {
       if (!ok) throw new Error(text(json.error) ?? 'Pairing failed');
       return json;
     } catch (error) {
-      context.log(`Pairing failed: ${messageOf(error)}`, 'error');
+      context.log(`Pairing failed: ${errorMessage(error)}`, 'error');
       throw error;
     }
   }
@@ -309,7 +305,7 @@ export class NodePairing {
       message = paired ? pairingOutcome(result, code) : `Pairing failed: ${text(result.error) ?? 'Unknown error'}`;
       if (!paired) this.#context.log(message, 'warning');
     } catch (error) {
-      message = `Pairing failed: ${messageOf(error)}`;
+      message = `Pairing failed: ${errorMessage(error)}`;
     }
     // The button is back before the message opens, so the focus can return to it when it closes.
     if (button) {
@@ -361,7 +357,7 @@ export class NodePairing {
       this.displayTrustedDevices(devices.filter(isRecord));
     } catch (error) {
       console.error('[NetworkManager] Failed to load trusted devices:', error);
-      this.#show(area, 'error', `Error: ${messageOf(error)}`);
+      this.#show(area, 'error', `Error: ${errorMessage(error)}`);
     }
   }
 
@@ -428,7 +424,7 @@ export class NodePairing {
       context.log(`Device ${key} unpaired`, 'info');
       await this.loadTrustedDevices();
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorMessage(error);
       context.log(`Failed to unpair device: ${message}`, 'error');
       await showMessage(context.doc, `Failed to remove device: ${message}`);
     }

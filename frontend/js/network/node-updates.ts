@@ -9,6 +9,7 @@ import { dialogFrame, runDialog } from '../shared/page-dialogs.js';
 import { toast } from '../shared/partners.js';
 import { requestJson, type FetchLike, type JsonAnswer } from './bounded-fetch.js';
 import type { KnownNode, LogLevel } from './node-records.js';
+import { errorMessage } from '../shared/error-message.js';
 
 /** The JSON answer of a server's update route, as received. */
 export type NodeUpdateInfo = Record<string, unknown> & { hasUpdate?: unknown; version?: unknown; changelog?: unknown; downloadUrl?: unknown };
@@ -50,8 +51,6 @@ export interface ProgressDialog {
   fill: HTMLElement;
   status: HTMLElement;
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function readList(storage: Storage, key: string): unknown[] {
   try {
@@ -127,7 +126,7 @@ export class NodeUpdates {
         else void this.downloadAndInstallUpdate(info);
         return;
       } catch (error) {
-        context.log(`Update check failed for ${server.address}: ${messageOf(error)}`, 'error');
+        context.log(`Update check failed for ${server.address}: ${errorMessage(error)}`, 'error');
       }
     }
     if (showDialog) this.#notice(UPDATE_TEXT.none);
@@ -267,7 +266,7 @@ export class NodeUpdates {
       this.#notice(UPDATE_TEXT.installed);
     } catch (error) {
       removeProgress();
-      const message = messageOf(error);
+      const message = errorMessage(error);
       this.#context.log(`Update failed: ${message}`, 'error');
       this.#notice(UPDATE_TEXT.failed(message));
     }
@@ -279,7 +278,7 @@ export class NodeUpdates {
       try {
         await this.syncWithNode(server);
       } catch (error) {
-        context.log(`Sync failed with ${server.address}: ${messageOf(error)}`, 'warning');
+        context.log(`Sync failed with ${server.address}: ${errorMessage(error)}`, 'warning');
       }
     }
     if (context.servers.size === 0 && context.connectedNodes.size > 0) this.p2pSync();

@@ -6,7 +6,9 @@ import { escapeHtml } from '../shared/escape.js';
 import { desktopAPI, publish } from '../shared/page.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { refreshDropdown } from '../shared/partners.js';
-import { PLACEHOLDER_PICTURE, errorText, jsonReply, nftServiceKey, segment, shortAddress, webAddress } from './nft-markup.js';
+import { errorMessage } from '../shared/error-message.js';
+import { PLACEHOLDER_PICTURE, jsonReply, nftServiceKey, segment, shortAddress, webAddress } from './nft-markup.js';
+import { fail } from '../../../src/shared/result.js';
 
 export const WALLET_ADDRESS_KEY = 'vexmora-wallet-address';
 export const NOTICE_MS = 4000;
@@ -230,7 +232,7 @@ export class NFTManager {
     const missing = this.apiBase === '' ? 'The account service is not configured' : key === '' ? 'The NFT service is not configured' : undefined;
     if (missing) {
       this.showNotification(missing, 'error');
-      return { success: false, error: missing };
+      return fail(missing);
     }
     try {
       const response = await fetch(this.apiBase + endpoint, {
@@ -242,7 +244,7 @@ export class NFTManager {
     } catch (error) {
       console.error('NFT API error:', error);
       this.showNotification(NETWORK_ERROR, 'error');
-      return { success: false, error: errorText(error) };
+      return fail(errorMessage(error));
     }
   }
 

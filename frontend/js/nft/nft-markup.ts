@@ -2,8 +2,6 @@
 // the service-key lookup.
 import { desktopAPI } from '../shared/page.js';
 
-export { errorText } from '../shared/error-text.js';
-
 export const NFT_SERVICE_KEY_SETTING = 'nftServiceKey';
 export const PLACEHOLDER_PICTURE = '🖼️';
 

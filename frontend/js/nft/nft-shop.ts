@@ -5,9 +5,11 @@ import { closeDialog, openDialog } from '../shared/dialog.js';
 import { escapeHtml } from '../shared/escape.js';
 import { showMessage } from '../shared/page-dialogs.js';
 import { pageSettings } from '../shared/page-settings.js';
-import { errorText, jsonReply, nftServiceKey, segment, shortAddress } from './nft-markup.js';
+import { errorMessage } from '../shared/error-message.js';
+import { jsonReply, nftServiceKey, segment, shortAddress } from './nft-markup.js';
 import type { NoticeKind, Reply } from './nft-manager.js';
 import type { NoticeOwner } from './ovantir-links.js';
+import { fail } from '../../../src/shared/result.js';
 
 export interface Badge {
   type: string;
@@ -96,7 +98,7 @@ export class NFTShopManager {
       return await jsonReply(response);
     } catch (error) {
       console.error('NFT Shop API Error:', error);
-      return { success: false, error: errorText(error) };
+      return fail(errorMessage(error));
     }
   }
 

@@ -4,7 +4,8 @@
 import { closeDialog, openDialog } from '../shared/dialog.js';
 import { escapeHtml } from '../shared/escape.js';
 import { pageSettings } from '../shared/page-settings.js';
-import { errorText, isHostName, jsonReply, segment } from './nft-markup.js';
+import { errorMessage } from '../shared/error-message.js';
+import { isHostName, jsonReply, segment } from './nft-markup.js';
 import type { NoticeKind, Reply } from './nft-manager.js';
 
 export interface OvantirLink {
@@ -252,7 +253,7 @@ export class OvantirLinksManager {
       }
       this.notify(typeof reply.error === 'string' && reply.error ? reply.error : 'Failed to create link.', 'error');
     } catch (error) {
-      console.error('Ovantir create error:', errorText(error));
+      console.error('Ovantir create error:', errorMessage(error));
       this.notify(CONNECT_FAILED, 'error');
     }
   }
@@ -289,7 +290,7 @@ export class OvantirLinksManager {
       }
       this.notify(typeof reply.error === 'string' && reply.error ? reply.error : fallback, 'error');
     } catch (error) {
-      console.error('Ovantir request error:', errorText(error));
+      console.error('Ovantir request error:', errorMessage(error));
       this.notify(CONNECT_FAILED, 'error');
     }
   }

@@ -3,6 +3,7 @@
 // permissions are remembered per application, every decision is logged (the last 100), and grants can
 // be listed and revoked. Requests that come while one is open wait their turn.
 import { AccountService } from '../../../src/shared/account-service.js';
+import { isRecord } from '../../../src/shared/guards.js';
 import { announce } from '../shared/announce.js';
 import { closeDialog, openDialog } from '../shared/dialog.js';
 import { component, publish } from '../shared/page.js';
@@ -99,7 +100,6 @@ export function builtInApps(productSite: string): Record<string, RecognizedApp> 
   };
 }
 
-
 function readJson<T>(storage: Storage, key: string, fallback: T, accept: (value: unknown) => boolean): T {
   try {
     const parsed: unknown = JSON.parse(storage.getItem(key) ?? 'null');
@@ -108,8 +108,6 @@ function readJson<T>(storage: Storage, key: string, fallback: T, accept: (value:
     return fallback;
   }
 }
-
-const isObject = (v: unknown): boolean => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 interface OpenRequest {
   request: AuthorizationRequest;
@@ -152,7 +150,7 @@ export class AuthorizationDialog {
     const reply = await this.service.request({ method: 'GET', path: '/api/apps/recognized' });
     if (reply.ok) {
       const apps = reply.body.apps;
-      this.recognizedApps = isObject(apps) ? (apps as Record<string, RecognizedApp>) : {};
+      this.recognizedApps = isRecord(apps) ? (apps as Record<string, RecognizedApp>) : {};
       return;
     }
     console.log('Using default recognized apps');
@@ -386,7 +384,7 @@ export class AuthorizationDialog {
   }
 
   private grants(): Record<string, PermissionGrant> {
-    return readJson<Record<string, PermissionGrant>>(this.storage, GRANTS_KEY, {}, isObject);
+    return readJson<Record<string, PermissionGrant>>(this.storage, GRANTS_KEY, {}, isRecord);
   }
 
   saveGrantedPermissions(grants: Record<string, PermissionGrant>): void {

@@ -7,6 +7,7 @@ import { getOrCreatePageDeviceId, storedUserId, storedWalletAddress } from '../s
 import { forgetPasskey, registerPasskey } from '../shared/passkey.js';
 import { pageSettings } from '../shared/page-settings.js';
 import type { NoticeType } from './security-rules.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export const EMAIL_KEY = 'vexmora-recovery-email';
 export const EMAIL_ENABLED_KEY = 'vexmora-email-verify-enabled';
@@ -87,7 +88,7 @@ export class RecoveryOptions {
     } catch (error) {
       console.error('Passkey setup failed:', error);
       const name = error instanceof Error ? error.name : '';
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorMessage(error);
       if (name === 'NotAllowedError') this.ctx.notify('Passkey setup was cancelled or timed out. Please try again.', 'error');
       else if (name === 'SecurityError') this.ctx.notify('Passkey setup requires a secure connection (HTTPS). In the desktop app, this should work automatically.', 'error');
       else this.ctx.notify(`Passkey setup failed: ${message}`, 'error');

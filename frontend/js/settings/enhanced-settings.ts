@@ -9,6 +9,7 @@ import { showMessage } from '../shared/page-dialogs.js';
 import { registerPasskey, type PasskeyOutcome } from '../shared/passkey.js';
 import { pageOwners, type SettingOwner, type SettingOwners, type Value } from './owned-settings.js';
 import { buildSettingsConfig, type SelectSetting, type Setting, type SettingsConfig, type SettingsSection } from './settings-schema.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export const STYLE_SHEET_ID = 'enhanced-settings-styles';
 export const STYLE_SHEET_HREF = 'css/enhanced-settings.css';
@@ -345,7 +346,7 @@ export class EnhancedSettingsUI {
       outcome = await registerPasskey(this.doc, this.storage, { rpName: 'Vexmora', userId, userName: userId, displayName: 'Vexmora User' });
     } catch (error) {
       console.error('[Settings] Passkey setup failed:', error);
-      await this.message(PASSKEY_MESSAGES.failed + (error instanceof Error ? error.message : String(error)));
+      await this.message(PASSKEY_MESSAGES.failed + errorMessage(error));
       return;
     }
     if (outcome === 'unsupported') await this.message(PASSKEY_MESSAGES.unsupported);

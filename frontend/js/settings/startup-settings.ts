@@ -5,6 +5,7 @@
 import type { DesktopAPI } from '../bridge-types.js';
 import type { TraySettings } from '../../../src/bridge/records.js';
 import { setListValue } from '../shared/partners.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export const STARTUP_COPY_KEY = 'vexmora-startup-settings';
 
@@ -131,7 +132,7 @@ export class StartupSettings {
         const answer = await api.setTraySettings(record);
         if (answer && answer.success === false) problem = answer.error;
       } catch (error) {
-        problem = error instanceof Error ? error.message : String(error);
+        problem = errorMessage(error);
       }
       if (problem === undefined) {
         console.log('[App] Startup settings saved');

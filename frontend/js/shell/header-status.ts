@@ -2,6 +2,7 @@
 // the node's own state as the host reports it: signed out, starting, running without peers, or linked
 // with some; the system information read at start fills the rest of the box.
 import type { DesktopAPI } from '../bridge-types.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export type HeaderState = 'checking' | 'connected' | 'limited' | 'offline' | 'error';
 
@@ -130,7 +131,7 @@ export class HeaderStatus {
     } catch (error) {
       console.error('Error loading system info:', error);
       this.updateHeaderNetworkStatus('error');
-      this.updateNetworkStatusDetails({ connected: false, canSend: false, canReceive: false, error: messageOf(error) });
+      this.updateNetworkStatusDetails({ connected: false, canSend: false, canReceive: false, error: errorMessage(error) });
     }
   }
 
@@ -166,7 +167,3 @@ export class HeaderStatus {
   }
 }
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === 'string' ? error : String(error);
-}

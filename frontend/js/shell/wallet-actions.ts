@@ -5,6 +5,15 @@
 // only submitted: it waits in the pool until some node puts it in a block, and the texts say so.
 import type { DesktopAPI } from '../bridge-types.js';
 import { securityManager } from '../shared/partners.js';
+import { errorMessage } from '../shared/error-message.js';
+import { fail } from '../../../src/shared/result.js';
+
+/** Failure texts of this module that the page shows and tests compare. */
+export const WALLET_ACTION_TEXT = Object.freeze({
+  invalidAmount: 'Invalid amount',
+  noNode: 'Node not available',
+  noEvmWallet: 'EVM wallet not available',
+});
 
 export const REFRESH_TEXT = 'Refreshing...';
 export const SUBMITTED_TEXT = 'Transaction submitted (pending until it is in a block)';
@@ -117,18 +126,18 @@ export class WalletActions {
     const api = this.host.api();
     if (currency === 'VXM') {
       const value = Number(amount);
-      if (!Number.isFinite(value) || value <= 0) return { success: false, error: 'Invalid amount' };
-      if (typeof api?.sendCoins !== 'function') return { success: false, error: 'Node not available' };
+      if (!Number.isFinite(value) || value <= 0) return fail(WALLET_ACTION_TEXT.invalidAmount);
+      if (typeof api?.sendCoins !== 'function') return fail(WALLET_ACTION_TEXT.noNode);
       const answer = await api.sendCoins(address, value);
-      return answer.success ? { success: true, transactionId: answer.transactionId } : { success: false, error: errorOf(answer) };
+      return answer.success ? { success: true, transactionId: answer.transactionId } : fail(errorOf(answer));
     }
     if (currency === 'VXMP') {
       const wallet = api?.evm?.wallet;
-      if (typeof wallet?.send !== 'function') return { success: false, error: 'EVM wallet not available' };
+      if (typeof wallet?.send !== 'function') return fail(WALLET_ACTION_TEXT.noEvmWallet);
       const answer = await wallet.send(address, amount);
-      return answer.success ? { success: true } : { success: false, error: errorOf(answer) };
+      return answer.success ? { success: true } : fail(errorOf(answer));
     }
-    return { success: false, error: `Unsupported currency: ${currency}` };
+    return fail(`Unsupported currency: ${currency}`);
   }
 
   async processSendTransaction(currency: string, address: string, amount: string): Promise<void> {
@@ -137,7 +146,7 @@ export class WalletActions {
     try {
       outcome = await this.transfer(currency, address, amount);
     } catch (error) {
-      outcome = { success: false, error: error instanceof Error ? error.message : String(error) };
+      outcome = fail(errorMessage(error));
     }
     if (!outcome.success) {
       this.host.announce(`Transaction failed: ${outcome.error}`);

@@ -51,7 +51,7 @@ describe('the node wallet on the page', () => {
     expect(textOf('vxm-balance')).toBe('50.000000 VXM');
     expect((document.getElementById('receive-address') as HTMLInputElement).value).toBe(OWN);
     expect(api.getTransactionHistory).toHaveBeenCalledWith(OWN, 50);
-    expect(rows().map((r) => [...r.children].map((c) => c.textContent).filter((t, i) => i !== 3))).toEqual([
+    expect(rows().map((r) => [...r.children].map((c) => c.textContent).filter((_text, i) => i !== 3))).toEqual([
       ['Sent', '5.000000 VXM', 'vxn_bob', 'Pending'],
       ['Received', '20.000000 VXM', 'vxn_carol', 'Confirmed (block 2)'],
       ['Mined', '50.000000 VXM', 'Block reward', 'Confirmed (block 1)'],

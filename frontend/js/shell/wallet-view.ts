@@ -5,6 +5,7 @@
 // stale or empty wallet.
 import QRCode from 'qrcode';
 import type { DesktopAPI } from '../bridge-types.js';
+import { errorMessage } from '../shared/error-message.js';
 
 export const SIGN_IN_TEXT = 'Sign in to see your wallet';
 export const NO_TRANSACTIONS_TEXT = 'No transactions yet';
@@ -296,7 +297,7 @@ export class WalletView {
         this.host.toast('Could not save the QR code');
       }
     } catch (error) {
-      this.host.announce(`Could not save the QR code: ${error instanceof Error ? error.message : String(error)}`);
+      this.host.announce(`Could not save the QR code: ${errorMessage(error)}`);
     }
   }
 }

@@ -1,4 +1,11 @@
 import type { LoginResult } from '../bridge-types.js';
+import { fail } from '../../../src/shared/result.js';
+
+/** Failure texts of this module that the page shows and tests compare. */
+export const PAGE_AUTH_TEXT = Object.freeze({
+  noAdminAccount: 'No admin account found',
+  invalidUsernamePassword: 'Invalid username or password',
+});
 
 // Sign-in when the page runs in a plain browser, without a host: one administrator record in page
 // storage, hashed the same way as the node's own administrator store.
@@ -95,11 +102,11 @@ function readAdminRecord(): PageAdminRecord | null {
 
 export async function browserLogin(username: string, password: string): Promise<PageLoginResult> {
   const record = readAdminRecord();
-  if (!record) return { success: false, error: 'No admin account found' };
+  if (!record) return fail(PAGE_AUTH_TEXT.noAdminAccount);
   const hash = await derivePasswordHash(password, record.salt);
   const nameMatches = username === record.username;
   if (!nameMatches || !sameText(hash, record.passwordHash)) {
-    return { success: false, error: 'Invalid username or password' };
+    return fail(PAGE_AUTH_TEXT.invalidUsernamePassword);
   }
   const session: PageSession = { id: String(Date.now()), username: record.username, role: 'admin' };
   sessionStorage.setItem(PAGE_SESSION_KEY, JSON.stringify(session));

@@ -10,6 +10,7 @@ import { askEntry, askYesNo, button } from '../shared/page-dialogs.js';
 import { pageSettings } from '../shared/page-settings.js';
 import { desktopAPI, onDocumentReady, publish } from '../shared/page.js';
 import { setListValue } from '../shared/partners.js';
+import { isRecord } from '../../../src/shared/guards.js';
 
 export const POPUP_LIFE_MS = 300_000;
 export const TOAST_LIFE_MS = 5_000;
@@ -41,10 +42,6 @@ const TEXT = {
   registerError: 'Connection error while registering device. Please try again.',
   success: 'Verification successful!',
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

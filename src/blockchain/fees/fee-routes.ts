@@ -1,5 +1,5 @@
 import { acting, reading, type OwnedRoutes, type Route, type RouteBody, type RouteDocs, type RouteHandler } from '../../shared/route-table.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import type { RbfTransaction } from './rbf.js';
 import { FEE_TEXT, FeeManager, type CostOptions, type FeeManagerOptions } from './fee-manager.js';
 import { DEFAULT_FEES } from './estimator.js';
@@ -53,7 +53,7 @@ function route(handler: FeeHandler, caught = false): RouteHandler {
     try {
       return await handler(body ?? {});
     } catch (error) {
-      if (caught || error instanceof InvalidField) return { success: false, error: errorMessage(error) };
+      if (caught || error instanceof InvalidField) return fail(errorMessage(error));
       throw error;
     }
   };

@@ -9,12 +9,10 @@
 import type { EventEmitter } from 'node:events';
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import { desktopContract } from '../../bridge/contract.js';
-import type { JsonRecord } from '../../bridge/records.js';
-import { CLOUD_SYNC_TEXT, cloudSyncBase, CloudSyncService, type CloudSyncOptions } from '../../services/cloud-sync.js';
-import { notConfigured } from '../../services/service-addresses.js';
+import { CLOUD_SYNC_TEXT, cloudSyncBase, CloudSyncService, notConfigured, type CloudSyncOptions } from '../../services/index.js';
 import { createLogger } from '../../shared/logger.js';
 import type { Part } from '../../shared/part-runner.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail, type Failure } from '../../shared/result.js';
 
 const log = createLogger('CloudSync');
 const NOT_INITIALIZED = 'Not initialized';
@@ -65,7 +63,6 @@ export interface CloudSyncHostOptions {
   walletAddress?: () => string | null | undefined;
 }
 
-type Refusal = { success: false; error: string };
 
 /** The host's one cloud sync client (null until the host's start made it) and the `cloudSync` handlers. */
 export class CloudSyncHost {
@@ -117,8 +114,8 @@ export class CloudSyncHost {
     };
   }
 
-  #refusal(): Refusal {
-    return { success: false, error: this.#configured === false ? NOT_CONFIGURED : NOT_INITIALIZED };
+  #refusal(): Failure {
+    return fail(this.#configured === false ? NOT_CONFIGURED : NOT_INITIALIZED);
   }
 
   async #initialize(client: CloudSyncService, userAddress: string): Promise<{ success: true; deviceId: string }> {
@@ -129,16 +126,16 @@ export class CloudSyncHost {
   }
 
   handlers(): FamilyHandlers<'cloud-sync'> {
-    const withClient = async <T>(use: (client: CloudSyncService) => Promise<T> | T): Promise<T | Refusal> => {
+    const withClient = async <T>(use: (client: CloudSyncService) => Promise<T> | T): Promise<T | Failure> => {
       const client = this.#client;
       return client ? use(client) : this.#refusal();
     };
     // The requests that act for a wallet address: the host's wallet stands in until the page names one.
-    const forWallet = <T>(use: (client: CloudSyncService) => Promise<T> | T): Promise<T | Refusal> =>
+    const forWallet = <T>(use: (client: CloudSyncService) => Promise<T> | T): Promise<T | Failure> =>
       withClient(async (client) => {
         if (client.userAddress === null) {
           const address = this.#options.walletAddress?.();
-          if (!address) return { success: false as const, error: NO_WALLET };
+          if (!address) return fail(NO_WALLET);
           await this.#initialize(client, address);
         }
         return use(client);
@@ -151,7 +148,7 @@ export class CloudSyncHost {
           } catch (error) {
             const message = errorMessage(error);
             log.error('Init error: %s', message);
-            return { success: false as const, error: message };
+            return fail(message);
           }
         }),
       'cloud-sync-generate-code': (syncType) => forWallet((c) => c.generateSyncCode(syncType === undefined || syncType === '' ? 'full' : syncType)),
@@ -161,9 +158,9 @@ export class CloudSyncHost {
       'cloud-sync-full-sync': (localData) =>
         forWallet(async (c) => {
           const answer = await c.fullSync(localData ?? {});
-          return answer.success ? { success: true as const, data: answer.data as unknown as JsonRecord } : answer;
+          return answer.success ? { success: true as const, data: answer.data } : answer;
         }),
-      'cloud-sync-get-status': () => withClient((c) => ({ success: true as const, data: c.getStatus() as unknown as JsonRecord })),
+      'cloud-sync-get-status': () => withClient((c) => ({ success: true as const, data: c.getStatus() })),
       'cloud-sync-get-devices': () => forWallet((c) => c.getDevices()),
       'cloud-sync-revoke-device': (deviceId) => withClient((c) => c.revokeDevice(deviceId)),
       'cloud-sync-set-as-primary': () => withClient((c) => c.setAsPrimary()),

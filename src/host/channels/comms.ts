@@ -1,8 +1,7 @@
 // The page's `comms` group: node mail on the node's peer links (the relay comes up with the node) and
 // invitation e-mail through the host's mail transport. Until the relay exists the bridge's fallbacks answer.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
-import type { NodeMailRelay } from '../../services/node-mail-relay.js';
-import { sendInviteEmail, type InviteMailer } from '../../services/invite-email.js';
+import { sendInviteEmail, type InviteMailer, type NodeMailRelay } from '../../services/index.js';
 import { createLogger } from '../../shared/logger.js';
 
 const log = createLogger('Mail');

@@ -2,12 +2,9 @@
 // its context) and the recent entries of `error.log`.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import type { ErrorReporterService } from '../host-services.js';
+import { isRecord } from '../../shared/guards.js';
 
 export type ErrorReporterApi = Pick<ErrorReporterService, 'reportError' | 'getRecentErrors'>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An error made of the reported fields only: its kind is plain "Error" and its stack the reported one. */
 function reportedError(fields: unknown): Error {

@@ -1,7 +1,7 @@
 // The page's four incremental-update requests, passed to the incremental updater unchanged: it exists for
 // the host's whole life and answers its own failures as records.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
-import type { IncrementalUpdater } from '../../services/incremental-updater.js';
+import type { IncrementalUpdater } from '../../services/index.js';
 
 export function createIncrementalHandlers(updater: IncrementalUpdater): FamilyHandlers<'incremental'> {
   return {

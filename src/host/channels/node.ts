@@ -4,7 +4,7 @@
 // each request first looks at the node and answers a fixed value when the node cannot serve it. Every
 // other answer, success or failure, is the node's own.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
-import type { ChainInfo, JsonRecord, LedgerTransaction, NetworkStatus, NodeStatus, PeerInfo } from '../../bridge/records.js';
+import type { ChainInfo, LedgerTransaction, NetworkStatus, NodeStatus, PeerInfo } from '../../bridge/records.js';
 import type { VexmoraNode } from '../../node.js';
 import { fail } from '../../shared/result.js';
 
@@ -24,11 +24,6 @@ export interface NodeRequestsContext {
   getNode(): NodeRequestsNode | undefined;
 }
 
-/** The node's records are plain data; the bridge carries them as open records. */
-function plain<T extends object>(value: T): JsonRecord {
-  return value as unknown as JsonRecord;
-}
-
 /** No address, or an empty one, means the node's own id (which the node reads from its identity). */
 function addressOrOwn(address: string | undefined): string | undefined {
   return address === undefined || address === '' ? undefined : address;
@@ -44,7 +39,7 @@ function historyWithPending(node: NodeRequestsNode, address: string | undefined,
   const own = address ?? ownAddressOf(node);
   const pending = node.blockchain
     .getPendingTransactions(own)
-    .map((transaction): LedgerTransaction => ({ ...plain(transaction.toJSON()), status: 'pending' }))
+    .map((transaction): LedgerTransaction => ({ ...transaction.toJSON(), status: 'pending' }))
     .sort((a, b) => Number(b.timestamp) - Number(a.timestamp));
   return [...pending, ...confirmed].slice(0, Math.max(0, limit));
 }
@@ -60,15 +55,15 @@ export function createNodeHandlers(context: NodeRequestsContext): FamilyHandlers
   return {
     'node-get-status': (): NodeStatus | undefined => {
       const node = getNode();
-      return node ? plain(node.getStatus()) : undefined;
+      return node ? node.getStatus() : undefined;
     },
     'node-get-network-status': (): NetworkStatus => {
       const node = getNode();
-      return node?.isRunning ? plain(node.networkManager.getNetworkStatus()) : { isRunning: false };
+      return node?.isRunning ? node.networkManager.getNetworkStatus() : { isRunning: false };
     },
     'node-get-peers': (): PeerInfo[] => {
       const node = getNode();
-      return node?.isRunning ? node.networkManager.getPeers().map(plain) : [];
+      return node?.isRunning ? node.networkManager.getPeers() : [];
     },
     'ledger-get-balance': (address) => {
       const node = getNode();
@@ -86,7 +81,7 @@ export function createNodeHandlers(context: NodeRequestsContext): FamilyHandlers
     },
     'ledger-get-chain-info': (): ChainInfo | undefined => {
       const node = getNode();
-      return node ? plain(node.blockchain.getChainInfo()) : undefined;
+      return node ? node.blockchain.getChainInfo() : undefined;
     },
   };
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../../bridge/handler-registry.js';
 import { createStoreHandlers, SettingsStore } from '../settings-store.js';
-import { NotificationService, NOTIFICATION_TEXT } from '../../services/index.js';
+import { NotificationService, TEXT as NOTIFICATION_TEXT } from '../../services/notification-service.js';
 import { httpsStandInPerFile, type HttpsStandIn } from '../../../test/support/https-stand-in.js';
 import { memoryStore } from '../../../test/support/memory-store.js';
 import type { TestCertificates } from '../../../test/support/test-ca.js';

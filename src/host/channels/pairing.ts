@@ -4,7 +4,7 @@
 // the server takes one: the named node is dialled and kept as a trusted peer when its handshake key gives
 // the code's node id.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
-import type { JsonRecord, PairingResult, TrustedDevice } from '../../bridge/records.js';
+import type { PairingResult, TrustedDevice } from '../../bridge/records.js';
 import type { VexmoraNode } from '../../node.js';
 import type { VexmoraNodeEvents } from '../../node-events.js';
 import { REQUEST_TIMED_OUT_ERROR } from '../../network/device-pairing.js';
@@ -122,7 +122,7 @@ export function createPairingHandlers(context: PairingRequestsContext): FamilyHa
         const target = parseNodePairingCode(code);
         if (!target) return fail(PAIRING_TEXT.invalidCode);
         const added = await node.networkManager!.addPeerByAddress(target);
-        return added.success ? { success: true as const, peer: added.peer as unknown as JsonRecord } : added;
+        return added;
       });
     },
 
@@ -142,7 +142,7 @@ export function createPairingHandlers(context: PairingRequestsContext): FamilyHa
       const node = getNode();
       if (!node?.networkManager || !node.devicePairing) return [];
       try {
-        return node.getTrustedDevices().map((device) => device as unknown as JsonRecord);
+        return node.getTrustedDevices();
       } catch (error) {
         log.error('Error getting trusted devices: %s', errorMessage(error));
         return [];

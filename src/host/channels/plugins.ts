@@ -3,7 +3,7 @@
 // host (the plugins failed to load) or without its announcements plugin each answers a neutral value.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import type { Announcement, PluginStatus } from '../../bridge/records.js';
-import { AnnouncementManager, listOptions } from '../../plugins/software-updater/announcements.js';
+import { AnnouncementManager, listOptions } from '../../plugins/software-updater/index.js';
 
 /** The reader id under which the desktop's read announcements are kept. */
 export const DESKTOP_READER = 'desktop';

@@ -2,13 +2,12 @@
 // store. The host keeps one secret of its own, the raw "stay logged in" token, in the settings store; the
 // node keeps only its digest. Every successful sign-in lifts the lock-when-away flag and starts the
 // node's network when it is not running.
-import type { AdminAuth, DeviceInfo, LoginResult, LoginSuccess } from '../../auth/index.js';
-import { PENDING_LOGIN_TTL_MS, TEXT as AUTH_TEXT } from '../../auth/constants.js';
+import { AUTH_TEXT, PENDING_LOGIN_TTL_MS, type AdminAuth, type DeviceInfo, type LoginResult, type LoginSuccess } from '../../auth/index.js';
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import type { AuthStatus, AutoLoginInfo as PageAutoLoginInfo, LoginResult as PageLoginResult } from '../../bridge/records.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage, fail } from '../../shared/result.js';
+import { errorMessage, fail, refused } from '../../shared/result.js';
 
 const log = createLogger('SignIn');
 
@@ -216,7 +215,7 @@ export function createSignInHandlers(context: SignInContext): FamilyHandlers<'si
 
     'auth-logout': async () => {
       const node = context.getNode();
-      if (!node) return { success: false };
+      if (!node) return refused();
       return node.logout();
     },
 

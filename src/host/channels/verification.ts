@@ -6,11 +6,11 @@
 // service ("Device not found", "Device information required") becomes a refusal record.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import { desktopContract } from '../../bridge/contract.js';
-import type { JsonRecord } from '../../bridge/records.js';
 import { getDeviceVerificationService, type DeviceVerificationService, type VerificationCloudSync, type VerificationStore } from '../../services/device-verification/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import { attachRelaysOnce, type EventRelay, type WindowSend } from './cloud-sync.js';
+import { isRecord } from '../../shared/guards.js';
 
 const log = createLogger('Verification');
 const NOT_INITIALIZED = 'Not initialized';
@@ -30,10 +30,6 @@ export interface VerificationHostOptions {
   send: WindowSend;
   /** Where the one service comes from; the process's accessor by default. */
   service?: () => DeviceVerificationService;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export class VerificationHost {
@@ -88,32 +84,32 @@ export class VerificationHost {
           return { success: true };
         } catch (error) {
           log.error('Init error: %s', errorMessage(error));
-          return { success: false, error: errorMessage(error) };
+          return fail(errorMessage(error));
         }
       },
-      'verification-get-status': () => made((s) => ({ success: true as const, data: s.getStatus() as unknown as JsonRecord })),
-      'verification-get-methods': () => made((s) => ({ success: true as const, methods: s.getAvailableMethods() as unknown as JsonRecord[] })),
-      'verification-register-device': (info) => made((s) => ({ success: true as const, device: s.registerDevice(info) as unknown as JsonRecord })),
-      'verification-get-devices': () => made((s) => ({ success: true as const, devices: s.getDevices() as unknown as JsonRecord[] })),
+      'verification-get-status': () => made((s) => ({ success: true as const, data: s.getStatus() })),
+      'verification-get-methods': () => made((s) => ({ success: true as const, methods: s.getAvailableMethods() })),
+      'verification-register-device': (info) => made((s) => ({ success: true as const, device: s.registerDevice(info) })),
+      'verification-get-devices': () => made((s) => ({ success: true as const, devices: s.getDevices() })),
       'verification-set-primary': (id) => held((s) => (s.setPrimaryDevice(id), { success: true as const })),
       'verification-remove-device': (id) => held((s) => (s.removeDevice(id), { success: true as const })),
-      'verification-trust-device': (id) => held((s) => ({ success: true as const, device: s.trustDevice(id) as unknown as JsonRecord })),
-      'verification-revoke-trust': (id) => held((s) => ({ success: true as const, device: s.revokeDeviceTrust(id) as unknown as JsonRecord })),
+      'verification-trust-device': (id) => held((s) => ({ success: true as const, device: s.trustDevice(id) })),
+      'verification-revoke-trust': (id) => held((s) => ({ success: true as const, device: s.revokeDeviceTrust(id) })),
       'verification-request': (options) => made((s) => s.requestVerificationWithMethod(options ?? {})),
       'verification-verify': (id, code) => held((s) => s.verifyCode(id, code)),
       'verification-cancel': (id) => held((s) => (s.cancelVerification(id), { success: true as const })),
-      'verification-get-pending': (id) => held((s) => ({ success: true as const, status: s.getVerificationStatus(id) as unknown as JsonRecord })),
+      'verification-get-pending': (id) => held((s) => ({ success: true as const, status: s.getVerificationStatus(id) })),
       'verification-set-phone': (phone, options) => made((s) => s.setPhoneNumber(phone, options ?? {})),
-      'verification-get-phone-settings': () => made((s) => ({ success: true as const, settings: s.getPhoneSettings() as unknown as JsonRecord })),
+      'verification-get-phone-settings': () => made((s) => ({ success: true as const, settings: s.getPhoneSettings() })),
       'verification-clear-phone': () => held((s) => s.clearPhoneNumber()),
       'verification-set-preferred-method': (method) => held((s) => s.setPreferredMethod(method)),
       'verification-test-voice': () => held((s) => s.testVoiceCall()),
       'verification-test-sms': () => held((s) => s.testSMS()),
       'verification-set-pbx': (extension, options) => made((s) => s.setPBXExtension(extension, options)),
-      'verification-get-pbx-settings': () => made((s) => ({ success: true as const, settings: s.getPBXSettings() as unknown as JsonRecord })),
+      'verification-get-pbx-settings': () => made((s) => ({ success: true as const, settings: s.getPBXSettings() })),
       'verification-clear-pbx': () => held((s) => s.clearPBXExtension()),
       'verification-set-mastodon': (name, options) => made((s) => s.setMastodonAccount(name, options)),
-      'verification-get-mastodon-settings': () => made((s) => ({ success: true as const, settings: s.getMastodonSettings() as unknown as JsonRecord })),
+      'verification-get-mastodon-settings': () => made((s) => ({ success: true as const, settings: s.getMastodonSettings() })),
       'verification-clear-mastodon': () => held((s) => s.clearMastodonAccount()),
     };
   }
@@ -123,6 +119,6 @@ async function guarded<T>(action: () => T | Promise<T>): Promise<T | { success: 
   try {
     return await action();
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }

@@ -5,7 +5,7 @@ import { LocalAPI, localApiSettings } from './local-api.js';
 import { NodeApiAdapter } from './node-adapter.js';
 import { loadAccessToken } from './token.js';
 
-export { LocalAPI } from './local-api.js';
+export { LocalAPI, LOCAL_API_SETTINGS, localApiSettings } from './local-api.js';
 
 export interface LocalApiPlace {
   /** The per-user application-data folder, which keeps the access token. */

@@ -3,7 +3,7 @@
 // too, so a request must name a loopback host (no DNS rebinding), a foreign page's request must carry the
 // access token on every route, and the wallet routes always need it.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { constantTimeEqual } from '../../auth/secure-compare.js';
+import { constantTimeEqual } from '../../auth/index.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';

@@ -9,9 +9,14 @@ import { readTextFile } from '../../shared/json-file.js';
 import { createLogger } from '../../shared/logger.js';
 import { RouteRegistry } from '../../shared/route-registry.js';
 import { acting, LOOPBACK_ACCESS, ROUTE_METHODS, type Route, type RouteAccess, type RouteParams } from '../../shared/route-table.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import { isWeb3Domain as isWeb3, type FreenameResolver } from '../freename-resolver.js';
 import type { LocalApiNode } from './node-adapter.js';
+
+/** Failure texts of this module that the page shows and tests compare. */
+export const LOCAL_API_TEXT = Object.freeze({
+  transactionNotFound: 'Transaction not found',
+});
 
 const log = createLogger('LocalAPI');
 
@@ -149,7 +154,7 @@ async function linkedWallets(call: RouteCall): Promise<Record<string, unknown>> 
     return { success: true, linkedWallets: map, web3Domain: web3Domain ?? null, primaryWallet: primaryWallet ?? null };
   } catch (error) {
     log.error('Error getting linked wallets: %s', errorMessage(error));
-    return { success: false, error: errorMessage(error), linkedWallets: {} };
+    return fail(errorMessage(error), { linkedWallets: {} });
   }
 }
 
@@ -164,7 +169,7 @@ async function send(call: RouteCall): Promise<Record<string, unknown>> {
     const resolved = await call.resolver.resolve(recipient, 'VXM');
     if (!resolved.success || !resolved.primaryAddress) {
       const reason = (resolved.success ? undefined : resolved.error) || 'Domain not found';
-      return { success: false, error: `Could not resolve Web3 domain: ${reason}`, domain: recipient };
+      return fail(`Could not resolve Web3 domain: ${reason}`, { domain: recipient });
     }
     to = resolved.primaryAddress;
     log.info('Resolved %s to %s', recipient, to);
@@ -174,17 +179,17 @@ async function send(call: RouteCall): Promise<Record<string, unknown>> {
     const sent = await node.sendTransaction?.({ to, amount: Number.parseFloat(String(amount)), memo: typeof memo === 'string' ? memo : '' });
     return { success: true, transactionId: sent?.hash ?? sent?.id, amount, recipient: to, originalRecipient: recipient, domain, memo };
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }
 
 async function transaction(call: RouteCall, id: unknown): Promise<Record<string, unknown>> {
   if (!given(id)) throw new RouteError(500, 'Transaction ID required');
   const lookup = call.node?.getTransaction;
-  if (!lookup) return { success: false, error: 'Transaction not found' };
+  if (!lookup) return fail(LOCAL_API_TEXT.transactionNotFound);
   try {
     const found = await lookup.call(call.node, String(id));
-    if (!found) return { success: false, error: 'Transaction not found' };
+    if (!found) return fail(LOCAL_API_TEXT.transactionNotFound);
     return {
       success: true,
       transaction: {
@@ -198,7 +203,7 @@ async function transaction(call: RouteCall, id: unknown): Promise<Record<string,
       },
     };
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }
 
@@ -221,7 +226,7 @@ async function lookupUser(call: RouteCall): Promise<Record<string, unknown>> {
       };
     }
     const error = (resolved.success ? undefined : resolved.error) || 'Domain not found';
-    return { success: false, found: false, error, domain: text, type: 'web3-domain' };
+    return fail(error, { found: false, domain: text, type: 'web3-domain' });
   }
   const isAddress = ADDRESS_FORM.test(text);
   return { success: true, found: isAddress, address: isAddress ? text : null, type: isAddress ? 'address' : 'unknown' };
@@ -254,7 +259,7 @@ export const LOCAL_ROUTES = new RouteRegistry<RouteCall>(LOOPBACK_ACCESS).regist
   ...anyMethod('/api/wallet/linked', 'application', linkedWallets),
   ...anyMethod('/api/transaction', 'anyone', (call) => transaction(call, call.query.get('id') ?? call.body.transactionId)),
   ...anyMethod('/api/payment/create-link', 'anyone', (call) => {
-    if (call.webPaymentUrl === null) return { success: false, error: WEB_PAYMENT_NOT_CONFIGURED };
+    if (call.webPaymentUrl === null) return fail(WEB_PAYMENT_NOT_CONFIGURED);
     const { amount, recipient, memo, callbackUrl } = call.body;
     return { success: true, paymentUrl: paymentLink(call.webPaymentUrl, { amount, to: recipient, memo, callback: callbackUrl }), type: 'web' };
   }),

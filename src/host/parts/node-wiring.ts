@@ -5,7 +5,7 @@ import { hostname } from 'node:os';
 import { isNetworkName } from '../../blockchain/evm-networks.js';
 import { readNetworkEnvironment } from '../../network/network-environment.js';
 import { VexmoraNode, type VexmoraNodeOptions } from '../../node.js';
-import { readUpdateSettings } from '../../plugins/software-updater/settings.js';
+import { readUpdateSettings } from '../../plugins/software-updater/index.js';
 import { randomHex } from '../../shared/ids.js';
 import { createLogger } from '../../shared/logger.js';
 import type { Part, StartedPart } from '../../shared/part-runner.js';

@@ -4,6 +4,7 @@
 import { readJsonFile, writeJsonFile } from '../../shared/json-file.js';
 import { createLogger, type Logger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
+import { isRecord } from '../../shared/guards.js';
 
 export const UPDATER_SETTINGS_FILE = 'settings.json';
 
@@ -16,10 +17,6 @@ export interface UpdaterState {
 export const INITIAL_UPDATER_STATE: Readonly<UpdaterState> = Object.freeze({ postponeCount: 0, postponedUntil: null });
 
 const defaultLog = createLogger('Updater');
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The saved state; a missing file, one that fails to load, or a malformed record starts at 0 and none. */
 export async function loadUpdaterState(path: string, log: Logger = defaultLog): Promise<UpdaterState> {

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import { createLogger, type Logger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail, refused } from '../../shared/result.js';
 import { getAnswer, updateAddress } from '../../shared/update-fetch.js';
 import type { DownloadProgress, ReleaseDescription, SelfUpdate } from '../../platform/updater/self-update.js';
 import { developmentMode } from '../../platform/shell/browser.js';
@@ -20,6 +20,13 @@ import type { DesktopNotifier } from '../../platform/shell/notifications.js';
 import type { ErrorReporterService } from '../host-services.js';
 import type { UpdateAddresses } from './update-addresses.js';
 import { INITIAL_UPDATER_STATE, loadUpdaterState, saveUpdaterState } from './updater-settings.js';
+import { isRecord } from '../../shared/guards.js';
+
+/** Failure texts of this module that the page shows and tests compare. */
+export const UPDATER_TEXT = Object.freeze({
+  invalidPostponeTime: 'Invalid postpone time',
+  noDownloadPage: 'No download page configured',
+});
 
 export const MAX_POSTPONES = 3;
 export const VERSIONS_BEHIND_FOR_FORCE = 2;
@@ -84,10 +91,6 @@ export type CheckAnswer =
   | { checking: false; message: string }
   | { checking: false; postponed: true; postponedUntil: string }
   | { checking: false; error: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Major and minor of a version, or null when either is not a number. */
 function majorMinor(version: string): [number, number] | null {
@@ -298,14 +301,14 @@ export class VexmoraUpdater {
 
   async postponeUpdate(hours: unknown = 24): Promise<PostponeAnswer> {
     if (typeof hours !== 'number' || !Number.isFinite(hours) || hours <= 0 || hours > MAX_POSTPONE_HOURS) {
-      return { success: false, error: 'Invalid postpone time' };
+      return fail(UPDATER_TEXT.invalidPostponeTime);
     }
     const state = this.updateState;
     state.postponeCount += 1;
     state.postponedUntil = new Date(this.#options.clock.now() + hours * HOUR_MS).toISOString();
     await this.saveSettings();
     if (state.postponeCount >= MAX_POSTPONES) {
-      return { success: false, message: `You have postponed ${state.postponeCount} times. Update will be required.`, forcedSoon: true };
+      return refused({ message: `You have postponed ${state.postponeCount} times. Update will be required.`, forcedSoon: true });
     }
     return { success: true, postponedUntil: state.postponedUntil, remainingPostpones: MAX_POSTPONES - state.postponeCount };
   }
@@ -354,7 +357,7 @@ export class VexmoraUpdater {
 
   openDownloadPage(): { success: true; url: string } | { success: false; error: string } {
     const base = this.#options.addresses.downloadPage;
-    if (base === null) return { success: false, error: 'No download page configured' };
+    if (base === null) return fail(UPDATER_TEXT.noDownloadPage);
     const platform = this.#options.platform ?? process.platform;
     const folder = platform === 'darwin' ? 'MacOS' : platform === 'win32' ? 'Windows' : 'Linux';
     const url = `${base}vexmora_v${this.updateState.version ?? '1.1'}/${folder}/`;
@@ -437,7 +440,7 @@ export class VexmoraUpdater {
       return { success: true, updatePath };
     } catch (error) {
       createLogger().error('Error downloading update: %s', errorMessage(error));
-      return { success: false, error: errorMessage(error) };
+      return fail(errorMessage(error));
     }
   }
 

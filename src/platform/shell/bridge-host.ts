@@ -1,6 +1,7 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
 import { buildPageScript } from './page-script.js';
+import { errorMessage } from '../../shared/result.js';
 
 const log = createLogger('Bridge');
 
@@ -44,7 +45,7 @@ export interface BridgeHostOptions {
  * carry its call stack across, with the install paths in it, so it stays in the host's log.
  */
 export function pageError(channel: string, error: unknown): Error {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   const failure = new Error(message);
   failure.stack = `Error: ${message}\n    at ${channel}`;
   return failure;
@@ -123,7 +124,7 @@ export class BridgeHost {
       );
       return true;
     } catch (error) {
-      log.debug('Event %s not delivered: %s', channel, error instanceof Error ? error.message : String(error));
+      log.debug('Event %s not delivered: %s', channel, errorMessage(error));
       return false;
     }
   }

@@ -2,6 +2,7 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import { writeFileAtomic } from '../../shared/json-file.js';
+import { isRecord } from '../../shared/guards.js';
 import { flag, NONE, port, setting, settingsTable, text } from '../../shared/settings-table.js';
 
 /** Program names of Chromium-family browsers, in the order they are preferred. */
@@ -180,10 +181,6 @@ export const QUIET_PROFILE_PREFERENCES = {
 } as const;
 
 type JsonRecord = Record<string, unknown>;
-
-function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** `kept` with every field of `wanted` set over it, records merged field by field. */
 export function mergePreferences(kept: unknown, wanted: JsonRecord): JsonRecord {

@@ -3,6 +3,7 @@
 // connection that goes away leaves its pending calls unanswered for ever.
 import dbus, { Message, MessageType, type MessageBus } from 'dbus-next';
 import type { interface as dbusInterface } from 'dbus-next';
+import { errorMessage } from '../../shared/result.js';
 import { NONE, setting, settingsTable, text } from '../../shared/settings-table.js';
 
 export const BUS_ADDRESS_SETTING = 'DBUS_SESSION_BUS_ADDRESS';
@@ -205,6 +206,6 @@ export async function connectSessionBus(env: NodeJS.ProcessEnv, callTimeoutMs?: 
   try {
     return await SessionBus.connect({ address, ...(callTimeoutMs !== undefined ? { callTimeoutMs } : {}) });
   } catch (error) {
-    return error instanceof Error ? error.message : String(error);
+    return errorMessage(error);
   }
 }

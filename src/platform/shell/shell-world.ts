@@ -8,6 +8,7 @@
 import type { CDPSession } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
 import { SHELL_UI_GLOBAL } from './shell-protocol.js';
+import { errorMessage } from '../../shared/result.js';
 
 const log = createLogger('Shell');
 
@@ -131,7 +132,7 @@ export class ShellWorld {
       });
       return true;
     } catch (error) {
-      log.debug('Shell message %s not delivered: %s', kind, error instanceof Error ? error.message : String(error));
+      log.debug('Shell message %s not delivered: %s', kind, errorMessage(error));
       return false;
     }
   }

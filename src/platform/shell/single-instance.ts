@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { errorMessage } from '../../shared/result.js';
 import { FOLDER_SETTINGS } from './app-paths.js';
 
 const log = createLogger('Shell');
@@ -139,7 +140,7 @@ function receive(socket: Socket, onSecondInstance: (instance: SecondInstance) =>
       try {
         onSecondInstance(instance);
       } catch (error) {
-        log.error('Second-instance handler failed: %s', error instanceof Error ? error.message : String(error));
+        log.error('Second-instance handler failed: %s', errorMessage(error));
       }
     }
   });

@@ -1,6 +1,7 @@
 // Where the window stands: its remembered position and size, placed on the screens the browser reports
 // when it first starts, read back while it is shown (the browser gives no events for them) and kept.
 import type { CDPSession } from 'playwright-core';
+import { errorMessage } from '../../shared/result.js';
 import { createLogger } from '../../shared/logger.js';
 import { clampBounds, placeWindow, toWindowBounds, type CdpBounds, type WorkArea } from './window-placement.js';
 
@@ -69,7 +70,7 @@ export class BoundsKeeper {
       const placed = placeWindow({ remembered: this.o.remembered, defaultSize: this.o.defaultSize, minSize: this.o.minSize, screens });
       this.normalBounds = { ...placed, isMaximized: this.o.remembered?.isMaximized ?? false };
     } catch (error) {
-      log.debug('The screens are not known: %s', error instanceof Error ? error.message : String(error));
+      log.debug('The screens are not known: %s', errorMessage(error));
     }
   }
 
@@ -115,7 +116,7 @@ export class BoundsKeeper {
       });
       if (bounds.isMaximized) await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
     } catch (error) {
-      log.debug('Window bounds not applied: %s', error instanceof Error ? error.message : String(error));
+      log.debug('Window bounds not applied: %s', errorMessage(error));
     }
   }
 }

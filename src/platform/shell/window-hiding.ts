@@ -10,6 +10,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import type { CDPSession } from 'playwright-core';
 import { createLogger } from '../../shared/logger.js';
 import { parseDisplay, X11Connection } from './x11.js';
+import { errorMessage } from '../../shared/result.js';
 
 const log = createLogger('Shell');
 
@@ -113,7 +114,7 @@ export class WindowHiding {
         if (this.options.skipTaskbar) await x.setAtoms(window, '_NET_WM_STATE', [SKIP_TASKBAR]);
         x.map(window);
         return x.sync();
-      }).catch((error: unknown) => log.warn('The window could not be put back on the screen: %s', error instanceof Error ? error.message : String(error)));
+      }).catch((error: unknown) => log.warn('The window could not be put back on the screen: %s', errorMessage(error)));
       this.withdrawn = false;
     }
     if (this.hiddenScript) {
@@ -149,7 +150,7 @@ export class WindowHiding {
       this.withdrawn = done;
       return done;
     } catch (error) {
-      this.tell(false, error instanceof Error ? error.message : String(error));
+      this.tell(false, errorMessage(error));
       return false;
     }
   }

@@ -1,6 +1,7 @@
 // Starting the window's browser: the driver, loaded once per process, and the browser on the window's
 // profile with the permissions its page is given.
 import type { BrowserContext } from 'playwright-core';
+import { errorMessage } from '../../shared/result.js';
 import { createLogger } from '../../shared/logger.js';
 import { launchOptions, runsWithoutSandbox, writeQuietPreferences } from './browser.js';
 
@@ -54,6 +55,6 @@ export async function grantPagePermissions(context: BrowserContext, origin: stri
   // The page's origin is not on this machine, so the browser asks before it may reach a service on
   // loopback (a node or account service of one's own); the window grants that for its own origin.
   await context.grantPermissions(['local-network-access'], { origin }).catch((error: unknown) => {
-    log.warn('Could not grant the page local network access: %s', error instanceof Error ? error.message : String(error));
+    log.warn('Could not grant the page local network access: %s', errorMessage(error));
   });
 }

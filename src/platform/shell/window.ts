@@ -19,6 +19,8 @@ import { grantPagePermissions, launchBrowser } from './window-launch.js';
 import { SessionKeeper } from './window-session.js';
 import { UserGestures } from './window-gestures.js';
 import { shellUiScript } from './page-api-bundle.js';
+import { isRecord } from '../../shared/guards.js';
+import { errorMessage } from '../../shared/result.js';
 
 const log = createLogger('Shell');
 
@@ -243,7 +245,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
         () => undefined,
         (error: unknown) => {
           if (page === this.page && !this.closing && !this.destroyed) {
-            log.error('Window page failed to load: %s', error instanceof Error ? error.message : String(error));
+            log.error('Window page failed to load: %s', errorMessage(error));
           }
         },
       )
@@ -275,7 +277,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     }
     log.warn('The window left its page for %s: brought back', JSON.stringify(url.slice(0, 200)));
     void page.goto(this.pageAddress).catch((error: unknown) => {
-      if (page === this.page && !this.closing && !this.destroyed) log.warn('The window page did not load again: %s', error instanceof Error ? error.message : String(error));
+      if (page === this.page && !this.closing && !this.destroyed) log.warn('The window page did not load again: %s', errorMessage(error));
     });
   }
 
@@ -327,7 +329,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
       log.info('Window closed from outside: its browser was started again, hidden');
     })()
       .catch((error: unknown) => {
-        log.error('Window could not be started again: %s', error instanceof Error ? error.message : String(error));
+        log.error('Window could not be started again: %s', errorMessage(error));
         this.finishClose();
       })
       .finally(() => {
@@ -575,6 +577,3 @@ function makeCloseEvent(): CloseEvent {
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}

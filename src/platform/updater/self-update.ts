@@ -21,6 +21,7 @@ import { verifyRelease } from '../../shared/release-signature.js';
 import { finishInterruptedSwap, stageTree, swapStagedTree } from '../../shared/tree-package.js';
 import { downloadSigned, getAnswer, updateAddress } from '../../shared/update-fetch.js';
 import { isNewerVersion } from '../../shared/version.js';
+import { isRecord } from '../../shared/guards.js';
 
 export const FEED_FILE = 'latest.json';
 const MAX_FEED_BYTES = 1024 * 1024;
@@ -74,10 +75,6 @@ export interface QuitInstall {
   installed: boolean;
   /** Start the application again with the same arguments (asked for by `quitAndInstall`). */
   relaunch: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The description's fields, checked; throws what is wrong. */

@@ -5,6 +5,7 @@ import { isAbsolute, join, relative, sep } from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { gunzipPieces, gzipInPieces } from './gzip-pieces.js';
 import { BACKUP_MODULES, type BackupModule } from './records.js';
+import { isRecord } from '../../shared/guards.js';
 
 const log = createLogger('Backup');
 export const PAYLOAD_VERSION = '1.0';
@@ -164,10 +165,6 @@ export async function openArchive(bytes: Buffer, options: OpenOptions): Promise<
   else if (plain.length > options.maxExpandedBytes) throw new Error(`Archive payload too large: ${plain.length} bytes`);
   const parsed: unknown = JSON.parse(plain.toString('utf8'));
   return checkPayload(parsed);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function checkPayload(value: unknown): BackupPayload {

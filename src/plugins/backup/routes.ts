@@ -1,13 +1,9 @@
-import { acting, type OwnedRoutes, type Route, type RouteBody, type RouteDocs, type RouteHandler } from '../../shared/route-table.js';
+import { recordOrEmpty } from '../../shared/guards.js';
+import { acting, type OwnedRoutes, type Route, type RouteDocs, type RouteHandler } from '../../shared/route-table.js';
 import type { BackupManager } from './backup-manager.js';
 
 const JOB_NOT_FOUND = { error: 'Job not found' };
 const ARCHIVE_NOT_FOUND = { error: 'Archive not found' };
-
-/** The body member that holds another record, or an empty one when it is absent or of another kind. */
-function recordOf(value: unknown): RouteBody {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as RouteBody) : {};
-}
 
 const read = (path: string, handler: RouteHandler): Route => ({ method: 'GET', path, access: 'admin', handler });
 const act = (path: string, handler: RouteHandler, method: 'POST' | 'PUT' | 'DELETE' = 'POST'): Route[] => acting(path, 'admin', handler, {}, [method]);
@@ -36,7 +32,7 @@ export function createBackupRoutes(manager: BackupManager): OwnedRoutes {
     read('/api/backup/archives/:id', ({ params }) => manager.archives.get(id(params)) ?? ARCHIVE_NOT_FOUND),
     ...act('/api/backup/archives/:id', async ({ params }) => ({ success: await manager.deleteArchive(id(params)) }), 'DELETE'),
     ...act('/api/backup/restore/:id', async ({ params, body }) => manager.restore(id(params), body)),
-    ...act('/api/backup/remote/trigger', async ({ body }) => ({ success: true, result: await manager.triggerRemoteBackup(body.nodeId, recordOf(body.config)) })),
+    ...act('/api/backup/remote/trigger', async ({ body }) => ({ success: true, result: await manager.triggerRemoteBackup(body.nodeId, recordOrEmpty(body.config)) })),
   ];
   return { stems: ['/api/backup/'], routes };
 }

@@ -4,7 +4,7 @@ import { CryptoUtils } from './crypto-utils.js';
 import { createMessagingRoutes } from './routes.js';
 import { SecureMessaging, type MessagingOptions } from './secure-messaging.js';
 
-export { SecureMessaging, MESSAGING_TEXT, type MessagingOptions } from './secure-messaging.js';
+export { SecureMessaging, DEFAULT_MAX_DELIVERY_BYTES, MESSAGING_TEXT, type MessagingOptions } from './secure-messaging.js';
 export { Conversation, Message } from './records.js';
 export { CryptoUtils } from './crypto-utils.js';
 export { createMessagingRoutes, MESSAGING_ROUTE_DOCS } from './routes.js';

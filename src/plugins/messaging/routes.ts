@@ -1,6 +1,7 @@
 import { acting, reading, type OwnedRoutes, type Route, type RouteAccess, type RouteBody, type RouteDocs, type RouteOptions, type RouteParams } from '../../shared/route-table.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import type { SecureMessaging } from './secure-messaging.js';
+import { isRecord } from '../../shared/guards.js';
 
 /** A required field holds a non-empty text; anything else (absent, null, false, 0, "", another kind) is missing. */
 function text(value: unknown): value is string {
@@ -14,10 +15,6 @@ function optional(value: unknown, kind: 'string' | 'number' | 'boolean'): boolea
 
 function textList(value: unknown): value is string[] {
   return Array.isArray(value) && value.every((item) => typeof item === 'string');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** The http(s) base of a contact's delivery address, or undefined when the text is none. */
@@ -37,7 +34,7 @@ async function caught(work: () => unknown): Promise<unknown> {
   try {
     return await work();
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }
 
@@ -84,7 +81,7 @@ export function createMessagingRoutes(messaging: SecureMessaging): OwnedRoutes {
       (body) => {
         if (!isRecord(body.message) || !optional(body.senderPublicKey, 'string')) return missing('message required');
         const delivery = messaging.receiveMessage(body.message, body.senderPublicKey);
-        return delivery.message ? { success: true, messageId: delivery.message.id } : { success: false, error: delivery.refused };
+        return delivery.message ? { success: true, messageId: delivery.message.id } : fail(delivery.refused);
       },
       'node',
       { maxBodyBytes: messaging.options.maxDeliveryBytes },

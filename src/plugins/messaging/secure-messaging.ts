@@ -7,6 +7,7 @@ import { errorMessage } from '../../shared/result.js';
 import { CryptoUtils, samePublicKey, type MessagingKeyPair } from './crypto-utils.js';
 import { Conversation, isEncipheredRecord, Message, type MessagePreview } from './records.js';
 import { MessagingStorage } from './storage.js';
+import { isRecord } from '../../shared/guards.js';
 
 const log = createLogger('Messaging');
 
@@ -53,10 +54,6 @@ export type MessagingContact = { nodeId: string; name: unknown; publicKey: unkno
 
 export interface SearchHit extends Record<string, unknown> {
   conversationId: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /**

@@ -16,6 +16,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../../shared/guards.js';
 
 const OWNER_ONLY_FILE = 0o600;
 const OWNER_ONLY_FOLDER = 0o700;
@@ -31,10 +32,6 @@ const FOLD_SUFFIX = '.fold';
 /** Appending, created when missing; with O_DSYNC where the system has it, else every write is followed by a datasync. */
 const DATA_SYNC = constants.O_DSYNC as number | undefined;
 const JOURNAL_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (DATA_SYNC ?? 0);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The messaging files, readable by the owner only: previews and received texts lie in them deciphered.

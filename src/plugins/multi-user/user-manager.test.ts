@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/clock.js';
-import { MultiUserManager, NODE_ADMINISTRATOR, tokenDigest, type MultiUserOptions } from './user-manager.js';
+import { tokenDigest } from '../../shared/token-digest.js';
+import { MultiUserManager, NODE_ADMINISTRATOR, type MultiUserOptions } from './user-manager.js';
 
 const PW = 'Secret1';
 let folder: string;

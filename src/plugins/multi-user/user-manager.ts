@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LoginAttempts, lockoutKey } from '../../auth/lockout.js';
+import { LoginAttempts, lockoutKey } from '../../auth/index.js';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { randomHex, randomUuid } from '../../shared/ids.js';
 import { writeJsonFile } from '../../shared/json-file.js';
@@ -23,6 +22,8 @@ import {
   type StoredUser,
   type UserRole,
 } from './types.js';
+import { isRecord } from '../../shared/guards.js';
+import { tokenDigest } from '../../shared/token-digest.js';
 
 const log = createLogger('MultiUser');
 
@@ -93,11 +94,7 @@ const DECOY_RECORD = { passwordSalt: randomHex(32), passwordHash: randomHex(64) 
 class RefusedAttempt extends Error {}
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
-const isRecord = (value: unknown): value is Record<string, unknown> => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
 
-export function tokenDigest(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
 
 /**
  * The parental-controls record built from a request: the user's present record (or the defaults for a

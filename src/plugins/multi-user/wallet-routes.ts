@@ -1,4 +1,4 @@
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import { acting, reading, type OwnedRoutes, type Route, type RouteBody, type RouteDocs, type RouteHandler } from '../../shared/route-table.js';
 import { NOT_AUTHENTICATED, actorOf, type Actor } from './caller.js';
 import type { MultiUserManager } from './user-manager.js';
@@ -34,6 +34,7 @@ export const WALLET_TEXT = Object.freeze({
   invalidFee: 'Invalid fee',
   overLimit: (limit: unknown) => `Amount exceeds daily limit of ${String(limit as string)}`,
   noMining: 'Mining not allowed for this user',
+  permissionDenied: 'Permission denied',
 });
 
 const present = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
@@ -59,7 +60,7 @@ function actingAs(actor: Actor): string | LocalUserActor | undefined {
   return actor.adminSessionId;
 }
 
-const PERMISSION_DENIED = { success: false, error: 'Permission denied' };
+const PERMISSION_DENIED = fail(WALLET_TEXT.permissionDenied);
 
 function ownId(node: WalletNode): string {
   return node.networkManager.getNodeIdentity().nodeId;
@@ -81,10 +82,10 @@ export function createWalletRoutes(manager: MultiUserManager, nodeRef: NodeRefer
         const refused = beforeNode?.(actor);
         if (refused) return refused;
         const node = nodeRef.node;
-        if (!node) return { success: false, error: WALLET_TEXT.noNode };
+        if (!node) return fail(WALLET_TEXT.noNode);
         return await work(node, actor, body);
       } catch (error) {
-        return { success: false, error: errorMessage(error) };
+        return fail(errorMessage(error));
       }
     };
   const defaultAddress = (node: WalletNode, actor: Actor, body: RouteBody): string => {
@@ -101,15 +102,15 @@ export function createWalletRoutes(manager: MultiUserManager, nodeRef: NodeRefer
     ...acting('/api/wallet/send', 'user', route(async (node, actor, body) => {
       // The page names the recipient `to`; its memo has no place in a transfer.
       const toAddress = present(body.toAddress) ? body.toAddress : body.to;
-      if (!present(toAddress) || !present(body.amount) || body.amount === 0 || body.amount === '0') return { success: false, error: WALLET_TEXT.missing };
-      if (typeof toAddress !== 'string') return { success: false, error: WALLET_TEXT.missing };
+      if (!present(toAddress) || !present(body.amount) || body.amount === 0 || body.amount === '0') return fail(WALLET_TEXT.missing);
+      if (typeof toAddress !== 'string') return fail(WALLET_TEXT.missing);
       const amount = decimal(body.amount);
-      if (!Number.isFinite(amount)) return { success: false, error: WALLET_TEXT.invalidAmount };
+      if (!Number.isFinite(amount)) return fail(WALLET_TEXT.invalidAmount);
       const fee = body.fee === undefined ? 0 : decimal(body.fee);
-      if (!Number.isFinite(fee)) return { success: false, error: WALLET_TEXT.invalidFee };
+      if (!Number.isFinite(fee)) return fail(WALLET_TEXT.invalidFee);
       const limit = localUser(actor)?.parentalControls?.maxSendLimit;
       if (limit !== undefined && limit !== null && limit !== 0 && Number(limit) !== 0 && amount > Number(limit)) {
-        return { success: false, error: WALLET_TEXT.overLimit(limit) };
+        return fail(WALLET_TEXT.overLimit(limit));
       }
       const forWhom = actingAs(actor);
       if (forWhom === undefined) return PERMISSION_DENIED;
@@ -140,7 +141,7 @@ export function createWalletRoutes(manager: MultiUserManager, nodeRef: NodeRefer
       },
       (actor) => {
         const user = localUser(actor);
-        return user && user.role !== 'admin' && user.parentalControls?.disableMining ? { success: false, error: WALLET_TEXT.noMining } : undefined;
+        return user && user.role !== 'admin' && user.parentalControls?.disableMining ? fail(WALLET_TEXT.noMining) : undefined;
       },
     )),
     ...reading('/api/wallet/blockchain-info', 'user', route((node) => ({

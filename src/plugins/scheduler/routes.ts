@@ -1,5 +1,5 @@
 import { acting, reading, type OwnedRoutes, type Route, type RouteBody, type RouteDocs } from '../../shared/route-table.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import { TASK_NOT_FOUND, type TaskScheduler } from './task-scheduler.js';
 
 export const ENABLED_REQUIRED = 'enabled must be true or false';
@@ -9,7 +9,7 @@ async function answered(work: () => Promise<object>): Promise<object> {
   try {
     return await work();
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }
 
@@ -42,7 +42,7 @@ export function createSchedulerRoutes(scheduler: TaskScheduler): OwnedRoutes {
       return answered(async () => ({ success: true, task: await scheduler.updateTask(taskId, changes) }));
     }),
     ...acts('/api/scheduler/task/delete', (body) => answered(() => scheduler.deleteTask(body.taskId))),
-    ...acts('/api/scheduler/task/run', (body) => (typeof body.taskId === 'string' ? scheduler.runTask(body.taskId) : { success: false, error: TASK_NOT_FOUND })),
+    ...acts('/api/scheduler/task/run', (body) => (typeof body.taskId === 'string' ? scheduler.runTask(body.taskId) : fail(TASK_NOT_FOUND))),
     ...acts('/api/scheduler/task/toggle', (body) =>
       answered(async () => {
         if (scheduler.getTask(body.taskId) === undefined) throw new Error(TASK_NOT_FOUND);

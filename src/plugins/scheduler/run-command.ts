@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { Clock, TimerHandle } from '../../shared/clock.js';
 import type { TaskResult } from './task.js';
+import { fail } from '../../shared/result.js';
 
 /** Bytes kept of each output stream; the rest is read and dropped. */
 export const MAX_OUTPUT_BYTES = 1024 * 1024;
@@ -64,7 +65,7 @@ export function runCommand(command: string, timeoutMs: number, clock: Clock): Pr
       signalGroup('SIGTERM');
       killTimer = clock.setTimeout(() => signalGroup('SIGKILL'), KILL_GRACE_MS);
     }, timeoutMs);
-    child.on('error', (error) => finish({ success: false, error: error.message }));
+    child.on('error', (error) => finish(fail(error.message)));
     child.on('close', (code) => {
       const out = stdout.text();
       finish({ success: code === 0, output: out !== '' ? out : stderr.text(), exitCode: code });

@@ -4,11 +4,18 @@ import { dirname, join, resolve } from 'node:path';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { writeJsonFile } from '../../shared/json-file.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
+import { registerOnce } from '../../shared/register-once.js';
 import type { FieldRecord } from '../fields.js';
 import { shouldRunCron } from './cron.js';
 import { runCommand } from './run-command.js';
 import { ScheduledTask, type TaskResult } from './task.js';
+
+/** Failure texts of this module that the page shows and tests compare. */
+export const SCHEDULER_TEXT = Object.freeze({
+  noCommandGiven: 'No command given',
+  unknownActionType: 'Unknown action type',
+});
 
 const log = createLogger('Scheduler');
 
@@ -98,7 +105,7 @@ export class TaskScheduler extends EventEmitter {
   }
 
   registerFunction(name: string, fn: TaskFunction, description = ''): void {
-    this.functions.set(name, { fn, description });
+    registerOnce(this.functions, name, { fn, description }, 'task function');
   }
 
   // ---- lifecycle ----
@@ -176,7 +183,7 @@ export class TaskScheduler extends EventEmitter {
 
   async runTask(id: string): Promise<TaskResult> {
     const task = this.tasks.get(id);
-    if (!task) return { success: false, error: TASK_NOT_FOUND };
+    if (!task) return fail(TASK_NOT_FOUND);
     const startedAt = this.now();
     // Set before any wait: the tick reads it to start a once or cron task only once.
     task.lastRun = new Date(startedAt).toISOString();
@@ -187,11 +194,11 @@ export class TaskScheduler extends EventEmitter {
     } catch (error) {
       const message = errorMessage(error);
       task.lastRun = new Date(this.now()).toISOString();
-      task.lastResult = { success: false, error: message, duration: this.now() - startedAt };
+      task.lastResult = fail(message, { duration: this.now() - startedAt });
       task.errorCount += 1;
       await this.save();
       this.emit('taskError', { taskId: id, task: task.toJSON(), error: message });
-      return { success: false, error: message };
+      return fail(message);
     }
     const now = this.now();
     task.lastRun = new Date(now).toISOString();
@@ -211,23 +218,23 @@ export class TaskScheduler extends EventEmitter {
   private async perform(task: ScheduledTask): Promise<TaskResult> {
     switch (task.action) {
       case 'command':
-        if (this.commandsRefused) return { success: false, error: UNTRUSTED_FILE_ERROR };
-        if (task.command === null) return { success: false, error: 'No command given' };
+        if (this.commandsRefused) return fail(UNTRUSTED_FILE_ERROR);
+        if (task.command === null) return fail(SCHEDULER_TEXT.noCommandGiven);
         return runCommand(task.command, task.timeout, this.clock);
       case 'api':
         // Nothing is called: an api task only records the endpoint it names.
         return { success: true, output: `Called API: ${task.apiEndpoint}` };
       case 'function': {
         const entry = task.functionName === null ? undefined : this.functions.get(task.functionName);
-        if (!entry) return { success: false, error: `Function '${task.functionName}' not registered` };
+        if (!entry) return fail(`Function '${task.functionName}' not registered`);
         try {
           return { success: true, output: (await entry.fn()) as string };
         } catch (error) {
-          return { success: false, error: errorMessage(error) };
+          return fail(errorMessage(error));
         }
       }
       default:
-        return { success: false, error: 'Unknown action type' };
+        return fail(SCHEDULER_TEXT.unknownActionType);
     }
   }
 

@@ -11,10 +11,10 @@ import type { IncomingMessage } from 'node:http';
 import { callerContext } from '../../shared/caller-context.js';
 import { createLogger } from '../../shared/logger.js';
 import { generateNodeId } from '../../network/node-identity.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import { acting, reading, type OwnedRoutes, type Route, type RouteBody, type RouteDocs } from '../../shared/route-table.js';
 import { compareVersions } from '../../shared/version.js';
-import { isRecord } from './manifest.js';
+import { isRecord } from '../../shared/guards.js';
 
 const log = createLogger('Announcements');
 
@@ -372,7 +372,7 @@ async function made(make: () => unknown): Promise<unknown> {
   try {
     return { success: true, announcement: await make() };
   } catch (error) {
-    return { success: false, error: errorMessage(error) };
+    return fail(errorMessage(error));
   }
 }
 
@@ -454,7 +454,7 @@ export function createAnnouncementRoutes(manager: AnnouncementManager): OwnedRou
   /** A read mark is the reader node's own (signed by it) or the administrator's; nobody marks for another node. */
   const mayMark = (request: IncomingMessage, body: RouteBody, node: string, announcementId: string): boolean =>
     callerContext(request).webSession?.kind === 'admin' || signedByReader(body, node, announcementId, Date.now());
-  const refused = (error: string) => ({ success: false, error });
+  const refused = (error: string) => fail(error);
   /** The templates word their own texts from plain values only. */
   const template = (body: RouteBody, make: () => unknown) => {
     const problem = fieldProblem(body, [], {});
@@ -513,7 +513,7 @@ export function createAnnouncementRoutes(manager: AnnouncementManager): OwnedRou
         manager.delete(String(body.id));
         return { success: true };
       } catch (error) {
-        return { success: false, error: errorMessage(error) };
+        return fail(errorMessage(error));
       }
     }),
     ...acting('/api/admin/announcements/release', 'admin', ({ body }) => {

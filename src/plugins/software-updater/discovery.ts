@@ -9,7 +9,7 @@ import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage } from '../../shared/result.js';
 import { compareVersions } from '../../shared/version.js';
-import { isRecord } from './manifest.js';
+import { isRecord } from '../../shared/guards.js';
 import { nodeUrl, parseAnswer, sendNodeRequest } from './node-http.js';
 
 const log = createLogger('Discovery');

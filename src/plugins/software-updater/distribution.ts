@@ -9,8 +9,9 @@ import { readFile } from 'node:fs/promises';
 import { createHash } from 'node:crypto';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
-import { isRecord, packageEntries, type UpdateManifest } from './manifest.js';
+import { errorMessage, fail } from '../../shared/result.js';
+import { isRecord } from '../../shared/guards.js';
+import { packageEntries, type UpdateManifest } from './manifest.js';
 import { jsonBody, nodeUrl, parseAnswer, sendNodeRequest, uploadBody } from './node-http.js';
 import { isPlainName, type ReleaseManager } from './release-manager.js';
 import type { ListedServer, ServerDiscovery } from './discovery.js';
@@ -99,7 +100,7 @@ export class UpdateDistributor extends EventEmitter {
       return { server: address, success, duration, ...(said !== undefined ? { message: said } : {}) };
     } catch (error) {
       this.emit('uploadError', { server: address, error: errorMessage(error) });
-      return { server: address, success: false, duration: this.clock.now() - started, error: errorMessage(error) };
+      return fail(errorMessage(error), { server: address, duration: this.clock.now() - started });
     }
   }
 
@@ -269,7 +270,7 @@ export class ForceUpdateManager extends EventEmitter {
       return { success: true, method: 'push-update', uploadResult };
     } catch (error) {
       this.emit('forceUpdateError', { server: server.address, error: errorMessage(error) });
-      return { success: false, error: errorMessage(error) };
+      return fail(errorMessage(error));
     }
   }
 

@@ -11,12 +11,12 @@ import { SoftwareUpdater } from './software-updater.js';
 import { AnnouncementManager, createAnnouncementRoutes } from './announcements.js';
 
 export { SoftwareUpdater } from './software-updater.js';
-export { ServerDiscovery, parseProbeRange } from './discovery.js';
+export { ServerDiscovery, parseProbeRange, type ProbeRange } from './discovery.js';
 export { UpdateDistributor, ForceUpdateManager, versionsBehind } from './distribution.js';
 export { ReleaseManager, detectPlatform } from './release-manager.js';
-export { AnnouncementManager, createAnnouncementRoutes, ANNOUNCEMENT_ROUTE_DOCS } from './announcements.js';
+export { AnnouncementManager, createAnnouncementRoutes, listOptions, ANNOUNCEMENT_ROUTE_DOCS } from './announcements.js';
 export { createUpdaterRoutes, UPDATER_ROUTE_DOCS } from './routes.js';
-export { readUpdateSettings, type UpdateSettings } from './settings.js';
+export { PLUGIN_UPDATE_SETTING, readUpdateSettings, UPDATE_FAMILY_SETTINGS, type UpdateSettings } from './settings.js';
 
 export interface SoftwareUpdaterOptions {
   currentVersion?: string;

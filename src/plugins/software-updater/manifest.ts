@@ -4,6 +4,7 @@
  */
 import type { KeyObject } from 'node:crypto';
 import { loadReleaseKeys, verifyRelease } from '../../shared/release-signature.js';
+import { isRecord } from '../../shared/guards.js';
 
 export interface PackageEntry {
   version?: string;
@@ -36,10 +37,6 @@ export const SIGNATURE_INVALID = 'Release signature invalid';
 /** Where the keys that release manifests must be signed with come from; read at each check. */
 export type ReleaseKeySource = () => readonly KeyObject[];
 export const environmentReleaseKeys: ReleaseKeySource = () => loadReleaseKeys();
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** Whether `document` is a manifest signed by a release key; a key source that fails counts as no key. */
 export function isSignedManifest(document: unknown, keys: ReleaseKeySource): document is UpdateManifest {

@@ -12,7 +12,8 @@ import { digestFile, type FileDigest } from '../../shared/file-digest.js';
 import { createLogger } from '../../shared/logger.js';
 import { signRelease } from '../../shared/release-signature.js';
 import { compareVersions } from '../../shared/version.js';
-import { isRecord, type PackageEntry, type UpdateManifest } from './manifest.js';
+import { isRecord } from '../../shared/guards.js';
+import { type PackageEntry, type UpdateManifest } from './manifest.js';
 
 const log = createLogger('Updater');
 

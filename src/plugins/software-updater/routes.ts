@@ -12,12 +12,13 @@ import { dirname, join, resolve } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { digestFile, type FileDigest } from '../../shared/file-digest.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import { acting, reading, readingAndChanging, type OwnedRoutes, type Route, type RouteBody, type RouteDocs, type RouteHandler, type UploadedFiles } from '../../shared/route-table.js';
 import { compareVersions } from '../../shared/version.js';
 import type { ServerDiscovery } from './discovery.js';
 import { versionsBehind, type ForceUpdateManager, type UpdateDistributor } from './distribution.js';
-import { entryNaming, entryWithBlockmap, isRecord, isSignedManifest, SIGNATURE_INVALID, type ReleaseKeySource, type UpdateManifest } from './manifest.js';
+import { isRecord } from '../../shared/guards.js';
+import { entryNaming, entryWithBlockmap, isSignedManifest, SIGNATURE_INVALID, type ReleaseKeySource, type UpdateManifest } from './manifest.js';
 import { blockMapText, isPlainName, isReleaseFileName, type ReleaseFileItem, type ReleaseManager } from './release-manager.js';
 import type { SoftwareUpdater } from './software-updater.js';
 
@@ -159,10 +160,10 @@ export function createUpdaterRoutes(
   const upload = async (request: IncomingMessage, files: UploadedFiles | undefined): Promise<Record<string, unknown>> => {
     if (!releaseManager) return RELEASES_MISSING;
     const file = files?.file;
-    if (!file) return { success: false, error: NO_FILE };
+    if (!file) return fail(NO_FILE);
     const refuse = async (error: string) => {
       await rm(file.path, { force: true });
-      return { success: false, error };
+      return fail(error);
     };
     if (!isReleaseFileName(file.name)) return refuse(NO_FILE);
     const expected = request.headers['x-expected-checksum'];
@@ -207,7 +208,7 @@ export function createUpdaterRoutes(
     }
     if (stored.sha256 !== digest.sha256 || stored.size !== digest.size) {
       await rm(temporary, { force: true });
-      return { success: false, error: CHECKSUM_MISMATCH };
+      return fail(CHECKSUM_MISMATCH);
     }
     try {
       await rename(temporary, target);
@@ -225,10 +226,10 @@ export function createUpdaterRoutes(
   const manifestRoute = (request: IncomingMessage, body: RouteBody): Record<string, unknown> => {
     if (!releaseManager) return RELEASES_MISSING;
     if (isPost(request) && Object.keys(body).length > 0) {
-      if (!isSignedManifest(body, keys)) return { success: false, error: SIGNATURE_INVALID };
+      if (!isSignedManifest(body, keys)) return fail(SIGNATURE_INVALID);
       const stored = safeLoad(releaseManager);
-      if (typeof body.version !== 'string') return { success: false, error: SIGNATURE_INVALID };
-      if (stored && typeof stored.version === 'string' && compareVersions(body.version, stored.version) < 0) return { success: false, error: OLDER_MANIFEST };
+      if (typeof body.version !== 'string') return fail(SIGNATURE_INVALID);
+      if (stored && typeof stored.version === 'string' && compareVersions(body.version, stored.version) < 0) return fail(OLDER_MANIFEST);
       releaseManager.saveManifest(body);
       return { success: true };
     }
@@ -243,7 +244,7 @@ export function createUpdaterRoutes(
     let file: string | undefined;
     if (filename !== undefined) file = isPlainName(filename) ? join(folder, filename) : undefined;
     else if (path !== undefined) file = dirname(resolve(path)) === folder && isPlainName(resolve(path).slice(folder.length + 1)) ? resolve(path) : undefined;
-    if (!file || !existsSync(file)) return { success: false, error: 'File not found' };
+    if (!file || !existsSync(file)) return fail('File not found');
     return updater.installUpdate(file);
   };
 
@@ -310,11 +311,11 @@ export function createUpdaterRoutes(
     ...acting('/api/discovery/add', 'admin', async ({ body }) => {
       if (!discovery) return DISCOVERY_MISSING;
       const address = field<string>(body, 'address', 'string');
-      if (!address) return { success: false, error: 'Address required' };
+      if (!address) return fail('Address required');
       try {
         return { success: true, server: { address, ...(await discovery.addKnownServer(address)) } };
       } catch (error) {
-        return { success: false, error: errorMessage(error) };
+        return fail(errorMessage(error));
       }
     }),
     ...acting('/api/discovery/remove', 'admin', ({ body }) => {
@@ -335,7 +336,7 @@ export function createUpdaterRoutes(
       try {
         return { success: true, results: await distributor.distribute(filename, servers, releaseManager ? safeLoad(releaseManager) : null) };
       } catch (error) {
-        return { success: false, error: errorMessage(error) };
+        return fail(errorMessage(error));
       }
     }),
     ...acting('/api/distribute/sync', 'admin', async ({ body }) => {
@@ -344,7 +345,7 @@ export function createUpdaterRoutes(
       try {
         return { success: true, results: await distributor.syncRelease(releaseManager, servers) };
       } catch (error) {
-        return { success: false, error: errorMessage(error) };
+        return fail(errorMessage(error));
       }
     }),
     ...acting('/api/distribute/manifest', 'admin', async ({ body }) => {
@@ -357,7 +358,7 @@ export function createUpdaterRoutes(
         try {
           results.push({ ...entry, ...(await distributor.updateRemoteManifest(server, manifest)) });
         } catch (error) {
-          results.push({ ...entry, success: false, error: errorMessage(error) });
+          results.push({ ...entry, ...fail(errorMessage(error)) });
         }
       }
       return { results };
@@ -370,7 +371,7 @@ export function createUpdaterRoutes(
       try {
         return await forceUpdateManager.forceUpdateServer(address);
       } catch (error) {
-        return { success: false, error: errorMessage(error) };
+        return fail(errorMessage(error));
       }
     }),
     ...acting('/api/forceupdate/all', 'admin', async () => {
@@ -378,7 +379,7 @@ export function createUpdaterRoutes(
       try {
         return { success: true, results: await forceUpdateManager.forceUpdateAll() };
       } catch (error) {
-        return { success: false, error: errorMessage(error) };
+        return fail(errorMessage(error));
       }
     }),
     ...readingAndChanging('/api/forceupdate/settings', 'admin', ({ request, body }) => {

@@ -11,11 +11,12 @@ import { arch as osArch, platform as osPlatform } from 'node:os';
 import { systemClock, type Clock, type TimerHandle } from '../../shared/clock.js';
 import { digestFile } from '../../shared/file-digest.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import { installPackage } from '../../shared/tree-package.js';
 import { getBody, openGet, updateAddress } from '../../shared/update-fetch.js';
 import { compareVersions } from '../../shared/version.js';
-import { environmentReleaseKeys, isRecord, isSignedManifest, SIGNATURE_INVALID, type PackageEntry, type ReleaseKeySource, type UpdateManifest } from './manifest.js';
+import { isRecord } from '../../shared/guards.js';
+import { environmentReleaseKeys, isSignedManifest, SIGNATURE_INVALID, type PackageEntry, type ReleaseKeySource, type UpdateManifest } from './manifest.js';
 
 const log = createLogger('Updater');
 
@@ -318,7 +319,7 @@ export class SoftwareUpdater extends EventEmitter {
       return { success: true, needsRestart: true };
     } catch (error) {
       this.emit('installError', error);
-      return { success: false, error: errorMessage(error) };
+      return fail(errorMessage(error));
     }
   }
 

@@ -16,6 +16,8 @@ import { SudoAccess } from './sudo.js';
 import { askServiceQuestion, generateSystemdService, SystemService } from './system-service.js';
 
 export { askServiceQuestion, generateSystemdService };
+export { SUDO_TEXT } from './sudo.js';
+export { HOST_SETTINGS } from './host-settings.js';
 
 /** The settings the installed service starts with, owner-only, in the data folder. */
 export const SERVICE_ENVIRONMENT_FILE = 'service.env';

@@ -17,6 +17,7 @@ import { errorMessage } from '../../shared/result.js';
 import { isNewerVersion } from '../../shared/version.js';
 import { getBody, openGet, updateAddress, type FetchOptions } from '../../shared/update-fetch.js';
 import { installPackage, UNPACK_LIMITS, type UnpackLimits } from '../../shared/tree-package.js';
+import { isRecord } from '../../shared/guards.js';
 
 const log = createLogger('WebUI');
 const plain = createLogger();
@@ -56,10 +57,6 @@ export interface SelfUpdateOptions {
 }
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export class SelfUpdate {
   private readonly clock: Clock;

@@ -1,7 +1,12 @@
 import { spawn } from 'node:child_process';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import { runProgram, type ProgramRun } from './programs.js';
+
+/** Failure texts of this module that the page shows and tests compare. */
+export const SUDO_TEXT = Object.freeze({
+  invalidPassword: 'Invalid password',
+});
 
 /** The only programs run through sudo; their arguments are built here from the host's settings, never taken from a request. */
 export const PRIVILEGED_PROGRAMS: ReadonlySet<string> = new Set(['cp', 'ln', 'rm', 'nginx', 'systemctl']);
@@ -79,21 +84,21 @@ export class SudoAccess {
     // sudo reads one line: a password with a line break would be checked only up to it.
     if (typeof password !== 'string' || password === '' || /[\r\n]/.test(password)) {
       this.forget();
-      return { success: false, error: 'Invalid password' };
+      return fail(SUDO_TEXT.invalidPassword);
     }
     let run: ProgramRun;
     try {
       // -k: a grant cached from an earlier sudo must not make any password count as right.
       run = await this.sudo(['-k', '-S', '-v'], `${password}\n`);
     } catch (error) {
-      return { success: false, error: errorMessage(error) };
+      return fail(errorMessage(error));
     }
     if (run.code === 0) {
       this.#password = password;
       return { success: true };
     }
     this.forget();
-    return { success: false, error: 'Invalid password' };
+    return fail(SUDO_TEXT.invalidPassword);
   }
 
   clearSudoPassword(): { success: true } {

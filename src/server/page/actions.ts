@@ -1,5 +1,6 @@
 import type { DashboardHost } from './host.js';
-import { API, announce, byId, errorText, setLine, show, type Json } from './dom.js';
+import { errorMessage } from '../../shared/result.js';
+import { API, announce, byId, setLine, show, type Json } from './dom.js';
 import { EXAMPLE_PROXY_DOMAIN } from './format.js';
 
 const failedText = (answer: Json, fallback: string): string => (typeof answer.error === 'string' && answer.error !== '' ? answer.error : fallback);
@@ -10,7 +11,7 @@ async function quietly(request: () => Promise<unknown>): Promise<boolean> {
     await request();
     return true;
   } catch (error) {
-    console.error('Request failed:', errorText(error));
+    console.error('Request failed:', errorMessage(error));
     return false;
   }
 }
@@ -80,7 +81,7 @@ export function wireDashboardActions(app: DashboardHost, root: HTMLElement, open
     const button = (event.target as HTMLElement).closest<HTMLElement>('[data-action]');
     const action = button?.dataset.action;
     if (!button || !action || !Object.hasOwn(actions, action)) return;
-    void Promise.resolve(actions[action]!(button)).catch((error: unknown) => console.error('Action failed:', errorText(error)));
+    void Promise.resolve(actions[action]!(button)).catch((error: unknown) => console.error('Action failed:', errorMessage(error)));
   });
 }
 
@@ -123,7 +124,7 @@ async function send(app: DashboardHost): Promise<void> {
       fail(failedText(answer, 'Transaction failed'));
     }
   } catch (failure) {
-    fail(`Error: ${errorText(failure)}`);
+    fail(`Error: ${errorMessage(failure)}`);
   } finally {
     button.disabled = false;
     button.textContent = 'Send Transaction';
@@ -145,7 +146,7 @@ async function mine(app: DashboardHost): Promise<void> {
       say('mine-message', failedText(answer, 'Mining failed'), 'error');
     }
   } catch (failure) {
-    say('mine-message', `Error: ${errorText(failure)}`, 'error');
+    say('mine-message', `Error: ${errorMessage(failure)}`, 'error');
   } finally {
     button.disabled = false;
   }
@@ -171,7 +172,7 @@ async function copyText(text: string): Promise<boolean> {
       return true;
     }
   } catch (error) {
-    console.error('Copy failed:', errorText(error));
+    console.error('Copy failed:', errorMessage(error));
   }
   const focused = document.activeElement as HTMLElement | null;
   const field = document.createElement('textarea');
@@ -199,7 +200,7 @@ async function networkRequest(app: DashboardHost, fieldId: string, missing: stri
   try {
     answer = await API.post(path, bodyOf(value));
   } catch (error) {
-    app.toasts.show(failed, `Connection error: ${errorText(error)}`, 'error');
+    app.toasts.show(failed, `Connection error: ${errorMessage(error)}`, 'error');
     return;
   }
   if (answer.success === true) {
@@ -233,7 +234,7 @@ async function sudo(app: DashboardHost): Promise<void> {
       say('sudo-message', `✗ ${failedText(answer, 'Invalid password')}`, 'error');
     }
   } catch (error) {
-    say('sudo-message', `✗ Error: ${errorText(error)}`, 'error');
+    say('sudo-message', `✗ Error: ${errorMessage(error)}`, 'error');
   }
 }
 
@@ -247,7 +248,7 @@ async function nginxPreview(): Promise<void> {
     // A domain or port the server refuses comes back as an error, shown in place of a configuration.
     preview.textContent = typeof answer.config === 'string' ? answer.config : `Error: ${failedText(answer, 'Preview failed')}`;
   } catch (error) {
-    preview.textContent = `Error: ${errorText(error)}`;
+    preview.textContent = `Error: ${errorMessage(error)}`;
   }
 }
 
@@ -266,7 +267,7 @@ async function nginxInstall(app: DashboardHost): Promise<void> {
       say('nginx-message', `Failed: ${failedText(answer, 'Unknown error')}`, 'error');
     }
   } catch (error) {
-    say('nginx-message', `Failed: ${errorText(error)}`, 'error');
+    say('nginx-message', `Failed: ${errorMessage(error)}`, 'error');
   }
 }
 
@@ -282,7 +283,7 @@ async function nginxRemove(app: DashboardHost): Promise<void> {
       say('nginx-message', `Failed: ${failedText(answer, 'Unknown error')}`, 'error');
     }
   } catch (error) {
-    say('nginx-message', `Failed: ${errorText(error)}`, 'error');
+    say('nginx-message', `Failed: ${errorMessage(error)}`, 'error');
   }
 }
 
@@ -308,7 +309,7 @@ async function checkUpdates(): Promise<void> {
       say('server-message', 'You are running the latest version.');
     }
   } catch (error) {
-    say('server-message', `Failed to check updates: ${errorText(error)}`, 'error');
+    say('server-message', `Failed to check updates: ${errorMessage(error)}`, 'error');
   } finally {
     button.disabled = false;
     button.textContent = 'Check Updates';
@@ -338,7 +339,7 @@ async function installUpdate(app: DashboardHost): Promise<void> {
       restore();
     }
   } catch (error) {
-    say('server-message', `Install failed: ${errorText(error)}`, 'error');
+    say('server-message', `Install failed: ${errorMessage(error)}`, 'error');
     restore();
   }
 }
@@ -354,6 +355,6 @@ async function serviceAction(app: DashboardHost, path: string, busy: string, don
       say('service-message', `Failed: ${failedText(answer, 'Unknown error')}`, 'error');
     }
   } catch (error) {
-    say('service-message', `Failed: ${errorText(error)}`, 'error');
+    say('service-message', `Failed: ${errorMessage(error)}`, 'error');
   }
 }

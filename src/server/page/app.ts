@@ -1,7 +1,8 @@
 import { ConnectionMonitor } from './connection-monitor.js';
 import { loadDashboard, loadWallet, showConnection, showHistory } from './dashboard.js';
 import { wireDashboardActions } from './actions.js';
-import { API, announce, byId, errorText, show, wireTabs, type Json } from './dom.js';
+import { errorMessage } from '../../shared/result.js';
+import { API, announce, byId, show, wireTabs, type Json } from './dom.js';
 import { convert } from './format.js';
 import { ToastNotifications } from './toasts.js';
 import type { DashboardHost, HistoryFilter } from './host.js';
@@ -227,7 +228,7 @@ export class App implements DashboardHost {
       await loadWallet();
       return true;
     } catch (error) {
-      console.error('Failed to load the balances:', errorText(error));
+      console.error('Failed to load the balances:', errorMessage(error));
       return false;
     }
   }
@@ -240,7 +241,7 @@ export class App implements DashboardHost {
     try {
       await API.post('/logout');
     } catch (error) {
-      console.error('Logout failed:', errorText(error));
+      console.error('Logout failed:', errorMessage(error));
       return;
     }
     show('header-logout', false);

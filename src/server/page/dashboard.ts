@@ -1,5 +1,6 @@
 import type { DashboardHost } from './host.js';
-import { API, fillList, maybeId, record, setLine, setText, show, type Json } from './dom.js';
+import { recordOrEmpty } from '../../shared/guards.js';
+import { API, fillList, maybeId, setLine, setText, show, type Json } from './dom.js';
 import { drawReceiveQr } from './receive-qr.js';
 import { formatCounterpart, formatMemory, formatUptime, LINKED_CHAINS, mergeDomains } from './format.js';
 
@@ -19,7 +20,7 @@ export async function loadDashboard(app: DashboardHost): Promise<void> {
 
     try {
       const history = await API.get('/wallet/transactions');
-      app.transactions = list(history.transactions).map(record);
+      app.transactions = list(history.transactions).map(recordOrEmpty);
     } catch {
       app.transactions = [];
     }
@@ -29,7 +30,7 @@ export async function loadDashboard(app: DashboardHost): Promise<void> {
 
     const peerAnswer = await API.get('/node/peers');
     const peerLines = list(peerAnswer.peers).map((entry) => {
-      const peer = record(entry);
+      const peer = recordOrEmpty(entry);
       return `${(str(peer.nodeId) ?? 'Unknown').slice(0, 16)}... @ ${str(peer.address) ?? 'N/A'}`;
     });
     fillList('peer-list', peerLines.length > 0 ? peerLines : ['No peers connected']);
@@ -49,17 +50,17 @@ export async function loadDashboard(app: DashboardHost): Promise<void> {
 
     const pairing = await API.get('/pairing/code');
     const codes = list(pairing.codes);
-    const pairingLines = list(pairing.addresses).map((entry, index) => `${str(record(entry).interface) ?? ''}: ${String(codes[index] ?? '')}`);
+    const pairingLines = list(pairing.addresses).map((entry, index) => `${str(recordOrEmpty(entry).interface) ?? ''}: ${String(codes[index] ?? '')}`);
     fillList('pairing-list', pairingLines.length > 0 ? pairingLines : ['No network interfaces available']);
 
     const seeds = await API.get('/seeds/list');
-    const seedLines = list(seeds.seeds).map((entry) => `${String(record(entry).address)}:${String(record(entry).port)}`);
+    const seedLines = list(seeds.seeds).map((entry) => `${String(recordOrEmpty(entry).address)}:${String(recordOrEmpty(entry).port)}`);
     fillList('seed-list', seedLines.length > 0 ? seedLines : ['None configured']);
 
     const info = await API.get('/server/info');
     setText('server-version', str(info.version) ?? '-');
     setText('server-uptime', formatUptime(num(info.uptime)));
-    setText('server-memory', formatMemory(num(record(info.memoryUsage).heapUsed)));
+    setText('server-memory', formatMemory(num(recordOrEmpty(info.memoryUsage).heapUsed)));
 
     await loadService();
     await loadSystem();
@@ -92,8 +93,8 @@ export function showConnection(text: string, healthy: boolean): void {
 /** The node's status card and the connection line of the header. */
 async function loadNodeStatus(): Promise<void> {
   const status = await API.get('/node/status');
-  const network = record(status.network);
-  const chain = record(status.blockchain);
+  const network = recordOrEmpty(status.network);
+  const chain = recordOrEmpty(status.blockchain);
   const running = network.isRunning === true;
   const peers = num(network.totalPeers);
   setText('node-status', running ? 'Running' : 'Stopped', running ? undefined : 'warning');
@@ -118,7 +119,7 @@ async function fillWallets(address: string, balance: number): Promise<void> {
   };
   try {
     const answer = await API.get('/wallet/linked');
-    const linked = record(answer.linkedWallets);
+    const linked = recordOrEmpty(answer.linkedWallets);
     const rows = [row(['💎 Vexmora (VXM)', `${address.slice(0, 20)}...`, `${balance.toFixed(2)} VXM`, `$${(balance * 1).toFixed(2)}`])];
     for (const [key, name, sign] of LINKED_CHAINS) {
       const linkedAddress = str(linked[key]);
@@ -203,22 +204,22 @@ async function loadSystem(): Promise<void> {
     setText('sys-sudo', sudo ? '✓ Available' : '✗ Not available', sudo ? undefined : 'warning');
     show('sudo-section', !sudo);
     setText('sys-hostname', str(info.hostname) ?? '-');
-    const services = record(info.services);
+    const services = recordOrEmpty(info.services);
     setText('sys-nginx', services.nginx === true ? 'Installed' : 'Not found', services.nginx === true ? undefined : 'warning');
     setText('sys-panel', services.cpanel === true ? 'cPanel' : services.plesk === true ? 'Plesk' : services.webmin === true ? 'Webmin' : 'None');
     if (info.ssh === undefined) setText('sys-ssh', '-');
     else {
-      const types = list(record(info.ssh).keys).map((key) => String(record(key).type));
+      const types = list(recordOrEmpty(info.ssh).keys).map((key) => String(recordOrEmpty(key).type));
       setText('sys-ssh', types.length > 0 ? types.join(', ') : 'None');
     }
-    const network = record(info.network);
+    const network = recordOrEmpty(info.network);
     const publicIPs = list(network.publicIPs);
     const privateIPs = list(network.privateIPs);
     if (publicIPs.length > 0 || privateIPs.length > 0) {
       fillList(
         'ip-list',
         list(network.interfaces).map((entry) => {
-          const face = record(entry);
+          const face = recordOrEmpty(entry);
           return `${String(face.interface)}: ${String(face.address)}${publicIPs.includes(face.address) ? ' (public)' : ' (private)'}`;
         }),
       );
@@ -233,12 +234,12 @@ async function loadSystem(): Promise<void> {
 async function loadDomains(): Promise<void> {
   try {
     const answer = await API.get('/domains/detect');
-    const domains = mergeDomains(record(answer.domains));
+    const domains = mergeDomains(recordOrEmpty(answer.domains));
     if (domains.length > 0) {
       fillList('domain-list', domains);
       const field = maybeId<HTMLInputElement>('nginx-domain-input');
       if (field && field.value === '') field.value = domains[0]!;
-    } else if (record(answer.nginxConfigs).needsSudo === true) {
+    } else if (recordOrEmpty(answer.nginxConfigs).needsSudo === true) {
       fillList('domain-list', ['Need sudo access to read nginx configs']);
       maybeId('domain-list')?.firstElementChild?.classList.add('warning');
     } else {

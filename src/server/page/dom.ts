@@ -1,4 +1,5 @@
 // Page helpers: element look-up, plain-text output, announcements and the two request calls.
+import { recordOrEmpty } from '../../shared/guards.js';
 
 export type Json = Record<string, unknown>;
 
@@ -58,17 +59,9 @@ export function announce(text: string): void {
   }, 30);
 }
 
-export function record(value: unknown): Json {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};
-}
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 async function answer(response: Response): Promise<Json> {
   const value: unknown = await response.json();
-  return record(value);
+  return recordOrEmpty(value);
 }
 
 /** The two request calls: every answer's JSON, whatever its status; a failure when unreachable or not JSON. */

@@ -2,9 +2,17 @@
 // SMS, the choice of a remote method's setting, and each remote delivery of a code with its log lines
 // and event. The settings live in the service's one phone settings record and are saved with it.
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail, refused } from '../../shared/result.js';
 import type { PendingVerification, RemoteMethod, VerificationMethodInfo, VerificationPhoneSettings } from './records.js';
 import { INVALID_PBX_SERVER, isValidPbxServer, NOT_CONFIGURED, TEST_CODES, texts, type CodeText, type RemoteDelivery } from './remote-delivery.js';
+import { isRecord } from '../../shared/guards.js';
+
+/** Failure texts of this module that the page shows and tests compare. */
+export const DELIVERY_TEXT = Object.freeze({
+  noPhoneNumber: 'Phone number not configured',
+  invalidExtension: 'Invalid extension',
+  usernameRequired: 'Username required',
+});
 
 const log = createLogger('DeviceVerification');
 
@@ -49,10 +57,6 @@ const PHONE_DELIVERIES = {
 
 const MASTODON_NOT_SET = 'Mastodon account not configured. Please set up your Mastodon account first.';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionText(options: unknown, field: string): string | undefined {
   const value = isRecord(options) ? options[field] : undefined;
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
@@ -90,13 +94,13 @@ export class DeliverySettings {
     const masked = this.host.maskPhoneNumber(this.#phone.phoneNumber);
     switch (method) {
       case 'voice':
-        return (await this.sendVoiceVerification(record, code)) ? { success: true, message: `Calling ${masked}...` } : { success: false };
+        return (await this.sendVoiceVerification(record, code)) ? { success: true, message: `Calling ${masked}...` } : refused();
       case 'sms':
-        return (await this.sendSMSVerification(record, code)) ? { success: true, message: `SMS sent to ${masked}` } : { success: false };
+        return (await this.sendSMSVerification(record, code)) ? { success: true, message: `SMS sent to ${masked}` } : refused();
       case 'pbx':
         return (await this.sendPBXVerification(record, code))
           ? { success: true, message: `Calling extension ${this.#phone.pbx?.extension ?? ''}...` }
-          : { success: false };
+          : refused();
       case 'mastodon': {
         const sent = await this.sendMastodonVerification(record, code);
         return sent.success ? { success: true, message: `DM sent to @${this.#phone.mastodon?.username ?? ''}` } : sent;
@@ -174,42 +178,42 @@ export class DeliverySettings {
     const account = this.#phone.mastodon;
     if (!account?.enabled || !account.username) {
       log.info('Mastodon not configured');
-      return { success: false, error: MASTODON_NOT_SET };
+      return fail(MASTODON_NOT_SET);
     }
     try {
       const instance = account.instance ?? this.host.remote.addresses.defaultMastodonInstance;
-      if (!instance) return { success: false, error: NOT_CONFIGURED.mastodonInstance };
+      if (!instance) return fail(NOT_CONFIGURED.mastodonInstance);
       const result = await this.host.remote.sendMastodonDM(account.username, instance, texts.dm(this.#codeText(record, code)));
       if (!result.success) {
         log.error('Mastodon DM failed: %s', result.error);
-        return { success: false, error: result.error || 'Failed to send Mastodon DM' };
+        return fail(result.error || 'Failed to send Mastodon DM');
       }
       log.info('Mastodon DM sent');
       this.host.emit('mastodonDMSent', { verificationId: record.id, username: account.username, instance });
       return { success: true };
     } catch (error) {
-      return { success: false, error: errorMessage(error) || 'Mastodon verification failed' };
+      return fail(errorMessage(error) || 'Mastodon verification failed');
     }
   }
 
   async testVoiceCall(): Promise<{ success: boolean; error?: string; callId?: unknown }> {
     const phone = this.#phone.phoneNumber;
-    if (!phone) return { success: false, error: 'Phone number not configured' };
+    if (!phone) return fail(DELIVERY_TEXT.noPhoneNumber);
     return this.host.remote.makeServerVerificationCall(phone, TEST_CODES.call, texts.testCall);
   }
 
   async testSMS(): Promise<{ success: boolean; error?: string; messageId?: unknown }> {
     const phone = this.#phone.phoneNumber;
-    if (!phone) return { success: false, error: 'Phone number not configured' };
+    if (!phone) return fail(DELIVERY_TEXT.noPhoneNumber);
     return this.host.remote.sendServerSMS(phone, TEST_CODES.sms, texts.testSms);
   }
 
   // ---- PBX and Mastodon settings ----
 
   setPBXExtension(extension: unknown, options?: unknown): { success: true; extension: string } | { success: false; error: string } {
-    if (typeof extension !== 'string' || extension.length < 3) return { success: false, error: 'Invalid extension' };
+    if (typeof extension !== 'string' || extension.length < 3) return fail(DELIVERY_TEXT.invalidExtension);
     const given = optionText(options, 'server');
-    if (given !== undefined && !isValidPbxServer(given)) return { success: false, error: INVALID_PBX_SERVER };
+    if (given !== undefined && !isValidPbxServer(given)) return fail(INVALID_PBX_SERVER);
     const server = given ?? this.host.remote.addresses.defaultPbxServer;
     this.#phone.pbx = { ...(this.#phone.pbx ?? { extension: null, server: null, enabled: false }), extension, server, enabled: true };
     void this.host.savePhoneSettings();
@@ -234,7 +238,7 @@ export class DeliverySettings {
   }
 
   setMastodonAccount(name: unknown, options?: unknown): { success: true; username: string; instance: string; fullHandle: string } | { success: false; error: string } {
-    if (typeof name !== 'string' || name === '') return { success: false, error: 'Username required' };
+    if (typeof name !== 'string' || name === '') return fail(DELIVERY_TEXT.usernameRequired);
     let username = name;
     let instance = optionText(options, 'instance') ?? this.host.remote.addresses.defaultMastodonInstance;
     if (name.includes('@')) {
@@ -242,8 +246,8 @@ export class DeliverySettings {
       username = pieces[0] ?? '';
       if (pieces[1]) instance = pieces[1];
     }
-    if (username === '') return { success: false, error: 'Username required' };
-    if (!instance) return { success: false, error: NOT_CONFIGURED.mastodonInstance };
+    if (username === '') return fail(DELIVERY_TEXT.usernameRequired);
+    if (!instance) return fail(NOT_CONFIGURED.mastodonInstance);
     this.#phone.mastodon = { ...(this.#phone.mastodon ?? { username: null, instance: null, enabled: false }), username, instance, enabled: true };
     void this.host.savePhoneSettings();
     this.host.emit('mastodonAccountSet', { username, instance });

@@ -16,6 +16,7 @@ export {
   ROUTES,
   TEST_CODES,
   texts,
+  VERIFICATION_SETTINGS,
   type RemoteAddresses,
   type RemoteDeliveryOptions,
 } from './remote-delivery.js';

@@ -4,20 +4,20 @@
 export type PreferredMethod = 'device' | 'voice' | 'sms';
 export type RemoteMethod = 'voice' | 'sms' | 'pbx' | 'mastodon';
 
-export interface PbxSettings {
+export type PbxSettings = {
   extension: string | null;
   server: string | null;
   enabled: boolean;
-}
+};
 
-export interface MastodonSettings {
+export type MastodonSettings = {
   username: string | null;
   instance: string | null;
   enabled: boolean;
-}
+};
 
 /** Saved whole under `verification.phone`. */
-export interface VerificationPhoneSettings {
+export type VerificationPhoneSettings = {
   phoneNumber: string | null;
   phoneVerified: boolean;
   preferredMethod: string;
@@ -25,9 +25,9 @@ export interface VerificationPhoneSettings {
   smsEnabled: boolean;
   pbx?: PbxSettings;
   mastodon?: MastodonSettings;
-}
+};
 
-export interface VerificationDevice {
+export type VerificationDevice = {
   id: string;
   name: string;
   platform: string;
@@ -35,7 +35,7 @@ export interface VerificationDevice {
   lastSeen: string;
   trusted: boolean;
   canReceiveVerification: boolean;
-}
+};
 
 export interface DeviceInfo {
   id?: unknown;
@@ -86,13 +86,13 @@ export interface VerificationRequestOptions {
   targetDeviceId?: unknown;
 }
 
-export interface VerificationMethodInfo {
+export type VerificationMethodInfo = {
   id: string;
   name: string;
   description: string;
   available: boolean;
   recommended: boolean;
-}
+};
 
 export type Failure = { success: false; error: string };
 
@@ -104,9 +104,14 @@ export type CheckAnswer =
   | { success: true; action: string; metadata: Record<string, unknown> }
   | { success: false; error: string; remainingAttempts?: number; cooldownRemaining?: number };
 
+/** What the page may learn of one issued code: never the code itself. */
+export type PendingStatus =
+  | { exists: false }
+  | { exists: true; expired: boolean; expiresIn: number; attempts: number; maxAttempts: number; action: string };
+
 export type RateCheck = { allowed: true; attempts: number } | { allowed: false; attempts: number; reason: string; cooldownRemaining: number };
 
-export interface VerificationStatus {
+export type VerificationStatus = {
   configured: boolean;
   deviceCount: number;
   primaryDeviceId: string | null;
@@ -114,7 +119,7 @@ export interface VerificationStatus {
   pendingVerifications: number;
   hasMessaging: boolean;
   hasCloudSync: boolean;
-}
+};
 
 /** What the service needs of the host's cloud sync client: one push of typed data. */
 export interface VerificationCloudSync {

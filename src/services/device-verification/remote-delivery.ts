@@ -7,6 +7,7 @@ import { createLogger } from '../../shared/logger.js';
 import { httpsFetch } from '../https-fetch.js';
 import { matching, NONE, setting, settingsTable, text } from '../../shared/settings-table.js';
 import { SERVICE_SETTINGS, type TlsTrust } from '../service-addresses.js';
+import { fail } from '../../shared/result.js';
 
 const log = createLogger('DeviceVerification');
 
@@ -42,6 +43,12 @@ export const NOT_CONFIGURED = {
 } as const;
 
 export const INVALID_PBX_SERVER = 'Invalid PBX server';
+
+/** Failure texts of the Mastodon delivery that the page shows and tests compare. */
+export const MASTODON_TEXT = Object.freeze({
+  invalidResponse: 'Invalid response from Mastodon API',
+  timedOut: 'Mastodon API request timed out. Please try again.',
+});
 
 const HOST_LABEL = /^(?!-)[A-Za-z0-9-]{1,63}(?<!-)$/;
 
@@ -184,28 +191,28 @@ export class RemoteDelivery {
   ): Promise<{ success: true; value: unknown } | { success: false; error: string }> {
     const reply = await this.#send(base, { method: 'POST', path, body });
     if (reply.ok) return { success: true, value: reply.body[kept] };
-    if (unreadable(reply)) return { success: false, error: invalid };
-    if (reply.status === null) return { success: false, error: reply.error };
-    return { success: false, error: errorText(reply.body) ?? failed };
+    if (unreadable(reply)) return fail(invalid);
+    if (reply.status === null) return fail(reply.error);
+    return fail(errorText(reply.body) ?? failed);
   }
 
   async makeServerVerificationCall(phone: string, code: string, message: string): Promise<{ success: true; callId: unknown } | { success: false; error: string }> {
     const site = this.#site();
-    if (site === null) return { success: false, error: NOT_CONFIGURED.productSite };
+    if (site === null) return fail(NOT_CONFIGURED.productSite);
     const answer = await this.#post(site, ROUTES.call, { action: 'voice_verification', phone, code, message, requireConfirm: true }, 'callId', 'Call failed', 'Invalid response from server');
     return answer.success ? { success: true, callId: answer.value } : answer;
   }
 
   async sendServerSMS(phone: string, code: string, message: string): Promise<{ success: true; messageId: unknown } | { success: false; error: string }> {
     const site = this.#site();
-    if (site === null) return { success: false, error: NOT_CONFIGURED.productSite };
+    if (site === null) return fail(NOT_CONFIGURED.productSite);
     const answer = await this.#post(site, ROUTES.sms, { action: 'sms_verification', phone, code, message }, 'messageId', 'SMS failed', 'Invalid response from server');
     return answer.success ? { success: true, messageId: answer.value } : answer;
   }
 
   async originatePBXCall(extension: string, server: string | null, code: string, message: string): Promise<{ success: true; callId: unknown } | { success: false; error: string }> {
-    if (server === null || server === '') return { success: false, error: NOT_CONFIGURED.pbxServer };
-    if (!isValidPbxServer(server)) return { success: false, error: INVALID_PBX_SERVER };
+    if (server === null || server === '') return fail(NOT_CONFIGURED.pbxServer);
+    if (!isValidPbxServer(server)) return fail(INVALID_PBX_SERVER);
     const answer = await this.#post(
       `https://${server}`,
       ROUTES.call,
@@ -219,7 +226,7 @@ export class RemoteDelivery {
 
   async sendMastodonDM(username: string, instance: string, message: string): Promise<{ success: true; messageId: unknown } | { success: false; error: string }> {
     const site = this.#site();
-    if (site === null) return { success: false, error: NOT_CONFIGURED.productSite };
+    if (site === null) return fail(NOT_CONFIGURED.productSite);
     const query = new URLSearchParams([
       ['action', 'send_dm'],
       ['to_user', username],
@@ -234,18 +241,18 @@ export class RemoteDelivery {
     if (reply.body !== null && reply.body.status === 'success') return { success: true, messageId: reply.body.id };
     if (unreadable(reply)) {
       log.error('Failed to parse Mastodon response: the answer is not JSON or is too large');
-      return { success: false, error: 'Invalid response from Mastodon API' };
+      return fail(MASTODON_TEXT.invalidResponse);
     }
     if (reply.status === null) {
       if (reply.error === 'Request timed out') {
         log.error('Mastodon DM request timed out');
-        return { success: false, error: 'Mastodon API request timed out. Please try again.' };
+        return fail(MASTODON_TEXT.timedOut);
       }
-      return { success: false, error: `Network error: ${reply.error}` };
+      return fail(`Network error: ${reply.error}`);
     }
     const body = reply.body;
     const text = (typeof body?.message === 'string' && body.message !== '' ? body.message : undefined) ?? errorText(body) ?? 'Mastodon DM failed';
     log.error('Mastodon API error: %s', text);
-    return { success: false, error: text };
+    return fail(text);
   }
 }

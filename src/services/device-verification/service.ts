@@ -9,7 +9,7 @@ import { platform as osPlatform } from 'node:os';
 import { systemClock, type Clock } from '../../shared/clock.js';
 import { randomHex } from '../../shared/ids.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import {
   CODE_CHAT_TYPE,
   CODE_DATA_TYPE,
@@ -17,6 +17,7 @@ import {
   type ChatMessage,
   type CheckAnswer,
   type DeviceInfo,
+  type PendingStatus,
   type PendingVerification,
   type RateCheck,
   type RateLimitEntry,
@@ -34,6 +35,18 @@ import {
 } from './records.js';
 import { DeliverySettings } from './delivery-settings.js';
 import { readRemoteAddresses, RemoteDelivery, type RemoteDeliveryOptions } from './remote-delivery.js';
+import { isRecord } from '../../shared/guards.js';
+
+/** Failure texts of this module that the page shows and tests compare. */
+export const VERIFICATION_TEXT = Object.freeze({
+  invalidPhoneNumber: 'Invalid phone number',
+  invalidMethod: 'Invalid method',
+  noPrimaryDevice: 'No primary device configured. Please set up device verification first.',
+  deviceSendFailed: 'Failed to send verification code to device',
+  requestNotFound: 'Verification request not found or expired',
+  codeExpired: 'Verification code has expired',
+  tooManyAttempts: 'Too many failed attempts',
+});
 
 const log = createLogger('DeviceVerification');
 
@@ -72,10 +85,6 @@ function defaultExpiry(): number {
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function defaultPhoneSettings(): VerificationPhoneSettings {
@@ -205,7 +214,7 @@ export class DeviceVerificationService extends EventEmitter {
 
   setPhoneNumber(phone: unknown, options: { verified?: unknown; voiceEnabled?: unknown; smsEnabled?: unknown } = {}): { success: true; phoneNumber: string } | { success: false; error: string } {
     const normalised = (typeof phone === 'string' ? phone : '').replace(/[^+\d]/g, '');
-    if (normalised.length < 10) return { success: false, error: 'Invalid phone number' };
+    if (normalised.length < 10) return fail(VERIFICATION_TEXT.invalidPhoneNumber);
     const opts = isRecord(options) ? options : {};
     this.phoneSettings.phoneNumber = normalised;
     this.phoneSettings.phoneVerified = opts.verified === true;
@@ -237,7 +246,7 @@ export class DeviceVerificationService extends EventEmitter {
   }
 
   setPreferredMethod(method: unknown): { success: true; method: string } | { success: false; error: string } {
-    if (method !== 'device' && method !== 'voice' && method !== 'sms') return { success: false, error: 'Invalid method' };
+    if (method !== 'device' && method !== 'voice' && method !== 'sms') return fail(VERIFICATION_TEXT.invalidMethod);
     this.phoneSettings.preferredMethod = method;
     void this.savePhoneSettings();
     return { success: true, method };
@@ -427,13 +436,13 @@ export class DeviceVerificationService extends EventEmitter {
     const fields = this.#requestFields(opts);
     const rateKey = fields.userId ?? named ?? 'default';
     const rate = this.checkRateLimit(rateKey);
-    if (!rate.allowed) return { success: false, error: rate.reason, cooldownRemaining: rate.cooldownRemaining };
+    if (!rate.allowed) return fail(rate.reason, { cooldownRemaining: rate.cooldownRemaining });
     const targetDeviceId = named ?? this.primaryDeviceId ?? undefined;
-    if (targetDeviceId === undefined) return { success: false, error: 'No primary device configured. Please set up device verification first.' };
+    if (targetDeviceId === undefined) return fail(VERIFICATION_TEXT.noPrimaryDevice);
     const { record, code } = this.#issue({ ...fields, targetDeviceId, rateKey });
     if (!(await this.sendVerificationCode(record, code))) {
       this.pendingVerifications.delete(record.id);
-      return { success: false, error: 'Failed to send verification code to device' };
+      return fail(VERIFICATION_TEXT.deviceSendFailed);
     }
     this.cleanupExpiredVerifications();
     this.emit('verificationRequested', { verificationId: record.id, action: record.action, expiresAt: record.expiresAt });
@@ -501,16 +510,16 @@ export class DeviceVerificationService extends EventEmitter {
     const fields = this.#requestFields(opts);
     const rateKey = fields.userId ?? 'default';
     const rate = this.checkRateLimit(rateKey);
-    if (!rate.allowed) return { success: false, error: rate.reason, cooldownRemaining: rate.cooldownRemaining };
+    if (!rate.allowed) return fail(rate.reason, { cooldownRemaining: rate.cooldownRemaining });
     const refusal = this.settings.refusalFor(method);
-    if (refusal !== null) return { success: false, error: refusal };
+    if (refusal !== null) return fail(refusal);
     const remote = method as RemoteMethod;
     const { record, code } = this.#issue({ ...fields, method: remote, rateKey });
     const delivered = await this.settings.deliver(remote, record, code);
     if (!delivered.success) {
       this.pendingVerifications.delete(record.id);
       log.error('%s verification failed: %s', remote, delivered.error ?? `Failed to send verification via ${remote}`);
-      return { success: false, error: delivered.error ?? `Failed to send verification via ${remote}`, method: remote };
+      return fail(delivered.error ?? `Failed to send verification via ${remote}`, { method: remote });
     }
     this.cleanupExpiredVerifications();
     this.emit('verificationRequested', { verificationId: record.id, action: record.action, method: remote, expiresAt: record.expiresAt });
@@ -519,17 +528,17 @@ export class DeviceVerificationService extends EventEmitter {
 
   verifyCode(verificationId: unknown, code: unknown): CheckAnswer {
     const record = typeof verificationId === 'string' ? this.pendingVerifications.get(verificationId) : undefined;
-    if (!record) return { success: false, error: 'Verification request not found or expired' };
+    if (!record) return fail(VERIFICATION_TEXT.requestNotFound);
     const rate = this.checkRateLimit(record.rateKey);
-    if (!rate.allowed) return { success: false, error: rate.reason, cooldownRemaining: rate.cooldownRemaining };
+    if (!rate.allowed) return fail(rate.reason, { cooldownRemaining: rate.cooldownRemaining });
     if (this.#clock.now() > record.expiresAt) {
       this.#end(record);
-      return { success: false, error: 'Verification code has expired' };
+      return fail(VERIFICATION_TEXT.codeExpired);
     }
     if (record.attempts >= this.maxAttempts) {
       this.pendingVerifications.delete(record.id);
       this.recordAttempt(record.rateKey, false);
-      return { success: false, error: 'Too many failed attempts' };
+      return fail(VERIFICATION_TEXT.tooManyAttempts);
     }
     const given = typeof code === 'string' || typeof code === 'number' ? String(code).trim() : '';
     if (timingSafeEqual(this.#digest(given), record.codeDigest)) {
@@ -541,7 +550,7 @@ export class DeviceVerificationService extends EventEmitter {
     record.attempts += 1;
     const remainingAttempts = this.maxAttempts - record.attempts;
     this.emit('verificationFailed', { verificationId: record.id, remainingAttempts });
-    return { success: false, error: `Invalid code. ${remainingAttempts} attempts remaining.`, remainingAttempts };
+    return fail(`Invalid code. ${remainingAttempts} attempts remaining.`, { remainingAttempts });
   }
 
   cancelVerification(verificationId: unknown): boolean {
@@ -557,9 +566,7 @@ export class DeviceVerificationService extends EventEmitter {
     for (const record of [...this.pendingVerifications.values()]) if (record.expiresAt < now) this.#end(record);
   }
 
-  getVerificationStatus(verificationId: unknown):
-    | { exists: false }
-    | { exists: true; expired: boolean; expiresIn: number; attempts: number; maxAttempts: number; action: string } {
+  getVerificationStatus(verificationId: unknown): PendingStatus {
     const record = typeof verificationId === 'string' ? this.pendingVerifications.get(verificationId) : undefined;
     if (!record) return { exists: false };
     const left = record.expiresAt - this.#clock.now();

@@ -2,6 +2,7 @@
 // sender's number, message id), the phone number forms, the message text without the service's
 // boilerplate, and the attachments that make an MMS. Input of the wrong kind never throws: a sender that
 // is not text, or an address with an empty number part, gives no record; other odd fields take defaults.
+import { isRecord } from '../../shared/guards.js';
 
 export const VOICE_SMS_DOMAIN = 'txt.voice.google.com';
 export const VOICE_WEB_HOST = 'voice.google.com';
@@ -54,10 +55,6 @@ export interface VoiceAddress {
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The first alternative that is present and not empty. */

@@ -1,12 +1,9 @@
 // Reads what the host sends to the shell's page drawing. The host builds these messages itself, but they
 // arrive as plain values, so each is checked and put into the shape the drawing relies on.
+import { isObjectLike } from '../../../shared/guards.js';
 import { normalizeMessageBox } from '../dialogs.js';
 import type { Accelerator, MenuItemType } from '../menu.js';
 import type { DialogPayload, PageMenu, PageMenuItem, ShellContextItem, ShellState } from '../shell-protocol.js';
-
-type Fields = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null;
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -16,12 +13,12 @@ function text(value: unknown): string {
 const ITEM_TYPES: readonly MenuItemType[] = ['normal', 'separator', 'checkbox'];
 
 function readAccelerator(value: unknown): Accelerator | undefined {
-  if (!isRecord(value) || typeof value.key !== 'string' || value.key === '') return undefined;
+  if (!isObjectLike(value) || typeof value.key !== 'string' || value.key === '') return undefined;
   return { key: value.key, ctrl: value.ctrl === true, shift: value.shift === true, alt: value.alt === true, meta: value.meta === true };
 }
 
 function readMenuItem(value: unknown): PageMenuItem | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isObjectLike(value)) return undefined;
   const type = ITEM_TYPES.find((t) => t === value.type) ?? 'normal';
   const item: PageMenuItem = {
     id: text(value.id),
@@ -40,26 +37,26 @@ function readMenuItem(value: unknown): PageMenuItem | undefined {
 }
 
 function readMenu(value: unknown): PageMenu | undefined {
-  if (!isRecord(value) || !Array.isArray(value.items)) return undefined;
+  if (!isObjectLike(value) || !Array.isArray(value.items)) return undefined;
   const items = value.items.map(readMenuItem).filter((item): item is PageMenuItem => item !== undefined);
   return { label: text(value.label), items };
 }
 
 function readContextItem(value: unknown): ShellContextItem | undefined {
-  return isRecord(value) ? { id: text(value.id), label: text(value.label) } : undefined;
+  return isObjectLike(value) ? { id: text(value.id), label: text(value.label) } : undefined;
 }
 
 const present = <T>(value: T | undefined): value is T => value !== undefined;
 
 /** A message box to draw, or undefined when the value is not one. */
 export function readDialog(value: unknown): DialogPayload | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isObjectLike(value)) return undefined;
   return normalizeMessageBox(value, text(value.id));
 }
 
 /** The parts of a state message that are there and well formed; undefined when it is no state at all. */
 export function readShellState(value: unknown): ShellState | undefined {
-  if (!isRecord(value)) return undefined;
+  if (!isObjectLike(value)) return undefined;
   const state: ShellState = {};
   if (Array.isArray(value.menus)) state.menus = value.menus.map(readMenu).filter(present);
   if (Array.isArray(value.contextItems)) state.contextItems = value.contextItems.map(readContextItem).filter(present);
