@@ -5,7 +5,7 @@ import { writeFileAtomic } from '../shared/json-file.js';
 import { addLogSink } from '../shared/logger.js';
 import { makeLedgerKey, signedTransfer } from '../../test/support/ledger-keys.js';
 import { chainRecords, copyRecords, extendChain } from '../../test/support/chain-fixture.js';
-import { ChainTestBed, chainTexts, messagesOf, type ChainNode } from '../../test/support/consensus-nodes.js';
+import { ChainTestBed, chainTexts, linkBarrier, messagesOf, type ChainNode } from '../../test/support/consensus-nodes.js';
 import { waitUntil } from '../../test/support/wait-until.js';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -72,7 +72,7 @@ describe('chain synchronisation', () => {
 
     // The first height request goes out one interval after the start, not at the start.
     await clock.advance(TICK - 1);
-    await new Promise((r) => setTimeout(r, 50));
+    await linkBarrier(node, peer);
     expect(messagesOf(peer, 'chain_request')).toHaveLength(0);
     await clock.advance(1);
     expect(node.consensus!.isSyncing).toBe(true);
@@ -116,7 +116,7 @@ describe('chain synchronisation', () => {
 
     await clock.advance(TICK);
     await waitUntil(() => lines.includes(failure), 10_000, 'refusal');
-    await new Promise((r) => setTimeout(r, 100));
+    await linkBarrier(node, peer);
     expect(requestsAt(peer)).toEqual([{ fromIndex: 1, limit: 100 }, { fromIndex: 101, limit: 100 }]);
     expect(node.blockchain.chain).toHaveLength(150);
     expect(chainTexts(node.blockchain)).toEqual(chainTexts(peer.blockchain).slice(0, 150));
@@ -130,7 +130,7 @@ describe('chain synchronisation', () => {
     expect(node.consensus!.isSyncing).toBe(false);
     await clock.advance(TICK - 5_000);
     await waitUntil(() => lines.filter((l) => l === failure).length === 2, 5000, 'second refusal');
-    await new Promise((r) => setTimeout(r, 100));
+    await linkBarrier(node, peer);
     expect(requestsAt(peer)).toHaveLength(3);
     expect(requestsAt(peer)[2]).toEqual({ fromIndex: 150, limit: 100 });
     expect(node.blockchain.chain).toHaveLength(150);
@@ -238,7 +238,7 @@ describe('chain synchronisation', () => {
     await clock.advance(TICK);
 
     await waitUntil(() => lines.some((l) => l.includes('of the fork of')), 5000, 'refusal');
-    await new Promise((r) => setTimeout(r, 100));
+    await linkBarrier(node, peer);
     expect(lines).toContain(`[Consensus] Failed to add synced block 25 of the fork of ${peer.nodeId.slice(0, 16)}...: Invalid merkle root`);
     expect(requestsAt(peer)).toEqual([{ fromIndex: 30, limit: 100 }, { fromIndex: 14, limit: 100 }]);
     expect(chainTexts(node.blockchain)).toEqual(copyRecords(long.slice(0, 30)).map((r) => JSON.stringify(r)));
@@ -253,7 +253,7 @@ describe('chain synchronisation', () => {
     await clock.advance(TICK);
 
     await waitUntil(() => lines.some((l) => l.includes('holds no block of this chain')), 5000, 'the end of the search');
-    await new Promise((r) => setTimeout(r, 100));
+    await linkBarrier(node, peer);
     expect(requestsAt(peer)).toEqual([40, 24, 1].map((fromIndex) => ({ fromIndex, limit: 100 })));
     expect(node.blockchain.chain).toHaveLength(40);
   });

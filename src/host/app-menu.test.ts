@@ -77,7 +77,7 @@ describe('application menu', () => {
     expect(closes).toBe(1);
   });
 
-  it('sends menu actions, tab switches and check-box states, and zooms by whole levels', async () => {
+  it('sends menu actions, tab switches and check-box states, and zooms by whole levels', () => {
     const { window, calls, zoom } = fakeWindow();
     let updates = 0;
     let quits = 0;
@@ -85,12 +85,11 @@ describe('application menu', () => {
     for (const id of ['file.new-wallet', 'wallet.tab-create-coin', 'help.keyboard-shortcuts', 'a11y.high-contrast', 'a11y.high-contrast', 'file.check-updates', 'file.quit', 'view.force-reload']) {
       menu.click(id);
     }
+    // Each click acts on the window while it runs, so what it did shows at once.
     menu.click('view.zoom-in');
     menu.click('view.zoom-in');
-    await Promise.resolve();
     expect(zoom()).toBe(2);
     menu.click('view.actual-size');
-    await new Promise((r) => setTimeout(r, 0));
     expect(zoom()).toBe(0);
     expect(calls.filter((c) => c[0] === 'send')).toEqual([
       ['send', 'menu-action', 'new-wallet'],
@@ -104,7 +103,6 @@ describe('application menu', () => {
     expect([updates, quits]).toEqual([1, 1]);
 
     menu.click('help.about');
-    await Promise.resolve();
     expect(calls.find((c) => c[0] === 'box')?.[1]).toEqual({ type: 'info', title: 'About Vexmora', message: 'Vexmora v1.2.3', detail: ABOUT_DETAIL, buttons: ['OK'] });
     expect(ABOUT_DETAIL.startsWith('Cross-platform, accessible-first cryptocurrency platform\n\n')).toBe(true);
   });

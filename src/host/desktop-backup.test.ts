@@ -3,13 +3,14 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/dialogs.js';
 import type { NoticeRequest } from '../platform/shell/notifications.js';
 import type { SaveDialogOptions, SaveDialogResult } from '../platform/shell/save-dialog.js';
 import { ManualClock } from '../shared/clock.js';
 import { addLogSink } from '../shared/logger.js';
 import { fullDiskUnsupported, mountSmallDisk } from '../../test/support/full-disk.js';
+import { waitUntil } from '../../test/support/wait-until.js';
 import { createBackupHandlers } from './channels/backup.js';
 import { backupDetail, DesktopBackups, MAX_BACKUP_BYTES } from './desktop-backup.js';
 
@@ -20,7 +21,8 @@ let home: string;
 let userDataDir: string;
 let documents: string;
 let clock: ManualClock;
-let boxes: Array<{ options: MessageBoxOptions; answer(response: number): void }>;
+/** Open message boxes; `taken` turns true once the code has read the answer given to its box. */
+let boxes: Array<{ options: MessageBoxOptions; answer(response: number): void; taken: boolean }>;
 let saveAnswer: SaveDialogResult;
 let saveAsked: SaveDialogOptions[];
 let openAnswer: SaveDialogResult;
@@ -46,7 +48,21 @@ function backups(overrides: { userDataDir?: string; documents?: string } = {}): 
     getWindow: () => ({
       isDestroyed: () => false,
       showMessageBox: (options) =>
-        new Promise<MessageBoxResult>((resolve) => boxes.push({ options, answer: (response) => resolve({ response, checkboxChecked: false }) })),
+        new Promise<MessageBoxResult>((resolve) => {
+          const box = {
+            options,
+            taken: false,
+            answer: (response: number) =>
+              resolve({
+                get response() {
+                  box.taken = true;
+                  return response;
+                },
+                checkboxChecked: false,
+              }),
+          };
+          boxes.push(box);
+        }),
       showSaveDialog: async (options) => {
         saveAsked.push(options);
         return saveAnswer;
@@ -125,7 +141,8 @@ describe('createBackup', () => {
     ]);
     expect(backupDetail('/x').split('\n')[3]).toBe('This backup holds no data: neither wallet-data.json nor settings.json was there to copy.');
     boxes[0]?.answer(1);
-    await vi.waitFor(() => expect(opened).toEqual([backupDir]));
+    await waitUntil(() => opened.length > 0, 2000, 'the folder to open');
+    expect(opened).toEqual([backupDir]);
   });
 
   it('holds an empty data record without the two files, shows no notice without a notice service, and OK opens nothing', async () => {
@@ -134,7 +151,8 @@ describe('createBackup', () => {
     expect(JSON.parse(await readFile(made.backupPath, 'utf8'))).toMatchObject({ data: {} });
     expect(notices).toEqual([]);
     boxes[0]?.answer(0);
-    await new Promise((r) => setTimeout(r, 10));
+    // What the answer leads to is decided as it is read.
+    await waitUntil(() => boxes[0]?.taken, 2000, 'the box answer to be read');
     expect(opened).toEqual([]);
     expect(boxes[0]?.options.detail).toContain('This backup holds no data');
     // Restoring it says that there is nothing to restore, and writes nothing.

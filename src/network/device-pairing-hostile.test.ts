@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../shared/logger.js';
 import { randomHex } from '../shared/ids.js';
 import { waitUntil } from '../../test/support/wait-until.js';
-import { RawPeer, settle } from '../../test/support/peer-links.js';
+import { RawPeer } from '../../test/support/peer-links.js';
 import { envelope, PairingLab, payloadOf, type PairingNode, type PeerLine } from '../../test/support/pairing-nodes.js';
 import type { NodeIdentity } from './node-identity.js';
 import { IDENTITY_MISMATCH_ERROR, REJECTED_REASON, SIGNATURE_FAILED_ERROR } from './device-pairing.js';
@@ -218,7 +218,8 @@ describe('a requester checks the host it dialled', () => {
     stranger.send(envelope(strangerIdentity, 'pairing_verify', { code, approved: true, signature: strangerIdentity.sign(challenge), hostNodeId: strangerId }));
     // The host itself naming another host in its approval is not taken either.
     host.send('pairing_verify', { code, approved: true, signature: hostIdentity.sign(challenge), hostNodeId: strangerId });
-    await settle(100);
+    expect(await stranger.roundTrip()).toBe(true);
+    await host.roundTrip();
     expect(requester.pairing.pairingRequests.get(requestId)?.status).toBe('awaiting_verification');
     expect(requester.events.pairing_rejected).toEqual([]);
     expect(requester.pairing.getTrustedDevices()).toEqual([]);

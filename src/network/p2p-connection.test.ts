@@ -70,11 +70,15 @@ describe('links and handshakes', () => {
   it('answers an existing link as such and refuses a second dial while one runs', async () => {
     const a = await net.node();
     const b = await net.node();
+    const connected = record(b, 'peer_connected');
     const first = link(a, b);
     await expect(link(a, b)).rejects.toThrow('Connection already in progress');
     await first;
     expect(await link(a, b)).toEqual({ success: true, existing: true });
+    // A second link would replace the first in b's table without changing its count, so the events
+    // tell. No event marks a dial that should never start, hence a pause rather than a barrier.
     await settle();
+    expect(connected).toHaveLength(1);
     expect(b.p2p.getConnectionStatus().totalConnections).toBe(1);
   });
 
@@ -621,7 +625,8 @@ describe('bounds', () => {
     raw.socket.on('data', () => undefined);
     raw.socket.resume();
     await waitUntil(() => requests === 17, 15_000);
-    await settle(200);
+    // A held request is let through only when an answer has left, so once the last one has, no more come.
+    expect(await b.p2p.whenDrained(peer.identity!.nodeId)).toBe(true);
     expect(requests).toBe(17);
     expect(b.p2p.isConnectedTo(peer.identity!.nodeId)).toBe(true);
   });
@@ -659,11 +664,15 @@ describe('hostile input', () => {
     if (closes) {
       await waitUntil(() => attacker.closed);
       expect(attacker.lines).toEqual([]);
+      expect(b.p2p.getConnectionStatus().totalConnections).toBe(0);
     } else {
-      await settle();
+      // Lines are read in order, so the node answers a handshake on the same link only after it has
+      // passed over every line of the attack.
+      const survivor = await net.identity();
+      expect(await attacker.handshake(survivor)).not.toBeNull();
       expect(attacker.closed).toBe(false);
+      expect(b.p2p.getConnectionStatus().connections.map((c) => c.nodeId)).toEqual([survivor.identity!.nodeId]);
     }
-    expect(b.p2p.getConnectionStatus().totalConnections).toBe(0);
 
     const a = await net.node();
     const messages = record(b, 'message');

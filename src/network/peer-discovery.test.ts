@@ -194,7 +194,11 @@ describe('PeerDiscovery on loopback', () => {
     ];
     await side.send({ type: 'peer_list', nodeId: 'vxn_seed', peers }, port);
     await waitUntil(() => seen.peer_discovered.length === 1 + 97, 3000, 'the listed peers');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Datagrams from one socket are handled in order: once a discover sent after the list is answered,
+    // the list has been dealt with in full.
+    const answers = side.received.length;
+    await side.send({ type: 'discover', nodeId: 'vxn_requester' }, port);
+    await waitUntil(() => side.received.length > answers, 3000, 'the answer to a discover');
 
     expect(discovery.getPeerCount()).toBe(1 + 97); // entries 4..100 of the list
     expect(discovery.getPeer(known.nodeId)!.source).toBe('broadcast');

@@ -185,11 +185,10 @@ describe('uploads', () => {
     for (const socket of open) socket.destroy();
     // The places come free once the server has seen the two connections go.
     const upload = () => harness!.request('/api/releases/upload', { method: 'POST', headers: typeOf('b'), raw: multipart('b', 'file', 'x') });
-    let status = (await upload()).status;
-    for (let tries = 0; status === 503 && tries < 100; tries++) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      status = (await upload()).status;
-    }
+    const status = await waitUntil(async () => {
+      const answer = (await upload()).status;
+      return answer !== 503 && answer;
+    }, 2000, 'an upload past the busy answer', { everyMs: 20 });
     expect(status).toBe(200);
   });
 });

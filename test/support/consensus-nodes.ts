@@ -10,6 +10,7 @@ import type { BlockRecord } from '../../src/blockchain/block.js';
 import { Blockchain, type BlockchainOptions } from '../../src/blockchain/blockchain.js';
 import { ConsensusManager, type ConsensusManagerOptions } from '../../src/blockchain/consensus-manager.js';
 import { NetworkManager } from '../../src/network/network-manager.js';
+import { randomHex } from '../../src/shared/ids.js';
 import { copyRecords, writeLedger } from './chain-fixture.js';
 import { freeUdpPort } from './ports.js';
 import { waitUntil } from './wait-until.js';
@@ -86,6 +87,17 @@ export class ChainTestBed {
     await Promise.all(this.nodes.map((node) => rm(node.dir, { recursive: true, force: true })));
     this.nodes.length = 0;
   }
+}
+
+/**
+ * A barrier on the link from `from` to `to`: a marker message sent after everything `from` has sent so
+ * far, so that once `to` holds it, every earlier message from `from` has reached `to` too. Checks that
+ * something was not sent are made after one, never after a pause.
+ */
+export async function linkBarrier(from: ChainNode, to: ChainNode): Promise<void> {
+  const marker = randomHex(8);
+  if (!from.network.sendToPeer(to.nodeId, 'barrier', { marker })) throw new Error('no link for the barrier');
+  await waitUntil(() => to.received.some((m) => m.type === 'barrier' && m.payload.marker === marker), 5000, 'the barrier message');
 }
 
 /** The messages of one type that reached `node`. */

@@ -13,8 +13,10 @@ import { DevicePairing, type DevicePairingEvents, type DevicePairingOptions } fr
 import type { InterfaceTable } from '../../src/network/local-addresses.js';
 import { NetworkManager, type NetworkManagerOptions } from '../../src/network/network-manager.js';
 import { NodeIdentity } from '../../src/network/node-identity.js';
+import { randomHex } from '../../src/shared/ids.js';
 import { AnsweringLink } from './peer-links.js';
 import { freeUdpPort } from './ports.js';
+import { waitUntil } from './wait-until.js';
 
 const LOOPBACK_BROADCAST = '127.255.255.255';
 
@@ -139,6 +141,22 @@ export class ScriptedHost {
   /** Sends an envelope of the host's identity on every open link, outside the script. */
   send(type: string, payload: unknown): void {
     for (const link of this.sockets.values()) link.send(envelope(this.identity, type, payload));
+  }
+
+  /**
+   * A barrier on every open link: a ping and its pong, so that everything sent before it has been
+   * handled by the node at the other end. The pongs are kept out of `received`.
+   */
+  async roundTrip(): Promise<void> {
+    const marker = `barrier-${randomHex(8)}`;
+    const links = this.sockets.size;
+    if (links === 0) throw new Error('no open link for the barrier');
+    for (const link of this.sockets.values()) link.send({ type: 'ping', timestamp: marker });
+    const isPong = (record: PeerLine) => record.type === 'pong' && record.timestamp === marker;
+    await waitUntil(() => this.received.filter(isPong).length === links, 5000, 'the pong of the barrier', {
+      gone: () => (this.sockets.size < links ? 'a link closed before its pong' : undefined),
+    });
+    for (let at = this.received.findIndex(isPong); at !== -1; at = this.received.findIndex(isPong)) this.received.splice(at, 1);
   }
 
   static async start(identity: NodeIdentity, script: HostScript): Promise<ScriptedHost> {

@@ -2,6 +2,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AccountServiceStandIn } from '../../../test/support/account-service.js';
 import { MailServiceRoutes } from '../../../test/support/mail-service.js';
+import { waitUntil } from '../../../test/support/wait-until.js';
 import { installActionDispatcher } from '../shared/actions.js';
 import { publish } from '../shared/page.js';
 import { collectDocumentListeners, installContractBridge, loadPage, removeBridge, type ContractBridge } from '../testing/page-fixture.js';
@@ -76,8 +77,7 @@ function start(): MailManager {
 
 const settle = (ms = 30) => new Promise((r) => setTimeout(r, ms));
 async function until(check: () => boolean, what = 'condition'): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await settle(10);
-  if (!check()) throw new Error(`Not reached: ${what}`);
+  await waitUntil(check, 2000, what);
 }
 const text = (id: string) => document.getElementById(id)?.textContent ?? '';
 const sentOn = (channel: string) => bridge.sent.filter(([c]) => c === channel).map(([, args]) => args);

@@ -7,6 +7,7 @@ import type { DesktopAPI } from '../bridge-types.js';
 import { PageSecrets } from '../shared/two-factor-secret.js';
 import { generateTOTP, keyUri } from './authenticator.js';
 import { otpStep } from '../../../src/shared/otp.js';
+import { waitUntil } from '../../../test/support/wait-until.js';
 import { isValidRecoveryEmail, maskEmail } from './recovery-options.js';
 import { SecurityManager, TWO_FA_SESSION_FLAG } from './security-manager.js';
 import { EnhancedSettingsUI } from '../settings/enhanced-settings.js';
@@ -213,8 +214,7 @@ describe('authenticator codes', () => {
     const manager = new SecurityManager({ kdfIterations: 1000, drawQr: () => Promise.resolve('data:image/png;base64,AAAA') });
     await manager.setup2FA();
     expect(lastNotice()).toBe('You must set up a PIN before enabling 2FA');
-    await new Promise((r) => setTimeout(r, 600));
-    expect(shown('pin-setup-form')).toBe(true);
+    await waitUntil(() => shown('pin-setup-form'), 2000, 'the PIN set-up form');
 
     await setPin(manager, PIN);
     input('2fa-token-input').value = '';

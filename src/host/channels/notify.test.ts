@@ -54,20 +54,23 @@ describe('notify requests', () => {
   function setup(supported: boolean, windowExists = true) {
     const shown: Array<{ notice: NoticeRequest; onClick?: () => void }> = [];
     const steps: string[] = [];
+    // What a click asked of the window side, as it asked it.
+    const asked: string[] = [];
     const notifier: DesktopNotifier = {
       isSupported: () => supported,
       show: async (notice, onClick) => void shown.push({ notice, ...(onClick ? { onClick } : {}) }),
     };
     const handlers = createNotifyHandlers({
       notifier,
-      hasWindow: () => windowExists,
+      hasWindow: () => (asked.push('window'), windowExists),
       bringBack: async () => {
+        asked.push('bring back');
         await new Promise((r) => setTimeout(r, 10));
         steps.push('lock rule');
       },
       switchTab: async (tab) => void steps.push(`tab ${tab}`),
     });
-    return { shown, steps, handlers };
+    return { shown, steps, asked, handlers };
   }
 
   it('without a notice service every request answers "Notifications not supported"; show also warns', async () => {
@@ -94,10 +97,11 @@ describe('notify requests', () => {
   });
 
   it('a click without a window does nothing', async () => {
-    const { handlers, shown, steps } = setup(true, false);
+    const { handlers, shown, asked } = setup(true, false);
     await handlers['notify-pairing']({ type: 'request' });
+    expect(asked).toEqual([]);
+    // The click decides while it runs: it looks for the window and, finding none, brings nothing back.
     shown[0]?.onClick?.();
-    await new Promise((r) => setTimeout(r, 30));
-    expect(steps).toEqual([]);
+    expect(asked).toEqual(['window']);
   });
 });

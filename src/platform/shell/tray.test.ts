@@ -196,9 +196,13 @@ describe.skipIf(unavailable !== undefined)('on the session bus', () => {
     server.click(1);
     server.click(2);
     server.click(2);
-    await waitUntil(() => clicks.length > 0);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(clicks).toEqual(['second']);
+    // Signals reach the notifier in the order they were sent, so a click on a later notice marks the end
+    // of what the earlier ones led to.
+    await notifier.show({ title: 'Later', body: 'after the clicks', silent: true, urgency: 'low' }, () => clicks.push('later'));
+    const later = (await server.waitForNotices(4))[3]!;
+    server.click(later.id);
+    await waitUntil(() => clicks.includes('later'), 5000, 'the click on the later notice');
+    expect(clicks).toEqual(['second', 'later']);
   });
 
   it('notices: no notice service, said once; one that starts later is used', async () => {

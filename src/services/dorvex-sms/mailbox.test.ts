@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/clock.js';
 import { startDovecot, type Dovecot } from '../../../test/support/dovecot.js';
 import { recordLogLines } from '../../../test/support/log-lines.js';
+import { waitUntil } from '../../../test/support/wait-until.js';
 import { makeTestCertificates, type TestCertificates } from '../../../test/support/test-ca.js';
 import { DorvexSMSFilter, type DorvexSMSFilterOptions, type FetchOptions } from '../dorvex-sms-filter.js';
 import { openImapMailbox, type MailboxConnection } from './mailbox.js';
@@ -129,12 +130,15 @@ describe('polling', () => {
   it('polls every 60 s by default, deleting what it took; a second start replaces the timer; a tick during a pass is skipped', async () => {
     const clock = new ManualClock();
     const pending: Array<() => void> = [];
-    const tick = (): Promise<unknown> => new Promise((resolve) => setTimeout(resolve, 10));
-    /** Lets the passes under way reach their search, then ends them. */
+    const running: Promise<unknown>[] = [];
+    /** Waits until the passes started since the last call have reached their search, ends them and waits for their end. */
     const settle = async (): Promise<void> => {
-      await tick();
+      const passesRunning = running.splice(0);
+      await waitUntil(() => pending.length === passesRunning.length, 5000, 'the passes to reach their search');
       for (const finish of pending.splice(0)) finish();
-      await tick();
+      await Promise.allSettled(passesRunning);
+      // The poller marks its pass ended in the promise callbacks after it; they have all run by the next turn.
+      await new Promise((resolve) => setImmediate(resolve));
     };
     const f = new DorvexSMSFilter({
       imapHost: 'imap.test',
@@ -152,11 +156,17 @@ describe('polling', () => {
     });
     const passes: FetchOptions[] = [];
     const fetch = f.fetchFromIMAP.bind(f);
-    f.fetchFromIMAP = (options) => (passes.push(options ?? {}), fetch(options));
+    f.fetchFromIMAP = (options) => {
+      passes.push(options ?? {});
+      const pass = fetch(options);
+      running.push(pass);
+      return pass;
+    };
 
     f.startPolling();
     expect(lines).toEqual(expect.arrayContaining(['[Dorvex SMS] Starting polling every 60s', '[Dorvex SMS] Delete after fetch: true']));
-    await tick();
+    // The first pass is held at its search while the next tick falls due.
+    await waitUntil(() => pending.length === 1, 5000, 'the first pass to reach its search');
     await clock.advance(60_000);
     expect(passes).toEqual([{ deleteAfterFetch: true }]);
     await settle();
