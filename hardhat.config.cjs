@@ -1,4 +1,4 @@
-// The local EVM chain that tests run against (test/support/evm-chain.ts starts it). Its chain id and
+// The local EVM chain that tests run against (test/support/fixtures/evm-chain.ts starts it). Its chain id and
 // working folder come from the test; nothing here reaches outside the machine.
 const { join } = require('node:path');
 const { tmpdir } = require('node:os');

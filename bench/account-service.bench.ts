@@ -2,7 +2,7 @@
 // alternating rounds so that both see the same machine load.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { performance } from 'node:perf_hooks';
-import { AccountServiceStandIn } from '../test/support/account-service.js';
+import { AccountServiceStandIn } from '../test/support/stand-ins/account-service.js';
 import { AccountService } from '../src/shared/account-service.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 

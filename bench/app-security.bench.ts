@@ -6,7 +6,7 @@ import { describe, it } from 'vitest';
 import { PIN_KDF_ITERATIONS } from '../src/shared/pin-hash.js';
 import { closeDialog, openDialog } from '../frontend/js/shared/dialog.js';
 import { SecurityManager } from '../frontend/js/security/security-manager.js';
-import { loadSignedInPage } from '../frontend/js/testing/page-fixture.js';
+import { loadSignedInPage } from '../test/page/page-fixture.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 
 const PIN = '482913';

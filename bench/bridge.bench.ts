@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance as hostClock } from 'node:perf_hooks';
 import { chromium } from 'playwright-core';
-import { ShellWindow } from '../src/platform/shell/window.js';
-import { browserArgs, launchOptions } from '../src/platform/shell/browser.js';
+import { ShellWindow } from '../src/platform/shell/window/window.js';
+import { browserArgs, launchOptions } from '../src/platform/shell/window/browser.js';
 import { reportFigure, reportRatio } from './support/measure.js';
-import { makeShellFixture, TEST_BROWSER, type ShellFixture } from '../test/support/shell-fixture.js';
+import { makeShellFixture, TEST_BROWSER, type ShellFixture } from '../test/support/fixtures/shell-fixture.js';
 
 let fixture: ShellFixture;
 

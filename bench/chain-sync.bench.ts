@@ -7,9 +7,9 @@ import { describe, it } from 'vitest';
 import { Block, type BlockRecord } from '../src/blockchain/block.js';
 import { Blockchain } from '../src/blockchain/blockchain.js';
 import { ManualClock } from '../src/shared/clock.js';
-import { chainRecords, copyRecords } from '../test/support/chain-fixture.js';
-import { ChainTestBed, chainTexts } from '../test/support/consensus-nodes.js';
-import { makeLedgerKey } from '../test/support/ledger-keys.js';
+import { chainRecords, copyRecords } from '../test/support/fixtures/chain-fixture.js';
+import { ChainTestBed, chainTexts } from '../test/support/fixtures/consensus-nodes.js';
+import { makeLedgerKey } from '../test/support/fixtures/ledger-keys.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 
 const BLOCKS = 2_000;

@@ -16,8 +16,8 @@ import { IncrementalUpdater } from '../src/services/incremental-updater.js';
 import { systemClock } from '../src/shared/clock.js';
 import { loadReleaseKeys } from '../src/shared/release-signature.js';
 import { downloadSigned } from '../src/shared/update-fetch.js';
-import { fileManifest, makeReleaseKey, sha256, type ReleaseKey } from '../test/support/release-kit.js';
-import { startUpdateService, type UpdateService } from '../test/support/update-service.js';
+import { fileManifest, makeReleaseKey, sha256, type ReleaseKey } from '../test/support/fixtures/release-kit.js';
+import { startUpdateService, type UpdateService } from '../test/support/stand-ins/update-service.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 
 const TRACKED = 500;

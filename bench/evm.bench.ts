@@ -11,9 +11,9 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { EVMConnector } from '../src/blockchain/evm-connector.js';
 import { readEvmNetworks } from '../src/blockchain/evm-networks.js';
 import { DesktopHost } from '../src/host/start-up.js';
-import { EvmChain } from '../test/support/evm-chain.js';
-import { hostOptions, makeHostFixture, type HostFixture } from '../test/support/host-fixture.js';
-import { waitUntil } from '../test/support/wait-until.js';
+import { EvmChain } from '../test/support/fixtures/evm-chain.js';
+import { hostOptions, makeHostFixture, type HostFixture } from '../test/support/fixtures/host-fixture.js';
+import { waitUntil } from '../test/support/fixtures/wait-until.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 
 const PASSWORD = 'bench wallet password';

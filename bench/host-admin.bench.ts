@@ -14,11 +14,11 @@ import { generateNginxConfig } from '../src/server/host/reverse-proxy.js';
 import { hostPaths } from '../src/server/host/host-settings.js';
 import { createAdministrationSet } from '../src/server/host/index.js';
 import { SelfUpdate } from '../src/server/host/self-update.js';
-import { createHostStandIns } from '../test/support/host-stand-ins.js';
-import { UpdateStandIn } from '../test/support/https-update-stand-in.js';
-import { makeTestCertificates } from '../test/support/test-ca.js';
-import { serverPackage, sha256 } from '../test/support/server-release-kit.js';
-import { WebUIHarness } from '../test/support/web-client.js';
+import { createHostStandIns } from '../test/support/stand-ins/host-stand-ins.js';
+import { UpdateStandIn } from '../test/support/stand-ins/https-update-stand-in.js';
+import { makeTestCertificates } from '../test/support/fixtures/test-ca.js';
+import { serverPackage, sha256 } from '../test/support/fixtures/server-release-kit.js';
+import { WebUIHarness } from '../test/support/fixtures/web-client.js';
 import { reportFigure, reportRatio, timeOnce } from './support/measure.js';
 
 const run = promisify(execFile);

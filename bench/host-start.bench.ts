@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { describe, it } from 'vitest';
 import { reportFigure, reportRatio } from './support/measure.js';
-import { TEST_BROWSER } from '../test/support/shell-fixture.js';
+import { TEST_BROWSER } from '../test/support/fixtures/shell-fixture.js';
 import { timeBareLaunch } from './support/bare-launch.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

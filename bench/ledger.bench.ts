@@ -11,7 +11,7 @@ import { Blockchain } from '../src/blockchain/blockchain.js';
 import { Transaction } from '../src/blockchain/transaction.js';
 import { compactJson } from '../src/shared/compact-json.js';
 import { writeFileAtomic } from '../src/shared/json-file.js';
-import { makeLedgerKey, signedTransfer, type LedgerKey } from '../test/support/ledger-keys.js';
+import { makeLedgerKey, signedTransfer, type LedgerKey } from '../test/support/fixtures/ledger-keys.js';
 import { reportFigure, reportRatio, timeOnce } from './support/measure.js';
 
 const HEIGHT = 10_000;

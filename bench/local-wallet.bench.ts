@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, it } from 'vitest';
 import type { VexmoraNode } from '../src/node.js';
 import { deriveKey } from '../src/plugins/multi-user/passwords.js';
-import { startLocalWallet, type LocalWallet } from '../test/support/local-wallet.js';
-import { ADMIN_PASSWORD } from '../test/support/node-fixture.js';
-import { WebUIHarness } from '../test/support/web-client.js';
+import { startLocalWallet, type LocalWallet } from '../test/support/fixtures/local-wallet.js';
+import { ADMIN_PASSWORD } from '../test/support/fixtures/node-fixture.js';
+import { WebUIHarness } from '../test/support/fixtures/web-client.js';
 import { measure, reportFigure, reportRatio } from './support/measure.js';
 
 // The local users' road over HTTP against the work it stands on, measured in the same run: a sign-in

@@ -5,7 +5,7 @@
 import { describe, it } from 'vitest';
 import { MailManager } from '../frontend/js/comms/mail-manager.js';
 import type { MailMessage } from '../frontend/js/comms/mail-format.js';
-import { loadPage } from '../frontend/js/testing/page-fixture.js';
+import { loadPage } from '../test/page/page-fixture.js';
 import { measure, reportRatio } from './support/measure.js';
 
 const MAILS = 1_000;

@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, it } from 'vitest';
 import { Conversation, createMessagingRoutes, Message, CryptoUtils, SecureMessaging } from '../src/plugins/messaging/index.js';
 import { ManualClock } from '../src/shared/clock.js';
-import { PluginServer } from '../test/support/plugin-server.js';
+import { PluginServer } from '../test/support/stand-ins/plugin-server.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 
 const MESSAGES = 1_000;

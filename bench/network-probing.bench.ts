@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { endProcess, hostBuildMissing, startHost, systemChromium, type HostRun } from '../e2e/support/desktop-host.js';
 import { nssUnavailable, trustAuthority } from '../e2e/support/nss.js';
 import { namespaceUnavailable, Sandbox } from '../e2e/support/sandbox.js';
-import { reply, startNetworkServer, type NetworkServer } from '../test/support/network-server.js';
-import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
+import { reply, startNetworkServer, type NetworkServer } from '../test/support/stand-ins/network-server.js';
+import { makeTestCertificates, type TestCertificates } from '../test/support/fixtures/test-ca.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 
 const HOSTS = 50;

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { browserArgs, launchOptions } from '../src/platform/shell/browser.js';
-import { AccountServiceStandIn } from '../test/support/account-service.js';
-import { TEST_BROWSER } from '../test/support/shell-fixture.js';
+import { browserArgs, launchOptions } from '../src/platform/shell/window/browser.js';
+import { AccountServiceStandIn } from '../test/support/stand-ins/account-service.js';
+import { TEST_BROWSER } from '../test/support/fixtures/shell-fixture.js';
 import { REPO_ROOT } from '../e2e/support/desktop-host.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 

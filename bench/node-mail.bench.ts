@@ -7,13 +7,13 @@
 import { afterAll, describe, it } from 'vitest';
 import { performance } from 'node:perf_hooks';
 import { reportFigure, reportRatio } from './support/measure.js';
-import { MailNodes, draftTo } from '../test/support/mail-relays.js';
+import { MailNodes, draftTo } from '../test/support/fixtures/mail-relays.js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createLogger } from '../src/shared/logger.js';
-import { NODE_MAIL_TYPE } from '../src/services/node-mail-relay.js';
-import { openMail, sealMail } from '../src/services/node-mail-seal.js';
-import { MailSpool, type SpooledMail } from '../src/services/node-mail-spool.js';
+import { NODE_MAIL_TYPE } from '../src/services/node-mail/node-mail-relay.js';
+import { openMail, sealMail } from '../src/services/node-mail/node-mail-seal.js';
+import { MailSpool, type SpooledMail } from '../src/services/node-mail/node-mail-spool.js';
 
 const MAILS = 100;
 const ROUNDS = 5;

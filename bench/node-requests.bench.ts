@@ -12,10 +12,10 @@ import { createNodeHandlers } from '../src/host/channels/node.js';
 import { LocalAPI } from '../src/host/local-api/local-api.js';
 import { NodeApiAdapter } from '../src/host/local-api/node-adapter.js';
 import { VexmoraNode } from '../src/node.js';
-import { desktopApiScript } from '../src/platform/shell/page-api-bundle.js';
-import { ShellWindow } from '../src/platform/shell/window.js';
-import { chainRecords, writeLedger } from '../test/support/chain-fixture.js';
-import { makeShellFixture, type ShellFixture } from '../test/support/shell-fixture.js';
+import { desktopApiScript } from '../src/platform/shell/bridge/page-api-bundle.js';
+import { ShellWindow } from '../src/platform/shell/window/window.js';
+import { chainRecords, writeLedger } from '../test/support/fixtures/chain-fixture.js';
+import { makeShellFixture, type ShellFixture } from '../test/support/fixtures/shell-fixture.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 
 const REQUESTS = 20_000;

@@ -14,7 +14,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { signRelease } from '../src/shared/release-signature.js';
 import { SoftwareUpdater } from '../src/plugins/software-updater/software-updater.js';
-import { serverPackage } from '../test/support/server-release-kit.js';
+import { serverPackage } from '../test/support/fixtures/server-release-kit.js';
 import { measure, reportFigure, reportRatio } from './support/measure.js';
 
 const run = promisify(execFile);

@@ -1,8 +1,8 @@
 import { Message, MessageType, type MessageBus } from 'dbus-next';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { BusNotifier, NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, NOTIFY_SIGNATURE, notifyArguments, type NoticeRequest } from '../src/platform/shell/notifications.js';
-import { SessionBus } from '../src/platform/shell/session-bus.js';
-import { DesktopBus, desktopBusUnavailable, NoticeServer } from '../test/support/desktop-bus.js';
+import { BusNotifier, NOTIFICATIONS_NAME, NOTIFICATIONS_PATH, NOTIFY_SIGNATURE, notifyArguments, type NoticeRequest } from '../src/platform/shell/desktop/notifications.js';
+import { SessionBus } from '../src/platform/shell/desktop/session-bus.js';
+import { DesktopBus, desktopBusUnavailable, NoticeServer } from '../test/support/stand-ins/desktop-bus.js';
 import { measure, reportFigure, reportRatio } from './support/measure.js';
 
 // One desktop notice through the notifier (support check, Notify, remembering the click) against one

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { UpdateDistributor } from '../src/plugins/software-updater/distribution.js';
 import { ReleaseManager } from '../src/plugins/software-updater/release-manager.js';
 import { createUpdaterRoutes } from '../src/plugins/software-updater/routes.js';
-import { PluginServer } from '../test/support/plugin-server.js';
+import { PluginServer } from '../test/support/stand-ins/plugin-server.js';
 import { measure, reportFigure, reportRatio } from './support/measure.js';
 
 const ROUNDS = 5;

@@ -6,7 +6,7 @@ import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { it } from 'vitest';
-import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverEntry } from '../test/support/server-env.js';
+import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverEntry } from '../test/support/fixtures/server-env.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 
 async function residentKiB(pid: number): Promise<number> {

@@ -3,8 +3,8 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { JsonRpcProvider, Network, Wallet, parseEther } from 'ethers';
-import { EvmChain } from '../test/support/evm-chain.js';
-import { PaymentServiceStandIn } from '../test/support/payment-service.js';
+import { EvmChain } from '../test/support/fixtures/evm-chain.js';
+import { PaymentServiceStandIn } from '../test/support/stand-ins/payment-service.js';
 import { ShopService, type PayingWalletManager } from '../src/services/shop-service.js';
 import { measure, reportFigure, reportRatio } from './support/measure.js';
 

@@ -6,9 +6,9 @@ import { performance } from 'node:perf_hooks';
 import { ImapFlow } from 'imapflow';
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { DorvexSMSFilter } from '../src/services/dorvex-sms-filter.js';
-import { startDovecot, type Dovecot } from '../test/support/dovecot.js';
-import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
+import { DorvexSMSFilter } from '../src/services/dorvex-sms/dorvex-sms-filter.js';
+import { startDovecot, type Dovecot } from '../test/support/stand-ins/dovecot.js';
+import { makeTestCertificates, type TestCertificates } from '../test/support/fixtures/test-ca.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 
 const DOMAIN = 'txt.voice.google.com';

@@ -5,8 +5,8 @@ import { request } from 'node:https';
 import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { DeviceVerificationService, texts } from '../src/services/device-verification/index.js';
-import { AccountServiceStandIn } from '../test/support/account-service.js';
-import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
+import { AccountServiceStandIn } from '../test/support/stand-ins/account-service.js';
+import { makeTestCertificates, type TestCertificates } from '../test/support/fixtures/test-ca.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 
 let certificates: TestCertificates;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AdminAuth } from '../src/auth/admin-auth.js';
 import { WebUI } from '../src/server/web-ui.js';
-import { FakeWebNode } from '../test/support/fake-web-node.js';
+import { FakeWebNode } from '../test/support/stand-ins/fake-web-node.js';
 import { reportFigure, reportRatio } from './support/measure.js';
 
 const REQUESTS = 20_000;

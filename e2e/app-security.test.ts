@@ -9,7 +9,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateTOTP, totpStep } from '../src/auth/totp.js';
 import { base32Decode } from '../src/shared/otp.js';
-import { AccountServiceStandIn } from '../test/support/account-service.js';
+import { AccountServiceStandIn } from '../test/support/stand-ins/account-service.js';
 import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import {
   activeId,

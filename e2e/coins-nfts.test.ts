@@ -7,8 +7,8 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AccountServiceStandIn } from '../test/support/account-service.js';
-import { installLinkRoutes, type NFTRecords, type StoredLink } from '../test/support/nft-routes.js';
+import { AccountServiceStandIn } from '../test/support/stand-ins/account-service.js';
+import { installLinkRoutes, type NFTRecords, type StoredLink } from '../test/support/stand-ins/nft-routes.js';
 import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import {
   activeId,

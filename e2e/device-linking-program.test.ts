@@ -8,9 +8,9 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { AccountServiceStandIn } from '../test/support/account-service.js';
-import { DeviceLinkService, SYNC_BASE_PATH } from '../test/support/device-link-service.js';
-import { createNamespaceNetwork } from '../test/support/netns.js';
+import { AccountServiceStandIn } from '../test/support/stand-ins/account-service.js';
+import { DeviceLinkService, SYNC_BASE_PATH } from '../test/support/stand-ins/device-link-service.js';
+import { createNamespaceNetwork } from '../test/support/fixtures/netns.js';
 import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import { deviceLinkEnvironment } from './support/device-link-host.js';
 import { trustAuthority } from './support/nss.js';

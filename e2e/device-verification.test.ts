@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AccountServiceStandIn } from '../test/support/account-service.js';
+import { AccountServiceStandIn } from '../test/support/stand-ins/account-service.js';
 import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import { activeId, axeInEveryMode, fillAndSubmit, retype, text, waitShown } from './support/page-checks.js';
 import { skipReason, useStage } from './support/stage.js';

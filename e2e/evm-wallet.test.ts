@@ -7,7 +7,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { EvmChain } from '../test/support/evm-chain.js';
+import { EvmChain } from '../test/support/fixtures/evm-chain.js';
 import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import { activeId, announcements, axeInEveryMode, recordAnnouncements, retype, text, waitForAnnouncement, waitShown } from './support/page-checks.js';
 import { skipReason, useStage } from './support/stage.js';

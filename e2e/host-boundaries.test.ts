@@ -6,11 +6,11 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN } from '../src/platform/shell/page-server.js';
-import { axeViolationsWithShell, inShell } from '../test/support/shell-fixture.js';
+import { APP_ORIGIN } from '../src/platform/shell/window/page-server.js';
+import { axeViolationsWithShell, inShell } from '../test/support/fixtures/shell-fixture.js';
 import { requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import { skipReason, useStage } from './support/stage.js';
-import { waitUntil } from '../test/support/wait-until.js';
+import { waitUntil } from '../test/support/fixtures/wait-until.js';
 
 const unavailable = skipReason('host-boundaries');
 const FAULT_ON_SIGNAL = join(dirname(fileURLToPath(import.meta.url)), 'support', 'fault-on-signal.mjs');

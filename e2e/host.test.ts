@@ -11,9 +11,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
-import { TEST_BROWSER } from '../test/support/shell-fixture.js';
-import { waitUntil } from '../test/support/wait-until.js';
+import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/fixtures/netns.js';
+import { TEST_BROWSER } from '../test/support/fixtures/shell-fixture.js';
+import { waitUntil } from '../test/support/fixtures/wait-until.js';
 import { useStage } from './support/stage.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 

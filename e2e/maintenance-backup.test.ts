@@ -10,8 +10,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { hostBuildMissing, startHost, type HostRun } from './support/desktop-host.js';
 import { activeId, axeViolations, fillAndSubmit, screenshot, waitShown } from './support/page-checks.js';
 import { skipReason, useStage } from './support/stage.js';
-import { waitUntil } from '../test/support/wait-until.js';
-import { axeViolationsWithShell, inShell } from '../test/support/shell-fixture.js';
+import { waitUntil } from '../test/support/fixtures/wait-until.js';
+import { axeViolationsWithShell, inShell } from '../test/support/fixtures/shell-fixture.js';
 
 const unavailable = skipReason('maintenance e2e', hostBuildMissing());
 

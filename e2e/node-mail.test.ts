@@ -14,16 +14,16 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { AccountServiceStandIn } from '../test/support/account-service.js';
-import { MailServiceRoutes } from '../test/support/mail-service.js';
-import { startSmtpPeer, type SmtpPeer } from '../test/support/smtp-peer.js';
+import { AccountServiceStandIn } from '../test/support/stand-ins/account-service.js';
+import { MailServiceRoutes } from '../test/support/stand-ins/mail-service.js';
+import { startSmtpPeer, type SmtpPeer } from '../test/support/stand-ins/smtp-peer.js';
 import { simpleParser } from 'mailparser';
 import { hostBuildMissing, REPO_ROOT, startHost, type HostRun } from './support/desktop-host.js';
 import { fillAndSubmit, recordAnnouncements, retype, waitShown } from './support/page-checks.js';
 import { Sandbox } from './support/sandbox.js';
 import { skipReason, useStage } from './support/stage.js';
-import { createNamespaceNetwork, type NamespaceNetwork } from '../test/support/netns.js';
-import { waitUntil } from '../test/support/wait-until.js';
+import { createNamespaceNetwork, type NamespaceNetwork } from '../test/support/fixtures/netns.js';
+import { waitUntil } from '../test/support/fixtures/wait-until.js';
 
 const unavailable = skipReason('node mail e2e', hostBuildMissing());
 
@@ -275,7 +275,7 @@ describe.skipIf(unavailable !== undefined)('node mail between two desktop hosts'
     const forgerHome = await mkdtemp(join(tmpdir(), 'vexmora-forger-'));
     homes.push(forgerHome);
     const forger = JSON.stringify({ dataDir: forgerHome, host: network!.hosts[0]!.address, target: { nodeId: bId, address: network!.hosts[1]!.address, tcpPort: 41235 }, claimedFrom: aId });
-    const [command, args] = sandboxes[0]!.wrap(process.execPath, [join(REPO_ROOT, 'test', 'support', 'forging-peer.mjs'), forger]);
+    const [command, args] = sandboxes[0]!.wrap(process.execPath, [join(REPO_ROOT, 'test', 'support', 'programs', 'forging-peer.mjs'), forger]);
     const { stdout } = await run(command, args, { timeout: 20_000 });
     expect(JSON.parse(stdout.trim().split('\n').at(-1)!)).toMatchObject({ receipt: { accepted: false, error: 'Mail could not be opened' } });
     await new Promise((r) => setTimeout(r, 500));

@@ -12,12 +12,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
-import { makeReleaseKey, sha256, signed, type ReleaseKey } from '../test/support/server-release-kit.js';
+import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/fixtures/netns.js';
+import { makeReleaseKey, sha256, signed, type ReleaseKey } from '../test/support/fixtures/server-release-kit.js';
 import { RESTART_EXIT_CODE } from '../src/server/restart.js';
-import { loopbackServerEnv, repositoryRoot, serverBuildMissing } from '../test/support/server-env.js';
-import { ServerProcess } from '../test/support/server-process.js';
-import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
+import { loopbackServerEnv, repositoryRoot, serverBuildMissing } from '../test/support/fixtures/server-env.js';
+import { ServerProcess } from '../test/support/fixtures/server-process.js';
+import { makeTestCertificates, type TestCertificates } from '../test/support/fixtures/test-ca.js';
 
 const run = promisify(execFile);
 const PASSWORD = 'Copper8Meadow';

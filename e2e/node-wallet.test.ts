@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import jsQRModule from 'jsqr';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { inShell } from '../test/support/shell-fixture.js';
+import { inShell } from '../test/support/fixtures/shell-fixture.js';
 import { hostBuildMissing, startHost, type HostRun } from './support/desktop-host.js';
 import { startLedgerPeer, type LedgerPeer } from './support/ledger-peer.js';
 import { activeId, announcements, ARTIFACTS, axeViolations, recordAnnouncements, signInByKeyboard, text, waitForAnnouncement } from './support/page-checks.js';

@@ -12,7 +12,7 @@ import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { serverBuildMissing, serverEntry } from '../test/support/server-env.js';
+import { serverBuildMissing, serverEntry } from '../test/support/fixtures/server-env.js';
 import { endProcess, hostBuildMissing, launchPlainBrowser, REPO_ROOT, startHost, systemChromium, type HostRun } from './support/desktop-host.js';
 import { signInByKeyboard } from './support/page-checks.js';
 import type { Sandbox } from './support/sandbox.js';

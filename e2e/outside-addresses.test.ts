@@ -7,7 +7,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { serverEntry } from '../test/support/server-env.js';
+import { serverEntry } from '../test/support/fixtures/server-env.js';
 import { HOST_MAIN, hostBuildMissing, REPO_ROOT } from './support/desktop-host.js';
 import { skipReason, useStage } from './support/stage.js';
 

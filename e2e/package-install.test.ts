@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { helpText } from '../src/server/cli.js';
-import { repositoryRoot, serverBuildMissing } from '../test/support/server-env.js';
+import { repositoryRoot, serverBuildMissing } from '../test/support/fixtures/server-env.js';
 
 const run = promisify(execFile);
 const unbuilt = serverBuildMissing();

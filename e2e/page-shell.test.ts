@@ -14,7 +14,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateTOTP, totpStep } from '../src/auth/totp.js';
 import { base32Decode } from '../src/shared/otp.js';
-import { buildContentSecurityPolicy } from '../src/platform/shell/page-policy.js';
+import { buildContentSecurityPolicy } from '../src/platform/shell/window/page-policy.js';
 import { launchPlainBrowser } from './support/desktop-host.js';
 import { activeId, openSecurity, pressOn, text, waitForNotice, waitShown } from './support/page-checks.js';
 

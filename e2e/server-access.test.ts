@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
-import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
-import { serverBuildMissing, serverEntry } from '../test/support/server-env.js';
-import { ServerProcess } from '../test/support/server-process.js';
+import { linkToHost, namespacePids, type HostLink } from '../test/support/fixtures/host-link.js';
+import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/fixtures/netns.js';
+import { serverBuildMissing, serverEntry } from '../test/support/fixtures/server-env.js';
+import { ServerProcess } from '../test/support/fixtures/server-process.js';
 import { launchPlainBrowser } from './support/desktop-host.js';
 
 const run = promisify(execFile);

@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
-import { loopbackServerEnv, serverBuildMissing, serverDataDir } from '../test/support/server-env.js';
-import { ServerProcess } from '../test/support/server-process.js';
+import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/fixtures/netns.js';
+import { loopbackServerEnv, serverBuildMissing, serverDataDir } from '../test/support/fixtures/server-env.js';
+import { ServerProcess } from '../test/support/fixtures/server-process.js';
 
 const run = promisify(execFile);
 const PASSWORD = 'Willow4Harbour';

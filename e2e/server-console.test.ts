@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AdminAuth } from '../src/auth/index.js';
-import { freeTcpPort } from '../test/support/ports.js';
-import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverDataDir, serverEntry } from '../test/support/server-env.js';
-import { TmuxSession, tmuxSupport } from '../test/support/tmux.js';
-import { waitUntil } from '../test/support/wait-until.js';
+import { freeTcpPort } from '../test/support/fixtures/ports.js';
+import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverDataDir, serverEntry } from '../test/support/fixtures/server-env.js';
+import { TmuxSession, tmuxSupport } from '../test/support/fixtures/tmux.js';
+import { waitUntil } from '../test/support/fixtures/wait-until.js';
 
 const PASSWORD = 'Quartz7Lantern';
 const unsupported = serverBuildMissing() ?? (await tmuxSupport());

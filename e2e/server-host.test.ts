@@ -12,14 +12,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHostStandIns, type HostStandIns } from '../test/support/host-stand-ins.js';
-import { linkToHost, namespacePids, type HostLink } from '../test/support/host-link.js';
-import { UpdateStandIn } from '../test/support/https-update-stand-in.js';
-import { makeTestCertificates, type TestCertificates } from '../test/support/test-ca.js';
-import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/netns.js';
-import { makeReleaseKey, sha256, signed } from '../test/support/server-release-kit.js';
-import { repositoryRoot, serverBuildMissing } from '../test/support/server-env.js';
-import { ServerProcess } from '../test/support/server-process.js';
+import { createHostStandIns, type HostStandIns } from '../test/support/stand-ins/host-stand-ins.js';
+import { linkToHost, namespacePids, type HostLink } from '../test/support/fixtures/host-link.js';
+import { UpdateStandIn } from '../test/support/stand-ins/https-update-stand-in.js';
+import { makeTestCertificates, type TestCertificates } from '../test/support/fixtures/test-ca.js';
+import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../test/support/fixtures/netns.js';
+import { makeReleaseKey, sha256, signed } from '../test/support/fixtures/server-release-kit.js';
+import { repositoryRoot, serverBuildMissing } from '../test/support/fixtures/server-env.js';
+import { ServerProcess } from '../test/support/fixtures/server-process.js';
 
 const run = promisify(execFile);
 

@@ -2,9 +2,9 @@
 // systemctl and sudo on the program's PATH and the unit folders under a temporary root and home.
 import { readFile } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHostStandIns, type HostStandIns } from '../test/support/host-stand-ins.js';
-import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverEntry } from '../test/support/server-env.js';
-import { TmuxSession, tmuxSupport } from '../test/support/tmux.js';
+import { createHostStandIns, type HostStandIns } from '../test/support/stand-ins/host-stand-ins.js';
+import { loopbackServerEnv, repositoryRoot, serverBuildMissing, serverEntry } from '../test/support/fixtures/server-env.js';
+import { TmuxSession, tmuxSupport } from '../test/support/fixtures/tmux.js';
 
 const PASSWORD = 'Quartz7Lantern';
 const unsupported = serverBuildMissing() ?? (process.platform === 'linux' ? await tmuxSupport() : 'the service question is asked on Linux only');

@@ -14,7 +14,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { generateTOTP, totpStep } from '../src/auth/totp.js';
 import { base32Decode } from '../src/shared/otp.js';
-import { inShell } from '../test/support/shell-fixture.js';
+import { inShell } from '../test/support/fixtures/shell-fixture.js';
 import { hostBuildMissing, startHost, type HostRun } from './support/desktop-host.js';
 import { activeId, ARTIFACTS, axeViolations, clearNotices, signInByKeyboard, text, waitForNotice, waitShown } from './support/page-checks.js';
 import { skipReason, useStage } from './support/stage.js';

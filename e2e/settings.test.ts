@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { AccountServiceStandIn } from '../test/support/account-service.js';
+import { AccountServiceStandIn } from '../test/support/stand-ins/account-service.js';
 import { endProcess, requireHostBuild, startHost, type HostRun } from './support/desktop-host.js';
 import { activeId, axeInEveryMode, recordAnnouncements, announcements, retype, screenshot, signInByKeyboard, text, waitShown } from './support/page-checks.js';
 import type { Sandbox } from './support/sandbox.js';

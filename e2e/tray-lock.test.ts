@@ -6,7 +6,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_TRAY_MENU_LINES, DesktopBus, desktopBusUnavailable, NoticeServer, TrayHost, type Menu, type TrayItem } from '../test/support/desktop-bus.js';
+import { DEFAULT_TRAY_MENU_LINES, DesktopBus, desktopBusUnavailable, NoticeServer, TrayHost, type Menu, type TrayItem } from '../test/support/stand-ins/desktop-bus.js';
 import { hostBuildMissing, REPO_ROOT } from './support/desktop-host.js';
 import { axeInEveryMode, fillAndSubmit, isShown, recordAnnouncements, screenshot, text, waitShown } from './support/page-checks.js';
 import type { Sandbox } from './support/sandbox.js';
@@ -14,7 +14,7 @@ import { skipReason, useStage } from './support/stage.js';
 import { closeAsWindowManager, connectToWindow, sessionStorageCopied, windowPlace, type WindowConnection } from './support/window-cdp.js';
 import { startXvfb, XVFB, type VirtualDisplay } from './support/xvfb.js';
 import { startWindowHost, type WindowHost } from './support/window-host.js';
-import { waitUntil } from '../test/support/wait-until.js';
+import { waitUntil } from '../test/support/fixtures/wait-until.js';
 
 const unavailable = skipReason('tray and notices', XVFB ? undefined : 'no Xvfb', desktopBusUnavailable(), hostBuildMissing());
 

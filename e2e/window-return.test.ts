@@ -11,7 +11,7 @@ import type { Sandbox } from './support/sandbox.js';
 import { skipReason, useStage } from './support/stage.js';
 import { closeAsWindowManager, connectToWindow, sessionStorageCopied, windowPlace, type WindowConnection } from './support/window-cdp.js';
 import { startWindowHost, type WindowHost } from './support/window-host.js';
-import { waitUntil } from '../test/support/wait-until.js';
+import { waitUntil } from '../test/support/fixtures/wait-until.js';
 
 const unavailable = skipReason('window return', hostBuildMissing());
 

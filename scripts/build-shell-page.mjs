@@ -10,7 +10,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const { PAGE_BUNDLES, bundlePageSource } = await import(pathToFileURL(join(root, 'dist', 'platform', 'shell', 'page-api-bundle.js')).href);
+const { PAGE_BUNDLES, bundlePageSource } = await import(pathToFileURL(join(root, 'dist', 'platform', 'shell', 'bridge', 'page-api-bundle.js')).href);
 const source = join(root, 'src', 'platform', 'shell', 'page');
 const outDir = join(root, 'dist', 'platform', 'shell', 'page');
 const record = join(outDir, '..', '.page-build.json');

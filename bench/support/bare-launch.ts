@@ -3,7 +3,7 @@
 // the window's own switches, headless, on a fresh profile — until an empty page has loaded.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { browserArgs, launchOptions } from '../../src/platform/shell/browser.js';
+import { browserArgs, launchOptions } from '../../src/platform/shell/window/browser.js';
 
 /** The line the launcher prints once the empty page has loaded; it then waits for a line on stdin. */
 export const BARE_READY_LINE = 'page ready';

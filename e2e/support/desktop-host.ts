@@ -10,10 +10,10 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type ConnectOverCDPTransport, type Page } from 'playwright-core';
-import { BrowserNotFoundError, findBrowser, QUIET_BROWSER_ARGS } from '../../src/platform/shell/browser.js';
-import { APP_ORIGIN } from '../../src/platform/shell/page-server.js';
+import { BrowserNotFoundError, findBrowser, QUIET_BROWSER_ARGS } from '../../src/platform/shell/window/browser.js';
+import { APP_ORIGIN } from '../../src/platform/shell/window/page-server.js';
 import type { Sandbox } from './sandbox.js';
-import { waitUntil } from '../../test/support/wait-until.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
 
 export const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const HOST_MAIN = join(REPO_ROOT, 'dist', 'host', 'main.js');

@@ -1,4 +1,4 @@
-// A second whole node for whole-program ledger tests: test/support/ledger-peer.mjs run inside a test
+// A second whole node for whole-program ledger tests: test/support/programs/ledger-peer.mjs run inside a test
 // namespace, on its loopback, signed in so that its network runs. It links to another node, mines,
 // sends and reports its ledger on request, and stops with the test.
 import { spawn } from 'node:child_process';
@@ -24,7 +24,7 @@ export interface LedgerPeer {
   stop(): Promise<void>;
 }
 
-const PEER = `${REPO_ROOT}/test/support/ledger-peer.mjs`;
+const PEER = `${REPO_ROOT}/test/support/programs/ledger-peer.mjs`;
 const LOOPBACK_BROADCAST = '127.255.255.255';
 
 /** Starts the peer with its data in `dataPath`, its links on `tcpPort`; resolves once its network runs. */

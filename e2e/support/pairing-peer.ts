@@ -1,4 +1,4 @@
-// A second real node for whole-program pairing tests: test/support/pairing-peer.mjs run inside a test
+// A second real node for whole-program pairing tests: test/support/programs/pairing-peer.mjs run inside a test
 // namespace, on its loopback. It tells its node id and link port once started, asks a host to pair by
 // an 8-character code on request, issues such codes and approves or refuses the requests made with them,
 // and stops with the test.
@@ -23,7 +23,7 @@ export interface PairingPeer {
   stop(): Promise<void>;
 }
 
-const PEER = `${REPO_ROOT}/test/support/pairing-peer.mjs`;
+const PEER = `${REPO_ROOT}/test/support/programs/pairing-peer.mjs`;
 
 /** Starts the peer with its data in `dataDir` and its discovery on `discoveryPort`; resolves once it listens. */
 export async function startPairingPeer(sandbox: Sandbox, dataDir: string, discoveryPort = 41_300, timeoutMs = 20_000): Promise<PairingPeer> {

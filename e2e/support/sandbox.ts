@@ -34,7 +34,7 @@ export class Sandbox {
     private readonly owned = true,
   ) {}
 
-  /** A namespace that a test network made (test/support/netns.ts); its network removes it. */
+  /** A namespace that a test network made (test/support/fixtures/netns.ts); its network removes it. */
   static adopt(name: string): Sandbox {
     return new Sandbox(name, false);
   }

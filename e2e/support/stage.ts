@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach } from 'vitest';
-import { makeTestCertificates, type TestCertificates } from '../../test/support/test-ca.js';
+import { makeTestCertificates, type TestCertificates } from '../../test/support/fixtures/test-ca.js';
 import { endProcess, systemChromium, type HostRun } from './desktop-host.js';
 import { screenshot } from './page-checks.js';
 import { namespaceUnavailable, Sandbox } from './sandbox.js';

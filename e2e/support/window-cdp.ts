@@ -2,10 +2,10 @@
 // namespace. The host's own helper connects once, at start; after the host had to start its browser
 // again (the window manager closed the window) the new browser is reached here, on the same port.
 import type { Browser, Page } from 'playwright-core';
-import { APP_ORIGIN } from '../../src/platform/shell/page-server.js';
+import { APP_ORIGIN } from '../../src/platform/shell/window/page-server.js';
 import { connectInside, disconnect, dismissFirstLaunch } from './desktop-host.js';
 import type { Sandbox } from './sandbox.js';
-import { waitUntil } from '../../test/support/wait-until.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
 
 export interface WindowConnection {
   readonly browser: Browser;

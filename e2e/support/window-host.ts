@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { HOST_MAIN, REPO_ROOT, collectLines, endProcess, hostEnvironment, prepareHome, systemChromium } from './desktop-host.js';
 import type { Sandbox } from './sandbox.js';
-import { waitUntil } from '../../test/support/wait-until.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
 
 export interface WindowHost {
   readonly process: ChildProcess;

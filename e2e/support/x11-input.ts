@@ -2,7 +2,7 @@
 // server (its XTEST extension), so the browser receives them as it receives a keyboard's and a mouse's,
 // shortcuts and tooltips of its own included. Input that a test sends through the DevTools protocol
 // reaches the page only and would prove nothing about the browser.
-import { X11Connection } from '../../src/platform/shell/x11.js';
+import { X11Connection } from '../../src/platform/shell/window/x11.js';
 
 const NAMED_KEYSYMS: Record<string, number> = {
   Tab: 0xff09,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, loadPage, removeBridge, type FakeBridge } from './testing/page-fixture.js';
+import { installFakeBridge, loadPage, removeBridge, type FakeBridge } from '../../test/page/page-fixture.js';
 import { NetworkStatusManager } from './network-status.js';
 
 let bridge: FakeBridge;

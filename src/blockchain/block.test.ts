@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { compactJson } from '../shared/compact-json.js';
-import { makeLedgerKey, signedTransfer } from '../../test/support/ledger-keys.js';
+import { makeLedgerKey, signedTransfer } from '../../test/support/fixtures/ledger-keys.js';
 import { Block, GENESIS_MESSAGE, GENESIS_TIMESTAMP, ZERO_HASH, type BlockRecord } from './block.js';
 import { merkleLeafText } from './merkle.js';
 import { Transaction } from './transaction.js';

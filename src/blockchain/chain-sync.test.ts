@@ -3,10 +3,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { ManualClock } from '../shared/clock.js';
 import { writeFileAtomic } from '../shared/json-file.js';
 import { addLogSink } from '../shared/logger.js';
-import { makeLedgerKey, signedTransfer } from '../../test/support/ledger-keys.js';
-import { chainRecords, copyRecords, extendChain } from '../../test/support/chain-fixture.js';
-import { ChainTestBed, chainTexts, linkBarrier, messagesOf, type ChainNode } from '../../test/support/consensus-nodes.js';
-import { waitUntil } from '../../test/support/wait-until.js';
+import { makeLedgerKey, signedTransfer } from '../../test/support/fixtures/ledger-keys.js';
+import { chainRecords, copyRecords, extendChain } from '../../test/support/fixtures/chain-fixture.js';
+import { ChainTestBed, chainTexts, linkBarrier, messagesOf, type ChainNode } from '../../test/support/fixtures/consensus-nodes.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Block, type BlockRecord } from './block.js';

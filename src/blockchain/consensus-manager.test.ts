@@ -1,10 +1,10 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
 import { addLogSink } from '../shared/logger.js';
-import { makeLedgerKey, signedTransfer } from '../../test/support/ledger-keys.js';
-import { chainRecords, extendChain } from '../../test/support/chain-fixture.js';
-import { ChainTestBed, messagesOf, type ChainNode } from '../../test/support/consensus-nodes.js';
-import { waitUntil } from '../../test/support/wait-until.js';
+import { makeLedgerKey, signedTransfer } from '../../test/support/fixtures/ledger-keys.js';
+import { chainRecords, extendChain } from '../../test/support/fixtures/chain-fixture.js';
+import { ChainTestBed, messagesOf, type ChainNode } from '../../test/support/fixtures/consensus-nodes.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
 import { Block, type BlockRecord } from './block.js';
 import { Transaction } from './transaction.js';
 import type { ProposalOutcome } from './consensus-manager.js';

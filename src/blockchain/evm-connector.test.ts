@@ -1,8 +1,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EvmChain } from '../../test/support/evm-chain.js';
-import { freeTcpPort } from '../../test/support/ports.js';
+import { EvmChain } from '../../test/support/fixtures/evm-chain.js';
+import { freeTcpPort } from '../../test/support/fixtures/ports.js';
 import { addLogSink } from '../shared/logger.js';
 import { EVMConnector, type NewBlockEvent } from './evm-connector.js';
 import { readEvmNetworks, type EVMNetworkTable } from './evm-networks.js';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildApplicationMenu, ABOUT_DETAIL } from './app-menu.js';
-import type { ShellWindow } from '../platform/shell/window.js';
-import type { MessageBoxOptions } from '../platform/shell/dialogs.js';
+import type { ShellWindow } from '../platform/shell/window/window.js';
+import type { MessageBoxOptions } from '../platform/shell/desktop/dialogs.js';
 
 /** Records what the menu does to the window. */
 function fakeWindow() {

@@ -1,6 +1,6 @@
-import { Menu, type MenuItemSpec, type MenuSpec } from '../platform/shell/menu.js';
-import { showAboutBox } from '../platform/shell/dialogs.js';
-import type { ShellWindow } from '../platform/shell/window.js';
+import { Menu, type MenuItemSpec, type MenuSpec } from '../platform/shell/desktop/menu.js';
+import { showAboutBox } from '../platform/shell/desktop/dialogs.js';
+import type { ShellWindow } from '../platform/shell/window/window.js';
 import { desktopContract } from '../bridge/contract.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/dialogs.js';
-import type { NoticeRequest } from '../platform/shell/notifications.js';
-import type { SaveDialogOptions, SaveDialogResult } from '../platform/shell/save-dialog.js';
+import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/desktop/dialogs.js';
+import type { NoticeRequest } from '../platform/shell/desktop/notifications.js';
+import type { SaveDialogOptions, SaveDialogResult } from '../platform/shell/desktop/save-dialog.js';
 import { ManualClock } from '../shared/clock.js';
 import { addLogSink } from '../shared/logger.js';
-import { fullDiskUnsupported, mountSmallDisk } from '../../test/support/full-disk.js';
-import { waitUntil } from '../../test/support/wait-until.js';
+import { fullDiskUnsupported, mountSmallDisk } from '../../test/support/fixtures/full-disk.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
 import { createBackupHandlers } from './channels/backup.js';
 import { backupDetail, DesktopBackups, MAX_BACKUP_BYTES } from './desktop-backup.js';
 

@@ -4,9 +4,9 @@
 import { constants } from 'node:fs';
 import { mkdir, open, stat } from 'node:fs/promises';
 import { isAbsolute, join, sep } from 'node:path';
-import type { DesktopNotifier } from '../platform/shell/notifications.js';
-import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/dialogs.js';
-import type { OpenDialogOptions, SaveDialogOptions, SaveDialogResult } from '../platform/shell/save-dialog.js';
+import type { DesktopNotifier } from '../platform/shell/desktop/notifications.js';
+import type { MessageBoxOptions, MessageBoxResult } from '../platform/shell/desktop/dialogs.js';
+import type { OpenDialogOptions, SaveDialogOptions, SaveDialogResult } from '../platform/shell/desktop/save-dialog.js';
 import type { Clock } from '../shared/clock.js';
 import { readTextFile, writeFilesAtomic } from '../shared/json-file.js';
 import { createLogger } from '../shared/logger.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../shared/logger.js';
-import { namespaceSupport } from '../../test/support/netns.js';
+import { namespaceSupport } from '../../test/support/fixtures/netns.js';
 import { initializeEnhancedFeatures, programRunner, SystemDetection, type ProgramRunner } from './detection.js';
 
 const run = promisify(execFile);

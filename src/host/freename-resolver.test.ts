@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
 import { addLogSink } from '../shared/logger.js';
-import { startNameService, type NameService } from '../../test/support/name-service.js';
-import { freeTcpPort } from '../../test/support/ports.js';
+import { startNameService, type NameService } from '../../test/support/stand-ins/name-service.js';
+import { freeTcpPort } from '../../test/support/fixtures/ports.js';
 import { FreenameResolver, getResolver, isWeb3Domain, WEB3_TLDS } from './freename-resolver.js';
 
 let service: NameService;

@@ -5,7 +5,7 @@
 // notices are start-up's own; tests may hand in stand-ins for the reporter and the probes. The EVM
 // services are always there, made the real way when no other way is given.
 import type { VexmoraNode } from '../node.js';
-import type { ShellWindow } from '../platform/shell/window.js';
+import type { ShellWindow } from '../platform/shell/window/window.js';
 import type { EvmModule } from './channels/evm.js';
 
 export interface LocalApiService {

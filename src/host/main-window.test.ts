@@ -3,8 +3,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { addLogSink } from '../shared/logger.js';
 import { createWindow, whenFirstShown, WINDOW_STATE_FILE, type MainWindowOptions, type MainWindowState } from './main-window.js';
-import type { ShellWindow } from '../platform/shell/window.js';
-import { inShell, makeShellFixture, TEST_API_SCRIPT, TEST_BROWSER, type ShellFixture } from '../../test/support/shell-fixture.js';
+import type { ShellWindow } from '../platform/shell/window/window.js';
+import { inShell, makeShellFixture, TEST_API_SCRIPT, TEST_BROWSER, type ShellFixture } from '../../test/support/fixtures/shell-fixture.js';
 
 let fixture: ShellFixture;
 let opened: ShellWindow[] = [];

@@ -2,15 +2,15 @@ import { join } from 'node:path';
 import { readJsonFile, removeLeftoverTemporaries, writeJsonFile } from '../shared/json-file.js';
 import { createLogger } from '../shared/logger.js';
 import { systemClock, type Clock } from '../shared/clock.js';
-import { ShellWindow, type ShellWindowOptions } from '../platform/shell/window.js';
-import type { BoundsStore, WindowBounds } from '../platform/shell/window-bounds.js';
+import { ShellWindow, type ShellWindowOptions } from '../platform/shell/window/window.js';
+import type { BoundsStore, WindowBounds } from '../platform/shell/window/window-bounds.js';
 import { hostOnlyEvents } from '../bridge/contract.js';
 import { createApplicationMenu, type ApplicationMenuOptions } from './app-menu.js';
-import { IMAGE_CONTEXT_ITEMS, saveImage } from '../platform/shell/context-menu.js';
-import { APP_ORIGIN } from '../platform/shell/page-server.js';
-import { downloadsDir } from '../platform/shell/app-paths.js';
+import { IMAGE_CONTEXT_ITEMS, saveImage } from '../platform/shell/desktop/context-menu.js';
+import { APP_ORIGIN } from '../platform/shell/window/page-server.js';
+import { downloadsDir } from '../platform/shell/system/app-paths.js';
 import { errorMessage } from '../shared/result.js';
-import { developmentMode } from '../platform/shell/browser.js';
+import { developmentMode } from '../platform/shell/window/browser.js';
 
 const log = createLogger('Window');
 

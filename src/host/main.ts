@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { readEvmNetworks } from '../blockchain/evm-networks.js';
 import { readNetworkEnvironment } from '../network/network-environment.js';
-import { BrowserNotFoundError, findBrowser, hasDisplay, WINDOW_SETTINGS } from '../platform/shell/browser.js';
+import { BrowserNotFoundError, findBrowser, hasDisplay, WINDOW_SETTINGS } from '../platform/shell/window/browser.js';
 import { initializePlugins } from '../plugins/plugin-host.js';
 import { readUpdateSettings } from '../plugins/software-updater/index.js';
 import { readRemoteAddresses } from '../services/device-verification/index.js';

@@ -1,7 +1,7 @@
 // Opened `vexmora://` URLs: the host parses them into a small record and hands it to the page; it reads
 // none of the record's fields itself. The text comes from outside (any program may open such a URL), so
 // only a bounded, well-formed URL becomes a record.
-import { URL_SCHEME } from '../platform/shell/url-scheme.js';
+import { URL_SCHEME } from '../platform/shell/system/url-scheme.js';
 
 /** Longer texts are not URLs this application makes or takes. */
 export const MAX_PROTOCOL_URL_LENGTH = 2048;

@@ -2,11 +2,11 @@
 // host itself: its tray requests, a second launch and a window minimised to the taskbar.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
-import { DEFAULT_TRAY_MENU_LINES } from '../../test/support/desktop-bus.js';
-import { hostOptions, makeHostFixture, type HostFixture } from '../../test/support/host-fixture.js';
-import { recordLogLines } from '../../test/support/log-lines.js';
-import { waitUntil } from '../../test/support/wait-until.js';
-import type { TrayMenuItem } from '../platform/shell/dbus-menu.js';
+import { DEFAULT_TRAY_MENU_LINES } from '../../test/support/stand-ins/desktop-bus.js';
+import { hostOptions, makeHostFixture, type HostFixture } from '../../test/support/fixtures/host-fixture.js';
+import { recordLogLines } from '../../test/support/fixtures/log-lines.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
+import type { TrayMenuItem } from '../platform/shell/desktop/dbus-menu.js';
 import { whenFirstShown } from './main-window.js';
 import { DesktopHost } from './start-up.js';
 import { HostTray, type TrayWindow } from './tray.js';

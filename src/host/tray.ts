@@ -6,10 +6,10 @@
 import { join } from 'node:path';
 import { desktopContract } from '../bridge/contract.js';
 import type { TraySettings } from '../bridge/records.js';
-import type { TrayMenuItem } from '../platform/shell/dbus-menu.js';
-import type { SessionBus } from '../platform/shell/session-bus.js';
-import { loadTrayImage } from '../platform/shell/tray-image.js';
-import { TrayIcon } from '../platform/shell/tray.js';
+import type { TrayMenuItem } from '../platform/shell/desktop/dbus-menu.js';
+import type { SessionBus } from '../platform/shell/desktop/session-bus.js';
+import { loadTrayImage } from '../platform/shell/desktop/tray-image.js';
+import { TrayIcon } from '../platform/shell/desktop/tray.js';
 import type { Clock } from '../shared/clock.js';
 import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../shared/logger.js';
 import { randomHex } from '../shared/ids.js';
-import { waitUntil } from '../../test/support/wait-until.js';
-import { RawPeer } from '../../test/support/peer-links.js';
-import { envelope, PairingLab, payloadOf, type PairingNode, type PeerLine } from '../../test/support/pairing-nodes.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
+import { RawPeer } from '../../test/support/fixtures/peer-links.js';
+import { envelope, PairingLab, payloadOf, type PairingNode, type PeerLine } from '../../test/support/fixtures/pairing-nodes.js';
 import type { NodeIdentity } from './node-identity.js';
 import { IDENTITY_MISMATCH_ERROR, REJECTED_REASON, SIGNATURE_FAILED_ERROR } from './device-pairing.js';
 

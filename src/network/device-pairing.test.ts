@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitUntil } from '../../test/support/wait-until.js';
-import { PairingLab, type PairingNode } from '../../test/support/pairing-nodes.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
+import { PairingLab, type PairingNode } from '../../test/support/fixtures/pairing-nodes.js';
 import {
   CODE_EXPIRED_ERROR,
   INVALID_CODE_ERROR,

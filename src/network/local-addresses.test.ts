@@ -1,6 +1,6 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAddressService, type AddressService } from '../../test/support/address-service.js';
+import { startAddressService, type AddressService } from '../../test/support/stand-ins/address-service.js';
 import { listLocalAddresses } from './local-addresses.js';
 import { getPublicIP } from './public-ip.js';
 

@@ -8,10 +8,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
 import { compactJson } from '../shared/compact-json.js';
 import { addLogSink } from '../shared/logger.js';
-import { freeTcpPort, freeUdpPort } from '../../test/support/ports.js';
-import { waitUntil } from '../../test/support/wait-until.js';
-import { startAddressService } from '../../test/support/address-service.js';
-import { RawPeer } from '../../test/support/peer-links.js';
+import { freeTcpPort, freeUdpPort } from '../../test/support/fixtures/ports.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
+import { startAddressService } from '../../test/support/stand-ins/address-service.js';
+import { RawPeer } from '../../test/support/fixtures/peer-links.js';
 import { NetworkManager, type NetworkManagerOptions, type NetworkStatus } from './network-manager.js';
 import { NodeIdentity, generateNodeId } from './node-identity.js';
 

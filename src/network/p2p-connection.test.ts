@@ -3,9 +3,9 @@ import { createConnection, createServer } from 'node:net';
 import { ManualClock } from '../shared/clock.js';
 import { compactJson } from '../shared/compact-json.js';
 import { addLogSink } from '../shared/logger.js';
-import { RawPeer, TestNetwork, rawServer, settle, signedHandshake, type TestNode } from '../../test/support/peer-links.js';
-import { waitUntil } from '../../test/support/wait-until.js';
-import { freeTcpPort } from '../../test/support/ports.js';
+import { RawPeer, TestNetwork, rawServer, settle, signedHandshake, type TestNode } from '../../test/support/fixtures/peer-links.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
+import { freeTcpPort } from '../../test/support/fixtures/ports.js';
 import { createEnvelope } from './envelope.js';
 import type { P2PConnectionEvents } from './p2p-connection.js';
 

@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
 import { compactJson } from '../shared/compact-json.js';
 import { addLogSink } from '../shared/logger.js';
-import { freeUdpPort } from '../../test/support/ports.js';
-import { waitUntil } from '../../test/support/wait-until.js';
+import { freeUdpPort } from '../../test/support/fixtures/ports.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
 import { NodeIdentity, generateNodeId } from './node-identity.js';
 import { PeerDiscovery, type PeerDiscoveryOptions, type PeerInfo } from './peer-discovery.js';
 

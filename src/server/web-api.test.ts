@@ -6,11 +6,11 @@ import { AdminAuth } from '../auth/admin-auth.js';
 import { addLogSink } from '../shared/logger.js';
 import { ManualClock } from '../shared/clock.js';
 import { reading, type RouteCall } from '../shared/route-table.js';
-import { routesOf } from '../../test/support/plugin-server.js';
+import { routesOf } from '../../test/support/stand-ins/plugin-server.js';
 import type { ServerManager, UserAuthenticator } from './web-node.js';
 import type { WebUIOptions } from './web-ui.js';
-import { WebUIHarness } from '../../test/support/web-client.js';
-import { FakeWebNode } from '../../test/support/fake-web-node.js';
+import { WebUIHarness } from '../../test/support/fixtures/web-client.js';
+import { FakeWebNode } from '../../test/support/stand-ins/fake-web-node.js';
 
 let dataDir: string;
 let store: AdminAuth;

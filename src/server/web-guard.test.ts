@@ -6,10 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminAuth } from '../auth/admin-auth.js';
 import { acting, reading, type UploadedFiles } from '../shared/route-table.js';
-import { routesOf } from '../../test/support/plugin-server.js';
-import { WebUIHarness } from '../../test/support/web-client.js';
-import { FakeWebNode } from '../../test/support/fake-web-node.js';
-import { waitUntil } from '../../test/support/wait-until.js';
+import { routesOf } from '../../test/support/stand-ins/plugin-server.js';
+import { WebUIHarness } from '../../test/support/fixtures/web-client.js';
+import { FakeWebNode } from '../../test/support/stand-ins/fake-web-node.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
 
 let dataDir: string;
 let store: AdminAuth;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { AdminAuth } from '../auth/admin-auth.js';
 import * as passwords from '../auth/passwords.js';
-import { WebUIHarness } from '../../test/support/web-client.js';
+import { WebUIHarness } from '../../test/support/fixtures/web-client.js';
 
 // Counts the password checks that sign-ins make, each one a full hash.
 vi.mock('../auth/passwords.js', async (original) => {

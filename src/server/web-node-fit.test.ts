@@ -6,9 +6,9 @@ import type { DevicePairing } from '../network/device-pairing.js';
 import type { NetworkManager } from '../network/network-manager.js';
 import type { PeerDiscovery } from '../network/peer-discovery.js';
 import type { DevicePairingView, NetworkManagerView, PeerDiscoveryView, WebAdminStore, WebNode } from './web-node.js';
-import { ADMIN_PASSWORD, NodeFixture } from '../../test/support/node-fixture.js';
-import { freeUdpPort } from '../../test/support/ports.js';
-import { WebUIHarness } from '../../test/support/web-client.js';
+import { ADMIN_PASSWORD, NodeFixture } from '../../test/support/fixtures/node-fixture.js';
+import { freeUdpPort } from '../../test/support/fixtures/ports.js';
+import { WebUIHarness } from '../../test/support/fixtures/web-client.js';
 
 // The web server's views must take the real node and store as they are; this fails to compile when a
 // name, an argument or an answer drifts apart. `Pick` also refuses a member that the real class lacks,

@@ -14,10 +14,10 @@ import { ManualClock } from '../shared/clock.js';
 import { WebUI, parsePortOption } from './web-ui.js';
 import { RouteRegistry } from '../shared/route-registry.js';
 import { acting, reading, type Route } from '../shared/route-table.js';
-import { routesOf } from '../../test/support/plugin-server.js';
+import { routesOf } from '../../test/support/stand-ins/plugin-server.js';
 import type { WebAdminStore } from './web-node.js';
-import { WebUIHarness } from '../../test/support/web-client.js';
-import { FakeWebNode } from '../../test/support/fake-web-node.js';
+import { WebUIHarness } from '../../test/support/fixtures/web-client.js';
+import { FakeWebNode } from '../../test/support/stand-ins/fake-web-node.js';
 
 let dataDir: string;
 let store: AdminAuth;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
-import type { AccountServiceStandIn } from '../../test/support/account-service.js';
-import { syncStandInPerFile, type DeviceLinkService, SYNC_BASE_PATH, dataHash } from '../../test/support/device-link-service.js';
-import { recordLogLines } from '../../test/support/log-lines.js';
-import { memoryStore } from '../../test/support/memory-store.js';
-import { freeTcpPort } from '../../test/support/ports.js';
-import type { TestCertificates } from '../../test/support/test-ca.js';
+import type { AccountServiceStandIn } from '../../test/support/stand-ins/account-service.js';
+import { syncStandInPerFile, type DeviceLinkService, SYNC_BASE_PATH, dataHash } from '../../test/support/stand-ins/device-link-service.js';
+import { recordLogLines } from '../../test/support/fixtures/log-lines.js';
+import { memoryStore } from '../../test/support/fixtures/memory-store.js';
+import { freeTcpPort } from '../../test/support/fixtures/ports.js';
+import type { TestCertificates } from '../../test/support/fixtures/test-ca.js';
 import { CloudSyncService, DEVICE_ID_KEY, IS_PRIMARY_KEY, deviceTypeFor, type CloudSyncOptions } from './cloud-sync.js';
 
 const ADDRESS = '0xA11ce00000000000000000000000000000000001';

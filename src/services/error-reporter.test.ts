@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
 import { addLogSink } from '../shared/logger.js';
-import { httpsStandInPerFile, type HttpsStandIn } from '../../test/support/https-stand-in.js';
-import type { TestCertificates } from '../../test/support/test-ca.js';
-import { freeTcpPort } from '../../test/support/ports.js';
-import { waitUntil } from '../../test/support/wait-until.js';
+import { httpsStandInPerFile, type HttpsStandIn } from '../../test/support/stand-ins/https-stand-in.js';
+import type { TestCertificates } from '../../test/support/fixtures/test-ca.js';
+import { freeTcpPort } from '../../test/support/fixtures/ports.js';
+import { waitUntil } from '../../test/support/fixtures/wait-until.js';
 import { ErrorReporter, UPLOAD_INTERVAL_MS, type ErrorEntry } from './error-reporter.js';
 
 const file = httpsStandInPerFile();

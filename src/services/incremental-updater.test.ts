@@ -5,8 +5,8 @@ import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock, systemClock } from '../shared/clock.js';
 import { loadReleaseKeys } from '../shared/release-signature.js';
-import { fileManifest, makeReleaseKey, readTree, tampered, type ReleaseKey } from '../../test/support/release-kit.js';
-import { startUpdateService, type UpdateService } from '../../test/support/update-service.js';
+import { fileManifest, makeReleaseKey, readTree, tampered, type ReleaseKey } from '../../test/support/fixtures/release-kit.js';
+import { startUpdateService, type UpdateService } from '../../test/support/stand-ins/update-service.js';
 import { IncrementalUpdater, needsRestart, type HotReloadWindow } from './incremental-updater.js';
 
 const APP_FILES: Record<string, string> = {

@@ -1,8 +1,8 @@
 import { simpleParser } from 'mailparser';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { memoryStore } from '../../test/support/memory-store.js';
-import { startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.js';
-import { makeTestCertificates, type TestCertificates } from '../../test/support/test-ca.js';
+import { memoryStore } from '../../test/support/fixtures/memory-store.js';
+import { startSmtpPeer, type SmtpPeer } from '../../test/support/stand-ins/smtp-peer.js';
+import { makeTestCertificates, type TestCertificates } from '../../test/support/fixtures/test-ca.js';
 import { INVITE_EMAIL_TEXT, sendInviteEmail } from './invite-email.js';
 import { NotificationService } from './notification-service.js';
 

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addLogSink } from '../shared/logger.js';
-import { httpsStandInPerFile, type HttpsStandIn } from '../../test/support/https-stand-in.js';
-import { memoryStore } from '../../test/support/memory-store.js';
-import { startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.js';
-import type { TestCertificates } from '../../test/support/test-ca.js';
-import { freeTcpPort } from '../../test/support/ports.js';
+import { httpsStandInPerFile, type HttpsStandIn } from '../../test/support/stand-ins/https-stand-in.js';
+import { memoryStore } from '../../test/support/fixtures/memory-store.js';
+import { startSmtpPeer, type SmtpPeer } from '../../test/support/stand-ins/smtp-peer.js';
+import type { TestCertificates } from '../../test/support/fixtures/test-ca.js';
+import { freeTcpPort } from '../../test/support/fixtures/ports.js';
 import { NotificationService, TEXT, type DesktopNotifier, type NoticeRequest } from './notification-service.js';
 
 const TOKEN = 'azGDORePK8gMaC0QOYAMyEEuzJnyUi';

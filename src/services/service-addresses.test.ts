@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { ManualClock } from '../shared/clock.js';
-import { memoryStore } from '../../test/support/memory-store.js';
+import { memoryStore } from '../../test/support/fixtures/memory-store.js';
 import { ErrorReporter, UPLOAD_INTERVAL_MS } from './error-reporter.js';
 import { sendLogs } from './log-upload.js';
 import { NotificationService } from './notification-service.js';

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { JsonRpcProvider, Network, Wallet, parseEther } from 'ethers';
-import { freeTcpPort } from '../../test/support/ports.js';
-import { PaymentServiceStandIn } from '../../test/support/payment-service.js';
-import { EvmChain } from '../../test/support/evm-chain.js';
+import { freeTcpPort } from '../../test/support/fixtures/ports.js';
+import { PaymentServiceStandIn } from '../../test/support/stand-ins/payment-service.js';
+import { EvmChain } from '../../test/support/fixtures/evm-chain.js';
 import { ShopService, paymentServiceOptions, type PayingWalletManager, type SendRequest } from './shop-service.js';
 
 const SECRET = 'shop-test-secret';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccountServiceStandIn } from '../../test/support/account-service.js';
+import { AccountServiceStandIn } from '../../test/support/stand-ins/account-service.js';
 import { AccountService, accountPath, ADDRESS_ERROR, checkServiceAddress, joinServicePath } from './account-service.js';
 
 describe('account service client against the stand-in', () => {

@@ -12,13 +12,13 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterEach, expect, it } from 'vitest';
 import { NodeIdentity } from '../../src/network/node-identity.js';
-import { chainRecords, writeLedger } from '../support/chain-fixture.js';
-import { RawPeer, settle } from '../support/peer-links.js';
-import { waitUntil } from '../support/wait-until.js';
-import { freeUdpPort } from '../support/ports.js';
+import { chainRecords, writeLedger } from '../support/fixtures/chain-fixture.js';
+import { RawPeer, settle } from '../support/fixtures/peer-links.js';
+import { waitUntil } from '../support/fixtures/wait-until.js';
+import { freeUdpPort } from '../support/fixtures/ports.js';
 
 const root = resolve(import.meta.dirname, '../..');
-const script = join(root, 'test/support/network-node.mjs');
+const script = join(root, 'test/support/programs/network-node.mjs');
 const MiB = 1024 * 1024;
 /** Growth of the node's resident memory that an attack may cause at most. */
 const GROWTH_BOUND = 64 * MiB;

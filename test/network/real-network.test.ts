@@ -12,12 +12,12 @@ import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { promisify } from 'node:util';
 import { afterAll, describe, expect, it } from 'vitest';
-import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../support/netns.js';
-import { waitUntil } from '../support/wait-until.js';
+import { createNamespaceNetwork, namespaceSupport, type NamespaceNetwork } from '../support/fixtures/netns.js';
+import { waitUntil } from '../support/fixtures/wait-until.js';
 
 const run = promisify(execFile);
 const root = resolve(import.meta.dirname, '../..');
-const script = join(root, 'test/support/network-node.mjs');
+const script = join(root, 'test/support/programs/network-node.mjs');
 const built = join(root, 'dist/network/network-manager.js');
 
 /** Election and discovery shortened so that the whole scenario takes seconds, not minutes. */

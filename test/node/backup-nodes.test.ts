@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { VexmoraNode } from '../../src/node.js';
 import { BackupManager, createBackupRoutes } from '../../src/plugins/backup/index.js';
-import { NodeFixture, signedInNode } from '../support/node-fixture.js';
-import { PluginServer } from '../support/plugin-server.js';
-import { freeUdpPort } from '../support/ports.js';
-import { waitUntil } from '../support/wait-until.js';
+import { NodeFixture, signedInNode } from '../support/fixtures/node-fixture.js';
+import { PluginServer } from '../support/stand-ins/plugin-server.js';
+import { freeUdpPort } from '../support/fixtures/ports.js';
+import { waitUntil } from '../support/fixtures/wait-until.js';
 
 const fixture = new NodeFixture();
 afterEach(() => fixture.cleanup());

@@ -3,9 +3,9 @@ import { Blockchain } from '../../src/blockchain/blockchain.js';
 import { Transaction } from '../../src/blockchain/transaction.js';
 import type { VexmoraNode } from '../../src/node.js';
 import { flushWrites } from '../../src/shared/json-file.js';
-import { NodeFixture, signedInNode } from '../support/node-fixture.js';
-import { freeUdpPort } from '../support/ports.js';
-import { waitUntil } from '../support/wait-until.js';
+import { NodeFixture, signedInNode } from '../support/fixtures/node-fixture.js';
+import { freeUdpPort } from '../support/fixtures/ports.js';
+import { waitUntil } from '../support/fixtures/wait-until.js';
 
 const fixture = new NodeFixture();
 afterEach(() => fixture.cleanup());

@@ -15,8 +15,8 @@ import { SETTINGS_KEY_FILE } from '../../src/host/settings-key.js';
 import { SettingsStore, SETTINGS_FILE_NAME } from '../../src/host/settings-store.js';
 import { IDENTITY_FILE } from '../../src/network/node-identity.js';
 import { WebUI } from '../../src/server/web-ui.js';
-import { NodeFixture, signedInNode } from '../support/node-fixture.js';
-import { freeUdpPort } from '../support/ports.js';
+import { NodeFixture, signedInNode } from '../support/fixtures/node-fixture.js';
+import { freeUdpPort } from '../support/fixtures/ports.js';
 
 const fixture = new NodeFixture();
 const folders: string[] = [];

@@ -1,8 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import type { VexmoraNode } from '../../src/node.js';
-import { NodeFixture, signedInNode } from '../support/node-fixture.js';
-import { freeUdpPort } from '../support/ports.js';
-import { waitUntil } from '../support/wait-until.js';
+import { NodeFixture, signedInNode } from '../support/fixtures/node-fixture.js';
+import { freeUdpPort } from '../support/fixtures/ports.js';
+import { waitUntil } from '../support/fixtures/wait-until.js';
 
 const fixture = new NodeFixture();
 afterEach(() => fixture.cleanup());

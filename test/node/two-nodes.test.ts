@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../src/shared/clock.js';
 import type { VexmoraNode } from '../../src/node.js';
-import { ADMIN_PASSWORD, liveHandles, NodeFixture, settleOn, signedInNode, tcpPortIsFree } from '../support/node-fixture.js';
-import { freeUdpPort } from '../support/ports.js';
-import { waitUntil } from '../support/wait-until.js';
+import { ADMIN_PASSWORD, liveHandles, NodeFixture, settleOn, signedInNode, tcpPortIsFree } from '../support/fixtures/node-fixture.js';
+import { freeUdpPort } from '../support/fixtures/ports.js';
+import { waitUntil } from '../support/fixtures/wait-until.js';
 
 const fixture = new NodeFixture();
 afterEach(() => fixture.cleanup());

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collectDocumentListeners, installContractBridge, loadPage, removeBridge, statusText, type ContractBridge } from '../testing/page-fixture.js';
+import { collectDocumentListeners, installContractBridge, loadPage, removeBridge, statusText, type ContractBridge } from '../../../test/page/page-fixture.js';
 import { startShell } from '../shell/app.js';
 import { AccessibilityManager, SCREEN_READER_ANNOUNCEMENT } from './accessibility-manager.js';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, statusText } from '../testing/page-fixture.js';
+import { loadPage, statusText } from '../../../test/page/page-fixture.js';
 import { startAccessibilityManager } from '../a11y/accessibility-manager.js';
 import { COINS_KEY, CoinManager, type CreatedCoin, type UserCoin } from './coin-manager.js';
 

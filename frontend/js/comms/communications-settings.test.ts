@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collectDocumentListeners, installContractBridge, loadPage, removeBridge, type ContractBridge } from '../testing/page-fixture.js';
+import { collectDocumentListeners, installContractBridge, loadPage, removeBridge, type ContractBridge } from '../../../test/page/page-fixture.js';
 import { CommunicationsSettings, pairingCodeOf, SETTINGS_KEY } from './communications-settings.js';
 
 const g = globalThis as Record<string, unknown>;

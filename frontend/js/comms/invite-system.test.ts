@@ -2,7 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installActionDispatcher } from '../shared/actions.js';
 import { publish } from '../shared/page.js';
-import { collectDocumentListeners, installContractBridge, loadPage, removeBridge, type ContractBridge } from '../testing/page-fixture.js';
+import { collectDocumentListeners, installContractBridge, loadPage, removeBridge, type ContractBridge } from '../../../test/page/page-fixture.js';
 import { InviteSystem, REWARD_LOG_KEY, STATE_KEY, type InviteRecord } from './invite-system.js';
 
 const g = globalThis as Record<string, unknown>;

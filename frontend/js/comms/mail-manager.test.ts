@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountServiceStandIn } from '../../../test/support/account-service.js';
-import { MailServiceRoutes } from '../../../test/support/mail-service.js';
-import { waitUntil } from '../../../test/support/wait-until.js';
+import { AccountServiceStandIn } from '../../../test/support/stand-ins/account-service.js';
+import { MailServiceRoutes } from '../../../test/support/stand-ins/mail-service.js';
+import { waitUntil } from '../../../test/support/fixtures/wait-until.js';
 import { installActionDispatcher } from '../shared/actions.js';
 import { publish } from '../shared/page.js';
-import { collectDocumentListeners, installContractBridge, loadPage, removeBridge, type ContractBridge } from '../testing/page-fixture.js';
+import { collectDocumentListeners, installContractBridge, loadPage, removeBridge, type ContractBridge } from '../../../test/page/page-fixture.js';
 import { MailManager, peerName } from './mail-manager.js';
 import { encodeBody } from './mail-format.js';
 

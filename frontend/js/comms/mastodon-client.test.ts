@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { httpsFetch } from '../../../test/support/https-fetch.js';
-import { startHttpsStandIn, type HttpsStandIn } from '../../../test/support/https-stand-in.js';
-import { makeTestCertificates, type TestCertificates } from '../../../test/support/test-ca.js';
-import { installContractBridge, loadPage, removeBridge, type ContractBridge } from '../testing/page-fixture.js';
+import { httpsFetch } from '../../../test/support/fixtures/https-fetch.js';
+import { startHttpsStandIn, type HttpsStandIn } from '../../../test/support/stand-ins/https-stand-in.js';
+import { makeTestCertificates, type TestCertificates } from '../../../test/support/fixtures/test-ca.js';
+import { installContractBridge, loadPage, removeBridge, type ContractBridge } from '../../../test/page/page-fixture.js';
 import { checkHandle, CONFIG_KEY, instanceAddress, MastodonClient, MASTODON_TEXT, TOKEN_KEY } from './mastodon-client.js';
 
 const g = globalThis as Record<string, unknown>;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws';
-import { loadPage } from '../testing/page-fixture.js';
+import { loadPage } from '../../../test/page/page-fixture.js';
 import { MAX_FRAME_CHARS, PushNotificationSystem, safeIcon } from './push-notifications.js';
 
 const g = globalThis as Record<string, unknown>;

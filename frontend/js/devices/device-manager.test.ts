@@ -2,9 +2,9 @@
 // The linked-devices block in the page's own markup against the stand-in's cloud sync routes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../src/shared/clock.js';
-import type { AccountServiceStandIn } from '../../../test/support/account-service.js';
-import { SYNC_BASE_PATH, syncStandInPerFile, type DeviceLinkService } from '../../../test/support/device-link-service.js';
-import { loadPage } from '../testing/page-fixture.js';
+import type { AccountServiceStandIn } from '../../../test/support/stand-ins/account-service.js';
+import { SYNC_BASE_PATH, syncStandInPerFile, type DeviceLinkService } from '../../../test/support/stand-ins/device-link-service.js';
+import { loadPage } from '../../../test/page/page-fixture.js';
 import { CONTACTS_KEY, DeviceManager, SETTINGS_KEY, applySyncedData, deviceIcon, isOnline, lastSeenText, mergeContacts, orderDevices } from './device-manager.js';
 
 const ADDRESS = '0xC0ffee0000000000000000000000000000000003';

@@ -3,9 +3,9 @@
 // device dialogs, in the page's own markup against the stand-in's device routes.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../src/shared/clock.js';
-import type { AccountServiceStandIn } from '../../../test/support/account-service.js';
-import { syncStandInPerFile, type DeviceLinkService } from '../../../test/support/device-link-service.js';
-import { installFakeBridge, loadPage, removeBridge } from '../testing/page-fixture.js';
+import type { AccountServiceStandIn } from '../../../test/support/stand-ins/account-service.js';
+import { syncStandInPerFile, type DeviceLinkService } from '../../../test/support/stand-ins/device-link-service.js';
+import { installFakeBridge, loadPage, removeBridge } from '../../../test/page/page-fixture.js';
 import { PageSecrets } from '../shared/two-factor-secret.js';
 import { FirstLaunchManager, SETTINGS_SYNCED } from './first-launch.js';
 import { formatLastSeen, getDeviceIcon } from './device-dialogs.js';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { installFakeBridge, loadPage, removeBridge, statusText, type FakeBridge } from '../testing/page-fixture.js';
+import { installFakeBridge, loadPage, removeBridge, statusText, type FakeBridge } from '../../../test/page/page-fixture.js';
 import { pageDialogs, type BlockingDialogs } from './blocking-dialogs.js';
 import { EVMManager, WALLET_VIEW_KEY } from './evm-manager.js';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installContractBridge, loadPage, removeBridge, type ContractBridge } from '../testing/page-fixture.js';
+import { installContractBridge, loadPage, removeBridge, type ContractBridge } from '../../../test/page/page-fixture.js';
 import { startShell } from '../shell/app.js';
 import { CLEAR_STORAGE_QUESTION, MaintenanceActions, OPERATIONS, RESTORE_PROMPT, type MaintenanceOperation } from './maintenance-actions.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, removeBridge, statusText } from '../testing/page-fixture.js';
-import { json, makeManager, scriptedNetwork, type ScriptedNetwork } from '../testing/scripted-network.js';
+import { loadPage, removeBridge, statusText } from '../../../test/page/page-fixture.js';
+import { json, makeManager, scriptedNetwork, type ScriptedNetwork } from '../../../test/page/scripted-network.js';
 import { LOGS_KEY, SETTINGS_KEY, type NetworkManager } from './network-manager.js';
 
 const managers: NetworkManager[] = [];

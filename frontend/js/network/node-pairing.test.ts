@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installContractBridge, loadPage, removeBridge, statusText, type ContractBridge } from '../testing/page-fixture.js';
-import { json, makeManager, scriptedNetwork, type ScriptedNetwork } from '../testing/scripted-network.js';
+import { installContractBridge, loadPage, removeBridge, statusText, type ContractBridge } from '../../../test/page/page-fixture.js';
+import { json, makeManager, scriptedNetwork, type ScriptedNetwork } from '../../../test/page/scripted-network.js';
 import { LOGS_KEY, type NetworkManager } from './network-manager.js';
 import { FORMAT_MESSAGE, parsePairingCode } from './node-pairing.js';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installContractBridge, loadPage, removeBridge } from '../testing/page-fixture.js';
-import { fakeShell, json, makeManager, removeShell, scriptedNetwork, type ScriptedNetwork } from '../testing/scripted-network.js';
+import { installContractBridge, loadPage, removeBridge } from '../../../test/page/page-fixture.js';
+import { fakeShell, json, makeManager, removeShell, scriptedNetwork, type ScriptedNetwork } from '../../../test/page/scripted-network.js';
 import { LOGS_KEY, SETTINGS_KEY, type NetworkManager } from './network-manager.js';
 import { MAX_PACKAGE_BYTES, SKIPPED_VERSION_KEY, type UpdateInstaller } from './node-updates.js';
 

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { AccountServiceStandIn } from '../../../test/support/account-service.js';
-import { installLinkRoutes, type NFTRecords, type StoredLink } from '../../../test/support/nft-routes.js';
+import { AccountServiceStandIn } from '../../../test/support/stand-ins/account-service.js';
+import { installLinkRoutes, type NFTRecords, type StoredLink } from '../../../test/support/stand-ins/nft-routes.js';
 import { installActionDispatcher } from '../shared/actions.js';
 import { publish } from '../shared/page.js';
-import { loadPage } from '../testing/page-fixture.js';
+import { loadPage } from '../../../test/page/page-fixture.js';
 import { NFTShopManager } from './nft-shop.js';
 import { OvantirLinksManager } from './ovantir-links.js';
 

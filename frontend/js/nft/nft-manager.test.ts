@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountServiceStandIn } from '../../../test/support/account-service.js';
-import type { NFTRecords } from '../../../test/support/nft-routes.js';
+import { AccountServiceStandIn } from '../../../test/support/stand-ins/account-service.js';
+import type { NFTRecords } from '../../../test/support/stand-ins/nft-routes.js';
 import { installActionDispatcher } from '../shared/actions.js';
-import { loadPage } from '../testing/page-fixture.js';
+import { loadPage } from '../../../test/page/page-fixture.js';
 import { NFTManager, WALLET_ADDRESS_KEY, startNFTManager } from './nft-manager.js';
 
 const KEY = 'nft-test-key';

@@ -2,7 +2,7 @@
 // The consent dialog against the account service stand-in: recognised list or built-in table, what the
 // dialog shows, stored grants, the queue of waiting requests and the decision log.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { accountServiceForFile, loadSignedInPage } from '../testing/page-fixture.js';
+import { accountServiceForFile, loadSignedInPage } from '../../../test/page/page-fixture.js';
 import { AuthorizationDialog, GRANTS_KEY, LOG_KEY, QUEUE_LIMIT, type AuthorizationAnswer } from './auth-dialog.js';
 
 const service = accountServiceForFile();

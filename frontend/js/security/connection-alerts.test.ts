@@ -2,7 +2,7 @@
 // Connection alerts against the account service stand-in: settings record, polls, popups and answers,
 // expired requests, auto-allow only once confirmed here, reminders, and the settings panel.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountServiceForFile, loadSignedInPage } from '../testing/page-fixture.js';
+import { accountServiceForFile, loadSignedInPage } from '../../../test/page/page-fixture.js';
 import {
   alertBeep,
   AUTO_ALLOW_CONFIRMED_KEY,

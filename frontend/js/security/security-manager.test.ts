@@ -2,12 +2,12 @@
 // The security manager in the page's own markup: PIN form and check with the lock-out on a fake clock,
 // the stored record, authenticator set-up, the security prompt and its queue, passkey and e-mail.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { accountServiceForFile, installContractBridge, loadSignedInPage, removeBridge } from '../testing/page-fixture.js';
+import { accountServiceForFile, installContractBridge, loadSignedInPage, removeBridge } from '../../../test/page/page-fixture.js';
 import type { DesktopAPI } from '../bridge-types.js';
 import { PageSecrets } from '../shared/two-factor-secret.js';
 import { generateTOTP, keyUri } from './authenticator.js';
 import { otpStep } from '../../../src/shared/otp.js';
-import { waitUntil } from '../../../test/support/wait-until.js';
+import { waitUntil } from '../../../test/support/fixtures/wait-until.js';
 import { isValidRecoveryEmail, maskEmail } from './recovery-options.js';
 import { SecurityManager, TWO_FA_SESSION_FLAG } from './security-manager.js';
 import { EnhancedSettingsUI } from '../settings/enhanced-settings.js';

@@ -3,7 +3,7 @@
 // The Preferences view over the page's own markup, with the real security manager and shell: the
 // settings that Security and the host keep are shown from there and changed there, never copied.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collectDocumentListeners, installContractBridge, loadSignedInPage, removeBridge, type ContractBridge } from '../testing/page-fixture.js';
+import { collectDocumentListeners, installContractBridge, loadSignedInPage, removeBridge, type ContractBridge } from '../../../test/page/page-fixture.js';
 import { generateTOTP } from '../security/authenticator.js';
 import { otpStep } from '../../../src/shared/otp.js';
 import { SecurityManager } from '../security/security-manager.js';

@@ -2,8 +2,8 @@
 // The settings manager against the account service stand-in (CORS and preflight included) in the
 // page's own markup, with a fake host bridge whose store is a map.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AccountServiceStandIn } from '../../../test/support/account-service.js';
-import { loadPage, removeBridge } from '../testing/page-fixture.js';
+import { AccountServiceStandIn } from '../../../test/support/stand-ins/account-service.js';
+import { loadPage, removeBridge } from '../../../test/page/page-fixture.js';
 import { CREDENTIAL_KEYS, CLIENT_TOKEN_LIFETIME_MS, VERIFIED_FLAG } from './admin-access.js';
 import { isValidAddress, truncateAddress } from './linked-wallets.js';
 import { SettingsManager } from './settings-manager.js';

@@ -2,7 +2,7 @@
 // The settings sub-tabs by keyboard on the page's own markup: the arrows (wrapping), Home and End move
 // to a sub-tab and open its panel, and only the selected sub-tab is in the Tab order.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { loadPage } from '../testing/page-fixture.js';
+import { loadPage } from '../../../test/page/page-fixture.js';
 import { SettingsNavigation } from './settings-navigation.js';
 
 const said: string[] = [];

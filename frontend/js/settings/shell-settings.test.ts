@@ -2,7 +2,7 @@
 // The shell's part of the settings tab: start-up settings in both panels, sub-tab navigation, the mail
 // and invite switches, the manifest hooks and the restart prompt.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, installFakeBridge, loadPage, removeBridge, statusText } from '../testing/page-fixture.js';
+import { deferred, installFakeBridge, loadPage, removeBridge, statusText } from '../../../test/page/page-fixture.js';
 import { VexmoraApp } from '../shell/app.js';
 import { STARTUP_COPY_KEY } from './startup-settings.js';
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collectDocumentListeners, loadPage } from '../testing/page-fixture.js';
+import { collectDocumentListeners, loadPage } from '../../../test/page/page-fixture.js';
 import { startShell } from './app.js';
 
 const el = (id: string): HTMLElement => document.getElementById(id) as HTMLElement;

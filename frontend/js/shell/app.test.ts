@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, loadPage, removeBridge, statusText, type FakeBridge } from '../testing/page-fixture.js';
+import { installFakeBridge, loadPage, removeBridge, statusText, type FakeBridge } from '../../../test/page/page-fixture.js';
 import { ACCESSIBILITY_STORAGE_KEY } from './accessibility-modes.js';
 import { TAB_NAMES, VexmoraApp, startShell } from './app.js';
 

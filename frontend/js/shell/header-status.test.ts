@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installContractBridge, loadPage, removeBridge, statusText } from '../testing/page-fixture.js';
+import { installContractBridge, loadPage, removeBridge, statusText } from '../../../test/page/page-fixture.js';
 import { ACCESSIBILITY_STORAGE_KEY, SYSTEM_CONTRAST_QUERY } from './accessibility-modes.js';
 import { startShell, type VexmoraApp } from './app.js';
 

@@ -2,7 +2,7 @@
 // The wallet tab's refresh, copy and send in the page's markup, with a fake host bridge and security
 // manager: the send asks for the PIN, sends by currency, and tells success only when the host reports it.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, removeBridge } from '../testing/page-fixture.js';
+import { loadPage, removeBridge } from '../../../test/page/page-fixture.js';
 import { WalletActions } from './wallet-actions.js';
 
 const g = globalThis as Record<string, unknown>;

@@ -3,7 +3,7 @@
 // text, then the node's balance, address and history, redrawn when a block arrives, and gone again at
 // sign-out; the QR save tells each outcome.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadPage, removeBridge } from '../testing/page-fixture.js';
+import { loadPage, removeBridge } from '../../../test/page/page-fixture.js';
 import { historyEntry, SIGN_IN_TEXT, WalletView } from './wallet-view.js';
 
 const OWN = 'vxn_own';

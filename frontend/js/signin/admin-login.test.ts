@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deferred, installFakeBridge, loadPage, removeBridge, statusText, type FakeBridge } from '../testing/page-fixture.js';
+import { deferred, installFakeBridge, loadPage, removeBridge, statusText, type FakeBridge } from '../../../test/page/page-fixture.js';
 import { startShell, type VexmoraApp } from '../shell/app.js';
 import { AdminLoginUI, checkSetupInput, startSignIn } from './admin-login.js';
 import { KEPT_TAB_KEY, KEPT_USER_KEY } from './kept-sign-in.js';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installContractBridge, loadPage, removeBridge, statusText, type ContractBridge } from '../testing/page-fixture.js';
+import { installContractBridge, loadPage, removeBridge, statusText, type ContractBridge } from '../../../test/page/page-fixture.js';
 import { publish } from '../shared/page.js';
 import { UpdateNotices } from './update-notices.js';
 

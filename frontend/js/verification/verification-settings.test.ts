@@ -6,8 +6,8 @@ import { HandlerRegistry } from '../../../src/bridge/handler-registry.js';
 import { allRequests } from '../../../src/bridge/contract.js';
 import { VerificationHost } from '../../../src/host/channels/verification.js';
 import { DeviceVerificationService } from '../../../src/services/device-verification/index.js';
-import { memoryStore } from '../../../test/support/memory-store.js';
-import { installContractBridge, loadPage, removeBridge, type ContractBridge } from '../testing/page-fixture.js';
+import { memoryStore } from '../../../test/support/fixtures/memory-store.js';
+import { installContractBridge, loadPage, removeBridge, type ContractBridge } from '../../../test/page/page-fixture.js';
 import { POPUP_LIFE_MS, TOAST_LIFE_MS, VerificationSettingsManager } from './verification-settings.js';
 
 let bridge: ContractBridge;

@@ -5,7 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/clock.js';
 import type { OwnedRoutes } from '../../shared/route-table.js';
-import { startFeeSources, type FeeSourceStandIn } from '../../../test/support/fee-sources.js';
+import { startFeeSources, type FeeSourceStandIn } from '../../../test/support/stand-ins/fee-sources.js';
 import { FeeCalculator } from './calculator.js';
 import { FeeEstimator, feeIdleTimeoutFrom, feeSourcesFrom } from './estimator.js';
 import { initializeFeeManager } from './fee-routes.js';

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ShellWindow } from '../../platform/shell/window.js';
+import { ShellWindow } from '../../platform/shell/window/window.js';
 import { sendLogs, UPLOADED_LOG_CHARACTERS } from '../../services/index.js';
 import { addLogSink } from '../../shared/logger.js';
-import { httpsStandInPerFile, type HttpsStandIn } from '../../../test/support/https-stand-in.js';
-import { inShell, makeShellFixture, shellFocus, type ShellFixture } from '../../../test/support/shell-fixture.js';
-import type { TestCertificates } from '../../../test/support/test-ca.js';
-import { freeTcpPort } from '../../../test/support/ports.js';
+import { httpsStandInPerFile, type HttpsStandIn } from '../../../test/support/stand-ins/https-stand-in.js';
+import { inShell, makeShellFixture, shellFocus, type ShellFixture } from '../../../test/support/fixtures/shell-fixture.js';
+import type { TestCertificates } from '../../../test/support/fixtures/test-ca.js';
+import { freeTcpPort } from '../../../test/support/fixtures/ports.js';
 import { SettingsStore } from '../settings-store.js';
 import { createAppHandlers, type AppContext, type AppWindow } from './app.js';
 

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import type { NetworkPreference, SystemInfo } from '../../bridge/records.js';
-import { showErrorBox, type MessageBoxOptions, type MessageBoxResult } from '../../platform/shell/dialogs.js';
+import { showErrorBox, type MessageBoxOptions, type MessageBoxResult } from '../../platform/shell/desktop/dialogs.js';
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage, fail, ok } from '../../shared/result.js';
 import type { DetectionService } from '../host-services.js';

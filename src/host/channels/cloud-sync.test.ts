@@ -3,11 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../../bridge/handler-registry.js';
 import { ManualClock } from '../../shared/clock.js';
 import { addLogSink, type LogRecord } from '../../shared/logger.js';
-import type { AccountServiceStandIn } from '../../../test/support/account-service.js';
-import { syncStandInPerFile, type DeviceLinkService, SYNC_BASE_PATH } from '../../../test/support/device-link-service.js';
-import { recordLogLines } from '../../../test/support/log-lines.js';
-import { memoryStore } from '../../../test/support/memory-store.js';
-import type { TestCertificates } from '../../../test/support/test-ca.js';
+import type { AccountServiceStandIn } from '../../../test/support/stand-ins/account-service.js';
+import { syncStandInPerFile, type DeviceLinkService, SYNC_BASE_PATH } from '../../../test/support/stand-ins/device-link-service.js';
+import { recordLogLines } from '../../../test/support/fixtures/log-lines.js';
+import { memoryStore } from '../../../test/support/fixtures/memory-store.js';
+import type { TestCertificates } from '../../../test/support/fixtures/test-ca.js';
 import type { StartedPart } from '../../shared/part-runner.js';
 import { attachRelaysOnce, CloudSyncHost, NO_WALLET, NOT_CONFIGURED, type CloudSyncHostOptions } from './cloud-sync.js';
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../../bridge/handler-registry.js';
 import { addLogSink } from '../../shared/logger.js';
-import type { PeerMailResult } from '../../services/node-mail-relay.js';
+import type { PeerMailResult } from '../../services/node-mail/node-mail-relay.js';
 import { createCommsHandlers } from './comms.js';
 
 const said: string[] = [];

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Wallet, parseEther } from 'ethers';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { EvmChain } from '../../../test/support/evm-chain.js';
+import { EvmChain } from '../../../test/support/fixtures/evm-chain.js';
 import { EVMConnector } from '../../blockchain/evm-connector.js';
 import { readEvmNetworks, type EVMNetworkTable } from '../../blockchain/evm-networks.js';
 import { EVMWallet } from '../../blockchain/evm-wallet.js';

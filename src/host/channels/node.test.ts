@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../../bridge/handler-registry.js';
 import type { VexmoraNode } from '../../node.js';
 import { Transaction } from '../../blockchain/transaction.js';
-import { NodeFixture, signedInNode } from '../../../test/support/node-fixture.js';
-import { freeUdpPort } from '../../../test/support/ports.js';
-import { waitUntil } from '../../../test/support/wait-until.js';
+import { NodeFixture, signedInNode } from '../../../test/support/fixtures/node-fixture.js';
+import { freeUdpPort } from '../../../test/support/fixtures/ports.js';
+import { waitUntil } from '../../../test/support/fixtures/wait-until.js';
 import { createNodeHandlers } from './node.js';
 
 const fixture = new NodeFixture();

@@ -5,9 +5,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../../bridge/handler-registry.js';
 import { createStoreHandlers, SettingsStore } from '../settings-store.js';
 import { NotificationService, TEXT as NOTIFICATION_TEXT } from '../../services/notification-service.js';
-import { httpsStandInPerFile, type HttpsStandIn } from '../../../test/support/https-stand-in.js';
-import { memoryStore } from '../../../test/support/memory-store.js';
-import type { TestCertificates } from '../../../test/support/test-ca.js';
+import { httpsStandInPerFile, type HttpsStandIn } from '../../../test/support/stand-ins/https-stand-in.js';
+import { memoryStore } from '../../../test/support/fixtures/memory-store.js';
+import type { TestCertificates } from '../../../test/support/fixtures/test-ca.js';
 import { createErrorHandlers } from './errors.js';
 import { createNotificationHandlers } from './notifications.js';
 

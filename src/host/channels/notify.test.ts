@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DesktopNotifier, NoticeRequest } from '../../platform/shell/notifications.js';
-import { recordLogLines } from '../../../test/support/log-lines.js';
-import { waitUntil } from '../../../test/support/wait-until.js';
+import type { DesktopNotifier, NoticeRequest } from '../../platform/shell/desktop/notifications.js';
+import { recordLogLines } from '../../../test/support/fixtures/log-lines.js';
+import { waitUntil } from '../../../test/support/fixtures/wait-until.js';
 import { createNotifyHandlers, networkNotice, pairingNotice, showNotice, transactionNotice } from './notify.js';
 
 const ADDRESS = 'vxn_0123456789abcdef';

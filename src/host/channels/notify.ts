@@ -3,7 +3,7 @@
 // and then, for payments and pairing, opens the tab the notice is about.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import type { TabName } from '../../bridge/records.js';
-import type { DesktopNotifier, NoticeRequest } from '../../platform/shell/notifications.js';
+import type { DesktopNotifier, NoticeRequest } from '../../platform/shell/desktop/notifications.js';
 import { createLogger } from '../../shared/logger.js';
 import { errorMessage, fail, ok } from '../../shared/result.js';
 

@@ -8,7 +8,7 @@ import { generateTOTP, totpStep } from '../../auth/totp.js';
 import { HandlerRegistry } from '../../bridge/handler-registry.js';
 import { VexmoraNode } from '../../node.js';
 import { ManualClock } from '../../shared/clock.js';
-import { freeTcpPort, freeUdpPort } from '../../../test/support/ports.js';
+import { freeTcpPort, freeUdpPort } from '../../../test/support/fixtures/ports.js';
 import { NodeHolder } from '../node-holder.js';
 import { SettingsStore } from '../settings-store.js';
 import { createSignInHandlers, DESKTOP_DEVICE_INFO, PERSISTENT_TOKEN_KEY, REQUIRE_REAUTH_KEY } from './sign-in.js';

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../../bridge/handler-registry.js';
 import { DeviceVerificationService } from '../../services/device-verification/index.js';
 import { ManualClock } from '../../shared/clock.js';
-import type { AccountServiceStandIn } from '../../../test/support/account-service.js';
-import { syncStandInPerFile, type DeviceLinkService, SYNC_BASE_PATH } from '../../../test/support/device-link-service.js';
-import { recordLogLines } from '../../../test/support/log-lines.js';
-import { memoryStore, type MemoryStore } from '../../../test/support/memory-store.js';
-import type { TestCertificates } from '../../../test/support/test-ca.js';
+import type { AccountServiceStandIn } from '../../../test/support/stand-ins/account-service.js';
+import { syncStandInPerFile, type DeviceLinkService, SYNC_BASE_PATH } from '../../../test/support/stand-ins/device-link-service.js';
+import { recordLogLines } from '../../../test/support/fixtures/log-lines.js';
+import { memoryStore, type MemoryStore } from '../../../test/support/fixtures/memory-store.js';
+import type { TestCertificates } from '../../../test/support/fixtures/test-ca.js';
 import { CloudSyncHost } from './cloud-sync.js';
 import { VerificationHost } from './verification.js';
 

@@ -6,9 +6,9 @@ import { addLogSink } from '../../shared/logger.js';
 import { systemClock } from '../../shared/clock.js';
 import { loadReleaseKeys } from '../../shared/release-signature.js';
 import { SelfUpdate } from '../../platform/updater/self-update.js';
-import type { MessageBoxOptions } from '../../platform/shell/dialogs.js';
-import { feedDescription, installPackage, makeReleaseKey, readTree, sha256, tampered, type ReleaseKey } from '../../../test/support/release-kit.js';
-import { startUpdateService, type UpdateService } from '../../../test/support/update-service.js';
+import type { MessageBoxOptions } from '../../platform/shell/desktop/dialogs.js';
+import { feedDescription, installPackage, makeReleaseKey, readTree, sha256, tampered, type ReleaseKey } from '../../../test/support/fixtures/release-kit.js';
+import { startUpdateService, type UpdateService } from '../../../test/support/stand-ins/update-service.js';
 import { ALL_FEEDS_DOWN, VexmoraUpdater } from './vexmora-updater.js';
 import type { UpdateAddresses } from './update-addresses.js';
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { waitUntil } from '../../../test/support/wait-until.js';
+import { waitUntil } from '../../../test/support/fixtures/wait-until.js';
 import { ManualClock } from '../../shared/clock.js';
 import { sealPayload, sha256Hex, type BackupPayload } from './archive.js';
 import { BackupArchive, BackupManager, type BackupNode } from './index.js';
@@ -194,7 +194,7 @@ describe('restore refusals leave the data folder as it was', () => {
 
   it('for a disk that fills up while the files are written (a 16 KiB tmpfs, root only)', async ({ skip }) => {
     if (process.getuid?.() !== 0 || !existsSync('/usr/bin/unshare')) skip();
-    const script = join(process.cwd(), 'test', 'support', 'restore-in-tmpfs.mjs');
+    const script = join(process.cwd(), 'test', 'support', 'programs', 'restore-in-tmpfs.mjs');
     if (!existsSync(join(process.cwd(), 'dist', 'plugins', 'backup', 'index.js'))) skip();
     const m = manager();
     writeFileSync(join(data, 'users', 'large.bin'), randomBytes(64 * 1024));
@@ -222,7 +222,7 @@ describe('a restore that fails while moving files into place', () => {
     writeFileSync(join(data, 'users', 'bob', 'a.txt'), 'changed');
     writeFileSync(join(data, 'users', 'avatar.bin'), 'changed');
     writeFileSync(join(data, 'users', 'locked', 'own.txt'), 'not in the archive');
-    const script = join(process.cwd(), 'test', 'support', 'restore-in-tmpfs.mjs');
+    const script = join(process.cwd(), 'test', 'support', 'programs', 'restore-in-tmpfs.mjs');
     const locked = join(data, 'users', 'locked');
     const setup = 'mount --bind "$1" "$1" && mount -o remount,bind,ro "$1" && exec node "$2" "$3"';
     const out = execFileSync('unshare', ['-m', 'sh', '-c', setup, 'sh', locked, script, JSON.stringify({ dataPath: data, archive, passphrase: PASSPHRASE, seed: false })], { encoding: 'utf8' });

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { PluginServer } from '../../../test/support/plugin-server.js';
+import { PluginServer } from '../../../test/support/stand-ins/plugin-server.js';
 import { initializeBackupManager, type BackupNode } from './index.js';
 
 let folder: string;

@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PluginServer } from '../../../test/support/plugin-server.js';
+import { PluginServer } from '../../../test/support/stand-ins/plugin-server.js';
 import { ManualClock } from '../../shared/clock.js';
-import { recordLogLines } from '../../../test/support/log-lines.js';
+import { recordLogLines } from '../../../test/support/fixtures/log-lines.js';
 import { CryptoUtils, initializeMessaging, SecureMessaging } from './index.js';
 import { DELIVERIES_PER_MINUTE } from './secure-messaging.js';
 

@@ -56,7 +56,7 @@ describe('the message journal', () => {
     const { build } = await import('esbuild');
     const bundle = join(folder, 'receiver.mjs');
     await build({
-      entryPoints: [new URL('../../../test/support/messaging-receiver.ts', import.meta.url).pathname],
+      entryPoints: [new URL('../../../test/support/stand-ins/messaging-receiver.ts', import.meta.url).pathname],
       bundle: true,
       platform: 'node',
       format: 'esm',

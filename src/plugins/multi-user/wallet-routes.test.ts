@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VexmoraNode } from '../../node.js';
-import { startLocalWallet, type LocalWallet } from '../../../test/support/local-wallet.js';
-import { ADMIN_PASSWORD } from '../../../test/support/node-fixture.js';
-import { WebUIHarness } from '../../../test/support/web-client.js';
+import { startLocalWallet, type LocalWallet } from '../../../test/support/fixtures/local-wallet.js';
+import { ADMIN_PASSWORD } from '../../../test/support/fixtures/node-fixture.js';
+import { WebUIHarness } from '../../../test/support/fixtures/web-client.js';
 import type { MultiUserManager, WalletNode } from './index.js';
 
 // The routes' view of the node must take the real node as it is.

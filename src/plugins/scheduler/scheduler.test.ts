@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../shared/clock.js';
-import { PluginServer } from '../../../test/support/plugin-server.js';
+import { PluginServer } from '../../../test/support/stand-ins/plugin-server.js';
 import { initializeScheduler, shouldRunCron, TaskScheduler } from './index.js';
 import { MAX_OUTPUT_BYTES, TRUNCATED_MARK } from './run-command.js';
 import { UNTRUSTED_FILE_ERROR } from './task-scheduler.js';

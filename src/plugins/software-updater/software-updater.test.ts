@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/clock.js';
 import { signRelease } from '../../shared/release-signature.js';
-import { recordLogLines } from '../../../test/support/log-lines.js';
-import { serverPackage, sha256, tarGz } from '../../../test/support/server-release-kit.js';
+import { recordLogLines } from '../../../test/support/fixtures/log-lines.js';
+import { serverPackage, sha256, tarGz } from '../../../test/support/fixtures/server-release-kit.js';
 import { SoftwareUpdater, type UpdaterOptions } from './software-updater.js';
 
 const { privateKey, publicKey } = generateKeyPairSync('ed25519');

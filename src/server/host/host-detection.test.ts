@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHostStandIns, type HostStandIns } from '../../../test/support/host-stand-ins.js';
-import { namespaceSupport } from '../../../test/support/netns.js';
-import { repositoryRoot, serverBuildMissing } from '../../../test/support/server-env.js';
+import { createHostStandIns, type HostStandIns } from '../../../test/support/stand-ins/host-stand-ins.js';
+import { namespaceSupport } from '../../../test/support/fixtures/netns.js';
+import { repositoryRoot, serverBuildMissing } from '../../../test/support/fixtures/server-env.js';
 import { detectDomains, detectInstalledServices, getNetworkInfo, getSSHKeyInfo, isPrivateIPv4, readNginxConfigs } from './host-detection.js';
 import { hostPaths } from './host-settings.js';
 

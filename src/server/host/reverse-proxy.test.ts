@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHostStandIns, nginxMainConfig, type HostStandIns } from '../../../test/support/host-stand-ins.js';
+import { createHostStandIns, nginxMainConfig, type HostStandIns } from '../../../test/support/stand-ins/host-stand-ins.js';
 import { hostPaths } from './host-settings.js';
 import { generateNginxConfig, ReverseProxy } from './reverse-proxy.js';
 import { SudoAccess } from './sudo.js';

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/clock.js';
 import { loadReleaseKeys } from '../../shared/release-signature.js';
-import { UpdateStandIn } from '../../../test/support/https-update-stand-in.js';
-import { makeTestCertificates, type TestCertificates } from '../../../test/support/test-ca.js';
-import { makeReleaseKey, serverPackage, sha256, signed, tarGz, tarStream, type ReleaseKey } from '../../../test/support/server-release-kit.js';
-import { waitUntil } from '../../../test/support/wait-until.js';
+import { UpdateStandIn } from '../../../test/support/stand-ins/https-update-stand-in.js';
+import { makeTestCertificates, type TestCertificates } from '../../../test/support/fixtures/test-ca.js';
+import { makeReleaseKey, serverPackage, sha256, signed, tarGz, tarStream, type ReleaseKey } from '../../../test/support/fixtures/server-release-kit.js';
+import { waitUntil } from '../../../test/support/fixtures/wait-until.js';
 import { SelfUpdate, type SelfUpdateOptions } from './self-update.js';
 
 let certificates: TestCertificates;

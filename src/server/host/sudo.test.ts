@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createHostStandIns, type HostStandIns } from '../../../test/support/host-stand-ins.js';
+import { createHostStandIns, type HostStandIns } from '../../../test/support/stand-ins/host-stand-ins.js';
 import { SUDO_REQUIRED, SudoAccess } from './sudo.js';
 
 let host: HostStandIns | undefined;

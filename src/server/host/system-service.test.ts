@@ -5,7 +5,7 @@ import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createHostStandIns, type HostStandIns } from '../../../test/support/host-stand-ins.js';
+import { createHostStandIns, type HostStandIns } from '../../../test/support/stand-ins/host-stand-ins.js';
 import { hostPaths } from './host-settings.js';
 import { askServiceQuestion, environmentFileText, generateSystemdService, serviceSettings, SystemService, systemdWord } from './system-service.js';
 

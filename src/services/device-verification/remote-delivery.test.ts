@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AccountServiceStandIn, type StandInReply } from '../../../test/support/account-service.js';
-import { makeTestCertificates, type TestCertificates } from '../../../test/support/test-ca.js';
+import { AccountServiceStandIn, type StandInReply } from '../../../test/support/stand-ins/account-service.js';
+import { makeTestCertificates, type TestCertificates } from '../../../test/support/fixtures/test-ca.js';
 import { ManualClock } from '../../shared/clock.js';
 import { DeviceVerificationService, isValidPbxServer, readRemoteAddresses, RemoteDelivery, texts, type RemoteDeliveryOptions } from './index.js';
 

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SettingsStore } from '../../host/settings-store.js';
 import { ManualClock } from '../../shared/clock.js';
-import { recordLogLines } from '../../../test/support/log-lines.js';
+import { recordLogLines } from '../../../test/support/fixtures/log-lines.js';
 import { DeviceVerificationService, getDeviceVerificationService, STORE_KEYS, type VerificationCloudSync } from './index.js';
-import { messagingPair, secureMessagingStandIn as fakeMessaging } from '../../../test/support/secure-messaging.js';
+import { messagingPair, secureMessagingStandIn as fakeMessaging } from '../../../test/support/stand-ins/secure-messaging.js';
 
 const NO_ADDRESSES = { productSiteUrl: null, defaultPbxServer: null, defaultMastodonInstance: null };
 const NO_ENV = {};

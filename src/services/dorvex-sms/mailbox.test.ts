@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../shared/clock.js';
-import { startDovecot, type Dovecot } from '../../../test/support/dovecot.js';
-import { recordLogLines } from '../../../test/support/log-lines.js';
-import { waitUntil } from '../../../test/support/wait-until.js';
-import { makeTestCertificates, type TestCertificates } from '../../../test/support/test-ca.js';
-import { DorvexSMSFilter, type DorvexSMSFilterOptions, type FetchOptions } from '../dorvex-sms-filter.js';
+import { startDovecot, type Dovecot } from '../../../test/support/stand-ins/dovecot.js';
+import { recordLogLines } from '../../../test/support/fixtures/log-lines.js';
+import { waitUntil } from '../../../test/support/fixtures/wait-until.js';
+import { makeTestCertificates, type TestCertificates } from '../../../test/support/fixtures/test-ca.js';
+import { DorvexSMSFilter, type DorvexSMSFilterOptions, type FetchOptions } from './dorvex-sms-filter.js';
 import { openImapMailbox, type MailboxConnection } from './mailbox.js';
 
 const DOMAIN = 'txt.voice.google.com';

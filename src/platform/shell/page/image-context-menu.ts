@@ -2,7 +2,7 @@
  * The shell's context menu for images in the window page: the entries the host lists, by pointer or
  * keyboard; "copy-image" the page does itself, every other entry goes to the host with the image.
  */
-import type { ShellContextItem, ShellSend } from '../shell-protocol.js';
+import type { ShellContextItem, ShellSend } from '../bridge/shell-protocol.js';
 
 export interface ImageContextMenu {
   /** The entries of menus opened from now on. */

@@ -3,8 +3,8 @@
  * the tab order, worked by pointer and by the keys a desktop menubar answers; activating an item sends
  * its id to the host.
  */
-import type { Accelerator } from '../menu.js';
-import type { PageMenu, PageMenuItem, ShellSend } from '../shell-protocol.js';
+import type { Accelerator } from '../desktop/menu.js';
+import type { PageMenu, PageMenuItem, ShellSend } from '../bridge/shell-protocol.js';
 
 /** An element that takes focus: the page's focused element may be HTML, SVG or MathML. */
 export type Focusable = Element & HTMLOrSVGElement;

@@ -2,7 +2,7 @@
  * The shell's message boxes in the window page: one at a time, in the order the host sent them, each
  * modal over the page until one of its buttons answers it.
  */
-import type { DialogPayload, ShellSend } from '../shell-protocol.js';
+import type { DialogPayload, ShellSend } from '../bridge/shell-protocol.js';
 import { openShellModal } from './shell-modal.js';
 
 export interface MessageBoxUi {

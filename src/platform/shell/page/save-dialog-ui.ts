@@ -4,8 +4,8 @@
  * host checks the confirmed path and sends its verdict: taken (the dialog closes) or why not, which the
  * dialog shows.
  */
-import type { SaveDialogPayload, SaveDialogVerdictMessage } from '../save-dialog.js';
-import type { ShellSend } from '../shell-protocol.js';
+import type { SaveDialogPayload, SaveDialogVerdictMessage } from '../desktop/save-dialog.js';
+import type { ShellSend } from '../bridge/shell-protocol.js';
 import { openShellModal } from './shell-modal.js';
 
 const CSS = `

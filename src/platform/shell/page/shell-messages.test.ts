@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { Menu } from '../menu.js';
-import { normalizeMessageBox } from '../dialogs.js';
-import { IMAGE_CONTEXT_ITEMS } from '../context-menu.js';
+import { Menu } from '../desktop/menu.js';
+import { normalizeMessageBox } from '../desktop/dialogs.js';
+import { IMAGE_CONTEXT_ITEMS } from '../desktop/context-menu.js';
 import { readDialog, readShellState } from './shell-messages.js';
 
 describe('shell messages in the page', () => {

@@ -1,9 +1,9 @@
 // Reads what the host sends to the shell's page drawing. The host builds these messages itself, but they
 // arrive as plain values, so each is checked and put into the shape the drawing relies on.
 import { isObjectLike } from '../../../shared/guards.js';
-import { normalizeMessageBox } from '../dialogs.js';
-import type { Accelerator, MenuItemType } from '../menu.js';
-import type { DialogPayload, PageMenu, PageMenuItem, ShellContextItem, ShellState } from '../shell-protocol.js';
+import { normalizeMessageBox } from '../desktop/dialogs.js';
+import type { Accelerator, MenuItemType } from '../desktop/menu.js';
+import type { DialogPayload, PageMenu, PageMenuItem, ShellContextItem, ShellState } from '../bridge/shell-protocol.js';
 
 function text(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -5,7 +5,7 @@
  * lent. It also keeps the browser's own shortcuts from acting in the window: the application menu's
  * keys are the window's only ones.
  */
-import { SHELL_UI_GLOBAL, type ShellMessageReceiver, type ShellSend, type ShellState, type ShellUiHandoff } from '../shell-protocol.js';
+import { SHELL_UI_GLOBAL, type ShellMessageReceiver, type ShellSend, type ShellState, type ShellUiHandoff } from '../bridge/shell-protocol.js';
 import { readDialog, readShellState } from './shell-messages.js';
 import { isBrowserShortcut } from './browser-keys.js';
 import { createImageContextMenu } from './image-context-menu.js';
