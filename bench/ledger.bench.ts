@@ -29,9 +29,10 @@ function heapAfterCollect(): number {
 /** A block after `previous` holding a reward and a few signed transfers, sealed at difficulty 1. */
 function fixtureBlock(previous: Block, keys: LedgerKey[], confirmed: boolean): Block {
   const index = previous.index + 1;
-  const transactions: Transaction[] = [Transaction.createCoinbase(keys[0]!.address, 50, index)];
+  // The block's reward pays for its transfers, so every stored block keeps every balance at or above zero.
+  const from = keys[index % keys.length]!;
+  const transactions: Transaction[] = [Transaction.createCoinbase(from.address, 50, index)];
   for (let i = 0; i < TRANSFERS_PER_BLOCK; i++) {
-    const from = keys[(index + i) % keys.length]!;
     transactions.push(signedTransfer(from, keys[(index + i + 1) % keys.length]!.address, 1, 0.1));
   }
   const block = new Block({ index, previousHash: previous.hash, transactions, difficulty: 1, validatorNodeId: keys[0]!.address });
