@@ -224,11 +224,11 @@ describe('the host', () => {
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     expect(((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string } }).bounds.windowState).toBe('minimized');
-    // the window reads its bounds on a timer of the host's clock; a few rounds in which it could take
-    // the minimised window for a hidden one, then half an hour later at once
+    // the window reads its bounds on a timer of the host's clock; a few reads, each waited for to the
+    // end, in which it could take the minimised window for a hidden one, then half an hour later at once
     for (let i = 0; i < 5; i++) {
       await clock.advance(100);
-      await new Promise((r) => setTimeout(r, 50));
+      await h.window!.whenPolled();
     }
     clock.set(clock.now() + 30 * MINUTE);
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });

@@ -6,7 +6,7 @@ import { waitUntil } from '../../../test/support/fixtures/wait-until.js';
 import { installActionDispatcher } from '../shared/actions.js';
 import { publish } from '../shared/page.js';
 import { collectDocumentListeners, installContractBridge, loadPage, removeBridge, type ContractBridge } from '../../../test/page/page-fixture.js';
-import { MailManager, peerName } from './mail-manager.js';
+import { DISCOVERY_DELAY_MS, MailManager, peerName, POLL_INTERVAL_MS } from './mail-manager.js';
 import { encodeBody } from './mail-format.js';
 
 const g = globalThis as Record<string, unknown>;
@@ -86,13 +86,18 @@ describe('mailbox, address and poll with the account service', () => {
   it('starts from storage, registers and polls only while mail is on, and takes each new id once', async () => {
     localStorage.setItem('vexmora-mailbox', JSON.stringify({ inbox: [{ id: 'old', subject: 'Kept', read: false }] }));
     nodeBridge({ 'node-get-network-status': () => ({ isRunning: false }) });
+    // Past a whole poll round on a clock the test moves, every request the start-up could make has been
+    // asked of `fetch`, however late it comes.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const fetches = vi.spyOn(globalThis, 'fetch');
     const off = start();
-    await settle(50);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS + DISCOVERY_DELAY_MS);
     expect(off.mailbox.sent).toEqual([]);
     expect(text('inbox-count')).toBe('(1)');
-    expect(routes.requestsOf('register')).toHaveLength(0);
-    expect(routes.requestsOf('inbox')).toHaveLength(0);
+    expect(fetches).not.toHaveBeenCalled();
     off.stop();
+    fetches.mockRestore();
+    vi.useRealTimers();
 
     localStorage.setItem('vexmora-comms-enabled', 'true');
     const device = localStorage.getItem('vexmora-device-id')!;
@@ -168,10 +173,15 @@ describe('the peer path on the node', () => {
       'comms-take-peer-mail': () => held,
       'comms-ack-peer-mail': () => ({ success: true, removed: 1 }),
     });
+    // The node's first answer, the discovery and a poll round all run on a clock the test moves, so a
+    // take that comes late is still seen here.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
     const manager = start();
-    await settle(50);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS + DISCOVERY_DELAY_MS);
+    expect(sentOn('node-get-network-status').length).toBeGreaterThan(0);
     expect(sentOn('comms-take-peer-mail')).toHaveLength(0);
     expect(manager.localNodeId).toMatch(/^DEV-/);
+    vi.useRealTimers();
 
     named = true;
     bridge.emit('onNetworkStatusChanged', { isRunning: true, nodeId: NODE_A });
@@ -182,7 +192,8 @@ describe('the peer path on the node', () => {
     await until(() => routes.requestsOf('register').some((r) => (r.body as { deviceId?: string }).deviceId === NODE_A), 'registration under the node id');
     expect(manager.mailbox.inbox[0]).toMatchObject({ id: 'mail_9_abcdef', from: NODE_B, body: 'sealed words', read: false });
     expect(sentOn('comms-ack-peer-mail')).toEqual([[['mail_9_abcdef']]]);
-    expect(announcements).toContain(`New mail received from ${NODE_B}`);
+    // The discovery has run by now, so the sender is named as a known node.
+    expect(announcements).toContain(`New mail received from ${peerName(NODE_B)}`);
 
     // The relay's notice takes again; a mail already filed is acknowledged, not filed twice.
     const takes = sentOn('comms-take-peer-mail').length;

@@ -81,9 +81,15 @@ describe('NFT tab: lists', () => {
     const collection = records.addCollection({ name: 'Tide <b>Art</b>', symbol: 'TIDE', maxSupply: 0, royaltyPercent: 12.5 });
     records.mint(collection.id, { name: '<img src=x onerror=alert(1)>', owner: WALLET, tokenURI: 'javascript:alert(1)' });
     records.mint(collection.id, { name: 'Wave', owner: WALLET, tokenURI: 'https://images.example/wave.png', description: 'A BLUE wave' });
+    // Every timer the start-up set has run on a clock the test moves, so a request that comes late has
+    // been asked of `fetch` by now.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval'] });
+    const fetches = vi.spyOn(globalThis, 'fetch');
     withWallet();
-    await idle();
-    expect(service.requests).toEqual([]);
+    await vi.runAllTimersAsync();
+    vi.useRealTimers();
+    expect(fetches).not.toHaveBeenCalled();
+    fetches.mockRestore();
     expect(el('my-nfts-grid').textContent).toContain("You don't have any NFTs yet.");
     await openTab();
     await vi.waitFor(() => expect(el('my-nfts-grid').querySelectorAll('.nft-card')).toHaveLength(2));

@@ -116,6 +116,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   private returns = 0;
   private readonly pageAddress: string;
   private pollTimer: TimerHandle | undefined;
+  /** The read-back the poll timer started last; the window gives no event when it is done. */
+  private polling: Promise<void> = Promise.resolve();
   private relaunching: Promise<void> | undefined;
   private markReady: () => void = () => undefined;
   private readonly ready = new Promise<void>((resolve) => {
@@ -292,7 +294,9 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   private startPolling(): void {
     this.clock.clearInterval(this.pollTimer);
-    this.pollTimer = this.clock.setInterval(() => void this.poll(), this.options.pollMs ?? 1000);
+    this.pollTimer = this.clock.setInterval(() => {
+      this.polling = this.poll();
+    }, this.options.pollMs ?? 1000);
   }
 
   /** Reads back what the browser gives no events for: the window's bounds and the page's session storage. */
@@ -401,6 +405,14 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
 
   isVisible(): boolean {
     return this.visible && !this.destroyed;
+  }
+
+  /**
+   * Settles once the read-back the poll timer started last has finished: on a manual clock the caller
+   * fires the timer, and this tells it when the window has looked at its bounds.
+   */
+  whenPolled(): Promise<void> {
+    return this.polling;
   }
 
   /** The page being shown (for tests and the host's own use). */
