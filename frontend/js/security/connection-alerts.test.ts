@@ -168,12 +168,21 @@ describe('polls, popups and answers', () => {
     const manager = make({ ...DEFAULT_SETTINGS, type: 'popup', sound: false });
     manager.startPolling();
     state.alerts = [alert('old', { expiresAt: Date.now() - 1000 })];
+    // A popup that is drawn and closed again at its first tick leaves nothing behind: count the drawings.
+    let drawn = 0;
+    const watch = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) if (node instanceof HTMLElement && node.matches('.connection-alert-overlay')) drawn++;
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
     await manager.poll();
     await flush();
     expect([popups().length, manager.alertQueue.length, answers().length]).toEqual([0, 0, 0]);
+    const drawnOnce = drawn;
     await manager.poll();
     await flush();
+    watch.disconnect();
     expect(popups()).toHaveLength(0);
+    expect(drawn).toBe(drawnOnce);
   });
 
   it('counts down in minutes and two-digit seconds', () => {
