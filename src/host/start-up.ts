@@ -22,13 +22,13 @@ import { relaunch } from '../platform/shell/system/relaunch.js';
 import {
   ERROR_LOG_FILE,
   ErrorReporter,
-  IncrementalUpdater,
+  
   nodeMailCode,
   notificationCode,
   readNodeMailLimits,
   readServiceAddresses,
   sendLogs,
-  type HotReloadWindow,
+  
   type NodeMailRelay,
   type NotificationService,
   type ServiceAddresses,
@@ -54,25 +54,17 @@ import { createBackupHandlers } from './channels/backup.js';
 import { CloudSyncHost } from './channels/cloud-sync.js';
 import { VerificationHost } from './channels/verification.js';
 import { getDeviceVerificationService, readRemoteAddresses } from '../services/device-verification/index.js';
-import { createIncrementalHandlers } from './channels/incremental.js';
-import { createUpdaterHandlers } from './channels/updater.js';
-import { SelfUpdate } from '../platform/updater/self-update.js';
-import { openExternal as systemOpenExternal } from '../platform/shell/system/open-external.js';
-import { loadReleaseKeys } from '../shared/release-signature.js';
-import type { KeyObject } from 'node:crypto';
-import { readUpdateAddresses, type UpdateAddresses } from './updater/update-addresses.js';
-import { VexmoraUpdater } from './updater/vexmora-updater.js';
 import { createCommsHandlers } from './channels/comms.js';
 import { DesktopBackups } from './desktop-backup.js';
-import { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 import { documentsDir } from '../platform/shell/system/app-paths.js';
 import { openFolder } from '../platform/shell/system/open-folder.js';
 import { initializeEnhancedFeatures, SystemDetection } from './detection.js';
-import type { DetectionService, ErrorReporterService, FullUpdaterService, HostServices, IncrementalUpdaterService, LocalApiService } from './host-services.js';
+import type { DetectionService, ErrorReporterService, HostServices, LocalApiService } from './host-services.js';
 import { HostTray } from './tray.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
 import { nodeWiringParts } from './parts/node-wiring.js';
+import { HostUpdaters } from './parts/updaters.js';
 import { secureDataFolders } from './data-folders.js';
 import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
 import { createStoreHandlers, SettingsStore } from './settings-store.js';
@@ -85,8 +77,6 @@ export const NODE_DATA_FOLDER = 'vexmora-data';
 export const PLUGINS_FOLDER = 'plugins';
 export { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 export const LOG_FILE = join('logs', 'main.log');
-export const FULL_CHECK_DELAY_MS = 5_000;
-export const INCREMENTAL_CHECK_DELAY_MS = 10_000;
 /** The environment variable holding the NFT service key, and the settings key the page reads it under. */
 export const NFT_SERVICE_KEY_VARIABLE = 'VEXMORA_NFT_SERVICE_KEY';
 
@@ -154,6 +144,8 @@ export class DesktopHost implements MainWindowState {
   readonly cloudSync: CloudSyncHost;
   /** The one verification service, made by the page's first request that needs it. */
   readonly verification: VerificationHost;
+  /** The two updaters: the host's own, or the stand-ins a test gives. */
+  readonly updaters: HostUpdaters;
 
   store: SettingsStore | undefined;
   window: ShellWindow | undefined;
@@ -182,10 +174,6 @@ export class DesktopHost implements MainWindowState {
   #apiScript: string | undefined;
   #addresses: ServiceAddresses | undefined;
   #shellVersion: string | undefined;
-  /** The two updaters: the host's own, or the stand-ins a test gives. */
-  #updater: FullUpdaterService | undefined;
-  #incremental: IncrementalUpdaterService | undefined;
-  #selfUpdate: SelfUpdate | undefined;
 
   constructor(options: DesktopHostOptions) {
     this.options = options;
@@ -215,6 +203,12 @@ export class DesktopHost implements MainWindowState {
       cloudSync: () => this.cloudSync.linked(),
       send: (channel, payload) => this.sendToWindow(channel, payload),
       service: () => getDeviceVerificationService({ remote: readRemoteAddresses(this.env) }),
+    });
+    this.updaters = new HostUpdaters(this, {
+      appDir: options.appDir,
+      pageRoot: options.pageRoot,
+      version: options.version,
+      openExternal: options.window?.openExternal,
     });
     this.registry = new HandlerRegistry({ fallbackContext: { store: { delete: (key: string) => this.store?.delete(key) } } });
   }
@@ -262,7 +256,7 @@ export class DesktopHost implements MainWindowState {
       this.settingsPart(),
       this.cloudSync.part(),
       this.reporterPart(),
-      this.updatersPart(),
+      this.updaters.part(),
       this.requestsPart(),
       this.urlSchemePart(),
       this.singleInstancePart(),
@@ -360,21 +354,6 @@ export class DesktopHost implements MainWindowState {
         this.errorReporter = reporter;
         this.registry.registerFamily('errors', createErrorHandlers(reporter));
         return { name: 'Error reporter', stop: () => reporter.stop?.() };
-      },
-    };
-  }
-
-  /**
-   * The two updaters exist from here on, so that their requests answer as soon as the page can send them;
-   * the incremental one knows its places at once.
-   */
-  private updatersPart(): Part {
-    return {
-      name: 'Updaters',
-      start: async () => {
-        await this.makeUpdaters();
-        const updater = this.#updater;
-        return { name: 'Updaters', stop: () => updater?.stop?.() };
       },
     };
   }
@@ -479,7 +458,7 @@ export class DesktopHost implements MainWindowState {
       this.notificationsPart(),
       this.nodeMailPart(),
       this.errorReportingPart(),
-      this.updateChecksPart(),
+      this.updaters.checksPart(),
     ]);
     log.info('Vexmora is running');
   }
@@ -551,25 +530,6 @@ export class DesktopHost implements MainWindowState {
     };
   }
 
-  /** The updaters' start-up checks (the incremental updater was initialised as the host loaded). */
-  private updateChecksPart(): Part {
-    return {
-      name: 'Update checks',
-      start: async () => {
-        const updater = this.#updater;
-        if (updater && this.window) await updater.initialize(this.window, join(this.userDataDir, UPDATER_SETTINGS_FILE));
-        const incremental = this.#incremental;
-        if (incremental) this.relayIncrementalUpdater(incremental);
-        updater?.checkOnStartup(FULL_CHECK_DELAY_MS);
-        if (!incremental) return;
-        const timer = this.clock.setTimeout(() => {
-          incremental.checkForUpdates().catch((error: unknown) => log.warn('Incremental update check failed: %s', errorMessage(error)));
-        }, INCREMENTAL_CHECK_DELAY_MS);
-        return { name: 'Incremental check', stop: () => this.clock.clearTimeout(timer) };
-      },
-    };
-  }
-
   /** `shown`: a window asked for by the user, which shows whatever the start was. */
   private async openWindow(shown = false): Promise<ShellWindow> {
     const store = this.requireStore();
@@ -595,7 +555,7 @@ export class DesktopHost implements MainWindowState {
       menu: {
         version: this.options.version,
         quit: () => void this.quit(),
-        checkForUpdates: () => void this.#updater?.checkForUpdates(),
+        checkForUpdates: () => void this.updaters.updater?.checkForUpdates(),
       },
       onClosed: () => {
         this.window = undefined;
@@ -700,93 +660,6 @@ export class DesktopHost implements MainWindowState {
     node.on('block_added', (block) => void this.sendToWindow(desktopContract.node.onBlockAdded.channel, { index: block.index, hash: block.hash, timestamp: block.timestamp }));
   }
 
-  /**
-   * The full-application updater over the self-update facility and the incremental updater over the
-   * built program, each with its requests; or the stand-ins a test gives (without requests).
-   */
-  private async makeUpdaters(): Promise<void> {
-    const given = this.services;
-    if (given.updater || given.incrementalUpdater) {
-      this.#updater = given.updater;
-      this.#incremental = given.incrementalUpdater;
-      if (this.#incremental) {
-        await this.#incremental.initialize();
-        log.info('Incremental updater initialized');
-      }
-      return;
-    }
-    const addresses = this.updateAddresses();
-    const keys = this.releaseKeys();
-    const appDir = this.options.appDir;
-    await SelfUpdate.finishInterruptedInstall(appDir).then(
-      (finished) => finished && log.info('Finished installing the update that the last quit began'),
-      (error: unknown) => log.error('Could not finish the interrupted update install: %s', errorMessage(error)),
-    );
-    const facility = new SelfUpdate({ installDir: appDir, currentVersion: this.options.version, releaseKeys: () => keys, clock: this.clock, quit: () => this.quit() });
-    this.#selfUpdate = facility;
-    const updater = new VexmoraUpdater({
-      facility,
-      addresses,
-      currentVersion: this.options.version,
-      env: this.env,
-      clock: this.clock,
-      reporter: () => this.errorReporter,
-      notifier: this.notifier,
-      openExternal: (url) => (this.options.window?.openExternal ?? systemOpenExternal)(url),
-    });
-    this.#updater = updater;
-    this.registry.registerFamily('updater', createUpdaterHandlers(updater));
-    const incremental = new IncrementalUpdater({
-      // The built program: the served page beside the compiled host.
-      appDir: dirname(this.options.pageRoot),
-      userDataDir: this.userDataDir,
-      version: this.options.version,
-      addresses: addresses.incremental,
-      releaseKeys: () => keys,
-      clock: this.clock,
-      windows: () => (this.window ? [hotReloadWindow(this.window)] : []),
-    });
-    this.#incremental = incremental;
-    this.registry.registerFamily('incremental', createIncrementalHandlers(incremental));
-    try {
-      await incremental.initialize();
-      log.info('Incremental updater initialized');
-    } catch (error) {
-      log.error('Incremental updater could not be initialized: %s', errorMessage(error));
-    }
-  }
-
-  private updateAddresses(): UpdateAddresses {
-    try {
-      return readUpdateAddresses(this.env);
-    } catch (error) {
-      log.error('Update addresses not used: %s', errorMessage(error));
-      return { feeds: [], downloadPage: null, legacy: [], incremental: [] };
-    }
-  }
-
-  private releaseKeys(): KeyObject[] {
-    try {
-      return loadReleaseKeys(this.env);
-    } catch (error) {
-      log.error('Release keys not used: %s', errorMessage(error));
-      return [];
-    }
-  }
-
-  private relayIncrementalUpdater(incremental: IncrementalUpdaterService): void {
-    incremental.on('update-available', (data) => {
-      const info = (data ?? {}) as { filesCount?: unknown; totalBytes?: unknown };
-      log.info('Incremental update available: %s files (%s bytes)', info.filesCount, info.totalBytes);
-      void this.sendToWindow(desktopContract.onIncrementalUpdateAvailable.channel, data);
-    });
-    incremental.on('progress', (data) => void this.sendToWindow(desktopContract.onIncrementalUpdateProgress.channel, data));
-    incremental.on('update-complete', (data) => {
-      log.info('Incremental update complete: %j', data);
-      void this.sendToWindow(desktopContract.onIncrementalUpdateComplete.channel, data);
-    });
-  }
-
   /** Sends an event to the page while the window exists; answers whether it was delivered. */
   async sendToWindow(channel: string, ...args: unknown[]): Promise<boolean> {
     const window = this.window;
@@ -871,7 +744,7 @@ export class DesktopHost implements MainWindowState {
     await this.#runner.stop();
     // A downloaded release is swapped in as the last step; asked for by "Restart to Update", the
     // application then starts again, from the new files, with the same arguments.
-    const install = await this.#selfUpdate?.installOnQuit().catch((error: unknown) => {
+    const install = await this.updaters.selfUpdate?.installOnQuit().catch((error: unknown) => {
       log.error('Could not install the downloaded update: %s', errorMessage(error));
       return undefined;
     });
@@ -968,13 +841,4 @@ function printable(text: string): string {
 
 function consoleLevel(env: NodeJS.ProcessEnv): LogLevel | 'silent' {
   return configuredLogLevel(env) ?? 'debug';
-}
-
-/** What the hot reload reaches of the main window. */
-function hotReloadWindow(window: ShellWindow): HotReloadWindow {
-  return {
-    isDestroyed: () => window.isDestroyed(),
-    evaluate: async (script) => window.currentPage()?.evaluate(script),
-    send: (channel) => window.send(channel),
-  };
 }
