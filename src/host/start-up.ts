@@ -4,7 +4,6 @@
 // sequence is a table of parts run by one runner, which stops what started in reverse at quit; a new
 // service is one part and one row.
 import { dirname, join } from 'node:path';
-import { createPluginHandlers, isPluginHostView } from './channels/plugins.js';
 import { HandlerRegistry } from '../bridge/handler-registry.js';
 import { desktopContract, hostOnlyEvents, pageRequests } from '../bridge/contract.js';
 import { VexmoraNode, type VexmoraNodeOptions } from '../node.js';
@@ -27,7 +26,7 @@ import {
   notificationCode,
   readNodeMailLimits,
   readServiceAddresses,
-  sendLogs,
+  
   
   type NodeMailRelay,
   type NotificationService,
@@ -41,33 +40,25 @@ import { NONE, setting, settingsTable, text } from '../shared/settings-table.js'
 import { errorMessage } from '../shared/result.js';
 import { BusNotifier } from '../platform/shell/desktop/notifications.js';
 import { connectSessionBus } from '../platform/shell/desktop/session-bus.js';
-import { createAppHandlers, type AppContext } from './channels/app.js';
 import { createErrorHandlers } from './channels/errors.js';
-import { createNodeHandlers } from './channels/node.js';
 import { createNotificationHandlers } from './channels/notifications.js';
-import { createNotifyHandlers } from './channels/notify.js';
-import { createPairingHandlers, relayPairingResults } from './channels/pairing.js';
-import { createEvmHandlers, createEvmModule, EvmServices, loadEvmCode } from './channels/evm.js';
-import { createSignInHandlers } from './channels/sign-in.js';
-import { createTrayHandlers } from './channels/tray.js';
-import { createBackupHandlers } from './channels/backup.js';
+import { relayPairingResults } from './channels/pairing.js';
+import { createEvmModule, EvmServices, loadEvmCode } from './channels/evm.js';
 import { CloudSyncHost } from './channels/cloud-sync.js';
 import { VerificationHost } from './channels/verification.js';
 import { getDeviceVerificationService, readRemoteAddresses } from '../services/device-verification/index.js';
 import { createCommsHandlers } from './channels/comms.js';
-import { DesktopBackups } from './desktop-backup.js';
-import { documentsDir } from '../platform/shell/system/app-paths.js';
-import { openFolder } from '../platform/shell/system/open-folder.js';
 import { initializeEnhancedFeatures, SystemDetection } from './detection.js';
 import type { DetectionService, ErrorReporterService, HostServices, LocalApiService } from './host-services.js';
 import { HostTray } from './tray.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
 import { nodeWiringParts } from './parts/node-wiring.js';
+import { requestsPart } from './parts/requests.js';
 import { HostUpdaters } from './parts/updaters.js';
 import { secureDataFolders } from './data-folders.js';
 import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
-import { createStoreHandlers, SettingsStore } from './settings-store.js';
+import { SettingsStore } from './settings-store.js';
 
 const log = createLogger('Main');
 const evmLog = createLogger('EVM');
@@ -257,7 +248,14 @@ export class DesktopHost implements MainWindowState {
       this.cloudSync.part(),
       this.reporterPart(),
       this.updaters.part(),
-      this.requestsPart(),
+      requestsPart(this, {
+        version: this.options.version,
+        nodeDataDir: join(this.userDataDir, NODE_DATA_FOLDER),
+        logFile: join(this.userDataDir, LOG_FILE),
+        store: () => this.requireStore(),
+        tray: () => this.requireTray(),
+        addresses: () => this.requireAddresses(),
+      }),
       this.urlSchemePart(),
       this.singleInstancePart(),
     ]);
@@ -354,62 +352,6 @@ export class DesktopHost implements MainWindowState {
         this.errorReporter = reporter;
         this.registry.registerFamily('errors', createErrorHandlers(reporter));
         return { name: 'Error reporter', stop: () => reporter.stop?.() };
-      },
-    };
-  }
-
-  /**
-   * Every request of the page. The host keeps running when its last window closes: the single-instance
-   * socket holds the process, and a second launch (or activation) brings a window back.
-   */
-  private requestsPart(): Part {
-    return {
-      name: 'Requests',
-      start: () => {
-        const store = this.requireStore();
-        const tray = this.requireTray();
-        this.registry.registerFamily('store', createStoreHandlers(store));
-        this.registry.registerFamily('app', createAppHandlers(this.appContext(store, this.requireAddresses())));
-        this.registry.registerFamily(
-          'sign-in',
-          createSignInHandlers({ store, getNode: () => this.nodeHolder.node, initializeNode: () => this.nodeHolder.initialize(), clock: this.clock }),
-        );
-        this.registry.registerFamily('tray', createTrayHandlers(tray));
-        this.registry.registerFamily(
-          'notify',
-          createNotifyHandlers({
-            notifier: this.notifier,
-            hasWindow: () => this.window !== undefined && !this.window.isDestroyed(),
-            bringBack: () => tray.showWindowFromTray(),
-            switchTab: async (tab) => void (await this.sendToWindow(desktopContract.onTabSwitch.channel, tab)),
-          }),
-        );
-
-        this.registry.registerFamily(
-          'backup',
-          createBackupHandlers(
-            new DesktopBackups({
-              version: this.options.version,
-              userDataDir: this.userDataDir,
-              documentsDir: () => documentsDir({ env: this.env }),
-              clock: this.clock,
-              flags: this,
-              getWindow: () => this.window,
-              notifier: this.notifier,
-              openFolder: (folder) => openFolder(folder),
-            }),
-            () => this.nodeHolder.node?.networkManager.nodeIdentity.identity?.nodeId,
-          ),
-        );
-        this.registry.registerFamily('node', createNodeHandlers({ getNode: () => this.nodeHolder.node }));
-        this.registry.registerFamily('pairing', createPairingHandlers({ getNode: () => this.nodeHolder.node }));
-        this.registry.registerFamily('plugins', createPluginHandlers({ getPlugins: () => (isPluginHostView(this.pluginManager) ? this.pluginManager : undefined) }));
-        this.registry.registerFamily('cloud-sync', this.cloudSync.handlers());
-        this.registry.registerFamily('verification', this.verification.handlers());
-        this.registry.registerFamily('evm', createEvmHandlers({ services: this.evm, store, push: (channel, ...args) => void this.sendToWindow(channel, ...args) }));
-        // A connect request can make the connector before the node wiring does: its chain poll ends with
-        // the requests, not only with the process.
-        return { name: 'EVM chain poll', stop: () => this.evm.connector?.stopBlockPolling() };
       },
     };
   }
@@ -562,23 +504,6 @@ export class DesktopHost implements MainWindowState {
         if (!this.isQuitting) log.info('The window closed; Vexmora keeps running until it is told to quit');
       },
     });
-  }
-
-  /** What the `app` family uses of the host. */
-  private appContext(store: SettingsStore, addresses: ServiceAddresses): AppContext {
-    const logFile = join(this.userDataDir, LOG_FILE);
-    return {
-      version: this.options.version,
-      store,
-      nodeDataDir: join(this.userDataDir, NODE_DATA_FOLDER),
-      logFile,
-      getWindow: () => this.window,
-      detection: this.detection,
-      flags: this,
-      shellVersion: () => this.shellVersion(),
-      restart: () => this.restartApp(),
-      sendLogs: (request) => sendLogs({ logFile, store, collectorUrl: addresses.logCollectorUrl, appVersion: this.options.version }, request),
-    };
   }
 
   /** Version of the browser that shows the window, once a window has run; "unknown" before. */
