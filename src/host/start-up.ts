@@ -20,27 +20,20 @@ import { loadBrowserDriver } from '../platform/shell/window/window-launch.js';
 import { relaunch } from '../platform/shell/system/relaunch.js';
 import {
   ERROR_LOG_FILE,
-  ErrorReporter,
-  
   nodeMailCode,
   notificationCode,
   readNodeMailLimits,
-  readServiceAddresses,
-  
-  
   type NodeMailRelay,
   type NotificationService,
   type ServiceAddresses,
 } from '../services/index.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
-import { randomUuid } from '../shared/ids.js';
 import { configureLogging, configuredLogLevel, createLogger, type LogLevel } from '../shared/logger.js';
 import { NONE, setting, settingsTable, text } from '../shared/settings-table.js';
 import { errorMessage } from '../shared/result.js';
 import { BusNotifier } from '../platform/shell/desktop/notifications.js';
 import { connectSessionBus } from '../platform/shell/desktop/session-bus.js';
-import { createErrorHandlers } from './channels/errors.js';
 import { createNotificationHandlers } from './channels/notifications.js';
 import { relayPairingResults } from './channels/pairing.js';
 import { createEvmModule, EvmServices, loadEvmCode } from './channels/evm.js';
@@ -54,6 +47,7 @@ import { HostTray } from './tray.js';
 import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
 import { nodeWiringParts } from './parts/node-wiring.js';
+import { catcherPart, errorReportingPart, ProcessCatcher, reporterPart } from './parts/error-reporting.js';
 import { requestsPart } from './parts/requests.js';
 import { HostUpdaters } from './parts/updaters.js';
 import { secureDataFolders } from './data-folders.js';
@@ -147,6 +141,8 @@ export class DesktopHost implements MainWindowState {
   notificationService: NotificationService | undefined;
   nodeMailRelay: NodeMailRelay | undefined;
   errorReporter: ErrorReporterService | undefined;
+  /** The service addresses, read as the error reporter is made. */
+  serviceAddresses: ServiceAddresses | undefined;
   readonly detection: DetectionService;
   /** Tray settings, tray menu and the lock rule; made once the settings store is open. */
   tray: HostTray | undefined;
@@ -160,10 +156,8 @@ export class DesktopHost implements MainWindowState {
   readonly #runner: PartRunner;
   #lock: SingleInstanceLock | undefined;
   #relayedNode: VexmoraNode | undefined;
-  #catcher: ((error: unknown) => void) | undefined;
-  #reporterHooks: { onError: (error: unknown) => void; onRejection: (reason: unknown) => void } | undefined;
+  readonly #catcher = new ProcessCatcher();
   #apiScript: string | undefined;
-  #addresses: ServiceAddresses | undefined;
   #shellVersion: string | undefined;
 
   constructor(options: DesktopHostOptions) {
@@ -220,7 +214,7 @@ export class DesktopHost implements MainWindowState {
       // A node that cannot be initialised ends the ready sequence there, as an unhandled failure would:
       // logged by the catcher, with the window and everything started before it left in place.
       if (error instanceof PartStartError && !error.stopped) {
-        this.catchUncaught('Start-up failed', error.cause);
+        this.#catcher.catchUncaught('Start-up failed', error.cause);
         return true;
       }
       // The parts before a failed one are stopped already; anything else failed outside every part.
@@ -228,7 +222,7 @@ export class DesktopHost implements MainWindowState {
       await this.#runner.stop();
       await this.#lock?.release().catch(() => undefined);
       this.#lock = undefined;
-      this.removeCatcher();
+      this.#catcher.remove();
       this.exit(1);
       return false;
     }
@@ -243,10 +237,10 @@ export class DesktopHost implements MainWindowState {
     void loadBrowserDriver().catch(() => undefined);
     await this.#runner.start([
       this.logPart(),
-      this.catcherPart(),
+      catcherPart(this.#catcher, this.options.processHooks !== false),
       this.settingsPart(),
       this.cloudSync.part(),
-      this.reporterPart(),
+      reporterPart(this, { logsDir: join(this.userDataDir, dirname(LOG_FILE)), version: this.options.version }),
       this.updaters.part(),
       requestsPart(this, {
         version: this.options.version,
@@ -264,7 +258,7 @@ export class DesktopHost implements MainWindowState {
     if (!this.#lock) {
       log.info('Vexmora is already running: handed this launch over to it');
       await this.#runner.stop();
-      this.removeCatcher();
+      this.#catcher.remove();
       this.exit(0);
       return false;
     }
@@ -298,18 +292,6 @@ export class DesktopHost implements MainWindowState {
     };
   }
 
-  /** The process-wide catcher: logged, never a dialog. It is removed as the very last step of a quit. */
-  private catcherPart(): Part {
-    return {
-      name: 'Error catcher',
-      start: () => {
-        if (this.options.processHooks !== false) this.installCatcher();
-        // The context menu is part of every window the shell opens.
-        log.debug('Context menu: Save Image and Copy Image on every window');
-      },
-    };
-  }
-
   /** Settings, and the tray's settings and lock rule over them. */
   private settingsPart(): Part {
     return {
@@ -329,29 +311,6 @@ export class DesktopHost implements MainWindowState {
           quit: () => void this.quit(),
         });
         this.tray = tray;
-      },
-    };
-  }
-
-  /** The error reporter exists once per process and answers its two requests from now on. */
-  private reporterPart(): Part {
-    return {
-      name: 'Error reporter',
-      start: () => {
-        const addresses = readServiceAddresses(this.env);
-        this.#addresses = addresses;
-        const reporter =
-          this.services.errorReporter ??
-          new ErrorReporter({
-            logFile: join(this.userDataDir, dirname(LOG_FILE), ERROR_LOG_FILE),
-            accountServiceUrl: addresses.accountServiceUrl,
-            appVersion: this.options.version,
-            shellVersion: () => this.shellVersion(),
-            clock: this.clock,
-          });
-        this.errorReporter = reporter;
-        this.registry.registerFamily('errors', createErrorHandlers(reporter));
-        return { name: 'Error reporter', stop: () => reporter.stop?.() };
       },
     };
   }
@@ -380,7 +339,7 @@ export class DesktopHost implements MainWindowState {
         const lock = await requestSingleInstanceLock({
           dataDir: this.userDataDir,
           argv: [...this.argv],
-          onSecondInstance: (instance) => void this.onSecondInstance(instance).catch((error: unknown) => this.catchUncaught('Second instance', error)),
+          onSecondInstance: (instance) => void this.onSecondInstance(instance).catch((error: unknown) => this.#catcher.catchUncaught('Second instance', error)),
         });
         this.#lock = lock ?? undefined;
       },
@@ -399,7 +358,7 @@ export class DesktopHost implements MainWindowState {
       ...this.nodeParts(),
       this.notificationsPart(),
       this.nodeMailPart(),
-      this.errorReportingPart(),
+      errorReportingPart(this, this.#catcher, { store: () => this.requireStore(), hooks: this.options.processHooks !== false }),
       this.updaters.checksPart(),
     ]);
     log.info('Vexmora is running');
@@ -448,26 +407,6 @@ export class DesktopHost implements MainWindowState {
         this.registry.registerFamily('notifications', createNotificationHandlers(notifications));
         log.info('Notification service initialized');
         return { name: 'Notifications', stop: () => notifications.close() };
-      },
-    };
-  }
-
-  /** The device id, and from now on uncaught errors also reach the error reporter. */
-  private errorReportingPart(): Part {
-    return {
-      name: 'Error reporting',
-      start: async () => {
-        const store = this.requireStore();
-        let deviceId = store.get('deviceId');
-        if (typeof deviceId !== 'string' || deviceId.length === 0) {
-          deviceId = randomUuid();
-          await store.set('deviceId', deviceId);
-        }
-        const reporter = this.errorReporter;
-        if (!reporter) return;
-        reporter.initialize(deviceId as string);
-        log.info('Error reporter initialized');
-        if (this.options.processHooks !== false) this.hookErrorReporter(reporter);
       },
     };
   }
@@ -675,13 +614,13 @@ export class DesktopHost implements MainWindowState {
     });
     if (install?.installed) log.info('Installed the downloaded update');
     if (install?.relaunch) {
-      this.removeCatcher();
+      this.#catcher.remove();
       await this.restartApp();
       return;
     }
     await this.#lock?.release().catch(() => undefined);
     this.#lock = undefined;
-    this.removeCatcher();
+    this.#catcher.remove();
     this.exit(code);
   }
 
@@ -696,8 +635,8 @@ export class DesktopHost implements MainWindowState {
   }
 
   private requireAddresses(): ServiceAddresses {
-    if (!this.#addresses) throw new Error('The service addresses are not read yet');
-    return this.#addresses;
+    if (!this.serviceAddresses) throw new Error('The service addresses are not read yet');
+    return this.serviceAddresses;
   }
 
   private requireTray(): HostTray {
@@ -721,42 +660,6 @@ export class DesktopHost implements MainWindowState {
     return this.store;
   }
 
-  private catchUncaught(what: string, error: unknown): void {
-    log.error('%s: %s', what, error instanceof Error ? (error.stack ?? error.message) : errorMessage(error));
-  }
-
-  private installCatcher(): void {
-    const catcher = (error: unknown): void => this.catchUncaught('Uncaught error', error);
-    this.#catcher = catcher;
-    process.on('uncaughtException', catcher);
-    process.on('unhandledRejection', catcher);
-  }
-
-  /** The host's own reporter (or the one a test gives), on the same two process events as the catcher. */
-  private hookErrorReporter(reporter: ErrorReporterService): void {
-    const onError = (error: unknown): void => {
-      reporter.reportError(error instanceof Error ? error : new Error(errorMessage(error)), { component: 'Main', action: 'uncaughtException' });
-    };
-    const onRejection = (reason: unknown): void => {
-      reporter.reportError(reason instanceof Error ? reason : new Error(errorMessage(reason)), { component: 'Main', action: 'unhandledRejection' });
-    };
-    this.#reporterHooks = { onError, onRejection };
-    process.on('uncaughtException', onError);
-    process.on('unhandledRejection', onRejection);
-  }
-
-  private removeCatcher(): void {
-    const hooks = this.#reporterHooks;
-    if (hooks) {
-      process.off('uncaughtException', hooks.onError);
-      process.off('unhandledRejection', hooks.onRejection);
-      this.#reporterHooks = undefined;
-    }
-    if (!this.#catcher) return;
-    process.off('uncaughtException', this.#catcher);
-    process.off('unhandledRejection', this.#catcher);
-    this.#catcher = undefined;
-  }
 }
 
 /** Outside text in a log line: control characters escaped, so it cannot start a line of its own. */
