@@ -22,7 +22,6 @@ import {
   ERROR_LOG_FILE,
   nodeMailCode,
   notificationCode,
-  readNodeMailLimits,
   type NodeMailRelay,
   type NotificationService,
   type ServiceAddresses,
@@ -34,13 +33,11 @@ import { NONE, setting, settingsTable, text } from '../shared/settings-table.js'
 import { errorMessage } from '../shared/result.js';
 import { BusNotifier } from '../platform/shell/desktop/notifications.js';
 import { connectSessionBus } from '../platform/shell/desktop/session-bus.js';
-import { createNotificationHandlers } from './channels/notifications.js';
 import { relayPairingResults } from './channels/pairing.js';
 import { createEvmModule, EvmServices, loadEvmCode } from './channels/evm.js';
 import { CloudSyncHost } from './channels/cloud-sync.js';
 import { VerificationHost } from './channels/verification.js';
 import { getDeviceVerificationService, readRemoteAddresses } from '../services/device-verification/index.js';
-import { createCommsHandlers } from './channels/comms.js';
 import { initializeEnhancedFeatures, SystemDetection } from './detection.js';
 import type { DetectionService, ErrorReporterService, HostServices, LocalApiService } from './host-services.js';
 import { HostTray } from './tray.js';
@@ -48,6 +45,7 @@ import { createWindow, type MainWindowOptions, type MainWindowState } from './ma
 import { NodeHolder } from './node-holder.js';
 import { nodeWiringParts } from './parts/node-wiring.js';
 import { catcherPart, errorReportingPart, ProcessCatcher, reporterPart } from './parts/error-reporting.js';
+import { nodeMailPart, notificationsPart } from './parts/notifications.js';
 import { requestsPart } from './parts/requests.js';
 import { HostUpdaters } from './parts/updaters.js';
 import { secureDataFolders } from './data-folders.js';
@@ -356,8 +354,8 @@ export class DesktopHost implements MainWindowState {
       // Before the node: the sign-in screen waits meanwhile.
       { name: 'Detection', start: () => initializeEnhancedFeatures(this.detection, this) },
       ...this.nodeParts(),
-      this.notificationsPart(),
-      this.nodeMailPart(),
+      notificationsPart(this, { store: () => this.requireStore(), addresses: () => this.requireAddresses() }),
+      nodeMailPart(this, { dataDir: join(this.userDataDir, NODE_DATA_FOLDER) }),
       errorReportingPart(this, this.#catcher, { store: () => this.requireStore(), hooks: this.options.processHooks !== false }),
       this.updaters.checksPart(),
     ]);
@@ -393,20 +391,6 @@ export class DesktopHost implements MainWindowState {
             connected?.close();
           },
         };
-      },
-    };
-  }
-
-  private notificationsPart(): Part {
-    return {
-      name: 'Notifications',
-      start: async () => {
-        const { NotificationService } = await notificationCode();
-        const notifications = new NotificationService({ store: this.requireStore(), notifier: this.notifier, pushoverUrl: this.requireAddresses().pushoverUrl });
-        this.notificationService = notifications;
-        this.registry.registerFamily('notifications', createNotificationHandlers(notifications));
-        log.info('Notification service initialized');
-        return { name: 'Notifications', stop: () => notifications.close() };
       },
     };
   }
@@ -484,31 +468,6 @@ export class DesktopHost implements MainWindowState {
       store: () => this.requireStore(),
       relayNodeEvents: (node) => this.relayNodeEvents(node),
     });
-  }
-
-  /** Node mail on the node's links, and invitation e-mail over the notification service's mail transport. */
-  private nodeMailPart(): Part {
-    return {
-      name: 'Node mail',
-      start: async () => {
-        const node = this.nodeHolder.node;
-        const mailer = this.notificationService;
-        if (!node || !mailer) return undefined;
-        const { NodeMailRelay } = await nodeMailCode();
-        const relay = new NodeMailRelay({
-          network: node.networkManager,
-          dataDir: join(this.userDataDir, NODE_DATA_FOLDER),
-          clock: this.clock,
-          ...readNodeMailLimits(this.env),
-          onMail: (mail) => void this.sendToWindow(desktopContract.comms.onPeerMailReceived.channel, { mailId: mail.mailId, from: mail.from }),
-        });
-        await relay.start();
-        this.nodeMailRelay = relay;
-        this.registry.registerFamily('comms', createCommsHandlers({ relay, mailer: () => mailer, productSite: readPageSettings(this.env).productSiteUrl }));
-        log.info('Node mail relay initialized');
-        return { name: 'Node mail', stop: () => relay.stop() };
-      },
-    };
   }
 
   /** Attached once per node object; the node raises these only while its network runs. */
