@@ -5,23 +5,18 @@
 // service is one part and one row.
 import { dirname, join } from 'node:path';
 import { HandlerRegistry } from '../bridge/handler-registry.js';
-import { desktopContract, hostOnlyEvents, pageRequests } from '../bridge/contract.js';
+import { desktopContract, hostOnlyEvents,  } from '../bridge/contract.js';
 import { VexmoraNode, type VexmoraNodeOptions } from '../node.js';
 import { launchCommand, type LaunchCommand } from '../platform/shell/system/desktop-entry.js';
 import { setLoginItem } from '../platform/shell/system/login-items.js';
 import { requestSingleInstanceLock, type SecondInstance, type SingleInstanceLock } from '../platform/shell/system/single-instance.js';
 import { findSchemeArgument, registerUrlScheme } from '../platform/shell/system/url-scheme.js';
 import { userDataDir as defaultUserDataDir } from '../platform/shell/system/app-paths.js';
-import { desktopApiScript } from '../platform/shell/bridge/page-api-bundle.js';
-import { buildContentSecurityPolicy, pageSettingsScript } from '../platform/shell/window/page-policy.js';
-import { pageServiceAddresses, readPageSettings } from './page-settings.js';
 import type { ShellWindow } from '../platform/shell/window/window.js';
 import { loadBrowserDriver } from '../platform/shell/window/window-launch.js';
 import { relaunch } from '../platform/shell/system/relaunch.js';
 import {
   ERROR_LOG_FILE,
-  nodeMailCode,
-  notificationCode,
   type NodeMailRelay,
   type NotificationService,
   type ServiceAddresses,
@@ -32,21 +27,21 @@ import { configureLogging, configuredLogLevel, createLogger, type LogLevel } fro
 import { NONE, setting, settingsTable, text } from '../shared/settings-table.js';
 import { errorMessage } from '../shared/result.js';
 import { BusNotifier } from '../platform/shell/desktop/notifications.js';
-import { connectSessionBus } from '../platform/shell/desktop/session-bus.js';
 import { relayPairingResults } from './channels/pairing.js';
-import { createEvmModule, EvmServices, loadEvmCode } from './channels/evm.js';
+import { createEvmModule, EvmServices,  } from './channels/evm.js';
 import { CloudSyncHost } from './channels/cloud-sync.js';
 import { VerificationHost } from './channels/verification.js';
 import { getDeviceVerificationService, readRemoteAddresses } from '../services/device-verification/index.js';
 import { initializeEnhancedFeatures, SystemDetection } from './detection.js';
 import type { DetectionService, ErrorReporterService, HostServices, LocalApiService } from './host-services.js';
 import { HostTray } from './tray.js';
-import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
+import { type MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
 import { nodeWiringParts } from './parts/node-wiring.js';
 import { catcherPart, errorReportingPart, ProcessCatcher, reporterPart } from './parts/error-reporting.js';
 import { nodeMailPart, notificationsPart } from './parts/notifications.js';
 import { requestsPart } from './parts/requests.js';
+import { sessionBusPart, windowPart, WindowOpener, type HostWindowSettings } from './parts/window.js';
 import { HostUpdaters } from './parts/updaters.js';
 import { secureDataFolders } from './data-folders.js';
 import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
@@ -96,7 +91,7 @@ export interface DesktopHostOptions {
   version: string;
   services?: HostServices;
   /** Window settings passed to the shell (headless, browser, extra switches). */
-  window?: Pick<MainWindowOptions, 'headless' | 'executablePath' | 'extraArgs' | 'pollMs' | 'openExternal'>;
+  window?: HostWindowSettings;
   /** Node options laid over the host's own (tests). */
   node?: Omit<VexmoraNodeOptions, 'dataPath' | 'nodeType' | 'autoStart'>;
   /** Set up the process's log outputs (file at info, console at debug); off in tests. */
@@ -155,7 +150,7 @@ export class DesktopHost implements MainWindowState {
   #lock: SingleInstanceLock | undefined;
   #relayedNode: VexmoraNode | undefined;
   readonly #catcher = new ProcessCatcher();
-  #apiScript: string | undefined;
+  readonly #windows: WindowOpener;
   #shellVersion: string | undefined;
 
   constructor(options: DesktopHostOptions) {
@@ -192,6 +187,13 @@ export class DesktopHost implements MainWindowState {
       pageRoot: options.pageRoot,
       version: options.version,
       openExternal: options.window?.openExternal,
+    });
+    this.#windows = new WindowOpener(this, {
+      pageRoot: options.pageRoot,
+      version: options.version,
+      window: options.window,
+      store: () => this.requireStore(),
+      checkForUpdates: () => void this.updaters.updater?.checkForUpdates(),
     });
     this.registry = new HandlerRegistry({ fallbackContext: { store: { delete: (key: string) => this.store?.delete(key) } } });
   }
@@ -348,8 +350,8 @@ export class DesktopHost implements MainWindowState {
 
   async ready(): Promise<void> {
     await this.#runner.start([
-      this.windowPart(),
-      this.trayPart(),
+      windowPart(this, this.#windows),
+      sessionBusPart(this, { assetsDir: join(this.options.pageRoot, 'assets') }),
       { name: 'Run at login', start: () => this.setupAutoStart() },
       // Before the node: the sign-in screen waits meanwhile.
       { name: 'Detection', start: () => initializeEnhancedFeatures(this.detection, this) },
@@ -360,73 +362,6 @@ export class DesktopHost implements MainWindowState {
       this.updaters.checksPart(),
     ]);
     log.info('Vexmora is running');
-  }
-
-  /** The window and its menu; at stop it closes instead of hiding. */
-  private windowPart(): Part {
-    return {
-      name: 'Window',
-      start: async () => {
-        this.window = await this.openWindow();
-        return { name: 'Window', stop: () => this.window?.close() };
-      },
-    };
-  }
-
-  /** The tray icon and the desktop notices, on the desktop's session bus. */
-  private trayPart(): Part {
-    return {
-      name: 'Session bus',
-      start: async () => {
-        const bus = await connectSessionBus(this.env);
-        const connected = typeof bus === 'string' ? undefined : bus;
-        if (typeof bus === 'string') log.info('No session bus (%s): no tray icon and no desktop notices', bus);
-        await this.notifier.start(connected);
-        await this.tray?.createTray(connected, join(this.options.pageRoot, 'assets'));
-        return {
-          name: 'Session bus',
-          stop: async () => {
-            await this.tray?.destroy();
-            await this.notifier.stop();
-            connected?.close();
-          },
-        };
-      },
-    };
-  }
-
-  /** `shown`: a window asked for by the user, which shows whatever the start was. */
-  private async openWindow(shown = false): Promise<ShellWindow> {
-    const store = this.requireStore();
-    const pageSettings = readPageSettings(this.env);
-    this.#apiScript ??= pageSettingsScript(pageSettings) + (await desktopApiScript());
-    return createWindow({
-      ...this.options.window,
-      pageRoot: this.options.pageRoot,
-      userDataDir: this.userDataDir,
-      settings: store,
-      state: this,
-      argv: this.argv,
-      ...(shown ? { hidden: false } : {}),
-      env: this.env,
-      clock: this.clock,
-      handleRequest: (channel, args) => this.registry.handle(channel, args),
-      isChannel: (channel) => pageRequests.has(channel),
-      apiScript: this.#apiScript,
-      contentSecurityPolicy: buildContentSecurityPolicy({ connectTo: pageServiceAddresses(pageSettings), imagesFrom: pageServiceAddresses(pageSettings) }),
-      // The host has nothing else to do while the browser starts. A failure to load is met again where
-      // the code is used.
-      whileStarting: () => void Promise.all([loadEvmCode(), notificationCode(), nodeMailCode()]).catch(() => undefined),
-      menu: {
-        version: this.options.version,
-        quit: () => void this.quit(),
-        checkForUpdates: () => void this.updaters.updater?.checkForUpdates(),
-      },
-      onClosed: () => {
-        this.window = undefined;
-        if (!this.isQuitting) log.info('The window closed; Vexmora keeps running until it is told to quit');
-      },
-    });
   }
 
   /** Version of the browser that shows the window, once a window has run; "unknown" before. */
@@ -520,7 +455,7 @@ export class DesktopHost implements MainWindowState {
     if (this.window && !this.window.isDestroyed()) return this.bringBackWindow();
     this.#reopening ??= (async () => {
       log.info('Opening a new window');
-      this.window = await this.openWindow(true);
+      this.window = await this.#windows.open(true);
     })().finally(() => {
       this.#reopening = undefined;
     });
@@ -544,7 +479,7 @@ export class DesktopHost implements MainWindowState {
   /** Activation (macOS: the dock icon): the window comes back, or a new one is made. */
   async activate(): Promise<void> {
     if (this.window && !this.window.isDestroyed()) await this.bringBackWindow();
-    else this.window = await this.openWindow();
+    else this.window = await this.#windows.open();
   }
 
   /** Every way back for a hidden window goes through the lock rule. */
