@@ -9,22 +9,20 @@ import { desktopContract, hostOnlyEvents,  } from '../bridge/contract.js';
 import { VexmoraNode, type VexmoraNodeOptions } from '../node.js';
 import { launchCommand, type LaunchCommand } from '../platform/shell/system/desktop-entry.js';
 import { setLoginItem } from '../platform/shell/system/login-items.js';
-import { requestSingleInstanceLock, type SecondInstance, type SingleInstanceLock } from '../platform/shell/system/single-instance.js';
-import { findSchemeArgument, registerUrlScheme } from '../platform/shell/system/url-scheme.js';
+import { type SecondInstance, type SingleInstanceLock } from '../platform/shell/system/single-instance.js';
+import { findSchemeArgument,  } from '../platform/shell/system/url-scheme.js';
 import { userDataDir as defaultUserDataDir } from '../platform/shell/system/app-paths.js';
 import type { ShellWindow } from '../platform/shell/window/window.js';
 import { loadBrowserDriver } from '../platform/shell/window/window-launch.js';
 import { relaunch } from '../platform/shell/system/relaunch.js';
 import {
-  ERROR_LOG_FILE,
   type NodeMailRelay,
   type NotificationService,
   type ServiceAddresses,
 } from '../services/index.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
-import { configureLogging, configuredLogLevel, createLogger, type LogLevel } from '../shared/logger.js';
-import { NONE, setting, settingsTable, text } from '../shared/settings-table.js';
+import { createLogger,  } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { BusNotifier } from '../platform/shell/desktop/notifications.js';
 import { relayPairingResults } from './channels/pairing.js';
@@ -40,10 +38,10 @@ import { NodeHolder } from './node-holder.js';
 import { nodeWiringParts } from './parts/node-wiring.js';
 import { catcherPart, errorReportingPart, ProcessCatcher, reporterPart } from './parts/error-reporting.js';
 import { nodeMailPart, notificationsPart } from './parts/notifications.js';
+import { dataFoldersPart, settingsPart, singleInstancePart, urlSchemePart } from './parts/load.js';
 import { requestsPart } from './parts/requests.js';
 import { sessionBusPart, windowPart, WindowOpener, type HostWindowSettings } from './parts/window.js';
 import { HostUpdaters } from './parts/updaters.js';
-import { secureDataFolders } from './data-folders.js';
 import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
 import { SettingsStore } from './settings-store.js';
 
@@ -55,18 +53,7 @@ export const NODE_DATA_FOLDER = 'vexmora-data';
 export const PLUGINS_FOLDER = 'plugins';
 export { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 export const LOG_FILE = join('logs', 'main.log');
-/** The environment variable holding the NFT service key, and the settings key the page reads it under. */
-export const NFT_SERVICE_KEY_VARIABLE = 'VEXMORA_NFT_SERVICE_KEY';
-
-export const START_UP_SETTINGS = settingsTable('Desktop start-up', '', {
-  [NFT_SERVICE_KEY_VARIABLE]: setting(
-    text,
-    NONE,
-    "the key of the account service's NFT and marketplace routes, taken into the settings store (`nftServiceKey`) at start; unset keeps the stored key",
-    { secret: true },
-  ),
-});
-const NFT_SERVICE_KEY_STORE_KEY = 'nftServiceKey';
+export { NFT_SERVICE_KEY_VARIABLE, START_UP_SETTINGS } from './parts/load.js';
 
 /** The node events the page hears, and the channel of each. */
 export const NODE_EVENT_RELAYS = [
@@ -236,9 +223,16 @@ export class DesktopHost implements MainWindowState {
     // (and meets its failure, if any).
     void loadBrowserDriver().catch(() => undefined);
     await this.#runner.start([
-      this.logPart(),
+      dataFoldersPart({
+        userDataDir: this.userDataDir,
+        logsDir: join(this.userDataDir, dirname(LOG_FILE)),
+        logFile: join(this.userDataDir, LOG_FILE),
+        folders: [join(this.userDataDir, NODE_DATA_FOLDER), join(this.userDataDir, PLUGINS_FOLDER)],
+        configureLogging: this.options.configureLogging !== false,
+        env: this.env,
+      }),
       catcherPart(this.#catcher, this.options.processHooks !== false),
-      this.settingsPart(),
+      settingsPart(this),
       this.cloudSync.part(),
       reporterPart(this, { logsDir: join(this.userDataDir, dirname(LOG_FILE)), version: this.options.version }),
       this.updaters.part(),
@@ -250,8 +244,15 @@ export class DesktopHost implements MainWindowState {
         tray: () => this.requireTray(),
         addresses: () => this.requireAddresses(),
       }),
-      this.urlSchemePart(),
-      this.singleInstancePart(),
+      urlSchemePart({ command: () => this.launchCommand(), env: this.env }),
+      singleInstancePart({
+        dataDir: this.userDataDir,
+        argv: this.argv,
+        onSecondInstance: (instance) => void this.onSecondInstance(instance).catch((error: unknown) => this.#catcher.catchUncaught('Second instance', error)),
+        held: (lock) => {
+          this.#lock = lock;
+        },
+      }),
     ]);
     // A quit during the load has stopped the parts already and ends the process.
     if (this.isQuitting) return false;
@@ -270,80 +271,6 @@ export class DesktopHost implements MainWindowState {
       if (record) this.pendingProtocolUrl = record;
     }
     return true;
-  }
-
-  /** Logging, into a data folder that is the owner's alone. */
-  private logPart(): Part {
-    return {
-      name: 'Data folders',
-      start: async () => {
-        const logsDir = join(this.userDataDir, dirname(LOG_FILE));
-        await secureDataFolders({
-          userDataDir: this.userDataDir,
-          folders: [logsDir, join(this.userDataDir, NODE_DATA_FOLDER), join(this.userDataDir, PLUGINS_FOLDER)],
-          logsDir,
-          logFiles: [join(this.userDataDir, LOG_FILE), join(logsDir, ERROR_LOG_FILE)],
-        });
-        if (this.options.configureLogging !== false) {
-          configureLogging({ file: join(this.userDataDir, LOG_FILE), fileLevel: 'info', consoleLevel: consoleLevel(this.env) });
-        }
-        log.info('Vexmora starting...');
-      },
-    };
-  }
-
-  /** Settings, and the tray's settings and lock rule over them. */
-  private settingsPart(): Part {
-    return {
-      name: 'Settings',
-      start: async () => {
-        const store = await SettingsStore.open({ folder: this.userDataDir, env: this.env });
-        this.store = store;
-        await this.takeNftServiceKey(store);
-        const tray = new HostTray({
-          store,
-          clock: this.clock,
-          state: this,
-          getWindow: () => this.window,
-          openWindow: () => this.reopenWindow(),
-          send: (channel, ...args) => this.sendToWindow(channel, ...args),
-          applyRunAtLogin: () => this.setupAutoStart(),
-          quit: () => void this.quit(),
-        });
-        this.tray = tray;
-      },
-    };
-  }
-
-  private urlSchemePart(): Part {
-    return {
-      name: 'URL scheme',
-      start: () =>
-        registerUrlScheme({ command: this.launchCommand(), env: this.env }).then(
-          () => undefined,
-          (error: unknown) => log.warn('Could not register the vexmora URL scheme: %s', errorMessage(error)),
-        ),
-    };
-  }
-
-  /**
-   * URLs opened while running arrive through the single-instance hand-over on this platform (`openUrl` is
-   * the entry for platforms that deliver them as an event). The lock is no part to stop: it is held to the
-   * end of the quit, past the parts' stops, so that no second instance starts while a downloaded release
-   * is swapped in.
-   */
-  private singleInstancePart(): Part {
-    return {
-      name: 'Single instance',
-      start: async () => {
-        const lock = await requestSingleInstanceLock({
-          dataDir: this.userDataDir,
-          argv: [...this.argv],
-          onSecondInstance: (instance) => void this.onSecondInstance(instance).catch((error: unknown) => this.#catcher.catchUncaught('Second instance', error)),
-        });
-        this.#lock = lock ?? undefined;
-      },
-    };
   }
 
   // ---- ready sequence ----
@@ -538,17 +465,6 @@ export class DesktopHost implements MainWindowState {
     return this.tray;
   }
 
-  /**
-   * The NFT and marketplace routes' key comes from the environment and is kept in the settings store,
-   * where the page reads it; an unset variable leaves a stored key as it is.
-   */
-  private async takeNftServiceKey(store: SettingsStore): Promise<void> {
-    const key = START_UP_SETTINGS.get(NFT_SERVICE_KEY_VARIABLE, this.env);
-    if (key === undefined || store.get(NFT_SERVICE_KEY_STORE_KEY) === key) return;
-    await store.set(NFT_SERVICE_KEY_STORE_KEY, key);
-    log.info('NFT service key taken from the environment');
-  }
-
   private requireStore(): SettingsStore {
     if (!this.store) throw new Error('The settings store is not open yet');
     return this.store;
@@ -559,8 +475,4 @@ export class DesktopHost implements MainWindowState {
 /** Outside text in a log line: control characters escaped, so it cannot start a line of its own. */
 function printable(text: string): string {
   return JSON.stringify(text).slice(1, -1);
-}
-
-function consoleLevel(env: NodeJS.ProcessEnv): LogLevel | 'silent' {
-  return configuredLogLevel(env) ?? 'debug';
 }
