@@ -1,42 +1,38 @@
 // The desktop host's life: the load sequence (logging, catcher, settings, requests, URL scheme, single
 // instance), the ready sequence (window, tray, run at login, detection, node and services, updaters),
-// the relays of node and updater events to the page, opened `vexmora://` URLs and quitting. Each
-// sequence is a table of parts run by one runner, which stops what started in reverse at quit; a new
-// service is one part and one row.
+// opened `vexmora://` URLs and quitting. Each sequence is a table of parts run by one runner, which stops
+// what started in reverse at quit. The parts live in ./parts/, each handed what it needs of the host
+// here; a new service is one module there and one row in a table.
 import { dirname, join } from 'node:path';
 import { HandlerRegistry } from '../bridge/handler-registry.js';
-import { desktopContract, hostOnlyEvents,  } from '../bridge/contract.js';
+import { hostOnlyEvents } from '../bridge/contract.js';
 import { VexmoraNode, type VexmoraNodeOptions } from '../node.js';
 import { launchCommand, type LaunchCommand } from '../platform/shell/system/desktop-entry.js';
 import { setLoginItem } from '../platform/shell/system/login-items.js';
-import { type SecondInstance, type SingleInstanceLock } from '../platform/shell/system/single-instance.js';
-import { findSchemeArgument,  } from '../platform/shell/system/url-scheme.js';
+import type { SecondInstance, SingleInstanceLock } from '../platform/shell/system/single-instance.js';
+import { findSchemeArgument } from '../platform/shell/system/url-scheme.js';
 import { userDataDir as defaultUserDataDir } from '../platform/shell/system/app-paths.js';
 import type { ShellWindow } from '../platform/shell/window/window.js';
 import { loadBrowserDriver } from '../platform/shell/window/window-launch.js';
 import { relaunch } from '../platform/shell/system/relaunch.js';
-import {
-  type NodeMailRelay,
-  type NotificationService,
-  type ServiceAddresses,
-} from '../services/index.js';
+import type { NodeMailRelay, NotificationService, ServiceAddresses } from '../services/index.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
-import { createLogger,  } from '../shared/logger.js';
+import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { BusNotifier } from '../platform/shell/desktop/notifications.js';
-import { relayPairingResults } from './channels/pairing.js';
-import { createEvmModule, EvmServices,  } from './channels/evm.js';
+import { createEvmModule, EvmServices } from './channels/evm.js';
 import { CloudSyncHost } from './channels/cloud-sync.js';
 import { VerificationHost } from './channels/verification.js';
 import { getDeviceVerificationService, readRemoteAddresses } from '../services/device-verification/index.js';
 import { initializeEnhancedFeatures, SystemDetection } from './detection.js';
 import type { DetectionService, ErrorReporterService, HostServices, LocalApiService } from './host-services.js';
 import { HostTray } from './tray.js';
-import { type MainWindowState } from './main-window.js';
+import type { MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
 import { nodeWiringParts } from './parts/node-wiring.js';
 import { catcherPart, errorReportingPart, ProcessCatcher, reporterPart } from './parts/error-reporting.js';
+import { NodeEventRelay } from './parts/node-events.js';
 import { nodeMailPart, notificationsPart } from './parts/notifications.js';
 import { dataFoldersPart, settingsPart, singleInstancePart, urlSchemePart } from './parts/load.js';
 import { requestsPart } from './parts/requests.js';
@@ -48,20 +44,13 @@ import { SettingsStore } from './settings-store.js';
 const log = createLogger('Main');
 const evmLog = createLogger('EVM');
 
-
 export const NODE_DATA_FOLDER = 'vexmora-data';
 export const PLUGINS_FOLDER = 'plugins';
 export { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 export const LOG_FILE = join('logs', 'main.log');
 export { NFT_SERVICE_KEY_VARIABLE, START_UP_SETTINGS } from './parts/load.js';
 
-/** The node events the page hears, and the channel of each. */
-export const NODE_EVENT_RELAYS = [
-  ['peer_connected', desktopContract.onPeerConnected.channel],
-  ['peer_disconnected', desktopContract.onPeerDisconnected.channel],
-  ['network_status_changed', desktopContract.onNetworkStatusChanged.channel],
-  ['pairing_request_received', desktopContract.onPairingRequest.channel],
-] as const;
+export { NODE_EVENT_RELAYS } from './parts/node-events.js';
 
 const OPENED_URL = hostOnlyEvents.openedUrl.channel;
 
@@ -135,7 +124,7 @@ export class DesktopHost implements MainWindowState {
   /** What the load and ready sequences started, stopped in reverse at quit. */
   readonly #runner: PartRunner;
   #lock: SingleInstanceLock | undefined;
-  #relayedNode: VexmoraNode | undefined;
+  readonly #nodeEvents = new NodeEventRelay((channel, ...args) => this.sendToWindow(channel, ...args));
   readonly #catcher = new ProcessCatcher();
   readonly #windows: WindowOpener;
   #shellVersion: string | undefined;
@@ -328,21 +317,8 @@ export class DesktopHost implements MainWindowState {
       version: this.options.version,
       node: this.options.node,
       store: () => this.requireStore(),
-      relayNodeEvents: (node) => this.relayNodeEvents(node),
+      relayNodeEvents: (node) => this.#nodeEvents.attach(node),
     });
-  }
-
-  /** Attached once per node object; the node raises these only while its network runs. */
-  private relayNodeEvents(node: VexmoraNode): void {
-    if (this.#relayedNode === node) return;
-    this.#relayedNode = node;
-    const emitter = node as unknown as { on(event: string, listener: (data: unknown) => void): unknown };
-    for (const [event, channel] of NODE_EVENT_RELAYS) {
-      emitter.on(event, (data) => void this.sendToWindow(channel, data));
-    }
-    relayPairingResults(node, (result) => this.sendToWindow(desktopContract.pairing.onResult.channel, result));
-    // The page needs only to know that the ledger moved, not the block's transactions.
-    node.on('block_added', (block) => void this.sendToWindow(desktopContract.node.onBlockAdded.channel, { index: block.index, hash: block.hash, timestamp: block.timestamp }));
   }
 
   /** Sends an event to the page while the window exists; answers whether it was delivered. */
@@ -469,7 +445,6 @@ export class DesktopHost implements MainWindowState {
     if (!this.store) throw new Error('The settings store is not open yet');
     return this.store;
   }
-
 }
 
 /** Outside text in a log line: control characters escaped, so it cannot start a line of its own. */
