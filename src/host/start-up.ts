@@ -5,12 +5,10 @@
 // here; a new service is one module there and one row in a table.
 import { dirname, join } from 'node:path';
 import { HandlerRegistry } from '../bridge/handler-registry.js';
-import { hostOnlyEvents } from '../bridge/contract.js';
 import { VexmoraNode, type VexmoraNodeOptions } from '../node.js';
 import { launchCommand, type LaunchCommand } from '../platform/shell/system/desktop-entry.js';
 import { setLoginItem } from '../platform/shell/system/login-items.js';
 import type { SecondInstance, SingleInstanceLock } from '../platform/shell/system/single-instance.js';
-import { findSchemeArgument } from '../platform/shell/system/url-scheme.js';
 import { userDataDir as defaultUserDataDir } from '../platform/shell/system/app-paths.js';
 import type { ShellWindow } from '../platform/shell/window/window.js';
 import { loadBrowserDriver } from '../platform/shell/window/window-launch.js';
@@ -34,11 +32,12 @@ import { nodeWiringParts } from './parts/node-wiring.js';
 import { catcherPart, errorReportingPart, ProcessCatcher, reporterPart } from './parts/error-reporting.js';
 import { NodeEventRelay } from './parts/node-events.js';
 import { nodeMailPart, notificationsPart } from './parts/notifications.js';
+import { takeLaunchUrl, takeOpenedUrl, takeSecondInstance } from './parts/opened-urls.js';
 import { dataFoldersPart, settingsPart, singleInstancePart, urlSchemePart } from './parts/load.js';
 import { requestsPart } from './parts/requests.js';
 import { sessionBusPart, windowPart, WindowOpener, type HostWindowSettings } from './parts/window.js';
 import { HostUpdaters } from './parts/updaters.js';
-import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
+import { type ProtocolUrl } from './protocol-url.js';
 import { SettingsStore } from './settings-store.js';
 
 const log = createLogger('Main');
@@ -51,8 +50,6 @@ export const LOG_FILE = join('logs', 'main.log');
 export { NFT_SERVICE_KEY_VARIABLE, START_UP_SETTINGS } from './parts/load.js';
 
 export { NODE_EVENT_RELAYS } from './parts/node-events.js';
-
-const OPENED_URL = hostOnlyEvents.openedUrl.channel;
 
 export interface DesktopHostOptions {
   /** This launch's command line; the process's by default. */
@@ -253,12 +250,7 @@ export class DesktopHost implements MainWindowState {
       return false;
     }
 
-    const url = findSchemeArgument(this.argv);
-    if (url) {
-      log.info('Protocol URL from launch args: %s', printable(url));
-      const record = parseProtocolUrl(url);
-      if (record) this.pendingProtocolUrl = record;
-    }
+    takeLaunchUrl(this, this.argv);
     return true;
   }
 
@@ -331,20 +323,7 @@ export class DesktopHost implements MainWindowState {
   // ---- URL handling and second instances ----
 
   async onSecondInstance(instance: SecondInstance): Promise<void> {
-    log.info('Second instance detected with args: %j', instance.argv);
-    const url = findSchemeArgument(instance.argv);
-    if (url) log.info('Protocol URL from second instance: %s', printable(url));
-    const record = url ? parseProtocolUrl(url) : null;
-    const window = this.window;
-    if (window && !window.isDestroyed()) {
-      await this.bringBackWindow();
-    } else {
-      // A new window takes the URL once its page is ready, like the first window of a start.
-      if (record) this.pendingProtocolUrl = record;
-      await this.reopenWindow();
-      return;
-    }
-    if (record && (await this.sendToWindow(OPENED_URL, record))) log.debug('Opened URL delivered to the page');
+    await takeSecondInstance(this, instance);
   }
 
   #reopening: Promise<void> | undefined;
@@ -367,16 +346,7 @@ export class DesktopHost implements MainWindowState {
 
   /** A URL the platform hands over while running (macOS "open-url"). */
   async openUrl(url: string): Promise<void> {
-    log.info('Received protocol URL (open-url): %s', printable(url));
-    const record = parseProtocolUrl(url);
-    if (!record) return;
-    const window = this.window;
-    if (window && !window.isDestroyed()) {
-      if (await this.sendToWindow(OPENED_URL, record)) log.debug('Opened URL delivered to the page');
-      await this.bringBackWindow();
-    } else {
-      this.pendingProtocolUrl = record;
-    }
+    await takeOpenedUrl(this, url);
   }
 
   /** Activation (macOS: the dock icon): the window comes back, or a new one is made. */
@@ -386,7 +356,7 @@ export class DesktopHost implements MainWindowState {
   }
 
   /** Every way back for a hidden window goes through the lock rule. */
-  private async bringBackWindow(): Promise<void> {
+  async bringBackWindow(): Promise<void> {
     if (this.tray) await this.tray.showWindowFromTray();
     else await this.window?.show();
   }
@@ -445,9 +415,4 @@ export class DesktopHost implements MainWindowState {
     if (!this.store) throw new Error('The settings store is not open yet');
     return this.store;
   }
-}
-
-/** Outside text in a log line: control characters escaped, so it cannot start a line of its own. */
-function printable(text: string): string {
-  return JSON.stringify(text).slice(1, -1);
 }
