@@ -1,114 +1,55 @@
 // The desktop host's life: the load sequence (logging, catcher, settings, requests, URL scheme, single
 // instance), the ready sequence (window, tray, run at login, detection, node and services, updaters),
-// the relays of node and updater events to the page, opened `vexmora://` URLs and quitting. Each
-// sequence is a table of parts run by one runner, which stops what started in reverse at quit; a new
-// service is one part and one row.
+// opened `vexmora://` URLs and quitting. Each sequence is a table of parts run by one runner, which stops
+// what started in reverse at quit. The parts live in ./parts/, each handed what it needs of the host
+// here; a new service is one module there and one row in a table.
 import { dirname, join } from 'node:path';
-import { createPluginHandlers, isPluginHostView } from './channels/plugins.js';
 import { HandlerRegistry } from '../bridge/handler-registry.js';
-import { desktopContract, hostOnlyEvents, pageRequests } from '../bridge/contract.js';
 import { VexmoraNode, type VexmoraNodeOptions } from '../node.js';
 import { launchCommand, type LaunchCommand } from '../platform/shell/system/desktop-entry.js';
 import { setLoginItem } from '../platform/shell/system/login-items.js';
-import { requestSingleInstanceLock, type SecondInstance, type SingleInstanceLock } from '../platform/shell/system/single-instance.js';
-import { findSchemeArgument, registerUrlScheme } from '../platform/shell/system/url-scheme.js';
+import type { SecondInstance, SingleInstanceLock } from '../platform/shell/system/single-instance.js';
 import { userDataDir as defaultUserDataDir } from '../platform/shell/system/app-paths.js';
-import { desktopApiScript } from '../platform/shell/bridge/page-api-bundle.js';
-import { buildContentSecurityPolicy, pageSettingsScript } from '../platform/shell/window/page-policy.js';
-import { pageServiceAddresses, readPageSettings } from './page-settings.js';
 import type { ShellWindow } from '../platform/shell/window/window.js';
 import { loadBrowserDriver } from '../platform/shell/window/window-launch.js';
 import { relaunch } from '../platform/shell/system/relaunch.js';
-import {
-  ERROR_LOG_FILE,
-  ErrorReporter,
-  IncrementalUpdater,
-  nodeMailCode,
-  notificationCode,
-  readNodeMailLimits,
-  readServiceAddresses,
-  sendLogs,
-  type HotReloadWindow,
-  type NodeMailRelay,
-  type NotificationService,
-  type ServiceAddresses,
-} from '../services/index.js';
+import type { NodeMailRelay, NotificationService, ServiceAddresses } from '../services/index.js';
 import { systemClock, type Clock } from '../shared/clock.js';
 import { PartRunner, PartStartError, type Part } from '../shared/part-runner.js';
-import { randomUuid } from '../shared/ids.js';
-import { configureLogging, configuredLogLevel, createLogger, type LogLevel } from '../shared/logger.js';
-import { NONE, setting, settingsTable, text } from '../shared/settings-table.js';
+import { createLogger } from '../shared/logger.js';
 import { errorMessage } from '../shared/result.js';
 import { BusNotifier } from '../platform/shell/desktop/notifications.js';
-import { connectSessionBus } from '../platform/shell/desktop/session-bus.js';
-import { createAppHandlers, type AppContext } from './channels/app.js';
-import { createErrorHandlers } from './channels/errors.js';
-import { createNodeHandlers } from './channels/node.js';
-import { createNotificationHandlers } from './channels/notifications.js';
-import { createNotifyHandlers } from './channels/notify.js';
-import { createPairingHandlers, relayPairingResults } from './channels/pairing.js';
-import { createEvmHandlers, createEvmModule, EvmServices, loadEvmCode } from './channels/evm.js';
-import { createSignInHandlers } from './channels/sign-in.js';
-import { createTrayHandlers } from './channels/tray.js';
-import { createBackupHandlers } from './channels/backup.js';
+import { createEvmModule, EvmServices } from './channels/evm.js';
 import { CloudSyncHost } from './channels/cloud-sync.js';
 import { VerificationHost } from './channels/verification.js';
 import { getDeviceVerificationService, readRemoteAddresses } from '../services/device-verification/index.js';
-import { createIncrementalHandlers } from './channels/incremental.js';
-import { createUpdaterHandlers } from './channels/updater.js';
-import { SelfUpdate } from '../platform/updater/self-update.js';
-import { openExternal as systemOpenExternal } from '../platform/shell/system/open-external.js';
-import { loadReleaseKeys } from '../shared/release-signature.js';
-import type { KeyObject } from 'node:crypto';
-import { readUpdateAddresses, type UpdateAddresses } from './updater/update-addresses.js';
-import { VexmoraUpdater } from './updater/vexmora-updater.js';
-import { createCommsHandlers } from './channels/comms.js';
-import { DesktopBackups } from './desktop-backup.js';
-import { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
-import { documentsDir } from '../platform/shell/system/app-paths.js';
-import { openFolder } from '../platform/shell/system/open-folder.js';
 import { initializeEnhancedFeatures, SystemDetection } from './detection.js';
-import type { DetectionService, ErrorReporterService, FullUpdaterService, HostServices, IncrementalUpdaterService, LocalApiService } from './host-services.js';
+import type { DetectionService, ErrorReporterService, HostServices, LocalApiService } from './host-services.js';
 import { HostTray } from './tray.js';
-import { createWindow, type MainWindowOptions, type MainWindowState } from './main-window.js';
+import type { MainWindowState } from './main-window.js';
 import { NodeHolder } from './node-holder.js';
 import { nodeWiringParts } from './parts/node-wiring.js';
-import { secureDataFolders } from './data-folders.js';
-import { parseProtocolUrl, type ProtocolUrl } from './protocol-url.js';
-import { createStoreHandlers, SettingsStore } from './settings-store.js';
+import { catcherPart, errorReportingPart, ProcessCatcher, reporterPart } from './parts/error-reporting.js';
+import { NodeEventRelay } from './parts/node-events.js';
+import { nodeMailPart, notificationsPart } from './parts/notifications.js';
+import { takeLaunchUrl, takeOpenedUrl, takeSecondInstance } from './parts/opened-urls.js';
+import { dataFoldersPart, settingsPart, singleInstancePart, urlSchemePart } from './parts/load.js';
+import { requestsPart } from './parts/requests.js';
+import { sessionBusPart, windowPart, WindowOpener, type HostWindowSettings } from './parts/window.js';
+import { HostUpdaters } from './parts/updaters.js';
+import { type ProtocolUrl } from './protocol-url.js';
+import { SettingsStore } from './settings-store.js';
 
 const log = createLogger('Main');
 const evmLog = createLogger('EVM');
-
 
 export const NODE_DATA_FOLDER = 'vexmora-data';
 export const PLUGINS_FOLDER = 'plugins';
 export { UPDATER_SETTINGS_FILE } from './updater/updater-settings.js';
 export const LOG_FILE = join('logs', 'main.log');
-export const FULL_CHECK_DELAY_MS = 5_000;
-export const INCREMENTAL_CHECK_DELAY_MS = 10_000;
-/** The environment variable holding the NFT service key, and the settings key the page reads it under. */
-export const NFT_SERVICE_KEY_VARIABLE = 'VEXMORA_NFT_SERVICE_KEY';
+export { NFT_SERVICE_KEY_VARIABLE, START_UP_SETTINGS } from './parts/load.js';
 
-export const START_UP_SETTINGS = settingsTable('Desktop start-up', '', {
-  [NFT_SERVICE_KEY_VARIABLE]: setting(
-    text,
-    NONE,
-    "the key of the account service's NFT and marketplace routes, taken into the settings store (`nftServiceKey`) at start; unset keeps the stored key",
-    { secret: true },
-  ),
-});
-const NFT_SERVICE_KEY_STORE_KEY = 'nftServiceKey';
-
-/** The node events the page hears, and the channel of each. */
-export const NODE_EVENT_RELAYS = [
-  ['peer_connected', desktopContract.onPeerConnected.channel],
-  ['peer_disconnected', desktopContract.onPeerDisconnected.channel],
-  ['network_status_changed', desktopContract.onNetworkStatusChanged.channel],
-  ['pairing_request_received', desktopContract.onPairingRequest.channel],
-] as const;
-
-const OPENED_URL = hostOnlyEvents.openedUrl.channel;
+export { NODE_EVENT_RELAYS } from './parts/node-events.js';
 
 export interface DesktopHostOptions {
   /** This launch's command line; the process's by default. */
@@ -123,7 +64,7 @@ export interface DesktopHostOptions {
   version: string;
   services?: HostServices;
   /** Window settings passed to the shell (headless, browser, extra switches). */
-  window?: Pick<MainWindowOptions, 'headless' | 'executablePath' | 'extraArgs' | 'pollMs' | 'openExternal'>;
+  window?: HostWindowSettings;
   /** Node options laid over the host's own (tests). */
   node?: Omit<VexmoraNodeOptions, 'dataPath' | 'nodeType' | 'autoStart'>;
   /** Set up the process's log outputs (file at info, console at debug); off in tests. */
@@ -154,6 +95,8 @@ export class DesktopHost implements MainWindowState {
   readonly cloudSync: CloudSyncHost;
   /** The one verification service, made by the page's first request that needs it. */
   readonly verification: VerificationHost;
+  /** The two updaters: the host's own, or the stand-ins a test gives. */
+  readonly updaters: HostUpdaters;
 
   store: SettingsStore | undefined;
   window: ShellWindow | undefined;
@@ -164,6 +107,8 @@ export class DesktopHost implements MainWindowState {
   notificationService: NotificationService | undefined;
   nodeMailRelay: NodeMailRelay | undefined;
   errorReporter: ErrorReporterService | undefined;
+  /** The service addresses, read as the error reporter is made. */
+  serviceAddresses: ServiceAddresses | undefined;
   readonly detection: DetectionService;
   /** Tray settings, tray menu and the lock rule; made once the settings store is open. */
   tray: HostTray | undefined;
@@ -176,16 +121,10 @@ export class DesktopHost implements MainWindowState {
   /** What the load and ready sequences started, stopped in reverse at quit. */
   readonly #runner: PartRunner;
   #lock: SingleInstanceLock | undefined;
-  #relayedNode: VexmoraNode | undefined;
-  #catcher: ((error: unknown) => void) | undefined;
-  #reporterHooks: { onError: (error: unknown) => void; onRejection: (reason: unknown) => void } | undefined;
-  #apiScript: string | undefined;
-  #addresses: ServiceAddresses | undefined;
+  readonly #nodeEvents = new NodeEventRelay((channel, ...args) => this.sendToWindow(channel, ...args));
+  readonly #catcher = new ProcessCatcher();
+  readonly #windows: WindowOpener;
   #shellVersion: string | undefined;
-  /** The two updaters: the host's own, or the stand-ins a test gives. */
-  #updater: FullUpdaterService | undefined;
-  #incremental: IncrementalUpdaterService | undefined;
-  #selfUpdate: SelfUpdate | undefined;
 
   constructor(options: DesktopHostOptions) {
     this.options = options;
@@ -216,6 +155,19 @@ export class DesktopHost implements MainWindowState {
       send: (channel, payload) => this.sendToWindow(channel, payload),
       service: () => getDeviceVerificationService({ remote: readRemoteAddresses(this.env) }),
     });
+    this.updaters = new HostUpdaters(this, {
+      appDir: options.appDir,
+      pageRoot: options.pageRoot,
+      version: options.version,
+      openExternal: options.window?.openExternal,
+    });
+    this.#windows = new WindowOpener(this, {
+      pageRoot: options.pageRoot,
+      version: options.version,
+      window: options.window,
+      store: () => this.requireStore(),
+      checkForUpdates: () => void this.updaters.updater?.checkForUpdates(),
+    });
     this.registry = new HandlerRegistry({ fallbackContext: { store: { delete: (key: string) => this.store?.delete(key) } } });
   }
 
@@ -235,7 +187,7 @@ export class DesktopHost implements MainWindowState {
       // A node that cannot be initialised ends the ready sequence there, as an unhandled failure would:
       // logged by the catcher, with the window and everything started before it left in place.
       if (error instanceof PartStartError && !error.stopped) {
-        this.catchUncaught('Start-up failed', error.cause);
+        this.#catcher.catchUncaught('Start-up failed', error.cause);
         return true;
       }
       // The parts before a failed one are stopped already; anything else failed outside every part.
@@ -243,7 +195,7 @@ export class DesktopHost implements MainWindowState {
       await this.#runner.stop();
       await this.#lock?.release().catch(() => undefined);
       this.#lock = undefined;
-      this.removeCatcher();
+      this.#catcher.remove();
       this.exit(1);
       return false;
     }
@@ -257,368 +209,67 @@ export class DesktopHost implements MainWindowState {
     // (and meets its failure, if any).
     void loadBrowserDriver().catch(() => undefined);
     await this.#runner.start([
-      this.logPart(),
-      this.catcherPart(),
-      this.settingsPart(),
+      dataFoldersPart({
+        userDataDir: this.userDataDir,
+        logsDir: join(this.userDataDir, dirname(LOG_FILE)),
+        logFile: join(this.userDataDir, LOG_FILE),
+        folders: [join(this.userDataDir, NODE_DATA_FOLDER), join(this.userDataDir, PLUGINS_FOLDER)],
+        configureLogging: this.options.configureLogging !== false,
+        env: this.env,
+      }),
+      catcherPart(this.#catcher, this.options.processHooks !== false),
+      settingsPart(this),
       this.cloudSync.part(),
-      this.reporterPart(),
-      this.updatersPart(),
-      this.requestsPart(),
-      this.urlSchemePart(),
-      this.singleInstancePart(),
+      reporterPart(this, { logsDir: join(this.userDataDir, dirname(LOG_FILE)), version: this.options.version }),
+      this.updaters.part(),
+      requestsPart(this, {
+        version: this.options.version,
+        nodeDataDir: join(this.userDataDir, NODE_DATA_FOLDER),
+        logFile: join(this.userDataDir, LOG_FILE),
+        store: () => this.requireStore(),
+        tray: () => this.requireTray(),
+        addresses: () => this.requireAddresses(),
+      }),
+      urlSchemePart({ command: () => this.launchCommand(), env: this.env }),
+      singleInstancePart({
+        dataDir: this.userDataDir,
+        argv: this.argv,
+        onSecondInstance: (instance) => void this.onSecondInstance(instance).catch((error: unknown) => this.#catcher.catchUncaught('Second instance', error)),
+        held: (lock) => {
+          this.#lock = lock;
+        },
+      }),
     ]);
     // A quit during the load has stopped the parts already and ends the process.
     if (this.isQuitting) return false;
     if (!this.#lock) {
       log.info('Vexmora is already running: handed this launch over to it');
       await this.#runner.stop();
-      this.removeCatcher();
+      this.#catcher.remove();
       this.exit(0);
       return false;
     }
 
-    const url = findSchemeArgument(this.argv);
-    if (url) {
-      log.info('Protocol URL from launch args: %s', printable(url));
-      const record = parseProtocolUrl(url);
-      if (record) this.pendingProtocolUrl = record;
-    }
+    takeLaunchUrl(this, this.argv);
     return true;
-  }
-
-  /** Logging, into a data folder that is the owner's alone. */
-  private logPart(): Part {
-    return {
-      name: 'Data folders',
-      start: async () => {
-        const logsDir = join(this.userDataDir, dirname(LOG_FILE));
-        await secureDataFolders({
-          userDataDir: this.userDataDir,
-          folders: [logsDir, join(this.userDataDir, NODE_DATA_FOLDER), join(this.userDataDir, PLUGINS_FOLDER)],
-          logsDir,
-          logFiles: [join(this.userDataDir, LOG_FILE), join(logsDir, ERROR_LOG_FILE)],
-        });
-        if (this.options.configureLogging !== false) {
-          configureLogging({ file: join(this.userDataDir, LOG_FILE), fileLevel: 'info', consoleLevel: consoleLevel(this.env) });
-        }
-        log.info('Vexmora starting...');
-      },
-    };
-  }
-
-  /** The process-wide catcher: logged, never a dialog. It is removed as the very last step of a quit. */
-  private catcherPart(): Part {
-    return {
-      name: 'Error catcher',
-      start: () => {
-        if (this.options.processHooks !== false) this.installCatcher();
-        // The context menu is part of every window the shell opens.
-        log.debug('Context menu: Save Image and Copy Image on every window');
-      },
-    };
-  }
-
-  /** Settings, and the tray's settings and lock rule over them. */
-  private settingsPart(): Part {
-    return {
-      name: 'Settings',
-      start: async () => {
-        const store = await SettingsStore.open({ folder: this.userDataDir, env: this.env });
-        this.store = store;
-        await this.takeNftServiceKey(store);
-        const tray = new HostTray({
-          store,
-          clock: this.clock,
-          state: this,
-          getWindow: () => this.window,
-          openWindow: () => this.reopenWindow(),
-          send: (channel, ...args) => this.sendToWindow(channel, ...args),
-          applyRunAtLogin: () => this.setupAutoStart(),
-          quit: () => void this.quit(),
-        });
-        this.tray = tray;
-      },
-    };
-  }
-
-  /** The error reporter exists once per process and answers its two requests from now on. */
-  private reporterPart(): Part {
-    return {
-      name: 'Error reporter',
-      start: () => {
-        const addresses = readServiceAddresses(this.env);
-        this.#addresses = addresses;
-        const reporter =
-          this.services.errorReporter ??
-          new ErrorReporter({
-            logFile: join(this.userDataDir, dirname(LOG_FILE), ERROR_LOG_FILE),
-            accountServiceUrl: addresses.accountServiceUrl,
-            appVersion: this.options.version,
-            shellVersion: () => this.shellVersion(),
-            clock: this.clock,
-          });
-        this.errorReporter = reporter;
-        this.registry.registerFamily('errors', createErrorHandlers(reporter));
-        return { name: 'Error reporter', stop: () => reporter.stop?.() };
-      },
-    };
-  }
-
-  /**
-   * The two updaters exist from here on, so that their requests answer as soon as the page can send them;
-   * the incremental one knows its places at once.
-   */
-  private updatersPart(): Part {
-    return {
-      name: 'Updaters',
-      start: async () => {
-        await this.makeUpdaters();
-        const updater = this.#updater;
-        return { name: 'Updaters', stop: () => updater?.stop?.() };
-      },
-    };
-  }
-
-  /**
-   * Every request of the page. The host keeps running when its last window closes: the single-instance
-   * socket holds the process, and a second launch (or activation) brings a window back.
-   */
-  private requestsPart(): Part {
-    return {
-      name: 'Requests',
-      start: () => {
-        const store = this.requireStore();
-        const tray = this.requireTray();
-        this.registry.registerFamily('store', createStoreHandlers(store));
-        this.registry.registerFamily('app', createAppHandlers(this.appContext(store, this.requireAddresses())));
-        this.registry.registerFamily(
-          'sign-in',
-          createSignInHandlers({ store, getNode: () => this.nodeHolder.node, initializeNode: () => this.nodeHolder.initialize(), clock: this.clock }),
-        );
-        this.registry.registerFamily('tray', createTrayHandlers(tray));
-        this.registry.registerFamily(
-          'notify',
-          createNotifyHandlers({
-            notifier: this.notifier,
-            hasWindow: () => this.window !== undefined && !this.window.isDestroyed(),
-            bringBack: () => tray.showWindowFromTray(),
-            switchTab: async (tab) => void (await this.sendToWindow(desktopContract.onTabSwitch.channel, tab)),
-          }),
-        );
-
-        this.registry.registerFamily(
-          'backup',
-          createBackupHandlers(
-            new DesktopBackups({
-              version: this.options.version,
-              userDataDir: this.userDataDir,
-              documentsDir: () => documentsDir({ env: this.env }),
-              clock: this.clock,
-              flags: this,
-              getWindow: () => this.window,
-              notifier: this.notifier,
-              openFolder: (folder) => openFolder(folder),
-            }),
-            () => this.nodeHolder.node?.networkManager.nodeIdentity.identity?.nodeId,
-          ),
-        );
-        this.registry.registerFamily('node', createNodeHandlers({ getNode: () => this.nodeHolder.node }));
-        this.registry.registerFamily('pairing', createPairingHandlers({ getNode: () => this.nodeHolder.node }));
-        this.registry.registerFamily('plugins', createPluginHandlers({ getPlugins: () => (isPluginHostView(this.pluginManager) ? this.pluginManager : undefined) }));
-        this.registry.registerFamily('cloud-sync', this.cloudSync.handlers());
-        this.registry.registerFamily('verification', this.verification.handlers());
-        this.registry.registerFamily('evm', createEvmHandlers({ services: this.evm, store, push: (channel, ...args) => void this.sendToWindow(channel, ...args) }));
-        // A connect request can make the connector before the node wiring does: its chain poll ends with
-        // the requests, not only with the process.
-        return { name: 'EVM chain poll', stop: () => this.evm.connector?.stopBlockPolling() };
-      },
-    };
-  }
-
-  private urlSchemePart(): Part {
-    return {
-      name: 'URL scheme',
-      start: () =>
-        registerUrlScheme({ command: this.launchCommand(), env: this.env }).then(
-          () => undefined,
-          (error: unknown) => log.warn('Could not register the vexmora URL scheme: %s', errorMessage(error)),
-        ),
-    };
-  }
-
-  /**
-   * URLs opened while running arrive through the single-instance hand-over on this platform (`openUrl` is
-   * the entry for platforms that deliver them as an event). The lock is no part to stop: it is held to the
-   * end of the quit, past the parts' stops, so that no second instance starts while a downloaded release
-   * is swapped in.
-   */
-  private singleInstancePart(): Part {
-    return {
-      name: 'Single instance',
-      start: async () => {
-        const lock = await requestSingleInstanceLock({
-          dataDir: this.userDataDir,
-          argv: [...this.argv],
-          onSecondInstance: (instance) => void this.onSecondInstance(instance).catch((error: unknown) => this.catchUncaught('Second instance', error)),
-        });
-        this.#lock = lock ?? undefined;
-      },
-    };
   }
 
   // ---- ready sequence ----
 
   async ready(): Promise<void> {
     await this.#runner.start([
-      this.windowPart(),
-      this.trayPart(),
+      windowPart(this, this.#windows),
+      sessionBusPart(this, { assetsDir: join(this.options.pageRoot, 'assets') }),
       { name: 'Run at login', start: () => this.setupAutoStart() },
       // Before the node: the sign-in screen waits meanwhile.
       { name: 'Detection', start: () => initializeEnhancedFeatures(this.detection, this) },
       ...this.nodeParts(),
-      this.notificationsPart(),
-      this.nodeMailPart(),
-      this.errorReportingPart(),
-      this.updateChecksPart(),
+      notificationsPart(this, { store: () => this.requireStore(), addresses: () => this.requireAddresses() }),
+      nodeMailPart(this, { dataDir: join(this.userDataDir, NODE_DATA_FOLDER) }),
+      errorReportingPart(this, this.#catcher, { store: () => this.requireStore(), hooks: this.options.processHooks !== false }),
+      this.updaters.checksPart(),
     ]);
     log.info('Vexmora is running');
-  }
-
-  /** The window and its menu; at stop it closes instead of hiding. */
-  private windowPart(): Part {
-    return {
-      name: 'Window',
-      start: async () => {
-        this.window = await this.openWindow();
-        return { name: 'Window', stop: () => this.window?.close() };
-      },
-    };
-  }
-
-  /** The tray icon and the desktop notices, on the desktop's session bus. */
-  private trayPart(): Part {
-    return {
-      name: 'Session bus',
-      start: async () => {
-        const bus = await connectSessionBus(this.env);
-        const connected = typeof bus === 'string' ? undefined : bus;
-        if (typeof bus === 'string') log.info('No session bus (%s): no tray icon and no desktop notices', bus);
-        await this.notifier.start(connected);
-        await this.tray?.createTray(connected, join(this.options.pageRoot, 'assets'));
-        return {
-          name: 'Session bus',
-          stop: async () => {
-            await this.tray?.destroy();
-            await this.notifier.stop();
-            connected?.close();
-          },
-        };
-      },
-    };
-  }
-
-  private notificationsPart(): Part {
-    return {
-      name: 'Notifications',
-      start: async () => {
-        const { NotificationService } = await notificationCode();
-        const notifications = new NotificationService({ store: this.requireStore(), notifier: this.notifier, pushoverUrl: this.requireAddresses().pushoverUrl });
-        this.notificationService = notifications;
-        this.registry.registerFamily('notifications', createNotificationHandlers(notifications));
-        log.info('Notification service initialized');
-        return { name: 'Notifications', stop: () => notifications.close() };
-      },
-    };
-  }
-
-  /** The device id, and from now on uncaught errors also reach the error reporter. */
-  private errorReportingPart(): Part {
-    return {
-      name: 'Error reporting',
-      start: async () => {
-        const store = this.requireStore();
-        let deviceId = store.get('deviceId');
-        if (typeof deviceId !== 'string' || deviceId.length === 0) {
-          deviceId = randomUuid();
-          await store.set('deviceId', deviceId);
-        }
-        const reporter = this.errorReporter;
-        if (!reporter) return;
-        reporter.initialize(deviceId as string);
-        log.info('Error reporter initialized');
-        if (this.options.processHooks !== false) this.hookErrorReporter(reporter);
-      },
-    };
-  }
-
-  /** The updaters' start-up checks (the incremental updater was initialised as the host loaded). */
-  private updateChecksPart(): Part {
-    return {
-      name: 'Update checks',
-      start: async () => {
-        const updater = this.#updater;
-        if (updater && this.window) await updater.initialize(this.window, join(this.userDataDir, UPDATER_SETTINGS_FILE));
-        const incremental = this.#incremental;
-        if (incremental) this.relayIncrementalUpdater(incremental);
-        updater?.checkOnStartup(FULL_CHECK_DELAY_MS);
-        if (!incremental) return;
-        const timer = this.clock.setTimeout(() => {
-          incremental.checkForUpdates().catch((error: unknown) => log.warn('Incremental update check failed: %s', errorMessage(error)));
-        }, INCREMENTAL_CHECK_DELAY_MS);
-        return { name: 'Incremental check', stop: () => this.clock.clearTimeout(timer) };
-      },
-    };
-  }
-
-  /** `shown`: a window asked for by the user, which shows whatever the start was. */
-  private async openWindow(shown = false): Promise<ShellWindow> {
-    const store = this.requireStore();
-    const pageSettings = readPageSettings(this.env);
-    this.#apiScript ??= pageSettingsScript(pageSettings) + (await desktopApiScript());
-    return createWindow({
-      ...this.options.window,
-      pageRoot: this.options.pageRoot,
-      userDataDir: this.userDataDir,
-      settings: store,
-      state: this,
-      argv: this.argv,
-      ...(shown ? { hidden: false } : {}),
-      env: this.env,
-      clock: this.clock,
-      handleRequest: (channel, args) => this.registry.handle(channel, args),
-      isChannel: (channel) => pageRequests.has(channel),
-      apiScript: this.#apiScript,
-      contentSecurityPolicy: buildContentSecurityPolicy({ connectTo: pageServiceAddresses(pageSettings), imagesFrom: pageServiceAddresses(pageSettings) }),
-      // The host has nothing else to do while the browser starts. A failure to load is met again where
-      // the code is used.
-      whileStarting: () => void Promise.all([loadEvmCode(), notificationCode(), nodeMailCode()]).catch(() => undefined),
-      menu: {
-        version: this.options.version,
-        quit: () => void this.quit(),
-        checkForUpdates: () => void this.#updater?.checkForUpdates(),
-      },
-      onClosed: () => {
-        this.window = undefined;
-        if (!this.isQuitting) log.info('The window closed; Vexmora keeps running until it is told to quit');
-      },
-    });
-  }
-
-  /** What the `app` family uses of the host. */
-  private appContext(store: SettingsStore, addresses: ServiceAddresses): AppContext {
-    const logFile = join(this.userDataDir, LOG_FILE);
-    return {
-      version: this.options.version,
-      store,
-      nodeDataDir: join(this.userDataDir, NODE_DATA_FOLDER),
-      logFile,
-      getWindow: () => this.window,
-      detection: this.detection,
-      flags: this,
-      shellVersion: () => this.shellVersion(),
-      restart: () => this.restartApp(),
-      sendLogs: (request) => sendLogs({ logFile, store, collectorUrl: addresses.logCollectorUrl, appVersion: this.options.version }, request),
-    };
   }
 
   /** Version of the browser that shows the window, once a window has run; "unknown" before. */
@@ -658,132 +309,7 @@ export class DesktopHost implements MainWindowState {
       version: this.options.version,
       node: this.options.node,
       store: () => this.requireStore(),
-      relayNodeEvents: (node) => this.relayNodeEvents(node),
-    });
-  }
-
-  /** Node mail on the node's links, and invitation e-mail over the notification service's mail transport. */
-  private nodeMailPart(): Part {
-    return {
-      name: 'Node mail',
-      start: async () => {
-        const node = this.nodeHolder.node;
-        const mailer = this.notificationService;
-        if (!node || !mailer) return undefined;
-        const { NodeMailRelay } = await nodeMailCode();
-        const relay = new NodeMailRelay({
-          network: node.networkManager,
-          dataDir: join(this.userDataDir, NODE_DATA_FOLDER),
-          clock: this.clock,
-          ...readNodeMailLimits(this.env),
-          onMail: (mail) => void this.sendToWindow(desktopContract.comms.onPeerMailReceived.channel, { mailId: mail.mailId, from: mail.from }),
-        });
-        await relay.start();
-        this.nodeMailRelay = relay;
-        this.registry.registerFamily('comms', createCommsHandlers({ relay, mailer: () => mailer, productSite: readPageSettings(this.env).productSiteUrl }));
-        log.info('Node mail relay initialized');
-        return { name: 'Node mail', stop: () => relay.stop() };
-      },
-    };
-  }
-
-  /** Attached once per node object; the node raises these only while its network runs. */
-  private relayNodeEvents(node: VexmoraNode): void {
-    if (this.#relayedNode === node) return;
-    this.#relayedNode = node;
-    const emitter = node as unknown as { on(event: string, listener: (data: unknown) => void): unknown };
-    for (const [event, channel] of NODE_EVENT_RELAYS) {
-      emitter.on(event, (data) => void this.sendToWindow(channel, data));
-    }
-    relayPairingResults(node, (result) => this.sendToWindow(desktopContract.pairing.onResult.channel, result));
-    // The page needs only to know that the ledger moved, not the block's transactions.
-    node.on('block_added', (block) => void this.sendToWindow(desktopContract.node.onBlockAdded.channel, { index: block.index, hash: block.hash, timestamp: block.timestamp }));
-  }
-
-  /**
-   * The full-application updater over the self-update facility and the incremental updater over the
-   * built program, each with its requests; or the stand-ins a test gives (without requests).
-   */
-  private async makeUpdaters(): Promise<void> {
-    const given = this.services;
-    if (given.updater || given.incrementalUpdater) {
-      this.#updater = given.updater;
-      this.#incremental = given.incrementalUpdater;
-      if (this.#incremental) {
-        await this.#incremental.initialize();
-        log.info('Incremental updater initialized');
-      }
-      return;
-    }
-    const addresses = this.updateAddresses();
-    const keys = this.releaseKeys();
-    const appDir = this.options.appDir;
-    await SelfUpdate.finishInterruptedInstall(appDir).then(
-      (finished) => finished && log.info('Finished installing the update that the last quit began'),
-      (error: unknown) => log.error('Could not finish the interrupted update install: %s', errorMessage(error)),
-    );
-    const facility = new SelfUpdate({ installDir: appDir, currentVersion: this.options.version, releaseKeys: () => keys, clock: this.clock, quit: () => this.quit() });
-    this.#selfUpdate = facility;
-    const updater = new VexmoraUpdater({
-      facility,
-      addresses,
-      currentVersion: this.options.version,
-      env: this.env,
-      clock: this.clock,
-      reporter: () => this.errorReporter,
-      notifier: this.notifier,
-      openExternal: (url) => (this.options.window?.openExternal ?? systemOpenExternal)(url),
-    });
-    this.#updater = updater;
-    this.registry.registerFamily('updater', createUpdaterHandlers(updater));
-    const incremental = new IncrementalUpdater({
-      // The built program: the served page beside the compiled host.
-      appDir: dirname(this.options.pageRoot),
-      userDataDir: this.userDataDir,
-      version: this.options.version,
-      addresses: addresses.incremental,
-      releaseKeys: () => keys,
-      clock: this.clock,
-      windows: () => (this.window ? [hotReloadWindow(this.window)] : []),
-    });
-    this.#incremental = incremental;
-    this.registry.registerFamily('incremental', createIncrementalHandlers(incremental));
-    try {
-      await incremental.initialize();
-      log.info('Incremental updater initialized');
-    } catch (error) {
-      log.error('Incremental updater could not be initialized: %s', errorMessage(error));
-    }
-  }
-
-  private updateAddresses(): UpdateAddresses {
-    try {
-      return readUpdateAddresses(this.env);
-    } catch (error) {
-      log.error('Update addresses not used: %s', errorMessage(error));
-      return { feeds: [], downloadPage: null, legacy: [], incremental: [] };
-    }
-  }
-
-  private releaseKeys(): KeyObject[] {
-    try {
-      return loadReleaseKeys(this.env);
-    } catch (error) {
-      log.error('Release keys not used: %s', errorMessage(error));
-      return [];
-    }
-  }
-
-  private relayIncrementalUpdater(incremental: IncrementalUpdaterService): void {
-    incremental.on('update-available', (data) => {
-      const info = (data ?? {}) as { filesCount?: unknown; totalBytes?: unknown };
-      log.info('Incremental update available: %s files (%s bytes)', info.filesCount, info.totalBytes);
-      void this.sendToWindow(desktopContract.onIncrementalUpdateAvailable.channel, data);
-    });
-    incremental.on('progress', (data) => void this.sendToWindow(desktopContract.onIncrementalUpdateProgress.channel, data));
-    incremental.on('update-complete', (data) => {
-      log.info('Incremental update complete: %j', data);
-      void this.sendToWindow(desktopContract.onIncrementalUpdateComplete.channel, data);
+      relayNodeEvents: (node) => this.#nodeEvents.attach(node),
     });
   }
 
@@ -797,20 +323,7 @@ export class DesktopHost implements MainWindowState {
   // ---- URL handling and second instances ----
 
   async onSecondInstance(instance: SecondInstance): Promise<void> {
-    log.info('Second instance detected with args: %j', instance.argv);
-    const url = findSchemeArgument(instance.argv);
-    if (url) log.info('Protocol URL from second instance: %s', printable(url));
-    const record = url ? parseProtocolUrl(url) : null;
-    const window = this.window;
-    if (window && !window.isDestroyed()) {
-      await this.bringBackWindow();
-    } else {
-      // A new window takes the URL once its page is ready, like the first window of a start.
-      if (record) this.pendingProtocolUrl = record;
-      await this.reopenWindow();
-      return;
-    }
-    if (record && (await this.sendToWindow(OPENED_URL, record))) log.debug('Opened URL delivered to the page');
+    await takeSecondInstance(this, instance);
   }
 
   #reopening: Promise<void> | undefined;
@@ -824,7 +337,7 @@ export class DesktopHost implements MainWindowState {
     if (this.window && !this.window.isDestroyed()) return this.bringBackWindow();
     this.#reopening ??= (async () => {
       log.info('Opening a new window');
-      this.window = await this.openWindow(true);
+      this.window = await this.#windows.open(true);
     })().finally(() => {
       this.#reopening = undefined;
     });
@@ -833,26 +346,17 @@ export class DesktopHost implements MainWindowState {
 
   /** A URL the platform hands over while running (macOS "open-url"). */
   async openUrl(url: string): Promise<void> {
-    log.info('Received protocol URL (open-url): %s', printable(url));
-    const record = parseProtocolUrl(url);
-    if (!record) return;
-    const window = this.window;
-    if (window && !window.isDestroyed()) {
-      if (await this.sendToWindow(OPENED_URL, record)) log.debug('Opened URL delivered to the page');
-      await this.bringBackWindow();
-    } else {
-      this.pendingProtocolUrl = record;
-    }
+    await takeOpenedUrl(this, url);
   }
 
   /** Activation (macOS: the dock icon): the window comes back, or a new one is made. */
   async activate(): Promise<void> {
     if (this.window && !this.window.isDestroyed()) await this.bringBackWindow();
-    else this.window = await this.openWindow();
+    else this.window = await this.#windows.open();
   }
 
   /** Every way back for a hidden window goes through the lock rule. */
-  private async bringBackWindow(): Promise<void> {
+  async bringBackWindow(): Promise<void> {
     if (this.tray) await this.tray.showWindowFromTray();
     else await this.window?.show();
   }
@@ -871,19 +375,19 @@ export class DesktopHost implements MainWindowState {
     await this.#runner.stop();
     // A downloaded release is swapped in as the last step; asked for by "Restart to Update", the
     // application then starts again, from the new files, with the same arguments.
-    const install = await this.#selfUpdate?.installOnQuit().catch((error: unknown) => {
+    const install = await this.updaters.selfUpdate?.installOnQuit().catch((error: unknown) => {
       log.error('Could not install the downloaded update: %s', errorMessage(error));
       return undefined;
     });
     if (install?.installed) log.info('Installed the downloaded update');
     if (install?.relaunch) {
-      this.removeCatcher();
+      this.#catcher.remove();
       await this.restartApp();
       return;
     }
     await this.#lock?.release().catch(() => undefined);
     this.#lock = undefined;
-    this.removeCatcher();
+    this.#catcher.remove();
     this.exit(code);
   }
 
@@ -898,8 +402,8 @@ export class DesktopHost implements MainWindowState {
   }
 
   private requireAddresses(): ServiceAddresses {
-    if (!this.#addresses) throw new Error('The service addresses are not read yet');
-    return this.#addresses;
+    if (!this.serviceAddresses) throw new Error('The service addresses are not read yet');
+    return this.serviceAddresses;
   }
 
   private requireTray(): HostTray {
@@ -907,74 +411,8 @@ export class DesktopHost implements MainWindowState {
     return this.tray;
   }
 
-  /**
-   * The NFT and marketplace routes' key comes from the environment and is kept in the settings store,
-   * where the page reads it; an unset variable leaves a stored key as it is.
-   */
-  private async takeNftServiceKey(store: SettingsStore): Promise<void> {
-    const key = START_UP_SETTINGS.get(NFT_SERVICE_KEY_VARIABLE, this.env);
-    if (key === undefined || store.get(NFT_SERVICE_KEY_STORE_KEY) === key) return;
-    await store.set(NFT_SERVICE_KEY_STORE_KEY, key);
-    log.info('NFT service key taken from the environment');
-  }
-
   private requireStore(): SettingsStore {
     if (!this.store) throw new Error('The settings store is not open yet');
     return this.store;
   }
-
-  private catchUncaught(what: string, error: unknown): void {
-    log.error('%s: %s', what, error instanceof Error ? (error.stack ?? error.message) : errorMessage(error));
-  }
-
-  private installCatcher(): void {
-    const catcher = (error: unknown): void => this.catchUncaught('Uncaught error', error);
-    this.#catcher = catcher;
-    process.on('uncaughtException', catcher);
-    process.on('unhandledRejection', catcher);
-  }
-
-  /** The host's own reporter (or the one a test gives), on the same two process events as the catcher. */
-  private hookErrorReporter(reporter: ErrorReporterService): void {
-    const onError = (error: unknown): void => {
-      reporter.reportError(error instanceof Error ? error : new Error(errorMessage(error)), { component: 'Main', action: 'uncaughtException' });
-    };
-    const onRejection = (reason: unknown): void => {
-      reporter.reportError(reason instanceof Error ? reason : new Error(errorMessage(reason)), { component: 'Main', action: 'unhandledRejection' });
-    };
-    this.#reporterHooks = { onError, onRejection };
-    process.on('uncaughtException', onError);
-    process.on('unhandledRejection', onRejection);
-  }
-
-  private removeCatcher(): void {
-    const hooks = this.#reporterHooks;
-    if (hooks) {
-      process.off('uncaughtException', hooks.onError);
-      process.off('unhandledRejection', hooks.onRejection);
-      this.#reporterHooks = undefined;
-    }
-    if (!this.#catcher) return;
-    process.off('uncaughtException', this.#catcher);
-    process.off('unhandledRejection', this.#catcher);
-    this.#catcher = undefined;
-  }
-}
-
-/** Outside text in a log line: control characters escaped, so it cannot start a line of its own. */
-function printable(text: string): string {
-  return JSON.stringify(text).slice(1, -1);
-}
-
-function consoleLevel(env: NodeJS.ProcessEnv): LogLevel | 'silent' {
-  return configuredLogLevel(env) ?? 'debug';
-}
-
-/** What the hot reload reaches of the main window. */
-function hotReloadWindow(window: ShellWindow): HotReloadWindow {
-  return {
-    isDestroyed: () => window.isDestroyed(),
-    evaluate: async (script) => window.currentPage()?.evaluate(script),
-    send: (channel) => window.send(channel),
-  };
 }
