@@ -2,6 +2,7 @@
 // form, the detail and compose dialogs, and the new-mail notices. Every mail field is set as text; the
 // drawn controls are buttons whose `data-action` the page's one delegated listener calls.
 import { closeDialog, isDialogOpen, openDialog } from '../shared/dialog.js';
+import { MAIL_DOMAIN_NOT_SET } from '../shared/page-settings.js';
 import { actionButton as componentButton, el, formGroup, modalFrame } from './dom.js';
 import { forwardBody, forwardSubject, replyBody, replySubject, timeAgo, type Folder, type MailMessage, type MailPeerLink, type MailPeerNode } from './mail-format.js';
 
@@ -23,7 +24,6 @@ export interface MailScreensHost {
 
 export const NOTICE_LIFETIME_MS = 5000;
 const VIEWS = ['inbox', 'compose', 'sent', 'settings'] as const;
-export const MAIL_DOMAIN_NOT_SET = 'not set: the mail domain of this installation is not configured';
 
 /** A button that calls `mailManager.<method>(arg)`. */
 function actionButton(doc: Document, text: string, method: string, arg: string, className?: string): HTMLButtonElement {

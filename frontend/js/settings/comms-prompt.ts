@@ -1,7 +1,7 @@
 // The one-time question, at the first opening of the mail or invites tab, whether to turn node mail
 // and invitations on. The answer is kept, so the question never comes back once answered.
 import { storedUserId } from '../shared/device-id.js';
-import { pageSettings } from '../shared/page-settings.js';
+import { MAIL_DOMAIN_NOT_SET, pageSettings } from '../shared/page-settings.js';
 import { inviteSystem, mailManager } from '../shared/partners.js';
 import { byId, type SettingsContext } from './settings-context.js';
 import { button, dialogFrame, runDialog } from '../shared/page-dialogs.js';
@@ -9,9 +9,10 @@ import { button, dialogFrame, runDialog } from '../shared/page-dialogs.js';
 export const PROMPTED_KEY = 'vexmora-comms-prompted';
 export const ENABLED_KEY = 'vexmora-comms-enabled';
 
+/** The address mail comes to, as the mail screens tell it; without a mail domain, the reason there is none. */
 export function messagingAddress(storage: Storage): string {
-  const domain = pageSettings().mailDomain || 'mail domain not set';
-  return `node_${storedUserId(storage) ?? 'unknown'}@${domain}`;
+  const address = mailManager()?.getMailAddress?.() ?? `node_${storedUserId(storage) ?? 'unknown'}@${pageSettings().mailDomain}`;
+  return address.endsWith('@') ? MAIL_DOMAIN_NOT_SET : address;
 }
 
 export class CommsPrompt {

@@ -389,6 +389,16 @@ describe('communications question', () => {
     expect(document.querySelector('.comms-prompt-modal')).toBeNull();
   });
 
+  it.each([
+    ['the mail screens\' address', 'node_abc123@mail.test', 'node_abc123@mail.test'],
+    ['the reason, without a mail domain', 'node_abc123@', 'not set: the mail domain of this installation is not configured'],
+  ])('tells %s', async (_name, address, shown) => {
+    g.mailManager = { isEnabled: false, getMailAddress: () => address };
+    await start();
+    click('tab-mail');
+    expect(document.querySelector('.comms-prompt-modal strong')?.textContent).toBe(shown);
+  });
+
   it('closes unanswered on Escape and never asks once answered', async () => {
     await start();
     click('tab-invites');

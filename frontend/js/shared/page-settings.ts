@@ -1,6 +1,9 @@
 // The host settings the page reads, published by the window's init script as a frozen record before
 // any page script runs. In a plain browser there is no record and every field is empty: a service
 // without an address is not called.
+/** What stands for a mail address while the installation has no mail domain: there is no address, only the reason. */
+export const MAIL_DOMAIN_NOT_SET = 'not set: the mail domain of this installation is not configured';
+
 export interface PageSettings {
   accountServiceUrl: string;
   productSiteUrl: string;

@@ -36,6 +36,8 @@ export interface ComposedMail {
 
 export interface MailManagerPartner {
   isEnabled: boolean;
+  /** This node's mail address; it ends in "@" while the installation has no mail domain. */
+  getMailAddress?(): string;
   composeMail?(recipients: string | string[], subject?: string, body?: string, priority?: string, encrypted?: boolean): ComposedMail;
   /** True when the mail reached at least one recipient; false when it reached none or the security prompt refused. */
   sendMail?(mailId: string): Promise<boolean>;
