@@ -151,6 +151,19 @@ export async function axeViolations(page: Page, options: { withNotices?: boolean
   if (!options.withNotices) {
     await page.waitForFunction(() => document.querySelector('.auth-notice') === null, undefined, { timeout: 10_000 });
   }
+  // Colours that are still moving (a view or a button fading in, a mode just switched) are judged at
+  // their end, as a reader sees them: the check waits for running transitions, at most 5 s.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 5000)),
+    ]),
+  );
   const result = await axeBuilder(page).setLegacyMode().analyze();
   return result.violations.map(
     (v) =>
