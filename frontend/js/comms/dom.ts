@@ -1,13 +1,9 @@
 // The elements the communications screens build: text set as text, buttons that the page's delegated
 // listener calls by `data-action`, labelled form groups and the in-page modal frame with its close button.
 import { closeDialog } from '../shared/dialog.js';
+import { el } from '../shared/elements.js';
 
-export function el<K extends keyof HTMLElementTagNameMap>(doc: Document, tag: K, text?: string, className?: string): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  if (text !== undefined) node.textContent = text;
-  if (className) node.className = className;
-  return node;
-}
+export { el };
 
 /** A button that calls `<action>(arg)` of a published component through the page's action listener. */
 export function actionButton(doc: Document, text: string, action: string, arg: string, className = 'secondary-button'): HTMLButtonElement {

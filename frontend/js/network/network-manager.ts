@@ -12,6 +12,7 @@ import { pageFetch, requestJson, type FetchLike, type JsonAnswer } from './bound
 import { NodePairing, type PairedDevice, type ParsedPairingCode } from './node-pairing.js';
 import { NodeUpdates, type NodeUpdateInfo, type UpdateInstaller } from './node-updates.js';
 import { errorMessage } from '../shared/error-message.js';
+import { el } from '../shared/elements.js';
 import type { ConnectionType, KnownNode, LogLevel, NodeGrade, NodeInfoReply, ProbeKind } from './node-records.js';
 
 export type { ConnectionType, KnownNode, LogLevel, NodeGrade, NodeInfoReply, ProbeKind } from './node-records.js';
@@ -334,12 +335,7 @@ export class NetworkManager {
   renderNodeStatus(node: KnownNode, kind: 'server' | 'node'): HTMLLIElement {
     const item = this.doc.createElement('li');
     item.className = `node-entry node-${node.status}`;
-    const part = (className: string, text: string): HTMLSpanElement => {
-      const span = this.doc.createElement('span');
-      span.className = className;
-      span.textContent = text;
-      return span;
-    };
+    const part = (className: string, text: string): HTMLSpanElement => el(this.doc, 'span', text, className);
     item.append(
       part('node-address', node.address),
       ' ',

@@ -6,6 +6,7 @@
 import QRCode from 'qrcode';
 import type { DesktopAPI } from '../bridge-types.js';
 import { errorMessage } from '../shared/error-message.js';
+import { el } from '../shared/elements.js';
 
 export const SIGN_IN_TEXT = 'Sign in to see your wallet';
 export const NO_TRANSACTIONS_TEXT = 'No transactions yet';
@@ -231,12 +232,7 @@ export class WalletView {
     // One row in the Tab order; the arrow keys move between rows.
     row.tabIndex = first ? 0 : -1;
     row.setAttribute('aria-label', describeEntry(entry));
-    const cell = (className: string, value: string): HTMLElement => {
-      const span = this.doc.createElement('span');
-      span.className = className;
-      span.textContent = value;
-      return span;
-    };
+    const cell = (className: string, value: string): HTMLElement => el(this.doc, 'span', value, className);
     row.append(
       cell('transaction-direction', entry.direction),
       cell('transaction-amount', formatVxm(entry.amount)),
