@@ -48,6 +48,12 @@ export default tseslint.config(
           selector: "ObjectExpression > Property[value.type='Literal'][value.value=false]:matches([key.name='success'], [key.value='success'])",
           message: 'Make failure records with fail() or refused() from src/shared/result.ts.',
         },
+        {
+          // The same literal written `false as const` to keep its type.
+          selector:
+            "ObjectExpression > Property[value.type='TSAsExpression'][value.expression.type='Literal'][value.expression.value=false]:matches([key.name='success'], [key.value='success'])",
+          message: 'Make failure records with fail() or refused() from src/shared/result.ts.',
+        },
       ],
     },
   },

@@ -415,7 +415,7 @@ export class MailManager {
     }
     const payload: MailMessage = { ...mail, to: [recipient] };
     if (mail.encrypted) payload.body = this.encryptMessage(mail.body ?? '', recipient);
-    const answer = await api.comms.sendPeerMail(recipient, payload).catch((error: unknown) => ({ success: false as const, error: errorMessage(error) }));
+    const answer = await api.comms.sendPeerMail(recipient, payload).catch((error: unknown) => fail(errorMessage(error)));
     if (!answer.success) {
       if ('reachable' in answer && answer.reachable === false) throw unreachable;
       throw new Error(typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'Network delivery failed');

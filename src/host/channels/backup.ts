@@ -2,7 +2,7 @@
 // failure comes back as a refusal with its message.
 import type { FamilyHandlers } from '../../bridge/handler-registry.js';
 import { createLogger } from '../../shared/logger.js';
-import { errorMessage, fail, ok } from '../../shared/result.js';
+import { errorMessage, fail, ok, refused } from '../../shared/result.js';
 import type { DesktopBackups } from '../desktop-backup.js';
 
 const log = createLogger();
@@ -23,7 +23,7 @@ export function createBackupHandlers(backups: DesktopBackups, ownAddress: () => 
     'backup-restore': async (backupPath) => {
       try {
         const restored = await backups.restoreBackup(backupPath);
-        return restored ? ok(restored as { restoredFrom: string }) : { success: false as const, canceled: true };
+        return restored ? ok(restored as { restoredFrom: string }) : refused({ canceled: true });
       } catch (error) {
         log.error('Error restoring backup: %s', errorMessage(error));
         return fail(errorMessage(error));
@@ -39,7 +39,7 @@ export function createBackupHandlers(backups: DesktopBackups, ownAddress: () => 
     'backup-export-wallet-data': async () => {
       try {
         const written = await backups.exportWalletData();
-        return written ? ok(written) : { success: false as const, canceled: true };
+        return written ? ok(written) : refused({ canceled: true });
       } catch (error) {
         log.error('Error exporting wallet data: %s', errorMessage(error));
         return fail(errorMessage(error));
@@ -50,7 +50,7 @@ export function createBackupHandlers(backups: DesktopBackups, ownAddress: () => 
       if (!address) return fail(NO_OWN_ADDRESS);
       try {
         const written = await backups.saveReceiveQr(address);
-        return written ? ok(written) : { success: false as const, canceled: true };
+        return written ? ok(written) : refused({ canceled: true });
       } catch (error) {
         log.warn('Saving the QR code failed: %s', errorMessage(error));
         return fail(errorMessage(error));

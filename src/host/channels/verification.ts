@@ -65,7 +65,7 @@ export class VerificationHost {
   }
 
   handlers(): FamilyHandlers<'verification'> {
-    const refuse = { success: false as const, error: NOT_INITIALIZED };
+    const refuse = fail(NOT_INITIALIZED);
     /** Runs `use` on the service when it exists; a thrown refusal becomes a refusal record. */
     const held = async <T>(use: (service: DeviceVerificationService) => T | Promise<T>): Promise<T | { success: false; error: string }> => {
       const service = this.#service;

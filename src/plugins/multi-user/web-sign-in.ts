@@ -1,4 +1,4 @@
-import { errorMessage } from '../../shared/result.js';
+import { errorMessage, fail } from '../../shared/result.js';
 import type { MultiUserManager } from './user-manager.js';
 
 export const NO_LOCAL_CODES = '2FA is not set up for this user';
@@ -19,16 +19,16 @@ export interface LocalSignInExtras {
 export function localUserAuthenticator(manager: MultiUserManager) {
   return {
     async authenticateWithPassword(username: string, password: string, extras: LocalSignInExtras = {}) {
-      if (extras.codeRequired) return { success: false as const, error: NO_LOCAL_CODES };
+      if (extras.codeRequired) return fail(NO_LOCAL_CODES);
       try {
         const signed = await manager.login(username, password, extras.clientAddress, extras.userAgent);
         return { success: true as const, user: signed.user, sessionId: signed.session.id };
       } catch (error) {
-        return { success: false as const, error: errorMessage(error) };
+        return fail(errorMessage(error));
       }
     },
     authenticateWithPeerCode() {
-      return { success: false as const, error: NO_PEER_SIGN_IN };
+      return fail(NO_PEER_SIGN_IN);
     },
     async endSession(sessionId: string): Promise<void> {
       await manager.logout(sessionId);
