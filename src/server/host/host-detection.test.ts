@@ -1,8 +1,9 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { hostname, type NetworkInterfaceInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -13,6 +14,14 @@ import { detectDomains, detectInstalledServices, getNetworkInfo, getSSHKeyInfo, 
 import { hostPaths } from './host-settings.js';
 
 const run = promisify(execFile);
+
+/** The first folder on the way to `path` that a user other than its owner may not pass, if any. */
+function closedToOthers(path: string): string | undefined {
+  for (let folder = path; ; folder = dirname(folder)) {
+    if ((statSync(folder).mode & 0o001) === 0) return folder;
+    if (dirname(folder) === folder) return undefined;
+  }
+}
 let host: HostStandIns;
 beforeEach(async () => {
   host = await createHostStandIns({ confD: true });
@@ -130,6 +139,8 @@ describe('files on the host', () => {
     if (process.getuid?.() !== 0) return context.skip('needs root to read as another user');
     const build = serverBuildMissing();
     if (build) return context.skip(build);
+    const closed = closedToOthers(join(repositoryRoot, 'dist'));
+    if (closed) return context.skip(`the other user cannot reach the build: ${closed} is closed to others`);
     const paths = hostPaths(host.env);
     await writeFile(join(paths.nginxConfD, 'secret.conf'), 'server { server_name secret.example; }');
     await chmod(join(paths.nginxConfD, 'secret.conf'), 0o600);
